@@ -1,0 +1,30 @@
+import type { Connectivity } from './connectivity';
+import type { DeviceInfoSource } from './device_info';
+import type { EventChannelFactory } from './event_channel';
+import type { FileStore } from './files';
+import type { HttpClient } from './http_client';
+import type { AppLifecycle } from './lifecycle';
+import type { MethodChannelFactory } from './method_channel';
+import type { NativeCallTransport } from './native_transport';
+import type { PreferencesStore } from './preferences';
+import type { SecureStore } from './secure_store';
+import type { UrlOpener } from './url_opener';
+import type { WebSocketClient } from './web_socket';
+
+/**
+ * Every facility the client takes from its host. The client realm gets the bridged set; tests in Node
+ * get the direct set or fakes. Services take the single facilities they use, never this bundle.
+ */
+export interface PlatformServices {
+  readonly channels: MethodChannelFactory & EventChannelFactory;
+  readonly nativeCore: NativeCallTransport;
+  readonly preferences: PreferencesStore;
+  readonly secureStore: SecureStore;
+  readonly files: FileStore;
+  readonly http: HttpClient;
+  readonly webSockets: WebSocketClient;
+  readonly urlOpener: UrlOpener;
+  readonly device: DeviceInfoSource;
+  readonly lifecycle: AppLifecycle;
+  readonly connectivity: Connectivity;
+}
