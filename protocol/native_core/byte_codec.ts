@@ -36,42 +36,50 @@ export class NativeWriter {
   }
 
   bool(value: boolean): void {
-    this.buffer[this.reserve(1)] = value ? 1 : 0;
+    const at = this.reserve(1);
+    this.buffer[at] = value ? 1 : 0;
   }
 
   uint8(value: number): void {
     checkInteger(value, 0, 0xff, 'uint8');
-    this.buffer[this.reserve(1)] = value;
+    const at = this.reserve(1);
+    this.buffer[at] = value;
   }
 
   uint16(value: number): void {
     checkInteger(value, 0, 0xffff, 'uint16');
-    this.view.setUint16(this.reserve(2), value, true);
+    const at = this.reserve(2);
+    this.view.setUint16(at, value, true);
   }
 
   int32(value: number): void {
     checkInteger(value, INT32_MIN, INT32_MAX, 'int32');
-    this.view.setInt32(this.reserve(4), value, true);
+    const at = this.reserve(4);
+    this.view.setInt32(at, value, true);
   }
 
   uint32(value: number): void {
     checkInteger(value, 0, 0xffff_ffff, 'uint32');
-    this.view.setUint32(this.reserve(4), value, true);
+    const at = this.reserve(4);
+    this.view.setUint32(at, value, true);
   }
 
   int64(value: bigint): void {
     if (value < INT64_MIN || value > INT64_MAX) throw new RangeError(`int64 out of range: ${value}`);
-    this.view.setBigInt64(this.reserve(8), value, true);
+    const at = this.reserve(8);
+    this.view.setBigInt64(at, value, true);
   }
 
   uint64(value: bigint): void {
     if (value < 0n || value > UINT64_MAX) throw new RangeError(`uint64 out of range: ${value}`);
-    this.view.setBigUint64(this.reserve(8), value, true);
+    const at = this.reserve(8);
+    this.view.setBigUint64(at, value, true);
   }
 
   byteList(bytes: Uint8Array): void {
     this.int32(bytes.length);
-    this.buffer.set(bytes, this.reserve(bytes.length));
+    const at = this.reserve(bytes.length);
+    this.buffer.set(bytes, at);
   }
 
   text(value: string): void {
