@@ -195,9 +195,12 @@ describe('argument messages', () => {
     const { lib, script } = await initialised();
     await pollAppLogin({ baseUrl: 'B', pkceVerifier: 'V', state: 'S', userAgent: 'U' }, lib).catch(() => {});
     expect(script.sent[0]?.id).toBe(16);
-    expect(Array.from(script.sent[0]!.bytes)).toEqual(
-      Array.from(bytesOf((w) => ['B', 'S', 'V', 'U'].forEach((t) => w.text(t)))),
-    );
+    expect(Array.from(script.sent[0]!.bytes)).toEqual([
+      ...[1, 0, 0, 0, 0x42],
+      ...[1, 0, 0, 0, 0x53],
+      ...[1, 0, 0, 0, 0x56],
+      ...[1, 0, 0, 0, 0x55],
+    ]);
   });
 
   it('buildPreparedConfig carries the fixed app id, 1400 and the absent optional whatever the caller sets', async () => {
