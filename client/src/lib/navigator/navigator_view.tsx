@@ -1,0 +1,143 @@
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { ActiveRoute, NavigatorState } from './navigator';
+import styles from './navigator_view.module.css';
+
+const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack', 'Backspace']);
+
+function isTextInput(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA';
+}
+
+/** Moves focus into a newly shown route: its heading, else its first control, else the route itself. */
+function focusRoute(container: HTMLElement | null): void {
+  if (container === null) return;
+  const target =
+    container.querySelector<HTMLElement>('[data-route-heading], h1, h2') ??
+    container.querySelector<HTMLElement>('button, [href], input, select, textarea, [tabindex]') ??
+    container;
+  if (!target.hasAttribute('tabindex') && !/^(BUTTON|A|INPUT|SELECT|TEXTAREA)$/.test(target.tagName)) {
+    target.setAttribute('tabindex', '-1');
+  }
+  target.focus({ preventScroll: true });
+}
+
+/**
+ * Renders a navigator: the topmost page with any sheets and dialogs above it. Lower pages stay mounted
+ * but hidden so they keep their state. System back pops the top route, browser history included.
+ */
+export function NavigatorView(props: { navigator: NavigatorState; useHistory?: boolean }): ReactNode {
+  const { navigator, useHistory = false } = props;
+  const routes = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.routes,
+  );
+  const topRef = useRef<HTMLDivElement | null>(null);
+  const top = routes[routes.length - 1]!;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: focus moves each time a new route comes on top
+  useEffect(() => {
+    focusRoute(topRef.current);
+  }, [top.key]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!BACK_KEYS.has(event.key)) return;
+      if (event.key === 'Backspace' && isTextInput(event.target)) return;
+      if (navigator.maybePop()) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator]);
+
+  // Mirrors the stack depth into browser history so the browser's back button pops a route.
+  const depth = routes.length;
+  const historyDepth = useRef(1);
+  useEffect(() => {
+    if (!useHistory) return;
+    while (historyDepth.current < depth) {
+      window.history.pushState({ mgDepth: historyDepth.current + 1 }, '');
+      historyDepth.current += 1;
+    }
+    if (historyDepth.current > depth) {
+      const steps = historyDepth.current - depth;
+      historyDepth.current = depth;
+      window.history.go(-steps);
+    }
+  }, [depth, useHistory]);
+  useEffect(() => {
+    if (!useHistory) return;
+    const onPop = () => {
+      const wanted = (window.history.state as { mgDepth?: number } | null)?.mgDepth ?? 1;
+      historyDepth.current = wanted;
+      while (navigator.routes.length > wanted && navigator.maybePop()) {
+        // keep popping until the stack matches the history entry
+      }
+      if (navigator.routes.length > wanted) {
+        // The top route refused dismissal: restore the history entry the browser took away.
+        window.history.pushState({ mgDepth: navigator.routes.length }, '');
+        historyDepth.current = navigator.routes.length;
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [navigator, useHistory]);
+
+  let topPage = 0;
+  routes.forEach((route, index) => {
+    if (route.kind === 'page') topPage = index;
+  });
+
+  return (
+    <div className={styles.stack}>
+      {routes.map((route, index) => (
+        <RouteLayer
+          key={route.key}
+          route={route}
+          hidden={index < topPage}
+          inert={index < routes.length - 1}
+          layerRef={index === routes.length - 1 ? topRef : undefined}
+          onBarrier={() => {
+            if (route.barrierDismissible && navigator.top.key === route.key) navigator.pop();
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+function RouteLayer(props: {
+  route: ActiveRoute;
+  hidden: boolean;
+  inert: boolean;
+  layerRef: React.RefObject<HTMLDivElement | null> | undefined;
+  onBarrier: () => void;
+}): ReactNode {
+  const { route } = props;
+  if (route.kind === 'page') {
+    return (
+      <div
+        ref={props.layerRef}
+        className={styles.page}
+        hidden={props.hidden}
+        inert={props.inert}
+        data-route={route.name}
+      >
+        {route.build()}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.overlay} inert={props.inert} data-route={route.name}>
+      <div className={styles.barrier} aria-hidden="true" onClick={props.onBarrier} />
+      <div
+        ref={props.layerRef}
+        className={route.kind === 'sheet' ? styles.sheet : styles.dialog}
+        role="dialog"
+        aria-modal="true"
+      >
+        {route.build()}
+      </div>
+    </div>
+  );
+}
