@@ -2,3 +2,4 @@ export { capabilityFlagsFor, type NativePlatformKey, smokeReportFor } from './co
 export { inProcessNativeTransport } from './in_process_transport';
 export type { NativeCoreHandler, NativeStreamSink } from './native_core_handler';
 export { NativeCoreStandIn, type NativeCoreStandInOptions } from './native_core_stand_in';
+export { nativeCoreStandInOptionsFromEnv } from './stand_in_settings';
