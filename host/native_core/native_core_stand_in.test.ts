@@ -354,6 +354,8 @@ describe('stand-in robustness', () => {
     beforeAll(async () => {
       garbage = createServer((request, response) => {
         if (request.url?.endsWith('/auth/token')) response.writeHead(200).end('{"access_token": 5}');
+        else if (request.url?.endsWith('/auth/refresh'))
+          response.writeHead(200).end('{"access_token": "a2"}');
         else if (request.url?.endsWith('/push/stream')) {
           response.writeHead(200, { 'content-type': 'text/event-stream' });
           response.end('event: push\ndata: {not json\n\n');
@@ -369,9 +371,8 @@ describe('stand-in robustness', () => {
       expect(String(await failureOf(pairInit({ baseUrl: base, userAgent: UA }, lib)))).toBe(
         'pair init answer is not JSON',
       );
-      expect(
-        String(await failureOf(refreshSession({ baseUrl: base, refreshToken: 'r', userAgent: UA }, lib))),
-      ).toBe('refresh answer is not JSON');
+      const user = failureOf(fetchUserMe({ accessToken: 'a', baseUrl: base, userAgent: UA }, lib));
+      expect(String(await user)).toBe('user record answer is not JSON');
       const pkce = createPkce();
       const outcome = await handleOauthCallback(
         { ...callbackArgs(pkce, 'c', pkce.state), baseUrl: base },
@@ -380,6 +381,12 @@ describe('stand-in robustness', () => {
       expect(outcome.toString()).toBe(
         'AuthOutcomeDto.failure(field0: code exchange answer lacks the text "access_token")',
       );
+    });
+
+    it('gives an absent refresh token when the refresh answer has none', async () => {
+      const { lib } = await nativeCore({ backendBaseUrl: base });
+      const result = await refreshSession({ baseUrl: base, refreshToken: 'r', userAgent: UA }, lib);
+      expect([result.tokens.accessToken, result.tokens.refreshToken]).toEqual(['a2', null]);
     });
 
     it('relays an unreadable push event as a non-fatal notice, then the close', async () => {
