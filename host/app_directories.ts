@@ -21,7 +21,12 @@ export interface DirectoryEnvironment {
 }
 
 export function resolveHostDirectories(
-  environment: DirectoryEnvironment = { platform: process.platform, env: process.env, home: homedir(), tmp: tmpdir() },
+  environment: DirectoryEnvironment = {
+    platform: process.platform,
+    env: process.env,
+    home: homedir(),
+    tmp: tmpdir(),
+  },
 ): HostDirectories {
   const { env, home, platform } = environment;
   const root = env.MG_APP_DIR;

@@ -16,7 +16,11 @@ import { HostStream } from './host_stream';
 
 type AnySpec = CallSpec<unknown, unknown> | StreamSpec<unknown, unknown>;
 type AnyCallHandler = (args: unknown, context: HandlerContext) => Promise<unknown>;
-type AnyStreamHandler = (args: unknown, sink: StreamSink<unknown>, context: HandlerContext) => StreamCancel | undefined;
+type AnyStreamHandler = (
+  args: unknown,
+  sink: StreamSink<unknown>,
+  context: HandlerContext,
+) => StreamCancel | undefined;
 
 function lookup(table: object, key: string): unknown {
   // Own properties only: "__proto__" or "constructor" from the wire must not reach the prototype.
@@ -104,7 +108,12 @@ export class BridgeDispatcher {
   private _spec(facility: string, method: string): { spec: AnySpec; handler: unknown } | null {
     const methods = lookup(bridgeContract, facility);
     const handlers = lookup(this._handlers, facility);
-    if (typeof methods !== 'object' || methods === null || typeof handlers !== 'object' || handlers === null) {
+    if (
+      typeof methods !== 'object' ||
+      methods === null ||
+      typeof handlers !== 'object' ||
+      handlers === null
+    ) {
       return null;
     }
     const spec = lookup(methods, method) as AnySpec | undefined;
@@ -139,7 +148,10 @@ export class BridgeDispatcher {
   private async _call(id: number, facility: string, method: string, rawArgs: unknown): Promise<void> {
     const found = this._spec(facility, method);
     if (!found || found.spec.kind !== 'call') {
-      const error: ErrorEnvelope = { kind: 'missing_plugin', message: `No call ${facility}.${method} on the host` };
+      const error: ErrorEnvelope = {
+        kind: 'missing_plugin',
+        message: `No call ${facility}.${method} on the host`,
+      };
       this._emit({ type: 'reply', id, reply: { ok: false, error } });
       return;
     }
@@ -162,7 +174,10 @@ export class BridgeDispatcher {
     if (this._streams.has(id)) throw new ProtocolError(`stream id ${id} is already open`);
     const found = this._spec(facility, method);
     if (!found || found.spec.kind !== 'stream') {
-      const error: ErrorEnvelope = { kind: 'missing_plugin', message: `No stream ${facility}.${method} on the host` };
+      const error: ErrorEnvelope = {
+        kind: 'missing_plugin',
+        message: `No stream ${facility}.${method} on the host`,
+      };
       this._emit({ type: 'error', id, error });
       return;
     }

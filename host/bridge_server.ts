@@ -3,7 +3,12 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { HostHandlers } from '../protocol/contract_types';
-import { BRIDGE_PATH, BRIDGE_SUBPROTOCOL, ProtocolError, TOKEN_SUBPROTOCOL_PREFIX } from '../protocol/messages';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
+  ProtocolError,
+  TOKEN_SUBPROTOCOL_PREFIX,
+} from '../protocol/messages';
 import { BridgeDispatcher } from './bridge_dispatcher';
 import type { HostLog } from './host_log';
 
@@ -89,12 +94,7 @@ export function attachBridgeServer(server: Server, options: BridgeServerOptions)
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const connectionId = nextConnectionId++;
-      const dispatcher = new BridgeDispatcher(
-        options.handlers,
-        (frame) => ws.send(frame),
-        log,
-        connectionId,
-      );
+      const dispatcher = new BridgeDispatcher(options.handlers, (frame) => ws.send(frame), log, connectionId);
       log.event('bridge.connected', { connection: connectionId });
       ws.on('message', (data, isBinary) => {
         if (isBinary) {

@@ -3,7 +3,11 @@ import type { HandlerContext, StreamCancel, StreamSink } from '../protocol/contr
 import { HostMissingPluginError } from './host_errors';
 
 /** Answers one method of a named channel; throw HostMissingPluginError for a method it lacks. */
-export type MethodChannelHandler = (method: string, args: BridgeValue, context: HandlerContext) => Promise<BridgeValue>;
+export type MethodChannelHandler = (
+  method: string,
+  args: BridgeValue,
+  context: HandlerContext,
+) => Promise<BridgeValue>;
 
 /** Starts one listener of a named event channel; returns how to stop it. */
 export type EventChannelHandler = (
@@ -44,7 +48,12 @@ export class ChannelRegistry {
     };
   }
 
-  async invoke(channel: string, method: string, args: BridgeValue, context: HandlerContext): Promise<BridgeValue> {
+  async invoke(
+    channel: string,
+    method: string,
+    args: BridgeValue,
+    context: HandlerContext,
+  ): Promise<BridgeValue> {
     const handler = this._methods.get(channel);
     if (!handler) throw new HostMissingPluginError(`No method channel ${channel} on the host`);
     return handler(method, args, context);

@@ -4,13 +4,13 @@ import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StartupProfileName } from '../protocol/bridge_contract';
-import { AppLinks } from './app_links';
 import { createHostDirectories, type HostDirectories, resolveHostDirectories } from './app_directories';
+import { AppLinks } from './app_links';
 import { attachBridgeServer, type BridgeServer } from './bridge_server';
 import { launchBrowser } from './browser_launcher';
 import { ChannelRegistry, type EventChannelHandler, type MethodChannelHandler } from './channel_registry';
-import { type HostFacilities, createHostHandlers } from './host_handlers';
 import { HostFileStore } from './host_file_store';
+import { createHostHandlers, type HostFacilities } from './host_handlers';
 import { HostHttpClient } from './host_http_client';
 import { createHostLog, type HostLog } from './host_log';
 import { defaultProfile, type HostSettings, readHostSettings } from './host_settings';
@@ -160,7 +160,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const launchUrl = `${origin}/#token=${token.toString('hex')}`;
   log.event('host.started', { port, profile, dev });
   const shouldOpen = options.open ?? !settings.noOpen;
-  const browser = shouldOpen ? launchBrowser(launchUrl, join(directories.hostState, 'browser'), log, env) : null;
+  const browser = shouldOpen
+    ? launchBrowser(launchUrl, join(directories.hostState, 'browser'), log, env)
+    : null;
 
   return {
     launchUrl,

@@ -45,4 +45,3 @@ export function parseArguments(argv: readonly string[]): CliOptions | 'help' {
   }
   return options;
 }
-

@@ -29,7 +29,10 @@ export class HostFileStore {
   /** Resolves a path and refuses it unless it lies in one of the directories, symlinks included. */
   async confine(path: string): Promise<string> {
     if (!isAbsolute(path) || path.includes('\0')) {
-      throw new HostPlatformError('path_outside_app', 'paths must be absolute and inside the app directories');
+      throw new HostPlatformError(
+        'path_outside_app',
+        'paths must be absolute and inside the app directories',
+      );
     }
     const resolved = resolve(path);
     const root = this._roots.find((dir) => isWithin(dir, resolved));
@@ -41,7 +44,8 @@ export class HostFileStore {
     for (;;) {
       try {
         const real = await realpath(existing);
-        if (!isWithin(realRoot, real)) throw new HostPlatformError('path_outside_app', 'path leaves the app directories');
+        if (!isWithin(realRoot, real))
+          throw new HostPlatformError('path_outside_app', 'path leaves the app directories');
         break;
       } catch (error) {
         if (!isMissing(error) || existing === root) throw error;
@@ -90,7 +94,8 @@ export class HostFileStore {
 
   async delete(path: string): Promise<void> {
     const target = await this.confine(path);
-    if (this._roots.includes(target)) throw new HostPlatformError('path_outside_app', 'cannot delete an app directory');
+    if (this._roots.includes(target))
+      throw new HostPlatformError('path_outside_app', 'cannot delete an app directory');
     await rm(target, { force: true, recursive: true });
   }
 

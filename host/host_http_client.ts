@@ -35,7 +35,8 @@ export function transportError(error: unknown, timedOut: boolean, aborted: boole
   let category: TransportCategory = 'other';
   if (aborted || code === 'UND_ERR_ABORTED' || (error as Error).name === 'AbortError') category = 'aborted';
   else if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') category = 'dns';
-  else if (/^(ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|UND_ERR_CONNECT_TIMEOUT|ETIMEDOUT)$/.test(code)) category = 'connect';
+  else if (/^(ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|UND_ERR_CONNECT_TIMEOUT|ETIMEDOUT)$/.test(code))
+    category = 'connect';
   else if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME|ERR_TLS/.test(code)) category = 'tls';
   else if (/^(ECONNRESET|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)$/.test(code)) category = 'reset';
   return new HostPlatformError('http_transport', message, { category });
@@ -113,13 +114,18 @@ export class HostHttpClient {
           signal: controller.signal,
         });
         const location = response.headers.location;
-        const isRedirect = [301, 302, 303, 307, 308].includes(response.statusCode) && typeof location === 'string';
+        const isRedirect =
+          [301, 302, 303, 307, 308].includes(response.statusCode) && typeof location === 'string';
         if (request.followRedirects !== false && isRedirect) {
           await response.body.dump();
           this._release(url.origin, pinnable);
-          if (redirects >= maxRedirects) throw new HostPlatformError('http_too_many_redirects', 'too many redirects');
+          if (redirects >= maxRedirects)
+            throw new HostPlatformError('http_too_many_redirects', 'too many redirects');
           const next = this._checkUrl(new URL(location, url).href);
-          if (response.statusCode === 303 || ((response.statusCode === 301 || response.statusCode === 302) && method === 'POST')) {
+          if (
+            response.statusCode === 303 ||
+            ((response.statusCode === 301 || response.statusCode === 302) && method === 'POST')
+          ) {
             if (method !== 'HEAD') method = 'GET';
             body = undefined;
             headers = withoutHeaders(headers, ['content-type', 'content-length']);
@@ -138,7 +144,12 @@ export class HostHttpClient {
           headers: flattenHeaders(response.headers),
           url: url.href,
           peerCertificateDer: pinnable.peerCertificateDer,
-          body: bodyChunks(response.body, release, () => timedOut, () => signal?.aborted === true),
+          body: bodyChunks(
+            response.body,
+            release,
+            () => timedOut,
+            () => signal?.aborted === true,
+          ),
         };
       }
     } catch (error) {

@@ -15,7 +15,9 @@ export function formatLogLine(
   return parts.join(' ');
 }
 
-export function createHostLog(write: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): HostLog {
+export function createHostLog(
+  write: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): HostLog {
   return { event: (name, fields, error) => write(formatLogLine(name, fields, error)) };
 }
 

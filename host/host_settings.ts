@@ -26,7 +26,8 @@ function flag(value: string | undefined): boolean {
 
 export function parsePort(text: string, source: string): number {
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new HostSettingsError(`${source}: not a port: ${text}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new HostSettingsError(`${source}: not a port: ${text}`);
   return port;
 }
 
@@ -38,7 +39,9 @@ export function parseProfile(text: string, source: string): StartupProfileName {
   }
 }
 
-export function readHostSettings(env: Readonly<Record<string, string | undefined>> = process.env): HostSettings {
+export function readHostSettings(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): HostSettings {
   const ca = env.MG_TESTBED_CA;
   let testbedCaPem: string | null = null;
   if (ca) {

@@ -33,7 +33,11 @@ export class HostWebSockets {
     return sockets;
   }
 
-  connect(request: HostWebSocketRequest, sink: StreamSink<WebSocketStreamItem>, context: HandlerContext): StreamCancel {
+  connect(
+    request: HostWebSocketRequest,
+    sink: StreamSink<WebSocketStreamItem>,
+    context: HandlerContext,
+  ): StreamCancel {
     const sockets = this._sockets(context);
     if (sockets.has(request.socketId)) throw new HostPlatformError('invalid_argument', 'socket id in use');
     const url = new URL(request.url);
@@ -66,7 +70,9 @@ export class HostWebSockets {
       const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       sink.next({
         kind: 'message',
-        data: isBinary ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : buffer.toString('utf8'),
+        data: isBinary
+          ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+          : buffer.toString('utf8'),
       });
       pauseWhenOutOfCredit();
     });
@@ -93,7 +99,12 @@ export class HostWebSockets {
     socket.send(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
   }
 
-  close(socketId: string, code: number | undefined, reason: string | undefined, context: HandlerContext): void {
+  close(
+    socketId: string,
+    code: number | undefined,
+    reason: string | undefined,
+    context: HandlerContext,
+  ): void {
     const socket = this._sockets(context).get(socketId);
     if (!socket) return;
     if (socket.readyState === WebSocket.CONNECTING) socket.terminate();

@@ -15,7 +15,10 @@ export interface NativeCoreHandler {
 /** Until a native core is installed every call fails plainly, and there are no constant answers. */
 export const unavailableNativeCore: NativeCoreHandler = {
   async call(functionId) {
-    throw new HostPlatformError('native_core_unavailable', `native core not available (function ${functionId})`);
+    throw new HostPlatformError(
+      'native_core_unavailable',
+      `native core not available (function ${functionId})`,
+    );
   },
   stream(functionId, _args, sink) {
     sink.error(

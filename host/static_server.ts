@@ -59,7 +59,8 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
     return null;
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const relativePath = decoded === '/' || decoded === '' ? 'index.html' : normalize(decoded).replace(/^[/]+/, '');
+  const relativePath =
+    decoded === '/' || decoded === '' ? 'index.html' : normalize(decoded).replace(/^[/]+/, '');
   const target = resolve(join(root, relativePath));
   const rel = relative(resolve(root), target);
   if (rel.startsWith('..') || isAbsolute(rel)) return null;
@@ -72,7 +73,11 @@ function plain(response: ServerResponse, status: number, text: string): void {
 }
 
 /** Serves the built client: GET/HEAD only, no listings, no path outside the root. */
-export async function serveStatic(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+export async function serveStatic(
+  root: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     plain(response, 405, 'Method Not Allowed');
     return;

@@ -4,7 +4,14 @@ import { type Infer, s } from './schema';
 // The bridge contract, declared once. Host handlers, the client's bridged implementations and test
 // fakes all take their types from this table, and the host checks every argument against it.
 
-export const startupProfileSchema = s.literal('linux', 'macos', 'windows', 'android', 'android_tv', 'openwrt');
+export const startupProfileSchema = s.literal(
+  'linux',
+  'macos',
+  'windows',
+  'android',
+  'android_tv',
+  'openwrt',
+);
 export type StartupProfileName = Infer<typeof startupProfileSchema>;
 
 const key = s.string(4096);
@@ -114,7 +121,10 @@ export const bridgeContract = {
       webSocketItemSchema,
     ),
     send: call(s.object({ socketId: s.string(128), data: s.union(s.string(), s.bytes()) }), ok),
-    close: call(s.object({ socketId: s.string(128) }, { code: s.int(1000, 4999), reason: s.string(123) }), ok),
+    close: call(
+      s.object({ socketId: s.string(128) }, { code: s.int(1000, 4999), reason: s.string(123) }),
+      ok,
+    ),
   },
   url: {
     open: call(s.object({ url }, { inApp: s.boolean() }), s.boolean()),

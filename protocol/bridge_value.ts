@@ -10,7 +10,8 @@ export type BridgeValue =
   | readonly BridgeValue[]
   | { readonly [key: string]: BridgeValue };
 
-export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** Bytes travel as {"$bytes": "<base64>"}; a real object using a reserved key travels as {"$object": {...}}. */
 export const BYTES_TAG = '$bytes';
@@ -85,7 +86,10 @@ function decode(value: unknown, depth: number): BridgeValue {
   return decodeFields(record, depth);
 }
 
-function decodeFields(record: Record<string, unknown>, depth: number): { readonly [key: string]: BridgeValue } {
+function decodeFields(
+  record: Record<string, unknown>,
+  depth: number,
+): { readonly [key: string]: BridgeValue } {
   const out: Record<string, BridgeValue> = {};
   for (const [key, field] of Object.entries(record)) {
     // A "__proto__" key from JSON.parse is an own property; define it so it stays data.

@@ -15,8 +15,7 @@ export type ErrorEnvelope =
   | { readonly kind: 'missing_plugin'; readonly message: string };
 
 export type ReplyEnvelope =
-  | { readonly ok: true; readonly value: BridgeValue }
-  | { readonly ok: false; readonly error: ErrorEnvelope };
+  { readonly ok: true; readonly value: BridgeValue } | { readonly ok: false; readonly error: ErrorEnvelope };
 
 /** Client -> host. */
 export type ClientMessage =
@@ -105,7 +104,13 @@ export function parseClientMessage(text: string): ClientMessage {
   const args = message.args ?? null;
   switch (message.type) {
     case 'call':
-      return { type: 'call', id: id(message), facility: name(message, 'facility'), method: name(message, 'method'), args };
+      return {
+        type: 'call',
+        id: id(message),
+        facility: name(message, 'facility'),
+        method: name(message, 'method'),
+        args,
+      };
     case 'open':
       return {
         type: 'open',
@@ -148,11 +153,17 @@ export function parseHostMessage(text: string): HostMessage {
   switch (message.type) {
     case 'reply': {
       const reply = message.reply;
-      if (reply === null || typeof reply !== 'object' || Array.isArray(reply) || reply instanceof Uint8Array) {
+      if (
+        reply === null ||
+        typeof reply !== 'object' ||
+        Array.isArray(reply) ||
+        reply instanceof Uint8Array
+      ) {
         throw new ProtocolError('reply envelope is not an object');
       }
       const envelope = reply as Record<string, BridgeValue>;
-      if (envelope.ok === true) return { type: 'reply', id: id(message), reply: { ok: true, value: envelope.value ?? null } };
+      if (envelope.ok === true)
+        return { type: 'reply', id: id(message), reply: { ok: true, value: envelope.value ?? null } };
       if (envelope.ok === false) {
         return { type: 'reply', id: id(message), reply: { ok: false, error: errorEnvelope(envelope.error) } };
       }

@@ -39,7 +39,9 @@ type ObjectOf<R extends Shape, O extends Shape> = {
 } & { readonly [K in keyof O]?: Infer<O[K]> };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
 }
 
 export const s = {
@@ -93,7 +95,8 @@ export const s = {
   },
   array<T>(item: Schema<T>, maxLength = 100_000): Schema<readonly T[]> {
     return schema(`array of ${item.description}`, (v, path) => {
-      if (!Array.isArray(v) || v.length > maxLength) throw new SchemaError(path, `array of ${item.description}`);
+      if (!Array.isArray(v) || v.length > maxLength)
+        throw new SchemaError(path, `array of ${item.description}`);
       return v.map((entry, i) => item.parse(entry, `${path}[${i}]`));
     });
   },
@@ -121,7 +124,8 @@ export const s = {
       if (!isPlainObject(v)) throw new SchemaError(path, description);
       const out: Record<string, unknown> = {};
       for (const key of Object.keys(v)) {
-        if (!Object.hasOwn(required, key) && !Object.hasOwn(optional, key)) throw new SchemaError(`${path}.${key}`, 'no such field');
+        if (!Object.hasOwn(required, key) && !Object.hasOwn(optional, key))
+          throw new SchemaError(`${path}.${key}`, 'no such field');
       }
       for (const [key, field] of Object.entries(required)) {
         out[key] = field.parse(v[key], `${path}.${key}`);
