@@ -66,7 +66,10 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
       },
     },
     files: {
-      directories: async () => ({ ...f.files.directories }),
+      directories: async () => {
+        const { appPrivate, support, temporary } = f.files.directories;
+        return { appPrivate, support, temporary };
+      },
       readText: ({ path }) => f.files.readText(path),
       readBytes: ({ path }) => f.files.readBytes(path),
       writeText: async ({ path, text }) => {
