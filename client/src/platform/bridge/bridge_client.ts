@@ -27,10 +27,17 @@ export interface BridgeSocket {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { readonly data: unknown }) => void) | null;
-  onclose: ((event: { readonly code: number; readonly reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  // Handlers take `never` so that both sockets' own event types fit; ours are assigned with
+  // `{ data }` and `{ code, reason }` parameters, which both sockets' events have.
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+}
+
+interface CloseEventLike {
+  readonly code: number;
+  readonly reason: string;
 }
 
 export type BridgeSocketFactory = (url: string, protocols: string[]) => BridgeSocket;
@@ -98,8 +105,8 @@ export class BridgeClient {
   private _closedError: BridgeClosedError | null = null;
 
   private constructor(private readonly _socket: BridgeSocket) {
-    _socket.onmessage = (event) => this._receive(event.data);
-    _socket.onclose = (event) =>
+    _socket.onmessage = (event: { readonly data: unknown }) => this._receive(event.data);
+    _socket.onclose = (event: CloseEventLike) =>
       this._closed(new BridgeClosedError(`bridge closed (${event.code} ${event.reason})`));
     _socket.onerror = () => {
       // The close event follows and carries what there is to say.
@@ -118,7 +125,7 @@ export class BridgeClient {
       socket.onerror = () => {
         // Followed by onclose, which rejects.
       };
-      socket.onclose = (event) =>
+      socket.onclose = (event: CloseEventLike) =>
         reject(new BridgeClosedError(`the host refused the bridge (${event.code})`));
     });
   }
