@@ -147,7 +147,7 @@ export class BridgeDispatcher {
 
   private async _call(id: number, facility: string, method: string, rawArgs: unknown): Promise<void> {
     const found = this._spec(facility, method);
-    if (!found || found.spec.kind !== 'call') {
+    if (found?.spec.kind !== 'call') {
       const error: ErrorEnvelope = {
         kind: 'missing_plugin',
         message: `No call ${facility}.${method} on the host`,
@@ -173,7 +173,7 @@ export class BridgeDispatcher {
   private _open(id: number, facility: string, method: string, rawArgs: unknown, credit: number): void {
     if (this._streams.has(id)) throw new ProtocolError(`stream id ${id} is already open`);
     const found = this._spec(facility, method);
-    if (!found || found.spec.kind !== 'stream') {
+    if (found?.spec.kind !== 'stream') {
       const error: ErrorEnvelope = {
         kind: 'missing_plugin',
         message: `No stream ${facility}.${method} on the host`,

@@ -3,7 +3,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { createBridgedPlatform } from '../client/src/platform/bridged_platform';
-import { HttpBodyTooLargeError, HttpTimeoutError, HttpTransportError } from '../client/src/platform/http_client';
+import {
+  HttpBodyTooLargeError,
+  HttpTimeoutError,
+  HttpTransportError,
+} from '../client/src/platform/http_client';
 import type { PlatformServices } from '../client/src/platform/platform_services';
 import { startTestHost, type TestHost } from './test_support';
 
@@ -16,7 +20,10 @@ beforeAll(async () => {
   peer = createServer((request, response) => {
     switch (request.url) {
       case '/hello':
-        response.writeHead(200, { 'x-seen-agent': request.headers['user-agent'] ?? '', 'set-cookie': ['a=1', 'b=2'] });
+        response.writeHead(200, {
+          'x-seen-agent': request.headers['user-agent'] ?? '',
+          'set-cookie': ['a=1', 'b=2'],
+        });
         response.end('hello');
         return;
       case '/big':
@@ -65,10 +72,17 @@ afterEach(async () => {
 describe('the bridged platform against a real host', () => {
   it('preferences: a preloaded cache, writes through in order, visible to the next client', async () => {
     await platform.preferences.preload();
-    const writes = [platform.preferences.set('n', 1), platform.preferences.set('n', 2), platform.preferences.set('l', ['a'])];
+    const writes = [
+      platform.preferences.set('n', 1),
+      platform.preferences.set('n', 2),
+      platform.preferences.set('l', ['a']),
+    ];
     expect(platform.preferences.getInt('n')).toBe(2);
     await Promise.all(writes);
-    const next = createBridgedPlatform(await t.connect(), await (await t.connect()).call('app', 'constants', {}));
+    const next = createBridgedPlatform(
+      await t.connect(),
+      await (await t.connect()).call('app', 'constants', {}),
+    );
     await next.preferences.preload();
     expect(next.preferences.getInt('n')).toBe(2);
     expect(next.preferences.getStringList('l')).toEqual(['a']);
@@ -119,7 +133,11 @@ describe('the bridged platform against a real host', () => {
   });
 
   it('http: time-out and refused connection reject with the HTTP error classes', async () => {
-    const never = platform.http.send({ method: 'GET', url: `http://127.0.0.1:${peerPort}/never`, timeoutMs: 100 });
+    const never = platform.http.send({
+      method: 'GET',
+      url: `http://127.0.0.1:${peerPort}/never`,
+      timeoutMs: 100,
+    });
     await expect(never).rejects.toBeInstanceOf(HttpTimeoutError);
     const refused = await platform.http.send({ method: 'GET', url: 'http://127.0.0.1:1/' }).catch((e) => e);
     expect(refused).toBeInstanceOf(HttpTransportError);

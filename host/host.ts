@@ -69,7 +69,7 @@ async function startViteMiddleware(server: Server): Promise<DevServer> {
   const vite = await createViteServer({
     configFile: join(repoRoot, 'vite.config.ts'),
     appType: 'spa',
-    server: { middlewareMode: true, hmr: { server } },
+    server: { middlewareMode: true, ws: { server } },
   });
   return { middlewares: vite.middlewares, close: () => vite.close() };
 }

@@ -8,7 +8,11 @@ let root: string;
 let store: HostFileStore;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'mg-files-'));
-  const directories = { appPrivate: join(root, 'data'), support: join(root, 'support'), temporary: join(root, 'cache') };
+  const directories = {
+    appPrivate: join(root, 'data'),
+    support: join(root, 'support'),
+    temporary: join(root, 'cache'),
+  };
   for (const dir of Object.values(directories)) await mkdir(dir);
   await writeFile(join(root, 'outside.txt'), 'secret');
   await symlink(root, join(directories.appPrivate, 'escape'));

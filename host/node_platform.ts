@@ -10,7 +10,7 @@ import type { PlatformServices } from '../client/src/platform/platform_services'
 import type { UrlOpener } from '../client/src/platform/url_opener';
 import type { WebSocketClient } from '../client/src/platform/web_socket';
 import type { StartupProfileName } from '../protocol/bridge_contract';
-import { type HostDirectories, createHostDirectories } from './app_directories';
+import { createHostDirectories, type HostDirectories } from './app_directories';
 import { currentConnectivity, deviceInfo, packageInfo } from './device_facility';
 import { HostMissingPluginError, HostPlatformError } from './host_errors';
 import { HostFileStore } from './host_file_store';
@@ -39,7 +39,8 @@ function asClientError(error: unknown): unknown {
   if (error instanceof HostPlatformError) {
     if (error.code === 'http_timeout') return new HttpTimeoutError(error.message);
     if (error.code === 'http_transport') {
-      const category = (error.details as { category?: HttpTransportError['category'] } | null)?.category ?? 'other';
+      const category =
+        (error.details as { category?: HttpTransportError['category'] } | null)?.category ?? 'other';
       return new HttpTransportError(error.message, category);
     }
     return new PlatformException(error.code, error.message, error.details);
@@ -164,4 +165,3 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     },
   };
 }
-

@@ -17,7 +17,13 @@ describe('PreferencesFile', () => {
   it('writes through atomically and the last of concurrent writes wins on disk', async () => {
     const path = join(dir, 'preferences.json');
     const prefs = await PreferencesFile.open(path, createMemoryLog());
-    await Promise.all([prefs.set('a', 1), prefs.set('a', 2), prefs.set('list', ['x']), prefs.remove('missing'), prefs.set('a', 3)]);
+    await Promise.all([
+      prefs.set('a', 1),
+      prefs.set('a', 2),
+      prefs.set('list', ['x']),
+      prefs.remove('missing'),
+      prefs.set('a', 3),
+    ]);
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ a: 3, list: ['x'] });
     expect(await readdir(dir)).toEqual(['preferences.json']);
     expect((await stat(path)).mode & 0o777).toBe(0o600);

@@ -16,7 +16,10 @@ function RootView({ state }: { readonly state: PageBridge }) {
         ? 'Not connected to the host: open the app from its launch link.'
         : `Not connected to the host: ${state.error.message}`;
   return (
-    <main aria-label="Mossglimmer" style={{ minHeight: '100vh', background: '#0B0F0E', color: '#E8EEEC', padding: 24 }}>
+    <main
+      aria-label="Mossglimmer"
+      style={{ minHeight: '100vh', background: '#0B0F0E', color: '#E8EEEC', padding: 24 }}
+    >
       <h1>Mossglimmer</h1>
       <p role="status">{status}</p>
     </main>

@@ -76,7 +76,10 @@ export class HttpBodyQueue implements AsyncIterable<Uint8Array> {
 }
 
 /** Reads a body to its end, refusing more than maxBytes. */
-export async function readBody(body: AsyncIterable<Uint8Array>, maxBytes = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
+export async function readBody(
+  body: AsyncIterable<Uint8Array>,
+  maxBytes = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of body) {

@@ -5,7 +5,9 @@ import type { BridgeStreamListener } from './bridge_client';
  * One host stream shared by every listener: the first listen opens it, the last cancel closes it,
  * and its end or error reaches every listener (a later listen opens a new one).
  */
-export function sharedStream<T>(open: (listener: BridgeStreamListener<T>) => StreamSubscription): BroadcastStream<T> {
+export function sharedStream<T>(
+  open: (listener: BridgeStreamListener<T>) => StreamSubscription,
+): BroadcastStream<T> {
   const listeners = new Set<StreamListener<T>>();
   let upstream: StreamSubscription | null = null;
   const finish = (notify: (listener: StreamListener<T>) => void) => {

@@ -24,7 +24,12 @@ export function bridgedChannels(bridge: BridgeClient): MethodChannelFactory & Ev
         name,
         receiveBroadcastStream(args?: unknown) {
           return sharedStream<unknown>((listener) =>
-            bridge.openStream('channels', 'listen', { channel: name, args: (args ?? null) as BridgeValue }, listener),
+            bridge.openStream(
+              'channels',
+              'listen',
+              { channel: name, args: (args ?? null) as BridgeValue },
+              listener,
+            ),
           );
         },
       };

@@ -3,7 +3,9 @@ import type { BridgeClient } from '../bridge/bridge_client';
 import type { NativeCallTransport } from '../native_transport';
 
 export function bridgedNativeCore(bridge: BridgeClient, constants: StartupConstants): NativeCallTransport {
-  const constantReplies = new Map(constants.nativeConstantReplies.map((entry) => [entry.functionId, entry.reply]));
+  const constantReplies = new Map(
+    constants.nativeConstantReplies.map((entry) => [entry.functionId, entry.reply]),
+  );
   return {
     call: (functionId, args) => bridge.call('nativeCore', 'call', { functionId, args }),
     callStream: (functionId, args, listener) =>

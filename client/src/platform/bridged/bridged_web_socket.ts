@@ -9,7 +9,8 @@ export function bridgedWebSockets(bridge: BridgeClient): WebSocketClient {
     connect(url, options, handlers): WebSocketConnection {
       const socketId = `ws-${nextSocketId++}`;
       let state: 'connecting' | 'open' | 'closed' = 'connecting';
-      const fail = (error: unknown) => handlers.onError?.(error instanceof Error ? error : new Error(String(error)));
+      const fail = (error: unknown) =>
+        handlers.onError?.(error instanceof Error ? error : new Error(String(error)));
       const closed = (code: number, reason: string) => {
         if (state === 'closed') return;
         state = 'closed';
