@@ -1,5 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server, request } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,8 +51,17 @@ afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });
 });
 
-function makeManager(command: readonly string[] = standInCommand(), startTimeoutMs = 10_000): ProxyCoreManager {
-  manager = new ProxyCoreManager({ appDir, command, startTimeoutMs, stopTimeoutMs: 1000, pollIntervalMs: 50 });
+function makeManager(
+  command: readonly string[] = standInCommand(),
+  startTimeoutMs = 10_000,
+): ProxyCoreManager {
+  manager = new ProxyCoreManager({
+    appDir,
+    command,
+    startTimeoutMs,
+    stopTimeoutMs: 1000,
+    pollIntervalMs: 50,
+  });
   return manager;
 }
 
@@ -122,15 +131,18 @@ describe('a stand-in core run by the manager', () => {
       if ((snapshot.connections ?? []).length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const open = snapshot.connections?.[0];
-    expect(open?.chains).toEqual(['Berlin', 'Proxy']);
-    expect(open?.rule).toBe('Match');
-    expect((open?.metadata as Record<string, unknown>).destinationPort).toBe(String(targetPort));
-    expect(open?.upload).toBeGreaterThan(0);
+    if (open === undefined) throw new Error('no connection listed');
+    expect(open.chains).toEqual(['Berlin', 'Proxy']);
+    expect(open.rule).toBe('Match');
+    expect((open.metadata as Record<string, unknown>).destinationPort).toBe(String(targetPort));
+    expect(open.upload).toBeGreaterThan(0);
 
     releaseBody();
     expect((await received).length).toBe(50_004);
     const frame = await eventually(() =>
-      traffic.frames.map((text) => JSON.parse(text) as { down: number; downTotal: number }).find((each) => each.down > 0),
+      traffic.frames
+        .map((text) => JSON.parse(text) as { down: number; downTotal: number })
+        .find((each) => each.down > 0),
     );
     expect(frame.down).toBeGreaterThan(50_000);
     expect(frame.downTotal).toBeGreaterThanOrEqual(frame.down);
@@ -146,13 +158,21 @@ describe('a stand-in core run by the manager', () => {
     });
     expect(started.kind).toBe('started');
     const base = `http://127.0.0.1:${controllerPort}`;
-    for (const headers of [{}, bearer('wrong'), { authorization: `bearer ${secret}` }, { authorization: secret }]) {
+    for (const headers of [
+      {},
+      bearer('wrong'),
+      { authorization: `bearer ${secret}` },
+      { authorization: secret },
+    ]) {
       const answer = await httpCall(`${base}/proxies`, { headers });
       expect(answer.status).toBe(401);
       expect(JSON.parse(answer.body)).toEqual({ message: 'Unauthorized' });
     }
     expect((await httpCall(`${base}/version?token=${secret}`)).status).toBe(401);
-    expect(await openWebSocket(`ws://127.0.0.1:${controllerPort}/traffic`)).toEqual({ kind: 'refused', status: 401 });
+    expect(await openWebSocket(`ws://127.0.0.1:${controllerPort}/traffic`)).toEqual({
+      kind: 'refused',
+      status: 401,
+    });
     expect(await openWebSocket(`ws://127.0.0.1:${controllerPort}/logs?token=wrong`)).toEqual({
       kind: 'refused',
       status: 401,
@@ -181,7 +201,10 @@ describe('failed starts', () => {
   it('stops a core whose controller never answers and reports the time-out', async () => {
     // Ignores SIGTERM too, so the stop has to escalate.
     const script = join(appDir, 'hung_core.mjs');
-    await writeFile(script, 'process.on("SIGTERM", () => {}); console.log("hanging"); setInterval(() => {}, 1000);\n');
+    await writeFile(
+      script,
+      'process.on("SIGTERM", () => {}); console.log("hanging"); setInterval(() => {}, 1000);\n',
+    );
     const hung = [process.execPath, script];
     const result = await makeManager(hung, 800).start({
       role: 'tunnel',
@@ -210,7 +233,11 @@ describe('lifetime', () => {
     const pids: number[] = [];
     for (const role of ['tunnel', 'measurement', 'tunnel'] as const) {
       const port = await freeLoopbackPort();
-      const result = await manager.start({ role, configYaml: configYaml(port, 0), controller: { port, secret } });
+      const result = await manager.start({
+        role,
+        configYaml: configYaml(port, 0),
+        controller: { port, secret },
+      });
       if (result.kind !== 'started') throw new Error(`start failed: ${result.kind}`);
       pids.push(result.pid);
     }

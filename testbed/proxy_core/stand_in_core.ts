@@ -25,7 +25,14 @@ export interface StandInOptions {
 }
 
 export type StandInStart =
-  | { readonly kind: 'running'; readonly close: () => Promise<void>; readonly controllerPort: number | null }
+  | {
+      readonly kind: 'running';
+      readonly close: () => Promise<void>;
+      readonly controllerPort: number | null;
+      readonly mixedPort: () => number;
+      /** For tests that run the stand-in in their own process. */
+      readonly runtime: CoreRuntime;
+    }
   | { readonly kind: 'fatal'; readonly message: string };
 
 function startDelayTarget(): Promise<{ url: string; close: () => void }> {
@@ -136,6 +143,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandInStar
   return {
     kind: 'running',
     controllerPort: (controller as ControllerServer | null)?.port ?? null,
+    mixedPort: control.mixedPort,
+    runtime,
     close: async () => {
       leaveScripts();
       await (controller as ControllerServer | null)?.close();

@@ -1,3 +1,4 @@
+import './reflect_metadata';
 import { webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
 
@@ -62,8 +63,8 @@ export async function makeTestCa(now: Date = new Date()): Promise<TestCa> {
 
   const leafKeyDer = await crypto.subtle.exportKey('pkcs8', leafKeys.privateKey);
   return {
-    caCertPem: caCert.toString('pem'),
-    leafCertPem: leafCert.toString('pem'),
+    caCertPem: `${caCert.toString('pem')}\n`,
+    leafCertPem: `${leafCert.toString('pem')}\n`,
     leafKeyPem: pemOf('PRIVATE KEY', leafKeyDer),
   };
 }
