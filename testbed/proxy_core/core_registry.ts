@@ -264,14 +264,15 @@ export class CoreRegistry {
     }
   }
 
-  recordDelay(name: string, url: string, delay: number, now: Date = new Date()): void {
+  /** `statusExpected` false (an `expected` mismatch) fails only the per-URL entry. */
+  recordDelay(name: string, url: string, delay: number, statusExpected = true, now: Date = new Date()): void {
     const health = this.health.get(name);
     if (health === undefined) return;
     const record = { time: rfc3339(now), delay };
     health.alive = delay > 0;
     health.history = [...health.history, record].slice(-historyLimit);
     const extra = health.extra.get(url) ?? { alive: true, history: [] };
-    extra.alive = delay > 0;
+    extra.alive = delay > 0 && statusExpected;
     extra.history = [...extra.history, record].slice(-historyLimit);
     health.extra.set(url, extra);
   }

@@ -76,9 +76,11 @@ export async function runDelayTest(
   const leaf = runtime.registry.chainFor(name)[0] ?? name;
   const outcome = await measure(runtime, leaf, url, timeoutMs, expected);
   const delay = outcome.kind === 'delay' ? outcome.ms : 0;
+  const expectedStatus = outcome.kind !== 'delay' || outcome.expected;
   // Groups keep no history of their own in the core; the tested member does.
-  runtime.registry.recordDelay(leaf, url, delay);
-  if (leaf !== name && !runtime.registry.isGroup(name)) runtime.registry.recordDelay(name, url, delay);
+  runtime.registry.recordDelay(leaf, url, delay, expectedStatus);
+  if (leaf !== name && !runtime.registry.isGroup(name))
+    runtime.registry.recordDelay(name, url, delay, expectedStatus);
   return outcome;
 }
 
