@@ -4,21 +4,13 @@ import { type AddressInfo, connect, createServer as createNetServer, type Socket
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { ProxyCoreManager } from '../host/proxy_core/proxy_core_manager';
 import { freeLoopbackPort } from '../testbed/net/free_port';
 import { standInCommand } from '../testbed/proxy_core/command';
+import type { BenchFigure, FigureBenchmark } from './bench_lib';
 
 // Throughput through the stand-in core's mixed port against a direct loopback transfer, and the
 // controller's request latency against a bare loopback HTTP server, measured in the same run.
-
-export interface BenchFigure {
-  readonly name: string;
-  readonly value: number;
-  readonly unit: string;
-  readonly baseline: number;
-  readonly ratio: number;
-}
 
 const transferBytes = 64 * 1024 * 1024;
 const latencyRequests = 300;
@@ -164,10 +156,7 @@ export async function runProxyCoreBench(): Promise<readonly BenchFigure[]> {
   }
 }
 
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  for (const figure of await runProxyCoreBench()) {
-    process.stdout.write(
-      `${figure.name}: ${figure.value.toFixed(2)} ${figure.unit} (baseline ${figure.baseline.toFixed(2)}, ratio ${figure.ratio.toFixed(2)})\n`,
-    );
-  }
-}
+export const figureBenchmark: FigureBenchmark = {
+  name: 'proxy core stand-in: mixed port and controller (ratio: higher is better)',
+  figures: runProxyCoreBench,
+};

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -23,29 +22,22 @@ async function finish(code: number): Promise<never> {
   process.exit(code);
 }
 
-if (!existsSync(hostEntry)) {
-  process.stdout.write('host/main.ts is not in this checkout; the testbed keeps running until Ctrl-C\n');
-  const stop = () => void finish(0);
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-} else {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const host = spawn(process.execPath, ['--import', loader, hostEntry, ...process.argv.slice(2)], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...testbed.hostEnv(), MG_APP_DIR: appDir },
-  });
-  host.once('exit', (code, signal) => {
-    if (!stopping) process.stdout.write(`host ended (${signal ?? code})\n`);
-    void finish(stopping ? 0 : (code ?? 1));
-  });
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    host.kill('SIGTERM');
-    // A host that does not stop in time is killed; its exit handler still takes its cores.
-    setTimeout(() => host.kill('SIGKILL'), 8000).unref();
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-}
+const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const host = spawn(process.execPath, ['--import', loader, hostEntry, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ...testbed.hostEnv(), MG_APP_DIR: appDir },
+});
+host.once('exit', (code, signal) => {
+  if (!stopping) process.stdout.write(`host ended (${signal ?? code})\n`);
+  void finish(stopping ? 0 : (code ?? 1));
+});
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  host.kill('SIGTERM');
+  // A host that does not stop in time is killed; its exit handler still takes its cores.
+  setTimeout(() => host.kill('SIGKILL'), 8000).unref();
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

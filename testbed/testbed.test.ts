@@ -68,6 +68,31 @@ describe('backend stand-in', () => {
   });
 });
 
+describe('sign-in through the testbed', () => {
+  it('serves the sign-in page, journals it, and approves the opened sign-in through the admin API', async () => {
+    const signInState = 'demo-state-0123456789';
+    const query = new URLSearchParams({
+      callback: 'mossglimmer://auth',
+      code_challenge: 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
+      code_challenge_method: 'S256',
+      state: signInState,
+    });
+    const page = await httpsCall(`${testbed.backend.url}/auth/app-login?${query}`, testbed.caCertPem);
+    expect(page.status).toBe(200);
+    expect(testbed.backend.journal.list({ path: '/auth/app-login' })).toHaveLength(1);
+    const admin = { ...bearer(testbed.admin.token), 'content-type': 'application/json' };
+    const approve = (state: string) =>
+      httpCall(`${testbed.admin.url}/admin/backend/sign-ins/${state}/approve`, {
+        method: 'POST',
+        headers: admin,
+      });
+    const approved = await approve(signInState);
+    expect(approved.status).toBe(200);
+    expect(JSON.parse(approved.body).code).toMatch(/\S{16,}/);
+    expect((await approve(signInState)).status).toBe(404);
+  });
+});
+
 describe('admin API and object storage', () => {
   it('refuses callers without the token', async () => {
     expect((await httpCall(`${testbed.admin.url}/admin/health`)).status).toBe(401);

@@ -120,6 +120,22 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
       ? noContent()
       : errorReply(404, 'not_found', 'no such object'),
   );
+  router.post('/admin/backend/sign-ins/:state/approve', (request) => {
+    const code = targets.backend.auth.state.approveSignIn(request.params.state ?? '');
+    return code === null
+      ? errorReply(404, 'not_found', 'no pending sign-in with that state')
+      : jsonReply(200, { code });
+  });
+  router.post('/admin/backend/push', (request) => {
+    const body = request.json() as { title?: unknown; body?: unknown; userId?: unknown } | null;
+    if (typeof body?.title !== 'string' || typeof body.body !== 'string') {
+      throw new BadRequestError('title and body must be text');
+    }
+    const userId = typeof body.userId === 'string' ? body.userId : undefined;
+    return jsonReply(200, {
+      reached: targets.backend.auth.push.send({ title: body.title, body: body.body }, userId),
+    });
+  });
   router.put('/admin/proxy-core/proxies/:name', async (request) => {
     const behaviour = parseProxyBehaviour(request.json());
     if (behaviour === null) throw new BadRequestError('unknown behaviour');

@@ -63,13 +63,22 @@ export class ResponseScripts {
     this.scripts.push({ script, remaining: script.times ?? Number.POSITIVE_INFINITY });
   }
 
-  /** The scripted reply for this request, consuming one use of the oldest matching script. */
-  take(method: string, path: string): RouteReply | null {
-    const index = this.scripts.findIndex(
+  /** Whether a script would answer this request, without consuming it. */
+  peek(method: string, path: string): boolean {
+    return this.indexOf(method, path) >= 0;
+  }
+
+  private indexOf(method: string, path: string): number {
+    return this.scripts.findIndex(
       (active) =>
         active.script.path === path &&
         (active.script.method === undefined || active.script.method === method),
     );
+  }
+
+  /** The scripted reply for this request, consuming one use of the oldest matching script. */
+  take(method: string, path: string): RouteReply | null {
+    const index = this.indexOf(method, path);
     if (index < 0) return null;
     const active = this.scripts[index]!;
     active.remaining -= 1;
