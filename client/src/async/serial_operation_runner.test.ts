@@ -72,11 +72,11 @@ describe('SerialOperationRunner', () => {
       token = t;
     });
     runner.invalidate();
-    await expect(token!.race(new Promise<never>(() => {}))).rejects.toThrow(
-      'superseded before completing',
-    );
+    await expect(token!.race(new Promise<never>(() => {}))).rejects.toThrow('superseded before completing');
     expect(() => token!.throwIfStale()).toThrow(StaleOperationException);
-    expect(String(new StaleOperationException())).toBe('StaleOperationException: superseded before completing');
+    expect(String(new StaleOperationException())).toBe(
+      'StaleOperationException: superseded before completing',
+    );
   });
 
   it('a non-superseding run shares the generation and leaves the older token current', async () => {

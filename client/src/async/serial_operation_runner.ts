@@ -20,7 +20,10 @@ export class SerialOperationRunner {
     return this._latestSupersedingGeneration;
   }
 
-  run<T>(operation: (token: OperationToken) => Promise<T>, options: { supersede?: boolean } = {}): Promise<T> {
+  run<T>(
+    operation: (token: OperationToken) => Promise<T>,
+    options: { supersede?: boolean } = {},
+  ): Promise<T> {
     if (options.supersede ?? true) {
       this._generation += 1;
       this._latestSupersedingGeneration = this._generation;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogEvent } from './debug_log';
-import { installDebugLogSink, removeDebugLogSink, resetDebugLogSinkForTesting } from './debug_log_sink';
 import { debugLogSessionState } from './debug_log_session';
+import { installDebugLogSink, removeDebugLogSink, resetDebugLogSinkForTesting } from './debug_log_sink';
 import { registerSensitiveUrl, resetKnownSecretsForTesting } from './redaction';
 
 let lines: string[];
@@ -29,7 +29,13 @@ describe('debugLogEvent line', () => {
       'timeout',
       'vpn.connect_failed stage=tunnelStart detail=[REDACTED_FIELD] error=timeout',
     ],
-    ['a token field whatever its value', 'auth.x', { token: 'abc' }, undefined, 'auth.x token=[REDACTED_FIELD]'],
+    [
+      'a token field whatever its value',
+      'auth.x',
+      { token: 'abc' },
+      undefined,
+      'auth.x token=[REDACTED_FIELD]',
+    ],
     ['an allowed field without value', 'auth.x', { reason: undefined }, undefined, 'auth.x reason=null'],
     [
       'fields in insertion order',

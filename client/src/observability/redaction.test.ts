@@ -5,7 +5,11 @@ afterEach(() => resetKnownSecretsForTesting());
 
 describe('redactSensitiveText', () => {
   it.each([
-    ['a text without secrets stays as it is', 'connect refused after 3 attempts', 'connect refused after 3 attempts'],
+    [
+      'a text without secrets stays as it is',
+      'connect refused after 3 attempts',
+      'connect refused after 3 attempts',
+    ],
     ['a plain URL', 'GET http://10.0.0.1:8080/x?k=v failed', 'GET [REDACTED] failed'],
     ['a percent-encoded URL', 'next=https%3A%2F%2Fpay.example%2Fok done', 'next=[REDACTED] done'],
     ['a slash-escaped URL in JSON', '{"u":"https:\\/\\/a.example\\/p"}', '{"u":"[REDACTED]"}'],
@@ -21,7 +25,11 @@ describe('redactSensitiveText', () => {
     ['a refresh_token pair', 'refresh_token=r1;next', 'refresh_token=[REDACTED];next'],
     ['a configuration line', 'parse failed:\n  Proxies:\n  - name: a', '[REDACTED]'],
     ['a configuration key at the very start', 'mixed-port: 7890', '[REDACTED]'],
-    ['a configuration word after other text', 'missing value for proxies: none', 'missing value for proxies: none'],
+    [
+      'a configuration word after other text',
+      'missing value for proxies: none',
+      'missing value for proxies: none',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(redactSensitiveText(input)).toBe(expected);
   });

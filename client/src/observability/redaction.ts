@@ -23,7 +23,7 @@ let patterns: Patterns | null = null;
 // Built once on first use: redaction runs on every log line.
 function compiledPatterns(): Patterns {
   patterns ??= {
-    escapedUrl: new RegExp(String.raw`https?(%3A%2F%2F|:\\/\\/)[^\s'"<>]+`, 'gi'),
+    escapedUrl: /https?(%3A%2F%2F|:\\\/\\\/)[^\s'"<>]+/gi,
     url: /https?:\/\/[^\s'"<>]+/gi,
     bearer: /Bearer\s+[^\s,;]+/gi,
     jwt: /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g,
