@@ -4,7 +4,8 @@
  */
 export type BootPhaseTiming = 'bounded' | 'selfBounded' | 'unmeasured';
 
-export type BootAction = () => void | Promise<unknown>;
+/** Returns nothing or a promise; a promise is awaited. */
+export type BootAction = () => unknown;
 
 /** One named start-up step; the name is its stage name in logs and timing samples. */
 export interface BootPhase {
