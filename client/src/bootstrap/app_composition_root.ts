@@ -56,13 +56,15 @@ export class AppCompositionRoot {
     preloadedPreferences: PreloadedPreferences | null,
     processServices: ProcessServices,
     preloadedSession: PreloadedSession | null,
+    /** Applied last, so they win: tests and the demo replace providers here. */
+    extraOverrides: readonly Override[] = [],
   ): AppCompositionRoot {
     const overrides: Override[] = [...processServices.overrides];
     if (preloadedPreferences !== null)
       overrides.push(preloadedPreferencesProvider.overrideWithValue(preloadedPreferences));
     if (preloadedSession !== null)
       overrides.push(preloadedSessionProvider.overrideWithValue(preloadedSession));
-    overrides.push(platformServicesProvider.overrideWithValue(processServices.platform));
+    overrides.push(platformServicesProvider.overrideWithValue(processServices.platform), ...extraOverrides);
     const container = new ProviderContainer({ overrides });
     processServices.bindContainer(container);
     const root = new AppCompositionRoot(container);
