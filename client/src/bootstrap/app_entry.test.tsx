@@ -1,9 +1,11 @@
 import { screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROOT_VIEW_FIRST_FRAME_MARK } from '../app/first_frame';
+import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { createFakePlatform } from '../testing/fake_platform';
 import { captureDebugLog } from '../testing/log_capture';
 import { runApp } from './app_entry';
+import { DefaultBootActions } from './default_boot_actions';
 
 let log: ReturnType<typeof captureDebugLog>;
 let mount: HTMLElement;
@@ -20,7 +22,11 @@ afterEach(() => {
 describe('runApp', () => {
   it('boots through every phase into the container and shows the root view', async () => {
     const fake = createFakePlatform({ profile: 'linux' });
-    const { startup, app } = await runApp({ platform: fake.platform, mount });
+    const { startup, app } = await runApp({
+      platform: fake.platform,
+      mount,
+      makeActions: (services) => new DefaultBootActions(services, { nativeCore: new NativeCoreLib() }),
+    });
     expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     await waitFor(() => expect(app.firstFrame.fired).toBe(true));
     const recorder = startup.processServices.recorder;

@@ -1,3 +1,5 @@
+import { NativeCoreLib } from '../core_bridge/native_core_lib';
+import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
 import { PreloadedSession } from '../gate/preloaded_session';
 import { SecureStorageUnavailableException } from '../gate/token_store';
 import { PushNotifications } from '../native/push_notifications';
@@ -25,12 +27,18 @@ function placeholderBootAction(): Promise<void> {
 /** The real start-up actions, over the process services. */
 export class DefaultBootActions implements BootActions {
   private readonly _readStoredLangMode: ReadStoredLangMode;
+  private readonly _nativeCore: NativeCoreLib;
 
   constructor(
     private readonly _services: ProcessServices,
-    options: { readonly readStoredLangMode?: ReadStoredLangMode } = {},
+    options: {
+      readonly readStoredLangMode?: ReadStoredLangMode;
+      /** This worker's bridge entry by default; tests give each boot its own. */
+      readonly nativeCore?: NativeCoreLib;
+    } = {},
   ) {
     this._readStoredLangMode = options.readStoredLangMode ?? placeholderReadStoredLangMode;
+    this._nativeCore = options.nativeCore ?? NativeCoreLib.instance;
   }
 
   /** The entry point initialised the view binding already. */
@@ -78,9 +86,11 @@ export class DefaultBootActions implements BootActions {
     void placeholderBootAction();
   }
 
+  /** Every host of this app serves the native core over the bridge, Apple hosts included. */
   initNativeCore(): Promise<void> {
-    // Placeholder until the native core bridge lands.
-    return placeholderBootAction();
+    return this._nativeCore.init({
+      externalLibrary: openBridgedNativeCoreLibrary(this._services.platform.nativeCore),
+    });
   }
 
   ensureMihomoReady(): Promise<void> {

@@ -1,3 +1,19 @@
+import { int32Codec, unitCodec } from '../../../protocol/native_core/byte_codec';
+import {
+  CONTENT_HASH_EXPORT_ID,
+  NATIVE_CORE_CONTENT_HASH,
+  nativeFunctions,
+} from '../../../protocol/native_core/function_table';
+import {
+  CapabilityFlagsDto,
+  CapabilitySupportDto_Supported,
+  capabilityFlagsDtoCodec,
+} from '../../../protocol/native_core/records_capability';
+import {
+  ExportSmokeReportDto,
+  exportSmokeReportDtoCodec,
+} from '../../../protocol/native_core/records_simple';
+import { successReply } from '../../../protocol/native_core/reply_envelope';
 import type { Connectivity, ConnectivityType } from '../platform/connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo, StartupProfile } from '../platform/device_info';
 import type { EventChannel } from '../platform/event_channel';
@@ -60,14 +76,39 @@ export class FakeChannels {
   }
 }
 
+/**
+ * The native core as a healthy host hands it over: the constant replies the bridge checks at init and
+ * an answer to "initApp". Every other call fails as a missing function unless a test sets `handler`.
+ */
 export class FakeNativeCore implements NativeCallTransport {
-  readonly constantReplies = new Map<number, Uint8Array>();
+  readonly constantReplies = new Map<number, Uint8Array>([
+    [CONTENT_HASH_EXPORT_ID, successReply(int32Codec, NATIVE_CORE_CONTENT_HASH)],
+    [
+      nativeFunctions.androidExportSmokeReport.id,
+      successReply(exportSmokeReportDtoCodec, new ExportSmokeReportDto(0, 1, 'android', 'ok')),
+    ],
+    [
+      nativeFunctions.currentPlatformCapabilityFlags.id,
+      successReply(
+        capabilityFlagsDtoCodec,
+        new CapabilityFlagsDto(
+          new CapabilitySupportDto_Supported(),
+          true,
+          new CapabilitySupportDto_Supported(),
+          new CapabilitySupportDto_Supported(),
+          new CapabilitySupportDto_Supported(),
+        ),
+      ),
+    ],
+  ]);
+  readonly calls: number[] = [];
   handler: ((functionId: number, args: Uint8Array) => Promise<Uint8Array>) | null = null;
 
   call(functionId: number, args: Uint8Array): Promise<Uint8Array> {
-    if (this.handler === null)
-      return Promise.reject(new MissingPluginException(`native function ${functionId}`));
-    return this.handler(functionId, args);
+    this.calls.push(functionId);
+    if (this.handler !== null) return this.handler(functionId, args);
+    if (functionId === nativeFunctions.initApp.id) return Promise.resolve(successReply(unitCodec, null));
+    return Promise.reject(new MissingPluginException(`native function ${functionId}`));
   }
 
   callStream(
