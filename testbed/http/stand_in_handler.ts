@@ -1,0 +1,47 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type RequestJournal, ResponseScripts } from './request_journal';
+import { BodyTooLargeError, makeRouteRequest, type Router, readBody, sendReply } from './router';
+
+export interface StandInHandlerOptions {
+  readonly router: Router;
+  readonly journal: RequestJournal;
+  readonly scripts: ResponseScripts;
+  readonly bodyLimit?: number;
+}
+
+export const defaultBodyLimit = 1024 * 1024;
+
+/** Records each request, answers from a script when one matches, else routes it. */
+export function standInHandler(options: StandInHandlerOptions) {
+  const limit = options.bodyLimit ?? defaultBodyLimit;
+  return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    let body: Buffer;
+    try {
+      body = await readBody(request, limit);
+    } catch (error) {
+      const status = error instanceof BodyTooLargeError ? 413 : 400;
+      if (!response.headersSent) {
+        sendReply(response, {
+          status,
+          json: { error: status === 413 ? 'body_too_large' : 'bad_request', message: String(error) },
+          headers: { connection: 'close' },
+        });
+      }
+      return;
+    }
+    const routed = makeRouteRequest(request, body);
+    options.journal.record({
+      at: Date.now(),
+      method: routed.method,
+      path: routed.path,
+      query: routed.query.toString(),
+      headers: request.headers,
+      body: body.toString('utf8'),
+    });
+    const scripted = options.scripts.take(routed.method, routed.path);
+    const reply = scripted ?? (await options.router.dispatch(routed));
+    sendReply(response, reply, routed.method === 'HEAD');
+  };
+}
+
+export { ResponseScripts };
