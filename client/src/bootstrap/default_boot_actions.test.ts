@@ -71,7 +71,9 @@ describe('DefaultBootActions over the platform', () => {
     const startup = await boot(fake, 'linux');
     expect(startup.root.container.read(preloadedPreferencesProvider)).toBeNull();
     expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([
+      'boot.stage_degraded stage=support_chat_visibility error=Error: prefs file corrupt',
       'boot.stage_degraded stage=preferences_preload error=Error: prefs file corrupt',
     ]);
+    expect(startup.packageInfo).not.toBeNull();
   });
 });

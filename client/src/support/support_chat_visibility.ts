@@ -10,6 +10,8 @@ export class SupportChatVisibility {
   constructor(private readonly _preferences: PreferencesStore) {}
 
   async markClosed(): Promise<void> {
+    // Start-up calls this before the preferences preload phase; writes need the loaded cache.
+    await this._preferences.preload();
     await this._preferences.set(SUPPORT_CHAT_SCREEN_OPEN_KEY, false);
   }
 }

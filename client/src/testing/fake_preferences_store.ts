@@ -1,93 +1,56 @@
-import type { PreferencesStore, PreferenceValue } from '../platform/preferences';
+import { CachedPreferencesStore, type PreferencesBackend } from '../platform/cached_preferences_store';
+import type { PreferenceValue } from '../platform/preferences';
 
-/**
- * In-memory preferences with the real store's contract: synchronous reads only after `preload`,
- * writes visible at once. Tests can make the preload fail or hang, and read what was written.
- */
-export class FakePreferencesStore implements PreferencesStore {
-  private readonly _values = new Map<string, PreferenceValue>();
-  private _preload: Promise<void> | null = null;
-  private _loaded = false;
-  /** Replace to script the preload: a rejection fails it, a pending promise hangs it. */
+/** What the host keeps; each call can be scripted to fail or hang. */
+class InMemoryPreferencesBackend implements PreferencesBackend {
+  readonly values = new Map<string, PreferenceValue>();
   preloadBehaviour: () => Promise<void> = () => Promise.resolve();
-  /** Replace to script a failing write or removal. */
   writeBehaviour: (key: string) => Promise<void> = () => Promise.resolve();
 
-  constructor(initial: Readonly<Record<string, PreferenceValue>> = {}) {
-    for (const [key, value] of Object.entries(initial)) this._values.set(key, value);
+  async getAll(): Promise<Readonly<Record<string, PreferenceValue>>> {
+    await this.preloadBehaviour();
+    return Object.fromEntries(this.values);
   }
-
-  preload(): Promise<void> {
-    this._preload ??= this.preloadBehaviour().then(() => {
-      this._loaded = true;
-    });
-    return this._preload;
-  }
-
-  get isLoaded(): boolean {
-    return this._loaded;
-  }
-
-  keys(): readonly string[] {
-    this._requireLoaded('keys');
-    return [...this._values.keys()];
-  }
-
-  get(key: string): PreferenceValue | undefined {
-    this._requireLoaded(key);
-    return this._values.get(key);
-  }
-
-  getString(key: string): string | undefined {
-    return this._typed(key, (v): v is string => typeof v === 'string');
-  }
-
-  getInt(key: string): number | undefined {
-    return this._typed(key, (v): v is number => typeof v === 'number' && Number.isInteger(v));
-  }
-
-  getDouble(key: string): number | undefined {
-    return this._typed(key, (v): v is number => typeof v === 'number');
-  }
-
-  getBool(key: string): boolean | undefined {
-    return this._typed(key, (v): v is boolean => typeof v === 'boolean');
-  }
-
-  getStringList(key: string): readonly string[] | undefined {
-    return this._typed(key, (v): v is readonly string[] => Array.isArray(v));
-  }
-
   async set(key: string, value: PreferenceValue): Promise<void> {
     await this.writeBehaviour(key);
-    this._values.set(key, value);
+    this.values.set(key, value);
   }
-
   async remove(key: string): Promise<void> {
     await this.writeBehaviour(key);
-    this._values.delete(key);
+    this.values.delete(key);
   }
-
   async clear(): Promise<void> {
-    this._values.clear();
+    await this.writeBehaviour('*');
+    this.values.clear();
+  }
+}
+
+/**
+ * The app's own preference cache over an in-memory host, so tests meet the real contract (writes
+ * refused before the preload, reads of another type answered as absent).
+ */
+export class FakePreferencesStore extends CachedPreferencesStore {
+  private readonly _host: InMemoryPreferencesBackend;
+
+  constructor(initial: Readonly<Record<string, PreferenceValue>> = {}) {
+    const host = new InMemoryPreferencesBackend();
+    for (const [key, value] of Object.entries(initial)) host.values.set(key, value);
+    super(host);
+    this._host = host;
   }
 
-  /** What the store holds, without the preload check; for assertions. */
+  /** Replace to script the preload: a rejection fails it, a pending promise hangs it. */
+  set preloadBehaviour(behaviour: () => Promise<void>) {
+    this._host.preloadBehaviour = behaviour;
+  }
+
+  /** Replace to script a failing write or removal on the host. */
+  set writeBehaviour(behaviour: (key: string) => Promise<void>) {
+    this._host.writeBehaviour = behaviour;
+  }
+
+  /** What the host holds; for assertions. */
   snapshot(): Readonly<Record<string, PreferenceValue>> {
-    return Object.fromEntries(this._values);
-  }
-
-  private _typed<V extends PreferenceValue>(
-    key: string,
-    isType: (v: PreferenceValue) => v is V,
-  ): V | undefined {
-    const value = this.get(key);
-    if (value === undefined) return undefined;
-    if (!isType(value)) throw new TypeError(`preference "${key}" holds a ${typeof value}`);
-    return value;
-  }
-
-  private _requireLoaded(key: string): void {
-    if (!this._loaded) throw new Error(`preferences read before preload (${key})`);
+    return Object.fromEntries(this._host.values);
   }
 }
