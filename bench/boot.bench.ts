@@ -19,7 +19,7 @@ export interface BenchFigure {
 
 const FIRST_FRAME_MARK = 'mg.root_view_first_frame';
 const WARM_UP = 2;
-const ROUNDS = 15;
+const ROUNDS = 25;
 const pageDir = fileURLToPath(new URL('./boot_page/', import.meta.url));
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
