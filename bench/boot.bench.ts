@@ -9,13 +9,7 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 
-export interface BenchFigure {
-  readonly name: string;
-  readonly value: number;
-  readonly unit: string;
-  readonly baseline: number;
-  readonly ratio: number;
-}
+import type { BenchFigure, FigureBenchmark } from './bench_lib';
 
 const FIRST_FRAME_MARK = 'mg.root_view_first_frame';
 const WARM_UP = 2;
@@ -114,10 +108,7 @@ export async function run(): Promise<BenchFigure[]> {
   }
 }
 
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  for (const figure of await run()) {
-    process.stdout.write(
-      `${figure.name}: ${figure.value.toFixed(1)} ${figure.unit} (baseline ${figure.baseline.toFixed(1)} ${figure.unit}, ratio ${figure.ratio.toFixed(2)}x)\n`,
-    );
-  }
-}
+export const figureBenchmark: FigureBenchmark = {
+  name: "client boot to the root view's first frame vs a minimal React page (ratio: lower is better)",
+  figures: run,
+};

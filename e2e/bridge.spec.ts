@@ -4,11 +4,16 @@ test('the launch URL shows the root view, drops the token from the address and t
   page,
   host,
 }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
   await page.goto(host.launchUrl);
-  const root = page.getByRole('main', { name: 'Mossglimmer' });
-  await expect(root.getByRole('heading', { name: 'Mossglimmer' })).toBeVisible();
-  await expect(root.getByRole('status')).toHaveText(`Profile: ${host.profile}`);
+  // The app boots through its phases into the container and shows the gate's loading state.
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName('mg.root_view_first_frame').length))
+    .toBe(1);
   expect(page.url()).not.toContain('token');
+  expect(lines).toContainEqual(expect.stringMatching(/^app_start\.first_frame durationMs=\d+$/));
   const echoed = await page.evaluate(() => window.__mgBridgeRoundTrip?.('round trip'));
   expect(echoed).toBe('round trip');
   await page.screenshot({ path: 'test-results/root_view.png', fullPage: true });

@@ -1,5 +1,8 @@
 import { createRoot } from 'react-dom/client';
+import { runApp } from './bootstrap/app_entry';
 import { connectPageBridge, type PageBridge } from './platform/bridge/page_bridge';
+import { createBridgedPlatform } from './platform/bridged_platform';
+import { pageLifecycle } from './platform/page_lifecycle';
 
 declare global {
   interface Window {
@@ -8,31 +11,35 @@ declare global {
   }
 }
 
-function RootView({ state }: { readonly state: PageBridge }) {
-  const status =
-    state.kind === 'connected'
-      ? `Profile: ${state.constants.profile}`
-      : state.kind === 'no_token'
-        ? 'Not connected to the host: open the app from its launch link.'
-        : `Not connected to the host: ${state.error.message}`;
+/** Shown when the page was opened without its host: there is nothing the app can do without one. */
+function NotConnected({ state }: { readonly state: Exclude<PageBridge, { kind: 'connected' }> }) {
+  const russian = navigator.language.toLowerCase().startsWith('ru');
+  const reason =
+    state.kind === 'no_token'
+      ? russian
+        ? 'Откройте приложение по ссылке запуска.'
+        : 'open the app from its launch link.'
+      : state.error.message;
   return (
     <main
       aria-label="Mossglimmer"
       style={{ minHeight: '100vh', background: '#0B0F0E', color: '#E8EEEC', padding: 24 }}
     >
       <h1>Mossglimmer</h1>
-      <p role="status">{status}</p>
+      <p role="status">{russian ? `Нет связи с приложением: ${reason}` : `Not connected to the host: ${reason}`}</p>
     </main>
   );
 }
 
 const rootElement = document.getElementById('root');
 if (rootElement) {
-  const root = createRoot(rootElement);
-  void connectPageBridge().then((state) => {
-    if (state.kind === 'connected') {
-      window.__mgBridgeRoundTrip = (text) => state.bridge.call('app', 'ping', { value: text });
+  void connectPageBridge().then(async (state) => {
+    if (state.kind !== 'connected') {
+      createRoot(rootElement).render(<NotConnected state={state} />);
+      return;
     }
-    root.render(<RootView state={state} />);
+    window.__mgBridgeRoundTrip = (text) => state.bridge.call('app', 'ping', { value: text });
+    const platform = createBridgedPlatform(state.bridge, state.constants, pageLifecycle(document));
+    await runApp({ platform, mount: rootElement, startupProfile: state.constants.profile });
   });
 }
