@@ -64,7 +64,7 @@ export class VpnService {
   private readonly _now: () => number;
 
   constructor(private readonly _options: VpnServiceOptions) {
-    this._now = _options.now ?? Date.now;
+    this._now = _options.now ?? (() => Date.now());
   }
 
   get tunnelConfigPath(): string {
