@@ -1,0 +1,70 @@
+/** A benchmark: a name and cases; the first case is the baseline the others are compared with. */
+export interface Benchmark {
+  readonly name: string;
+  setUp?(): Promise<void>;
+  tearDown?(): Promise<void>;
+  readonly cases: readonly BenchCase[];
+}
+
+export interface BenchCase {
+  readonly name: string;
+  /** One iteration; awaited. */
+  run(): Promise<unknown>;
+  readonly iterations?: number;
+  readonly warmUp?: number;
+  /** The case measured against; defaults to the benchmark's first case. */
+  readonly baseline?: string;
+}
+
+export interface CaseFigures {
+  readonly name: string;
+  readonly iterations: number;
+  readonly medianMs: number;
+  readonly p95Ms: number;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index]!;
+}
+
+export async function measure(benchCase: BenchCase): Promise<CaseFigures> {
+  const iterations = benchCase.iterations ?? 500;
+  for (let i = 0; i < (benchCase.warmUp ?? Math.ceil(iterations / 5)); i++) await benchCase.run();
+  const times: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const started = performance.now();
+    await benchCase.run();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { name: benchCase.name, iterations, medianMs: percentile(times, 50), p95Ms: percentile(times, 95) };
+}
+
+const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
+
+/** Runs a benchmark and prints each case's median/p95 and its ratio to its baseline. */
+export async function runBenchmark(
+  benchmark: Benchmark,
+  write: (line: string) => void,
+): Promise<CaseFigures[]> {
+  await benchmark.setUp?.();
+  const figures: CaseFigures[] = [];
+  try {
+    for (const benchCase of benchmark.cases) figures.push(await measure(benchCase));
+  } finally {
+    await benchmark.tearDown?.();
+  }
+  write(`## ${benchmark.name}`);
+  const byName = new Map(figures.map((f) => [f.name, f]));
+  for (const [i, f] of figures.entries()) {
+    const baselineName = benchmark.cases[i]!.baseline ?? benchmark.cases[0]!.name;
+    const baseline = byName.get(baselineName)!;
+    const ratio =
+      f === baseline ? 'baseline' : `${(f.medianMs / baseline.medianMs).toFixed(2)}x ${baselineName}`;
+    write(
+      `  ${f.name.padEnd(44)} median ${fmt(f.medianMs).padStart(10)}  p95 ${fmt(f.p95Ms).padStart(10)}  ${ratio}`,
+    );
+  }
+  return figures;
+}

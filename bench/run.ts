@@ -1,0 +1,21 @@
+import { readdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Benchmark } from './bench_lib';
+import { runBenchmark } from './bench_lib';
+
+// Every bench/*.bench.ts exporting `benchmark` is run; `npm run bench -- NAME` runs the files whose
+// name contains NAME.
+const dir = fileURLToPath(new URL('.', import.meta.url));
+const filter = process.argv[2] ?? '';
+const files = (await readdir(dir))
+  .filter((name) => name.endsWith('.bench.ts') && name.includes(filter))
+  .sort();
+for (const file of files) {
+  const module = (await import(`./${file}`)) as { benchmark?: Benchmark };
+  if (!module.benchmark) {
+    process.stderr.write(`${file}: exports no benchmark\n`);
+    process.exitCode = 1;
+    continue;
+  }
+  await runBenchmark(module.benchmark, (line) => process.stdout.write(`${line}\n`));
+}

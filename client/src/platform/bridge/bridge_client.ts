@@ -1,0 +1,302 @@
+import { bridgeContract } from '../../../../protocol/bridge_contract';
+import type { CallSpec, StreamSpec } from '../../../../protocol/contract_spec';
+import type {
+  CallArgs,
+  CallMethod,
+  CallReply,
+  FacilityName,
+  StreamArgs,
+  StreamItem,
+  StreamMethod,
+} from '../../../../protocol/contract_types';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
+  type ClientMessage,
+  type ErrorEnvelope,
+  type HostMessage,
+  parseHostMessage,
+  serializeMessage,
+  TOKEN_SUBPROTOCOL_PREFIX,
+} from '../../../../protocol/messages';
+import { MissingPluginException, PlatformException } from '../platform_exceptions';
+import type { StreamSubscription } from '../stream';
+
+/** The part of a WebSocket the bridge uses; the browser's WebSocket and the `ws` package both fit. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  // Handlers take `never` so that both sockets' own event types fit; ours are assigned with
+  // `{ data }` and `{ code, reason }` parameters, which both sockets' events have.
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+}
+
+interface CloseEventLike {
+  readonly code: number;
+  readonly reason: string;
+}
+
+export type BridgeSocketFactory = (url: string, protocols: string[]) => BridgeSocket;
+
+/** Every call pending on a bridge that closed rejects with this; so do streams still open. */
+export class BridgeClosedError extends Error {
+  override readonly name = 'BridgeClosedError';
+}
+
+export interface BridgeStreamListener<I> {
+  /** A returned promise holds back credit for this item until it settles (back-pressure). */
+  onItem(item: I): void | Promise<void>;
+  onError?(error: unknown): void;
+  onDone?(): void;
+}
+
+export interface BridgeConnectOptions {
+  /** ws://127.0.0.1:PORT — the host's origin; the path is added here. */
+  readonly baseUrl: string;
+  /** The per-launch token, hex. */
+  readonly token: string;
+  readonly socketFactory: BridgeSocketFactory;
+}
+
+export const defaultStreamCredit = 16;
+
+export function exceptionFromEnvelope(error: ErrorEnvelope): PlatformException | MissingPluginException {
+  switch (error.kind) {
+    case 'platform':
+      return new PlatformException(error.code, error.message, error.details);
+    case 'missing_plugin':
+      return new MissingPluginException(error.message);
+    default: {
+      const unreachable: never = error;
+      return new PlatformException('error', String(unreachable));
+    }
+  }
+}
+
+interface PendingCall {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  readonly spec: CallSpec<unknown, unknown>;
+}
+
+interface OpenStream {
+  readonly listener: BridgeStreamListener<unknown>;
+  readonly spec: StreamSpec<unknown, unknown>;
+  readonly window: number;
+  ungranted: number;
+}
+
+function specOf(facility: string, method: string): CallSpec<unknown, unknown> | StreamSpec<unknown, unknown> {
+  return (bridgeContract as unknown as Record<string, Record<string, CallSpec<unknown, unknown>>>)[facility]![
+    method
+  ]!;
+}
+
+/** The client end of the bridge: typed calls and streams over one socket. */
+export class BridgeClient {
+  private _nextId = 1;
+  private readonly _calls = new Map<number, PendingCall>();
+  private readonly _streams = new Map<number, OpenStream>();
+  private readonly _closeListeners = new Set<(error: BridgeClosedError) => void>();
+  private _closedError: BridgeClosedError | null = null;
+
+  private constructor(private readonly _socket: BridgeSocket) {
+    _socket.onmessage = (event: { readonly data: unknown }) => this._receive(event.data);
+    _socket.onclose = (event: CloseEventLike) =>
+      this._closed(new BridgeClosedError(`bridge closed (${event.code} ${event.reason})`));
+    _socket.onerror = () => {
+      // The close event follows and carries what there is to say.
+    };
+  }
+
+  /** Opens the socket; rejects when the host refuses it (wrong token or origin) or is not there. */
+  static connect(options: BridgeConnectOptions): Promise<BridgeClient> {
+    const url = `${options.baseUrl.replace(/\/$/, '')}${BRIDGE_PATH}`;
+    const socket = options.socketFactory(url, [
+      BRIDGE_SUBPROTOCOL,
+      `${TOKEN_SUBPROTOCOL_PREFIX}${options.token}`,
+    ]);
+    return new Promise((resolve, reject) => {
+      socket.onopen = () => resolve(new BridgeClient(socket));
+      socket.onerror = () => {
+        // Followed by onclose, which rejects.
+      };
+      socket.onclose = (event: CloseEventLike) =>
+        reject(new BridgeClosedError(`the host refused the bridge (${event.code})`));
+    });
+  }
+
+  get isClosed(): boolean {
+    return this._closedError !== null;
+  }
+
+  onClose(listener: (error: BridgeClosedError) => void): () => void {
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
+  call<F extends FacilityName, M extends CallMethod<F>>(
+    facility: F,
+    method: M,
+    args: CallArgs<F, M>,
+  ): Promise<CallReply<F, M>> {
+    if (this._closedError) return Promise.reject(this._closedError);
+    const id = this._nextId++;
+    const spec = specOf(facility, method) as CallSpec<unknown, unknown>;
+    return new Promise((resolve, reject) => {
+      this._calls.set(id, { resolve: resolve as (value: unknown) => void, reject, spec });
+      this._sendOrFail(
+        { type: 'call', id, facility, method, args: args as never },
+        () => {
+          this._calls.delete(id);
+        },
+        reject,
+      );
+    });
+  }
+
+  openStream<F extends FacilityName, M extends StreamMethod<F>>(
+    facility: F,
+    method: M,
+    args: StreamArgs<F, M>,
+    listener: BridgeStreamListener<StreamItem<F, M>>,
+    options: { readonly credit?: number } = {},
+  ): StreamSubscription {
+    const id = this._nextId++;
+    const window = Math.max(1, options.credit ?? defaultStreamCredit);
+    const cancel = () => {
+      if (!this._streams.delete(id) || this._closedError) return;
+      this._socket.send(serializeMessage({ type: 'cancel', id }));
+    };
+    if (this._closedError) {
+      const error = this._closedError;
+      queueMicrotask(() => listener.onError?.(error));
+      return { cancel: () => {} };
+    }
+    const spec = specOf(facility, method) as StreamSpec<unknown, unknown>;
+    this._streams.set(id, {
+      listener: listener as BridgeStreamListener<unknown>,
+      spec,
+      window,
+      ungranted: 0,
+    });
+    this._sendOrFail(
+      { type: 'open', id, facility, method, args: args as never, credit: window },
+      () => this._streams.delete(id),
+      (error) => queueMicrotask(() => listener.onError?.(error)),
+    );
+    return { cancel };
+  }
+
+  close(): void {
+    this._socket.close(1000, 'client closed');
+    this._closed(new BridgeClosedError('bridge closed by the client'));
+  }
+
+  private _sendOrFail(message: ClientMessage, forget: () => void, fail: (error: unknown) => void): void {
+    let frame: string;
+    try {
+      frame = serializeMessage(message);
+    } catch (error) {
+      forget();
+      fail(new PlatformException('invalid_argument', (error as Error).message));
+      return;
+    }
+    this._socket.send(frame);
+  }
+
+  private _receive(data: unknown): void {
+    let message: HostMessage;
+    try {
+      if (typeof data !== 'string') throw new Error('binary frame');
+      message = parseHostMessage(data);
+    } catch (error) {
+      // A host that speaks off-protocol cannot be trusted with anything further on this socket.
+      this._socket.close(1002, 'protocol error');
+      this._closed(new BridgeClosedError(`protocol error from the host: ${(error as Error).message}`));
+      return;
+    }
+    switch (message.type) {
+      case 'reply': {
+        const call = this._calls.get(message.id);
+        if (!call) return;
+        this._calls.delete(message.id);
+        if (!message.reply.ok) {
+          call.reject(exceptionFromEnvelope(message.reply.error));
+          return;
+        }
+        try {
+          call.resolve(call.spec.reply.parse(message.reply.value, 'reply'));
+        } catch (error) {
+          call.reject(new PlatformException('invalid_reply', (error as Error).message));
+        }
+        return;
+      }
+      case 'item': {
+        const stream = this._streams.get(message.id);
+        if (!stream) return;
+        let item: unknown;
+        try {
+          item = stream.spec.item.parse(message.value, 'item');
+        } catch (error) {
+          this._streams.delete(message.id);
+          this._socket.send(serializeMessage({ type: 'cancel', id: message.id }));
+          stream.listener.onError?.(new PlatformException('invalid_reply', (error as Error).message));
+          return;
+        }
+        const handled = stream.listener.onItem(item);
+        if (handled instanceof Promise)
+          handled.then(
+            () => this._grant(message.id, stream),
+            () => this._grant(message.id, stream),
+          );
+        else this._grant(message.id, stream);
+        return;
+      }
+      case 'error': {
+        const stream = this._streams.get(message.id);
+        if (!stream) return;
+        this._streams.delete(message.id);
+        stream.listener.onError?.(exceptionFromEnvelope(message.error));
+        return;
+      }
+      case 'done': {
+        const stream = this._streams.get(message.id);
+        if (!stream) return;
+        this._streams.delete(message.id);
+        stream.listener.onDone?.();
+        return;
+      }
+      default: {
+        const unreachable: never = message;
+        throw new Error(`unhandled host message ${String(unreachable)}`);
+      }
+    }
+  }
+
+  /** Credit goes back in batches of half the window, so a fast stream costs few extra frames. */
+  private _grant(id: number, stream: OpenStream): void {
+    if (this._streams.get(id) !== stream || this._closedError) return;
+    stream.ungranted++;
+    if (stream.ungranted * 2 < stream.window) return;
+    const credit = stream.ungranted;
+    stream.ungranted = 0;
+    this._socket.send(serializeMessage({ type: 'credit', id, credit }));
+  }
+
+  private _closed(error: BridgeClosedError): void {
+    if (this._closedError) return;
+    this._closedError = error;
+    const calls = [...this._calls.values()];
+    const streams = [...this._streams.values()];
+    this._calls.clear();
+    this._streams.clear();
+    for (const call of calls) call.reject(error);
+    for (const stream of streams) stream.listener.onError?.(error);
+    for (const listener of this._closeListeners) listener(error);
+  }
+}

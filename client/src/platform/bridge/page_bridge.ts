@@ -1,0 +1,24 @@
+import type { StartupConstants } from '../../../../protocol/bridge_contract';
+import { BridgeClient } from './bridge_client';
+import { bridgeBaseUrl, takeLaunchToken } from './bridge_location';
+
+export type PageBridge =
+  | { readonly kind: 'connected'; readonly bridge: BridgeClient; readonly constants: StartupConstants }
+  | { readonly kind: 'no_token' }
+  | { readonly kind: 'refused'; readonly error: Error };
+
+/** Connects this page to its host with the launch token and reads the start-up constants. */
+export async function connectPageBridge(): Promise<PageBridge> {
+  const token = takeLaunchToken(window.location, window.history, window.sessionStorage);
+  if (!token) return { kind: 'no_token' };
+  try {
+    const bridge = await BridgeClient.connect({
+      baseUrl: bridgeBaseUrl(window.location),
+      token,
+      socketFactory: (url, protocols) => new WebSocket(url, protocols),
+    });
+    return { kind: 'connected', bridge, constants: await bridge.call('app', 'constants', {}) };
+  } catch (error) {
+    return { kind: 'refused', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}

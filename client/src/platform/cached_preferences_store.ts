@@ -1,0 +1,108 @@
+import type { PreferencesStore, PreferenceValue } from './preferences';
+
+/** Where the cache writes through to: the host over the bridge, or the host's file in Node tests. */
+export interface PreferencesBackend {
+  getAll(): Promise<Readonly<Record<string, PreferenceValue>>>;
+  set(key: string, value: PreferenceValue): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export class PreferencesNotLoadedError extends Error {
+  override readonly name = 'PreferencesNotLoadedError';
+}
+
+/**
+ * The synchronous cache over an asynchronous backend. Writes change the cache at once and reach the
+ * backend one after another in call order, so the last write wins there too.
+ */
+export class CachedPreferencesStore implements PreferencesStore {
+  private readonly _cache = new Map<string, PreferenceValue>();
+  private _loading: Promise<void> | null = null;
+  private _loaded = false;
+  private _writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _backend: PreferencesBackend) {}
+
+  preload(): Promise<void> {
+    this._loading ??= this._backend.getAll().then(
+      (values) => {
+        for (const [key, value] of Object.entries(values)) this._cache.set(key, value);
+        this._loaded = true;
+      },
+      (error: unknown) => {
+        this._loading = null; // a later preload may retry
+        throw error;
+      },
+    );
+    return this._loading;
+  }
+
+  get isLoaded(): boolean {
+    return this._loaded;
+  }
+
+  keys(): readonly string[] {
+    return [...this._cache.keys()];
+  }
+
+  get(key: string): PreferenceValue | undefined {
+    return this._cache.get(key);
+  }
+
+  getString(key: string): string | undefined {
+    const value = this._cache.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const value = this._cache.get(key);
+    return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+  }
+
+  getDouble(key: string): number | undefined {
+    const value = this._cache.get(key);
+    return typeof value === 'number' ? value : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this._cache.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  getStringList(key: string): readonly string[] | undefined {
+    const value = this._cache.get(key);
+    return Array.isArray(value) ? value : undefined;
+  }
+
+  set(key: string, value: PreferenceValue): Promise<void> {
+    this._requireLoaded();
+    this._cache.set(key, Array.isArray(value) ? [...value] : value);
+    return this._enqueue(() => this._backend.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    this._requireLoaded();
+    this._cache.delete(key);
+    return this._enqueue(() => this._backend.remove(key));
+  }
+
+  clear(): Promise<void> {
+    this._requireLoaded();
+    this._cache.clear();
+    return this._enqueue(() => this._backend.clear());
+  }
+
+  private _requireLoaded(): void {
+    // A write before the preload would be overwritten by the preload's older values.
+    if (!this._loaded) throw new PreferencesNotLoadedError('preferences written before preload');
+  }
+
+  private _enqueue(write: () => Promise<void>): Promise<void> {
+    const next = this._writes.then(write);
+    this._writes = next.catch(() => {
+      // The failure reaches this write's caller; later writes still run.
+    });
+    return next;
+  }
+}

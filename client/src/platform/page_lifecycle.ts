@@ -1,0 +1,42 @@
+import type { AppLifecycle, AppLifecycleState } from './lifecycle';
+import type { BroadcastStream, StreamListener } from './stream';
+
+interface VisibilitySource {
+  readonly visibilityState: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+/** A lifecycle whose state is set by its owner: page visibility in the browser, tests in Node. */
+export class ManualLifecycle implements AppLifecycle {
+  private readonly _listeners = new Set<StreamListener<AppLifecycleState>>();
+  private _current: AppLifecycleState;
+
+  constructor(initial: AppLifecycleState = 'resumed') {
+    this._current = initial;
+  }
+
+  get current(): AppLifecycleState {
+    return this._current;
+  }
+
+  readonly changes: BroadcastStream<AppLifecycleState> = {
+    listen: (listener) => {
+      this._listeners.add(listener);
+      return { cancel: () => this._listeners.delete(listener) };
+    },
+  };
+
+  set(state: AppLifecycleState): void {
+    if (state === this._current) return;
+    this._current = state;
+    for (const listener of [...this._listeners]) listener.onData(state);
+  }
+}
+
+export function pageLifecycle(source: VisibilitySource): ManualLifecycle {
+  const state = (): AppLifecycleState => (source.visibilityState === 'hidden' ? 'hidden' : 'resumed');
+  const lifecycle = new ManualLifecycle(state());
+  source.addEventListener('visibilitychange', () => lifecycle.set(state()));
+  return lifecycle;
+}

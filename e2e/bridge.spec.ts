@@ -1,0 +1,41 @@
+import { expect, test } from './host_fixture';
+
+test('the launch URL shows the root view, drops the token from the address and talks to the host', async ({
+  page,
+  host,
+}) => {
+  await page.goto(host.launchUrl);
+  const root = page.getByRole('main', { name: 'Mossglimmer' });
+  await expect(root.getByRole('heading', { name: 'Mossglimmer' })).toBeVisible();
+  await expect(root.getByRole('status')).toHaveText(`Profile: ${host.profile}`);
+  expect(page.url()).not.toContain('token');
+  const echoed = await page.evaluate(() => window.__mgBridgeRoundTrip?.('round trip'));
+  expect(echoed).toBe('round trip');
+  await page.screenshot({ path: 'test-results/root_view.png', fullPage: true });
+});
+
+test('a page without the token gets no bridge', async ({ page, host }) => {
+  await page.goto(host.origin);
+  await expect(page.getByRole('status')).toHaveText(/Not connected to the host/);
+  expect(await page.evaluate(() => typeof window.__mgBridgeRoundTrip)).toBe('undefined');
+  const opened = await page.evaluate(
+    (url) =>
+      new Promise<boolean>((resolve) => {
+        const socket = new WebSocket(url, ['mg-bridge.v1', `mg-token.${'0'.repeat(64)}`]);
+        socket.onopen = () => resolve(true);
+        socket.onclose = () => resolve(false);
+      }),
+    `ws://127.0.0.1:${host.port}/bridge`,
+  );
+  expect(opened).toBe(false);
+});
+
+test('the page is served with a strict content security policy', async ({ page, host }) => {
+  const response = await page.goto(host.origin);
+  const headers = response!.headers();
+  expect(headers['content-security-policy']).toContain("default-src 'self'");
+  expect(headers['content-security-policy']).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  const traversal = await page.request.get(`${host.origin}/..%2f..%2fpackage.json`);
+  expect([400, 404]).toContain(traversal.status());
+});

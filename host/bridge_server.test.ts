@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeClosedError } from '../client/src/platform/bridge/bridge_client';
+import { MissingPluginException, PlatformException } from '../client/src/platform/platform_exceptions';
+import type { BridgeValue } from '../protocol/bridge_value';
+import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../protocol/messages';
+import { methodTable } from './channel_registry';
+import { HostPlatformError } from './host_errors';
+import { startTestHost, type TestHost } from './test_support';
+
+let t: TestHost;
+beforeEach(async () => {
+  t = await startTestHost();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+/** Resolves with the HTTP status of a refused upgrade, or 101 when the socket opened. */
+function upgradeStatus(protocols: string[], origin: string | undefined): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, protocols, origin ? { origin } : {});
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on('error', () => {
+      // unexpected-response already resolved; other errors show as status 0 below.
+    });
+  });
+}
+
+describe('the upgrade is checked before any message is read', () => {
+  const goodToken = () => `${TOKEN_SUBPROTOCOL_PREFIX}${t.host.token}`;
+  const cases: ReadonlyArray<{
+    name: string;
+    protocols: () => string[];
+    origin: () => string | undefined;
+    status: number;
+  }> = [
+    {
+      name: 'right token and origin',
+      protocols: () => [BRIDGE_SUBPROTOCOL, goodToken()],
+      origin: () => t.host.origin,
+      status: 101,
+    },
+    { name: 'no token', protocols: () => [BRIDGE_SUBPROTOCOL], origin: () => t.host.origin, status: 403 },
+    {
+      name: 'a wrong token of the right length',
+      protocols: () => [BRIDGE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${'0'.repeat(64)}`],
+      origin: () => t.host.origin,
+      status: 403,
+    },
+    {
+      name: 'a token prefix',
+      protocols: () => [BRIDGE_SUBPROTOCOL, goodToken().slice(0, -2)],
+      origin: () => t.host.origin,
+      status: 403,
+    },
+    {
+      name: 'a foreign origin',
+      protocols: () => [BRIDGE_SUBPROTOCOL, goodToken()],
+      origin: () => 'http://evil.example',
+      status: 403,
+    },
+    {
+      name: 'the right host on another port',
+      protocols: () => [BRIDGE_SUBPROTOCOL, goodToken()],
+      origin: () => 'http://127.0.0.1:1',
+      status: 403,
+    },
+    {
+      name: 'no origin',
+      protocols: () => [BRIDGE_SUBPROTOCOL, goodToken()],
+      origin: () => undefined,
+      status: 403,
+    },
+  ];
+  it.each(cases)('$name -> $status', async ({ protocols, origin, status }) => {
+    expect(await upgradeStatus(protocols(), origin())).toBe(status);
+  });
+
+  it('logs the refusal without the token', async () => {
+    await upgradeStatus([BRIDGE_SUBPROTOCOL], t.host.origin);
+    expect(t.log.lines).toContain('bridge.upgrade_refused reason=token');
+    expect(t.log.lines.join('\n')).not.toContain(t.host.token);
+  });
+});
+
+describe('calls', () => {
+  it('round-trips bytes and objects that use the reserved tag names', async () => {
+    const client = await t.connect();
+    const bytes = new Uint8Array(70_000).map((_, i) => i % 251);
+    const value: BridgeValue = {
+      bytes,
+      nested: [{ $bytes: 'not bytes', $object: 1 }],
+      empty: new Uint8Array(0),
+    };
+    expect(await client.call('app', 'ping', { value })).toEqual(value);
+  });
+
+  it('an absent channel or method rejects with MissingPluginException', async () => {
+    t.host.registerMethodChannel(
+      'dev.mossglimmer/test',
+      methodTable('dev.mossglimmer/test', { known: async () => 1 }),
+    );
+    const client = await t.connect();
+    const invoke = (channel: string, method: string) =>
+      client.call('channels', 'invoke', { channel, method, args: null });
+    await expect(invoke('dev.mossglimmer/none', 'x')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(invoke('dev.mossglimmer/test', 'unknown')).rejects.toBeInstanceOf(MissingPluginException);
+    expect(await invoke('dev.mossglimmer/test', 'known')).toBe(1);
+  });
+
+  it('a throwing handler rejects with PlatformException carrying code, message and details', async () => {
+    t.host.registerMethodChannel('dev.mossglimmer/test', async (method) => {
+      if (method === 'typed') throw new HostPlatformError('VPN_DENIED', 'permission denied', { attempt: 2 });
+      if (method === 'node') throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
+      throw new TypeError('boom');
+    });
+    const client = await t.connect();
+    const failure = (method: string) =>
+      client
+        .call('channels', 'invoke', { channel: 'dev.mossglimmer/test', method, args: null })
+        .catch((e) => e);
+    const typed = await failure('typed');
+    expect(typed).toBeInstanceOf(PlatformException);
+    expect(typed).toMatchObject({
+      code: 'VPN_DENIED',
+      message: 'permission denied',
+      details: { attempt: 2 },
+    });
+    expect(await failure('node')).toMatchObject({ code: 'ENOENT', message: 'no such file' });
+    expect(await failure('plain')).toMatchObject({ code: 'error', message: 'boom' });
+    expect(await client.call('app', 'ping', { value: 'still serving' })).toBe('still serving');
+  });
+
+  it('misshaped arguments are refused as invalid_argument', async () => {
+    const client = await t.connect();
+    const call = client.call('preferences', 'set', { key: 'k', value: { nested: true } as never });
+    await expect(call).rejects.toMatchObject({ code: 'invalid_argument' });
+  });
+
+  it('a closed bridge rejects pending and later calls with a clear error', async () => {
+    let release: () => void = () => {};
+    t.host.registerMethodChannel('dev.mossglimmer/slow', () => new Promise((r) => (release = () => r(null))));
+    const client = await t.connect();
+    const pending = client.call('channels', 'invoke', {
+      channel: 'dev.mossglimmer/slow',
+      method: 'wait',
+      args: null,
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    t.host.bridge.close();
+    await expect(pending).rejects.toBeInstanceOf(BridgeClosedError);
+    await expect(client.call('app', 'ping', { value: 1 })).rejects.toBeInstanceOf(BridgeClosedError);
+    release();
+  });
+});
+
+describe('bad frames', () => {
+  const rawSocket = (): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const socket = new WebSocket(
+        `ws://127.0.0.1:${t.host.port}/bridge`,
+        [BRIDGE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${t.host.token}`],
+        { origin: t.host.origin },
+      );
+      socket.on('open', () => resolve(socket));
+      socket.on('error', reject);
+    });
+  const closeCode = (socket: WebSocket) =>
+    new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+
+  it.each([
+    ['malformed JSON', 'not json{'],
+    ['an unknown message type', JSON.stringify({ type: 'shout', id: 1 })],
+    ['a negative id', JSON.stringify({ type: 'call', id: -1, facility: 'app', method: 'ping', args: {} })],
+    [
+      'a broken bytes tag',
+      JSON.stringify({
+        type: 'call',
+        id: 1,
+        facility: 'app',
+        method: 'ping',
+        args: { value: { $bytes: '@@' } },
+      }),
+    ],
+  ])('%s closes only that connection', async (_name, frame) => {
+    const other = await t.connect();
+    const bad = await rawSocket();
+    const closed = closeCode(bad);
+    bad.send(frame);
+    expect(await closed).toBe(1002);
+    expect(await other.call('app', 'ping', { value: 'ok' })).toBe('ok');
+    expect((await t.connect()).isClosed).toBe(false);
+    expect(t.log.lines.some((line) => line.startsWith('bridge.protocol_error'))).toBe(true);
+  });
+
+  it('an oversized frame closes only that connection', async () => {
+    await t.close();
+    t = await startTestHost({ maxPayloadBytes: 1024 });
+    const other = await t.connect();
+    const bad = await rawSocket();
+    const closed = closeCode(bad);
+    bad.send('x'.repeat(4096));
+    expect(await closed).toBe(1009);
+    expect(await other.call('app', 'ping', { value: 'ok' })).toBe('ok');
+  });
+});

@@ -1,0 +1,134 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { HostHandlers } from '../protocol/contract_types';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
+  ProtocolError,
+  TOKEN_SUBPROTOCOL_PREFIX,
+} from '../protocol/messages';
+import { BridgeDispatcher } from './bridge_dispatcher';
+import type { HostLog } from './host_log';
+
+export const defaultMaxPayloadBytes = 64 * 1024 * 1024;
+
+export interface BridgeServerOptions {
+  /** The per-launch secret, 32 random bytes. */
+  readonly token: Uint8Array;
+  /** Origins allowed to open the bridge (the host's own http origin, the dev server's). */
+  readonly allowedOrigins: () => readonly string[];
+  readonly handlers: HostHandlers;
+  readonly log: HostLog;
+  readonly maxPayloadBytes?: number;
+  /** Upgrades on other paths are left to another listener (the dev server's HMR socket). */
+  readonly passOtherUpgrades?: boolean;
+}
+
+export interface BridgeServer {
+  readonly connectionCount: number;
+  close(): void;
+}
+
+export type UpgradeRefusal = 'origin' | 'token' | 'subprotocol';
+
+const tokenPattern = /^[0-9a-f]{64}$/;
+
+function offeredSubprotocols(request: IncomingMessage): string[] {
+  const header = request.headers['sec-websocket-protocol'];
+  return (header ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0);
+}
+
+/** Decides before the upgrade, from headers only, whether this request may open the bridge. */
+export function checkUpgrade(
+  request: IncomingMessage,
+  token: Uint8Array,
+  allowedOrigins: readonly string[],
+): UpgradeRefusal | null {
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string' || !allowedOrigins.includes(origin)) return 'origin';
+  const offered = offeredSubprotocols(request);
+  if (!offered.includes(BRIDGE_SUBPROTOCOL)) return 'subprotocol';
+  const tokens = offered.filter((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX));
+  if (tokens.length !== 1) return 'token';
+  const hex = tokens[0]!.slice(TOKEN_SUBPROTOCOL_PREFIX.length);
+  if (!tokenPattern.test(hex)) return 'token';
+  const presented = Buffer.from(hex, 'hex');
+  const expected = Buffer.from(token);
+  if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) return 'token';
+  return null;
+}
+
+function refuse(socket: Duplex, status: 403 | 404): void {
+  const reason = status === 403 ? 'Forbidden' : 'Not Found';
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export function attachBridgeServer(server: Server, options: BridgeServerOptions): BridgeServer {
+  const { log } = options;
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxPayloadBytes ?? defaultMaxPayloadBytes,
+    perMessageDeflate: false,
+    // The token sub-protocol is never echoed back: the reply names the bridge protocol only.
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
+  });
+  let nextConnectionId = 1;
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '/').split('?')[0];
+    if (path !== BRIDGE_PATH) {
+      if (!options.passOtherUpgrades) refuse(socket, 404);
+      return;
+    }
+    const refusal = checkUpgrade(request, options.token, options.allowedOrigins());
+    if (refusal) {
+      log.event('bridge.upgrade_refused', { reason: refusal });
+      refuse(socket, 403);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const connectionId = nextConnectionId++;
+      const dispatcher = new BridgeDispatcher(options.handlers, (frame) => ws.send(frame), log, connectionId);
+      log.event('bridge.connected', { connection: connectionId });
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) {
+          log.event('bridge.protocol_error', { connection: connectionId, reason: 'binary frame' });
+          ws.close(1003, 'text frames only');
+          return;
+        }
+        try {
+          dispatcher.handleFrame(data.toString());
+        } catch (error) {
+          if (!(error instanceof ProtocolError)) throw error;
+          log.event('bridge.protocol_error', { connection: connectionId }, error);
+          ws.close(1002, 'protocol error');
+          dispatcher.close();
+        }
+      });
+      // ws reports oversized or corrupt frames here and closes the socket itself (1009/1002).
+      ws.on('error', (error) => log.event('bridge.socket_error', { connection: connectionId }, error));
+      ws.on('close', (code) => {
+        dispatcher.close();
+        log.event('bridge.disconnected', { connection: connectionId, code });
+      });
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    get connectionCount() {
+      return sockets.clients.size;
+    },
+    close() {
+      server.off('upgrade', onUpgrade);
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+    },
+  };
+}

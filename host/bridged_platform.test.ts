@@ -1,0 +1,181 @@
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { createBridgedPlatform } from '../client/src/platform/bridged_platform';
+import {
+  HttpBodyTooLargeError,
+  HttpTimeoutError,
+  HttpTransportError,
+} from '../client/src/platform/http_client';
+import type { PlatformServices } from '../client/src/platform/platform_services';
+import { startTestHost, type TestHost } from './test_support';
+
+let peer: Server;
+let peerPort: number;
+let echo: WebSocketServer;
+let echoPort: number;
+
+beforeAll(async () => {
+  peer = createServer((request, response) => {
+    switch (request.url) {
+      case '/hello':
+        response.writeHead(200, {
+          'x-seen-agent': request.headers['user-agent'] ?? '',
+          'set-cookie': ['a=1', 'b=2'],
+        });
+        response.end('hello');
+        return;
+      case '/big':
+        response.writeHead(200);
+        for (let i = 0; i < 64; i++) response.write(Buffer.alloc(16 * 1024, i));
+        response.end();
+        return;
+      case '/moved':
+        response.writeHead(302, { location: '/hello' });
+        response.end();
+        return;
+      case '/never':
+        return; // no answer: the caller's time-out must fire
+      default:
+        response.writeHead(404);
+        response.end();
+    }
+  });
+  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+  peerPort = (peer.address() as { port: number }).port;
+  echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  echo.on('connection', (socket, request) => {
+    socket.send(`header:${request.headers['x-device-os'] ?? ''}`);
+    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
+  });
+  await new Promise((resolve) => echo.on('listening', resolve));
+  echoPort = (echo.address() as { port: number }).port;
+});
+afterAll(async () => {
+  peer.closeAllConnections();
+  await new Promise((resolve) => peer.close(resolve));
+  await new Promise((resolve) => echo.close(resolve));
+});
+
+let t: TestHost;
+let platform: PlatformServices;
+beforeEach(async () => {
+  t = await startTestHost();
+  const bridge = await t.connect();
+  platform = createBridgedPlatform(bridge, await bridge.call('app', 'constants', {}));
+});
+afterEach(async () => {
+  await t.close();
+});
+
+describe('the bridged platform against a real host', () => {
+  it('preferences: a preloaded cache, writes through in order, visible to the next client', async () => {
+    await platform.preferences.preload();
+    const writes = [
+      platform.preferences.set('n', 1),
+      platform.preferences.set('n', 2),
+      platform.preferences.set('l', ['a']),
+    ];
+    expect(platform.preferences.getInt('n')).toBe(2);
+    await Promise.all(writes);
+    const next = createBridgedPlatform(
+      await t.connect(),
+      await (await t.connect()).call('app', 'constants', {}),
+    );
+    await next.preferences.preload();
+    expect(next.preferences.getInt('n')).toBe(2);
+    expect(next.preferences.getStringList('l')).toEqual(['a']);
+  });
+
+  it('secure store and files round-trip; a path outside is a PlatformException', async () => {
+    await platform.secureStore.write('token', 'v');
+    expect(await platform.secureStore.read('token')).toBe('v');
+    expect(await platform.secureStore.containsKey('other')).toBe(false);
+    const { appPrivate } = await platform.files.directories();
+    const file = join(appPrivate, 'blob.bin');
+    await platform.files.writeBytes(file, new Uint8Array([0, 255, 7]));
+    expect(await platform.files.readBytes(file)).toEqual(new Uint8Array([0, 255, 7]));
+    await expect(platform.files.readText(join(t.appDir, 'state', 'preferences.json'))).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'path_outside_app',
+    });
+  });
+
+  it('http: head, headers, any User-Agent, and a streamed body', async () => {
+    const response = await platform.http.send({
+      method: 'GET',
+      url: `http://127.0.0.1:${peerPort}/hello`,
+      headers: { 'User-Agent': 'ClashForAndroid/2.5.12' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['x-seen-agent']).toBe('ClashForAndroid/2.5.12');
+    expect(response.headers['set-cookie']).toBe('a=1, b=2');
+    expect(response.peerCertificateDer).toBeNull();
+    expect(await response.text()).toBe('hello');
+    const big = await platform.http.send({ method: 'GET', url: `http://127.0.0.1:${peerPort}/big` });
+    const bytes = await big.bytes();
+    expect(bytes.byteLength).toBe(64 * 16 * 1024);
+    expect(bytes[bytes.byteLength - 1]).toBe(63);
+  });
+
+  it('http: redirects are followed or handed back, and the size limit refuses a large body', async () => {
+    const followed = await platform.http.send({ method: 'GET', url: `http://127.0.0.1:${peerPort}/moved` });
+    expect([followed.status, followed.url]).toEqual([200, `http://127.0.0.1:${peerPort}/hello`]);
+    const handed = await platform.http.send({
+      method: 'GET',
+      url: `http://127.0.0.1:${peerPort}/moved`,
+      followRedirects: false,
+    });
+    expect([handed.status, handed.headers.location]).toEqual([302, '/hello']);
+    const big = await platform.http.send({ method: 'GET', url: `http://127.0.0.1:${peerPort}/big` });
+    await expect(big.bytes(1000)).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+  });
+
+  it('http: time-out and refused connection reject with the HTTP error classes', async () => {
+    const never = platform.http.send({
+      method: 'GET',
+      url: `http://127.0.0.1:${peerPort}/never`,
+      timeoutMs: 100,
+    });
+    await expect(never).rejects.toBeInstanceOf(HttpTimeoutError);
+    const refused = await platform.http.send({ method: 'GET', url: 'http://127.0.0.1:1/' }).catch((e) => e);
+    expect(refused).toBeInstanceOf(HttpTransportError);
+    expect(refused.category).toBe('connect');
+  });
+
+  it('websocket: custom headers reach the peer, text and bytes echo, close is reported', async () => {
+    const events: unknown[] = [];
+    const done = new Promise<void>((resolve) => {
+      const connection = platform.webSockets.connect(
+        `ws://127.0.0.1:${echoPort}/`,
+        { headers: { 'x-device-os': 'android' } },
+        {
+          onOpen: () => {
+            connection.send('text');
+            connection.send(new Uint8Array([1, 2, 3]));
+          },
+          onMessage: (message) => {
+            events.push(message);
+            if (events.length === 3) connection.close(1000, 'bye');
+          },
+          onClose: (code) => {
+            events.push(code);
+            resolve();
+          },
+        },
+      );
+    });
+    await done;
+    expect(events).toEqual(['header:android', 'text', new Uint8Array([1, 2, 3]), 1000]);
+  });
+
+  it('the native core answers "not available" until one is installed; constants carry the profile', async () => {
+    await expect(platform.nativeCore.call(3, new Uint8Array([1]))).rejects.toMatchObject({
+      code: 'native_core_unavailable',
+    });
+    expect(platform.nativeCore.constantReplies.size).toBe(0);
+    expect((await platform.device.deviceInfo()).profile).toBe('linux');
+    expect((await platform.device.packageInfo()).version).toMatch(/^\d+\.\d+\.\d+/);
+  });
+});

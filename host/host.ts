@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { StartupProfileName } from '../protocol/bridge_contract';
+import { createHostDirectories, type HostDirectories, resolveHostDirectories } from './app_directories';
+import { AppLinks } from './app_links';
+import { attachBridgeServer, type BridgeServer } from './bridge_server';
+import { launchBrowser } from './browser_launcher';
+import { ChannelRegistry, type EventChannelHandler, type MethodChannelHandler } from './channel_registry';
+import { HostFileStore } from './host_file_store';
+import { createHostHandlers, type HostFacilities } from './host_handlers';
+import { HostHttpClient } from './host_http_client';
+import { createHostLog, type HostLog } from './host_log';
+import { defaultProfile, type HostSettings, readHostSettings } from './host_settings';
+import { HostWebSockets } from './host_web_socket';
+import { type NativeCoreHandler, unavailableNativeCore } from './native_core_handler';
+import { PreferencesFile } from './preferences_file';
+import { openSecureStore } from './secure_store_backend';
+import { securityHeaders, serveStatic } from './static_server';
+import { HostUrlOpener } from './url_opener';
+
+export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const defaultClientDir = join(repoRoot, 'dist', 'client');
+
+export interface HostOptions {
+  /** Defaults to the settings (MG_PROFILE), then the OS. */
+  readonly profile?: StartupProfileName;
+  /** 0 for an ephemeral port (the default). */
+  readonly port?: number;
+  /** Open the app window in a Chromium-family browser (default: unless MG_NO_OPEN). */
+  readonly open?: boolean;
+  /** Serve the client through the Vite dev server with HMR instead of dist/client. */
+  readonly dev?: boolean;
+  readonly clientDir?: string;
+  /** Overrides the environment the settings are read from (tests pass their own). */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly log?: HostLog;
+  readonly nativeCore?: NativeCoreHandler;
+  readonly maxPayloadBytes?: number;
+}
+
+export interface RunningHost {
+  readonly launchUrl: string;
+  readonly origin: string;
+  readonly port: number;
+  /** Hex of the per-launch token; for in-process clients (tests, benchmarks, workers' set-up). */
+  readonly token: string;
+  readonly profile: StartupProfileName;
+  readonly settings: HostSettings;
+  readonly directories: HostDirectories;
+  readonly appLinks: AppLinks;
+  readonly urlOpener: HostUrlOpener;
+  readonly bridge: BridgeServer;
+  registerMethodChannel(name: string, handler: MethodChannelHandler): () => void;
+  registerEventChannel(name: string, handler: EventChannelHandler): () => void;
+  setNativeCore(handler: NativeCoreHandler): void;
+  close(): Promise<void>;
+}
+
+interface DevServer {
+  readonly middlewares: (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
+  close(): Promise<void>;
+}
+
+async function startViteMiddleware(server: Server): Promise<DevServer> {
+  const { createServer: createViteServer } = await import('vite');
+  const vite = await createViteServer({
+    configFile: join(repoRoot, 'vite.config.ts'),
+    appType: 'spa',
+    server: { middlewareMode: true, ws: { server } },
+  });
+  return { middlewares: vite.middlewares, close: () => vite.close() };
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolvePort(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const env = options.env ?? process.env;
+  const settings = readHostSettings(env);
+  const log = options.log ?? createHostLog();
+  const profile = options.profile ?? settings.profile ?? defaultProfile();
+  const dev = options.dev ?? false;
+  const directories = resolveHostDirectories({
+    platform: process.platform,
+    env,
+    home: env.HOME ?? homedir(),
+    tmp: tmpdir(),
+  });
+  await createHostDirectories(directories);
+
+  const preferences = await PreferencesFile.open(join(directories.hostState, 'preferences.json'), log);
+  const secureStore = await openSecureStore({
+    dir: join(directories.hostState, 'secure'),
+    log,
+    forceFile: settings.secureStoreBackend === 'file',
+  });
+  const channels = new ChannelRegistry();
+  const http = new HostHttpClient({ extraCaPem: settings.testbedCaPem });
+  const urlOpener = new HostUrlOpener(settings.urlOpener, log);
+  let nativeCore = options.nativeCore ?? unavailableNativeCore;
+  const facilities: HostFacilities = {
+    profile,
+    devMode: dev,
+    preferences,
+    secureStore,
+    files: new HostFileStore(directories),
+    http,
+    webSockets: new HostWebSockets(settings.testbedCaPem),
+    urlOpener,
+    channels,
+    nativeCore: () => nativeCore,
+  };
+
+  const token = randomBytes(32);
+  let port = 0;
+  const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  let devServer: DevServer | null = null;
+  const clientDir = options.clientDir ?? defaultClientDir;
+
+  const server = createServer((request, response) => {
+    // A page on another name resolving to 127.0.0.1 (DNS rebinding) gets nothing.
+    if (!allowedHosts().includes(request.headers.host ?? '')) {
+      response.writeHead(421, { 'Content-Type': 'text/plain' });
+      response.end('Misdirected Request');
+      return;
+    }
+    for (const [name, value] of Object.entries(securityHeaders(port, dev))) response.setHeader(name, value);
+    if (devServer) {
+      devServer.middlewares(request, response, () => {
+        response.writeHead(404);
+        response.end();
+      });
+      return;
+    }
+    void serveStatic(clientDir, request, response);
+  });
+  const bridge = attachBridgeServer(server, {
+    token,
+    allowedOrigins: () => [`http://127.0.0.1:${port}`],
+    handlers: createHostHandlers(facilities),
+    log,
+    maxPayloadBytes: options.maxPayloadBytes,
+    passOtherUpgrades: dev,
+  });
+  if (dev) devServer = await startViteMiddleware(server);
+  port = await listen(server, options.port ?? settings.port ?? 0);
+
+  const origin = `http://127.0.0.1:${port}`;
+  const launchUrl = `${origin}/#token=${token.toString('hex')}`;
+  log.event('host.started', { port, profile, dev });
+  const shouldOpen = options.open ?? !settings.noOpen;
+  const browser = shouldOpen
+    ? launchBrowser(launchUrl, join(directories.hostState, 'browser'), log, env)
+    : null;
+
+  return {
+    launchUrl,
+    origin,
+    port,
+    token: token.toString('hex'),
+    profile,
+    settings,
+    directories,
+    appLinks: new AppLinks(),
+    urlOpener,
+    bridge,
+    registerMethodChannel: (name, handler) => channels.registerMethodChannel(name, handler),
+    registerEventChannel: (name, handler) => channels.registerEventChannel(name, handler),
+    setNativeCore: (handler) => {
+      nativeCore = handler;
+    },
+    async close() {
+      browser?.kill();
+      bridge.close();
+      await devServer?.close();
+      await http.close();
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,137 @@
+import { appendFile, lstat, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { writeFileAtomic } from './atomic_file';
+import { HostPlatformError } from './host_errors';
+
+export interface ConfinedDirectories {
+  readonly appPrivate: string;
+  readonly support: string;
+  readonly temporary: string;
+}
+
+function isWithin(root: string, candidate: string): boolean {
+  const rel = relative(root, candidate);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/** File operations confined to the app's directories; every path is outside input. */
+export class HostFileStore {
+  constructor(readonly directories: ConfinedDirectories) {}
+
+  private get _roots(): string[] {
+    return [this.directories.appPrivate, this.directories.support, this.directories.temporary];
+  }
+
+  /** Resolves a path and refuses it unless it lies in one of the directories, symlinks included. */
+  async confine(path: string): Promise<string> {
+    if (!isAbsolute(path) || path.includes('\0')) {
+      throw new HostPlatformError(
+        'path_outside_app',
+        'paths must be absolute and inside the app directories',
+      );
+    }
+    const resolved = resolve(path);
+    const root = this._roots.find((dir) => isWithin(dir, resolved));
+    if (!root) throw new HostPlatformError('path_outside_app', 'path is outside the app directories');
+    // A symlink inside a directory could point out of it: compare the real location of the deepest
+    // existing ancestor with the real root.
+    const realRoot = await realpath(root);
+    let existing = resolved;
+    for (;;) {
+      try {
+        const real = await realpath(existing);
+        if (!isWithin(realRoot, real))
+          throw new HostPlatformError('path_outside_app', 'path leaves the app directories');
+        break;
+      } catch (error) {
+        if (!isMissing(error) || existing === root) throw error;
+        existing = dirname(existing);
+      }
+    }
+    return resolved;
+  }
+
+  async readText(path: string): Promise<string | null> {
+    const target = await this.confine(path);
+    try {
+      return await readFile(target, 'utf8');
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    const target = await this.confine(path);
+    try {
+      const buffer = await readFile(target);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const target = await this.confine(path);
+    await this._ensureParent(target);
+    await writeFileAtomic(target, bytes);
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    const target = await this.confine(path);
+    await this._ensureParent(target);
+    await appendFile(target, text, 'utf8');
+  }
+
+  async delete(path: string): Promise<void> {
+    const target = await this.confine(path);
+    if (this._roots.includes(target))
+      throw new HostPlatformError('path_outside_app', 'cannot delete an app directory');
+    await rm(target, { force: true, recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const target = await this.confine(path);
+    try {
+      await lstat(target);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  /** Absolute paths of the directory's entries, sorted; an absent directory lists as empty. */
+  async list(dir: string): Promise<readonly string[]> {
+    const target = await this.confine(dir);
+    try {
+      return (await readdir(target)).sort().map((name) => join(target, name));
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  async size(path: string): Promise<number | null> {
+    const target = await this.confine(path);
+    try {
+      return (await stat(target)).size;
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  private async _ensureParent(target: string): Promise<void> {
+    await mkdir(dirname(target), { recursive: true });
+  }
+}

@@ -1,0 +1,156 @@
+import type { StartupProfileName } from '../protocol/bridge_contract';
+import type { HostHandlers } from '../protocol/contract_types';
+import type { ChannelRegistry } from './channel_registry';
+import { currentConnectivity, deviceInfo, packageInfo } from './device_facility';
+import type { HostFileStore } from './host_file_store';
+import type { HostHttpClient } from './host_http_client';
+import type { HostWebSockets } from './host_web_socket';
+import type { NativeCoreHandler } from './native_core_handler';
+import type { PreferencesFile } from './preferences_file';
+import type { SecureStoreBackend } from './secure_store_backend';
+import type { HostUrlOpener } from './url_opener';
+
+export interface HostFacilities {
+  readonly profile: StartupProfileName;
+  readonly devMode: boolean;
+  readonly preferences: PreferencesFile;
+  readonly secureStore: SecureStoreBackend;
+  readonly files: HostFileStore;
+  readonly http: HostHttpClient;
+  readonly webSockets: HostWebSockets;
+  readonly urlOpener: HostUrlOpener;
+  readonly channels: ChannelRegistry;
+  /** Read on every call, so a native core installed after start takes over at once. */
+  nativeCore(): NativeCoreHandler;
+}
+
+const connectivityPollMs = 5_000;
+
+export function createHostHandlers(f: HostFacilities): HostHandlers {
+  return {
+    app: {
+      constants: async () => ({
+        profile: f.profile,
+        nativeConstantReplies: [...f.nativeCore().constantReplies()].map(([functionId, reply]) => ({
+          functionId,
+          reply,
+        })),
+        devMode: f.devMode,
+      }),
+      ping: async ({ value }) => value,
+    },
+    preferences: {
+      getAll: async () => f.preferences.getAll(),
+      set: async ({ key, value }) => {
+        await f.preferences.set(key, value);
+        return null;
+      },
+      remove: async ({ key }) => {
+        await f.preferences.remove(key);
+        return null;
+      },
+      clear: async () => {
+        await f.preferences.clear();
+        return null;
+      },
+    },
+    secureStore: {
+      read: ({ key }) => f.secureStore.read(key),
+      write: async ({ key, value }) => {
+        await f.secureStore.write(key, value);
+        return null;
+      },
+      delete: async ({ key }) => {
+        await f.secureStore.delete(key);
+        return null;
+      },
+    },
+    files: {
+      directories: async () => {
+        const { appPrivate, support, temporary } = f.files.directories;
+        return { appPrivate, support, temporary };
+      },
+      readText: ({ path }) => f.files.readText(path),
+      readBytes: ({ path }) => f.files.readBytes(path),
+      writeText: async ({ path, text }) => {
+        await f.files.writeText(path, text);
+        return null;
+      },
+      writeBytes: async ({ path, bytes }) => {
+        await f.files.writeBytes(path, bytes);
+        return null;
+      },
+      appendText: async ({ path, text }) => {
+        await f.files.appendText(path, text);
+        return null;
+      },
+      delete: async ({ path }) => {
+        await f.files.delete(path);
+        return null;
+      },
+      exists: ({ path }) => f.files.exists(path),
+      list: ({ dir }) => f.files.list(dir),
+      size: ({ path }) => f.files.size(path),
+    },
+    http: {
+      send: (request, sink) => {
+        const abort = new AbortController();
+        void (async () => {
+          try {
+            const response = await f.http.send(request, abort.signal);
+            const { body, ...head } = response;
+            sink.next({ kind: 'head', ...head });
+            for await (const bytes of body) {
+              if (sink.ended) break;
+              sink.next({ kind: 'chunk', bytes });
+              await sink.ready();
+            }
+            sink.done();
+          } catch (error) {
+            sink.error(error);
+          }
+        })();
+        return () => abort.abort();
+      },
+    },
+    webSocket: {
+      connect: (request, sink, context) => f.webSockets.connect(request, sink, context),
+      send: async ({ socketId, data }, context) => {
+        f.webSockets.send(socketId, data, context);
+        return null;
+      },
+      close: async ({ socketId, code, reason }, context) => {
+        f.webSockets.close(socketId, code, reason, context);
+        return null;
+      },
+    },
+    url: {
+      open: ({ url }) => f.urlOpener.open(url),
+    },
+    device: {
+      deviceInfo: async () => deviceInfo(f.profile),
+      packageInfo: async () => packageInfo(),
+    },
+    connectivity: {
+      current: async () => currentConnectivity(),
+      changes: (_args, sink) => {
+        let last = currentConnectivity().join(',');
+        const timer = setInterval(() => {
+          const now = currentConnectivity();
+          if (now.join(',') === last) return;
+          last = now.join(',');
+          sink.next(now);
+        }, connectivityPollMs);
+        return () => clearInterval(timer);
+      },
+    },
+    channels: {
+      invoke: ({ channel, method, args }, context) => f.channels.invoke(channel, method, args, context),
+      listen: ({ channel, args }, sink, context) => f.channels.listen(channel, args, sink, context),
+    },
+    nativeCore: {
+      call: ({ functionId, args }) => f.nativeCore().call(functionId, args),
+      stream: ({ functionId, args }, sink) => f.nativeCore().stream(functionId, args, sink),
+    },
+  };
+}

@@ -1,0 +1,222 @@
+import { rootCertificates, TLSSocket } from 'node:tls';
+import { buildConnector, Client } from 'undici';
+import { HostPlatformError } from './host_errors';
+
+export type HostHttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
+
+export interface HostHttpRequest {
+  readonly method: HostHttpMethod;
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  readonly timeoutMs?: number;
+  readonly followRedirects?: boolean;
+}
+
+export interface HostHttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly url: string;
+  readonly peerCertificateDer: Uint8Array | null;
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+export type TransportCategory = 'dns' | 'connect' | 'tls' | 'reset' | 'aborted' | 'other';
+
+const maxRedirects = 10;
+const maxIdleClientsPerOrigin = 4;
+
+/** Maps an undici/Node failure to the bridge's error codes ("http_timeout", "http_transport"). */
+export function transportError(error: unknown, timedOut: boolean, aborted: boolean): HostPlatformError {
+  if (timedOut) return new HostPlatformError('http_timeout', 'the request timed out');
+  if (error instanceof HostPlatformError) return error;
+  const code = String((error as { code?: unknown }).code ?? '');
+  const message = (error as Error).message ?? String(error);
+  let category: TransportCategory = 'other';
+  if (aborted || code === 'UND_ERR_ABORTED' || (error as Error).name === 'AbortError') category = 'aborted';
+  else if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') category = 'dns';
+  else if (/^(ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|UND_ERR_CONNECT_TIMEOUT|ETIMEDOUT)$/.test(code))
+    category = 'connect';
+  else if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME|ERR_TLS/.test(code)) category = 'tls';
+  else if (/^(ECONNRESET|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)$/.test(code)) category = 'reset';
+  return new HostPlatformError('http_transport', message, { category });
+}
+
+/**
+ * One undici Client is one connection at a time, so the certificate its connector saw is the one of
+ * the socket that served the response; a pool keyed by origin would lose that link.
+ */
+class PinnableClient {
+  peerCertificateDer: Uint8Array | null = null;
+  readonly client: Client;
+
+  constructor(origin: string, ca: readonly string[] | null) {
+    const connector = buildConnector(ca ? { ca: [...ca] } : {});
+    this.client = new Client(origin, {
+      connect: (options, callback) => {
+        connector(options, (error, socket) => {
+          if (socket instanceof TLSSocket) {
+            const raw = socket.getPeerCertificate(true)?.raw;
+            this.peerCertificateDer = raw ? new Uint8Array(raw) : null;
+          } else {
+            this.peerCertificateDer = null;
+          }
+          if (error) callback(error, null);
+          else callback(null, socket as NonNullable<typeof socket>);
+        });
+      },
+    });
+  }
+}
+
+export interface HostHttpClientOptions {
+  /** PEM text of extra trust anchors for this client only (the testbed CA). */
+  readonly extraCaPem?: string | null;
+}
+
+export class HostHttpClient {
+  private readonly _idle = new Map<string, PinnableClient[]>();
+  private readonly _ca: readonly string[] | null;
+
+  constructor(options: HostHttpClientOptions = {}) {
+    this._ca = options.extraCaPem ? [...rootCertificates, options.extraCaPem] : null;
+  }
+
+  async send(request: HostHttpRequest, signal?: AbortSignal): Promise<HostHttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = request.timeoutMs
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, request.timeoutMs)
+      : null;
+    const onAbort = () => controller.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const finish = () => {
+      if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    if (signal?.aborted) controller.abort();
+
+    let method = request.method;
+    let body = request.body;
+    let headers: Record<string, string> = { ...request.headers };
+    let url = this._checkUrl(request.url);
+    try {
+      for (let redirects = 0; ; redirects++) {
+        const pinnable = this._take(url.origin);
+        const response = await pinnable.client.request({
+          method,
+          path: `${url.pathname}${url.search}`,
+          headers,
+          body: body ?? null,
+          signal: controller.signal,
+        });
+        const location = response.headers.location;
+        const isRedirect =
+          [301, 302, 303, 307, 308].includes(response.statusCode) && typeof location === 'string';
+        if (request.followRedirects !== false && isRedirect) {
+          await response.body.dump();
+          this._release(url.origin, pinnable);
+          if (redirects >= maxRedirects)
+            throw new HostPlatformError('http_too_many_redirects', 'too many redirects');
+          const next = this._checkUrl(new URL(location, url).href);
+          if (
+            response.statusCode === 303 ||
+            ((response.statusCode === 301 || response.statusCode === 302) && method === 'POST')
+          ) {
+            if (method !== 'HEAD') method = 'GET';
+            body = undefined;
+            headers = withoutHeaders(headers, ['content-type', 'content-length']);
+          }
+          // Credentials stay with the origin they were meant for.
+          if (next.origin !== url.origin) headers = withoutHeaders(headers, ['authorization', 'cookie']);
+          url = next;
+          continue;
+        }
+        const release = () => {
+          finish();
+          this._release(url.origin, pinnable);
+        };
+        return {
+          status: response.statusCode,
+          headers: flattenHeaders(response.headers),
+          url: url.href,
+          peerCertificateDer: pinnable.peerCertificateDer,
+          body: bodyChunks(
+            response.body,
+            release,
+            () => timedOut,
+            () => signal?.aborted === true,
+          ),
+        };
+      }
+    } catch (error) {
+      finish();
+      throw transportError(error, timedOut, signal?.aborted === true);
+    }
+  }
+
+  async close(): Promise<void> {
+    const clients = [...this._idle.values()].flat();
+    this._idle.clear();
+    await Promise.all(clients.map((c) => c.client.close()));
+  }
+
+  private _checkUrl(text: string): URL {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new HostPlatformError('invalid_argument', 'not a URL');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new HostPlatformError('invalid_argument', `unsupported scheme ${url.protocol}`);
+    }
+    return url;
+  }
+
+  private _take(origin: string): PinnableClient {
+    return this._idle.get(origin)?.pop() ?? new PinnableClient(origin, this._ca);
+  }
+
+  private _release(origin: string, pinnable: PinnableClient): void {
+    const idle = this._idle.get(origin) ?? [];
+    if (idle.length >= maxIdleClientsPerOrigin || pinnable.client.destroyed) {
+      void pinnable.client.close();
+      return;
+    }
+    idle.push(pinnable);
+    this._idle.set(origin, idle);
+  }
+}
+
+function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())));
+}
+
+function flattenHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+async function* bodyChunks(
+  body: AsyncIterable<Buffer> & { destroy(): void },
+  release: () => void,
+  timedOut: () => boolean,
+  aborted: () => boolean,
+): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of body) yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  } catch (error) {
+    throw transportError(error, timedOut(), aborted());
+  } finally {
+    body.destroy();
+    release();
+  }
+}

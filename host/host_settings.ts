@@ -1,0 +1,83 @@
+import { readFileSync } from 'node:fs';
+import { type StartupProfileName, startupProfileSchema } from '../protocol/bridge_contract';
+import type { UrlOpenerMode } from './url_opener';
+
+/** Settings taken from the environment; each is documented in docs/settings.md. */
+export interface HostSettings {
+  readonly profile: StartupProfileName | null;
+  readonly port: number | null;
+  readonly browser: string | null;
+  readonly noOpen: boolean;
+  readonly appDir: string | null;
+  /** PEM of an extra CA the host's HTTP and WebSocket clients trust; never trusted process-wide. */
+  readonly testbedCaPem: string | null;
+  readonly backendBaseUrl: string | null;
+  readonly urlOpener: UrlOpenerMode;
+  readonly secureStoreBackend: 'auto' | 'file';
+}
+
+export class HostSettingsError extends Error {
+  override readonly name = 'HostSettingsError';
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && value !== '' && value !== '0' && value.toLowerCase() !== 'false';
+}
+
+export function parsePort(text: string, source: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new HostSettingsError(`${source}: not a port: ${text}`);
+  return port;
+}
+
+export function parseProfile(text: string, source: string): StartupProfileName {
+  try {
+    return startupProfileSchema.parse(text, source);
+  } catch {
+    throw new HostSettingsError(`${source}: unknown profile ${text}`);
+  }
+}
+
+export function readHostSettings(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): HostSettings {
+  const ca = env.MG_TESTBED_CA;
+  let testbedCaPem: string | null = null;
+  if (ca) {
+    try {
+      testbedCaPem = readFileSync(ca, 'utf8');
+    } catch (error) {
+      throw new HostSettingsError(`MG_TESTBED_CA: cannot read ${ca}: ${(error as Error).message}`);
+    }
+    if (!testbedCaPem.includes('-----BEGIN CERTIFICATE-----')) {
+      throw new HostSettingsError(`MG_TESTBED_CA: ${ca} holds no PEM certificate`);
+    }
+  }
+  const opener = env.MG_URL_OPENER ?? 'system';
+  if (opener !== 'system' && opener !== 'log') throw new HostSettingsError(`MG_URL_OPENER: ${opener}`);
+  const secure = env.MG_SECURE_STORE ?? 'auto';
+  if (secure !== 'auto' && secure !== 'file') throw new HostSettingsError(`MG_SECURE_STORE: ${secure}`);
+  return {
+    profile: env.MG_PROFILE ? parseProfile(env.MG_PROFILE, 'MG_PROFILE') : null,
+    port: env.MG_PORT ? parsePort(env.MG_PORT, 'MG_PORT') : null,
+    browser: env.MG_BROWSER || null,
+    noOpen: flag(env.MG_NO_OPEN),
+    appDir: env.MG_APP_DIR || null,
+    testbedCaPem,
+    backendBaseUrl: env.MG_BACKEND_BASE_URL || null,
+    urlOpener: opener,
+    secureStoreBackend: secure,
+  };
+}
+
+export function defaultProfile(platform: NodeJS.Platform = process.platform): StartupProfileName {
+  switch (platform) {
+    case 'darwin':
+      return 'macos';
+    case 'win32':
+      return 'windows';
+    default:
+      return 'linux';
+  }
+}

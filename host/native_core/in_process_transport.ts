@@ -1,0 +1,35 @@
+import type { NativeCallTransport } from '../../client/src/platform/native_transport';
+import type { StreamSubscription } from '../../client/src/platform/stream';
+import type { NativeCoreHandler } from './native_core_handler';
+
+/**
+ * A call transport that reaches a native core handler in the same process, copying every buffer
+ * as the socket would, so client code can run against the stand-in without the bridge.
+ */
+export function inProcessNativeTransport(handler: NativeCoreHandler): NativeCallTransport {
+  return {
+    constantReplies: new Map(Array.from(handler.constantReplies(), ([id, reply]) => [id, reply.slice()])),
+    call: async (functionId, args) => (await handler.call(functionId, args.slice())).slice(),
+    callStream(functionId, args, listener): StreamSubscription {
+      let cancelled = false;
+      const cancel = handler.stream(functionId, args.slice(), {
+        onItem: (reply) => {
+          if (!cancelled) listener.onItem(reply.slice());
+        },
+        onError: (error) => {
+          if (!cancelled) listener.onError?.(error);
+        },
+        onDone: () => {
+          if (!cancelled) listener.onDone?.();
+        },
+      });
+      return {
+        cancel() {
+          if (cancelled) return;
+          cancelled = true;
+          cancel();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,5 @@
+export { capabilityFlagsFor, type NativePlatformKey, smokeReportFor } from './constant_answers';
+export { inProcessNativeTransport } from './in_process_transport';
+export type { NativeCoreHandler, NativeStreamSink } from './native_core_handler';
+export { NativeCoreStandIn, type NativeCoreStandInOptions } from './native_core_stand_in';
+export { nativeCoreStandInOptionsFromEnv } from './stand_in_settings';

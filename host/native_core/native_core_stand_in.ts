@@ -1,0 +1,119 @@
+import { decodeWith, type NativeCodec } from '../../protocol/native_core/byte_codec';
+import {
+  type NativeFunctionSpec,
+  nativeFunctionById,
+  nativeFunctions,
+} from '../../protocol/native_core/function_table';
+import { errorReply, panicReply, successReply } from '../../protocol/native_core/reply_envelope';
+import { AuthFunctions, NativeCallFailure } from './auth_functions';
+import { BackendAnswerError } from './backend_answers';
+import { BackendClient, type BackendClientOptions, BackendTransportError } from './backend_client';
+import { constantRepliesFor, type NativePlatformKey } from './constant_answers';
+import type { NativeCoreHandler, NativeStreamSink } from './native_core_handler';
+import { watchPushEvents } from './push_stream';
+
+export interface NativeCoreStandInOptions extends BackendClientOptions {
+  /** The start-up profile's platform; it shapes the capability flags and the smoke report. */
+  readonly platform?: NativePlatformKey;
+  readonly now?: () => number;
+}
+
+type Served = (args: never) => Promise<unknown>;
+
+/**
+ * The host's stand-in for the native core library: it answers the numbered functions with the byte
+ * codec and reply envelope, doing their backend work over HTTPS. Every call resolves with a reply;
+ * nothing a client sends can make it throw.
+ */
+export class NativeCoreStandIn implements NativeCoreHandler {
+  private readonly http: BackendClient;
+  private readonly served: ReadonlyMap<number, Served>;
+  private readonly constants: Map<number, Uint8Array>;
+
+  constructor(options: NativeCoreStandInOptions = {}) {
+    this.http = new BackendClient(options);
+    this.constants = constantRepliesFor(options.platform ?? 'linux');
+    const auth = new AuthFunctions(this.http, options.now);
+    const f = nativeFunctions;
+    this.served = new Map<number, Served>([
+      [f.fetchUserMe.id, (a) => auth.fetchUserMe(a)],
+      [f.handleOauthCallback.id, (a) => auth.handleOauthCallback(a)],
+      [f.initApp.id, async () => null],
+      [
+        f.pairConfirm.id,
+        async (a) => {
+          await auth.pairConfirm(a);
+          return null;
+        },
+      ],
+      [f.pairInit.id, (a) => auth.pairInit(a)],
+      [f.pairStatus.id, (a) => auth.pairStatus(a)],
+      [f.pollAppLogin.id, (a) => auth.pollAppLogin(a)],
+      [f.refreshSession.id, (a) => auth.refreshSession(a)],
+    ]);
+  }
+
+  constantReplies(): Map<number, Uint8Array> {
+    return new Map(this.constants);
+  }
+
+  async call(functionId: number, args: Uint8Array): Promise<Uint8Array> {
+    const spec = nativeFunctionById(functionId);
+    if (spec === undefined) return panicReply(`unknown native function id ${functionId}`);
+    if (spec.kind !== 'asynchronous') {
+      return panicReply(`${spec.name} is a ${spec.kind} function and is not served by call`);
+    }
+    const serve = this.served.get(functionId);
+    if (serve === undefined) return panicReply(`${spec.name} is not implemented by this native core`);
+    const decoded = decodeArgs(spec, args);
+    if (decoded.kind === 'malformed') return panicReply(decoded.text);
+    try {
+      const result = await serve(decoded.value as never);
+      return successReply(spec.result as NativeCodec<unknown>, result);
+    } catch (error) {
+      return failureReply(spec, error);
+    }
+  }
+
+  stream(functionId: number, args: Uint8Array, sink: NativeStreamSink): () => void {
+    const spec = nativeFunctionById(functionId);
+    const refuse = (reply: Uint8Array) => {
+      queueMicrotask(() => {
+        sink.onItem(reply);
+        sink.onDone?.();
+      });
+      return () => {};
+    };
+    if (spec === undefined) return refuse(panicReply(`unknown native function id ${functionId}`));
+    if (spec !== (nativeFunctions.watchPushEvents as NativeFunctionSpec<unknown, unknown>)) {
+      return refuse(panicReply(`${spec.name} is not a stream function`));
+    }
+    const decoded = decodeArgs(nativeFunctions.watchPushEvents, args);
+    if (decoded.kind === 'malformed') return refuse(panicReply(decoded.text));
+    return watchPushEvents(this.http, decoded.value, sink);
+  }
+
+  async close(): Promise<void> {
+    await this.http.close();
+  }
+}
+
+type Decoded<A> =
+  { readonly kind: 'ok'; readonly value: A } | { readonly kind: 'malformed'; readonly text: string };
+
+function decodeArgs<A>(spec: NativeFunctionSpec<A, unknown>, bytes: Uint8Array): Decoded<A> {
+  try {
+    return { kind: 'ok', value: decodeWith(spec.args, bytes) };
+  } catch (error) {
+    return { kind: 'malformed', text: `${spec.name}: malformed arguments: ${String(error)}` };
+  }
+}
+
+function failureReply(spec: NativeFunctionSpec<unknown, unknown>, error: unknown): Uint8Array {
+  const expected =
+    error instanceof NativeCallFailure ||
+    error instanceof BackendTransportError ||
+    error instanceof BackendAnswerError;
+  if (expected && spec.error === 'text') return errorReply((error as Error).message);
+  return panicReply(`${spec.name} panicked: ${error instanceof Error ? error.message : String(error)}`);
+}

@@ -1,0 +1,50 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLog } from './host_log';
+import { PreferencesFile } from './preferences_file';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'mg-prefs-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('PreferencesFile', () => {
+  it('writes through atomically and the last of concurrent writes wins on disk', async () => {
+    const path = join(dir, 'preferences.json');
+    const prefs = await PreferencesFile.open(path, createMemoryLog());
+    await Promise.all([
+      prefs.set('a', 1),
+      prefs.set('a', 2),
+      prefs.set('list', ['x']),
+      prefs.remove('missing'),
+      prefs.set('a', 3),
+    ]);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ a: 3, list: ['x'] });
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    const reopened = await PreferencesFile.open(path, createMemoryLog());
+    expect(reopened.getAll()).toEqual({ a: 3, list: ['x'] });
+  });
+
+  it.each([
+    ['a torn file', '{"a": 1, "b'],
+    ['a file that is not an object of preference values', '{"a": {"nested": true}}'],
+  ])('%s is moved aside, logged, and the store starts empty', async (_name, content) => {
+    const path = join(dir, 'preferences.json');
+    await writeFile(path, content);
+    const log = createMemoryLog();
+    const prefs = await PreferencesFile.open(path, log);
+    expect(prefs.getAll()).toEqual({});
+    const aside = (await readdir(dir)).filter((name) => name.startsWith('preferences.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(content);
+    expect(log.lines.filter((line) => line.startsWith('preferences.file_moved_aside'))).toHaveLength(1);
+    await prefs.set('fresh', true);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ fresh: true });
+  });
+});

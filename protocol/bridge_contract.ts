@@ -1,0 +1,157 @@
+import { call, stream } from './contract_spec';
+import { type Infer, s } from './schema';
+
+// The bridge contract, declared once. Host handlers, the client's bridged implementations and test
+// fakes all take their types from this table, and the host checks every argument against it.
+
+export const startupProfileSchema = s.literal(
+  'linux',
+  'macos',
+  'windows',
+  'android',
+  'android_tv',
+  'openwrt',
+);
+export type StartupProfileName = Infer<typeof startupProfileSchema>;
+
+const key = s.string(4096);
+const path = s.string(4096);
+const url = s.string(64 * 1024);
+const headers = s.record(s.string(64 * 1024));
+const ok = s.null();
+
+export const preferenceValueSchema = s.union(s.string(), s.number(), s.boolean(), s.array(s.string()));
+
+export const startupConstantsSchema = s.object({
+  profile: startupProfileSchema,
+  /** The native core's answers to its synchronous functions, captured at host start. */
+  nativeConstantReplies: s.array(s.object({ functionId: s.int(0, 0xffff), reply: s.bytes() })),
+  devMode: s.boolean(),
+});
+
+export const appDirectoriesSchema = s.object({ appPrivate: path, support: path, temporary: path });
+
+export const httpItemSchema = s.union(
+  s.object({
+    kind: s.literal('head'),
+    status: s.int(100, 999),
+    headers,
+    url,
+    peerCertificateDer: s.nullable(s.bytes()),
+  }),
+  s.object({ kind: s.literal('chunk'), bytes: s.bytes() }),
+);
+
+export const webSocketItemSchema = s.union(
+  s.object({ kind: s.literal('open') }),
+  s.object({ kind: s.literal('message'), data: s.union(s.string(), s.bytes()) }),
+  s.object({ kind: s.literal('closed'), code: s.int(0, 65535), reason: s.string(1024) }),
+);
+
+export const connectivityTypeSchema = s.literal('wifi', 'mobile', 'ethernet', 'vpn', 'none', 'other');
+
+export const deviceInfoSchema = s.object({
+  profile: startupProfileSchema,
+  osName: s.string(),
+  osVersion: s.string(),
+  model: s.string(),
+  manufacturer: s.string(),
+  hostname: s.string(),
+  locale: s.string(),
+});
+
+export const packageInfoSchema = s.object({
+  appName: s.string(),
+  packageName: s.string(),
+  version: s.string(),
+  buildNumber: s.string(),
+});
+
+const channelName = s.string(256);
+const functionId = s.int(0, 0xffff);
+
+export const bridgeContract = {
+  app: {
+    constants: call(s.empty(), startupConstantsSchema),
+    /** Echo, for liveness checks and the bridge benchmark. */
+    ping: call(s.object({ value: s.value() }), s.value()),
+  },
+  preferences: {
+    getAll: call(s.empty(), s.record(preferenceValueSchema)),
+    set: call(s.object({ key, value: preferenceValueSchema }), ok),
+    remove: call(s.object({ key }), ok),
+    clear: call(s.empty(), ok),
+  },
+  secureStore: {
+    read: call(s.object({ key }), s.nullable(s.string())),
+    write: call(s.object({ key, value: s.string() }), ok),
+    delete: call(s.object({ key }), ok),
+  },
+  files: {
+    directories: call(s.empty(), appDirectoriesSchema),
+    readText: call(s.object({ path }), s.nullable(s.string())),
+    readBytes: call(s.object({ path }), s.nullable(s.bytes())),
+    writeText: call(s.object({ path, text: s.string() }), ok),
+    writeBytes: call(s.object({ path, bytes: s.bytes() }), ok),
+    appendText: call(s.object({ path, text: s.string() }), ok),
+    delete: call(s.object({ path }), ok),
+    exists: call(s.object({ path }), s.boolean()),
+    list: call(s.object({ dir: path }), s.array(s.string())),
+    size: call(s.object({ path }), s.nullable(s.int(0))),
+  },
+  http: {
+    /** Items: one head, then the body in chunks. */
+    send: stream(
+      s.object(
+        { method: s.literal('GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'), url },
+        {
+          headers,
+          body: s.union(s.string(), s.bytes()),
+          timeoutMs: s.int(1, 24 * 3600 * 1000),
+          followRedirects: s.boolean(),
+        },
+      ),
+      httpItemSchema,
+    ),
+  },
+  webSocket: {
+    /** Items: open, then messages, then closed; the stream ends after closed. */
+    connect: stream(
+      s.object({ socketId: s.string(128), url }, { headers, timeoutMs: s.int(1, 3600 * 1000) }),
+      webSocketItemSchema,
+    ),
+    send: call(s.object({ socketId: s.string(128), data: s.union(s.string(), s.bytes()) }), ok),
+    close: call(
+      s.object({ socketId: s.string(128) }, { code: s.int(1000, 4999), reason: s.string(123) }),
+      ok,
+    ),
+  },
+  url: {
+    open: call(s.object({ url }, { inApp: s.boolean() }), s.boolean()),
+  },
+  device: {
+    deviceInfo: call(s.empty(), deviceInfoSchema),
+    packageInfo: call(s.empty(), packageInfoSchema),
+  },
+  connectivity: {
+    current: call(s.empty(), s.array(connectivityTypeSchema)),
+    changes: stream(s.empty(), s.array(connectivityTypeSchema)),
+  },
+  channels: {
+    invoke: call(s.object({ channel: channelName, method: s.string(256), args: s.value() }), s.value()),
+    listen: stream(s.object({ channel: channelName, args: s.value() }), s.value()),
+  },
+  nativeCore: {
+    call: call(s.object({ functionId, args: s.bytes() }), s.bytes()),
+    stream: stream(s.object({ functionId, args: s.bytes() }), s.bytes()),
+  },
+} as const;
+
+export type BridgeContract = typeof bridgeContract;
+export type StartupConstants = Infer<typeof startupConstantsSchema>;
+export type HttpStreamItem = Infer<typeof httpItemSchema>;
+export type WebSocketStreamItem = Infer<typeof webSocketItemSchema>;
+export type DeviceInfoRecord = Infer<typeof deviceInfoSchema>;
+export type PackageInfoRecord = Infer<typeof packageInfoSchema>;
+export type ConnectivityTypeName = Infer<typeof connectivityTypeSchema>;
+export type PreferenceValueRecord = Infer<typeof preferenceValueSchema>;

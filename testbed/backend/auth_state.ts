@@ -1,0 +1,263 @@
+import { type RateLimit, RateLimiter } from './auth_rate_limit';
+import { AccessTokenSigner, randomToken, s256Challenge, sameSecret } from './auth_tokens';
+
+export interface AuthUser {
+  readonly id: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly createdAtMs: number;
+  readonly isActive: boolean;
+  readonly plan: string;
+  readonly emailVerified: boolean;
+  readonly referralCode: string | null;
+}
+
+export type SignInStatus = 'pending' | 'approved' | 'consumed' | 'expired' | 'unavailable';
+
+export interface SignIn {
+  readonly state: string;
+  readonly challenge: string;
+  readonly createdAt: number;
+  status: SignInStatus;
+  userId: string | null;
+}
+
+interface AuthorizationCode {
+  readonly state: string;
+  readonly challenge: string;
+  readonly userId: string;
+  readonly expiresAt: number;
+  used: boolean;
+}
+
+export type PairingStatus = 'pending' | 'approved' | 'cancelled';
+
+export interface Pairing {
+  readonly token: string;
+  readonly deviceKind: string;
+  readonly createdAt: number;
+  status: PairingStatus;
+  userId: string | null;
+  tokensDelivered: boolean;
+}
+
+export interface TokenPair {
+  readonly access_token: string;
+  readonly refresh_token: string;
+}
+
+export interface AuthBackendOptions {
+  readonly now?: () => number;
+  readonly accessTokenLifeMs?: number;
+  readonly codeLifeMs?: number;
+  readonly signInLifeMs?: number;
+  readonly pairingLifeMs?: number;
+  /** Per sign-in state. */
+  readonly appLoginPollLimit?: RateLimit;
+  /** Per client address. */
+  readonly pairInitLimit?: RateLimit;
+  /** Per pairing token. */
+  readonly pairStatusLimit?: RateLimit;
+}
+
+export const DEMO_USER: AuthUser = {
+  id: 'user-demo',
+  email: 'demo@example.test',
+  displayName: 'Demo User',
+  createdAtMs: 1_700_000_000_000,
+  isActive: true,
+  plan: 'premium',
+  emailVerified: true,
+  referralCode: null,
+};
+
+export type ExchangeResult =
+  | { readonly kind: 'tokens'; readonly tokens: TokenPair }
+  | { readonly kind: 'refused'; readonly reason: 'invalid_grant' | 'state_mismatch' | 'invalid_verifier' };
+
+export type PollResult =
+  | { readonly status: 'pending' | 'consumed' | 'expired' | 'unavailable' }
+  | { readonly status: 'success'; readonly tokens: TokenPair }
+  | { readonly status: 'invalid_verifier' };
+
+/**
+ * The sign-in world of the backend stand-in: users, browser sign-ins and their codes, rotating
+ * refresh tokens and TV pairings. Tests script it through the admin helpers at the bottom.
+ */
+export class AuthBackendState {
+  readonly now: () => number;
+  readonly signer = new AccessTokenSigner();
+  readonly users = new Map<string, AuthUser>([[DEMO_USER.id, DEMO_USER]]);
+  readonly signIns = new Map<string, SignIn>();
+  readonly pairings = new Map<string, Pairing>();
+  readonly appLoginPollLimiter: RateLimiter;
+  readonly pairInitLimiter: RateLimiter;
+  readonly pairStatusLimiter: RateLimiter;
+  accessTokenLifeMs: number;
+  private readonly codeLifeMs: number;
+  private readonly signInLifeMs: number;
+  private readonly pairingLifeMs: number;
+  private readonly codes = new Map<string, AuthorizationCode>();
+  /** Every refresh token ever issued; a used one stays, marked, so its reuse is refused. */
+  private readonly refreshTokens = new Map<string, { readonly userId: string; used: boolean }>();
+
+  constructor(options: AuthBackendOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.accessTokenLifeMs = options.accessTokenLifeMs ?? 600_000;
+    this.codeLifeMs = options.codeLifeMs ?? 300_000;
+    this.signInLifeMs = options.signInLifeMs ?? 900_000;
+    this.pairingLifeMs = options.pairingLifeMs ?? 600_000;
+    this.appLoginPollLimiter = new RateLimiter(
+      options.appLoginPollLimit ?? { limit: 30, windowMs: 10_000 },
+      this.now,
+    );
+    this.pairInitLimiter = new RateLimiter(
+      options.pairInitLimit ?? { limit: 20, windowMs: 60_000 },
+      this.now,
+    );
+    this.pairStatusLimiter = new RateLimiter(
+      options.pairStatusLimit ?? { limit: 20, windowMs: 10_000 },
+      this.now,
+    );
+  }
+
+  issueTokens(userId: string): TokenPair {
+    const refresh = randomToken();
+    this.refreshTokens.set(refresh, { userId, used: false });
+    return {
+      access_token: this.signer.sign(userId, this.now(), this.accessTokenLifeMs),
+      refresh_token: refresh,
+    };
+  }
+
+  /** The user behind a bearer token, or null when the token is not a live one of ours. */
+  userOfAccessToken(token: string): AuthUser | null {
+    const claims = this.signer.verify(token, this.now());
+    return claims === null ? null : (this.users.get(claims.sub) ?? null);
+  }
+
+  /** Registers the sign-in the page was opened for; false when the state is taken by another challenge. */
+  openSignIn(state: string, challenge: string): boolean {
+    const existing = this.signIns.get(state);
+    if (existing !== undefined) return existing.challenge === challenge;
+    this.signIns.set(state, { state, challenge, createdAt: this.now(), status: 'pending', userId: null });
+    return true;
+  }
+
+  /** Marks the sign-in approved for `userId` and makes the code its callback carries. */
+  approveSignIn(state: string, userId: string = DEMO_USER.id): string | null {
+    const signIn = this.liveSignIn(state);
+    if (signIn === null || signIn.status !== 'pending') return null;
+    signIn.status = 'approved';
+    signIn.userId = userId;
+    const code = randomToken();
+    this.codes.set(code, {
+      state,
+      challenge: signIn.challenge,
+      userId,
+      expiresAt: this.now() + this.codeLifeMs,
+      used: false,
+    });
+    return code;
+  }
+
+  exchangeCode(code: string, verifier: string, state: string): ExchangeResult {
+    const grant = this.codes.get(code);
+    if (grant === undefined || grant.used || grant.expiresAt < this.now()) {
+      return { kind: 'refused', reason: 'invalid_grant' };
+    }
+    if (!sameSecret(grant.state, state)) return { kind: 'refused', reason: 'state_mismatch' };
+    if (!sameSecret(s256Challenge(verifier), grant.challenge))
+      return { kind: 'refused', reason: 'invalid_verifier' };
+    grant.used = true;
+    const signIn = this.signIns.get(grant.state);
+    if (signIn !== undefined) signIn.status = 'consumed';
+    return { kind: 'tokens', tokens: this.issueTokens(grant.userId) };
+  }
+
+  pollAppLogin(state: string, verifier: string): PollResult {
+    const signIn = this.liveSignIn(state);
+    // The app polls before the browser has opened the page: an unknown state is still pending.
+    if (signIn === null) return { status: 'pending' };
+    if (signIn.status === 'expired' || signIn.status === 'unavailable') return { status: signIn.status };
+    if (!sameSecret(s256Challenge(verifier), signIn.challenge)) return { status: 'invalid_verifier' };
+    if (signIn.status !== 'approved' || signIn.userId === null)
+      return { status: signIn.status === 'consumed' ? 'consumed' : 'pending' };
+    signIn.status = 'consumed';
+    for (const grant of this.codes.values()) if (grant.state === state) grant.used = true;
+    return { status: 'success', tokens: this.issueTokens(signIn.userId) };
+  }
+
+  /** Rotates a refresh token: the old one is spent, reusing it is refused. */
+  refresh(token: string): TokenPair | null {
+    const entry = this.refreshTokens.get(token);
+    if (entry === undefined || entry.used) return null;
+    entry.used = true;
+    return this.issueTokens(entry.userId);
+  }
+
+  initPairing(deviceKind: string): Pairing {
+    const pairing: Pairing = {
+      token: randomToken(12),
+      deviceKind,
+      createdAt: this.now(),
+      status: 'pending',
+      userId: null,
+      tokensDelivered: false,
+    };
+    this.pairings.set(pairing.token, pairing);
+    return pairing;
+  }
+
+  /** The pairing's status; tokens ride along on the first approved answer only. */
+  pairingStatus(token: string): { status: PairingStatus; tokens: TokenPair | null } | null {
+    const pairing = this.livePairing(token);
+    if (pairing === null) return null;
+    if (pairing.status !== 'approved' || pairing.userId === null)
+      return { status: pairing.status, tokens: null };
+    const tokens = pairing.tokensDelivered ? null : this.issueTokens(pairing.userId);
+    pairing.tokensDelivered = true;
+    return { status: 'approved', tokens };
+  }
+
+  confirmPairing(token: string, userId: string): 'approved' | 'unknown' | 'not_pending' {
+    const pairing = this.livePairing(token);
+    if (pairing === null) return 'unknown';
+    if (pairing.status !== 'pending') return 'not_pending';
+    pairing.status = 'approved';
+    pairing.userId = userId;
+    return 'approved';
+  }
+
+  // Admin helpers for tests.
+
+  setSignInStatus(state: string, status: 'expired' | 'unavailable'): void {
+    const signIn = this.signIns.get(state);
+    if (signIn === undefined) {
+      this.signIns.set(state, { state, challenge: '', createdAt: this.now(), status, userId: null });
+    } else signIn.status = status;
+  }
+
+  cancelPairing(token: string): void {
+    const pairing = this.pairings.get(token);
+    if (pairing !== undefined) pairing.status = 'cancelled';
+  }
+
+  private liveSignIn(state: string): SignIn | null {
+    const signIn = this.signIns.get(state);
+    if (signIn === undefined) return null;
+    if (signIn.status === 'pending' && this.now() - signIn.createdAt > this.signInLifeMs)
+      signIn.status = 'expired';
+    return signIn;
+  }
+
+  private livePairing(token: string): Pairing | null {
+    const pairing = this.pairings.get(token);
+    if (pairing === undefined) return null;
+    // An expired pairing reads as cancelled: the TV learns both through the same flag.
+    if (pairing.status === 'pending' && this.now() - pairing.createdAt > this.pairingLifeMs) {
+      pairing.status = 'cancelled';
+    }
+    return pairing;
+  }
+}
