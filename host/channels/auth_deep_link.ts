@@ -1,9 +1,13 @@
+import type { BridgeValue } from '../../protocol/bridge_value';
+import type { StreamSink } from '../../protocol/contract_types';
 import {
   appLinksChannelName,
   authDeepLinkChannelName,
   callbackLinkScheme,
 } from '../../protocol/host_channels';
-import { type ChannelEventSink, ChannelHostError, type ChannelRegistry } from './channel_host';
+import type { AppLinks } from '../app_links';
+import { HostPlatformError } from '../host_errors';
+import type { HostChannelRegistry } from './channel_host';
 
 const maxLinkLength = 4096;
 
@@ -11,65 +15,47 @@ const maxLinkLength = 4096;
 export function checkCallbackLink(text: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point.
   if (text.length > maxLinkLength || /[\u0000-\u001f\u007f]/.test(text)) {
-    throw new ChannelHostError('bad_link', 'the link is too long or holds control characters');
+    throw new HostPlatformError('bad_link', 'the link is too long or holds control characters');
   }
   if (!text.toLowerCase().startsWith(`${callbackLinkScheme}://`) || !URL.canParse(text)) {
-    throw new ChannelHostError('bad_link', `only ${callbackLinkScheme}:// links are accepted`);
+    throw new HostPlatformError('bad_link', `only ${callbackLinkScheme}:// links are accepted`);
   }
   return text;
 }
 
+function callbackOf(link: string): BridgeValue | null {
+  if (!URL.canParse(link)) return null;
+  const url = new URL(link);
+  if (url.protocol !== `${callbackLinkScheme}:` || url.hostname.toLowerCase() !== 'auth') return null;
+  return { code: url.searchParams.get('code'), state: url.searchParams.get('state') };
+}
+
+function forward(
+  appLinks: AppLinks,
+  sink: StreamSink<BridgeValue>,
+  map: (link: string) => BridgeValue | null,
+) {
+  return appLinks.listen((link) => {
+    const item = map(link);
+    if (item !== null && !sink.ended) sink.next(item);
+  });
+}
+
 /**
- * Hands callback links to the client: desktop clients listen to the app links as text, phone
- * clients to the sign-in callbacks as {"code", "state"}. A link that arrives while nobody listens is
- * kept (the latest only) for the first listener, as the desktop keeps the link that launched an app.
+ * Hands the host's app links to the client: desktop clients listen to them as text, phone clients
+ * to the sign-in callbacks of "mossglimmer://auth" links as {"code", "state"}. Returns the function
+ * that removes both channels.
  */
-export class CallbackLinkHub {
-  private readonly _appLinkSinks = new Set<ChannelEventSink>();
-  private readonly _authSinks = new Set<ChannelEventSink>();
-  private _pending: string | null = null;
-
-  deliver(link: string): void {
-    const checked = checkCallbackLink(link);
-    if (this._appLinkSinks.size === 0 && this._authSinks.size === 0) {
-      this._pending = checked;
-      return;
-    }
-    this._send(checked);
-  }
-
-  /** Registers both event channels; returns the function that removes them. */
-  register(registry: ChannelRegistry): () => void {
-    const removers = [
-      registry.registerEventChannel(appLinksChannelName, (_args, sink) =>
-        this._listen(this._appLinkSinks, sink),
-      ),
-      registry.registerEventChannel(authDeepLinkChannelName, (_args, sink) =>
-        this._listen(this._authSinks, sink),
-      ),
-    ];
-    return () => {
-      for (const remove of removers) remove();
-    };
-  }
-
-  private _listen(sinks: Set<ChannelEventSink>, sink: ChannelEventSink): () => void {
-    sinks.add(sink);
-    const pending = this._pending;
-    if (pending !== null) {
-      this._pending = null;
-      this._send(pending);
-    }
-    return () => {
-      sinks.delete(sink);
-    };
-  }
-
-  private _send(link: string): void {
-    for (const sink of this._appLinkSinks) if (!sink.ended) sink.next(link);
-    const url = new URL(link);
-    if (url.hostname.toLowerCase() !== 'auth') return;
-    const event = { code: url.searchParams.get('code'), state: url.searchParams.get('state') };
-    for (const sink of this._authSinks) if (!sink.ended) sink.next(event);
-  }
+export function registerCallbackLinkChannels(registry: HostChannelRegistry, appLinks: AppLinks): () => void {
+  const removers = [
+    registry.registerEventChannel(appLinksChannelName, (_args, sink) =>
+      forward(appLinks, sink, (link) => link),
+    ),
+    registry.registerEventChannel(authDeepLinkChannelName, (_args, sink) =>
+      forward(appLinks, sink, callbackOf),
+    ),
+  ];
+  return () => {
+    for (const remove of removers) remove();
+  };
 }

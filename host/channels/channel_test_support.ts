@@ -1,202 +1,208 @@
-import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { parse } from 'yaml';
-import { MissingPluginException, PlatformException } from '../../client/src/platform/platform_exceptions';
-import type { BroadcastStream } from '../../client/src/platform/stream';
+import { MihomoController } from '../../client/src/native/mihomo_controller';
+import { VpnChannel } from '../../client/src/native/vpn_channel';
+import { createBridgedPlatform } from '../../client/src/platform/bridged_platform';
+import type { PlatformServices } from '../../client/src/platform/platform_services';
+import type { HostOptions } from '../host';
+import { startTestHost, type TestHost } from '../test_support';
 import type {
-  ChannelEventSink,
-  ChannelLog,
-  ChannelRegistry,
-  EventChannelHandler,
-  MethodChannelHandler,
-} from './channel_host';
-import {
-  type CoreLaunch,
-  type ProxyCoreManager,
-  ProxyCoreRefusedError,
-  type RunningCore,
+  ProxyCoreManagerPort,
+  ProxyCoreRole,
+  ProxyCoreStartOptions,
+  ProxyCoreStartOutcome,
 } from './proxy_core_contract';
-
-/** Tests only: what the bridge does with a handler's failure. */
-export class MissingMethod extends Error {}
-
-/** The bridge's registry reduced to what the channels use, with client-side channels over it. */
-export class InProcessBridge implements ChannelRegistry {
-  readonly methods = new Map<string, MethodChannelHandler>();
-  readonly events = new Map<string, EventChannelHandler>();
-
-  registerMethodChannel(name: string, handler: MethodChannelHandler): () => void {
-    this.methods.set(name, handler);
-    return () => this.methods.delete(name);
-  }
-
-  registerEventChannel(name: string, handler: EventChannelHandler): () => void {
-    this.events.set(name, handler);
-    return () => this.events.delete(name);
-  }
-
-  methodChannel(name: string) {
-    return {
-      name,
-      invokeMethod: async <T>(method: string, args?: unknown): Promise<T | null> => {
-        const handler = this.methods.get(name);
-        if (!handler) throw new MissingPluginException(`No method channel ${name}`);
-        try {
-          // Replies cross as JSON, so nothing but plain data reaches the client.
-          return JSON.parse(JSON.stringify((await handler(method, args ?? null, {})) ?? null)) as T | null;
-        } catch (error) {
-          if (error instanceof MissingMethod) throw new MissingPluginException(error.message);
-          const code = (error as { code?: unknown }).code;
-          throw new PlatformException(typeof code === 'string' ? code : 'error', (error as Error).message);
-        }
-      },
-    };
-  }
-
-  eventChannel(name: string) {
-    return {
-      name,
-      receiveBroadcastStream: (): BroadcastStream<unknown> => ({
-        listen: (listener) => {
-          const handler = this.events.get(name);
-          let ended = false;
-          const sink: ChannelEventSink = {
-            next: (item) => listener.onData(JSON.parse(JSON.stringify(item))),
-            error: (error) => listener.onError?.(error),
-            done: () => {
-              ended = true;
-            },
-            get ended() {
-              return ended;
-            },
-          };
-          const cancel = handler?.(null, sink, {});
-          return {
-            cancel: () => {
-              ended = true;
-              cancel?.();
-            },
-          };
-        },
-      }),
-    };
-  }
-}
-
-export const missingMethod = (message: string) => new MissingMethod(message);
-
-export function memoryLog(): ChannelLog & { readonly lines: string[] } {
-  const lines: string[] = [];
-  return {
-    lines,
-    event: (name, fields = {}) =>
-      lines.push([name, ...Object.entries(fields).map(([k, v]) => `${k}=${v}`)].join(' ')),
-  };
-}
+import { type HostChannels, type HostProfile, registerHostChannels } from './register_channels';
 
 interface CoreConfigView {
-  readonly proxies: readonly string[];
   readonly mode: string;
+  readonly externalController: unknown;
+  readonly secret: unknown;
 }
 
-/** Refuses what the core refuses first: text that is not a map, or proxies without names. */
-function readCoreConfig(text: string): CoreConfigView {
+/** What the core refuses first: text that is not a map, or proxies without names. */
+function readCoreConfig(text: string): CoreConfigView | string {
   let document: unknown;
   try {
     document = parse(text);
   } catch (error) {
-    throw new ProxyCoreRefusedError(`yaml: ${(error as Error).message.split('\n')[0]}`);
+    return `yaml: ${(error as Error).message.split('\n')[0]}`;
   }
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-    throw new ProxyCoreRefusedError('yaml: unmarshal errors: cannot unmarshal into config');
+    return 'yaml: unmarshal errors: cannot unmarshal into config';
   }
   const record = document as Record<string, unknown>;
   const proxies = Array.isArray(record.proxies) ? record.proxies : [];
-  const names = proxies.map((proxy, index) => {
-    const name = (proxy as { name?: unknown } | null)?.name;
-    if (typeof name !== 'string') throw new ProxyCoreRefusedError(`proxy ${index}: missing name`);
-    return name;
-  });
-  return { proxies: names, mode: typeof record.mode === 'string' ? record.mode : 'rule' };
+  for (const [index, proxy] of proxies.entries()) {
+    if (typeof (proxy as { name?: unknown } | null)?.name !== 'string') return `proxy ${index}: missing name`;
+  }
+  return {
+    mode: typeof record.mode === 'string' ? record.mode : 'rule',
+    externalController: record['external-controller'],
+    secret: record.secret,
+  };
 }
 
-/** A core for these tests: a loopback controller that checks the bearer secret and serves /configs. */
-export class FakeCoreManager implements ProxyCoreManager {
-  readonly launches: CoreLaunch[] = [];
-  readonly running = new Set<FakeCore>();
+/**
+ * A core manager for these tests: each role's "core" is a loopback controller that checks the bearer
+ * secret and serves "/", "GET /configs" and "PUT /configs" with the core's refusals.
+ */
+export class FakeCoreManager implements ProxyCoreManagerPort {
+  readonly starts: ProxyCoreStartOptions[] = [];
+  readonly cores = new Map<ProxyCoreRole, FakeCore>();
+  /** Holds a stop until released, to watch a teardown. */
+  stopGate: Promise<void> | null = null;
 
-  async start(launch: CoreLaunch): Promise<RunningCore> {
-    this.launches.push(launch);
-    const config = readCoreConfig(await readFile(launch.configPath, 'utf8'));
-    const core = new FakeCore(launch, config, () => this.running.delete(core));
+  async start(options: ProxyCoreStartOptions): Promise<ProxyCoreStartOutcome> {
+    this.starts.push(options);
+    await this.stop(options.role);
+    const config = readCoreConfig(options.configYaml);
+    if (typeof config === 'string') return { kind: 'exited', logTail: ['level=fatal', config] };
+    const core = new FakeCore(options, config);
     await core.listen();
-    this.running.add(core);
-    return core;
+    this.cores.set(options.role, core);
+    return { kind: 'started' };
+  }
+
+  async stop(role: ProxyCoreRole): Promise<void> {
+    const core = this.cores.get(role);
+    if (!core) return;
+    if (this.stopGate) await this.stopGate;
+    this.cores.delete(role);
+    await core.close();
+  }
+
+  status(role: ProxyCoreRole) {
+    return { state: this.cores.has(role) ? ('running' as const) : ('stopped' as const) };
+  }
+
+  /** The core died on its own. */
+  async crash(role: ProxyCoreRole): Promise<void> {
+    const core = this.cores.get(role);
+    this.cores.delete(role);
+    await core?.close();
   }
 }
 
-export class FakeCore implements RunningCore {
-  exited = false;
-  private readonly _exitListeners: Array<(expected: boolean) => void> = [];
+export class FakeCore {
   private readonly _server: Server;
 
   constructor(
-    readonly launch: CoreLaunch,
+    readonly options: ProxyCoreStartOptions,
     public config: CoreConfigView,
-    private readonly _onGone: () => void,
   ) {
-    this._server = createServer((request, response) => this._answer(request, response));
+    this._server = createServer((request, response) => void this._answer(request, response));
   }
 
   listen(): Promise<void> {
     return new Promise((resolve, reject) => {
       this._server.once('error', reject);
-      this._server.listen(this.launch.controllerPort, '127.0.0.1', () => resolve());
+      this._server.listen(this.options.controller.port, '127.0.0.1', () => resolve());
     });
   }
 
-  get port(): number {
-    return (this._server.address() as AddressInfo).port;
-  }
-
-  onExit(listener: (expected: boolean) => void): void {
-    this._exitListeners.push(listener);
-  }
-
-  async reload(config: string): Promise<void> {
-    this.config = readCoreConfig(config);
-  }
-
-  stop(): Promise<void> {
-    return this._end(true);
-  }
-
-  /** The process died on its own. */
-  crash(): Promise<void> {
-    return this._end(false);
-  }
-
-  private async _end(expected: boolean): Promise<void> {
-    if (this.exited) return;
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     this._server.closeAllConnections();
-    this.exited = true;
-    this._onGone();
-    for (const listener of this._exitListeners) listener(expected);
+    return closed;
   }
 
-  private _answer(request: IncomingMessage, response: import('node:http').ServerResponse): void {
-    if (request.headers.authorization !== `Bearer ${this.launch.secret}`) {
-      response.writeHead(401, { 'content-type': 'application/json' }).end('{"message":"Unauthorized"}');
+  private async _answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const reply = (status: number, body?: unknown) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(body === undefined ? undefined : JSON.stringify(body));
+    };
+    if (request.headers.authorization !== `Bearer ${this.options.controller.secret}`) {
+      reply(401, { message: 'Unauthorized' });
       return;
     }
-    if (request.url === '/configs') {
-      response
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(JSON.stringify({ mode: this.config.mode }));
-      return;
+    if (request.url === '/') return reply(200, { hello: 'mihomo' });
+    if (request.url === '/configs' && request.method === 'GET') return reply(200, { mode: this.config.mode });
+    if (request.url?.startsWith('/configs') && request.method === 'PUT') {
+      let body = '';
+      for await (const chunk of request) body += chunk;
+      const payload = (JSON.parse(body) as { payload?: string }).payload ?? '';
+      const next = readCoreConfig(payload);
+      if (typeof next === 'string') return reply(400, { message: next });
+      this.config = next;
+      return reply(204);
     }
-    response.writeHead(200, { 'content-type': 'application/json' }).end('{"hello":"mihomo"}');
+    reply(404, { message: 'Page not found' });
   }
 }
+
+export interface ChannelsHarness {
+  readonly test: TestHost;
+  readonly channels: HostChannels;
+  readonly cores: FakeCoreManager;
+  readonly platform: PlatformServices;
+  readonly controller: MihomoController;
+  readonly vpn: VpnChannel;
+  close(): Promise<void>;
+}
+
+/** A real host with the channels registered and a client connected over the bridge. */
+export async function startChannelsHost(
+  profile: HostProfile,
+  env: NodeJS.ProcessEnv = {},
+  options: { readonly openUrlSocketDir?: string | null; readonly host?: HostOptions } = {},
+): Promise<ChannelsHarness> {
+  const test = await startTestHost({ profile, ...options.host });
+  const cores = new FakeCoreManager();
+  const channels = await registerHostChannels({
+    profile,
+    registry: test.host,
+    appLinks: test.host.appLinks,
+    cores,
+    appPrivateDir: test.host.directories.appPrivate,
+    appDirs: [test.host.directories.appPrivate, test.host.directories.temporary],
+    log: test.log,
+    openUrl: (url) => test.host.urlOpener.open(url),
+    openUrlSocketDir: options.openUrlSocketDir ?? null,
+    env,
+  });
+  const bridge = await test.connect();
+  const platform = createBridgedPlatform(bridge, await bridge.call('app', 'constants', {}));
+  const vpnMethods = platform.channels.methodChannel('dev.mossglimmer/vpn');
+  const controller = new MihomoController({
+    readSecure: (key) => platform.secureStore.read(key),
+    writeSecure: (key, value) => platform.secureStore.write(key, value),
+    migrateLegacyPreference: null,
+    readPortPreference: async () => undefined,
+    askHostForPort: () => vpnMethods.invokeMethod('controllerPort'),
+    log: () => {},
+  });
+  await controller.ensureReady();
+  await platform.preferences.preload();
+  const desktop = profile === 'linux' || profile === 'macos' || profile === 'windows';
+  const vpn = new VpnChannel({
+    channels: platform.channels,
+    urlOpener: platform.urlOpener,
+    preferences: () => platform.preferences,
+    debugLogSink: {
+      installDebugLogSink: () => {},
+      removeDebugLogSink: () => {},
+      debugLogSessionState: () => 'off',
+    },
+    isDesktop: () => desktop,
+    isAndroidHost: () => !desktop,
+    mihomoController: controller,
+    log: () => {},
+  });
+  return {
+    test,
+    channels,
+    cores,
+    platform,
+    controller,
+    vpn,
+    close: async () => {
+      await channels.close();
+      await test.close();
+    },
+  };
+}
+
+export const appPrivateOf = (harness: ChannelsHarness, ...parts: string[]) =>
+  join(harness.test.host.directories.appPrivate, ...parts);

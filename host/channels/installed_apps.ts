@@ -1,4 +1,4 @@
-import { ChannelHostError } from './channel_host';
+import { HostPlatformError } from '../host_errors';
 
 export interface InstalledApp {
   readonly packageName: string;
@@ -14,21 +14,21 @@ export function parseInstalledApps(setting: string | undefined): readonly Instal
   try {
     parsed = JSON.parse(setting);
   } catch (error) {
-    throw new ChannelHostError('bad_setting', `MG_INSTALLED_APPS is not JSON: ${(error as Error).message}`);
+    throw new HostPlatformError('bad_setting', `MG_INSTALLED_APPS is not JSON: ${(error as Error).message}`);
   }
   if (!Array.isArray(parsed))
-    throw new ChannelHostError('bad_setting', 'MG_INSTALLED_APPS must be a JSON list');
+    throw new HostPlatformError('bad_setting', 'MG_INSTALLED_APPS must be a JSON list');
   return parsed.map((entry, index) => {
     const record = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
     const { packageName, label, icon } = record;
     if (typeof packageName !== 'string' || packageName.length === 0 || typeof label !== 'string') {
-      throw new ChannelHostError(
+      throw new HostPlatformError(
         'bad_setting',
         `MG_INSTALLED_APPS entry ${index} needs a "packageName" and a "label"`,
       );
     }
     if (icon !== undefined && typeof icon !== 'string') {
-      throw new ChannelHostError(
+      throw new HostPlatformError(
         'bad_setting',
         `MG_INSTALLED_APPS entry ${index} has an "icon" that is not a text`,
       );

@@ -3,8 +3,9 @@ import { chmod, lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { HostPlatformError } from '../host_errors';
+import type { HostLog } from '../host_log';
 import { checkCallbackLink } from './auth_deep_link';
-import { ChannelHostError, type ChannelLog } from './channel_host';
 import { isMissingFile } from './private_files';
 
 const maxRequestBytes = 16 * 1024;
@@ -90,7 +91,7 @@ export interface OpenUrlServer {
 export interface OpenUrlServerOptions {
   readonly dir: string;
   readonly onLink: (url: string) => void;
-  readonly log: ChannelLog;
+  readonly log: HostLog;
 }
 
 async function removeStaleSocket(socketPath: string): Promise<void> {
@@ -185,5 +186,5 @@ export async function sendOpenUrl(dir: string, url: string): Promise<void> {
   socket.write(`${JSON.stringify({ token, url: link } satisfies OpenUrlRequest)}\n`);
   const answer = JSON.parse(await readLine(socket)) as OpenUrlReply;
   socket.destroy();
-  if (!answer.ok) throw new ChannelHostError('refused', answer.reason);
+  if (!answer.ok) throw new HostPlatformError('refused', answer.reason);
 }

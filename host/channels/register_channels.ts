@@ -1,12 +1,14 @@
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { selfUpdateChannelName, vpnChannelName } from '../../protocol/host_channels';
-import { CallbackLinkHub } from './auth_deep_link';
-import type { ChannelLog, ChannelRegistry, MissingMethodError } from './channel_host';
+import type { AppLinks } from '../app_links';
+import type { HostLog } from '../host_log';
+import { registerCallbackLinkChannels } from './auth_deep_link';
+import type { HostChannelRegistry } from './channel_host';
 import { DebugLogFile } from './debug_log_file';
 import { parseInstalledApps } from './installed_apps';
 import { type OpenUrlServer, startOpenUrlServer } from './open_url_socket';
-import type { ProxyCoreManager } from './proxy_core_contract';
+import type { ProxyCoreManagerPort } from './proxy_core_contract';
 import { selfUpdateHandler, selfUpdateSettingsFromEnv } from './self_update';
 import { type PhoneProfile, vpnChannelHandler } from './vpn_channel_handler';
 import { VpnHostState } from './vpn_host_state';
@@ -16,14 +18,14 @@ export type HostProfile = 'linux' | 'macos' | 'windows' | 'android' | 'android_t
 
 export interface HostChannelsOptions {
   readonly profile: HostProfile;
-  readonly registry: ChannelRegistry;
-  readonly cores: ProxyCoreManager;
+  readonly registry: HostChannelRegistry;
+  /** The host's app-link queue: links from outside reach the client through it. */
+  readonly appLinks: AppLinks;
+  readonly cores: ProxyCoreManagerPort;
   readonly appPrivateDir: string;
   /** Directories a client may name files in (downloads for the installer). */
   readonly appDirs: readonly string[];
-  readonly log: ChannelLog;
-  /** The bridge's "no such method" error. */
-  readonly missingMethod: MissingMethodError;
+  readonly log: HostLog;
   readonly openUrl: (url: string) => Promise<boolean>;
   /** Where `host open-url` finds this host; null starts no listener. */
   readonly openUrlSocketDir: string | null;
@@ -32,7 +34,6 @@ export interface HostChannelsOptions {
 }
 
 export interface HostChannels {
-  readonly callbackLinks: CallbackLinkHub;
   readonly vpnService: VpnService | null;
   readonly controllerPort: number;
   readonly openUrlServer: OpenUrlServer | null;
@@ -66,8 +67,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
   const env = options.env ?? process.env;
   const installedApps = parseInstalledApps(env.MG_INSTALLED_APPS);
   const controllerPort = await (options.chooseControllerPort ?? chooseFreeLoopbackPort)();
-  const callbackLinks = new CallbackLinkHub();
-  const removers = [callbackLinks.register(options.registry)];
+  const removers = [registerCallbackLinkChannels(options.registry, options.appLinks)];
   let vpnService: VpnService | null = null;
 
   if (isPhone(options.profile)) {
@@ -92,7 +92,6 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
           controllerPort,
           openUrl: options.openUrl,
           log: options.log,
-          missingMethod: options.missingMethod,
         }),
       ),
       options.registry.registerMethodChannel(
@@ -101,7 +100,6 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
           allowedDirs: options.appDirs,
           settings: selfUpdateSettingsFromEnv(env),
           log: options.log,
-          missingMethod: options.missingMethod,
         }),
       ),
     );
@@ -113,7 +111,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
       dir: options.openUrlSocketDir,
       log: options.log,
       onLink: (url) => {
-        callbackLinks.deliver(url);
+        options.appLinks.deliver(url);
         options.log.event('open_url.delivered', {});
       },
     });
@@ -121,7 +119,6 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
 
   const service = vpnService;
   return {
-    callbackLinks,
     vpnService,
     controllerPort,
     openUrlServer,

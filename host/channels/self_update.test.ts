@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InProcessBridge, memoryLog, missingMethod } from './channel_test_support';
+import type { BridgeValue } from '../../protocol/bridge_value';
+import { createMemoryLog } from '../host_log';
 import { selfUpdateHandler, selfUpdateSettingsFromEnv } from './self_update';
 
 let dir: string;
@@ -16,19 +17,16 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const context = { connectionId: 1, onConnectionClose: () => {}, state: new Map<string, unknown>() };
+
 function channel(env: NodeJS.ProcessEnv = {}) {
-  const bridge = new InProcessBridge();
-  bridge.registerMethodChannel(
-    'dev.mossglimmer/self_update',
-    selfUpdateHandler({
-      allowedDirs: [dir],
-      settings: selfUpdateSettingsFromEnv(env),
-      log: memoryLog(),
-      missingMethod,
-      arch: 'arm64',
-    }),
-  );
-  return bridge.methodChannel('dev.mossglimmer/self_update');
+  const handler = selfUpdateHandler({
+    allowedDirs: [dir],
+    settings: selfUpdateSettingsFromEnv(env),
+    log: createMemoryLog(),
+    arch: 'arm64',
+  });
+  return { invokeMethod: (method: string, args: BridgeValue = null) => handler(method, args, context) };
 }
 
 describe('the host installer stand-in', () => {

@@ -1,14 +1,10 @@
 import { stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { selfUpdateChannelName } from '../../protocol/host_channels';
-import {
-  ChannelArgs,
-  ChannelHostError,
-  type ChannelLog,
-  channelMethodTable,
-  type MethodChannelHandler,
-  type MissingMethodError,
-} from './channel_host';
+import { type MethodChannelHandler, methodTable } from '../channel_registry';
+import { HostPlatformError } from '../host_errors';
+import type { HostLog } from '../host_log';
+import { ChannelArgs } from './channel_host';
 import { isMissingFile } from './private_files';
 
 /** Scripted answers of the stand-in installer (MG_UPDATE_SIGNING, MG_INSTALL_RESULT). */
@@ -45,8 +41,7 @@ export interface SelfUpdateHandlerOptions {
   /** Downloads must lie inside these directories (the app's own). */
   readonly allowedDirs: readonly string[];
   readonly settings: SelfUpdateSettings;
-  readonly log: ChannelLog;
-  readonly missingMethod: MissingMethodError;
+  readonly log: HostLog;
   readonly arch?: string;
 }
 
@@ -58,11 +53,12 @@ async function packageFile(path: string, allowedDirs: readonly string[]): Promis
     return rel.length > 0 && !rel.startsWith('..') && !isAbsolute(rel);
   });
   if (!isAbsolute(path) || !inside)
-    throw new ChannelHostError('bad_args', 'the package must lie in the app directories');
+    throw new HostPlatformError('bad_args', 'the package must lie in the app directories');
   try {
-    if (!(await stat(absolute)).isFile()) throw new ChannelHostError('bad_args', 'the package is not a file');
+    if (!(await stat(absolute)).isFile())
+      throw new HostPlatformError('bad_args', 'the package is not a file');
   } catch (error) {
-    if (isMissingFile(error)) throw new ChannelHostError('not_found', 'the package file does not exist');
+    if (isMissingFile(error)) throw new HostPlatformError('not_found', 'the package file does not exist');
     throw error;
   }
   return absolute;
@@ -71,28 +67,24 @@ async function packageFile(path: string, allowedDirs: readonly string[]): Promis
 /** "dev.mossglimmer/self_update" of the phone profiles: the package checks and installer, scripted. */
 export function selfUpdateHandler(options: SelfUpdateHandlerOptions): MethodChannelHandler {
   const { settings, log } = options;
-  return channelMethodTable(
-    selfUpdateChannelName,
-    {
-      signingMatchesInstalled: async (value) => {
-        await packageFile(
-          ChannelArgs.of('signingMatchesInstalled', value).text('filePath'),
-          options.allowedDirs,
-        );
-        return settings.signingMatches;
-      },
-      supportedAbis: async () => [...abisOf(options.arch ?? process.arch)],
-      installApk: async (value) => {
-        await packageFile(ChannelArgs.of('installApk', value).text('filePath'), options.allowedDirs);
-        log.event('self_update.install_requested', { outcome: settings.installError ?? 'launched' });
-        if (settings.installError === null) return { success: true, errorCode: null, errorDetail: null };
-        return {
-          success: false,
-          errorCode: settings.installError,
-          errorDetail: 'scripted by MG_INSTALL_RESULT',
-        };
-      },
+  return methodTable(selfUpdateChannelName, {
+    signingMatchesInstalled: async (value) => {
+      await packageFile(
+        ChannelArgs.of('signingMatchesInstalled', value).text('filePath'),
+        options.allowedDirs,
+      );
+      return settings.signingMatches;
     },
-    options.missingMethod,
-  );
+    supportedAbis: async () => [...abisOf(options.arch ?? process.arch)],
+    installApk: async (value) => {
+      await packageFile(ChannelArgs.of('installApk', value).text('filePath'), options.allowedDirs);
+      log.event('self_update.install_requested', { outcome: settings.installError ?? 'launched' });
+      if (settings.installError === null) return { success: true, errorCode: null, errorDetail: null };
+      return {
+        success: false,
+        errorCode: settings.installError,
+        errorDetail: 'scripted by MG_INSTALL_RESULT',
+      };
+    },
+  });
 }

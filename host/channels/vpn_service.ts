@@ -1,27 +1,30 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parse, stringify } from 'yaml';
-import { ChannelHostError, type ChannelLog } from './channel_host';
+import { HostPlatformError } from '../host_errors';
+import type { HostLog } from '../host_log';
+import { measurementOnlyConfig, withHostController } from './core_config_patch';
+import { reloadCoreConfig } from './core_controller_client';
 import { isMissingFile, writePrivateFile } from './private_files';
 import {
-  type CoreRole,
-  type ProxyCoreManager,
+  type ProxyCoreManagerPort,
   ProxyCoreRefusedError,
-  type RunningCore,
+  type ProxyCoreRole,
+  startFailureReason,
 } from './proxy_core_contract';
 import type { VpnHostState } from './vpn_host_state';
 
 export type TunnelState = 'idle' | 'starting' | 'running' | 'stopping';
 
 export interface VpnServiceOptions {
-  readonly cores: ProxyCoreManager;
-  /** The app-private directory: configurations, the state file and the debug log live here. */
+  readonly cores: ProxyCoreManagerPort;
+  /** The app-private directory: the persisted configuration and the state file live here. */
   readonly appPrivateDir: string;
   readonly controllerPort: number;
   readonly state: VpnHostState;
-  readonly log: ChannelLog;
+  readonly log: HostLog;
   readonly permissionGranted: boolean;
   readonly now?: () => number;
+  readonly reload?: typeof reloadCoreConfig;
 }
 
 export interface TunnelStart {
@@ -31,48 +34,26 @@ export interface TunnelStart {
   readonly excludePackages: readonly string[];
 }
 
-// Inbound listeners a measurement-only core must not open: it only answers delay tests.
-const inboundKeys = ['port', 'socks-port', 'mixed-port', 'redir-port', 'tproxy-port', 'listeners', 'tun'];
-
-/** The configuration without its inbound listeners; refuses a text that is not a configuration map. */
-export function measurementOnlyConfig(config: string): string {
-  let document: unknown;
-  try {
-    document = parse(config);
-  } catch (error) {
-    throw new ChannelHostError('bad_config', error instanceof Error ? error.message : String(error));
-  }
-  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-    throw new ChannelHostError('bad_config', 'the configuration is not a map');
-  }
-  const copy: Record<string, unknown> = { ...(document as Record<string, unknown>) };
-  for (const key of inboundKeys) delete copy[key];
-  copy['allow-lan'] = false;
-  return stringify(copy);
-}
-
 /**
  * The phone host's VPN service, standing in on this machine: the "tunnel" is a proxy core run by the
  * host's process manager. Tunnel operations run one at a time; status queries answer at once from
- * what the process is really doing.
+ * what the core process is really doing.
  */
 export class VpnService {
   private _state: TunnelState = 'idle';
-  private _tunnel: RunningCore | null = null;
-  private _latency: RunningCore | null = null;
+  private _tunnelSecret: string | null = null;
+  private _latencyRunning = false;
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _now: () => number;
+  private readonly _reload: typeof reloadCoreConfig;
 
   constructor(private readonly _options: VpnServiceOptions) {
     this._now = _options.now ?? (() => Date.now());
+    this._reload = _options.reload ?? reloadCoreConfig;
   }
 
   get tunnelConfigPath(): string {
     return join(this._options.appPrivateDir, 'vpn', 'tunnel_config.yaml');
-  }
-
-  get latencyConfigPath(): string {
-    return join(this._options.appPrivateDir, 'vpn', 'latency_config.yaml');
   }
 
   get permissionGranted(): boolean {
@@ -80,7 +61,7 @@ export class VpnService {
   }
 
   isTunnelRunning(): boolean {
-    return this._state === 'running' && this._tunnel !== null && !this._tunnel.exited;
+    return this._state === 'running' && this._options.cores.status('tunnel').state === 'running';
   }
 
   isTunnelStopping(): boolean {
@@ -90,28 +71,23 @@ export class VpnService {
   /** Completes once the core runs with the configuration; a refused configuration fails with the core's reason. */
   startTunnel(start: TunnelStart): Promise<void> {
     return this._serial(async () => {
-      if (!this._options.permissionGranted)
-        throw new ChannelHostError('vpn_permission_denied', 'VPN permission is not granted');
+      if (!this._options.permissionGranted) {
+        throw new HostPlatformError('vpn_permission_denied', 'VPN permission is not granted');
+      }
       if (start.secret.trim().length === 0)
-        throw new ChannelHostError('bad_args', 'the controller secret is blank');
+        throw new HostPlatformError('bad_args', 'the controller secret is blank');
       await this._stopLatency();
-      if (this._tunnel) await this._stopTunnel();
+      if (this._state !== 'idle') await this._stopTunnel();
       this._state = 'starting';
       try {
         await writePrivateFile(this.tunnelConfigPath, start.config);
-        this._tunnel = await this._startCore('tunnel', this.tunnelConfigPath, start.secret);
+        await this._startCore('tunnel', start.config, start.secret);
       } catch (error) {
         this._state = 'idle';
         throw error;
       }
       this._state = 'running';
-      const core = this._tunnel;
-      core.onExit((expected) => {
-        if (this._tunnel !== core) return;
-        this._tunnel = null;
-        if (this._state === 'running') this._state = 'idle';
-        if (!expected) this._options.log.event('vpn_service.core_exited', { role: 'tunnel' });
-      });
+      this._tunnelSecret = start.secret;
       this._options.log.event('vpn_service.tunnel_started', {
         includeCount: start.includePackages.length,
         excludeCount: start.excludePackages.length,
@@ -131,14 +107,18 @@ export class VpnService {
   /** True when the running core took the configuration; false leaves the client to restart the tunnel. */
   reloadConfig(config: string): Promise<boolean> {
     return this._serial(async () => {
-      const core = this._tunnel;
-      if (!this.isTunnelRunning() || core === null) return false;
+      const secret = this._tunnelSecret;
+      if (!this.isTunnelRunning() || secret === null) return false;
       try {
-        await core.reload(config);
+        await this._reload(
+          this._options.controllerPort,
+          secret,
+          withHostController(config, this._options.controllerPort, secret),
+        );
       } catch (error) {
-        if (!(error instanceof ProxyCoreRefusedError)) throw error;
         this._options.log.event('vpn_service.reload_refused', {}, error);
-        return false;
+        if (error instanceof ProxyCoreRefusedError) return false;
+        throw new HostPlatformError('reload_failed', error instanceof Error ? error.message : String(error));
       }
       await writePrivateFile(this.tunnelConfigPath, config);
       return true;
@@ -152,17 +132,13 @@ export class VpnService {
   startLatencyCore(config: string | null, secret: string): Promise<boolean> {
     return this._serial(async () => {
       if (secret.trim().length === 0)
-        throw new ChannelHostError('bad_args', 'the controller secret is blank');
+        throw new HostPlatformError('bad_args', 'the controller secret is blank');
       if (this.isTunnelRunning()) return true;
       const source = config ?? (await this._persistedTunnelConfig());
       if (source === null) return false;
       await this._stopLatency();
-      await writePrivateFile(this.latencyConfigPath, measurementOnlyConfig(source));
-      this._latency = await this._startCore('latency', this.latencyConfigPath, secret);
-      const core = this._latency;
-      core.onExit(() => {
-        if (this._latency === core) this._latency = null;
-      });
+      await this._startCore('measurement', measurementOnlyConfig(source), secret);
+      this._latencyRunning = true;
       return true;
     });
   }
@@ -187,39 +163,30 @@ export class VpnService {
     });
   }
 
-  private async _startCore(role: CoreRole, configPath: string, secret: string): Promise<RunningCore> {
-    try {
-      return await this._options.cores.start({
-        role,
-        configPath,
-        controllerPort: this._options.controllerPort,
-        secret,
-      });
-    } catch (error) {
-      if (error instanceof ProxyCoreRefusedError) throw new ChannelHostError('core_refused', error.reason);
-      throw error;
-    }
+  private async _startCore(role: ProxyCoreRole, config: string, secret: string): Promise<void> {
+    const port = this._options.controllerPort;
+    const outcome = await this._options.cores.start({
+      role,
+      configYaml: withHostController(config, port, secret),
+      controller: { port, secret },
+    });
+    if (outcome.kind !== 'started') throw new HostPlatformError('core_refused', startFailureReason(outcome));
   }
 
   private async _stopTunnel(): Promise<void> {
-    const core = this._tunnel;
-    if (core === null) {
-      this._state = 'idle';
-      return;
-    }
     this._state = 'stopping';
     try {
-      await core.stop();
+      await this._options.cores.stop('tunnel');
     } finally {
-      this._tunnel = null;
+      this._tunnelSecret = null;
       this._state = 'idle';
     }
   }
 
   private async _stopLatency(): Promise<void> {
-    const core = this._latency;
-    this._latency = null;
-    await core?.stop();
+    if (!this._latencyRunning) return;
+    this._latencyRunning = false;
+    await this._options.cores.stop('measurement');
   }
 
   private async _persistedTunnelConfig(): Promise<string | null> {
