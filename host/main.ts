@@ -1,7 +1,11 @@
+import { attachHostChannels, noProxyCoreManager } from './channels/attach_host_channels';
+import { runChannelCommand } from './channels/channel_commands';
 import { startHost } from './host';
 import { type CliOptions, parseArguments, usage } from './host_cli_options';
 
 async function main(): Promise<void> {
+  const commandExit = await runChannelCommand(process.argv.slice(2));
+  if (commandExit !== null) process.exit(commandExit);
   let options: CliOptions | 'help';
   try {
     options = parseArguments(process.argv.slice(2));
@@ -14,9 +18,13 @@ async function main(): Promise<void> {
     return;
   }
   const host = await startHost(options);
+  const channels = await attachHostChannels(host, noProxyCoreManager);
   process.stdout.write(`Mossglimmer host (${host.profile}): ${host.launchUrl}\n`);
   const stop = () => {
-    void host.close().then(() => process.exit(0));
+    void channels
+      .close()
+      .then(() => host.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
