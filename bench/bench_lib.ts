@@ -68,3 +68,34 @@ export async function runBenchmark(
   }
   return figures;
 }
+
+/** A figure measured by a benchmark that times its own work (throughput, page loads). */
+export interface BenchFigure {
+  readonly name: string;
+  readonly value: number;
+  readonly unit: string;
+  readonly baseline: number;
+  /** Against the baseline; the benchmark's name says whether higher is better. */
+  readonly ratio: number;
+}
+
+/** A benchmark file that measures itself and hands back its figures. */
+export interface FigureBenchmark {
+  readonly name: string;
+  figures(): Promise<readonly BenchFigure[]>;
+}
+
+export function printFigures(
+  name: string,
+  figures: readonly BenchFigure[],
+  write: (line: string) => void,
+): void {
+  write(`## ${name}`);
+  for (const f of figures) {
+    const value = `${f.value.toFixed(2)} ${f.unit}`;
+    const baseline = `${f.baseline.toFixed(2)} ${f.unit}`;
+    write(
+      `  ${f.name.padEnd(44)} ${value.padStart(16)}  baseline ${baseline.padStart(16)}  ${f.ratio.toFixed(2)}x`,
+    );
+  }
+}

@@ -170,11 +170,11 @@ describe('the bridged platform against a real host', () => {
     expect(events).toEqual(['header:android', 'text', new Uint8Array([1, 2, 3]), 1000]);
   });
 
-  it('the native core answers "not available" until one is installed; constants carry the profile', async () => {
-    await expect(platform.nativeCore.call(3, new Uint8Array([1]))).rejects.toMatchObject({
-      code: 'native_core_unavailable',
-    });
-    expect(platform.nativeCore.constantReplies.size).toBe(0);
+  it('the host serves its native core stand-in; constants carry its answers and the profile', async () => {
+    // Id 3 is a synchronous function: the stand-in answers a panic envelope (tag 3), not a transport error.
+    const reply = await platform.nativeCore.call(3, new Uint8Array([1]));
+    expect(reply[0]).toBe(3);
+    expect([...platform.nativeCore.constantReplies.keys()].sort()).toEqual([0, 1, 6]);
     expect((await platform.device.deviceInfo()).profile).toBe('linux');
     expect((await platform.device.packageInfo()).version).toMatch(/^\d+\.\d+\.\d+/);
   });

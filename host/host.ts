@@ -15,7 +15,8 @@ import { HostHttpClient } from './host_http_client';
 import { createHostLog, type HostLog } from './host_log';
 import { defaultProfile, type HostSettings, readHostSettings } from './host_settings';
 import { HostWebSockets } from './host_web_socket';
-import { type NativeCoreHandler, unavailableNativeCore } from './native_core_handler';
+import { bridgeNativeCore, NativeCoreStandIn, nativeCoreStandInOptionsFromEnv } from './native_core';
+import type { NativeCoreHandler } from './native_core_handler';
 import { PreferencesFile } from './preferences_file';
 import { openSecureStore } from './secure_store_backend';
 import { securityHeaders, serveStatic } from './static_server';
@@ -108,7 +109,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const channels = new ChannelRegistry();
   const http = new HostHttpClient({ extraCaPem: settings.testbedCaPem });
   const urlOpener = new HostUrlOpener(settings.urlOpener, log);
-  let nativeCore = options.nativeCore ?? unavailableNativeCore;
+  // Without an injected core the host serves its own stand-in, against the configured backend.
+  const ownNativeCore = options.nativeCore
+    ? null
+    : new NativeCoreStandIn(nativeCoreStandInOptionsFromEnv(env, profile));
+  let nativeCore = options.nativeCore ?? bridgeNativeCore(ownNativeCore!);
   const facilities: HostFacilities = {
     profile,
     devMode: dev,
@@ -185,6 +190,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       bridge.close();
       await devServer?.close();
       await http.close();
+      await ownNativeCore?.close();
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
       await closed;

@@ -1,12 +1,12 @@
 import type { NativeCallTransport } from '../../client/src/platform/native_transport';
 import type { StreamSubscription } from '../../client/src/platform/stream';
-import type { NativeCoreHandler } from './native_core_handler';
+import type { NativeCoreService } from './native_core_handler';
 
 /**
  * A call transport that reaches a native core handler in the same process, copying every buffer
  * as the socket would, so client code can run against the stand-in without the bridge.
  */
-export function inProcessNativeTransport(handler: NativeCoreHandler): NativeCallTransport {
+export function inProcessNativeTransport(handler: NativeCoreService): NativeCallTransport {
   return {
     constantReplies: new Map(Array.from(handler.constantReplies(), ([id, reply]) => [id, reply.slice()])),
     call: async (functionId, args) => (await handler.call(functionId, args.slice())).slice(),

@@ -1,5 +1,6 @@
+export { bridgeNativeCore } from './bridge_adapter';
 export { capabilityFlagsFor, type NativePlatformKey, smokeReportFor } from './constant_answers';
 export { inProcessNativeTransport } from './in_process_transport';
-export type { NativeCoreHandler, NativeStreamSink } from './native_core_handler';
+export type { NativeCoreService, NativeStreamSink } from './native_core_handler';
 export { NativeCoreStandIn, type NativeCoreStandInOptions } from './native_core_stand_in';
 export { nativeCoreStandInOptionsFromEnv } from './stand_in_settings';

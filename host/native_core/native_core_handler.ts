@@ -5,8 +5,8 @@ export interface NativeStreamSink {
   onDone?(): void;
 }
 
-/** What the host bridge asks of the native core: numbered calls in, reply envelopes out. */
-export interface NativeCoreHandler {
+/** The native core as this module serves it: numbered calls in, reply envelopes out. */
+export interface NativeCoreService {
   call(functionId: number, args: Uint8Array): Promise<Uint8Array>;
   /** Starts a stream call; the returned function cancels it and is idempotent. */
   stream(functionId: number, args: Uint8Array, sink: NativeStreamSink): () => void;

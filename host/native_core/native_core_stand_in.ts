@@ -9,7 +9,7 @@ import { AuthFunctions, NativeCallFailure } from './auth_functions';
 import { BackendAnswerError } from './backend_answers';
 import { BackendClient, type BackendClientOptions, BackendTransportError } from './backend_client';
 import { constantRepliesFor, type NativePlatformKey } from './constant_answers';
-import type { NativeCoreHandler, NativeStreamSink } from './native_core_handler';
+import type { NativeCoreService, NativeStreamSink } from './native_core_handler';
 import { watchPushEvents } from './push_stream';
 
 export interface NativeCoreStandInOptions extends BackendClientOptions {
@@ -25,7 +25,7 @@ type Served = (args: never) => Promise<unknown>;
  * codec and reply envelope, doing their backend work over HTTPS. Every call resolves with a reply;
  * nothing a client sends can make it throw.
  */
-export class NativeCoreStandIn implements NativeCoreHandler {
+export class NativeCoreStandIn implements NativeCoreService {
   private readonly http: BackendClient;
   private readonly served: ReadonlyMap<number, Served>;
   private readonly constants: Map<number, Uint8Array>;

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PreloadedSession, preloadedSessionProvider } from '../gate/preloaded_session';
+import type { Override } from '../lib/providers';
+import { Notifier, notifierProvider, provider } from '../lib/providers';
+import { platformServicesProvider } from '../platform/platform_providers';
+import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { type VpnPrivacyGateBinding, vpnPrivacyGateProvider } from '../subscription/vpn_privacy_gate';
+import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import {
+  type DpiTelemetryService,
+  dpiTelemetryServiceProvider,
+  ProcessTelemetry,
+  type TelemetryService,
+  telemetryServiceProvider,
+} from '../telemetry/telemetry_service';
+import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
+import { captureDebugLog } from '../testing/log_capture';
+import { trafficSessionLogProvider } from '../traffic/traffic_session_log';
+import { AppCompositionRoot } from './app_composition_root';
+import { ProviderBackgroundService } from './background_service';
+import { BootPlatformProfile } from './boot_platform_profile';
+import { ProcessServices } from './process_services';
+
+let log: ReturnType<typeof captureDebugLog>;
+let fake: FakePlatform;
+beforeEach(() => {
+  log = captureDebugLog();
+  fake = createFakePlatform();
+});
+afterEach(() => {
+  log.stop();
+  ProcessTelemetry.service = null;
+  ProcessTelemetry.dpiService = null;
+});
+
+function makeRoot(options: { overrides?: Override[]; session?: PreloadedSession | null } = {}) {
+  const services = new ProcessServices(AppStartRecorder.fromProcessStart(), fake.platform);
+  return AppCompositionRoot.forPlatform(
+    BootPlatformProfile.current('android'),
+    null,
+    services,
+    options.session ?? null,
+    options.overrides,
+  );
+}
+
+describe('AppCompositionRoot', () => {
+  it('without preloaded values the container yields nothing for them; with a session it offers that one', () => {
+    const bare = makeRoot();
+    expect(bare.container.read(preloadedPreferencesProvider)).toBeNull();
+    expect(bare.container.read(preloadedSessionProvider)).toBeNull();
+    expect(bare.container.read(platformServicesProvider)).toBe(fake.platform);
+    const session = new PreloadedSession(false);
+    expect(makeRoot({ session }).container.read(preloadedSessionProvider)).toBe(session);
+  });
+
+  it('wireVpnSessionObservers still starts connection facts when the session log fails, and logs its stage', () => {
+    const root = makeRoot({
+      overrides: [
+        trafficSessionLogProvider.overrideWith(() => {
+          throw new Error('session log broken');
+        }),
+      ],
+    });
+    root.wireVpnSessionObservers();
+    expect(log.lines).toEqual([
+      'boot.wiring_failed stage=traffic_session_log error=Error: session log broken',
+    ]);
+    expect((root.backgroundService('connection_facts') as ProviderBackgroundService).started).toBe(true);
+    expect((root.backgroundService('traffic_session_log') as ProviderBackgroundService).started).toBe(false);
+  });
+
+  it('a privacy gate that cannot bind is logged and start-up goes on', () => {
+    const root = makeRoot({
+      overrides: [
+        vpnPrivacyGateProvider.overrideWithValue({
+          bind: () => {
+            throw new Error('no gate');
+          },
+        } as unknown as VpnPrivacyGateBinding),
+      ],
+    });
+    expect(() => root.wirePrivacyGate()).not.toThrow();
+    expect(log.lines).toEqual(['boot.wiring_failed stage=privacy_gate error=Error: no gate']);
+  });
+});
+
+describe('ProviderBackgroundService', () => {
+  it('reads its provider once, however often it is started', () => {
+    let builds = 0;
+    const counted = provider(() => ++builds);
+    const root = makeRoot();
+    const service = new ProviderBackgroundService('counted', root.container, counted);
+    service.start();
+    root.container.invalidate(counted);
+    service.start();
+    expect(builds).toBe(1);
+  });
+});
+
+describe('TelemetryWiring', () => {
+  function telemetryFake(events: string[], name: string): TelemetryService {
+    return {
+      setFlushCompanion: (companion) =>
+        events.push(`${name} companion=${companion === null ? 'none' : 'dpi'}`),
+      onLifecycleChanged: (state) => events.push(`${name} lifecycle=${state}`),
+      dispose: () => events.push(`${name} disposed`),
+    };
+  }
+
+  class Consent extends Notifier<boolean> {
+    build(): boolean {
+      return true;
+    }
+    withdraw(): void {
+      this.state = false;
+    }
+  }
+
+  it('installs the services once, forwards lifecycle changes and clears them when consent goes', () => {
+    const events: string[] = [];
+    const consent = notifierProvider(() => new Consent());
+    const dpi: DpiTelemetryService = { dispose: () => events.push('dpi disposed') };
+    const root = makeRoot({
+      overrides: [
+        telemetryServiceProvider.overrideWith((ref) =>
+          ref.watch(consent) ? telemetryFake(events, 'tm') : null,
+        ),
+        dpiTelemetryServiceProvider.overrideWith((ref) => (ref.watch(consent) ? dpi : null)),
+      ],
+    });
+    // The root wired telemetry already; a second start must not subscribe again.
+    root.wireTelemetry();
+    expect(events).toEqual(['tm companion=dpi']);
+    expect(ProcessTelemetry.service).not.toBeNull();
+    expect(ProcessTelemetry.dpiService).toBe(dpi);
+    fake.lifecycle.set('hidden');
+    expect(events).toEqual(['tm companion=dpi', 'tm lifecycle=hidden']);
+    expect(fake.lifecycle.changes.listenerCount).toBe(1);
+
+    root.container.read(consent.notifier).withdraw();
+    expect(events.slice(2).sort()).toEqual(['dpi disposed', 'tm disposed']);
+    expect(ProcessTelemetry.service).toBeNull();
+    expect(ProcessTelemetry.dpiService).toBeNull();
+    expect(fake.lifecycle.changes.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,55 @@
+import { screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ROOT_VIEW_FIRST_FRAME_MARK } from '../app/first_frame';
+import { NativeCoreLib } from '../core_bridge/native_core_lib';
+import { createFakePlatform } from '../testing/fake_platform';
+import { captureDebugLog } from '../testing/log_capture';
+import { runApp } from './app_entry';
+import { DefaultBootActions } from './default_boot_actions';
+
+let log: ReturnType<typeof captureDebugLog>;
+let mount: HTMLElement;
+beforeEach(() => {
+  log = captureDebugLog();
+  mount = document.createElement('div');
+  document.body.append(mount);
+});
+afterEach(() => {
+  log.stop();
+  mount.remove();
+});
+
+describe('runApp', () => {
+  it('boots through every phase into the container and shows the root view', async () => {
+    const fake = createFakePlatform({ profile: 'linux' });
+    const { startup, app } = await runApp({
+      platform: fake.platform,
+      mount,
+      makeActions: (services) => new DefaultBootActions(services, { nativeCore: new NativeCoreLib() }),
+    });
+    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    await waitFor(() => expect(app.firstFrame.fired).toBe(true));
+    const recorder = startup.processServices.recorder;
+    await waitFor(() => expect(recorder.samples.map((s) => s.stage)).toContain('push_notifications'));
+    expect(recorder.samples.map((s) => s.stage)).toEqual([
+      'support_chat_visibility',
+      'preferences_preload',
+      'desktop_window',
+      'desktop_recover_stale',
+      'native_core_init',
+      'mihomo_ensure_ready',
+      'session_preload',
+      'endpoint_list_load',
+      'package_info',
+      'openwrt_session',
+      'control_plane_cache',
+      'consent_prefs',
+      'push_notifications',
+    ]);
+    expect(recorder.samples.every((s) => !s.degraded)).toBe(true);
+    expect(performance.getEntriesByName(ROOT_VIEW_FIRST_FRAME_MARK)).toHaveLength(1);
+    expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([]);
+    expect(log.lines.some((l) => l.startsWith('app_start.first_frame durationMs='))).toBe(true);
+    app.unmount();
+  });
+});

@@ -1,0 +1,40 @@
+import type { StartupProfile } from '../platform/device_info';
+import type { PlatformServices } from '../platform/platform_services';
+import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import { type AppStartup, type BootstrapOptions, bootstrapApp } from './bootstrap_app';
+import { resolveDiagnosticsBootstrap } from './diagnostics_bootstrap';
+import { type LaunchedApp, launchApp } from './launch_app';
+
+export interface RunAppOptions {
+  readonly platform: PlatformServices;
+  /** The element the root view is attached to. */
+  readonly mount: Element;
+  /** Taken from the device information when not given. */
+  readonly startupProfile?: StartupProfile;
+  /** Replaces the default actions; tests pass their own. */
+  readonly makeActions?: BootstrapOptions['makeActions'];
+}
+
+/** The process entry: start-up, the diagnostics decision, then the root view. */
+export async function runApp(options: RunAppOptions): Promise<{ startup: AppStartup; app: LaunchedApp }> {
+  AppStartRecorder.markProcessStart();
+  // The view binding is React's and needs no set-up; the font fetch policy and the Apple stale-state
+  // purge are placeholders until the UI kit and the Apple hosts land.
+  const startupProfile = options.startupProfile ?? (await options.platform.device.deviceInfo()).profile;
+  const startup = await bootstrapApp({
+    platform: options.platform,
+    startupProfile,
+    ...(options.makeActions ? { makeActions: options.makeActions } : {}),
+  });
+  const recorder = startup.processServices.recorder;
+  // Whatever the decision, the app launches: the error-report client wraps it once error reporting lands.
+  await resolveDiagnosticsBootstrap(recorder, options.platform.preferences);
+  const app = launchApp(
+    startup.root.container,
+    startup.postFirstFramePhases,
+    startup.profile,
+    recorder,
+    options.mount,
+  );
+  return { startup, app };
+}

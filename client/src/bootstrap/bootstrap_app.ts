@@ -1,0 +1,60 @@
+import type { PackageInfo, StartupProfile } from '../platform/device_info';
+import { FeatureFlags } from '../platform/feature_flags';
+import type { PlatformServices } from '../platform/platform_services';
+import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import { AppCompositionRoot } from './app_composition_root';
+import { type BootActions, emptyStartupResults } from './boot_actions';
+import { BootDeadline, type BootPhase } from './boot_phase';
+import {
+  buildPostCompositionPhases,
+  buildPostFirstFramePhases,
+  buildPreCompositionPhases,
+} from './boot_phase_lists';
+import { BootPlatformProfile } from './boot_platform_profile';
+import { DefaultBootActions } from './default_boot_actions';
+import { ProcessServices } from './process_services';
+import { runBootPhases } from './run_boot_phases';
+
+export interface AppStartup {
+  readonly root: AppCompositionRoot;
+  readonly profile: BootPlatformProfile;
+  readonly packageInfo: PackageInfo | null;
+  readonly processServices: ProcessServices;
+  readonly postFirstFramePhases: readonly BootPhase[];
+}
+
+export interface BootstrapOptions {
+  readonly platform: PlatformServices;
+  readonly startupProfile: StartupProfile;
+  /** Replaces the default actions; tests pass fakes. */
+  readonly makeActions?: (services: ProcessServices) => BootActions;
+}
+
+/** Runs the start-up phases around the creation of the one container. Never fails for a failing phase. */
+export async function bootstrapApp(options: BootstrapOptions): Promise<AppStartup> {
+  const profile = BootPlatformProfile.current(options.startupProfile);
+  FeatureFlags.adoptStartupProfile(options.startupProfile);
+  const recorder = AppStartRecorder.fromProcessStart();
+  const processServices = new ProcessServices(recorder, options.platform);
+  const actions = options.makeActions?.(processServices) ?? new DefaultBootActions(processServices);
+  const results = emptyStartupResults();
+
+  const preComposition = buildPreCompositionPhases(actions, profile, results);
+  await runBootPhases(preComposition, recorder, new BootDeadline());
+
+  const root = AppCompositionRoot.forPlatform(
+    profile,
+    results.preloadedPreferences,
+    processServices,
+    results.preloadedSession,
+  );
+  await runBootPhases(buildPostCompositionPhases(actions, root, profile), recorder);
+
+  return {
+    root,
+    profile,
+    packageInfo: results.packageInfo,
+    processServices,
+    postFirstFramePhases: buildPostFirstFramePhases(actions, profile),
+  };
+}

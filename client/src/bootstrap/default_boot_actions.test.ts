@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NativeCoreLib } from '../core_bridge/native_core_lib';
+import { preloadedSessionProvider } from '../gate/preloaded_session';
+import type { StartupProfile } from '../platform/device_info';
+import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import type { FakePlatform } from '../testing/fake_platform';
+import { createFakePlatform } from '../testing/fake_platform';
+import { captureDebugLog } from '../testing/log_capture';
+import { bootstrapApp } from './bootstrap_app';
+import { DefaultBootActions } from './default_boot_actions';
+
+function boot(
+  fake: FakePlatform,
+  startupProfile: StartupProfile = 'android',
+  nativeCore = new NativeCoreLib(),
+) {
+  return bootstrapApp({
+    platform: fake.platform,
+    startupProfile,
+    makeActions: (services) => new DefaultBootActions(services, { nativeCore }),
+  });
+}
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.stop());
+
+describe('DefaultBootActions over the platform', () => {
+  it('initialises the native core over the bridge, and a library it refuses degrades only its stage', async () => {
+    const healthy = new NativeCoreLib();
+    await boot(createFakePlatform(), 'android', healthy);
+    expect(healthy.isInitialized).toBe(true);
+
+    const fake = createFakePlatform();
+    fake.nativeCore.constantReplies.clear();
+    const startup = await boot(fake);
+    expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([
+      'boot.stage_degraded stage=native_core_init error=ArgumentError: Failed to look up the native core export "content hash" (host bridge)',
+    ]);
+    expect(startup.root.container.read(preloadedSessionProvider)).not.toBeNull();
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a stored token', { mg_access_token: 'eyJ.token' }, true],
+    ['an empty stored token', { mg_access_token: '' }, false],
+    ['no stored token', {}, false],
+  ])('preloads the session from %s', async (_name, secrets, hasToken) => {
+    const fake = createFakePlatform({ secrets, preferences: { 'mg-lang-mode': 'ru' } });
+    const startup = await boot(fake);
+    const container = startup.root.container;
+    expect(container.read(preloadedSessionProvider)?.take()).toBe(hasToken);
+    expect(container.read(preloadedPreferencesProvider)?.storedLangMode).toBe('ru');
+    expect(startup.packageInfo?.packageName).toBe('dev.mossglimmer.app');
+    expect(fake.preferences.snapshot()).toMatchObject({ support_chat_screen_open: false });
+    expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([]);
+  });
+
+  it('an unreadable keyring gives no preloaded session and no degraded stage', async () => {
+    const fake = createFakePlatform();
+    fake.secureStore.onRead = () => Promise.reject(new Error('keyring locked'));
+    const startup = await boot(fake);
+    expect(startup.root.container.read(preloadedSessionProvider)).toBeNull();
+    expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([]);
+  });
+
+  it('preferences that cannot be opened leave the preload out, and start-up goes on', async () => {
+    const fake = createFakePlatform();
+    fake.preferences.preloadBehaviour = () => Promise.reject(new Error('prefs file corrupt'));
+    const startup = await boot(fake, 'linux');
+    expect(startup.root.container.read(preloadedPreferencesProvider)).toBeNull();
+    expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([
+      'boot.stage_degraded stage=support_chat_visibility error=Error: prefs file corrupt',
+      'boot.stage_degraded stage=preferences_preload error=Error: prefs file corrupt',
+    ]);
+    expect(startup.packageInfo).not.toBeNull();
+  });
+});

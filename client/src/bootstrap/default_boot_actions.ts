@@ -1,0 +1,136 @@
+import { NativeCoreLib } from '../core_bridge/native_core_lib';
+import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
+import { PreloadedSession } from '../gate/preloaded_session';
+import { SecureStorageUnavailableException } from '../gate/token_store';
+import { PushNotifications } from '../native/push_notifications';
+import type { PreferencesStore } from '../platform/preferences';
+import { SupportChatVisibility } from '../support/support_chat_visibility';
+import type { BootActions, StartupResults } from './boot_actions';
+import type { ProcessServices } from './process_services';
+
+/** Reads the stored language mode, given the already opened store as the legacy source. */
+export type ReadStoredLangMode = (options: {
+  readonly legacy: PreferencesStore | null;
+}) => Promise<string | null>;
+
+/** Placeholder until the text tables land: the mode as stored, without the legacy move. */
+export const placeholderReadStoredLangMode: ReadStoredLangMode = async ({ legacy }) => {
+  const stored = legacy?.get('mg-lang-mode');
+  return typeof stored === 'string' ? stored : null;
+};
+
+/** An action whose subsystem is not built yet: it does nothing, and says so where it is used. */
+function placeholderBootAction(): Promise<void> {
+  return Promise.resolve();
+}
+
+/** The real start-up actions, over the process services. */
+export class DefaultBootActions implements BootActions {
+  private readonly _readStoredLangMode: ReadStoredLangMode;
+  private readonly _nativeCore: NativeCoreLib;
+
+  constructor(
+    private readonly _services: ProcessServices,
+    options: {
+      readonly readStoredLangMode?: ReadStoredLangMode;
+      /** This worker's bridge entry by default; tests give each boot its own. */
+      readonly nativeCore?: NativeCoreLib;
+    } = {},
+  ) {
+    this._readStoredLangMode = options.readStoredLangMode ?? placeholderReadStoredLangMode;
+    this._nativeCore = options.nativeCore ?? NativeCoreLib.instance;
+  }
+
+  /** The entry point initialised the view binding already. */
+  ensureUiBinding(): void {}
+
+  restoreDebugLogSession(): void {
+    void this._services.desktopLog;
+    // Placeholder until the debug-log channel lands: its session restore installs or drops the sink.
+    void placeholderBootAction();
+  }
+
+  /** Nothing to register on this system: taps reach the app through the launch check. */
+  registerSupportChatTapHandler(): void {}
+
+  resetSupportChatVisibility(): Promise<void> {
+    return new SupportChatVisibility(this._services.platform.preferences).markClosed();
+  }
+
+  maybeIntegrateAppImageAndRelaunch(): Promise<void> {
+    // Placeholder until desktop integration lands.
+    return placeholderBootAction();
+  }
+
+  async preloadPreferences(results: StartupResults): Promise<void> {
+    const preferences = this._services.platform.preferences;
+    await preferences.preload();
+    const storedLangMode = await this._readStoredLangMode({ legacy: preferences });
+    results.preloadedPreferences = { preferences, storedLangMode };
+  }
+
+  initDesktopWindow(): Promise<void> {
+    // Placeholder until desktop integration lands: the host opens the window at its own size.
+    return placeholderBootAction();
+  }
+
+  recoverStaleDesktopState(): Promise<void> {
+    return this._services.desktopVpn.stop();
+  }
+
+  installDesktopExitHooks(): void {
+    void this._services.terminator;
+    void this._services.desktopTray;
+    void this._services.desktopVpn;
+    // Placeholder until desktop process lifecycle lands: no exit hooks to install yet.
+    void placeholderBootAction();
+  }
+
+  /** Every host of this app serves the native core over the bridge, Apple hosts included. */
+  initNativeCore(): Promise<void> {
+    return this._nativeCore.init({
+      externalLibrary: openBridgedNativeCoreLibrary(this._services.platform.nativeCore),
+    });
+  }
+
+  ensureMihomoReady(): Promise<void> {
+    return this._services.mihomo.ensureReady();
+  }
+
+  async preloadSession(results: StartupResults): Promise<void> {
+    try {
+      const token = await this._services.tokenStore.readAccessToken();
+      results.preloadedSession = new PreloadedSession(token !== null && token !== '');
+    } catch (error) {
+      // An unreadable keyring is not a failed stage: the gate reports it after its own check.
+      if (error instanceof SecureStorageUnavailableException) return;
+      throw error;
+    }
+  }
+
+  loadStoredEndpointList(): Promise<void> {
+    // Placeholder until the endpoint list lands.
+    return placeholderBootAction();
+  }
+
+  async loadPackageInfo(results: StartupResults): Promise<void> {
+    results.packageInfo = await this._services.platform.device.packageInfo();
+    // Placeholder until the gate endpoints land: the app User-Agent is published there.
+    await placeholderBootAction();
+  }
+
+  startEndpointListRefresh(): void {
+    // Placeholder until the endpoint list lands: pinned probe and refresh start here.
+    void placeholderBootAction();
+  }
+
+  bootstrapOpenWrtSession(): Promise<void> {
+    void this._services.tokenStore;
+    // Placeholder until the router-hosted session lands.
+    return placeholderBootAction();
+  }
+
+  initPushNotifications(): Promise<void> {
+    return PushNotifications.ensureReady();
+  }
+}

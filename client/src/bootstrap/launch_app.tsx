@@ -1,0 +1,60 @@
+import { createRoot } from 'react-dom/client';
+import { FirstFrameCallbacks } from '../app/first_frame';
+import { MossGlimmerApp } from '../app/mossglimmer_app';
+import { openSupportChat } from '../app/open_support_chat';
+import { desktopTrayControllerProvider } from '../desktop/desktop_tray_controller';
+import { ContainerScope, type ProviderContainer } from '../lib/providers';
+import { PushNotifications } from '../native/push_notifications';
+import { debugLogEvent } from '../observability/debug_log';
+import type { AppStartRecorder } from '../telemetry/app_start_recorder';
+import type { BootPhase } from './boot_phase';
+import type { BootPlatformProfile } from './boot_platform_profile';
+import { runBootPhases } from './run_boot_phases';
+
+export interface LaunchedApp {
+  readonly firstFrame: FirstFrameCallbacks;
+  unmount(): void;
+}
+
+/**
+ * Shows the root view inside the container (which it uses and never disposes). The first frame does
+ * not wait for the post-first-frame phases, the tray or the support-chat check.
+ */
+export function launchApp(
+  container: ProviderContainer,
+  postFirstFramePhases: readonly BootPhase[],
+  profile: BootPlatformProfile,
+  recorder: AppStartRecorder,
+  mount: Element,
+): LaunchedApp {
+  const firstFrame = new FirstFrameCallbacks();
+  const root = createRoot(mount);
+  root.render(
+    <ContainerScope container={container}>
+      <MossGlimmerApp onFirstFrame={() => firstFrame.fire()} />
+    </ContainerScope>,
+  );
+  firstFrame.add(() => recorder.completeFirstFrame());
+  if (postFirstFramePhases.length > 0)
+    firstFrame.add(() => void runBootPhases(postFirstFramePhases, recorder));
+  if (profile.showsTray) void initTray(container);
+  firstFrame.add(() => void checkSupportChatColdStart());
+  return { firstFrame, unmount: () => root.unmount() };
+}
+
+async function initTray(container: ProviderContainer): Promise<void> {
+  try {
+    await container.read(desktopTrayControllerProvider).init(container);
+  } catch (error) {
+    // Error reporting captures it too once its client is set up around the app.
+    debugLogEvent('tray.init_failed', {}, error);
+  }
+}
+
+async function checkSupportChatColdStart(): Promise<void> {
+  try {
+    if (await PushNotifications.consumeSupportChatLaunchTap()) openSupportChat();
+  } catch (error) {
+    debugLogEvent('push.cold_start_check_failed', {}, error);
+  }
+}

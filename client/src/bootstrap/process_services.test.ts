@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { desktopVpnControllerProvider } from '../desktop/desktop_vpn_controller';
+import { tokenStoreProvider } from '../gate/token_store';
+import { ProviderContainer } from '../lib/providers';
+import { chainConnectVerdictBusProvider } from '../subscription/chain/chain_connect_verdict_bus';
+import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import { createFakePlatform } from '../testing/fake_platform';
+import { appStartRecorderProvider } from './app_start_recorder_provider';
+import { ProcessServices } from './process_services';
+
+const makeServices = () =>
+  new ProcessServices(AppStartRecorder.fromProcessStart(), createFakePlatform().platform);
+
+describe('ProcessServices', () => {
+  it('binds the same container twice, refuses another and keeps the first', () => {
+    const services = makeServices();
+    const first = new ProviderContainer();
+    services.bindContainer(first);
+    services.bindContainer(first);
+    expect(() => services.bindContainer(new ProviderContainer())).toThrow(
+      'ProcessServices is already bound to a container',
+    );
+    expect(services.container).toBe(first);
+  });
+
+  it('the desktop engine cannot read its config source before the container is bound', () => {
+    const services = makeServices();
+    const configSource = services.desktopVpn.deps.configSource;
+    expect(() => configSource()).toThrow(
+      'the desktop engine prepared a config before the composition root bound its container',
+    );
+    const container = new ProviderContainer({ overrides: services.overrides });
+    services.bindContainer(container);
+    expect(configSource()).toBeDefined();
+  });
+
+  it('shares one instance of each service between the container and outside code', () => {
+    const services = makeServices();
+    const container = new ProviderContainer({ overrides: services.overrides });
+    expect(container.read(chainConnectVerdictBusProvider)).toBe(services.chainVerdicts);
+    expect(container.read(tokenStoreProvider)).toBe(services.tokenStore);
+    const vpn = container.read(desktopVpnControllerProvider);
+    expect(vpn).toBe(services.desktopVpn);
+    expect(vpn.deps.verdicts).toBe(services.chainVerdicts);
+    expect(container.read(appStartRecorderProvider)).toBe(services.recorder);
+    expect(services.overrides.map((o) => o.provider.name)).toEqual([
+      'appStartRecorderProvider',
+      'tokenStoreProvider',
+      'mihomoControllerProvider',
+      'desktopDebugLoggerProvider',
+      'chainConnectVerdictBusProvider',
+      'macosDockVisibilityProvider',
+      'desktopVpnControllerProvider',
+      'desktopTrayControllerProvider',
+      'processTerminatorProvider',
+    ]);
+  });
+
+  it('the start-up recorder is only available in the app container', () => {
+    expect(() => new ProviderContainer().read(appStartRecorderProvider)).toThrow(
+      'appStartRecorderProvider is only available in the app container',
+    );
+  });
+});

@@ -1,0 +1,129 @@
+import { DesktopTrayController, desktopTrayControllerProvider } from '../desktop/desktop_tray_controller';
+import {
+  DesktopVpnController,
+  desktopVpnControllerProvider,
+  IDLE_DESKTOP_VPN_STATE,
+} from '../desktop/desktop_vpn_controller';
+import { MacosDockVisibility, macosDockVisibilityProvider } from '../desktop/macos_dock_visibility';
+import { ProcessTerminator, processTerminatorProvider } from '../desktop/process_terminator';
+import { createDefaultTokenStore, type TokenStore, tokenStoreProvider } from '../gate/token_store';
+import type { Override, ProviderContainer } from '../lib/providers';
+import { StateError } from '../lib/state_error';
+import { DesktopDebugLogger } from '../observability/desktop_debug_logger';
+import { desktopDebugLoggerProvider } from '../observability/desktop_debug_logger_provider';
+import type { PlatformServices } from '../platform/platform_services';
+import {
+  createDefaultMihomoController,
+  type MihomoController,
+  mihomoControllerProvider,
+} from '../platform_adapters/mihomo_controller';
+import {
+  ChainConnectVerdictBus,
+  chainConnectVerdictBusProvider,
+} from '../subscription/chain/chain_connect_verdict_bus';
+import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
+import type { AppStartRecorder } from '../telemetry/app_start_recorder';
+import { appStartRecorderProvider } from './app_start_recorder_provider';
+
+/**
+ * The few services that exist once per process and are shared by the container and by code outside
+ * it (boot actions, the desktop engine). Each is made on its first read, by whoever reads first.
+ */
+export class ProcessServices {
+  private _tokenStore: TokenStore | null = null;
+  private _mihomo: MihomoController | null = null;
+  private _desktopLog: DesktopDebugLogger | null = null;
+  private _chainVerdicts: ChainConnectVerdictBus | null = null;
+  private _dock: MacosDockVisibility | null = null;
+  private _desktopVpn: DesktopVpnController | null = null;
+  private _desktopTray: DesktopTrayController | null = null;
+  private _terminator: ProcessTerminator | null = null;
+  private _container: ProviderContainer | null = null;
+
+  constructor(
+    readonly recorder: AppStartRecorder,
+    readonly platform: PlatformServices,
+  ) {}
+
+  get tokenStore(): TokenStore {
+    this._tokenStore ??= createDefaultTokenStore(this.platform.secureStore);
+    return this._tokenStore;
+  }
+
+  get mihomo(): MihomoController {
+    this._mihomo ??= createDefaultMihomoController();
+    return this._mihomo;
+  }
+
+  get desktopLog(): DesktopDebugLogger {
+    this._desktopLog ??= new DesktopDebugLogger();
+    return this._desktopLog;
+  }
+
+  get chainVerdicts(): ChainConnectVerdictBus {
+    this._chainVerdicts ??= new ChainConnectVerdictBus();
+    return this._chainVerdicts;
+  }
+
+  get dock(): MacosDockVisibility {
+    this._dock ??= new MacosDockVisibility();
+    return this._dock;
+  }
+
+  get desktopVpn(): DesktopVpnController {
+    if (this._desktopVpn === null) {
+      void this.mihomo;
+      this._desktopVpn = new DesktopVpnController({
+        logger: this.desktopLog,
+        verdicts: this.chainVerdicts,
+        connectionState: IDLE_DESKTOP_VPN_STATE,
+        configSource: () => this._boundContainer().read(subscriptionConfigSourceProvider),
+      });
+    }
+    return this._desktopVpn;
+  }
+
+  get desktopTray(): DesktopTrayController {
+    this._desktopTray ??= new DesktopTrayController(this.dock);
+    return this._desktopTray;
+  }
+
+  get terminator(): ProcessTerminator {
+    this._terminator ??= ProcessTerminator.platform();
+    return this._terminator;
+  }
+
+  get container(): ProviderContainer | null {
+    return this._container;
+  }
+
+  /** The overrides that make the container use these instances instead of making its own. */
+  get overrides(): readonly Override[] {
+    return [
+      appStartRecorderProvider.overrideWithValue(this.recorder),
+      tokenStoreProvider.overrideWith(() => this.tokenStore),
+      mihomoControllerProvider.overrideWith(() => this.mihomo),
+      desktopDebugLoggerProvider.overrideWith(() => this.desktopLog),
+      chainConnectVerdictBusProvider.overrideWith(() => this.chainVerdicts),
+      macosDockVisibilityProvider.overrideWith(() => this.dock),
+      desktopVpnControllerProvider.overrideWith(() => this.desktopVpn),
+      desktopTrayControllerProvider.overrideWith(() => this.desktopTray),
+      processTerminatorProvider.overrideWith(() => this.terminator),
+    ];
+  }
+
+  /** Binding the same container again is harmless; a second, different one is a fault. */
+  bindContainer(container: ProviderContainer): void {
+    if (this._container !== null && this._container !== container)
+      throw new StateError('ProcessServices is already bound to a container');
+    this._container = container;
+  }
+
+  private _boundContainer(): ProviderContainer {
+    if (this._container === null)
+      throw new StateError(
+        'the desktop engine prepared a config before the composition root bound its container',
+      );
+    return this._container;
+  }
+}

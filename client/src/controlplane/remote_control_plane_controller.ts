@@ -1,0 +1,22 @@
+import { Notifier, notifierProvider } from '../lib/providers';
+
+/** The cached remote control-plane envelope; its fields come with the control plane. */
+export interface RemoteControlPlaneEnvelope {
+  readonly fetchedAtMs: number;
+}
+
+/** Placeholder until the remote control plane lands: nothing is cached, so nothing loads. */
+export class RemoteControlPlaneController extends Notifier<RemoteControlPlaneEnvelope | null> {
+  build(): RemoteControlPlaneEnvelope | null {
+    return null;
+  }
+
+  async loadCached(): Promise<void> {}
+}
+
+export const remoteControlPlaneControllerProvider = notifierProvider(
+  () => new RemoteControlPlaneController(),
+  {
+    name: 'remoteControlPlaneControllerProvider',
+  },
+);

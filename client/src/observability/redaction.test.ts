@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { redactSensitiveText, registerSensitiveUrl, resetKnownSecretsForTesting } from './redaction';
+
+afterEach(() => resetKnownSecretsForTesting());
+
+describe('redactSensitiveText', () => {
+  it.each([
+    [
+      'a text without secrets stays as it is',
+      'connect refused after 3 attempts',
+      'connect refused after 3 attempts',
+    ],
+    ['a plain URL', 'GET http://10.0.0.1:8080/x?k=v failed', 'GET [REDACTED] failed'],
+    ['a percent-encoded URL', 'next=https%3A%2F%2Fpay.example%2Fok done', 'next=[REDACTED] done'],
+    ['a slash-escaped URL in JSON', '{"u":"https:\\/\\/a.example\\/p"}', '{"u":"[REDACTED]"}'],
+    ['a bearer value on its own', 'sent bearer abc123, then retried', 'sent Bearer [REDACTED], then retried'],
+    [
+      'an authorization header with a bearer value',
+      'Authorization: Bearer abc.def.ghi',
+      'Authorization=[REDACTED] [REDACTED]',
+    ],
+    ['a JWT-shaped token', 'got eyJhbGciOi.eyJzdWIiOj.sig_1 back', 'got [REDACTED] back'],
+    ['a pair written as Token, a colon and a value', 'Token: abc123 expired', 'Token=[REDACTED] expired'],
+    ['the state pair of a JSON text', '{"state": "s3cr3t", "n": 1}', '{"state=[REDACTED], "n": 1}'],
+    ['a refresh_token pair', 'refresh_token=r1;next', 'refresh_token=[REDACTED];next'],
+    ['a configuration line', 'parse failed:\n  Proxies:\n  - name: a', '[REDACTED]'],
+    ['a configuration key at the very start', 'mixed-port: 7890', '[REDACTED]'],
+    [
+      'a configuration word after other text',
+      'missing value for proxies: none',
+      'missing value for proxies: none',
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(redactSensitiveText(input)).toBe(expected);
+  });
+
+  it('masks a registered subscription URL and its long path segments wherever they appear', () => {
+    registerSensitiveUrl('  vless-sub://sub.example/u/a1b2c3d4e5/abcdefg  ');
+    expect(redactSensitiveText('fetch of vless-sub://sub.example/u/a1b2c3d4e5/abcdefg failed')).toBe(
+      'fetch of [REDACTED] failed',
+    );
+    expect(redactSensitiveText('segment a1b2c3d4e5 leaked')).toBe('segment [REDACTED] leaked');
+    // Seven characters are too short to be a token segment.
+    expect(redactSensitiveText('segment abcdefg shown')).toBe('segment abcdefg shown');
+  });
+
+  it('ignores a blank registration and keeps a text that is no URI as one secret', () => {
+    registerSensitiveUrl('   ');
+    expect(redactSensitiveText('a b')).toBe('a b');
+    registerSensitiveUrl('http://[broken/abcdefghij');
+    expect(redactSensitiveText('x http://[broken/abcdefghij y abcdefghij')).toBe('x [REDACTED] y abcdefghij');
+  });
+});

@@ -1,0 +1,20 @@
+import { NotBuiltYetError } from '../lib/not_built_yet';
+import type { MihomoController } from '../platform_adapters/mihomo_controller';
+import type { PlatformTunnel } from './platform_tunnel';
+
+/** Placeholder until latency tests land. */
+export const ServerLatencyTestRunner = {
+  async run(
+    _adapter: unknown,
+    _controller: MihomoController,
+    _onResult: (tag: string, delayMs: number) => void,
+    _tags: readonly string[],
+    _tunnel: PlatformTunnel,
+    _options: {
+      readonly configYamlForBackgroundCore?: string | null;
+      readonly onProgress?: (done: number, total: number) => void;
+    } = {},
+  ): Promise<ReadonlyMap<string, number>> {
+    throw new NotBuiltYetError('ServerLatencyTestRunner');
+  },
+};

@@ -1,0 +1,17 @@
+import type { PreferencesStore } from '../platform/preferences';
+
+export const SUPPORT_CHAT_SCREEN_OPEN_KEY = 'support_chat_screen_open';
+
+/**
+ * Whether the support chat is on screen, kept for the push worker. Placeholder until support lands:
+ * the preference is written, the push-service call (empty on this system) is not made.
+ */
+export class SupportChatVisibility {
+  constructor(private readonly _preferences: PreferencesStore) {}
+
+  async markClosed(): Promise<void> {
+    // Start-up calls this before the preferences preload phase; writes need the loaded cache.
+    await this._preferences.preload();
+    await this._preferences.set(SUPPORT_CHAT_SCREEN_OPEN_KEY, false);
+  }
+}

@@ -1,0 +1,303 @@
+import { int32Codec, unitCodec } from '../../../protocol/native_core/byte_codec';
+import {
+  CONTENT_HASH_EXPORT_ID,
+  NATIVE_CORE_CONTENT_HASH,
+  nativeFunctions,
+} from '../../../protocol/native_core/function_table';
+import {
+  CapabilityFlagsDto,
+  CapabilitySupportDto_Supported,
+  capabilityFlagsDtoCodec,
+} from '../../../protocol/native_core/records_capability';
+import {
+  ExportSmokeReportDto,
+  exportSmokeReportDtoCodec,
+} from '../../../protocol/native_core/records_simple';
+import { successReply } from '../../../protocol/native_core/reply_envelope';
+import type { Connectivity, ConnectivityType } from '../platform/connectivity';
+import type { DeviceInfo, DeviceInfoSource, PackageInfo, StartupProfile } from '../platform/device_info';
+import type { EventChannel } from '../platform/event_channel';
+import type { AppDirectories, FileStore } from '../platform/files';
+import {
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTransportError,
+} from '../platform/http_client';
+import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
+import type { MethodChannel } from '../platform/method_channel';
+import type { NativeCallTransport } from '../platform/native_transport';
+import { MissingPluginException } from '../platform/platform_exceptions';
+import type { PlatformServices } from '../platform/platform_services';
+import type { StreamSubscription } from '../platform/stream';
+import type { UrlOpener } from '../platform/url_opener';
+import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
+import { FakeBroadcastStream } from './fake_broadcast_stream';
+import { FakePreferencesStore } from './fake_preferences_store';
+import { FakeSecureStore } from './fake_secure_store';
+
+export type MethodHandler = (method: string, args: unknown) => unknown;
+
+/** Method and event channels; a method without a handler fails as the host does, with MissingPlugin. */
+export class FakeChannels {
+  readonly calls: Array<{ readonly channel: string; readonly method: string; readonly args: unknown }> = [];
+  private readonly _handlers = new Map<string, MethodHandler>();
+  private readonly _events = new Map<string, FakeBroadcastStream<unknown>>();
+
+  setMethodHandler(channel: string, handler: MethodHandler): void {
+    this._handlers.set(channel, handler);
+  }
+
+  methodChannel(name: string): MethodChannel {
+    return {
+      name,
+      invokeMethod: async <T>(method: string, args?: unknown): Promise<T | null> => {
+        this.calls.push({ channel: name, method, args });
+        const handler = this._handlers.get(name);
+        if (handler === undefined)
+          throw new MissingPluginException(`No implementation found for ${method} on ${name}`);
+        return ((await handler(method, args)) ?? null) as T | null;
+      },
+    };
+  }
+
+  eventChannel(name: string): EventChannel {
+    return { name, receiveBroadcastStream: () => this.events(name) };
+  }
+
+  /** The stream behind an event channel, to push host events from a test. */
+  events(name: string): FakeBroadcastStream<unknown> {
+    let stream = this._events.get(name);
+    if (stream === undefined) {
+      stream = new FakeBroadcastStream<unknown>();
+      this._events.set(name, stream);
+    }
+    return stream;
+  }
+}
+
+/**
+ * The native core as a healthy host hands it over: the constant replies the bridge checks at init and
+ * an answer to "initApp". Every other call fails as a missing function unless a test sets `handler`.
+ */
+export class FakeNativeCore implements NativeCallTransport {
+  readonly constantReplies = new Map<number, Uint8Array>([
+    [CONTENT_HASH_EXPORT_ID, successReply(int32Codec, NATIVE_CORE_CONTENT_HASH)],
+    [
+      nativeFunctions.androidExportSmokeReport.id,
+      successReply(exportSmokeReportDtoCodec, new ExportSmokeReportDto(0, 1, 'android', 'ok')),
+    ],
+    [
+      nativeFunctions.currentPlatformCapabilityFlags.id,
+      successReply(
+        capabilityFlagsDtoCodec,
+        new CapabilityFlagsDto(
+          new CapabilitySupportDto_Supported(),
+          true,
+          new CapabilitySupportDto_Supported(),
+          new CapabilitySupportDto_Supported(),
+          new CapabilitySupportDto_Supported(),
+        ),
+      ),
+    ],
+  ]);
+  readonly calls: number[] = [];
+  handler: ((functionId: number, args: Uint8Array) => Promise<Uint8Array>) | null = null;
+
+  call(functionId: number, args: Uint8Array): Promise<Uint8Array> {
+    this.calls.push(functionId);
+    if (this.handler !== null) return this.handler(functionId, args);
+    if (functionId === nativeFunctions.initApp.id) return Promise.resolve(successReply(unitCodec, null));
+    return Promise.reject(new MissingPluginException(`native function ${functionId}`));
+  }
+
+  callStream(
+    functionId: number,
+    _args: Uint8Array,
+    listener: { onItem(reply: Uint8Array): void; onError?(error: unknown): void; onDone?(): void },
+  ): StreamSubscription {
+    queueMicrotask(() => listener.onError?.(new MissingPluginException(`native stream ${functionId}`)));
+    return { cancel: () => {} };
+  }
+}
+
+export class FakeFileStore implements FileStore {
+  readonly files = new Map<string, Uint8Array>();
+  private readonly _dirs: AppDirectories = {
+    appPrivate: '/fake/private',
+    support: '/fake/support',
+    temporary: '/fake/tmp',
+  };
+
+  async directories(): Promise<AppDirectories> {
+    return this._dirs;
+  }
+  async readText(path: string): Promise<string | null> {
+    const bytes = await this.readBytes(path);
+    return bytes === null ? null : new TextDecoder().decode(bytes);
+  }
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    return this.files.get(this._checked(path)) ?? null;
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    this.files.set(this._checked(path), new TextEncoder().encode(text));
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(this._checked(path), bytes.slice());
+  }
+  async appendText(path: string, text: string): Promise<void> {
+    const before = (await this.readText(path)) ?? '';
+    await this.writeText(path, before + text);
+  }
+  async delete(path: string): Promise<void> {
+    this.files.delete(this._checked(path));
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(this._checked(path));
+  }
+  async list(dir: string): Promise<readonly string[]> {
+    const prefix = `${this._checked(dir).replace(/\/$/, '')}/`;
+    return [...this.files.keys()].filter(
+      (p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'),
+    );
+  }
+  async size(path: string): Promise<number | null> {
+    return this.files.get(this._checked(path))?.length ?? null;
+  }
+
+  private _checked(path: string): string {
+    const dirs = [this._dirs.appPrivate, this._dirs.support, this._dirs.temporary];
+    if (path.includes('..') || !dirs.some((d) => path === d || path.startsWith(`${d}/`)))
+      throw new Error(`path outside the app directories: ${path}`);
+    return path;
+  }
+}
+
+/** HTTP with routes a test installs; an unrouted request fails like a refused connection. */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  handler: ((request: HttpRequest) => Promise<HttpResponse>) | null = null;
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    if (this.handler === null)
+      return Promise.reject(new HttpTransportError(`no fake route for ${request.url}`, 'connect'));
+    return this.handler(request);
+  }
+}
+
+export class FakeWebSocketClient implements WebSocketClient {
+  handler: ((url: string, handlers: WebSocketHandlers) => WebSocketConnection) | null = null;
+
+  connect(
+    url: string,
+    _options: { readonly headers?: Readonly<Record<string, string>>; readonly timeoutMs?: number },
+    handlers: WebSocketHandlers,
+  ): WebSocketConnection {
+    if (this.handler !== null) return this.handler(url, handlers);
+    queueMicrotask(() => {
+      handlers.onError?.(new Error(`no fake socket for ${url}`));
+      handlers.onClose?.(1006, '');
+    });
+    return { send: () => {}, close: () => {} };
+  }
+}
+
+export class FakeUrlOpener implements UrlOpener {
+  readonly opened: string[] = [];
+  async openUrl(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return true;
+  }
+}
+
+export class FakeDeviceInfoSource implements DeviceInfoSource {
+  constructor(
+    public info: DeviceInfo,
+    public packageInfoBehaviour: () => Promise<PackageInfo> = async () => ({
+      appName: 'MossGlimmer',
+      packageName: 'dev.mossglimmer.app',
+      version: '1.0.0',
+      buildNumber: '100',
+    }),
+  ) {}
+  async deviceInfo(): Promise<DeviceInfo> {
+    return this.info;
+  }
+  packageInfo(): Promise<PackageInfo> {
+    return this.packageInfoBehaviour();
+  }
+}
+
+export class FakeAppLifecycle implements AppLifecycle {
+  current: AppLifecycleState = 'resumed';
+  readonly changes = new FakeBroadcastStream<AppLifecycleState>();
+  set(state: AppLifecycleState): void {
+    this.current = state;
+    this.changes.add(state);
+  }
+}
+
+export class FakeConnectivity implements Connectivity {
+  types: readonly ConnectivityType[] = ['wifi'];
+  readonly changes = new FakeBroadcastStream<readonly ConnectivityType[]>();
+  async current(): Promise<readonly ConnectivityType[]> {
+    return this.types;
+  }
+}
+
+const OS_NAMES: Readonly<Record<StartupProfile, string>> = {
+  linux: 'Linux',
+  macos: 'macOS',
+  windows: 'Windows',
+  android: 'Android',
+  android_tv: 'Android',
+  openwrt: 'OpenWrt',
+};
+
+export interface FakePlatform {
+  readonly platform: PlatformServices;
+  readonly channels: FakeChannels;
+  readonly nativeCore: FakeNativeCore;
+  readonly preferences: FakePreferencesStore;
+  readonly secureStore: FakeSecureStore;
+  readonly files: FakeFileStore;
+  readonly http: FakeHttpClient;
+  readonly webSockets: FakeWebSocketClient;
+  readonly urlOpener: FakeUrlOpener;
+  readonly device: FakeDeviceInfoSource;
+  readonly lifecycle: FakeAppLifecycle;
+  readonly connectivity: FakeConnectivity;
+}
+
+/** A complete in-memory platform; every facility is a scriptable fake exposed beside the bundle. */
+export function createFakePlatform(
+  options: {
+    readonly profile?: StartupProfile;
+    readonly preferences?: ConstructorParameters<typeof FakePreferencesStore>[0];
+    readonly secrets?: Readonly<Record<string, string>>;
+  } = {},
+): FakePlatform {
+  const parts = {
+    channels: new FakeChannels(),
+    nativeCore: new FakeNativeCore(),
+    preferences: new FakePreferencesStore(options.preferences),
+    secureStore: new FakeSecureStore(options.secrets),
+    files: new FakeFileStore(),
+    http: new FakeHttpClient(),
+    webSockets: new FakeWebSocketClient(),
+    urlOpener: new FakeUrlOpener(),
+    device: new FakeDeviceInfoSource({
+      profile: options.profile ?? 'android',
+      osName: OS_NAMES[options.profile ?? 'android'],
+      osVersion: '14',
+      model: 'Fake',
+      manufacturer: 'Fake',
+      hostname: 'fake-host',
+      locale: 'en-GB',
+    }),
+    lifecycle: new FakeAppLifecycle(),
+    connectivity: new FakeConnectivity(),
+  };
+  return { ...parts, platform: parts };
+}

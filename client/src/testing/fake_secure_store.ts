@@ -1,0 +1,37 @@
+import type { SecureStore } from '../platform/secure_store';
+
+/** An in-memory secure store; each operation can be scripted to fail or to answer something else. */
+export class FakeSecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  readonly calls: string[] = [];
+  /** Return a promise to replace the answer of one read; undefined reads the stored value. */
+  onRead: (key: string) => Promise<string | null> | undefined = () => undefined;
+  onWrite: (key: string, value: string) => Promise<void> | undefined = () => undefined;
+
+  constructor(initial: Readonly<Record<string, string>> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async read(key: string): Promise<string | null> {
+    this.calls.push(`read ${key}`);
+    const scripted = this.onRead(key);
+    if (scripted !== undefined) return scripted;
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.calls.push(`write ${key}`);
+    const scripted = this.onWrite(key, value);
+    if (scripted !== undefined) return scripted;
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.calls.push(`delete ${key}`);
+    this.values.delete(key);
+  }
+
+  async containsKey(key: string): Promise<boolean> {
+    return this.values.has(key);
+  }
+}

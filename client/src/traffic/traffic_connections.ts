@@ -1,0 +1,19 @@
+import { NotBuiltYetError } from '../lib/not_built_yet';
+
+export interface TrafficConnectionSample {
+  readonly id: string;
+  readonly uploadBytes: number;
+  readonly downloadBytes: number;
+  readonly chains: readonly string[];
+}
+
+export interface TrafficConnectionsSnapshot {
+  readonly samples: readonly TrafficConnectionSample[];
+  /** True when the answer held a connection list. */
+  readonly hadConnectionList: boolean;
+}
+
+/** Placeholder until traffic sampling lands. */
+export async function parseTrafficConnectionsAsync(_body: string): Promise<TrafficConnectionsSnapshot> {
+  throw new NotBuiltYetError('parseTrafficConnectionsAsync');
+}

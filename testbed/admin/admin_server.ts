@@ -1,0 +1,185 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { BackendStandIn } from '../backend/backend_server';
+import { type Listening, listenHttp } from '../http/listen';
+import type { RequestJournal, ResponseScripts, ScriptedResponse } from '../http/request_journal';
+import { RequestJournal as AdminJournal, ResponseScripts as AdminScripts } from '../http/request_journal';
+import { BadRequestError, errorReply, jsonReply, noContent, Router } from '../http/router';
+import { standInHandler } from '../http/stand_in_handler';
+import type { ObjectStorageStandIn } from '../object_storage/object_storage_server';
+import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
+import type { ProxyCoreScripts } from './proxy_core_scripts';
+
+// The admin API for scripts outside the test process (the demo, curl). Loopback HTTP with a bearer
+// token made at start; the library exposes the same operations in-process.
+
+export interface AdminTargets {
+  readonly backend: BackendStandIn;
+  readonly objectStorage: ObjectStorageStandIn;
+  readonly proxyCore: ProxyCoreScripts;
+}
+
+export interface AdminServer {
+  readonly url: string;
+  readonly token: string;
+  /** The ws:// URL stand-in cores join for scripting (carries the token). */
+  readonly proxyCoreChannelUrl: string;
+  close(): Promise<void>;
+}
+
+const objectLimit = 64 * 1024 * 1024;
+
+function tokenMatches(request: IncomingMessage, token: string): boolean {
+  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  const header = request.headers.authorization ?? '';
+  const given = header.startsWith('Bearer ') ? header.slice(7) : (url.searchParams.get('token') ?? '');
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function parseScript(value: unknown): ScriptedResponse {
+  if (typeof value !== 'object' || value === null) throw new BadRequestError('script must be an object');
+  const record = value as Record<string, unknown>;
+  if (typeof record.path !== 'string' || !record.path.startsWith('/'))
+    throw new BadRequestError('path must start with /');
+  if (
+    typeof record.status !== 'number' ||
+    !Number.isInteger(record.status) ||
+    record.status < 100 ||
+    record.status > 599
+  ) {
+    throw new BadRequestError('status must be an HTTP status code');
+  }
+  if (record.method !== undefined && typeof record.method !== 'string')
+    throw new BadRequestError('method must be text');
+  if (
+    record.times !== undefined &&
+    (typeof record.times !== 'number' || !Number.isInteger(record.times) || record.times < 1)
+  ) {
+    throw new BadRequestError('times must be a positive integer');
+  }
+  if (record.raw !== undefined && typeof record.raw !== 'string')
+    throw new BadRequestError('raw must be text');
+  return {
+    path: record.path,
+    status: record.status,
+    ...(record.method !== undefined ? { method: (record.method as string).toUpperCase() } : {}),
+    ...(record.times !== undefined ? { times: record.times as number } : {}),
+    ...(record.json !== undefined ? { json: record.json } : {}),
+    ...(record.raw !== undefined ? { raw: record.raw as string } : {}),
+  };
+}
+
+function registerStandIn(
+  router: Router,
+  name: string,
+  journal: RequestJournal,
+  scripts: ResponseScripts,
+): void {
+  router.get(`/admin/${name}/requests`, (request) => {
+    const method = request.query.get('method');
+    const path = request.query.get('path');
+    return jsonReply(200, {
+      requests: journal.list({ ...(method !== null ? { method } : {}), ...(path !== null ? { path } : {}) }),
+    });
+  });
+  router.delete(`/admin/${name}/requests`, () => {
+    journal.clear();
+    return noContent();
+  });
+  router.post(`/admin/${name}/scripts`, (request) => {
+    scripts.add(parseScript(request.json()));
+    return noContent();
+  });
+  router.delete(`/admin/${name}/scripts`, () => {
+    scripts.clear();
+    return noContent();
+  });
+}
+
+export async function startAdmin(targets: AdminTargets, token: string): Promise<AdminServer> {
+  const router = new Router();
+  router.get('/admin/health', () =>
+    jsonReply(200, { status: 'ok', proxyCores: targets.proxyCore.connectedCores }),
+  );
+  registerStandIn(router, 'backend', targets.backend.journal, targets.backend.scripts);
+  registerStandIn(router, 'object-storage', targets.objectStorage.journal, targets.objectStorage.scripts);
+  router.put('/admin/object-storage/objects/*key', (request) => {
+    const contentType = request.headers['content-type'] ?? 'application/octet-stream';
+    try {
+      targets.objectStorage.putObject(request.params.key ?? '', request.body, contentType);
+    } catch (error) {
+      throw new BadRequestError(error instanceof Error ? error.message : String(error));
+    }
+    return noContent();
+  });
+  router.delete('/admin/object-storage/objects/*key', (request) =>
+    targets.objectStorage.deleteObject(request.params.key ?? '')
+      ? noContent()
+      : errorReply(404, 'not_found', 'no such object'),
+  );
+  router.post('/admin/backend/sign-ins/:state/approve', (request) => {
+    const code = targets.backend.auth.state.approveSignIn(request.params.state ?? '');
+    return code === null
+      ? errorReply(404, 'not_found', 'no pending sign-in with that state')
+      : jsonReply(200, { code });
+  });
+  router.post('/admin/backend/push', (request) => {
+    const body = request.json() as { title?: unknown; body?: unknown; userId?: unknown } | null;
+    if (typeof body?.title !== 'string' || typeof body.body !== 'string') {
+      throw new BadRequestError('title and body must be text');
+    }
+    const userId = typeof body.userId === 'string' ? body.userId : undefined;
+    return jsonReply(200, {
+      reached: targets.backend.auth.push.send({ title: body.title, body: body.body }, userId),
+    });
+  });
+  router.put('/admin/proxy-core/proxies/:name', async (request) => {
+    const behaviour = parseProxyBehaviour(request.json());
+    if (behaviour === null) throw new BadRequestError('unknown behaviour');
+    const reached = await targets.proxyCore.scriptProxy(request.params.name ?? '', behaviour);
+    return jsonReply(200, { reached });
+  });
+  router.post('/admin/proxy-core/logs', async (request) => {
+    const body = request.json() as { level?: unknown; payload?: unknown } | null;
+    const level = body?.level;
+    if (level !== 'debug' && level !== 'info' && level !== 'warning' && level !== 'error') {
+      throw new BadRequestError('level must be debug, info, warning or error');
+    }
+    if (typeof body?.payload !== 'string') throw new BadRequestError('payload must be text');
+    return jsonReply(200, { reached: await targets.proxyCore.scriptLog(level, body.payload) });
+  });
+
+  const handler = standInHandler({
+    router,
+    journal: new AdminJournal(),
+    scripts: new AdminScripts(),
+    bodyLimit: objectLimit,
+  });
+  const listening: Listening = await listenHttp((request, response) => {
+    if (!tokenMatches(request, token)) {
+      response.writeHead(401, { 'content-type': 'application/json' });
+      response.end(`${JSON.stringify({ error: 'unauthorized', message: 'admin token required' })}\n`);
+      return;
+    }
+    return handler(request, response);
+  });
+  listening.server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== '/admin/proxy-core/channel' || !tokenMatches(request, token)) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    targets.proxyCore.server.handleUpgrade(request, socket, head, (webSocket) => {
+      targets.proxyCore.server.emit('connection', webSocket, request);
+    });
+  });
+  return {
+    url: listening.url,
+    token,
+    proxyCoreChannelUrl: `${listening.url.replace(/^http/, 'ws')}/admin/proxy-core/channel?token=${token}`,
+    close: () => listening.close(),
+  };
+}

@@ -1,0 +1,55 @@
+import { type Listening, listenHttps, type TlsIdentity } from '../http/listen';
+import { RequestJournal, ResponseScripts } from '../http/request_journal';
+import { Router } from '../http/router';
+import { standInHandler } from '../http/stand_in_handler';
+import type { AuthBackendOptions } from './auth_state';
+import type { RegisterRoutes } from './backend_context';
+import { type BackendState, makeBackendState } from './backend_state';
+import { backendRouteModules } from './routes';
+import { type AuthBackend, createAuthBackend } from './routes_auth';
+
+export interface BackendStandIn {
+  readonly url: string;
+  readonly state: BackendState;
+  readonly journal: RequestJournal;
+  readonly scripts: ResponseScripts;
+  /** Sign-in, pairing, user record and push stream: approve sign-ins, send push events. */
+  readonly auth: AuthBackend;
+  close(): Promise<void>;
+}
+
+export async function startBackend(
+  identity: TlsIdentity,
+  modules: readonly RegisterRoutes[] = backendRouteModules,
+  authOptions: AuthBackendOptions = {},
+): Promise<BackendStandIn> {
+  const state = makeBackendState();
+  const journal = new RequestJournal();
+  const scripts = new ResponseScripts();
+  const router = new Router();
+  let listening: Listening | null = null;
+  const context = {
+    state,
+    journal,
+    origin: () => {
+      if (listening === null) throw new Error('backend is not listening yet');
+      return listening.url;
+    },
+  };
+  for (const register of modules) register(router, context);
+  // The sign-in protocol reads its own requests: form posts and the long-lived push stream.
+  const auth = createAuthBackend({ ...authOptions, origin: context.origin });
+  listening = await listenHttps(standInHandler({ router, journal, scripts, raw: [auth.handle] }), identity);
+  const server = listening;
+  return {
+    url: server.url,
+    state,
+    journal,
+    scripts,
+    auth,
+    close: async () => {
+      auth.push.endAll();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,5 @@
+import type { RegisterRoutes } from './backend_context';
+import { registerHealthRoutes } from './routes_health';
+
+// Every route module of the backend stand-in, registered in this order.
+export const backendRouteModules: readonly RegisterRoutes[] = [registerHealthRoutes];

@@ -1,0 +1,43 @@
+import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startTestbed } from './testbed';
+
+// `npm run demo` / `npm run dev`: the testbed, then the host pointed at it. Arguments after the
+// script name (`--dev`, `--profile android_tv`) go to the host. Ctrl-C stops both.
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const hostEntry = join(root, 'host', 'main.ts');
+const testbed = await startTestbed();
+process.stdout.write(`testbed ${JSON.stringify(testbed.summary())}\n`);
+
+const appDir = process.env.MG_APP_DIR ?? join(root, '.artifacts', 'demo_app');
+await mkdir(appDir, { recursive: true, mode: 0o700 });
+
+let stopping = false;
+async function finish(code: number): Promise<never> {
+  await testbed.close();
+  process.exit(code);
+}
+
+const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const host = spawn(process.execPath, ['--import', loader, hostEntry, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ...testbed.hostEnv(), MG_APP_DIR: appDir },
+});
+host.once('exit', (code, signal) => {
+  if (!stopping) process.stdout.write(`host ended (${signal ?? code})\n`);
+  void finish(stopping ? 0 : (code ?? 1));
+});
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  host.kill('SIGTERM');
+  // A host that does not stop in time is killed; its exit handler still takes its cores.
+  setTimeout(() => host.kill('SIGKILL'), 8000).unref();
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

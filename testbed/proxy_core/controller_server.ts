@@ -1,0 +1,138 @@
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { makeRouteRequest, type RouteReply, readBody, sendReply } from '../http/router';
+import { isAuthorised } from './controller_auth';
+import { buildControllerRouter, type CoreControl, message } from './controller_routes';
+import {
+  chunkedSink,
+  parseLogQuery,
+  runStream,
+  type StreamPath,
+  streamPaths,
+  webSocketSink,
+} from './controller_streams';
+import type { CoreRuntime } from './core_runtime';
+
+const unauthorised = message(401, 'Unauthorized');
+
+function corsHeaders(request: IncomingMessage): Record<string, string> {
+  if (request.headers.origin === undefined) return {};
+  return { 'access-control-allow-origin': '*', vary: 'Origin' };
+}
+
+function writeRawReply(socket: Socket, reply: RouteReply): void {
+  const body = reply.raw ?? '';
+  const headers = {
+    ...reply.headers,
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}`)
+    .join('\r\n');
+  socket.end(`HTTP/1.1 ${reply.status} ${STATUS_CODES[reply.status] ?? ''}\r\n${head}\r\n\r\n${body}`);
+}
+
+function streamPathOf(request: IncomingMessage): StreamPath | null {
+  const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  return streamPaths.find((candidate) => candidate === path) ?? null;
+}
+
+export interface ControllerServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export function startController(
+  runtime: CoreRuntime,
+  control: CoreControl,
+  address: { readonly host: string; readonly port: number },
+  secret: string,
+): Promise<ControllerServer> {
+  const router = buildControllerRouter(runtime, control);
+  const sockets = new Set<Socket>();
+  const webSockets = new WebSocketServer({ noServer: true });
+
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    for (const [name, value] of Object.entries(corsHeaders(request))) response.setHeader(name, value);
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      response.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
+        'access-control-allow-headers': 'Content-Type, Authorization',
+        ...(request.headers['access-control-request-private-network'] === 'true'
+          ? { 'access-control-allow-private-network': 'true' }
+          : {}),
+      });
+      response.end();
+      return;
+    }
+    if (!isAuthorised(request, secret)) return sendReply(response, unauthorised);
+    const stream = streamPathOf(request);
+    if (stream !== null && stream !== '/connections' && request.method === 'GET') {
+      const query = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams;
+      if (stream === '/logs' && parseLogQuery(query) === null)
+        return sendReply(response, message(400, 'Body invalid'));
+      runStream(stream, query, runtime, chunkedSink(response));
+      return;
+    }
+    const body = await readBody(request, 4 * 1024 * 1024);
+    sendReply(response, await router.dispatch(makeRouteRequest(request, body)), request.method === 'HEAD');
+  };
+
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      if (!response.headersSent) sendReply(response, message(500, String(error)));
+      else response.destroy();
+    });
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    if (!isAuthorised(request, secret)) return writeRawReply(socket, unauthorised);
+    const stream = streamPathOf(request);
+    if (stream === null || request.headers.upgrade !== 'websocket') {
+      void router
+        .dispatch(makeRouteRequest(request, Buffer.alloc(0)))
+        .then((reply) => writeRawReply(socket, reply));
+      return;
+    }
+    const query = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams;
+    if (stream === '/logs' && parseLogQuery(query) === null)
+      return writeRawReply(socket, message(400, 'Body invalid'));
+    webSockets.handleUpgrade(request, socket, head, (webSocket) => {
+      // The core never reads what the client sends; a failed write ends the stream.
+      webSocket.on('error', () => webSocket.terminate());
+      runStream(stream, query, runtime, webSocketSink(webSocket));
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  const host = address.host === 'localhost' ? '127.0.0.1' : address.host;
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(address.port, host, () => {
+      server.off('error', reject);
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        close: () =>
+          new Promise((done) => {
+            for (const client of webSockets.clients) client.terminate();
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,51 @@
+import type { EventLevel } from './log_hub';
+import { type ProxyBehaviour, parseProxyBehaviour } from './proxy_behaviour';
+
+// The testbed scripts running stand-ins over one WebSocket each (the stand-in dials the testbed's
+// admin server). Every message carries a sequence number the stand-in acknowledges once applied.
+
+export type ScriptMessage =
+  | {
+      readonly seq: number;
+      readonly type: 'behaviours';
+      readonly behaviours: Readonly<Record<string, ProxyBehaviour>>;
+    }
+  | { readonly seq: number; readonly type: 'log'; readonly level: EventLevel; readonly payload: string };
+
+export interface ScriptAck {
+  readonly ack: number;
+}
+
+/** Environment setting naming the testbed's script channel (a ws:// URL with its token). */
+export const scriptChannelSetting = 'MG_STANDIN_CONTROL_URL';
+/** Environment setting naming the loopback URL delay tests fetch instead of outside test URLs. */
+export const delayTargetSetting = 'MG_STANDIN_DELAY_URL';
+
+const eventLevels: readonly EventLevel[] = ['debug', 'info', 'warning', 'error'];
+
+export function parseScriptMessage(text: string): ScriptMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.seq !== 'number') return null;
+  if (record.type === 'log') {
+    const level = eventLevels.find((member) => member === record.level);
+    if (level === undefined || typeof record.payload !== 'string') return null;
+    return { seq: record.seq, type: 'log', level, payload: record.payload };
+  }
+  if (record.type === 'behaviours' && typeof record.behaviours === 'object' && record.behaviours !== null) {
+    const behaviours: Record<string, ProxyBehaviour> = {};
+    for (const [name, raw] of Object.entries(record.behaviours)) {
+      const behaviour = parseProxyBehaviour(raw);
+      if (behaviour === null) return null;
+      behaviours[name] = behaviour;
+    }
+    return { seq: record.seq, type: 'behaviours', behaviours };
+  }
+  return null;
+}

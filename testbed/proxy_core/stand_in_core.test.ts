@@ -1,0 +1,305 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freeLoopbackPort } from '../net/free_port';
+import { parseCoreConfig } from './core_config';
+import { startStandIn } from './stand_in_core';
+import { bearer, eventually, httpCall, openWebSocket } from './test_support';
+
+const secret = 'test-secret';
+const template = `
+external-controller: 127.0.0.1:0
+secret: ${secret}
+mixed-port: MIXED_PORT
+log-level: silent
+proxies:
+  - { name: "Amsterdam 1", type: vless, server: 192.0.2.1, port: 443 }
+  - { name: US/East, type: trojan, server: 192.0.2.2, port: 443 }
+  - { name: Tokyo, type: ss, server: 192.0.2.3, port: 8388 }
+proxy-groups:
+  - { name: Proxy, type: select, proxies: ["Amsterdam 1", US/East, Tokyo] }
+  - { name: Auto, type: url-test, url: "http://www.gstatic.com/generate_204", proxies: [Tokyo, US/East] }
+rules:
+  - DOMAIN-SUFFIX,blocked.localhost,REJECT
+  - MATCH,Proxy
+`;
+
+let yaml: string;
+let home: string;
+let stand: Extract<Awaited<ReturnType<typeof startStandIn>>, { kind: 'running' }>;
+let base: string;
+const auth = bearer(secret);
+
+async function call(path: string, method = 'GET', body?: unknown) {
+  const answer = await httpCall(`${base}${path}`, {
+    method,
+    headers: auth,
+    ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
+  });
+  return {
+    status: answer.status,
+    body: answer.body,
+    json: () => JSON.parse(answer.body) as Record<string, unknown>,
+  };
+}
+
+beforeAll(async () => {
+  home = await mkdtemp(join(tmpdir(), 'mg-standin-'));
+  yaml = template.replace('MIXED_PORT', String(await freeLoopbackPort()));
+  const configPath = join(home, 'config.yaml');
+  await writeFile(configPath, yaml);
+  const parsed = parseCoreConfig(yaml);
+  if (parsed.kind !== 'parsed') throw new Error(parsed.message);
+  const started = await startStandIn({
+    homeDir: home,
+    configPath,
+    config: parsed.config,
+    env: {},
+    write: () => {},
+  });
+  if (started.kind !== 'running') throw new Error(started.message);
+  stand = started;
+  base = `http://127.0.0.1:${started.controllerPort}`;
+});
+afterAll(async () => {
+  await stand.close();
+  await rm(home, { recursive: true, force: true });
+});
+afterEach(() => {
+  stand.runtime.setBehaviours(new Map());
+});
+
+describe('controller answers', () => {
+  it.each([
+    ['an unknown proxy', '/proxies/Nope', 'GET', undefined, 404, '{"message":"Resource not found"}\n'],
+    ['a body that is not JSON', '/proxies/Proxy', 'PUT', 'nope', 400, '{"message":"Body invalid"}\n'],
+    [
+      'selecting on a plain proxy',
+      '/proxies/Tokyo',
+      'PUT',
+      { name: 'Tokyo' },
+      400,
+      '{"message":"Must be a Selector"}\n',
+    ],
+    [
+      'selecting a non-member',
+      '/proxies/Proxy',
+      'PUT',
+      { name: 'DIRECT' },
+      400,
+      '{"message":"Selector update error: proxy not exist"}\n',
+    ],
+    [
+      'a delay test without a time-out',
+      '/proxies/Tokyo/delay?url=http://x',
+      'GET',
+      undefined,
+      400,
+      '{"message":"Body invalid"}\n',
+    ],
+    [
+      'a time-out beyond int16',
+      '/proxies/Tokyo/delay?url=http://x&timeout=40000',
+      'GET',
+      undefined,
+      400,
+      '{"message":"Body invalid"}\n',
+    ],
+    ['an unknown path', '/nothing-here', 'GET', undefined, 404, '404 page not found\n'],
+    [
+      'a group lookup of a proxy',
+      '/group/Tokyo',
+      'GET',
+      undefined,
+      404,
+      '{"message":"Resource not found"}\n',
+    ],
+  ])('%s', async (_name, path, method, body, status, text) => {
+    const answer = await call(path, method, body);
+    expect([answer.status, answer.body]).toEqual([status, text]);
+  });
+
+  it('decodes escaped names and lists the built-ins and GLOBAL', async () => {
+    expect((await call('/proxies/Proxy', 'PUT', { name: 'US/East' })).status).toBe(204);
+    const proxy = (await call(`/proxies/${encodeURIComponent('US/East')}`)).json();
+    expect(proxy).toMatchObject({ name: 'US/East', type: 'Trojan', alive: true, history: [] });
+    const all = (await call('/proxies')).json().proxies as Record<string, Record<string, unknown>>;
+    expect(Object.keys(all)).toEqual([...Object.keys(all)].sort());
+    expect(all.Proxy).toMatchObject({ type: 'Selector', now: 'US/East' });
+    expect(all.GLOBAL?.all).toEqual(['DIRECT', 'REJECT', 'Amsterdam 1', 'US/East', 'Tokyo', 'Proxy', 'Auto']);
+    expect(all['REJECT-DROP']?.type).toBe('RejectDrop');
+  });
+});
+
+describe('delay tests', () => {
+  it.each([
+    ['a healthy proxy', { kind: 'healthy' }, 200],
+    ['a slow proxy', { kind: 'slow', extraMs: 120 }, 200],
+    ['a proxy whose tests time out', { kind: 'failing', answer: 'timeout' }, 504],
+    ['a proxy whose tests fail', { kind: 'failing', answer: 'error' }, 503],
+    ['a dead proxy', { kind: 'dead' }, 503],
+  ] as const)('%s', async (_name, behaviour, status) => {
+    stand.runtime.setBehaviours(new Map([['Tokyo', behaviour]]));
+    const answer = await call(
+      '/proxies/Tokyo/delay?url=https%3A%2F%2Fwww.gstatic.com%2Fgenerate_204&timeout=400',
+    );
+    expect(answer.status).toBe(status);
+    const history = ((await call('/proxies/Tokyo')).json().history as Array<{ delay: number }>).at(-1);
+    if (status === 200) {
+      expect(answer.json().delay).toBeGreaterThanOrEqual(behaviour.kind === 'slow' ? 120 : 1);
+      expect(history?.delay).toBe(answer.json().delay);
+    } else {
+      expect(answer.json().message).toBe(status === 504 ? 'Timeout' : 'An error occurred in the delay test');
+      expect(history?.delay).toBe(0);
+    }
+  });
+
+  it('a group test lists only the members that answered', async () => {
+    stand.runtime.setBehaviours(new Map([['US/East', { kind: 'dead' }]]));
+    const answer = await call('/group/Proxy/delay?url=http%3A%2F%2Fexample.com&timeout=500');
+    expect(Object.keys(answer.json()).sort()).toEqual(['Amsterdam 1', 'Tokyo']);
+    stand.runtime.setBehaviours(
+      new Map([
+        ['US/East', { kind: 'dead' }],
+        ['Tokyo', { kind: 'dead' }],
+      ]),
+    );
+    const none = await call('/group/Auto/delay?url=http%3A%2F%2Fexample.com&timeout=500');
+    expect([none.status, none.json()]).toEqual([504, { message: 'get delay: all proxies timeout' }]);
+  });
+});
+
+describe('reloading', () => {
+  it('refuses a bad configuration and keeps running the old one', async () => {
+    for (const payload of [
+      'proxies: [unclosed',
+      '- just\n- a list\n',
+      'proxy-groups:\n  - { name: G, type: select, proxies: [Nope] }\n',
+    ]) {
+      const answer = await call('/configs', 'PUT', { payload });
+      expect(answer.status).toBe(400);
+      expect(answer.json().message).not.toBe('');
+    }
+    expect((await call('/proxies/Tokyo')).status).toBe(200);
+  });
+
+  it.each([
+    ['a relative path', { path: 'config.yaml' }, 'path is not a absolute path'],
+    [
+      'a path outside the home directory',
+      { path: '/etc/hostname' },
+      'path is not subpath of home directory or SAFE_PATHS: /etc/hostname',
+    ],
+  ])('refuses %s', async (_name, body, text) => {
+    expect((await call('/configs', 'PUT', body)).json()).toEqual({ message: text });
+  });
+
+  it('applies a new payload and keeps the selection of a group that survived', async () => {
+    expect((await call('/proxies/Proxy', 'PUT', { name: 'Tokyo' })).status).toBe(204);
+    const reloaded = yaml
+      .replace(
+        '- { name: "Amsterdam 1", type: vless, server: 192.0.2.1, port: 443 }',
+        '- { name: Oslo, type: vless, server: 192.0.2.9, port: 443 }',
+      )
+      .replace('"Amsterdam 1", US/East', 'Oslo, US/East');
+    expect((await call('/configs?force=true', 'PUT', { payload: reloaded })).status).toBe(204);
+    expect((await call('/proxies/Proxy')).json()).toMatchObject({
+      now: 'Tokyo',
+      all: ['Oslo', 'US/East', 'Tokyo'],
+    });
+    expect((await call('/proxies/Amsterdam%201')).status).toBe(404);
+    expect((await call('/configs', 'PUT', { path: '' })).status).toBe(204);
+  });
+});
+
+describe('log stream', () => {
+  it('sends events at or above the asked level and refuses unknown levels', async () => {
+    const logs = await openWebSocket(`${base.replace('http', 'ws')}/logs?level=warning`, auth);
+    if (logs.kind !== 'open') throw new Error('refused');
+    stand.runtime.logs.info('not for warning subscribers');
+    stand.runtime.logs.warning('dial failed');
+    stand.runtime.logs.error('broken');
+    await eventually(() => logs.frames.length >= 2);
+    expect(logs.frames.map((frame) => JSON.parse(frame))).toEqual([
+      { type: 'warning', payload: 'dial failed' },
+      { type: 'error', payload: 'broken' },
+    ]);
+    expect(logs.frames[0]?.endsWith('\n')).toBe(true);
+    logs.socket.terminate();
+    expect(await openWebSocket(`${base.replace('http', 'ws')}/logs?level=warn`, auth)).toEqual({
+      kind: 'refused',
+      status: 400,
+    });
+  });
+});
+
+describe('mixed port', () => {
+  let echo: Server;
+  beforeAll(async () => {
+    echo = createNetServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => echo.close(() => resolve())));
+
+  function exchange(bytes: Buffer[], until: (received: Buffer) => boolean): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(stand.mixedPort(), '127.0.0.1');
+      let received = Buffer.alloc(0);
+      let step = 0;
+      socket.on('connect', () => socket.write(bytes[step++]!));
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        if (step < bytes.length) socket.write(bytes[step++]!);
+        else if (until(received)) {
+          socket.destroy();
+          resolve(received);
+        }
+      });
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+    });
+  }
+
+  function socksConnect(address: Buffer, port: number): Buffer {
+    const portBytes = Buffer.alloc(2);
+    portBytes.writeUInt16BE(port);
+    return Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), address, portBytes]);
+  }
+  const ipv4 = (text: string) => Buffer.from([0x01, ...text.split('.').map(Number)]);
+  const domain = (text: string) => Buffer.from([0x03, text.length, ...Buffer.from(text)]);
+
+  it.each([
+    ['an outside address', ipv4('10.1.2.3')],
+    ['an outside name (never resolved)', domain('example.com')],
+    ['a loopback name the rules reject', domain('x.blocked.localhost')],
+  ])('SOCKS5 refuses %s', async (_name, address) => {
+    const reply = await exchange(
+      [Buffer.from([0x05, 0x01, 0x00]), socksConnect(address, 443)],
+      (data) => data.length >= 12,
+    );
+    expect([...reply.subarray(0, 4)]).toEqual([0x05, 0x00, 0x05, 0x02]);
+  });
+
+  it.each([
+    ['CONNECT to an outside address', 'CONNECT 192.0.2.1:443 HTTP/1.1\r\nHost: 192.0.2.1:443\r\n\r\n'],
+    ['a request for an outside URL', 'GET http://example.com/ HTTP/1.1\r\nHost: example.com\r\n\r\n'],
+  ])('HTTP refuses %s', async (_name, head) => {
+    const reply = await exchange([Buffer.from(head)], (data) => data.includes('\r\n\r\n'));
+    expect(reply.toString('latin1')).toMatch(/^HTTP\/1\.1 403 /);
+  });
+
+  it('SOCKS5 reaches a loopback server and the connection is tracked with its chain', async () => {
+    const echoPort = (echo.address() as AddressInfo).port;
+    const reply = await exchange(
+      [Buffer.from([0x05, 0x01, 0x00]), socksConnect(domain('localhost'), echoPort), Buffer.from('ping')],
+      (data) => data.toString('latin1').endsWith('ping'),
+    );
+    expect(reply.subarray(2, 4)).toEqual(Buffer.from([0x05, 0x00]));
+    const snapshot = (await call('/connections')).json();
+    expect(snapshot.uploadTotal).toBeGreaterThanOrEqual(4);
+    expect(snapshot.downloadTotal).toBeGreaterThanOrEqual(4);
+  });
+});

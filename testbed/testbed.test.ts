@@ -1,0 +1,148 @@
+import { request } from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseCoreConfig } from './proxy_core/core_config';
+import { startStandIn } from './proxy_core/stand_in_core';
+import { bearer, httpCall } from './proxy_core/test_support';
+import { startTestbed, type Testbed } from './testbed';
+
+let testbed: Testbed;
+beforeAll(async () => {
+  testbed = await startTestbed();
+});
+afterAll(() => testbed.close());
+
+function httpsCall(
+  url: string,
+  ca: string | undefined,
+  method = 'GET',
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      url,
+      { method, ...(ca !== undefined ? { ca } : {}), agent: false },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+describe('backend stand-in', () => {
+  it('serves HTTPS that only the run CA vouches for', async () => {
+    const health = await httpsCall(`${testbed.backend.url}/api/health`, testbed.caCertPem);
+    expect(health.status).toBe(200);
+    expect(JSON.parse(health.body).status).toBe('ok');
+    await expect(httpsCall(`${testbed.backend.url}/api/health`, undefined)).rejects.toThrow();
+    expect(testbed.backend.journal.list({ path: '/api/health' }).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it.each([
+    ['an unknown path', '/api/nothing', 'GET', 404, 'not_found'],
+    ['a wrong method', '/api/health', 'DELETE', 405, 'method_not_allowed'],
+  ])('answers %s with a JSON error', async (_name, path, method, status, code) => {
+    const answer = await httpsCall(`${testbed.backend.url}${path}`, testbed.caCertPem, method);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body).error).toBe(code);
+  });
+
+  it('answers a scripted status for the next N requests, then routes again', async () => {
+    const admin = { ...bearer(testbed.admin.token), 'content-type': 'application/json' };
+    const scripted = await httpCall(`${testbed.admin.url}/admin/backend/scripts`, {
+      method: 'POST',
+      headers: admin,
+      body: JSON.stringify({ path: '/api/health', status: 503, json: { error: 'down' }, times: 2 }),
+    });
+    expect(scripted.status).toBe(204);
+    const statuses: number[] = [];
+    for (let index = 0; index < 3; index++) {
+      statuses.push((await httpsCall(`${testbed.backend.url}/api/health`, testbed.caCertPem)).status);
+    }
+    expect(statuses).toEqual([503, 503, 200]);
+  });
+});
+
+describe('sign-in through the testbed', () => {
+  it('serves the sign-in page, journals it, and approves the opened sign-in through the admin API', async () => {
+    const signInState = 'demo-state-0123456789';
+    const query = new URLSearchParams({
+      callback: 'mossglimmer://auth',
+      code_challenge: 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
+      code_challenge_method: 'S256',
+      state: signInState,
+    });
+    const page = await httpsCall(`${testbed.backend.url}/auth/app-login?${query}`, testbed.caCertPem);
+    expect(page.status).toBe(200);
+    expect(testbed.backend.journal.list({ path: '/auth/app-login' })).toHaveLength(1);
+    const admin = { ...bearer(testbed.admin.token), 'content-type': 'application/json' };
+    const approve = (state: string) =>
+      httpCall(`${testbed.admin.url}/admin/backend/sign-ins/${state}/approve`, {
+        method: 'POST',
+        headers: admin,
+      });
+    const approved = await approve(signInState);
+    expect(approved.status).toBe(200);
+    expect(JSON.parse(approved.body).code).toMatch(/\S{16,}/);
+    expect((await approve(signInState)).status).toBe(404);
+  });
+});
+
+describe('admin API and object storage', () => {
+  it('refuses callers without the token', async () => {
+    expect((await httpCall(`${testbed.admin.url}/admin/health`)).status).toBe(401);
+    expect((await httpCall(`${testbed.admin.url}/admin/health`, { headers: bearer('nope') })).status).toBe(
+      401,
+    );
+  });
+
+  it('stores an object through the admin API and serves it', async () => {
+    const put = await httpCall(`${testbed.admin.url}/admin/object-storage/objects/releases/manifest.json`, {
+      method: 'PUT',
+      headers: { ...bearer(testbed.admin.token), 'content-type': 'application/json' },
+      body: '{"v":1}',
+    });
+    expect(put.status).toBe(204);
+    const served = await httpsCall(`${testbed.objectStorage.url}/releases/manifest.json`, testbed.caCertPem);
+    expect(served).toEqual({ status: 200, body: '{"v":1}' });
+    expect(
+      (await httpsCall(`${testbed.objectStorage.url}/releases/other.json`, testbed.caCertPem)).status,
+    ).toBe(404);
+    expect(() => testbed.objectStorage.putObject('../escape', 'x')).toThrow(RangeError);
+  });
+});
+
+describe('proxy-core scripting', () => {
+  it('reaches a stand-in that joined, including behaviour scripted before it started', async () => {
+    await testbed.scriptProxy('A', { kind: 'dead' });
+    const parsed = parseCoreConfig(
+      'external-controller: 127.0.0.1:0\nlog-level: silent\nproxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1 }\n',
+    );
+    if (parsed.kind !== 'parsed') throw new Error(parsed.message);
+    const core = await startStandIn({
+      homeDir: '/nonexistent',
+      configPath: '/nonexistent/config.yaml',
+      config: parsed.config,
+      env: testbed.proxyCoreEnv,
+      write: () => {},
+    });
+    if (core.kind !== 'running') throw new Error(core.message);
+    try {
+      const delay = `http://127.0.0.1:${core.controllerPort}/proxies/A/delay?url=http%3A%2F%2Fx.test&timeout=300`;
+      expect((await httpCall(delay)).status).toBe(503);
+      expect(await testbed.scriptProxy('A', { kind: 'healthy' })).toBe(1);
+      expect((await httpCall(delay)).status).toBe(200);
+      const seen: string[] = [];
+      core.runtime.logs.subscribe('warning', (event) => seen.push(event.payload));
+      expect(await testbed.scriptLog('warning', 'tls handshake reset')).toBe(1);
+      expect(seen).toEqual(['tls handshake reset']);
+    } finally {
+      await core.close();
+    }
+  });
+});

@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startAdmin } from './admin/admin_server';
+import { ProxyCoreScripts } from './admin/proxy_core_scripts';
+import { type BackendStandIn, startBackend } from './backend/backend_server';
+import { type ObjectStorageStandIn, startObjectStorage } from './object_storage/object_storage_server';
+import { standInCommand } from './proxy_core/command';
+import type { EventLevel } from './proxy_core/log_hub';
+import type { ProxyBehaviour } from './proxy_core/proxy_behaviour';
+import { scriptChannelSetting } from './proxy_core/script_protocol';
+import { makeTestCa } from './tls/test_ca';
+
+export interface TestbedOptions {
+  /** Where the CA file goes; a fresh temporary directory (removed on close) when absent. */
+  readonly workDir?: string;
+}
+
+export interface Testbed {
+  readonly backend: BackendStandIn;
+  readonly objectStorage: ObjectStorageStandIn;
+  readonly caCertPem: string;
+  /** The CA in a file, for MG_TESTBED_CA. */
+  readonly caCertPath: string;
+  readonly admin: { readonly url: string; readonly token: string };
+  /** argv prefix of the stand-in proxy core; the core's own `-d <dir> -f <config>` follow. */
+  readonly proxyCoreCommand: readonly string[];
+  /** Settings a stand-in core needs in its environment to be scriptable from here. */
+  readonly proxyCoreEnv: Readonly<Record<string, string>>;
+  /** Scripts a simulated proxy (by name) in every stand-in core, now and in those started later. */
+  scriptProxy(name: string, behaviour: ProxyBehaviour): Promise<number>;
+  resetProxies(): Promise<number>;
+  /** Emits a log event in every connected stand-in core (seen on its /logs streams). */
+  scriptLog(level: EventLevel, payload: string): Promise<number>;
+  readonly connectedProxyCores: () => number;
+  /** The settings the host reads to use this testbed. */
+  hostEnv(): Record<string, string>;
+  /** One JSON-able record of the addresses, for printing. */
+  summary(): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+export async function startTestbed(options: TestbedOptions = {}): Promise<Testbed> {
+  const ownDir = options.workDir === undefined;
+  const workDir = options.workDir ?? (await mkdtemp(join(tmpdir(), 'mg-testbed-')));
+  const ca = await makeTestCa();
+  const caCertPath = join(workDir, 'testbed-ca.pem');
+  await writeFile(caCertPath, ca.caCertPem, { mode: 0o644 });
+  const identity = { certPem: `${ca.leafCertPem}${ca.caCertPem}`, keyPem: ca.leafKeyPem };
+
+  const backend = await startBackend(identity);
+  const objectStorage = await startObjectStorage(identity);
+  const proxyCore = new ProxyCoreScripts();
+  const admin = await startAdmin({ backend, objectStorage, proxyCore }, randomBytes(24).toString('hex'));
+  const proxyCoreCommand = standInCommand();
+  const proxyCoreEnv = { [scriptChannelSetting]: admin.proxyCoreChannelUrl };
+
+  return {
+    backend,
+    objectStorage,
+    caCertPem: ca.caCertPem,
+    caCertPath,
+    admin: { url: admin.url, token: admin.token },
+    proxyCoreCommand,
+    proxyCoreEnv,
+    scriptProxy: (name, behaviour) => proxyCore.scriptProxy(name, behaviour),
+    resetProxies: () => proxyCore.resetProxies(),
+    scriptLog: (level, payload) => proxyCore.scriptLog(level, payload),
+    connectedProxyCores: () => proxyCore.connectedCores,
+    hostEnv: () => ({
+      MG_TESTBED_CA: caCertPath,
+      MG_BACKEND_BASE_URL: backend.url,
+      MG_OBJECT_STORAGE_URL: objectStorage.url,
+      MG_PROXY_CORE_COMMAND: JSON.stringify(proxyCoreCommand),
+      ...proxyCoreEnv,
+    }),
+    summary: () => ({
+      backend: { url: backend.url },
+      objectStorage: { url: objectStorage.url },
+      admin: { url: admin.url, token: admin.token },
+      caCertPath,
+      proxyCoreCommand,
+      proxyCoreEnv,
+    }),
+    close: async () => {
+      proxyCore.close();
+      await Promise.all([admin.close(), backend.close(), objectStorage.close()]);
+      if (ownDir) await rm(workDir, { recursive: true, force: true });
+    },
+  };
+}
