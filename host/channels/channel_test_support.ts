@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { parse } from 'yaml';
-import { MihomoController } from '../../client/src/native/mihomo_controller';
 import { VpnChannel } from '../../client/src/native/vpn_channel';
 import { createBridgedPlatform } from '../../client/src/platform/bridged_platform';
 import type { PlatformServices } from '../../client/src/platform/platform_services';
+import { MihomoController } from '../../client/src/platform_adapters/mihomo_controller';
 import type { HostOptions } from '../host';
 import { startTestHost, type TestHost } from '../test_support';
 import type {

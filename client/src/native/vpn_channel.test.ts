@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform/platform_exceptions';
 import type { PreferencesStore } from '../platform/preferences';
+import { MihomoController } from '../platform_adapters/mihomo_controller';
 import { FakeChannels } from './fake_channels';
-import { MihomoController } from './mihomo_controller';
 import { missingControllerMessage, VpnChannel, type VpnChannelDeps } from './vpn_channel';
 import { VpnChannelPlatformFailure, VpnChannelUnsupportedFailure } from './vpn_channel_failure';
 import { ChannelValueTypeError } from './vpn_channel_records';

@@ -4,16 +4,17 @@ import {
   vpnChannelName,
 } from '../../../protocol/host_channels';
 import { debugLogEvent } from '../observability/debug_log';
+import { redactSensitiveText } from '../observability/redaction';
 import type { EventChannelFactory } from '../platform/event_channel';
 import type { MethodChannelFactory } from '../platform/method_channel';
 import { PlatformException } from '../platform/platform_exceptions';
 import type { PreferencesStore } from '../platform/preferences';
 import type { BroadcastStream } from '../platform/stream';
 import type { UrlOpener } from '../platform/url_opener';
+import type { MihomoController } from '../platform_adapters/mihomo_controller';
 import type { AuthCallbackEvent } from './auth_deep_link_route_fallback';
 import { AuthDeepLinkSource } from './auth_deep_link_source';
 import { mapBroadcastStream } from './broadcast_streams';
-import type { MihomoController } from './mihomo_controller';
 import { OAuthBrowserLauncher } from './oauth_browser_launcher';
 import { tunPackageRouting } from './tun_package_routing';
 import {
@@ -37,7 +38,7 @@ export interface VpnChannelDeps {
   readonly channels: MethodChannelFactory & EventChannelFactory;
   readonly urlOpener: UrlOpener;
   readonly preferences: () => PreferencesStore | Promise<PreferencesStore>;
-  readonly debugLogSink: DebugLogSinkControl;
+  readonly debugLogSink?: DebugLogSinkControl;
   /** Desktop systems open the sign-in page in the browser and take callbacks as app links. */
   readonly isDesktop: () => boolean;
   /** The phone profiles, where the host keeps the debug-log file. */
@@ -56,9 +57,6 @@ export interface WidgetStats {
   readonly upRate: string;
   readonly downRate: string;
 }
-
-// Until the redactor is wired, the host's message is withheld rather than shown unredacted.
-const withholdText = () => '[REDACTED]';
 
 /** The one facade over the host's "dev.mossglimmer/vpn" channel and its callback-link entry points. */
 export class VpnChannel {
@@ -88,7 +86,7 @@ export class VpnChannel {
     });
     this.mihomoController = _deps.mihomoController ?? null;
     this._log = _deps.log ?? debugLogEvent;
-    this._redact = _deps.redactSensitiveText ?? withholdText;
+    this._redact = _deps.redactSensitiveText ?? redactSensitiveText;
     this._console = _deps.console ?? ((line) => console.debug(line));
   }
 

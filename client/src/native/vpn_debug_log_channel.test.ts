@@ -113,3 +113,25 @@ describe('VpnDebugLogChannel', () => {
     await expect(build(undefined).channel.filePath()).resolves.toBe('/data/app/debug.log');
   });
 });
+
+describe('VpnDebugLogChannel with the process sink', () => {
+  it('replays what start-up logged into the host file and then follows new lines', async () => {
+    const { resetDebugLogSinkForTesting, writeDebugLogLine } = await import(
+      '../observability/debug_log_sink'
+    );
+    resetDebugLogSinkForTesting();
+    const host = new FakeMethodChannel();
+    for (const method of ['appendDebugLog', 'setDebugLoggingEnabled']) host.on(method, () => null);
+    const channel = new VpnDebugLogChannel({
+      client: new VpnMethodChannelClient(host),
+      isAndroidHost: () => true,
+      preferences: () => ({ getString: () => '2030-01-02T00:00:00Z' }) as unknown as PreferencesStore,
+      now: () => now,
+    });
+    writeDebugLogLine('boot.binding');
+    await channel.restoreSession();
+    writeDebugLogLine('gate.ready');
+    expect(appended(host)).toEqual(['boot.binding', 'gate.ready']);
+    resetDebugLogSinkForTesting();
+  });
+});

@@ -1,24 +1,26 @@
+import { type DebugLogSessionState, debugLogSessionState } from '../observability/debug_log_session';
+import { installDebugLogSink, removeDebugLogSink } from '../observability/debug_log_sink';
 import type { PreferencesStore } from '../platform/preferences';
 import type { VpnMethodChannelClient } from './vpn_method_channel_client';
 
-export type DebugLogSessionState = 'off' | 'active' | 'expired';
-
-/**
- * The process-wide debug-log sink of the logging module. Passed in rather than imported so the
- * channel does not own the sink state: wire it with that module's `installDebugLogSink`,
- * `removeDebugLogSink` and `debugLogSessionState`.
- */
+/** The process-wide debug-log sink of the logging module; replaceable for tests. */
 export interface DebugLogSinkControl {
   installDebugLogSink(sink: (line: string) => void): void;
   removeDebugLogSink(): void;
   debugLogSessionState(expiry: Date | null, nowUtc: Date): DebugLogSessionState;
 }
 
+export const processDebugLogSink: DebugLogSinkControl = {
+  installDebugLogSink,
+  removeDebugLogSink,
+  debugLogSessionState,
+};
+
 export interface VpnDebugLogChannelDeps {
   readonly client: VpnMethodChannelClient;
   /** True where the host keeps the log file (the phone profiles). */
   readonly isAndroidHost: () => boolean;
-  readonly sink: DebugLogSinkControl;
+  readonly sink?: DebugLogSinkControl;
   readonly preferences: () => PreferencesStore | Promise<PreferencesStore>;
   readonly now?: () => Date;
 }
@@ -35,9 +37,11 @@ function parseExpiry(text: string | undefined): Date | null {
 /** The app's side of the host's debug-log file, over the VPN channel. */
 export class VpnDebugLogChannel {
   private readonly _now: () => Date;
+  private readonly _sink: DebugLogSinkControl;
 
   constructor(private readonly _deps: VpnDebugLogChannelDeps) {
     this._now = _deps.now ?? (() => new Date());
+    this._sink = _deps.sink ?? processDebugLogSink;
     this.append = this.append.bind(this);
   }
 
@@ -49,8 +53,8 @@ export class VpnDebugLogChannel {
 
   async setEnabled(enabled: boolean): Promise<void> {
     if (!this._usesNativeLogShim()) return;
-    if (enabled) this._deps.sink.installDebugLogSink(this.append);
-    else this._deps.sink.removeDebugLogSink();
+    if (enabled) this._sink.installDebugLogSink(this.append);
+    else this._sink.removeDebugLogSink();
     await this._deps.client.invokeBestEffort('setDebugLoggingEnabled', { enabled });
   }
 
@@ -70,7 +74,7 @@ export class VpnDebugLogChannel {
     try {
       const preferences = await this._deps.preferences();
       const expiry = parseExpiry(preferences.getString(debugLogsExpiresAtKey));
-      const state = this._deps.sink.debugLogSessionState(expiry, this._now());
+      const state = this._sink.debugLogSessionState(expiry, this._now());
       if (state === 'active') {
         await this.setEnabled(true);
         return;
@@ -79,7 +83,7 @@ export class VpnDebugLogChannel {
       // An unreadable session counts as none: logging stays off rather than failing start-up.
       void error;
     }
-    this._deps.sink.removeDebugLogSink();
+    this._sink.removeDebugLogSink();
   }
 
   private _usesNativeLogShim(): boolean {
