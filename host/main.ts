@@ -1,7 +1,9 @@
-import { attachHostChannels, noProxyCoreManager } from './channels/attach_host_channels';
+import { attachHostChannels } from './channels/attach_host_channels';
 import { runChannelCommand } from './channels/channel_commands';
 import { startHost } from './host';
 import { type CliOptions, parseArguments, usage } from './host_cli_options';
+import { stopCoresOnExit } from './proxy_core/exit_handlers';
+import { ProxyCoreManager } from './proxy_core/proxy_core_manager';
 
 async function main(): Promise<void> {
   const commandExit = await runChannelCommand(process.argv.slice(2));
@@ -18,7 +20,9 @@ async function main(): Promise<void> {
     return;
   }
   const host = await startHost(options);
-  const channels = await attachHostChannels(host, noProxyCoreManager);
+  const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate });
+  stopCoresOnExit(cores);
+  const channels = await attachHostChannels(host, cores);
   process.stdout.write(`Mossglimmer host (${host.profile}): ${host.launchUrl}\n`);
   const stop = () => {
     void channels

@@ -135,6 +135,7 @@ export class FakeCore {
 export interface ChannelsHarness {
   readonly test: TestHost;
   readonly channels: HostChannels;
+  /** The fake manager, when the harness was not given a real one. */
   readonly cores: FakeCoreManager;
   readonly platform: PlatformServices;
   readonly controller: MihomoController;
@@ -146,10 +147,15 @@ export interface ChannelsHarness {
 export async function startChannelsHost(
   profile: HostProfile,
   env: NodeJS.ProcessEnv = {},
-  options: { readonly openUrlSocketDir?: string | null; readonly host?: HostOptions } = {},
+  options: {
+    readonly openUrlSocketDir?: string | null;
+    readonly host?: HostOptions;
+    readonly cores?: (appPrivateDir: string) => ProxyCoreManagerPort;
+  } = {},
 ): Promise<ChannelsHarness> {
   const test = await startTestHost({ profile, ...options.host });
-  const cores = new FakeCoreManager();
+  const fakeCores = new FakeCoreManager();
+  const cores = options.cores?.(test.host.directories.appPrivate) ?? fakeCores;
   const channels = await registerHostChannels({
     profile,
     registry: test.host,
@@ -193,7 +199,7 @@ export async function startChannelsHost(
   return {
     test,
     channels,
-    cores,
+    cores: fakeCores,
     platform,
     controller,
     vpn,
