@@ -1,7 +1,13 @@
+import { attachHostChannels } from './channels/attach_host_channels';
+import { runChannelCommand } from './channels/channel_commands';
 import { startHost } from './host';
 import { type CliOptions, parseArguments, usage } from './host_cli_options';
+import { stopCoresOnExit } from './proxy_core/exit_handlers';
+import { ProxyCoreManager } from './proxy_core/proxy_core_manager';
 
 async function main(): Promise<void> {
+  const commandExit = await runChannelCommand(process.argv.slice(2));
+  if (commandExit !== null) process.exit(commandExit);
   let options: CliOptions | 'help';
   try {
     options = parseArguments(process.argv.slice(2));
@@ -14,9 +20,15 @@ async function main(): Promise<void> {
     return;
   }
   const host = await startHost(options);
+  const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate });
+  stopCoresOnExit(cores);
+  const channels = await attachHostChannels(host, cores);
   process.stdout.write(`Mossglimmer host (${host.profile}): ${host.launchUrl}\n`);
   const stop = () => {
-    void host.close().then(() => process.exit(0));
+    void channels
+      .close()
+      .then(() => host.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -51,7 +51,7 @@ export class ProcessServices {
   }
 
   get mihomo(): MihomoController {
-    this._mihomo ??= createDefaultMihomoController();
+    this._mihomo ??= createDefaultMihomoController(this.platform);
     return this._mihomo;
   }
 

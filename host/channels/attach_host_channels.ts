@@ -1,0 +1,26 @@
+import type { RunningHost } from '../host';
+import { createHostLog, type HostLog } from '../host_log';
+import { openUrlSocketDir } from './open_url_socket';
+import type { ProxyCoreManagerPort } from './proxy_core_contract';
+import { type HostChannels, registerHostChannels } from './register_channels';
+
+/** The host's channels on a started host: the one call start-up makes. */
+export function attachHostChannels(
+  host: RunningHost,
+  cores: ProxyCoreManagerPort,
+  env: NodeJS.ProcessEnv = process.env,
+  log: HostLog = createHostLog(),
+): Promise<HostChannels> {
+  return registerHostChannels({
+    profile: host.profile,
+    registry: host,
+    appLinks: host.appLinks,
+    cores,
+    appPrivateDir: host.directories.appPrivate,
+    appDirs: [host.directories.appPrivate, host.directories.support, host.directories.temporary],
+    log,
+    openUrl: (url) => host.urlOpener.open(url),
+    openUrlSocketDir: openUrlSocketDir(env),
+    env,
+  });
+}

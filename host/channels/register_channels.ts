@@ -1,0 +1,131 @@
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { selfUpdateChannelName, vpnChannelName } from '../../protocol/host_channels';
+import type { AppLinks } from '../app_links';
+import type { HostLog } from '../host_log';
+import { registerCallbackLinkChannels } from './auth_deep_link';
+import type { HostChannelRegistry } from './channel_host';
+import { DebugLogFile } from './debug_log_file';
+import { parseInstalledApps } from './installed_apps';
+import { type OpenUrlServer, startOpenUrlServer } from './open_url_socket';
+import type { ProxyCoreManagerPort } from './proxy_core_contract';
+import { selfUpdateHandler, selfUpdateSettingsFromEnv } from './self_update';
+import { type PhoneProfile, vpnChannelHandler } from './vpn_channel_handler';
+import { VpnHostState } from './vpn_host_state';
+import { VpnService } from './vpn_service';
+
+export type HostProfile = 'linux' | 'macos' | 'windows' | 'android' | 'android_tv' | 'openwrt';
+
+export interface HostChannelsOptions {
+  readonly profile: HostProfile;
+  readonly registry: HostChannelRegistry;
+  /** The host's app-link queue: links from outside reach the client through it. */
+  readonly appLinks: AppLinks;
+  readonly cores: ProxyCoreManagerPort;
+  readonly appPrivateDir: string;
+  /** Directories a client may name files in (downloads for the installer). */
+  readonly appDirs: readonly string[];
+  readonly log: HostLog;
+  readonly openUrl: (url: string) => Promise<boolean>;
+  /** Where `host open-url` finds this host; null starts no listener. */
+  readonly openUrlSocketDir: string | null;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly chooseControllerPort?: () => Promise<number>;
+}
+
+export interface HostChannels {
+  readonly vpnService: VpnService | null;
+  readonly controllerPort: number;
+  readonly openUrlServer: OpenUrlServer | null;
+  close(): Promise<void>;
+}
+
+/** A free loopback port for the proxy core's controller, chosen once per host run. */
+export function chooseFreeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => {
+        if (address !== null && typeof address === 'object') resolve(address.port);
+        else reject(new Error('no loopback port'));
+      });
+    });
+  });
+}
+
+function isPhone(profile: HostProfile): profile is PhoneProfile {
+  return profile === 'android' || profile === 'android_tv';
+}
+
+/**
+ * Registers the host's channels: callback links on every profile; on the phone profiles the VPN
+ * service stand-in and the installer. Settings that do not parse stop the start-up here.
+ */
+export async function registerHostChannels(options: HostChannelsOptions): Promise<HostChannels> {
+  const env = options.env ?? process.env;
+  const installedApps = parseInstalledApps(env.MG_INSTALLED_APPS);
+  const controllerPort = await (options.chooseControllerPort ?? chooseFreeLoopbackPort)();
+  const removers = [registerCallbackLinkChannels(options.registry, options.appLinks)];
+  let vpnService: VpnService | null = null;
+
+  if (isPhone(options.profile)) {
+    const state = new VpnHostState(join(options.appPrivateDir, 'vpn', 'host_state.json'));
+    vpnService = new VpnService({
+      cores: options.cores,
+      appPrivateDir: options.appPrivateDir,
+      controllerPort,
+      state,
+      log: options.log,
+      permissionGranted: env.MG_VPN_PERMISSION !== 'denied',
+    });
+    removers.push(
+      options.registry.registerMethodChannel(
+        vpnChannelName,
+        vpnChannelHandler({
+          profile: options.profile,
+          service: vpnService,
+          state,
+          debugLog: new DebugLogFile(join(options.appPrivateDir, 'logs', 'debug.log')),
+          installedApps,
+          controllerPort,
+          openUrl: options.openUrl,
+          log: options.log,
+        }),
+      ),
+      options.registry.registerMethodChannel(
+        selfUpdateChannelName,
+        selfUpdateHandler({
+          allowedDirs: options.appDirs,
+          settings: selfUpdateSettingsFromEnv(env),
+          log: options.log,
+        }),
+      ),
+    );
+  }
+
+  let openUrlServer: OpenUrlServer | null = null;
+  if (options.openUrlSocketDir !== null) {
+    openUrlServer = await startOpenUrlServer({
+      dir: options.openUrlSocketDir,
+      log: options.log,
+      onLink: (url) => {
+        options.appLinks.deliver(url);
+        options.log.event('open_url.delivered', {});
+      },
+    });
+  }
+
+  const service = vpnService;
+  return {
+    vpnService,
+    controllerPort,
+    openUrlServer,
+    close: async () => {
+      for (const remove of removers) remove();
+      await openUrlServer?.close();
+      await service?.shutdown();
+    },
+  };
+}

@@ -1,0 +1,184 @@
+import { readFile, stat } from 'node:fs/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appPrivateOf, type ChannelsHarness, startChannelsHost } from './channel_test_support';
+
+const config = (mode: string) =>
+  `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss}\ntun:\n  include-package: [com.a]\n`;
+
+let harness: ChannelsHarness | null = null;
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await harness?.close();
+  harness = null;
+});
+
+async function phone(env: NodeJS.ProcessEnv = {}, profile: 'android' | 'android_tv' = 'android') {
+  harness = await startChannelsHost(profile, env);
+  return harness;
+}
+
+async function controllerGet(port: number, path: string, bearer: string) {
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    headers: { authorization: `Bearer ${bearer}` },
+  });
+  return { status: response.status, body: (await response.json()) as unknown };
+}
+
+describe('the phone host VPN service over the bridge', () => {
+  it('starts a tunnel whose controller answers with the secret on the port the host chose', async () => {
+    const { vpn, controller, cores, channels } = await phone();
+    expect(controller.port).toBe(channels.controllerPort);
+    await vpn.startVpnService(config('rule'));
+    expect(await vpn.isTunnelRunning()).toBe(true);
+    expect(cores.starts[0]?.controller).toEqual({ port: controller.port, secret: controller.secret });
+    expect(await controllerGet(controller.port, '/', controller.secret)).toEqual({
+      status: 200,
+      body: { hello: 'mihomo' },
+    });
+    expect((await controllerGet(controller.port, '/', 'wrong')).status).toBe(401);
+    const persisted = appPrivateOf(harness!, 'vpn', 'tunnel_config.yaml');
+    expect(await readFile(persisted, 'utf8')).toBe(config('rule'));
+    expect((await stat(persisted)).mode & 0o077).toBe(0);
+  });
+
+  it('pins the controller to the loopback port and secret whatever the configuration says', async () => {
+    const { vpn, controller, cores } = await phone();
+    const hostile = `external-controller: 0.0.0.0:9090\nexternal-controller-unix: /tmp/open.sock\nsecret: ''\n${config('rule')}`;
+    await vpn.startVpnService(hostile);
+    const sent = cores.starts[0]!.configYaml;
+    expect(sent).toContain(`external-controller: 127.0.0.1:${controller.port}`);
+    expect(sent).toContain(`secret: ${controller.secret}`);
+    expect(sent).not.toContain('external-controller-unix');
+  });
+
+  it('fails a start the core refuses with the core reason and reports no tunnel', async () => {
+    const { vpn } = await phone();
+    await expect(vpn.startVpnService('proxies:\n  - {type: ss}\n')).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'core_refused',
+      message: 'proxy 0: missing name',
+    });
+    expect(await vpn.isTunnelRunning()).toBe(false);
+    expect(await vpn.isTunnelStopping()).toBe(false);
+  });
+
+  it('reloads the running core live, and answers false for a configuration it refuses', async () => {
+    const { vpn, controller } = await phone();
+    expect(await vpn.reloadGameModeConfig(config('global'))).toBe(false);
+    await vpn.startVpnService(config('rule'));
+    expect(await vpn.reloadGameModeConfig(config('global'))).toBe(true);
+    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toEqual({
+      mode: 'global',
+    });
+    expect(await vpn.reloadGameModeConfig('proxies:\n  - {type: ss}\n')).toBe(false);
+    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toEqual({
+      mode: 'global',
+    });
+  });
+
+  it('records a user stop but not a stop the app makes for a restart', async () => {
+    const { vpn } = await phone();
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    await vpn.startVpnService(config('rule'));
+    await vpn.stopVpnService({ userInitiated: false });
+    expect(await vpn.isTunnelRunning()).toBe(false);
+    expect(await vpn.lastUserStopMillis()).toBe(0);
+    await vpn.startVpnService(config('rule'));
+    await vpn.stopVpnService();
+    expect(await vpn.lastUserStopMillis()).toBe(1_700_000_000_000);
+  });
+
+  it('reports the teardown while it runs and not after', async () => {
+    const { vpn, cores } = await phone();
+    await vpn.startVpnService(config('rule'));
+    let release = () => {};
+    cores.stopGate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const stopping = vpn.stopVpnService({ userInitiated: false });
+    await vi.waitFor(async () => expect(await vpn.isTunnelStopping()).toBe(true));
+    expect(await vpn.isTunnelRunning()).toBe(false);
+    release();
+    await stopping;
+    expect(await vpn.isTunnelStopping()).toBe(false);
+  });
+
+  it('a core that dies is not reported as running', async () => {
+    const { vpn, cores } = await phone();
+    await vpn.startVpnService(config('rule'));
+    await cores.crash('tunnel');
+    expect(await vpn.isTunnelRunning()).toBe(false);
+  });
+
+  it('runs a measurement-only core without inbound listeners, and none beside a running tunnel', async () => {
+    const { vpn, cores } = await phone();
+    expect(await vpn.startBackgroundLatencyCoreDiagnostic(`mixed-port: 7890\n${config('rule')}`)).toEqual({
+      failure: null,
+      value: true,
+    });
+    expect(cores.starts[0]?.role).toBe('measurement');
+    expect(cores.starts[0]?.configYaml).not.toMatch(/mixed-port|tun:/);
+    await vpn.stopBackgroundLatencyCore();
+    expect(cores.status('measurement').state).toBe('stopped');
+    await vpn.startVpnService(config('rule'));
+    expect((await vpn.startBackgroundLatencyCoreDiagnostic(null)).value).toBe(true);
+    expect(cores.starts.map((start) => start.role)).toEqual(['measurement', 'tunnel']);
+  });
+
+  it.each([
+    ['MG_VPN_PERMISSION=denied', { MG_VPN_PERMISSION: 'denied' }, false],
+    ['no setting', {}, true],
+  ])('permission with %s', async (_name, env, granted) => {
+    const { vpn } = await phone(env);
+    expect(await vpn.requestVpnPermission()).toBe(granted);
+    expect(await vpn.isVpnPermissionGranted()).toBe(granted);
+    if (!granted)
+      await expect(vpn.startVpnService(config('rule'))).rejects.toMatchObject({
+        code: 'vpn_permission_denied',
+      });
+  });
+
+  it('answers the profile, a stable support id, installed apps and the debug log', async () => {
+    const apps = JSON.stringify([{ packageName: 'com.a', label: 'A', icon: 'aWNvbg==' }]);
+    const { vpn, platform } = await phone({ MG_INSTALLED_APPS: apps }, 'android_tv');
+    expect(await vpn.isAndroidTv()).toBe(true);
+    const id = await vpn.getStableSupportId();
+    expect(id).toMatch(/^MG-[0-9A-F]{4}-[0-9A-F]{4}$/);
+    expect(await vpn.getStableSupportId()).toBe(id);
+    expect(await vpn.getInstalledAppsLight()).toEqual([{ packageName: 'com.a', label: 'A' }]);
+    expect(await vpn.getInstalledAppIcon('com.a')).toBe('aWNvbg==');
+    expect(await vpn.getInstalledAppIcon('com.b')).toBe('');
+    const methods = platform.channels.methodChannel('dev.mossglimmer/vpn');
+    await methods.invokeMethod('appendDebugLog', { line: 'one' });
+    await methods.invokeMethod('appendDebugLog', { line: 'two' });
+    const path = await vpn.getDebugLogFilePath();
+    expect(path?.startsWith(harness!.test.host.directories.appPrivate)).toBe(true);
+    expect(await readFile(path!, 'utf8')).toBe('one\ntwo\n');
+    await vpn.clearDebugLog();
+    await expect(stat(path!)).rejects.toThrow();
+  });
+
+  it('refuses malformed arguments and unknown methods the way the client classifies them', async () => {
+    const { platform } = await phone();
+    const methods = platform.channels.methodChannel('dev.mossglimmer/vpn');
+    await expect(methods.invokeMethod('startVpnService', { config: 5, secret: 'x' })).rejects.toMatchObject({
+      code: 'bad_args',
+    });
+    await expect(methods.invokeMethod('stopVpnService', 'now')).rejects.toMatchObject({ code: 'bad_args' });
+    await expect(
+      methods.invokeMethod('launchOAuthCustomTab', { url: 'file:///etc/passwd' }),
+    ).rejects.toMatchObject({
+      code: 'bad_args',
+    });
+    await expect(methods.invokeMethod('noSuchMethod')).rejects.toMatchObject({
+      name: 'MissingPluginException',
+    });
+  });
+
+  it('the desktop profile has no VPN channel', async () => {
+    harness = await startChannelsHost('linux');
+    expect(await harness.vpn.isTunnelRunning()).toBe(false);
+    expect(harness.channels.vpnService).toBeNull();
+  });
+});

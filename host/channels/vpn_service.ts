@@ -1,0 +1,206 @@
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HostPlatformError } from '../host_errors';
+import type { HostLog } from '../host_log';
+import { measurementOnlyConfig, withHostController } from './core_config_patch';
+import { reloadCoreConfig } from './core_controller_client';
+import { isMissingFile, writePrivateFile } from './private_files';
+import {
+  type ProxyCoreManagerPort,
+  ProxyCoreRefusedError,
+  type ProxyCoreRole,
+  startFailureReason,
+} from './proxy_core_contract';
+import type { VpnHostState } from './vpn_host_state';
+
+export type TunnelState = 'idle' | 'starting' | 'running' | 'stopping';
+
+export interface VpnServiceOptions {
+  readonly cores: ProxyCoreManagerPort;
+  /** The app-private directory: the persisted configuration and the state file live here. */
+  readonly appPrivateDir: string;
+  readonly controllerPort: number;
+  readonly state: VpnHostState;
+  readonly log: HostLog;
+  readonly permissionGranted: boolean;
+  readonly now?: () => number;
+  readonly reload?: typeof reloadCoreConfig;
+}
+
+export interface TunnelStart {
+  readonly config: string;
+  readonly secret: string;
+  readonly includePackages: readonly string[];
+  readonly excludePackages: readonly string[];
+}
+
+/**
+ * The phone host's VPN service, standing in on this machine: the "tunnel" is a proxy core run by the
+ * host's process manager. Tunnel operations run one at a time; status queries answer at once from
+ * what the core process is really doing.
+ */
+export class VpnService {
+  private _state: TunnelState = 'idle';
+  private _tunnelSecret: string | null = null;
+  private _latencyRunning = false;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _now: () => number;
+  private readonly _reload: typeof reloadCoreConfig;
+
+  constructor(private readonly _options: VpnServiceOptions) {
+    this._now = _options.now ?? (() => Date.now());
+    this._reload = _options.reload ?? reloadCoreConfig;
+  }
+
+  get tunnelConfigPath(): string {
+    return join(this._options.appPrivateDir, 'vpn', 'tunnel_config.yaml');
+  }
+
+  get permissionGranted(): boolean {
+    return this._options.permissionGranted;
+  }
+
+  isTunnelRunning(): boolean {
+    return this._state === 'running' && this._options.cores.status('tunnel').state === 'running';
+  }
+
+  isTunnelStopping(): boolean {
+    return this._state === 'stopping';
+  }
+
+  /** Completes once the core runs with the configuration; a refused configuration fails with the core's reason. */
+  startTunnel(start: TunnelStart): Promise<void> {
+    return this._serial(async () => {
+      if (!this._options.permissionGranted) {
+        throw new HostPlatformError('vpn_permission_denied', 'VPN permission is not granted');
+      }
+      if (start.secret.trim().length === 0)
+        throw new HostPlatformError('bad_args', 'the controller secret is blank');
+      await this._stopLatency();
+      if (this._state !== 'idle') await this._stopTunnel();
+      this._state = 'starting';
+      try {
+        await writePrivateFile(this.tunnelConfigPath, start.config);
+        await this._startCore('tunnel', start.config, start.secret);
+      } catch (error) {
+        this._state = 'idle';
+        throw error;
+      }
+      this._state = 'running';
+      this._tunnelSecret = start.secret;
+      this._options.log.event('vpn_service.tunnel_started', {
+        includeCount: start.includePackages.length,
+        excludeCount: start.excludePackages.length,
+      });
+    });
+  }
+
+  /** A user stop is remembered for "lastUserStopMillis"; stops the app makes for a restart are not. */
+  stopTunnel(userInitiated: boolean): Promise<void> {
+    return this._serial(async () => {
+      if (userInitiated) await this._options.state.update({ lastUserStopMillis: this._now() });
+      await this._stopTunnel();
+      this._options.log.event('vpn_service.tunnel_stopped', { userInitiated });
+    });
+  }
+
+  /** True when the running core took the configuration; false leaves the client to restart the tunnel. */
+  reloadConfig(config: string): Promise<boolean> {
+    return this._serial(async () => {
+      const secret = this._tunnelSecret;
+      if (!this.isTunnelRunning() || secret === null) return false;
+      try {
+        await this._reload(
+          this._options.controllerPort,
+          secret,
+          withHostController(config, this._options.controllerPort, secret),
+        );
+      } catch (error) {
+        this._options.log.event('vpn_service.reload_refused', {}, error);
+        if (error instanceof ProxyCoreRefusedError) return false;
+        throw new HostPlatformError('reload_failed', error instanceof Error ? error.message : String(error));
+      }
+      await writePrivateFile(this.tunnelConfigPath, config);
+      return true;
+    });
+  }
+
+  /**
+   * A core for delay tests while no tunnel runs. Without a configuration the persisted tunnel
+   * configuration serves; while the tunnel runs, its core already answers the tests.
+   */
+  startLatencyCore(config: string | null, secret: string): Promise<boolean> {
+    return this._serial(async () => {
+      if (secret.trim().length === 0)
+        throw new HostPlatformError('bad_args', 'the controller secret is blank');
+      if (this.isTunnelRunning()) return true;
+      const source = config ?? (await this._persistedTunnelConfig());
+      if (source === null) return false;
+      await this._stopLatency();
+      await this._startCore('measurement', measurementOnlyConfig(source), secret);
+      this._latencyRunning = true;
+      return true;
+    });
+  }
+
+  stopLatencyCore(): Promise<void> {
+    return this._serial(() => this._stopLatency());
+  }
+
+  async clearPersistedConfig(): Promise<void> {
+    await rm(this.tunnelConfigPath, { force: true });
+  }
+
+  async lastUserStopMillis(): Promise<number> {
+    return (await this._options.state.load()).lastUserStopMillis;
+  }
+
+  /** Stops every core; the host's exit path. */
+  shutdown(): Promise<void> {
+    return this._serial(async () => {
+      await this._stopLatency();
+      await this._stopTunnel();
+    });
+  }
+
+  private async _startCore(role: ProxyCoreRole, config: string, secret: string): Promise<void> {
+    const port = this._options.controllerPort;
+    const outcome = await this._options.cores.start({
+      role,
+      configYaml: withHostController(config, port, secret),
+      controller: { port, secret },
+    });
+    if (outcome.kind !== 'started') throw new HostPlatformError('core_refused', startFailureReason(outcome));
+  }
+
+  private async _stopTunnel(): Promise<void> {
+    this._state = 'stopping';
+    try {
+      await this._options.cores.stop('tunnel');
+    } finally {
+      this._tunnelSecret = null;
+      this._state = 'idle';
+    }
+  }
+
+  private async _stopLatency(): Promise<void> {
+    if (!this._latencyRunning) return;
+    this._latencyRunning = false;
+    await this._options.cores.stop('measurement');
+  }
+
+  private async _persistedTunnelConfig(): Promise<string | null> {
+    try {
+      return await readFile(this.tunnelConfigPath, 'utf8');
+    } catch (error) {
+      if (isMissingFile(error)) return null;
+      throw error;
+    }
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(work, work);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+}
