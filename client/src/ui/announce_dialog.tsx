@@ -3,7 +3,7 @@ import { useL10n } from '../l10n/app_locale';
 import { useNavigator } from '../lib/navigator';
 import { Notifier, notifierProvider, useListen, useRead, useWatch } from '../lib/providers';
 import styles from './announce_dialog.module.css';
-import { showAppDialog } from './app_dialog';
+import { showAppDialog, useDialogTitle } from './app_dialog';
 import { uiTexts } from './ui_texts';
 
 /** The announcement text to show, or none. Nothing in the app sets a text; closing clears it. */
@@ -41,9 +41,10 @@ export function AnnounceDialogHost(props: { children: ReactNode }): ReactNode {
 function AnnounceDialog(props: { onClose: () => void }): ReactNode {
   const texts = uiTexts(useL10n());
   const text = useWatch(announceProvider) ?? '';
+  const { ref, titleId } = useDialogTitle();
   return (
-    <div className={styles.dialog}>
-      <h2 className={styles.title} data-route-heading="">
+    <div ref={ref} className={styles.dialog}>
+      <h2 id={titleId} className={styles.title} data-route-heading="">
         {texts.announcementTitle}
       </h2>
       <div className={styles.content}>{text}</div>

@@ -1,6 +1,19 @@
-import { type ReactNode, useId, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from 'react';
 import type { NavigatorState } from '../lib/navigator';
 import styles from './app_dialog.module.css';
+
+/**
+ * The navigator owns the dialog layer (role "dialog"); this names it after the dialog's own title so
+ * assistive technology announces it. Put `ref` on the dialog's box and `titleId` on its heading.
+ */
+export function useDialogTitle(): { ref: RefObject<HTMLDivElement | null>; titleId: string } {
+  const titleId = useId();
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    ref.current?.closest('[role="dialog"]')?.setAttribute('aria-labelledby', titleId);
+  }, [titleId]);
+  return { ref, titleId };
+}
 
 /** The frame of every modal dialog: title, a body that may shrink, and the actions at the end. */
 export function AppDialog(props: {
