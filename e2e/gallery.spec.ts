@@ -54,7 +54,11 @@ async function horizontalOverflow(page: Page): Promise<string[]> {
     return [...document.querySelectorAll<HTMLElement>('[data-route] *')]
       .filter((el) => {
         const rect = el.getBoundingClientRect();
-        return rect.width > 0 && (rect.right > width + 0.5 || rect.left < -0.5) && !el.closest('[aria-hidden="true"]');
+        return (
+          rect.width > 0 &&
+          (rect.right > width + 0.5 || rect.left < -0.5) &&
+          !el.closest('[aria-hidden="true"]')
+        );
       })
       .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
       .slice(0, 5);
@@ -70,7 +74,10 @@ for (const theme of THEMES) {
         await expect(page.locator(`[data-mg-theme="${theme}"]`)).toHaveCount(1);
         expect(await horizontalOverflow(page)).toEqual([]);
         await fitTopRoute(page, width);
-        await page.screenshot({ path: `${SCREENS}/gallery-${theme}-${lang}-${width}.png` });
+        await page.screenshot({
+          path: `${SCREENS}/gallery-${theme}-${lang}-${width}.png`,
+          animations: 'disabled',
+        });
       });
     }
 
@@ -80,23 +87,32 @@ for (const theme of THEMES) {
       await page.getByRole('button', { name: ru ? 'Ошибка' : 'Error toast' }).click();
       await page.getByRole('button', { name: ru ? 'Панель с действием' : 'Snack bar with action' }).click();
       await expect(page.getByRole('alert')).toBeVisible();
-      await page.screenshot({ path: `${SCREENS}/messages-${theme}-${lang}-360.png` });
+      await page.screenshot({ path: `${SCREENS}/messages-${theme}-${lang}-360.png`, animations: 'disabled' });
 
       await page.getByRole('button', { name: ru ? 'Диалог отключения' : 'Disconnect dialog' }).click();
       const dialog = page.getByRole('dialog', { name: ru ? 'Отключить туннель?' : 'Disconnect Tunnel?' });
       await expect(dialog).toBeVisible();
-      await page.screenshot({ path: `${SCREENS}/dialog-${theme}-${lang}-360.png` });
+      await page.screenshot({ path: `${SCREENS}/dialog-${theme}-${lang}-360.png`, animations: 'disabled' });
       await page.keyboard.press('Escape');
       await expect(dialog).toHaveCount(0);
 
       await page.getByRole('button', { name: ru ? 'Экран входа' : 'Gate shell' }).click();
-      await expect(page.getByRole('heading', { name: ru ? 'Нужна подписка' : 'Subscription needed' })).toBeVisible();
-      await page.screenshot({ path: `${SCREENS}/gate-shell-${theme}-${lang}-360.png` });
+      await expect(
+        page.getByRole('heading', { name: ru ? 'Нужна подписка' : 'Subscription needed' }),
+      ).toBeVisible();
+      await page.screenshot({
+        path: `${SCREENS}/gate-shell-${theme}-${lang}-360.png`,
+        animations: 'disabled',
+      });
       await page.keyboard.press('Escape');
 
-      await page.getByRole('button', { name: ru ? 'Панель с подзаголовком' : 'Toolbar with subtitle' }).click();
-      await expect(page.getByText(ru ? '42 сервера в 18 странах' : '42 servers in 18 countries')).toBeVisible();
-      await page.screenshot({ path: `${SCREENS}/toolbar-${theme}-${lang}-360.png` });
+      await page
+        .getByRole('button', { name: ru ? 'Панель с подзаголовком' : 'Toolbar with subtitle' })
+        .click();
+      await expect(
+        page.getByText(ru ? '42 сервера в 18 странах' : '42 servers in 18 countries'),
+      ).toBeVisible();
+      await page.screenshot({ path: `${SCREENS}/toolbar-${theme}-${lang}-360.png`, animations: 'disabled' });
     });
   }
 }
@@ -106,7 +122,9 @@ test('keyboard alone reaches every control, each named and with a visible focus'
   const controls = await page.evaluate(() => {
     const page = document.querySelector('[data-route="/"]')!;
     const all = [
-      ...page.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex], [role="switch"]'),
+      ...page.querySelectorAll<HTMLElement>(
+        'button, [href], input, select, textarea, [tabindex], [role="switch"]',
+      ),
     ].filter((el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled);
     return all.map((el, index) => {
       el.dataset.e2e = String(index);
@@ -150,7 +168,7 @@ test('keyboard flows: dialog, language, TV links', async ({ page }) => {
   await tabTo(page, page.getByRole('button', { name: 'Reset' }));
   await page.keyboard.press('Enter');
   await expect(dialog).toHaveCount(0);
-  await expect(page.getByText('Answer: true')).toBeVisible();
+  await expect(page.getByText('Answer: yes')).toBeVisible();
 
   await page.getByRole('button', { name: 'Language' }).focus();
   await page.keyboard.press('Enter');
@@ -159,6 +177,7 @@ test('keyboard flows: dialog, language, TV links', async ({ page }) => {
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Язык' })).toBeVisible();
   await expect(page.getByRole('radio', { name: 'Русский' })).toHaveAttribute('aria-checked', 'true');
+  await page.screenshot({ path: `${SCREENS}/language-light-ru-1200.png`, animations: 'disabled' });
   await page.keyboard.press('Escape');
   await expect(page.getByRole('heading', { name: TITLES.ru, level: 1 })).toBeVisible();
 
@@ -170,5 +189,5 @@ test('keyboard flows: dialog, language, TV links', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Плитка 3' })).toHaveAttribute('data-focused', '');
   await page.keyboard.press('Enter');
   await expect(page.getByText('Выбрана плитка 3')).toBeVisible();
-  await page.screenshot({ path: `${SCREENS}/tv-focus-light-ru-1200.png` });
+  await page.screenshot({ path: `${SCREENS}/tv-focus-light-ru-1200.png`, animations: 'disabled' });
 });

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import styles from './app_list_row.module.css';
+import { EmojiText } from './emoji_text';
 import { Icon, type IconName } from './icons';
 
 export interface AppListRowProps {
@@ -47,11 +48,11 @@ export function SettingsRowIcon(props: { icon: IconName; destructive?: boolean }
   );
 }
 
-/** The title of a settings row, one line cut with an ellipsis. */
+/** The title of a settings row, one line cut with an ellipsis; server names keep their flags. */
 export function SettingsRowLabel(props: { text: string; destructive?: boolean }): ReactNode {
   return (
     <span className={styles.label} data-destructive={props.destructive ? '' : undefined}>
-      {props.text}
+      <EmojiText text={props.text} />
     </span>
   );
 }

@@ -164,6 +164,8 @@ export interface MgComponentColors {
   readonly settingsIconFill: Argb;
   readonly switchTrackOff: Argb;
   readonly radioUnselected: Argb;
+  /** A 1-pixel ring around the off switch track, so it shows on light cards of the same fill. */
+  readonly switchTrackRing: Argb;
   readonly chevron: Argb;
   readonly toastClose: Argb;
   readonly toastInfoBorder: Argb;
@@ -181,6 +183,7 @@ export const MG_COMPONENT_COLORS: Readonly<Record<Brightness, MgComponentColors>
     settingsIconFill: 0x0fffffff,
     switchTrackOff: 0x14ffffff,
     radioUnselected: 0x26ffffff,
+    switchTrackRing: 0x00000000,
     chevron: 0x4df4f7f5,
     toastClose: 0x59030704,
     toastInfoBorder: 0x404ade80,
@@ -196,7 +199,9 @@ export const MG_COMPONENT_COLORS: Readonly<Record<Brightness, MgComponentColors>
     settingsIconFill: MG_THEME_EXT.light.surface,
     switchTrackOff: MG_THEME_EXT.light.surface,
     radioUnselected: MG_THEME_EXT.light.hairline,
-    chevron: 0x4df4f7f5,
+    switchTrackRing: MG_THEME_EXT.light.hairline,
+    // The dark chevron (white at 30 %) vanishes on light pages; the faint text colour keeps its role.
+    chevron: MG_THEME_EXT.light.faintText,
     toastClose: 0x59030704,
     toastInfoBorder: 0x404ade80,
     toastWarningDot: 0xfffbbf24,

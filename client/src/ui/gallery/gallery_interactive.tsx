@@ -1,5 +1,6 @@
 import { type ReactNode, useMemo, useState } from 'react';
 import { useRead } from '../../lib/providers';
+import { announceProvider } from '../announce_dialog';
 import { AppButton } from '../app_button';
 import { AppDialog, showAppDialog } from '../app_dialog';
 import { copyToClipboard } from '../copy_to_clipboard';
@@ -9,9 +10,8 @@ import { TvFocusBorder } from '../tv_focus_border';
 import { FocusNode, handleTvFocusLink } from '../tv_focus_links';
 import { showAppSnackBar, useUiContext } from '../ui_context';
 import { uiTexts } from '../ui_texts';
-import { announceProvider } from '../announce_dialog';
-import type { GalleryAnnounceController } from './gallery_announce';
 import styles from './gallery.module.css';
+import type { GalleryAnnounceController } from './gallery_announce';
 import { GallerySection } from './gallery_section';
 import { galleryTexts } from './gallery_texts';
 
@@ -19,7 +19,10 @@ function TvTiles(): ReactNode {
   const context = useUiContext();
   const texts = galleryTexts(context.l10n);
   const toasts = useRead(toastControllerProvider.notifier);
-  const nodes = useMemo(() => [new FocusNode('tile 1'), new FocusNode('tile 2'), new FocusNode('tile 3')], []);
+  const nodes = useMemo(
+    () => [new FocusNode('tile 1'), new FocusNode('tile 2'), new FocusNode('tile 3')],
+    [],
+  );
   return (
     <div className={styles.tiles}>
       {nodes.map((node, index) => (
@@ -50,7 +53,7 @@ export function GalleryInteractive(): ReactNode {
   const toasts = useRead(toastControllerProvider.notifier);
   // The gallery's container gives the announcement provider a controller that can announce.
   const announce = useRead(announceProvider.notifier) as GalleryAnnounceController;
-  const [answer, setAnswer] = useState<string | null>(null);
+  const [answer, setAnswer] = useState<{ value: boolean | undefined } | null>(null);
   const navigator = context.navigator;
   return (
     <>
@@ -59,7 +62,10 @@ export function GalleryInteractive(): ReactNode {
           <AppButton variant="outlined" onClick={() => toasts.show(texts.toastInfoText)}>
             {texts.toastInfo}
           </AppButton>
-          <AppButton variant="outlined" onClick={() => toasts.show(texts.toastWarningText, { kind: 'warning' })}>
+          <AppButton
+            variant="outlined"
+            onClick={() => toasts.show(texts.toastWarningText, { kind: 'warning' })}
+          >
             {texts.toastWarning}
           </AppButton>
           <AppButton variant="outlined" onClick={() => toasts.show(texts.toastErrorText, { kind: 'error' })}>
@@ -79,7 +85,11 @@ export function GalleryInteractive(): ReactNode {
           >
             {texts.snackAction}
           </AppButton>
-          <AppButton variant="outlined" icon="copy" onClick={() => void copyToClipboard(context, 'MG-7F3A-19C2')}>
+          <AppButton
+            variant="outlined"
+            icon="copy"
+            onClick={() => void copyToClipboard(context, 'MG-7F3A-19C2')}
+          >
             {texts.copy}
           </AppButton>
         </div>
@@ -105,14 +115,14 @@ export function GalleryInteractive(): ReactNode {
                 >
                   <p className={styles.note}>{texts.dialogBody}</p>
                 </AppDialog>
-              )).then((value) => setAnswer(String(value ?? '—')));
+              )).then((value) => setAnswer({ value }));
             }}
           >
             {texts.dialog}
           </AppButton>
           <AppButton
             variant="outlined"
-            onClick={() => void showDisconnectConfirmDialog(context).then((value) => setAnswer(String(value)))}
+            onClick={() => void showDisconnectConfirmDialog(context).then((value) => setAnswer({ value }))}
           >
             {texts.disconnectDialog}
           </AppButton>
@@ -122,7 +132,7 @@ export function GalleryInteractive(): ReactNode {
         </div>
         {answer !== null && (
           <p className={styles.note} role="status">
-            {texts.answer(answer)}
+            {texts.answer(answer.value)}
           </p>
         )}
       </GallerySection>

@@ -26,7 +26,10 @@ await store.preload();
 const container = new ProviderContainer({
   overrides: [
     preferencesStoreProvider.overrideWithValue(store),
-    preloadedPreferencesProvider.overrideWithValue({ preferences: store, storedLangMode: store.getString(LANG_MODE_KEY) ?? null }),
+    preloadedPreferencesProvider.overrideWithValue({
+      preferences: store,
+      storedLangMode: store.getString(LANG_MODE_KEY) ?? null,
+    }),
     deviceLocaleProvider.overrideWithValue(query.get('device') ?? navigator.language),
     announceProvider.overrideWith(() => new GalleryAnnounceController()),
   ],
@@ -49,6 +52,11 @@ const galleryNavigator = new NavigatorState(
 const element = document.getElementById('root');
 if (element !== null) {
   createRoot(element).render(
-    <PreviewFrame container={container} navigator={galleryNavigator} root={root} tv={query.get('tv') === '1'} />,
+    <PreviewFrame
+      container={container}
+      navigator={galleryNavigator}
+      root={root}
+      tv={query.get('tv') === '1'}
+    />,
   );
 }

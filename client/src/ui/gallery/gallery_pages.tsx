@@ -41,7 +41,11 @@ export function ToolbarSamplePage(): ReactNode {
   const l10n = useL10n();
   const texts = galleryTexts(l10n);
   const toasts = useRead(toastControllerProvider.notifier);
-  const servers = ['\u{1F1E9}\u{1F1EA} Frankfurt', '\u{1F1F3}\u{1F1F1} Amsterdam', '\u{1F1EB}\u{1F1EE} Helsinki'];
+  const servers = [
+    '\u{1F1E9}\u{1F1EA} Frankfurt',
+    '\u{1F1F3}\u{1F1F1} Amsterdam',
+    '\u{1F1EB}\u{1F1EE} Helsinki',
+  ];
   return (
     <div className={styles.page}>
       <SecondaryToolbar title={texts.toolbarTitle} subtitle={texts.toolbarSubtitle} />

@@ -3,11 +3,11 @@ import { useL10n } from '../../l10n/app_locale';
 import { formatUntil } from '../../l10n/format_until';
 import { useNavigator } from '../../lib/navigator';
 import { useRead, useWatch } from '../../lib/providers';
-import { argbToCss } from '../argb';
 import { AppButton, AppIconButton } from '../app_button';
 import { AppListRow, SettingsRowChevron, SettingsRowIcon, SettingsRowLabel } from '../app_list_row';
 import { AppScreenHeader } from '../app_screen_header';
 import { AppSwitch } from '../app_switch';
+import { argbToCss } from '../argb';
 import { EmojiText } from '../emoji_text';
 import { HomeCardBadge, HomeCardRow } from '../home_card_row';
 import { Icon } from '../icons';
@@ -85,8 +85,8 @@ export function GalleryScreen(): ReactNode {
   const [gameMode, setGameMode] = useState(false);
   return (
     <div className={styles.page}>
-      <AppScreenHeader title={texts.title} />
       <div className={styles.content}>
+        <AppScreenHeader title={texts.title} />
         <SubBody gap={16}>
           <GallerySection title={texts.appearance}>
             <ThemePicker />
@@ -150,7 +150,9 @@ export function GalleryScreen(): ReactNode {
               badge={<HomeCardBadge icon={<Icon name="shield" />} active />}
               title={texts.switchOn}
               subtitle={l10n.diagnosticsActiveRules(3)}
-              trailing={<AppSwitch value={autoConnect} onChanged={setAutoConnect} semanticLabel={texts.switchOn} />}
+              trailing={
+                <AppSwitch value={autoConnect} onChanged={setAutoConnect} semanticLabel={texts.switchOn} />
+              }
             />
           </GallerySection>
 
@@ -171,7 +173,11 @@ export function GalleryScreen(): ReactNode {
               <AppButton variant="danger" onClick={() => toasts.show(texts.remove, { kind: 'error' })}>
                 {texts.remove}
               </AppButton>
-              <AppIconButton icon="settings" label={texts.settingsButton} onClick={() => toasts.show(texts.settingsButton)} />
+              <AppIconButton
+                icon="settings"
+                label={texts.settingsButton}
+                onClick={() => toasts.show(texts.settingsButton)}
+              />
             </div>
           </GallerySection>
 
@@ -188,8 +194,16 @@ export function GalleryScreen(): ReactNode {
           </GallerySection>
 
           <GallerySection title={texts.flags}>
-            <EmojiText text={'\u{1F1E9}\u{1F1EA} Frankfurt · \u{1F1F3}\u{1F1F1} Amsterdam · \u{1F1EB}\u{1F1EE} Helsinki'} style={MgTypography.rowTitle('var(--mg-on-surface)')} />
-            <EmojiText text={'\u{1F1FA}\u{1F1F8}\u{FE0F}\u{200D}New York'} style={MgTypography.body('var(--mg-secondary-text)')} />
+            <EmojiText
+              text={
+                '\u{1F1E9}\u{1F1EA} Frankfurt · \u{1F1F3}\u{1F1F1} Amsterdam · \u{1F1EB}\u{1F1EE} Helsinki'
+              }
+              style={MgTypography.rowTitle('var(--mg-on-surface)')}
+            />
+            <EmojiText
+              text={'\u{1F1FA}\u{1F1F8}\u{FE0F}\u{200D}New York'}
+              style={MgTypography.body('var(--mg-secondary-text)')}
+            />
           </GallerySection>
 
           <GallerySection title={texts.texts}>
@@ -199,7 +213,9 @@ export function GalleryScreen(): ReactNode {
               </p>
             ))}
             <p className={styles.note}>{l10n.networkProfilesRuleCount(22)}</p>
-            <p className={styles.note}>{texts.validUntil(formatUntil(l10n.localeName, '2026-03-05T12:00:00Z'))}</p>
+            <p className={styles.note}>
+              {texts.validUntil(formatUntil(l10n.localeName, '2026-03-05T12:00:00Z'))}
+            </p>
           </GallerySection>
         </SubBody>
       </div>

@@ -53,7 +53,7 @@ export const galleryTexts = defineTexts({
     dialogBody: 'Every app and domain rule returns to the service defaults.',
     reset: 'Reset',
     disconnectDialog: 'Disconnect dialog',
-    answer: (value: string) => `Answer: ${value}`,
+    answer: (value: boolean | undefined) => `Answer: ${value === undefined ? 'none' : value ? 'yes' : 'no'}`,
     announcement: 'Announcement',
     announcementText: 'Scheduled maintenance tonight from 02:00 to 03:00. Connections may drop briefly.',
     skeletons: 'Skeletons',
@@ -126,9 +126,11 @@ export const galleryTexts = defineTexts({
     dialogBody: 'Все правила для приложений и доменов вернутся к настройкам сервиса.',
     reset: 'Сбросить',
     disconnectDialog: 'Диалог отключения',
-    answer: (value: string) => `Ответ: ${value}`,
+    answer: (value: boolean | undefined) =>
+      `Ответ: ${value === undefined ? 'нет ответа' : value ? 'да' : 'нет'}`,
     announcement: 'Объявление',
-    announcementText: 'Сегодня ночью с 02:00 до 03:00 плановые работы. Соединение может ненадолго прерываться.',
+    announcementText:
+      'Сегодня ночью с 02:00 до 03:00 плановые работы. Соединение может ненадолго прерываться.',
     skeletons: 'Заглушки загрузки',
     flags: 'Флаги в тексте',
     tv: 'Фокус на ТВ',
