@@ -4,11 +4,11 @@ import type { PreferencesStore } from './preferences';
 /** The preferences opened once at start-up, for stores that want a synchronous first value. */
 export interface PreloadedPreferences {
   readonly preferences: PreferencesStore;
-  /** The stored language mode text as read at start-up; absent when none is stored. */
+  /** "system", "ru" or "en" as stored; null when no mode is stored. */
   readonly storedLangMode: string | null;
 }
 
-/** Nothing unless the composition root overrides it with the value the boot phase preloaded. */
+/** Nothing by itself; the composition root overrides it when the start-up preload succeeded. */
 export const preloadedPreferencesProvider = provider<PreloadedPreferences | null>(() => null, {
   name: 'preloadedPreferencesProvider',
 });
