@@ -8,4 +8,5 @@ export {
   type RouteTable,
   UnknownRouteError,
 } from './navigator';
+export { NavigatorContext, useNavigator } from './navigator_context';
 export { NavigatorView } from './navigator_view';

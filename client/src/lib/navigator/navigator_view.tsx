@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ActiveRoute, NavigatorState } from './navigator';
+import { NavigatorContext } from './navigator_context';
 import styles from './navigator_view.module.css';
 
 const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack', 'Backspace']);
@@ -89,20 +90,22 @@ export function NavigatorView(props: { navigator: NavigatorState; useHistory?: b
   });
 
   return (
-    <div className={styles.stack}>
-      {routes.map((route, index) => (
-        <RouteLayer
-          key={route.key}
-          route={route}
-          hidden={index < topPage}
-          inert={index < routes.length - 1}
-          layerRef={index === routes.length - 1 ? topRef : undefined}
-          onBarrier={() => {
-            if (route.barrierDismissible && navigator.top.key === route.key) navigator.pop();
-          }}
-        />
-      ))}
-    </div>
+    <NavigatorContext.Provider value={navigator}>
+      <div className={styles.stack}>
+        {routes.map((route, index) => (
+          <RouteLayer
+            key={route.key}
+            route={route}
+            hidden={index < topPage}
+            inert={index < routes.length - 1}
+            layerRef={index === routes.length - 1 ? topRef : undefined}
+            onBarrier={() => {
+              if (route.barrierDismissible && navigator.top.key === route.key) navigator.pop();
+            }}
+          />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
   );
 }
 

@@ -1,0 +1,22 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { renderPreview } from '../ui/preview_test_support';
+import { LANG_MODE_KEY } from './lang_mode_controller';
+import { LanguageScreen } from './language_screen';
+
+describe('LanguageScreen', () => {
+  it('lists the three choices, applies a choice at once and stays open in the new language', async () => {
+    const { store } = renderPreview(() => <LanguageScreen />, { lang: 'en' });
+    expect(screen.getByRole('heading', { name: 'Language' })).toBeTruthy();
+    const radios = screen.getAllByRole('radio').map((radio) => radio.textContent);
+    expect(radios).toEqual(['System default', 'Русский', 'English']);
+    expect(screen.getByRole('radio', { name: 'English' }).getAttribute('aria-checked')).toBe('true');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('radio', { name: 'Русский' }));
+    });
+    expect(screen.getByRole('heading', { name: 'Язык' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Системный' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Русский' }).getAttribute('aria-checked')).toBe('true');
+    expect(store.persisted(LANG_MODE_KEY)).toBe('ru');
+  });
+});

@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react';
+import { useRead, useWatch } from '../lib/providers';
+import { SecondaryToolbar } from '../ui/secondary_toolbar';
+import { SubBody } from '../ui/sub_body';
+import { APP_LANG_MODES, type AppLangMode } from './app_lang';
+import { useL10n } from './app_locale';
+import type { AppLocalizations } from './app_localizations';
+import { langModeControllerProvider } from './lang_mode_controller';
+import styles from './language_screen.module.css';
+
+function labelOf(mode: AppLangMode, l10n: AppLocalizations): string {
+  switch (mode) {
+    case 'system':
+      return l10n.languageSystemDefault;
+    case 'ru':
+      return l10n.languageRussian;
+    case 'en':
+      return l10n.languageEnglish;
+    default: {
+      const unknown: never = mode;
+      throw new Error(`unknown language mode ${String(unknown)}`);
+    }
+  }
+}
+
+/** The language picker; a choice applies at once and the screen stays open in the new language. */
+export function LanguageScreen(): ReactNode {
+  const l10n = useL10n();
+  const current = useWatch(langModeControllerProvider);
+  const controller = useRead(langModeControllerProvider.notifier);
+  return (
+    <div className={styles.screen}>
+      <SecondaryToolbar title={l10n.languageTitle} />
+      <div role="radiogroup" aria-label={l10n.languageTitle}>
+        <SubBody gap={16}>
+          {APP_LANG_MODES.map((mode) => (
+            // biome-ignore lint/a11y/useSemanticElements: native radios move the choice with every arrow press; each row is its own stop instead
+            <button
+              key={mode}
+              type="button"
+              role="radio"
+              aria-checked={mode === current}
+              className={styles.row}
+              lang={mode === 'system' ? undefined : mode}
+              onClick={() => void controller.select(mode)}
+            >
+              <span
+                className={styles.radio}
+                data-selected={mode === current ? '' : undefined}
+                aria-hidden="true"
+              />
+              <span className={styles.label}>{labelOf(mode, l10n)}</span>
+            </button>
+          ))}
+        </SubBody>
+      </div>
+    </div>
+  );
+}

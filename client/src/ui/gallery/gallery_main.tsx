@@ -1,0 +1,62 @@
+import { createRoot } from 'react-dom/client';
+import { parseLangMode } from '../../l10n/app_lang';
+import { deviceLocaleProvider, LANG_MODE_KEY } from '../../l10n/lang_mode_controller';
+import { LanguageScreen } from '../../l10n/language_screen';
+import { NavigatorState } from '../../lib/navigator';
+import { ProviderContainer } from '../../lib/providers';
+import { InMemoryPreferencesStore } from '../../platform/in_memory_preferences_store';
+import { preferencesStoreProvider } from '../../platform/platform_providers';
+import { preloadedPreferencesProvider } from '../../platform/preloaded_preferences';
+import { AnnounceDialogHost, announceProvider } from '../announce_dialog';
+import { PreviewFrame } from '../preview_frame';
+import { THEME_MODE_KEY } from '../theme_mode_controller';
+import { GalleryAnnounceController } from './gallery_announce';
+import { GateShellPage, ToolbarSamplePage } from './gallery_pages';
+import { GalleryScreen } from './gallery_screen';
+
+// The gallery runs as a static page: preferences live in memory, seeded from the query
+// (?lang=en|ru|system&theme=dark|light|system&device=de-DE&tv=1).
+const query = new URLSearchParams(window.location.search);
+const store = new InMemoryPreferencesStore({
+  [LANG_MODE_KEY]: parseLangMode(query.get('lang') ?? 'en'),
+  [THEME_MODE_KEY]: query.get('theme') ?? 'dark',
+});
+await store.preload();
+
+const container = new ProviderContainer({
+  overrides: [
+    preferencesStoreProvider.overrideWithValue(store),
+    preloadedPreferencesProvider.overrideWithValue({
+      preferences: store,
+      storedLangMode: store.getString(LANG_MODE_KEY) ?? null,
+    }),
+    deviceLocaleProvider.overrideWithValue(query.get('device') ?? navigator.language),
+    announceProvider.overrideWith(() => new GalleryAnnounceController()),
+  ],
+});
+
+const root = () => (
+  <AnnounceDialogHost>
+    <GalleryScreen />
+  </AnnounceDialogHost>
+);
+const galleryNavigator = new NavigatorState(
+  {
+    language: () => ({ name: 'language', build: () => <LanguageScreen /> }),
+    gate_shell: () => ({ name: 'gate_shell', build: () => <GateShellPage /> }),
+    toolbar_sample: () => ({ name: 'toolbar_sample', build: () => <ToolbarSamplePage /> }),
+  },
+  { name: '/', build: root },
+);
+
+const element = document.getElementById('root');
+if (element !== null) {
+  createRoot(element).render(
+    <PreviewFrame
+      container={container}
+      navigator={galleryNavigator}
+      root={root}
+      tv={query.get('tv') === '1'}
+    />,
+  );
+}

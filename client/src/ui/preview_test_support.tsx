@@ -1,0 +1,41 @@
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type { AppLangMode } from '../l10n/app_lang';
+import { deviceLocaleProvider, LANG_MODE_KEY } from '../l10n/lang_mode_controller';
+import { NavigatorState } from '../lib/navigator';
+import { type Override, ProviderContainer } from '../lib/providers';
+import { InMemoryPreferencesStore } from '../platform/in_memory_preferences_store';
+import { preferencesStoreProvider } from '../platform/platform_providers';
+import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { PreviewFrame } from './preview_frame';
+
+/** Renders a view inside the app's layers with in-memory preferences; for component tests. */
+export function renderPreview(
+  build: () => ReactNode,
+  options: { lang?: AppLangMode; width?: number; tv?: boolean; overrides?: readonly Override[] } = {},
+) {
+  const store = new InMemoryPreferencesStore({ [LANG_MODE_KEY]: options.lang ?? 'en' });
+  void store.preload();
+  const container = new ProviderContainer({
+    overrides: [
+      preferencesStoreProvider.overrideWithValue(store),
+      deviceLocaleProvider.overrideWithValue('en-US'),
+      preloadedPreferencesProvider.overrideWithValue({
+        preferences: store,
+        storedLangMode: options.lang ?? 'en',
+      }),
+      ...(options.overrides ?? []),
+    ],
+  });
+  const navigator = new NavigatorState({}, { name: '/', build });
+  const view = render(
+    <PreviewFrame
+      container={container}
+      navigator={navigator}
+      root={build}
+      {...(options.width !== undefined ? { width: options.width } : {})}
+      tv={options.tv ?? false}
+    />,
+  );
+  return { ...view, providers: container, navigator, store };
+}

@@ -1,0 +1,107 @@
+import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from 'react';
+import { EmojiText } from './emoji_text';
+import styles from './snack_bar.module.css';
+
+export const SNACK_BAR_LIFETIME_MS = 4000;
+
+export interface SnackBarEntry {
+  readonly id: number;
+  readonly message: string;
+  readonly actionLabel: string | null;
+  readonly onAction: (() => void) | null;
+}
+
+/** The snack bar of one scope: one shown at a time, a new one replaces it, each closes after 4 s. */
+export class SnackBarMessenger {
+  private _current: SnackBarEntry | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _nextId = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): SnackBarEntry | null {
+    return this._current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  show(message: string, options: { actionLabel?: string; onAction?: () => void } = {}): number {
+    this.clear();
+    const id = this._nextId++;
+    this._current = {
+      id,
+      message,
+      actionLabel: options.actionLabel ?? null,
+      onAction: options.onAction ?? null,
+    };
+    // With or without an action the bar closes itself: an action is an offer, not a question.
+    this._timer = setTimeout(() => this.hide(id), SNACK_BAR_LIFETIME_MS);
+    this._publish();
+    return id;
+  }
+
+  /** Closes the bar with this id if it is still the one shown. */
+  hide(id: number): void {
+    if (this._current?.id !== id) return;
+    this.clear();
+  }
+
+  /** Removes the shown bar, if any, and cancels its timer. */
+  clear(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    if (this._current === null) return;
+    this._current = null;
+    this._publish();
+  }
+
+  private _publish(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const SnackBarContext = createContext<SnackBarMessenger | null>(null);
+
+/** The nearest snack-bar messenger; a view outside every `SnackBarScope` is a programming error. */
+export function useSnackBarMessenger(): SnackBarMessenger {
+  const messenger = useContext(SnackBarContext);
+  if (messenger === null) throw new Error('useSnackBarMessenger: no SnackBarScope above this view');
+  return messenger;
+}
+
+/** Owns a messenger for the views below and draws its bar floating at the bottom. */
+export function SnackBarScope(props: { children: ReactNode; messenger?: SnackBarMessenger }): ReactNode {
+  const own = useMemo(() => new SnackBarMessenger(), []);
+  const messenger = props.messenger ?? own;
+  const entry = useSyncExternalStore(
+    (listener) => messenger.subscribe(listener),
+    () => messenger.current,
+  );
+  return (
+    <SnackBarContext.Provider value={messenger}>
+      {props.children}
+      <div className={styles.anchor} role="status" aria-live="polite">
+        {entry !== null && (
+          <div key={entry.id} className={styles.bar}>
+            <span className={styles.dot} aria-hidden="true" />
+            <EmojiText className={styles.message} text={entry.message} />
+            {entry.actionLabel !== null && (
+              <button
+                type="button"
+                className={styles.action}
+                onClick={() => {
+                  messenger.hide(entry.id);
+                  entry.onAction?.();
+                }}
+              >
+                {entry.actionLabel}
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+    </SnackBarContext.Provider>
+  );
+}

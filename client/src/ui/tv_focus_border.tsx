@@ -1,0 +1,69 @@
+import { type KeyboardEvent, type ReactNode, useMemo, useState } from 'react';
+import styles from './tv_focus_border.module.css';
+import { FocusNode, type KeyEventResult } from './tv_focus_links';
+
+const ACTIVATE_KEYS = new Set(['Enter', ' ', 'Select', 'NumpadEnter']);
+
+export interface TvFocusBorderProps {
+  readonly children: ReactNode;
+  readonly focusNode?: FocusNode | null;
+  readonly autofocus?: boolean;
+  readonly borderRadius?: number | null;
+  readonly onKeyEvent?: ((node: FocusNode, event: KeyboardEvent<HTMLElement>) => KeyEventResult) | null;
+  readonly onActivate?: (() => void) | null;
+  /** The accessible name; with `onActivate` the wrapper is a button. */
+  readonly label?: string;
+}
+
+/**
+ * Makes any view a remote-control focus target: an accent ring with a 6-pixel halo and a 1.06 scale
+ * while focused, and select (Enter, Space) running `onActivate`.
+ */
+export function TvFocusBorder(props: TvFocusBorderProps): ReactNode {
+  const own = useMemo(() => new FocusNode('TvFocusBorder'), []);
+  const node = props.focusNode ?? own;
+  const [focused, setFocused] = useState(false);
+  const onActivate = props.onActivate ?? null;
+  const onFocusChange = (next: boolean) => {
+    // Equal notifications (focus moving inside the wrapper) cause no re-render.
+    if (next !== focused) setFocused(next);
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the role is a button exactly when it activates
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles it takes (button, group) accept a label
+    <div
+      ref={node.attach}
+      className={styles.border}
+      data-focused={focused ? '' : undefined}
+      data-mg-focus-ring="own"
+      style={{ borderRadius: props.borderRadius ?? 0 }}
+      tabIndex={0}
+      role={onActivate !== null ? 'button' : 'group'}
+      aria-label={props.label}
+      // biome-ignore lint/a11y/noAutofocus: TV screens start with a chosen control focused
+      autoFocus={props.autofocus ?? false}
+      onFocus={(event) => {
+        if (event.target === event.currentTarget) onFocusChange(true);
+      }}
+      onBlur={(event) => {
+        if (event.target === event.currentTarget) onFocusChange(false);
+      }}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (props.onKeyEvent?.(node, event) === 'handled') {
+          event.preventDefault();
+          event.stopPropagation();
+          return;
+        }
+        if (onActivate !== null && ACTIVATE_KEYS.has(event.key) && !event.repeat) {
+          event.preventDefault();
+          event.stopPropagation();
+          onActivate();
+        }
+      }}
+      onClick={onActivate ?? undefined}
+    >
+      {props.children}
+    </div>
+  );
+}

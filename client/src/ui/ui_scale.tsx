@@ -1,0 +1,46 @@
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { uiScale } from './tokens';
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The window's logical width, re-read on every resize. */
+export function useWindowWidth(): number {
+  return useSyncExternalStore(
+    subscribeToResize,
+    () => window.innerWidth,
+    () => 360,
+  );
+}
+
+const WindowWidthContext = createContext<number | null>(null);
+
+/**
+ * Hands the window width (and so the scale factor) to the views below and sets `--mg-s`, the one
+ * variable CSS multiplies scaled lengths by. `width` pins it (tests, previews).
+ */
+export function UiScaleScope(props: { children: ReactNode; width?: number }): ReactNode {
+  const measured = useWindowWidth();
+  const width = props.width ?? measured;
+  return (
+    <WindowWidthContext.Provider value={width}>
+      <div style={{ display: 'contents', ['--mg-s' as string]: String(uiScale(width)) }}>
+        {props.children}
+      </div>
+    </WindowWidthContext.Provider>
+  );
+}
+
+/** Width of the window the nearest scope measured, else the window's own width. */
+export function useScopedWindowWidth(): number {
+  const scoped = useContext(WindowWidthContext);
+  const measured = useWindowWidth();
+  return scoped ?? measured;
+}
+
+/** The scale factor of this view: 1.0, 1.08 or 1.16 by window width. */
+export function useUiScale(): number {
+  return uiScale(useScopedWindowWidth());
+}

@@ -1,0 +1,193 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { build } from 'vite';
+import { serveStatic } from './gallery_server';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const SCREENS = resolve(ROOT, '.artifacts/screens');
+const THEMES = ['dark', 'light'] as const;
+const LANGS = ['en', 'ru'] as const;
+const WIDTHS = [360, 600, 1200] as const;
+const TITLES = { en: 'Component gallery', ru: 'Галерея компонентов' } as const;
+
+let origin = '';
+let close: () => Promise<void> = async () => {};
+
+test.beforeAll(async () => {
+  await build({ configFile: resolve(ROOT, 'vite.gallery.config.ts'), logLevel: 'warn' });
+  ({ origin, close } = await serveStatic(resolve(ROOT, 'dist/gallery')));
+  mkdirSync(SCREENS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await close();
+});
+
+async function open(page: Page, options: { theme: string; lang: string; width: number; height?: number }) {
+  await page.setViewportSize({ width: options.width, height: options.height ?? 800 });
+  await page.goto(`${origin}/gallery.html?lang=${options.lang}&theme=${options.theme}`);
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** Grows the window to the whole scrolling page so one screenshot shows everything. */
+async function fitTopRoute(page: Page, width: number) {
+  const height = await page.evaluate(() => {
+    const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter((el) => !el.hidden);
+    return Math.max(...pages.map((el) => el.scrollHeight));
+  });
+  await page.setViewportSize({ width, height: Math.min(height, 12_000) });
+}
+
+/** Presses Tab until the target has the focus; fails when it never gets it. */
+async function tabTo(page: Page, target: Locator) {
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+  }
+  throw new Error('Tab never reached the target');
+}
+
+async function horizontalOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return [...document.querySelectorAll<HTMLElement>('[data-route] *')]
+      .filter((el) => {
+        const rect = el.getBoundingClientRect();
+        return (
+          rect.width > 0 &&
+          (rect.right > width + 0.5 || rect.left < -0.5) &&
+          !el.closest('[aria-hidden="true"]')
+        );
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
+      .slice(0, 5);
+  });
+}
+
+for (const theme of THEMES) {
+  for (const lang of LANGS) {
+    for (const width of WIDTHS) {
+      test(`gallery ${theme} ${lang} ${width}`, async ({ page }) => {
+        await open(page, { theme, lang, width });
+        await expect(page.getByRole('heading', { name: TITLES[lang], level: 1 })).toBeVisible();
+        await expect(page.locator(`[data-mg-theme="${theme}"]`)).toHaveCount(1);
+        expect(await horizontalOverflow(page)).toEqual([]);
+        await fitTopRoute(page, width);
+        await page.screenshot({
+          path: `${SCREENS}/gallery-${theme}-${lang}-${width}.png`,
+          animations: 'disabled',
+        });
+      });
+    }
+
+    test(`screens and messages ${theme} ${lang}`, async ({ page }) => {
+      const ru = lang === 'ru';
+      await open(page, { theme, lang, width: 360, height: 760 });
+      await page.getByRole('button', { name: ru ? 'Ошибка' : 'Error toast' }).click();
+      await page.getByRole('button', { name: ru ? 'Панель с действием' : 'Snack bar with action' }).click();
+      await expect(page.getByRole('alert')).toBeVisible();
+      await page.screenshot({ path: `${SCREENS}/messages-${theme}-${lang}-360.png`, animations: 'disabled' });
+
+      await page.getByRole('button', { name: ru ? 'Диалог отключения' : 'Disconnect dialog' }).click();
+      const dialog = page.getByRole('dialog', { name: ru ? 'Отключить туннель?' : 'Disconnect Tunnel?' });
+      await expect(dialog).toBeVisible();
+      await page.screenshot({ path: `${SCREENS}/dialog-${theme}-${lang}-360.png`, animations: 'disabled' });
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
+
+      await page.getByRole('button', { name: ru ? 'Экран входа' : 'Gate shell' }).click();
+      await expect(
+        page.getByRole('heading', { name: ru ? 'Нужна подписка' : 'Subscription needed' }),
+      ).toBeVisible();
+      await page.screenshot({
+        path: `${SCREENS}/gate-shell-${theme}-${lang}-360.png`,
+        animations: 'disabled',
+      });
+      await page.keyboard.press('Escape');
+
+      await page
+        .getByRole('button', { name: ru ? 'Панель с подзаголовком' : 'Toolbar with subtitle' })
+        .click();
+      await expect(
+        page.getByText(ru ? '42 сервера в 18 странах' : '42 servers in 18 countries'),
+      ).toBeVisible();
+      await page.screenshot({ path: `${SCREENS}/toolbar-${theme}-${lang}-360.png`, animations: 'disabled' });
+    });
+  }
+}
+
+test('keyboard alone reaches every control, each named and with a visible focus', async ({ page }) => {
+  await open(page, { theme: 'dark', lang: 'en', width: 600 });
+  const controls = await page.evaluate(() => {
+    const page = document.querySelector('[data-route="/"]')!;
+    const all = [
+      ...page.querySelectorAll<HTMLElement>(
+        'button, [href], input, select, textarea, [tabindex], [role="switch"]',
+      ),
+    ].filter((el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled);
+    return all.map((el, index) => {
+      el.dataset.e2e = String(index);
+      const labelledBy = el.getAttribute('aria-labelledby');
+      const name =
+        el.getAttribute('aria-label') ??
+        (labelledBy ? document.getElementById(labelledBy)?.textContent : null) ??
+        el.textContent?.trim() ??
+        '';
+      return { index, name, role: el.getAttribute('role') ?? el.tagName.toLowerCase() };
+    });
+  });
+  expect(controls.length).toBeGreaterThan(20);
+  expect(controls.filter((control) => control.name === '')).toEqual([]);
+
+  const reached = new Set<string>();
+  for (let i = 0; i < controls.length + 5; i++) {
+    await page.keyboard.press('Tab');
+    const focus = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (el === null || el.dataset.e2e === undefined) return null;
+      const style = getComputedStyle(el);
+      const ring = style.outlineStyle !== 'none' && style.outlineWidth !== '0px';
+      return { id: el.dataset.e2e, visible: ring || el.hasAttribute('data-focused') };
+    });
+    if (focus === null) continue;
+    reached.add(focus.id);
+    expect(focus.visible, `focus ring on control ${focus.id}`).toBe(true);
+  }
+  expect(controls.filter((control) => !reached.has(String(control.index)))).toEqual([]);
+});
+
+test('keyboard flows: dialog, language, TV links', async ({ page }) => {
+  await open(page, { theme: 'light', lang: 'en', width: 1200 });
+
+  await page.getByRole('button', { name: 'Open dialog' }).focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Reset routing?' });
+  await expect(dialog).toBeVisible();
+  expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await tabTo(page, page.getByRole('button', { name: 'Reset' }));
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText('Answer: yes')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Language' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Language' })).toBeVisible();
+  await tabTo(page, page.getByRole('radio', { name: 'Русский' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Язык' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'Русский' })).toHaveAttribute('aria-checked', 'true');
+  await page.screenshot({ path: `${SCREENS}/language-light-ru-1200.png`, animations: 'disabled' });
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: TITLES.ru, level: 1 })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Плитка 1' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByRole('button', { name: 'Плитка 3' })).toBeFocused();
+  await expect(page.getByRole('button', { name: 'Плитка 3' })).toHaveAttribute('data-focused', '');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Выбрана плитка 3')).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/tv-focus-light-ru-1200.png`, animations: 'disabled' });
+});
