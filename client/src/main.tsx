@@ -26,7 +26,9 @@ function NotConnected({ state }: { readonly state: Exclude<PageBridge, { kind: '
       style={{ minHeight: '100vh', background: '#0B0F0E', color: '#E8EEEC', padding: 24 }}
     >
       <h1>Mossglimmer</h1>
-      <p role="status">{russian ? `Нет связи с приложением: ${reason}` : `Not connected to the host: ${reason}`}</p>
+      <p role="status">
+        {russian ? `Нет связи с приложением: ${reason}` : `Not connected to the host: ${reason}`}
+      </p>
     </main>
   );
 }

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { useTexts } from '../l10n/app_locale';
+import { appTexts } from './app_texts';
 import styles from './mossglimmer_app.module.css';
 
 /**
@@ -6,14 +8,9 @@ import styles from './mossglimmer_app.module.css';
  * gate lands: it shows the loading state, which is what the gate shows before its first state.
  */
 export function GateHost(): ReactNode {
-  const russian = typeof navigator !== 'undefined' && navigator.language.toLowerCase().startsWith('ru');
+  const texts = useTexts(appTexts);
   return (
-    <div
-      className={styles.loading}
-      role="progressbar"
-      aria-busy="true"
-      aria-label={russian ? 'Загрузка' : 'Loading'}
-    >
+    <div className={styles.loading} role="progressbar" aria-busy="true" aria-label={texts.loading}>
       <span className={styles.spinner} />
     </div>
   );

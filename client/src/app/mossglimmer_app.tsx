@@ -1,10 +1,28 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { AppLocale } from '../l10n/app_locale';
+import { appLangProvider } from '../l10n/lang_mode_controller';
+import { NavigatorState, NavigatorView } from '../lib/navigator';
+import { useWatch } from '../lib/providers';
+import { hostProfileProvider } from '../native/native_wiring';
+import { DirectionalFocusScope } from '../ui/directional_focus';
+import { SideStatusBarScope } from '../ui/side_status_bar';
+import { SnackBarScope } from '../ui/snack_bar';
+import { themeModeControllerProvider } from '../ui/theme_mode_controller';
+import { MgThemeScope } from '../ui/theme_scope';
+import { ToastLayer } from '../ui/toast_layer';
+import { UiScaleScope } from '../ui/ui_scale';
 import { afterNextFrame, ROOT_VIEW_FIRST_FRAME_MARK } from './first_frame';
 import { GateHost } from './gate_host';
-import styles from './mossglimmer_app.module.css';
+import { rootNavigatorKey } from './root_navigator';
 
-/** The root view: the app frame around the gate host. Theme and locale arrive with the UI kit. */
+/** The root view: locale, theme, scale, messages and the root navigator around the gate host. */
 export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): ReactNode {
+  const lang = useWatch(appLangProvider);
+  const mode = useWatch(themeModeControllerProvider);
+  const tv = useWatch(hostProfileProvider) === 'android_tv';
+  const navigator = useMemo(() => new NavigatorState({}, { name: '/', build: () => <GateHost /> }), []);
+  useEffect(() => rootNavigatorKey.attach(navigator), [navigator]);
+
   const reported = useRef(false);
   const onFirstFrame = props.onFirstFrame;
   useEffect(() => {
@@ -15,9 +33,22 @@ export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): R
       onFirstFrame?.();
     });
   }, [onFirstFrame]);
+
   return (
-    <div className={styles.app}>
-      <GateHost />
-    </div>
+    <AppLocale lang={lang}>
+      <SideStatusBarScope>
+        <MgThemeScope mode={mode} tv={tv}>
+          <UiScaleScope>
+            <DirectionalFocusScope>
+              <ToastLayer>
+                <SnackBarScope>
+                  <NavigatorView navigator={navigator} useHistory />
+                </SnackBarScope>
+              </ToastLayer>
+            </DirectionalFocusScope>
+          </UiScaleScope>
+        </MgThemeScope>
+      </SideStatusBarScope>
+    </AppLocale>
   );
 }

@@ -2,6 +2,7 @@ import { connectionFactsProvider } from '../connection/connection_facts_controll
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
 import { type PreloadedSession, preloadedSessionProvider } from '../gate/preloaded_session';
 import { type Override, ProviderContainer } from '../lib/providers';
+import { hostProfileProvider } from '../native/native_wiring';
 import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { type PreloadedPreferences, preloadedPreferencesProvider } from '../platform/preloaded_preferences';
@@ -52,7 +53,7 @@ export class AppCompositionRoot {
   }
 
   static forPlatform(
-    _profile: BootPlatformProfile,
+    profile: BootPlatformProfile,
     preloadedPreferences: PreloadedPreferences | null,
     processServices: ProcessServices,
     preloadedSession: PreloadedSession | null,
@@ -64,7 +65,11 @@ export class AppCompositionRoot {
       overrides.push(preloadedPreferencesProvider.overrideWithValue(preloadedPreferences));
     if (preloadedSession !== null)
       overrides.push(preloadedSessionProvider.overrideWithValue(preloadedSession));
-    overrides.push(platformServicesProvider.overrideWithValue(processServices.platform), ...extraOverrides);
+    overrides.push(
+      platformServicesProvider.overrideWithValue(processServices.platform),
+      hostProfileProvider.overrideWithValue(profile.startupProfile),
+      ...extraOverrides,
+    );
     const container = new ProviderContainer({ overrides });
     processServices.bindContainer(container);
     const root = new AppCompositionRoot(container);

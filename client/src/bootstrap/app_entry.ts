@@ -1,6 +1,7 @@
 import type { StartupProfile } from '../platform/device_info';
 import type { PlatformServices } from '../platform/platform_services';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import { applyFontFetchPolicy } from '../ui/fonts';
 import { type AppStartup, type BootstrapOptions, bootstrapApp } from './bootstrap_app';
 import { resolveDiagnosticsBootstrap } from './diagnostics_bootstrap';
 import { type LaunchedApp, launchApp } from './launch_app';
@@ -18,8 +19,8 @@ export interface RunAppOptions {
 /** The process entry: start-up, the diagnostics decision, then the root view. */
 export async function runApp(options: RunAppOptions): Promise<{ startup: AppStartup; app: LaunchedApp }> {
   AppStartRecorder.markProcessStart();
-  // The view binding is React's and needs no set-up; the font fetch policy and the Apple stale-state
-  // purge are placeholders until the UI kit and the Apple hosts land.
+  // The view binding is React's and needs no set-up; the Apple stale-state purge waits for Apple hosts.
+  applyFontFetchPolicy();
   const startupProfile = options.startupProfile ?? (await options.platform.device.deviceInfo()).profile;
   const startup = await bootstrapApp({
     platform: options.platform,

@@ -36,7 +36,9 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<AppStartu
   FeatureFlags.adoptStartupProfile(options.startupProfile);
   const recorder = AppStartRecorder.fromProcessStart();
   const processServices = new ProcessServices(recorder, options.platform);
-  const actions = options.makeActions?.(processServices) ?? new DefaultBootActions(processServices);
+  const actions =
+    options.makeActions?.(processServices) ??
+    new DefaultBootActions(processServices, { startupProfile: options.startupProfile });
   const results = emptyStartupResults();
 
   const preComposition = buildPreCompositionPhases(actions, profile, results);

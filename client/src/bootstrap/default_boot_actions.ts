@@ -1,8 +1,14 @@
+import { vpnChannelName } from '../../../protocol/host_channels';
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
 import { PreloadedSession } from '../gate/preloaded_session';
 import { SecureStorageUnavailableException } from '../gate/token_store';
+import { readStoredLangMode } from '../l10n/lang_mode_controller';
+import { isAndroidProfile } from '../native/native_wiring';
 import { PushNotifications } from '../native/push_notifications';
+import { VpnDebugLogChannel } from '../native/vpn_debug_log_channel';
+import { VpnMethodChannelClient } from '../native/vpn_method_channel_client';
+import type { StartupProfile } from '../platform/device_info';
 import type { PreferencesStore } from '../platform/preferences';
 import { SupportChatVisibility } from '../support/support_chat_visibility';
 import type { BootActions, StartupResults } from './boot_actions';
@@ -13,11 +19,9 @@ export type ReadStoredLangMode = (options: {
   readonly legacy: PreferencesStore | null;
 }) => Promise<string | null>;
 
-/** Placeholder until the text tables land: the mode as stored, without the legacy move. */
-export const placeholderReadStoredLangMode: ReadStoredLangMode = async ({ legacy }) => {
-  const stored = legacy?.get('mg-lang-mode');
-  return typeof stored === 'string' ? stored : null;
-};
+/** This host keeps one preference store, so the legacy source is the store itself. */
+const readLangModeFromStore: ReadStoredLangMode = async ({ legacy }) =>
+  legacy === null ? null : readStoredLangMode({ store: legacy });
 
 /** An action whose subsystem is not built yet: it does nothing, and says so where it is used. */
 function placeholderBootAction(): Promise<void> {
@@ -28,16 +32,20 @@ function placeholderBootAction(): Promise<void> {
 export class DefaultBootActions implements BootActions {
   private readonly _readStoredLangMode: ReadStoredLangMode;
   private readonly _nativeCore: NativeCoreLib;
+  private readonly _startupProfile: StartupProfile;
 
   constructor(
     private readonly _services: ProcessServices,
     options: {
       readonly readStoredLangMode?: ReadStoredLangMode;
+      /** Where the host keeps the debug-log file: the phone profiles. */
+      readonly startupProfile?: StartupProfile;
       /** This worker's bridge entry by default; tests give each boot its own. */
       readonly nativeCore?: NativeCoreLib;
     } = {},
   ) {
-    this._readStoredLangMode = options.readStoredLangMode ?? placeholderReadStoredLangMode;
+    this._readStoredLangMode = options.readStoredLangMode ?? readLangModeFromStore;
+    this._startupProfile = options.startupProfile ?? 'linux';
     this._nativeCore = options.nativeCore ?? NativeCoreLib.instance;
   }
 
@@ -46,8 +54,17 @@ export class DefaultBootActions implements BootActions {
 
   restoreDebugLogSession(): void {
     void this._services.desktopLog;
-    // Placeholder until the debug-log channel lands: its session restore installs or drops the sink.
-    void placeholderBootAction();
+    const platform = this._services.platform;
+    const channel = new VpnDebugLogChannel({
+      client: new VpnMethodChannelClient(platform.channels.methodChannel(vpnChannelName)),
+      isAndroidHost: () => isAndroidProfile(this._startupProfile),
+      preferences: async () => {
+        await platform.preferences.preload();
+        return platform.preferences;
+      },
+    });
+    // Not awaited: until it decides, start-up's lines wait in the sink's buffer.
+    void channel.restoreSession();
   }
 
   /** Nothing to register on this system: taps reach the app through the launch check. */
