@@ -1,3 +1,4 @@
+import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import type { AppStartRecorder } from '../telemetry/app_start_recorder';
 import type { BootDeadline, BootPhase } from './boot_phase';
@@ -79,7 +80,9 @@ export async function runBoundedBootStage<T>(
   limitMs: number = DEFAULT_BOOT_STAGE_LIMIT_MS,
 ): Promise<Awaited<T> | null> {
   try {
-    return await recorder.timeStage(stage, () => withTimeout(stage, invoke(action), limitMs));
+    return await recorder.timeStage(stage, () =>
+      withTimeout(invoke(action), limitMs, () => new BootStageTimeoutError(stage, limitMs)),
+    );
   } catch (error) {
     debugLogEvent('boot.stage_degraded', { stage }, error);
     return null;
@@ -92,22 +95,6 @@ function invoke<T>(action: () => T | Promise<T>): Promise<Awaited<T>> {
   } catch (error) {
     return Promise.reject(error);
   }
-}
-
-function withTimeout<T>(stage: string, work: Promise<T>, limitMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new BootStageTimeoutError(stage, limitMs)), limitMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../lib/providers';
-import { InMemoryPreferencesStore } from '../platform/in_memory_preferences_store';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import {
   appLangProvider,
   currentAppLang,
@@ -12,10 +12,7 @@ import {
   readStoredLangMode,
 } from './lang_mode_controller';
 
-function containerWith(
-  store: InMemoryPreferencesStore,
-  options: { preloaded?: string | null; locale?: string },
-) {
+function containerWith(store: FakePreferencesStore, options: { preloaded?: string | null; locale?: string }) {
   return new ProviderContainer({
     overrides: [
       preferencesStoreProvider.overrideWithValue(store),
@@ -42,12 +39,12 @@ describe('LangModeController', () => {
     ['', 'system'],
     [null, 'system'],
   ] as const)('a preloaded mode %j starts as %s at once', (stored, mode) => {
-    const container = containerWith(new InMemoryPreferencesStore(), { preloaded: stored });
+    const container = containerWith(new FakePreferencesStore(), { preloaded: stored });
     expect(container.read(langModeControllerProvider)).toBe(mode);
   });
 
   it('without a preload it starts as system and takes the stored mode when the read completes', async () => {
-    const store = new InMemoryPreferencesStore({ [LANG_MODE_KEY]: 'en' });
+    const store = new FakePreferencesStore({ [LANG_MODE_KEY]: 'en' });
     const container = containerWith(store, {});
     const seen: string[] = [];
     container.listen(appLangProvider, (_previous, next) => seen.push(next), { fireImmediately: true });
@@ -57,11 +54,12 @@ describe('LangModeController', () => {
   });
 
   it('a choice made while the first read runs is not overwritten by it', async () => {
-    const store = new InMemoryPreferencesStore({ [LANG_MODE_KEY]: 'ru' }, { holdPreload: true });
+    const store = new FakePreferencesStore({ [LANG_MODE_KEY]: 'ru' });
+    const releasePreload = store.holdPreload();
     const container = containerWith(store, {});
     container.listen(langModeControllerProvider, () => {});
     const selecting = container.read(langModeControllerProvider.notifier).select('en');
-    store.releasePreload();
+    releasePreload();
     await selecting;
     await settle();
     expect(container.read(langModeControllerProvider)).toBe('en');
@@ -69,7 +67,7 @@ describe('LangModeController', () => {
   });
 
   it('a failed write keeps the chosen mode for this process', async () => {
-    const store = new InMemoryPreferencesStore();
+    const store = new FakePreferencesStore();
     store.failWrites = true;
     const container = containerWith(store, { preloaded: null });
     await container.read(langModeControllerProvider.notifier).select('en');
@@ -80,28 +78,26 @@ describe('LangModeController', () => {
 
 describe('readStoredLangMode', () => {
   it('copies a value only the legacy store holds into the current store', async () => {
-    const store = new InMemoryPreferencesStore();
-    const legacy = new InMemoryPreferencesStore({ [LANG_MODE_KEY]: 'ru' });
+    const store = new FakePreferencesStore();
+    const legacy = new FakePreferencesStore({ [LANG_MODE_KEY]: 'ru' });
     expect(await readStoredLangMode({ store, legacy })).toBe('ru');
     expect(store.persisted(LANG_MODE_KEY)).toBe('ru');
   });
 
   it('prefers the current store when both hold a value', async () => {
-    const store = new InMemoryPreferencesStore({ [LANG_MODE_KEY]: 'en' });
-    const legacy = new InMemoryPreferencesStore({ [LANG_MODE_KEY]: 'ru' });
+    const store = new FakePreferencesStore({ [LANG_MODE_KEY]: 'en' });
+    const legacy = new FakePreferencesStore({ [LANG_MODE_KEY]: 'ru' });
     expect(await readStoredLangMode({ store, legacy })).toBe('en');
   });
 
   it('gives none when neither store holds a value', async () => {
-    expect(await readStoredLangMode({ store: new InMemoryPreferencesStore(), legacy: null })).toBeNull();
+    expect(await readStoredLangMode({ store: new FakePreferencesStore(), legacy: null })).toBeNull();
   });
 });
 
 describe('currentAppLang', () => {
   it('resolves the stored mode without a container', async () => {
-    expect(await currentAppLang(new InMemoryPreferencesStore({ [LANG_MODE_KEY]: 'system' }), 'en-AU')).toBe(
-      'en',
-    );
-    expect(await currentAppLang(new InMemoryPreferencesStore({ [LANG_MODE_KEY]: 'bogus' }), 'fr')).toBe('ru');
+    expect(await currentAppLang(new FakePreferencesStore({ [LANG_MODE_KEY]: 'system' }), 'en-AU')).toBe('en');
+    expect(await currentAppLang(new FakePreferencesStore({ [LANG_MODE_KEY]: 'bogus' }), 'fr')).toBe('ru');
   });
 });

@@ -70,7 +70,10 @@ export class LangModeController extends Notifier<AppLangMode> {
     this._userChose = true;
     this.state = mode;
     try {
-      await this.ref.read(preferencesStoreProvider).set(LANG_MODE_KEY, mode);
+      // The host's store refuses writes before its first load, which may still be running.
+      const store = this.ref.read(preferencesStoreProvider);
+      await store.preload();
+      await store.set(LANG_MODE_KEY, mode);
     } catch (error) {
       debugLogEvent('l10n.lang_mode_write_failed', {}, error);
     }

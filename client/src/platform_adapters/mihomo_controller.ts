@@ -1,5 +1,6 @@
 import { vpnChannelName } from '../../../protocol/host_channels';
 import { provider } from '../lib/providers';
+import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import type { PlatformServices } from '../platform/platform_services';
@@ -40,22 +41,6 @@ class ControllerTimeout extends Error {
   }
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ControllerTimeout(what, ms)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** The proxy core's controller secret and port, and the loopback addresses derived from the port. */
 export class MihomoController {
   secret = '';
@@ -94,7 +79,11 @@ export class MihomoController {
 
   private async _ensureReady(): Promise<void> {
     try {
-      const stored = await withTimeout(this._resolveSecret(), secretTimeoutMs, 'the controller secret');
+      const stored = await withTimeout(
+        this._resolveSecret(),
+        secretTimeoutMs,
+        () => new ControllerTimeout('the controller secret', secretTimeoutMs),
+      );
       this.secret = stored.length > 0 ? stored : MihomoController.generateSecret();
     } catch (error) {
       this._log('mihomo.secure_storage_unavailable', {}, error);
@@ -126,7 +115,11 @@ export class MihomoController {
   private async _hostControllerPort(): Promise<number | null> {
     for (let attempt = 1; attempt <= hostPortAttempts; attempt++) {
       try {
-        const reply = await withTimeout(this._deps.askHostForPort(), hostPortTimeoutMs, '"controllerPort"');
+        const reply = await withTimeout(
+          this._deps.askHostForPort(),
+          hostPortTimeoutMs,
+          () => new ControllerTimeout('"controllerPort"', hostPortTimeoutMs),
+        );
         if (reply !== null && reply !== undefined && typeof reply !== 'number') {
           throw new TypeError(`"controllerPort" replied with a ${typeof reply}`);
         }

@@ -49,6 +49,28 @@ export class FakePreferencesStore extends CachedPreferencesStore {
     this._host.writeBehaviour = behaviour;
   }
 
+  /** Holds the preload until the returned function is called: a slow host at start. */
+  holdPreload(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.preloadBehaviour = () => held;
+    return release;
+  }
+
+  /** Makes every later write and removal fail on the host. */
+  set failWrites(fail: boolean) {
+    this.writeBehaviour = fail
+      ? () => Promise.reject(new Error('host refused the write'))
+      : () => Promise.resolve();
+  }
+
+  /** What the host would still hold after a restart: only completed writes. */
+  persisted(key: string): PreferenceValue | undefined {
+    return this._host.values.get(key);
+  }
+
   /** What the host holds; for assertions. */
   snapshot(): Readonly<Record<string, PreferenceValue>> {
     return Object.fromEntries(this._host.values);

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../lib/providers';
-import { InMemoryPreferencesStore } from '../platform/in_memory_preferences_store';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { THEME_MODE_KEY, themeModeControllerProvider } from './theme_mode_controller';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function preloadedContainer(stored: string | undefined): ProviderContainer {
-  const store = new InMemoryPreferencesStore(stored === undefined ? {} : { [THEME_MODE_KEY]: stored });
+  const store = new FakePreferencesStore(stored === undefined ? {} : { [THEME_MODE_KEY]: stored });
   return new ProviderContainer({
     overrides: [
       preferencesStoreProvider.overrideWithValue(store),
@@ -37,7 +37,7 @@ describe('ThemeModeController', () => {
   });
 
   it('without a preload it starts dark and takes the stored mode once read', async () => {
-    const store = new InMemoryPreferencesStore({ [THEME_MODE_KEY]: 'light' });
+    const store = new FakePreferencesStore({ [THEME_MODE_KEY]: 'light' });
     const container = new ProviderContainer({
       overrides: [preferencesStoreProvider.overrideWithValue(store)],
     });
@@ -48,13 +48,14 @@ describe('ThemeModeController', () => {
   });
 
   it('selecting while the first read runs keeps the selection and stores it', async () => {
-    const store = new InMemoryPreferencesStore({ [THEME_MODE_KEY]: 'system' }, { holdPreload: true });
+    const store = new FakePreferencesStore({ [THEME_MODE_KEY]: 'system' });
+    const releasePreload = store.holdPreload();
     const container = new ProviderContainer({
       overrides: [preferencesStoreProvider.overrideWithValue(store)],
     });
     container.listen(themeModeControllerProvider, () => {});
     const selecting = container.read(themeModeControllerProvider.notifier).select('light');
-    store.releasePreload();
+    releasePreload();
     await selecting;
     await settle();
     expect(container.read(themeModeControllerProvider)).toBe('light');

@@ -43,7 +43,10 @@ export class ThemeModeController extends Notifier<ThemeMode> {
     this._userSelected = true;
     this.state = mode;
     try {
-      await this.ref.read(preferencesStoreProvider).set(THEME_MODE_KEY, mode);
+      // The host's store refuses writes before its first load, which may still be running.
+      const store = this.ref.read(preferencesStoreProvider);
+      await store.preload();
+      await store.set(THEME_MODE_KEY, mode);
     } catch (error) {
       debugLogEvent('ui.theme_mode_write_failed', {}, error);
     }

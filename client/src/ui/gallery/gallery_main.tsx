@@ -4,9 +4,9 @@ import { deviceLocaleProvider, LANG_MODE_KEY } from '../../l10n/lang_mode_contro
 import { LanguageScreen } from '../../l10n/language_screen';
 import { NavigatorState } from '../../lib/navigator';
 import { ProviderContainer } from '../../lib/providers';
-import { InMemoryPreferencesStore } from '../../platform/in_memory_preferences_store';
 import { preferencesStoreProvider } from '../../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../../platform/preloaded_preferences';
+import { FakePreferencesStore } from '../../testing/fake_preferences_store';
 import { AnnounceDialogHost, announceProvider } from '../announce_dialog';
 import { PreviewFrame } from '../preview_frame';
 import { THEME_MODE_KEY } from '../theme_mode_controller';
@@ -17,7 +17,7 @@ import { GalleryScreen } from './gallery_screen';
 // The gallery runs as a static page: preferences live in memory, seeded from the query
 // (?lang=en|ru|system&theme=dark|light|system&device=de-DE&tv=1).
 const query = new URLSearchParams(window.location.search);
-const store = new InMemoryPreferencesStore({
+const store = new FakePreferencesStore({
   [LANG_MODE_KEY]: parseLangMode(query.get('lang') ?? 'en'),
   [THEME_MODE_KEY]: query.get('theme') ?? 'dark',
 });
