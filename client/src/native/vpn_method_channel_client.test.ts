@@ -175,13 +175,17 @@ describe('VpnMethodChannelClient call forms', () => {
       expect(result.value).toEqual(c.fallback);
       if (c.diagnostic) expect(result.failure).toBeInstanceOf(failures[failure].kind);
     });
+  });
 
-    it.runIf('wrong' in c)('lets a reply of the wrong type through as a fault', async () => {
+  // The plain and best-effort forms take any reply, so only typed forms have a wrong type.
+  it.each(cases.filter((c) => 'wrong' in c))(
+    '$form lets a reply of the wrong type through as a fault',
+    async (c) => {
       await expect(call(clientAnswering(() => c.wrong).client, c.form)).rejects.toBeInstanceOf(
         ChannelReplyTypeError,
       );
-    });
-  });
+    },
+  );
 
   it('a host error keeps its code', async () => {
     const { client } = clientAnswering(failures.hostError.answer);
