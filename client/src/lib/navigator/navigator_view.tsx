@@ -19,6 +19,9 @@ function focusRoute(container: HTMLElement | null): void {
     container;
   if (!target.hasAttribute('tabindex') && !/^(BUTTON|A|INPUT|SELECT|TEXTAREA)$/.test(target.tagName)) {
     target.setAttribute('tabindex', '-1');
+    // A heading or the route itself takes focus only to announce the screen: it is not a control, so
+    // no focus ring is drawn on it, not even on a TV.
+    target.setAttribute('data-mg-focus-ring', 'own');
   }
   target.focus({ preventScroll: true });
 }
