@@ -55,12 +55,30 @@ function jsonObject(body: Buffer): Record<string, unknown> | null {
   }
 }
 
+/** A JSON string field as Go decodes it into a string: absent or null is '', another type fails. */
+function optionalString(value: unknown): string | undefined {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : undefined;
+}
+
 /** Go's strconv.ParseInt for the given bit size; null when it does not parse. */
 function parseInteger(text: string | null, bits: 16 | 32): number | null {
   if (text === null || !/^[+-]?\d+$/.test(text)) return null;
   const value = Number(text);
   const limit = 2 ** (bits - 1);
   return value >= -limit && value < limit ? value : null;
+}
+
+// The live settings name the stack by its type's name, whatever case the file used.
+const tunStackNames: Readonly<Record<string, string>> = {
+  gvisor: 'gVisor',
+  system: 'System',
+  mixed: 'Mixed',
+};
+
+function tunStackName(stack: unknown): unknown {
+  if (stack === undefined || stack === null) return 'gVisor';
+  return (typeof stack === 'string' ? tunStackNames[stack.toLowerCase()] : undefined) ?? stack;
 }
 
 function configsJson(runtime: CoreRuntime, control: CoreControl): Record<string, unknown> {
@@ -73,11 +91,11 @@ function configsJson(runtime: CoreRuntime, control: CoreControl): Record<string,
     'mixed-port': control.mixedPort(),
     tun: {
       enable: false,
-      stack: 'gVisor',
       'dns-hijack': [],
       'auto-route': false,
       'auto-detect-interface': false,
       ...config.tun,
+      stack: tunStackName(config.tun.stack),
     },
     'tuic-server': { enable: false, listen: '', certificate: '', 'private-key': '' },
     'ss-config': '',
@@ -153,9 +171,10 @@ export function buildControllerRouter(runtime: CoreRuntime, control: CoreControl
   router.get('/configs', () => json(200, configsJson(runtime, control)));
   router.put('/configs', async (request) => {
     const body = jsonObject(request.body);
-    if (body === null) return bodyInvalid();
-    const payload = typeof body.payload === 'string' ? body.payload : '';
-    const path = typeof body.path === 'string' ? body.path : '';
+    const payload = body === null ? undefined : optionalString(body.payload);
+    const path = body === null ? undefined : optionalString(body.path);
+    // The core decodes into two strings: any other value is a bad body, never the start-up file.
+    if (payload === undefined || path === undefined) return bodyInvalid();
     const source: ReloadSource = payload !== '' ? { kind: 'payload', yaml: payload } : { kind: 'path', path };
     const outcome = await control.reload(source, request.query.get('force') === 'true');
     return outcome.kind === 'applied' ? noContent : message(400, outcome.message);

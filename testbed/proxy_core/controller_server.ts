@@ -58,7 +58,8 @@ export function startController(
 ): Promise<ControllerServer> {
   const router = buildControllerRouter(runtime, control);
   const sockets = new Set<Socket>();
-  const webSockets = new WebSocketServer({ noServer: true });
+  // The core's upgrader negotiates no subprotocol, whatever the client offers.
+  const webSockets = new WebSocketServer({ noServer: true, handleProtocols: () => false });
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     for (const [name, value] of Object.entries(corsHeaders(request))) response.setHeader(name, value);
@@ -109,7 +110,10 @@ export function startController(
     if (stream === '/logs' && parseLogQuery(query) === null)
       return writeRawReply(socket, message(400, 'Body invalid'));
     webSockets.handleUpgrade(request, socket, head, (webSocket) => {
-      // The core never reads what the client sends; a failed write ends the stream.
+      // The core never reads what the client sends: no close reply, no pong, and frames go on until
+      // a write fails. Detaching the frame reader (and draining into nothing) does the same here.
+      socket.removeAllListeners('data');
+      socket.on('data', () => {});
       webSocket.on('error', () => webSocket.terminate());
       runStream(stream, query, runtime, webSocketSink(webSocket));
     });

@@ -142,7 +142,10 @@ export class CoreRegistry {
     for (const [name, group] of this.groups) {
       this.types.set(name, group.type);
       const previous = previousSelections.get(name);
-      if (previous !== undefined && group.members.includes(previous)) this.selected.set(name, previous);
+      const restored = previous !== undefined && group.members.includes(previous) ? previous : undefined;
+      if (group.type === 'URLTest' || group.type === 'Fallback') {
+        if (restored !== undefined) this.fixed.set(name, restored);
+      } else if (restored !== undefined) this.selected.set(name, restored);
       else if (group.defaultSelected !== '' && group.members.includes(group.defaultSelected)) {
         this.selected.set(name, group.defaultSelected);
       }
@@ -183,8 +186,12 @@ export class CoreRegistry {
     return this.groups.get(name)?.type;
   }
 
+  /**
+   * What the core's cache file holds: every PUT choice, a url-test or fallback pin included, so a
+   * reload restores both; clearing a pin clears its entry.
+   */
   selections(): ReadonlyMap<string, string> {
-    return new Map(this.selected);
+    return new Map([...this.selected, ...this.fixed]);
   }
 
   /** The member a group uses now. */

@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { connect, createServer as createNetServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { freeLoopbackPort } from '../net/free_port';
 import { parseCoreConfig } from './core_config';
 import { startStandIn } from './stand_in_core';
@@ -110,6 +112,14 @@ describe('controller answers', () => {
     ],
     ['an unknown path', '/nothing-here', 'GET', undefined, 404, '404 page not found\n'],
     [
+      'a reload body whose payload is not a text',
+      '/configs',
+      'PUT',
+      { payload: 5 },
+      400,
+      '{"message":"Body invalid"}\n',
+    ],
+    [
       'a group lookup of a proxy',
       '/group/Tokyo',
       'GET',
@@ -215,6 +225,26 @@ describe('reloading', () => {
   });
 });
 
+describe('what a reload keeps', () => {
+  it('restores a url-test pin from the cache, and not once the pin was cleared', async () => {
+    const fixedOfAuto = async () => (await call('/proxies/Auto')).json().fixed;
+    expect((await call('/proxies/Auto', 'PUT', { name: 'US/East' })).status).toBe(204);
+    expect((await call('/configs', 'PUT', { path: '' })).status).toBe(204);
+    expect((await call('/proxies/Auto')).json()).toMatchObject({ fixed: 'US/East', now: 'US/East' });
+    expect((await call('/proxies/Auto', 'DELETE')).status).toBe(204);
+    expect((await call('/configs', 'PUT', { path: '' })).status).toBe(204);
+    expect(await fixedOfAuto()).toBe('');
+  });
+
+  it('reports the TUN stack by its type name whatever case the file used', async () => {
+    const payload = `${yaml}tun:\n  enable: false\n  stack: system\n`;
+    expect((await call('/configs', 'PUT', { payload })).status).toBe(204);
+    expect((await call('/configs')).json().tun).toMatchObject({ enable: false, stack: 'System' });
+    expect((await call('/configs', 'PUT', { path: '' })).status).toBe(204);
+    expect((await call('/configs')).json().tun).toMatchObject({ stack: 'gVisor' });
+  });
+});
+
 describe('log stream', () => {
   it('sends events at or above the asked level and refuses unknown levels', async () => {
     const logs = await openWebSocket(`${base.replace('http', 'ws')}/logs?level=warning`, auth);
@@ -232,6 +262,54 @@ describe('log stream', () => {
     expect(await openWebSocket(`${base.replace('http', 'ws')}/logs?level=warn`, auth)).toEqual({
       kind: 'refused',
       status: 400,
+    });
+  });
+
+  it('answers no subprotocol, so a client that insists on one fails the handshake', async () => {
+    const url = `${base.replace('http', 'ws')}/traffic`;
+    const failure = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(url, ['json'], { headers: auth });
+      socket.once('open', () => {
+        socket.terminate();
+        resolve('opened');
+      });
+      socket.once('error', (error) => resolve(error.message));
+    });
+    expect(failure).toBe('Server sent no subprotocol');
+  });
+
+  it('never reads the socket: a close frame sent with the upgrade gets no reply and frames go on', async () => {
+    const socket = connect(Number(new URL(base).port), '127.0.0.1');
+    let received = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+    });
+    const upgrade = [
+      'GET /logs?level=warning HTTP/1.1',
+      'Host: 127.0.0.1',
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      `Authorization: Bearer ${secret}`,
+      '',
+      '',
+    ].join('\r\n');
+    // A masked close frame without payload, in the same write as the upgrade request.
+    const closeFrame = Buffer.from([0x88, 0x80, 0, 0, 0, 0]);
+    socket.write(Buffer.concat([Buffer.from(upgrade), closeFrame]));
+    await eventually(() => received.includes('\r\n\r\n'));
+    expect(received.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+    stand.runtime.logs.warning('still streaming');
+    const frames = await eventually(() => {
+      const body = received.subarray(received.indexOf('\r\n\r\n') + 4);
+      return body.length > 0 && (body[0] === 0x88 || body.includes('still streaming')) ? body : null;
+    });
+    socket.destroy();
+    expect(frames[0]).toBe(0x81);
+    expect(JSON.parse(frames.subarray(2).toString('utf8'))).toEqual({
+      type: 'warning',
+      payload: 'still streaming',
     });
   });
 });
