@@ -24,9 +24,13 @@ test.afterAll(async () => {
   await close();
 });
 
-async function open(page: Page, options: { theme: string; lang: string; width: number; height?: number }) {
+async function open(
+  page: Page,
+  options: { theme: string; lang: string; width: number; height?: number; tv?: boolean },
+) {
   await page.setViewportSize({ width: options.width, height: options.height ?? 800 });
-  await page.goto(`${origin}/gallery.html?lang=${options.lang}&theme=${options.theme}`);
+  const tv = options.tv ? '&tv=1' : '';
+  await page.goto(`${origin}/gallery.html?lang=${options.lang}&theme=${options.theme}${tv}`);
   await page.evaluate(() => document.fonts.ready);
 }
 
@@ -191,3 +195,44 @@ test('keyboard flows: dialog, language, TV links', async ({ page }) => {
   await expect(page.getByText('Выбрана плитка 3')).toBeVisible();
   await page.screenshot({ path: `${SCREENS}/tv-focus-light-ru-1200.png`, animations: 'disabled' });
 });
+
+for (const lang of LANGS) {
+  test(`TV width, remote only: ${lang}`, async ({ page }) => {
+    const ru = lang === 'ru';
+    const tile = (n: number) => page.getByRole('button', { name: ru ? `Плитка ${n}` : `Tile ${n}` });
+    await open(page, { theme: 'dark', lang, width: 960, height: 540, tv: true });
+    await expect(page.getByRole('heading', { name: TITLES[lang], level: 1 })).toBeVisible();
+    expect(await horizontalOverflow(page)).toEqual([]);
+    await page.screenshot({ path: `${SCREENS}/tv-dark-${lang}-960.png`, animations: 'disabled' });
+
+    // The D-pad alone: arrows walk the page, every control it lands on shows a ring.
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return el !== document.body && getComputedStyle(el).outlineStyle !== 'none';
+    });
+    expect(ring).toBe(true);
+    await page.screenshot({ path: `${SCREENS}/tv-dark-${lang}-960-dpad.png`, animations: 'disabled' });
+
+    await tile(1).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(tile(2)).toBeFocused();
+    await expect(tile(2)).toHaveAttribute('data-focused', '');
+    await tile(2).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await page.screenshot({ path: `${SCREENS}/tv-dark-${lang}-960-tile.png`, animations: 'disabled' });
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(ru ? 'Выбрана плитка 2' : 'Tile 2 selected')).toBeVisible();
+
+    // Walking up scrolls each control into view below the sticky header, never under it.
+    await tile(2).evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('ArrowUp');
+      const [control, header] = await page.evaluate(() => [
+        (document.activeElement as HTMLElement).getBoundingClientRect().top,
+        document.querySelector('[data-mg-top-bar]')!.getBoundingClientRect().bottom,
+      ]);
+      expect(control, `control ${i} clear of the header`).toBeGreaterThanOrEqual(header);
+    }
+    await page.screenshot({ path: `${SCREENS}/tv-dark-${lang}-960-up.png`, animations: 'disabled' });
+  });
+}

@@ -15,6 +15,7 @@ export function AppScreenHeader(props: { title: string }): ReactNode {
   return (
     <header
       className={styles.header}
+      data-mg-top-bar=""
       style={{ paddingLeft: side + inset.left, paddingRight: side + inset.right }}
     >
       <h1 className={styles.title} data-route-heading="">

@@ -30,6 +30,7 @@ export function SecondaryToolbar(props: SecondaryToolbarProps): ReactNode {
   return (
     <header
       className={styles.bar}
+      data-mg-top-bar=""
       data-subtitle={subtitle !== null ? '' : undefined}
       style={{
         paddingLeft: `calc(4px * var(--mg-s) + ${inset.left}px)`,

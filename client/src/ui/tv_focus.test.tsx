@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useMemo } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { NavigatorState, NavigatorView } from '../lib/navigator';
 import { TvFocusBorder } from './tv_focus_border';
 import { type FocusLinks, FocusNode, handleTvFocusLink } from './tv_focus_links';
 
@@ -115,5 +116,45 @@ describe('TvFocusBorder', () => {
     const wall = fireEvent.keyDown(second, { key: 'ArrowDown' });
     expect(wall).toBe(false);
     expect(document.activeElement).toBe(second);
+  });
+
+  it('autofocus takes the focus when first shown, the first one winning, also over the screen heading', () => {
+    const { unmount } = render(
+      <>
+        <TvFocusBorder autofocus label="Connect">
+          <span>Connect</span>
+        </TvFocusBorder>
+        <TvFocusBorder autofocus label="Servers">
+          <span>Servers</span>
+        </TvFocusBorder>
+      </>,
+    );
+    const connect = screen.getByRole('group', { name: 'Connect' });
+    expect(document.activeElement).toBe(connect);
+    expect(connect.hasAttribute('data-focused')).toBe(true);
+    unmount();
+
+    const navigator = new NavigatorState(
+      {
+        tv_home: () => ({
+          name: 'tv_home',
+          build: () => (
+            <>
+              <h1>Home</h1>
+              <TvFocusBorder label="Info">
+                <span>Info</span>
+              </TvFocusBorder>
+              <TvFocusBorder autofocus label="Orb">
+                <span>Orb</span>
+              </TvFocusBorder>
+            </>
+          ),
+        }),
+      },
+      { name: 'home', build: () => <h1>Start</h1> },
+    );
+    render(<NavigatorView navigator={navigator} />);
+    act(() => void navigator.pushNamed('tv_home'));
+    expect(document.activeElement).toBe(screen.getByRole('group', { name: 'Orb' }));
   });
 });

@@ -1,8 +1,20 @@
-import { type KeyboardEvent, type ReactNode, useMemo, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useState } from 'react';
 import styles from './tv_focus_border.module.css';
 import { FocusNode, type KeyEventResult } from './tv_focus_links';
 
 const ACTIVATE_KEYS = new Set(['Enter', ' ', 'Select', 'NumpadEnter']);
+
+/**
+ * Whether nothing on this wrapper's screen holds the focus yet: no focus at all, focus left on a screen
+ * below, or only the screen's own heading, which the navigator focuses to announce it.
+ */
+function focusIsFree(element: HTMLElement): boolean {
+  const active = element.ownerDocument.activeElement;
+  if (active === null || active === element.ownerDocument.body) return true;
+  const route = element.closest('[data-route]');
+  if (route === null) return false;
+  return !route.contains(active) || active === route || active.hasAttribute('data-route-heading');
+}
 
 export interface TvFocusBorderProps {
   readonly children: ReactNode;
@@ -24,6 +36,13 @@ export function TvFocusBorder(props: TvFocusBorderProps): ReactNode {
   const node = props.focusNode ?? own;
   const [focused, setFocused] = useState(false);
   const onActivate = props.onActivate ?? null;
+  const autofocus = props.autofocus ?? false;
+  // React honours autoFocus only on form controls, so the wrapper takes the focus itself when shown.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when first shown
+  useEffect(() => {
+    const element = node.element;
+    if (autofocus && element !== null && focusIsFree(element)) node.requestFocus();
+  }, []);
   const onFocusChange = (next: boolean) => {
     // Equal notifications (focus moving inside the wrapper) cause no re-render.
     if (next !== focused) setFocused(next);
@@ -40,8 +59,7 @@ export function TvFocusBorder(props: TvFocusBorderProps): ReactNode {
       tabIndex={0}
       role={onActivate !== null ? 'button' : 'group'}
       aria-label={props.label}
-      // biome-ignore lint/a11y/noAutofocus: TV screens start with a chosen control focused
-      autoFocus={props.autofocus ?? false}
+      data-mg-autofocus={autofocus ? '' : undefined}
       onFocus={(event) => {
         if (event.target === event.currentTarget) onFocusChange(true);
       }}

@@ -10,10 +10,14 @@ function isTextInput(target: EventTarget | null): boolean {
   return target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA';
 }
 
-/** Moves focus into a newly shown route: its heading, else its first control, else the route itself. */
+/**
+ * Moves focus into a newly shown route: the control it asks to start on, else its heading, else its
+ * first control, else the route itself.
+ */
 function focusRoute(container: HTMLElement | null): void {
   if (container === null) return;
   const target =
+    container.querySelector<HTMLElement>('[data-mg-autofocus]') ??
     container.querySelector<HTMLElement>('[data-route-heading], h1, h2') ??
     container.querySelector<HTMLElement>('button, [href], input, select, textarea, [tabindex]') ??
     container;
