@@ -68,6 +68,9 @@ function makeManager(
 describe('a stand-in core run by the manager', () => {
   let target: Server;
   let releaseBody: () => void = () => {};
+  // The proxy lists a connection as soon as it accepts it, possibly before the target has the request.
+  let targetReached: Promise<void> = Promise.resolve();
+  let markTargetReached: () => void = () => {};
 
   beforeAll(async () => {
     // Answers with part of a body and holds the rest, so the connection is open while inspected.
@@ -75,6 +78,7 @@ describe('a stand-in core run by the manager', () => {
       response.writeHead(200, { 'content-type': 'text/plain' });
       response.write('x'.repeat(50_000));
       releaseBody = () => response.end('done');
+      markTargetReached();
     });
     await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
   });
@@ -106,6 +110,9 @@ describe('a stand-in core run by the manager', () => {
     if (traffic.kind !== 'open') throw new Error('traffic stream refused');
 
     const targetPort = (target.address() as AddressInfo).port;
+    targetReached = new Promise<void>((resolve) => {
+      markTargetReached = resolve;
+    });
     const received = new Promise<string>((resolve, reject) => {
       const outgoing = request(
         { host: '127.0.0.1', port: mixedPort, path: `http://127.0.0.1:${targetPort}/download`, agent: false },
@@ -137,6 +144,7 @@ describe('a stand-in core run by the manager', () => {
     expect((open.metadata as Record<string, unknown>).destinationPort).toBe(String(targetPort));
     expect(open.upload).toBeGreaterThan(0);
 
+    await targetReached;
     releaseBody();
     expect((await received).length).toBe(50_004);
     const frame = await eventually(() =>
