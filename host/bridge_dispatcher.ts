@@ -1,5 +1,5 @@
 import { bridgeContract } from '../protocol/bridge_contract';
-import type { CallSpec, StreamSpec } from '../protocol/contract_spec';
+import type { CallSpec, StreamSpec } from '../protocol/contract_entries';
 import type { HandlerContext, HostHandlers, StreamCancel, StreamSink } from '../protocol/contract_types';
 import {
   type ClientMessage,

@@ -1,4 +1,4 @@
-import { call, stream } from './contract_spec';
+import { call, stream } from './contract_entries';
 import { type Infer, s } from './schema';
 
 // The bridge contract, declared once. Host handlers, the client's bridged implementations and test

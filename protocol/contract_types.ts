@@ -1,5 +1,5 @@
 import type { BridgeContract } from './bridge_contract';
-import type { CallSpec, StreamSpec } from './contract_spec';
+import type { CallSpec, StreamSpec } from './contract_entries';
 
 export type FacilityName = keyof BridgeContract & string;
 
