@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useRead, useWatch } from '../lib/providers';
+import { RadioMark } from '../ui/radio_mark';
 import { SecondaryToolbar } from '../ui/secondary_toolbar';
 import { SubBody } from '../ui/sub_body';
 import { APP_LANG_MODES, type AppLangMode } from './app_lang';
@@ -44,11 +45,7 @@ export function LanguageScreen(): ReactNode {
               lang={mode === 'system' ? undefined : mode}
               onClick={() => void controller.select(mode)}
             >
-              <span
-                className={styles.radio}
-                data-selected={mode === current ? '' : undefined}
-                aria-hidden="true"
-              />
+              <RadioMark selected={mode === current} />
               <span className={styles.label}>{labelOf(mode, l10n)}</span>
             </button>
           ))}

@@ -12,6 +12,7 @@ import { EmojiText } from '../emoji_text';
 import { HomeCardBadge, HomeCardRow } from '../home_card_row';
 import { Icon } from '../icons';
 import { MgSkeleton } from '../mg_skeleton';
+import { RadioMark } from '../radio_mark';
 import { SubBody } from '../sub_body';
 import { type ThemeMode, themeModeControllerProvider } from '../theme_mode_controller';
 import { useMg } from '../theme_scope';
@@ -46,7 +47,7 @@ function ThemePicker(): ReactNode {
           className={styles.radioRow}
           onClick={() => void controller.select(each)}
         >
-          <span className={styles.radio} data-selected={each === mode ? '' : undefined} aria-hidden="true" />
+          <RadioMark selected={each === mode} />
           <span>{names[each]}</span>
         </button>
       ))}
