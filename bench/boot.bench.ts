@@ -1,31 +1,24 @@
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-
+import { ROOT_VIEW_FIRST_FRAME_MARK } from '../client/src/app/first_frame';
+import { type RunningHost, startHost } from '../host/host';
+import { createMemoryLog } from '../host/host_log';
 import type { BenchFigure, FigureBenchmark } from './bench_lib';
 
-const FIRST_FRAME_MARK = 'mg.root_view_first_frame';
+// Navigation start to the root view's first frame, against a minimal React page served the same way:
+// the built client (`npm run bench` builds it first) booting through the host and its bridge, and the
+// same start-up over in-memory facilities, which shows the app's own share of the cost.
+
 const WARM_UP = 2;
 const ROUNDS = 25;
 const pageDir = fileURLToPath(new URL('./boot_page/', import.meta.url));
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json',
-  '.woff2': 'font/woff2',
-};
-
-/** Builds both pages with the client's own build settings into a scratch directory. */
-async function buildPages(outDir: string): Promise<void> {
+async function buildBaseline(outDir: string): Promise<void> {
   await build({
     configFile: false,
     logLevel: 'warn',
@@ -37,24 +30,10 @@ async function buildPages(outDir: string): Promise<void> {
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: {
-        input: { boot: join(pageDir, 'boot.html'), baseline: join(pageDir, 'baseline.html') },
+        input: { index: join(pageDir, 'index.html'), boot: join(pageDir, 'boot.html') },
       },
     },
   });
-}
-
-function serveStatic(root: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname));
-    const file = join(root, path);
-    if (!file.startsWith(root) || !(await stat(file).catch(() => null))?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 function median(values: readonly number[]): number {
@@ -63,10 +42,18 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** Navigation start to the root view's first frame: the boot page against a minimal React page. */
-export async function run(): Promise<BenchFigure[]> {
-  const outDir = await mkdtemp(join(tmpdir(), 'mg-boot-bench-'));
-  let server: Server | null = null;
+async function benchHost(appDir: string, clientDir?: string): Promise<RunningHost> {
+  return startHost({
+    open: false,
+    log: createMemoryLog(),
+    env: { MG_APP_DIR: appDir, MG_SECURE_STORE: 'file' },
+    ...(clientDir ? { clientDir } : {}),
+  });
+}
+
+async function run(): Promise<BenchFigure[]> {
+  const scratch = await mkdtemp(join(tmpdir(), 'mg-boot-bench-'));
+  const hosts: RunningHost[] = [];
   const browser = await chromium.launch({
     executablePath: process.env.MG_CHROMIUM || '/usr/bin/chromium',
     args: [
@@ -79,32 +66,49 @@ export async function run(): Promise<BenchFigure[]> {
     ],
   });
   try {
-    await buildPages(outDir);
-    server = await serveStatic(outDir);
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const baselineDir = join(scratch, 'baseline');
+    await buildBaseline(baselineDir);
+    const app = await benchHost(join(scratch, 'app'));
+    const minimal = await benchHost(join(scratch, 'minimal'), baselineDir);
+    hosts.push(app, minimal);
     const page = await browser.newPage();
-    const firstFrameMs = async (file: string): Promise<number> => {
-      await page.goto(`${origin}/${file}`);
-      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_FRAME_MARK);
-      return page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, FIRST_FRAME_MARK);
+    const firstFrameMs = async (url: string): Promise<number> => {
+      await page.goto(url);
+      await page.waitForFunction(
+        (mark) => performance.getEntriesByName(mark).length > 0,
+        ROOT_VIEW_FIRST_FRAME_MARK,
+      );
+      return page.evaluate(
+        (mark) => performance.getEntriesByName(mark)[0]!.startTime,
+        ROOT_VIEW_FIRST_FRAME_MARK,
+      );
     };
     const boot: number[] = [];
+    const inMemory: number[] = [];
     const baseline: number[] = [];
-    // Interleaved, so that a slow spell of the machine hits both pages alike.
+    // Interleaved, so that a slow spell of the machine hits every page alike.
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-      const bootMs = await firstFrameMs('boot.html');
-      const baselineMs = await firstFrameMs('baseline.html');
+      const bootMs = await firstFrameMs(app.launchUrl);
+      const inMemoryMs = await firstFrameMs(`${minimal.origin}/boot.html`);
+      const baselineMs = await firstFrameMs(`${minimal.origin}/`);
       if (round < WARM_UP) continue;
       boot.push(bootMs);
+      inMemory.push(inMemoryMs);
       baseline.push(baselineMs);
     }
-    const value = median(boot);
     const base = median(baseline);
-    return [{ name: 'boot_to_first_frame', value, unit: 'ms', baseline: base, ratio: value / base }];
+    const figure = (name: string, samples: readonly number[]): BenchFigure => {
+      const value = median(samples);
+      return { name, value, unit: 'ms', baseline: base, ratio: value / base };
+    };
+    return [
+      figure('boot_to_first_frame (host and bridge)', boot),
+      figure('boot_to_first_frame (in-memory facilities)', inMemory),
+    ];
   } finally {
     await browser.close();
-    server?.close();
-    await rm(outDir, { recursive: true, force: true });
+    for (const host of hosts) await host.close();
+    await rm(scratch, { recursive: true, force: true });
   }
 }
 

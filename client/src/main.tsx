@@ -42,6 +42,10 @@ if (rootElement) {
     }
     window.__mgBridgeRoundTrip = (text) => state.bridge.call('app', 'ping', { value: text });
     const platform = createBridgedPlatform(state.bridge, state.constants, pageLifecycle(document));
+    // Nearly every start-up phase reads preferences: their first load overlaps the phases before it.
+    platform.preferences.preload().catch(() => {
+      // The "preferences_preload" phase awaits the same load and reports its failure.
+    });
     await runApp({ platform, mount: rootElement, startupProfile: state.constants.profile });
   });
 }
