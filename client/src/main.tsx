@@ -23,7 +23,7 @@ function NotConnected({ state }: { readonly state: Exclude<PageBridge, { kind: '
   return (
     <main
       aria-label="Mossglimmer"
-      style={{ minHeight: '100vh', background: '#0B0F0E', color: '#E8EEEC', padding: 24 }}
+      style={{ minHeight: '100vh', background: '#020304', color: '#F7F9FA', padding: 24 }}
     >
       <h1>Mossglimmer</h1>
       <p role="status">
