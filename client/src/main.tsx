@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { runApp } from './bootstrap/app_entry';
 import { connectPageBridge, type PageBridge } from './platform/bridge/page_bridge';
 import { createBridgedPlatform } from './platform/bridged_platform';
 import { pageLifecycle } from './platform/page_lifecycle';
@@ -35,6 +34,8 @@ function NotConnected({ state }: { readonly state: Exclude<PageBridge, { kind: '
 
 const rootElement = document.getElementById('root');
 if (rootElement) {
+  // The socket opens while the app's own code loads: the entry chunk holds only the bridge.
+  const app = import('./bootstrap/app_entry');
   void connectPageBridge().then(async (state) => {
     if (state.kind !== 'connected') {
       createRoot(rootElement).render(<NotConnected state={state} />);
@@ -46,6 +47,7 @@ if (rootElement) {
     platform.preferences.preload().catch(() => {
       // The "preferences_preload" phase awaits the same load and reports its failure.
     });
+    const { runApp } = await app;
     await runApp({ platform, mount: rootElement, startupProfile: state.constants.profile });
   });
 }

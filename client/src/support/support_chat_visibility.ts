@@ -12,6 +12,8 @@ export class SupportChatVisibility {
   async markClosed(): Promise<void> {
     // Start-up calls this before the preferences preload phase; writes need the loaded cache.
     await this._preferences.preload();
+    // Every start-up closes it; a flag that is already stored as closed needs no durable write.
+    if (this._preferences.getBool(SUPPORT_CHAT_SCREEN_OPEN_KEY) === false) return;
     await this._preferences.set(SUPPORT_CHAT_SCREEN_OPEN_KEY, false);
   }
 }
