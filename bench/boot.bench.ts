@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { ROOT_VIEW_FIRST_FRAME_MARK } from '../client/src/app/first_frame';
+import { chromiumArgs, chromiumExecutable } from '../e2e/chromium_options';
 import { type RunningHost, startHost } from '../host/host';
 import { createMemoryLog } from '../host/host_log';
 import type { BenchFigure, FigureBenchmark } from './bench_lib';
@@ -55,15 +56,8 @@ async function run(): Promise<BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'mg-boot-bench-'));
   const hosts: RunningHost[] = [];
   const browser = await chromium.launch({
-    executablePath: process.env.MG_CHROMIUM || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    executablePath: chromiumExecutable,
+    args: [...chromiumArgs],
   });
   try {
     const baselineDir = join(scratch, 'baseline');
