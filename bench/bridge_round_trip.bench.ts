@@ -7,7 +7,7 @@ import type { BridgeClient } from '../client/src/platform/bridge/bridge_client';
 import { BridgeClient as Client } from '../client/src/platform/bridge/bridge_client';
 import { type RunningHost, startHost } from '../host/host';
 import { createMemoryLog } from '../host/host_log';
-import { nodeSocketFactory } from '../host/test_support';
+import { nodeSocketFactory } from '../host/testing/test_host';
 import type { Benchmark } from './bench_lib';
 
 // Bridge calls against a raw `ws` echo on the same machine: the cost the protocol adds on top of

@@ -4,23 +4,31 @@ import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StartupProfileName } from '../protocol/bridge_contract';
-import { createHostDirectories, type HostDirectories, resolveHostDirectories } from './app_directories';
-import { AppLinks } from './app_links';
-import { attachBridgeServer, type BridgeServer } from './bridge_server';
-import { launchBrowser } from './browser_launcher';
-import { ChannelRegistry, type EventChannelHandler, type MethodChannelHandler } from './channel_registry';
-import { HostFileStore } from './host_file_store';
-import { createHostHandlers, type HostFacilities } from './host_handlers';
-import { HostHttpClient } from './host_http_client';
+import { attachBridgeServer, type BridgeServer } from './bridge/bridge_server';
+import {
+  ChannelRegistry,
+  type EventChannelHandler,
+  type MethodChannelHandler,
+} from './bridge/channel_registry';
+import { createHostHandlers, type HostFacilities } from './bridge/host_handlers';
+import type { NativeCoreHandler } from './bridge/native_core_handler';
+import { securityHeaders, serveStatic } from './bridge/static_server';
+import { AppLinks } from './desktop/app_links';
+import { launchBrowser } from './desktop/browser_launcher';
+import {
+  createHostDirectories,
+  type HostDirectories,
+  resolveHostDirectories,
+} from './facilities/app_directories';
+import { HostFileStore } from './facilities/host_file_store';
+import { HostHttpClient } from './facilities/host_http_client';
+import { HostWebSockets } from './facilities/host_web_socket';
+import { PreferencesFile } from './facilities/preferences_file';
+import { openSecureStore } from './facilities/secure_store_backend';
+import { HostUrlOpener } from './facilities/url_opener';
 import { createHostLog, type HostLog } from './host_log';
 import { defaultProfile, type HostSettings, readHostSettings } from './host_settings';
-import { HostWebSockets } from './host_web_socket';
 import { bridgeNativeCore, NativeCoreStandIn, nativeCoreStandInOptionsFromEnv } from './native_core';
-import type { NativeCoreHandler } from './native_core_handler';
-import { PreferencesFile } from './preferences_file';
-import { openSecureStore } from './secure_store_backend';
-import { securityHeaders, serveStatic } from './static_server';
-import { HostUrlOpener } from './url_opener';
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const defaultClientDir = join(repoRoot, 'dist', 'client');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { type StartupProfileName, startupProfileSchema } from '../protocol/bridge_contract';
-import type { UrlOpenerMode } from './url_opener';
+import type { UrlOpenerMode } from './facilities/url_opener';
 
 /** Settings taken from the environment; each is documented in docs/settings.md. */
 export interface HostSettings {

@@ -1,6 +1,6 @@
+import { openUrlSocketDir } from '../desktop/open_url_socket';
 import type { RunningHost } from '../host';
 import { createHostLog, type HostLog } from '../host_log';
-import { openUrlSocketDir } from './open_url_socket';
 import type { ProxyCoreManagerPort } from './proxy_core_contract';
 import { type HostChannels, registerHostChannels } from './register_channels';
 

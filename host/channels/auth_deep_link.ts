@@ -5,7 +5,7 @@ import {
   authDeepLinkChannelName,
   callbackLinkScheme,
 } from '../../protocol/host_channels';
-import type { AppLinks } from '../app_links';
+import type { AppLinks } from '../desktop/app_links';
 import { HostPlatformError } from '../host_errors';
 import type { HostChannelRegistry } from './channel_host';
 

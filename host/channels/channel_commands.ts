@@ -1,5 +1,5 @@
-import { installDesktopEntry, type ProgramRunner } from './desktop_entry';
-import { openUrlSocketDir, sendOpenUrl } from './open_url_socket';
+import { installDesktopEntry, type ProgramRunner } from '../desktop/desktop_entry';
+import { openUrlSocketDir, sendOpenUrl } from '../desktop/open_url_socket';
 
 export interface ChannelCommandIo {
   readonly env?: NodeJS.ProcessEnv;

@@ -1,5 +1,5 @@
 import type { BridgeValue } from '../../protocol/bridge_value';
-import type { ChannelRegistry } from '../channel_registry';
+import type { ChannelRegistry } from '../bridge/channel_registry';
 import { HostPlatformError } from '../host_errors';
 
 /** The part of the running host the channels register with. */

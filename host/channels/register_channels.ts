@@ -1,13 +1,13 @@
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { selfUpdateChannelName, vpnChannelName } from '../../protocol/host_channels';
-import type { AppLinks } from '../app_links';
+import type { AppLinks } from '../desktop/app_links';
+import { type OpenUrlServer, startOpenUrlServer } from '../desktop/open_url_socket';
 import type { HostLog } from '../host_log';
 import { registerCallbackLinkChannels } from './auth_deep_link';
 import type { HostChannelRegistry } from './channel_host';
 import { DebugLogFile } from './debug_log_file';
 import { parseInstalledApps } from './installed_apps';
-import { type OpenUrlServer, startOpenUrlServer } from './open_url_socket';
 import type { ProxyCoreManagerPort } from './proxy_core_contract';
 import { selfUpdateHandler, selfUpdateSettingsFromEnv } from './self_update';
 import { type PhoneProfile, vpnChannelHandler } from './vpn_channel_handler';

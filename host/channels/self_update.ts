@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { selfUpdateChannelName } from '../../protocol/host_channels';
-import { type MethodChannelHandler, methodTable } from '../channel_registry';
+import { type MethodChannelHandler, methodTable } from '../bridge/channel_registry';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
 import { ChannelArgs } from './channel_host';

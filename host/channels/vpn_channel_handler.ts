@@ -1,6 +1,6 @@
 import type { BridgeValue } from '../../protocol/bridge_value';
 import { vpnChannelName } from '../../protocol/host_channels';
-import { type MethodChannelHandler, methodTable } from '../channel_registry';
+import { type MethodChannelHandler, methodTable } from '../bridge/channel_registry';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
 import { ChannelArgs } from './channel_host';

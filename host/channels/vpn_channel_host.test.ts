@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appPrivateOf, type ChannelsHarness, startChannelsHost } from './channel_test_support';
+import { appPrivateOf, type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
 
 const config = (mode: string) =>
   `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss}\ntun:\n  include-package: [com.a]\n`;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
-import { type ChannelsHarness, startChannelsHost } from './channel_test_support';
+import { type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
 
 const config = (mode: string) => `mode: ${mode}
 log-level: info

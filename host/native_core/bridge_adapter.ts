@@ -1,5 +1,5 @@
-import type { NativeCoreHandler } from '../native_core_handler';
-import type { NativeCoreService } from './native_core_handler';
+import type { NativeCoreHandler } from '../bridge/native_core_handler';
+import type { NativeCoreService } from './native_core_service';
 
 /** Serves a native core over the bridge; the bridge's stream sink applies the client's credit. */
 export function bridgeNativeCore(service: NativeCoreService): NativeCoreHandler {

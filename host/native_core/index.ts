@@ -1,6 +1,6 @@
+export { inProcessNativeTransport } from '../testing/in_process_native_transport';
 export { bridgeNativeCore } from './bridge_adapter';
 export { capabilityFlagsFor, type NativePlatformKey, smokeReportFor } from './constant_answers';
-export { inProcessNativeTransport } from './in_process_transport';
-export type { NativeCoreService, NativeStreamSink } from './native_core_handler';
+export type { NativeCoreService, NativeStreamSink } from './native_core_service';
 export { NativeCoreStandIn, type NativeCoreStandInOptions } from './native_core_stand_in';
 export { nativeCoreStandInOptionsFromEnv } from './stand_in_settings';

@@ -21,7 +21,7 @@ import { openBridgedNativeCoreLibrary } from '../../client/src/core_bridge/open_
 import { NativeWriter } from '../../protocol/native_core/byte_codec';
 import type { PkceDto, TokenPairDto } from '../../protocol/native_core/records_auth';
 import { type AuthTestServer, startAuthTestServer } from '../../testbed/backend/auth_test_server';
-import { inProcessNativeTransport } from './in_process_transport';
+import { inProcessNativeTransport } from '../testing/in_process_native_transport';
 import { NativeCoreStandIn, type NativeCoreStandInOptions } from './native_core_stand_in';
 
 const UA = 'mossglimmer-test/1.0';

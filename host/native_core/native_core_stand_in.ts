@@ -9,7 +9,7 @@ import { AuthFunctions, NativeCallFailure } from './auth_functions';
 import { BackendAnswerError } from './backend_answers';
 import { BackendClient, type BackendClientOptions, BackendTransportError } from './backend_client';
 import { constantRepliesFor, type NativePlatformKey } from './constant_answers';
-import type { NativeCoreService, NativeStreamSink } from './native_core_handler';
+import type { NativeCoreService, NativeStreamSink } from './native_core_service';
 import { watchPushEvents } from './push_stream';
 
 export interface NativeCoreStandInOptions extends BackendClientOptions {

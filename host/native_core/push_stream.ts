@@ -11,7 +11,7 @@ import {
   statusText,
 } from './backend_answers';
 import { type BackendClient, describeCause } from './backend_client';
-import type { NativeStreamSink } from './native_core_handler';
+import type { NativeStreamSink } from './native_core_service';
 
 const MAX_EVENT_CHARS = 64 * 1024;
 

@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { BridgeClient, type BridgeSocket } from '../client/src/platform/bridge/bridge_client';
-import { type HostOptions, type RunningHost, startHost } from './host';
-import { createMemoryLog } from './host_log';
+import { BridgeClient, type BridgeSocket } from '../../client/src/platform/bridge/bridge_client';
+import { type HostOptions, type RunningHost, startHost } from '../host';
+import { createMemoryLog } from '../host_log';
 
 export interface TestHost {
   readonly host: RunningHost;

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createMemoryLog } from './host_log';
+import { createMemoryLog } from '../host_log';
 import { openSecureStore } from './secure_store_backend';
 
 let root: string;

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthCallbackEvent } from '../../client/src/native/auth_deep_link_route_fallback';
-import { runChannelCommand } from './channel_commands';
-import { type ChannelsHarness, startChannelsHost } from './channel_test_support';
+import { runChannelCommand } from '../channels/channel_commands';
+import { type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
 import { ensurePrivateDir, sendOpenUrl } from './open_url_socket';
 
 let root: string;

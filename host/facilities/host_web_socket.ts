@@ -1,8 +1,8 @@
 import { rootCertificates } from 'node:tls';
 import WebSocket from 'ws';
-import type { WebSocketStreamItem } from '../protocol/bridge_contract';
-import type { HandlerContext, StreamCancel, StreamSink } from '../protocol/contract_types';
-import { HostPlatformError } from './host_errors';
+import type { WebSocketStreamItem } from '../../protocol/bridge_contract';
+import type { HandlerContext, StreamCancel, StreamSink } from '../../protocol/contract_types';
+import { HostPlatformError } from '../host_errors';
 
 export interface HostWebSocketRequest {
   readonly socketId: string;

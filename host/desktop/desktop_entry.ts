@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { callbackLinkScheme } from '../../protocol/host_channels';
-import { writePrivateFile } from './private_files';
+import { writePrivateFile } from '../channels/private_files';
 
 export const desktopEntryFileName = 'mossglimmer-url-handler.desktop';
 const mimeType = `x-scheme-handler/${callbackLinkScheme}`;

@@ -2,15 +2,15 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { HostHandlers } from '../protocol/contract_types';
+import type { HostHandlers } from '../../protocol/contract_types';
 import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
   ProtocolError,
   TOKEN_SUBPROTOCOL_PREFIX,
-} from '../protocol/messages';
+} from '../../protocol/messages';
+import type { HostLog } from '../host_log';
 import { BridgeDispatcher } from './bridge_dispatcher';
-import type { HostLog } from './host_log';
 
 export const defaultMaxPayloadBytes = 64 * 1024 * 1024;
 

@@ -5,7 +5,7 @@ import type {
   DeviceInfoRecord,
   PackageInfoRecord,
   StartupProfileName,
-} from '../protocol/bridge_contract';
+} from '../../protocol/bridge_contract';
 
 const osNames: Readonly<Record<StartupProfileName, string>> = {
   linux: 'Linux',
@@ -43,7 +43,7 @@ let cachedPackage: PackageInfoRecord | null = null;
 
 export function packageInfo(): PackageInfoRecord {
   if (cachedPackage) return cachedPackage;
-  const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+  const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
     name?: string;
     version?: string;
   };

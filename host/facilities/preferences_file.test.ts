@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLog } from './host_log';
+import { createMemoryLog } from '../host_log';
 import { PreferencesFile } from './preferences_file';
 
 let dir: string;

@@ -1,8 +1,8 @@
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { s } from '../protocol/schema';
+import { s } from '../../protocol/schema';
+import type { HostLog } from '../host_log';
 import { moveAside, writeFileAtomic } from './atomic_file';
-import type { HostLog } from './host_log';
 
 export interface SecureStoreBackend {
   readonly kind: 'keyring' | 'file';

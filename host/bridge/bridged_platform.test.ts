@@ -2,14 +2,14 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { createBridgedPlatform } from '../client/src/platform/bridged_platform';
+import { createBridgedPlatform } from '../../client/src/platform/bridged_platform';
 import {
   HttpBodyTooLargeError,
   HttpTimeoutError,
   HttpTransportError,
-} from '../client/src/platform/http_client';
-import type { PlatformServices } from '../client/src/platform/platform_services';
-import { startTestHost, type TestHost } from './test_support';
+} from '../../client/src/platform/http_client';
+import type { PlatformServices } from '../../client/src/platform/platform_services';
+import { startTestHost, type TestHost } from '../testing/test_host';
 
 let peer: Server;
 let peerPort: number;

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { PlatformException } from '../client/src/platform/platform_exceptions';
-import { resolveHostDirectories } from './app_directories';
+import { PlatformException } from '../../client/src/platform/platform_exceptions';
+import { resolveHostDirectories } from '../facilities/app_directories';
 import { createNodePlatform } from './node_platform';
 
 let root: string;

@@ -1,6 +1,6 @@
 import { rootCertificates } from 'node:tls';
 import WebSocket from 'ws';
-import type { WebSocketClient } from '../client/src/platform/web_socket';
+import type { WebSocketClient } from '../../client/src/platform/web_socket';
 
 /** The client's WebSocket interface directly on `ws`, for Node tests. */
 export function openNodeWebSockets(extraCaPem: string | null): WebSocketClient {

@@ -1,7 +1,7 @@
 import { appendFile, lstat, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { HostPlatformError } from '../host_errors';
 import { writeFileAtomic } from './atomic_file';
-import { HostPlatformError } from './host_errors';
 
 export interface ConfinedDirectories {
   readonly appPrivate: string;

@@ -1,6 +1,6 @@
 import { rootCertificates, TLSSocket } from 'node:tls';
 import { buildConnector, Client } from 'undici';
-import { HostPlatformError } from './host_errors';
+import { HostPlatformError } from '../host_errors';
 
 export type HostHttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 

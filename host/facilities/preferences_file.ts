@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { type PreferenceValueRecord, preferenceValueSchema } from '../protocol/bridge_contract';
-import { s } from '../protocol/schema';
+import { type PreferenceValueRecord, preferenceValueSchema } from '../../protocol/bridge_contract';
+import { s } from '../../protocol/schema';
+import type { HostLog } from '../host_log';
 import { moveAside, writeFileAtomic } from './atomic_file';
-import type { HostLog } from './host_log';
 
 const fileSchema = s.record(preferenceValueSchema);
 

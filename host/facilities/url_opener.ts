@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { HostLog } from './host_log';
+import type { HostLog } from '../host_log';
 
 export type UrlOpenerMode = 'system' | 'log';
 

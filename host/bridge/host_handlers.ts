@@ -1,14 +1,14 @@
-import type { StartupProfileName } from '../protocol/bridge_contract';
-import type { HostHandlers } from '../protocol/contract_types';
+import type { StartupProfileName } from '../../protocol/bridge_contract';
+import type { HostHandlers } from '../../protocol/contract_types';
+import { currentConnectivity, deviceInfo, packageInfo } from '../facilities/device_facility';
+import type { HostFileStore } from '../facilities/host_file_store';
+import type { HostHttpClient } from '../facilities/host_http_client';
+import type { HostWebSockets } from '../facilities/host_web_socket';
+import type { PreferencesFile } from '../facilities/preferences_file';
+import type { SecureStoreBackend } from '../facilities/secure_store_backend';
+import type { HostUrlOpener } from '../facilities/url_opener';
 import type { ChannelRegistry } from './channel_registry';
-import { currentConnectivity, deviceInfo, packageInfo } from './device_facility';
-import type { HostFileStore } from './host_file_store';
-import type { HostHttpClient } from './host_http_client';
-import type { HostWebSockets } from './host_web_socket';
 import type { NativeCoreHandler } from './native_core_handler';
-import type { PreferencesFile } from './preferences_file';
-import type { SecureStoreBackend } from './secure_store_backend';
-import type { HostUrlOpener } from './url_opener';
 
 export interface HostFacilities {
   readonly profile: StartupProfileName;

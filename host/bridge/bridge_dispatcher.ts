@@ -1,6 +1,6 @@
-import { bridgeContract } from '../protocol/bridge_contract';
-import type { CallSpec, StreamSpec } from '../protocol/contract_entries';
-import type { HandlerContext, HostHandlers, StreamCancel, StreamSink } from '../protocol/contract_types';
+import { bridgeContract } from '../../protocol/bridge_contract';
+import type { CallSpec, StreamSpec } from '../../protocol/contract_entries';
+import type { HandlerContext, HostHandlers, StreamCancel, StreamSink } from '../../protocol/contract_types';
 import {
   type ClientMessage,
   type ErrorEnvelope,
@@ -8,10 +8,10 @@ import {
   ProtocolError,
   parseClientMessage,
   serializeMessage,
-} from '../protocol/messages';
-import { SchemaError } from '../protocol/schema';
-import { toErrorEnvelope } from './host_errors';
-import type { HostLog } from './host_log';
+} from '../../protocol/messages';
+import { SchemaError } from '../../protocol/schema';
+import { toErrorEnvelope } from '../host_errors';
+import type { HostLog } from '../host_log';
 import { HostStream } from './host_stream';
 
 type AnySpec = CallSpec<unknown, unknown> | StreamSpec<unknown, unknown>;

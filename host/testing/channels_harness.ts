@@ -5,15 +5,15 @@ import { VpnChannel } from '../../client/src/native/vpn_channel';
 import { createBridgedPlatform } from '../../client/src/platform/bridged_platform';
 import type { PlatformServices } from '../../client/src/platform/platform_services';
 import { MihomoController } from '../../client/src/platform_adapters/mihomo_controller';
-import type { HostOptions } from '../host';
-import { startTestHost, type TestHost } from '../test_support';
 import type {
   ProxyCoreManagerPort,
   ProxyCoreRole,
   ProxyCoreStartOptions,
   ProxyCoreStartOutcome,
-} from './proxy_core_contract';
-import { type HostChannels, type HostProfile, registerHostChannels } from './register_channels';
+} from '../channels/proxy_core_contract';
+import { type HostChannels, type HostProfile, registerHostChannels } from '../channels/register_channels';
+import type { HostOptions } from '../host';
+import { startTestHost, type TestHost } from './test_host';
 
 interface CoreConfigView {
   readonly mode: string;

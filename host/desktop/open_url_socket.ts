@@ -3,10 +3,10 @@ import { chmod, lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { checkCallbackLink } from '../channels/auth_deep_link';
+import { isMissingFile } from '../channels/private_files';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
-import { checkCallbackLink } from './auth_deep_link';
-import { isMissingFile } from './private_files';
 
 const maxRequestBytes = 16 * 1024;
 const requestTimeoutMs = 5000;

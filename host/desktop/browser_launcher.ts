@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { HostLog } from './host_log';
+import type { HostLog } from '../host_log';
 
 const candidates = [
   'chromium',

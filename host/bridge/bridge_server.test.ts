@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeClosedError } from '../client/src/platform/bridge/bridge_client';
-import { MissingPluginException, PlatformException } from '../client/src/platform/platform_exceptions';
-import type { BridgeValue } from '../protocol/bridge_value';
-import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../protocol/messages';
+import { BridgeClosedError } from '../../client/src/platform/bridge/bridge_client';
+import { MissingPluginException, PlatformException } from '../../client/src/platform/platform_exceptions';
+import type { BridgeValue } from '../../protocol/bridge_value';
+import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../../protocol/messages';
+import { HostPlatformError } from '../host_errors';
+import { startTestHost, type TestHost } from '../testing/test_host';
 import { methodTable } from './channel_registry';
-import { HostPlatformError } from './host_errors';
-import { startTestHost, type TestHost } from './test_support';
 
 let t: TestHost;
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import type { NativeCallTransport } from '../../client/src/platform/native_transport';
 import type { StreamSubscription } from '../../client/src/platform/stream';
-import type { NativeCoreService } from './native_core_handler';
+import type { NativeCoreService } from '../native_core/native_core_service';
 
 /**
  * A call transport that reaches a native core handler in the same process, copying every buffer

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runChannelCommand } from './channel_commands';
+import { runChannelCommand } from '../channels/channel_commands';
 import { desktopEntryText, quoteExecArgument } from './desktop_entry';
 
 let dataHome: string;

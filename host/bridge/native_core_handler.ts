@@ -1,4 +1,4 @@
-import type { StreamCancel, StreamSink } from '../protocol/contract_types';
+import type { StreamCancel, StreamSink } from '../../protocol/contract_types';
 
 /**
  * The native core as the bridge sees it: function ids and encoded bytes in, encoded reply envelopes

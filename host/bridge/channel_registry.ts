@@ -1,6 +1,6 @@
-import type { BridgeValue } from '../protocol/bridge_value';
-import type { HandlerContext, StreamCancel, StreamSink } from '../protocol/contract_types';
-import { HostMissingPluginError } from './host_errors';
+import type { BridgeValue } from '../../protocol/bridge_value';
+import type { HandlerContext, StreamCancel, StreamSink } from '../../protocol/contract_types';
+import { HostMissingPluginError } from '../host_errors';
 
 /** Answers one method of a named channel; throw HostMissingPluginError for a method it lacks. */
 export type MethodChannelHandler = (

@@ -1,6 +1,6 @@
-import type { StreamCancel, StreamSink } from '../protocol/contract_types';
-import type { ErrorEnvelope } from '../protocol/messages';
-import { toErrorEnvelope } from './host_errors';
+import type { StreamCancel, StreamSink } from '../../protocol/contract_types';
+import type { ErrorEnvelope } from '../../protocol/messages';
+import { toErrorEnvelope } from '../host_errors';
 
 /** Items queued past the client's credit before the stream is failed; a producer ignoring ready(). */
 export const maxQueuedItems = 10_000;

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { BridgeValue } from '../protocol/bridge_value';
-import type { StreamSink } from '../protocol/contract_types';
+import type { BridgeValue } from '../../protocol/bridge_value';
+import type { StreamSink } from '../../protocol/contract_types';
 import {
   BRIDGE_SUBPROTOCOL,
   parseHostMessage,
   serializeMessage,
   TOKEN_SUBPROTOCOL_PREFIX,
-} from '../protocol/messages';
-import { HostPlatformError } from './host_errors';
-import { startTestHost, type TestHost } from './test_support';
+} from '../../protocol/messages';
+import { HostPlatformError } from '../host_errors';
+import { startTestHost, type TestHost } from '../testing/test_host';
 
 let t: TestHost;
 beforeEach(async () => {
