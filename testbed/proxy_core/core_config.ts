@@ -256,7 +256,10 @@ function parseGroups(raw: unknown, proxies: readonly ProxyDefinition[], provider
 function checkDialerProxies(proxies: readonly ProxyDefinition[], groups: readonly GroupDefinition[]): void {
   const byName = new Map(proxies.map((proxy) => [proxy.name, proxy]));
   const known = (name: string) =>
-    byName.has(name) || builtinNames.includes(name) || name === 'GLOBAL' || groups.some((g) => g.name === name);
+    byName.has(name) ||
+    builtinNames.includes(name) ||
+    name === 'GLOBAL' ||
+    groups.some((g) => g.name === name);
   for (const proxy of proxies) {
     if (proxy.dialerProxy === '') continue;
     if (!known(proxy.dialerProxy)) {
