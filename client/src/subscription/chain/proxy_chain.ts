@@ -1,5 +1,3 @@
-import { NotBuiltYetError } from '../../lib/not_built_yet';
-
 /** A two-hop route from an entry server to an exit server. */
 export class ProxyChain {
   constructor(
@@ -26,13 +24,38 @@ export const ProxyChainSelection = {
     return { activeEntry: null, enabled: false, exits: new Map(), explainerShown: false };
   },
 
-  /** Placeholder until the chain model lands. */
+  /**
+   * The selection as stored: absent flags read false, an empty active entry none, and the exits
+   * text keeps only its pairs of non-empty texts (anything unreadable is no exits at all).
+   */
   fromStored(
-    _activeEntry: string | null,
-    _enabled: boolean | null,
-    _exitsJson: string | null,
-    _explainerShown: boolean | null,
+    activeEntry: string | null,
+    enabled: boolean | null,
+    exitsJson: string | null,
+    explainerShown: boolean | null,
   ): ProxyChainSelection {
-    throw new NotBuiltYetError('ProxyChainSelection.fromStored');
+    return {
+      activeEntry: activeEntry === null || activeEntry === '' ? null : activeEntry,
+      enabled: enabled ?? false,
+      exits: exitsFromJson(exitsJson),
+      explainerShown: explainerShown ?? false,
+    };
   },
 };
+
+function exitsFromJson(text: string | null): ReadonlyMap<string, string> {
+  const exits = new Map<string, string>();
+  if (text === null) return exits;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // A damaged exits text loses the exit choices, never the rest of the selection.
+    return exits;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return exits;
+  for (const [entry, exit] of Object.entries(value)) {
+    if (entry !== '' && typeof exit === 'string' && exit !== '') exits.set(entry, exit);
+  }
+  return exits;
+}
