@@ -16,7 +16,7 @@ export class PollBackoff {
   /** In whole milliseconds. */
   get delayMs(): number {
     const doubled = Math.round(this._baseMs * 2 ** this._failures);
-    return doubled < this._maxMs ? doubled : this._maxMs;
+    return Math.min(doubled, this._maxMs);
   }
 
   recordFailure(): void {
