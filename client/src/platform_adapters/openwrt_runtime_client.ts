@@ -1,3 +1,4 @@
+import { jsonObjectOf } from '../lib/json_object';
 import { provider } from '../lib/providers';
 import type { HttpClient } from '../platform/http_client';
 import {
@@ -128,17 +129,9 @@ export class OpenWrtRuntimeClient {
     }
     checkStatus(REFRESH_PATH, status, body);
     if (body === '') return {};
-    let value: unknown;
-    try {
-      value = JSON.parse(body);
-    } catch {
-      // What the runtime sent is no refresh answer; its text stays out of the failure.
-      throw new OpenWrtRuntimeMalformedResponseFailure(REFRESH_PATH);
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new OpenWrtRuntimeMalformedResponseFailure(REFRESH_PATH);
-    }
-    return value as Record<string, unknown>;
+    const answer = jsonObjectOf(body);
+    if (answer === null) throw new OpenWrtRuntimeMalformedResponseFailure(REFRESH_PATH);
+    return { ...answer };
   }
 
   /** A 401 whose "x-mg-session" header says "required": the router no longer holds a session. */

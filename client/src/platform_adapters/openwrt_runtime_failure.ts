@@ -1,3 +1,5 @@
+import { jsonObjectOf } from '../lib/json_object';
+
 /** Error codes the router runtime reports; any other code reads as none. */
 export const openWrtRuntimeErrorCodes = [
   'mihomo.start_failed.empty_config',
@@ -50,15 +52,7 @@ export class OpenWrtRuntimeHttpFailure extends Error {
   /** The runtime's error code of an error body: a JSON object whose "code" is a known code. */
   static classifyErrorCode(body: string): OpenWrtRuntimeErrorCode | null {
     if (body.length < 1 || body.length > CLASSIFIED_BODY_MAX_LENGTH) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(body);
-    } catch {
-      // A body that is not JSON carries no code.
-      return null;
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const code = (value as { code?: unknown }).code;
+    const code = jsonObjectOf(body)?.code;
     return typeof code === 'string' && knownCodes.has(code) ? (code as OpenWrtRuntimeErrorCode) : null;
   }
 

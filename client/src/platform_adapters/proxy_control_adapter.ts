@@ -5,6 +5,7 @@ import type {
   LatencyNodeDto,
   ProxyGroupDto,
 } from '../core_bridge/native_records';
+import { jsonObjectOf } from '../lib/json_object';
 import { provider } from '../lib/providers';
 import { type HttpClient, type HttpResponse, HttpTimeoutError } from '../platform/http_client';
 import { httpClientProvider } from '../platform/platform_providers';
@@ -110,18 +111,8 @@ export class NativeProxyControlAdapter implements ProxyControlAdapter {
       await discard(response);
       throw new OpenWrtRuntimeMalformedResponseFailure(CONNECTIONS_PATH);
     }
-    const body = await response.text();
-    let value: unknown;
-    try {
-      value = JSON.parse(body);
-    } catch {
-      // The parser's complaint adds nothing for the caller: the answer is not the core's.
-      throw new OpenWrtRuntimeMalformedResponseFailure(CONNECTIONS_PATH);
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new OpenWrtRuntimeMalformedResponseFailure(CONNECTIONS_PATH);
-    }
-    const totals = value as Readonly<Record<string, unknown>>;
+    const totals = jsonObjectOf(await response.text());
+    if (totals === null) throw new OpenWrtRuntimeMalformedResponseFailure(CONNECTIONS_PATH);
     return [totalOf(totals.uploadTotal), totalOf(totals.downloadTotal)];
   }
 

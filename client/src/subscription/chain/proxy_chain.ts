@@ -1,3 +1,5 @@
+import { jsonObjectOf } from '../../lib/json_object';
+
 /** A two-hop route from an entry server to an exit server. */
 export class ProxyChain {
   constructor(
@@ -45,15 +47,9 @@ export const ProxyChainSelection = {
 
 function exitsFromJson(text: string | null): ReadonlyMap<string, string> {
   const exits = new Map<string, string>();
-  if (text === null) return exits;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // A damaged exits text loses the exit choices, never the rest of the selection.
-    return exits;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return exits;
+  // A damaged exits text loses the exit choices, never the rest of the selection.
+  const value = text === null ? null : jsonObjectOf(text);
+  if (value === null) return exits;
   for (const [entry, exit] of Object.entries(value)) {
     if (entry !== '' && typeof exit === 'string' && exit !== '') exits.set(entry, exit);
   }
