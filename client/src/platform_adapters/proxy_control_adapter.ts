@@ -54,8 +54,6 @@ export class NativeProxyControlAdapter implements ProxyControlAdapter {
   constructor(
     private readonly _http: HttpClient,
     private readonly _lib?: NativeCoreLib,
-    private readonly _parseConnections: (body: string) => Promise<TrafficConnectionsSnapshot> = (body) =>
-      parseTrafficConnectionsAsync(body),
   ) {}
 
   fetchProxyGroups(baseUrl: string, secret: string): Promise<readonly ProxyGroupDto[]> {
@@ -98,7 +96,7 @@ export class NativeProxyControlAdapter implements ProxyControlAdapter {
       throw error;
     }
     try {
-      return await this._parseConnections(body);
+      return await parseTrafficConnectionsAsync(body);
     } catch (error) {
       if (error instanceof SyntaxError) throw new OpenWrtRuntimeMalformedResponseFailure(CONNECTIONS_PATH);
       throw error;
