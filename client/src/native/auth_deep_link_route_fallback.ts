@@ -1,5 +1,5 @@
+import { BroadcastController } from '../lib/broadcast';
 import type { BroadcastStream, StreamSubscription } from '../platform/stream';
-import { BroadcastController } from './broadcast_streams';
 
 /** A callback of the browser sign-in: "code" and "state", each null when the link lacks it. */
 export type AuthCallbackEvent = Readonly<Record<string, string | null>>;
