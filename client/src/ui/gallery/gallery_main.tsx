@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { parseLangMode } from '../../l10n/app_lang';
 import { deviceLocaleProvider, LANG_MODE_KEY } from '../../l10n/lang_mode_controller';
-import { LanguageScreen } from '../../l10n/language_screen';
 import { NavigatorState } from '../../lib/navigator';
 import { ProviderContainer } from '../../lib/providers';
 import { preferencesStoreProvider } from '../../platform/platform_providers';
@@ -11,7 +10,7 @@ import { AnnounceDialogHost, announceProvider } from '../announce_dialog';
 import { PreviewFrame } from '../preview_frame';
 import { THEME_MODE_KEY } from '../theme_mode_controller';
 import { GalleryAnnounceController } from './gallery_announce';
-import { GateShellPage, ToolbarSamplePage } from './gallery_pages';
+import { galleryRoutes } from './gallery_routes';
 import { GalleryScreen } from './gallery_screen';
 
 // The gallery runs as a static page: preferences live in memory, seeded from the query
@@ -40,14 +39,7 @@ const root = () => (
     <GalleryScreen />
   </AnnounceDialogHost>
 );
-const galleryNavigator = new NavigatorState(
-  {
-    language: () => ({ name: 'language', build: () => <LanguageScreen /> }),
-    gate_shell: () => ({ name: 'gate_shell', build: () => <GateShellPage /> }),
-    toolbar_sample: () => ({ name: 'toolbar_sample', build: () => <ToolbarSamplePage /> }),
-  },
-  { name: '/', build: root },
-);
+const galleryNavigator = new NavigatorState(galleryRoutes, { name: '/', build: root });
 
 const element = document.getElementById('root');
 if (element !== null) {
