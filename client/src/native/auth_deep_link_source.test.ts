@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BroadcastController } from '../lib/broadcast';
 import type { StreamSubscription } from '../platform/stream';
 import {
@@ -19,10 +19,6 @@ function collect(stream: { listen: AuthDeepLinkSource['stream']['listen'] }) {
   });
   return { data, errors, subscription };
 }
-
-beforeEach(() => {
-  AuthDeepLinkRouteFallback.clearParkedForTests();
-});
 
 describe('route-name callbacks', () => {
   it.each([
