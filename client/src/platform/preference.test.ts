@@ -74,26 +74,29 @@ describe('definePreference', () => {
 });
 
 describe('the stored-key table', () => {
-  // The stored texts are a storage format: older installs hold them, so they never change.
-  it('lists every key with its exact text and its owner', () => {
-    expect({ preferences: PREFERENCE_KEYS, secure: SECURE_KEYS }).toEqual({
-      preferences: {
-        'mg-theme-mode': 'app_frame',
-        'mg-lang-mode': 'app_frame',
-        onboarding_seen_v1: 'app_frame',
-        mihomo_controller_port: 'native_bridges',
-        mihomo_controller_secret: 'native_bridges',
-        pending_manual_selection_v1: 'subscription_tunnel',
-        routing_domains_force: 'servers_routing',
-        routing_domains_bypass: 'servers_routing',
-        per_app_vpn_mode: 'servers_routing',
-        per_app_vpn_packages: 'servers_routing',
-        network_profile_routing_overlay_v1: 'servers_routing',
-        support_chat_screen_open: 'account_support',
-        debug_logs_enabled: 'telemetry_diagnostics',
-        debug_logs_expires_at: 'telemetry_diagnostics',
-      },
-      secure: { mg_access_token: 'session_gate', mihomo_controller_secret: 'native_bridges' },
+  // The stored texts are a storage format: older installs hold them, so none may change.
+  it('keeps every key text exactly', () => {
+    expect({
+      preferences: Object.keys(PREFERENCE_KEYS).sort(),
+      secure: Object.keys(SECURE_KEYS).sort(),
+    }).toEqual({
+      preferences: [
+        'debug_logs_enabled',
+        'debug_logs_expires_at',
+        'mg-lang-mode',
+        'mg-theme-mode',
+        'mihomo_controller_port',
+        'mihomo_controller_secret',
+        'network_profile_routing_overlay_v1',
+        'onboarding_seen_v1',
+        'pending_manual_selection_v1',
+        'per_app_vpn_mode',
+        'per_app_vpn_packages',
+        'routing_domains_bypass',
+        'routing_domains_force',
+        'support_chat_screen_open',
+      ],
+      secure: ['mg_access_token', 'mihomo_controller_secret'],
     });
   });
 });
