@@ -146,6 +146,14 @@ describe('calls', () => {
     expect(await client.call('app', 'ping', { value })).toEqual(value);
   });
 
+  it('carries a "__proto__" key both ways as an ordinary key', async () => {
+    const client = await t.connect();
+    const value = JSON.parse('{"__proto__":{"admin":true},"list":[{"__proto__":null}]}') as BridgeValue;
+    const echoed = (await client.call('app', 'ping', { value })) as Record<string, unknown>;
+    expect(JSON.stringify(echoed)).toBe('{"__proto__":{"admin":true},"list":[{"__proto__":null}]}');
+    expect(Object.getPrototypeOf(echoed)).toBe(Object.prototype);
+  });
+
   it('an absent channel or method rejects with MissingPluginException', async () => {
     t.host.registerMethodChannel(
       'dev.mossglimmer/test',
@@ -232,6 +240,10 @@ describe('bad frames', () => {
         method: 'ping',
         args: { value: { $bytes: '@@' } },
       }),
+    ],
+    [
+      'a bytes tag that is not canonical Base64',
+      '{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":{"$bytes":"AB=="}}}',
     ],
   ])('%s closes only that connection', async (_name, frame) => {
     const other = await t.connect();
