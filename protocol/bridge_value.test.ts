@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeValueError, decodeBridgeValue, encodeBridgeValue } from './bridge_value';
-import { parseClientMessage, parseHostMessage, ProtocolError, serializeMessage } from './messages';
+import { ProtocolError, parseClientMessage, parseHostMessage, serializeMessage } from './messages';
 
 // Both ends decode with the same module: the host through Node's Buffer, the page through the table
 // loop (no Buffer there). Each table runs against both.
