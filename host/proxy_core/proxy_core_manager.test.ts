@@ -200,6 +200,20 @@ describe('a stand-in core run by the manager', () => {
   });
 });
 
+it('a controller address given as -ext-ctl overrides the configuration, as on the real core', async () => {
+  const [fromFile, fromFlag] = [await freePort(), await freePort()];
+  const started = await makeManager([...standInCommand(), '-ext-ctl', `127.0.0.1:${fromFlag}`]).start({
+    role: 'tunnel',
+    configYaml: configYaml(fromFile, 0),
+    controller: { port: fromFlag, secret },
+  });
+  expect(started).toMatchObject({ kind: 'started', controllerUrl: `http://127.0.0.1:${fromFlag}` });
+  expect((await httpCall(`http://127.0.0.1:${fromFlag}/version`, { headers: bearer(secret) })).status).toBe(
+    200,
+  );
+  await expect(httpCall(`http://127.0.0.1:${fromFile}/version`)).rejects.toThrow(/ECONNREFUSED/);
+});
+
 describe('failed starts', () => {
   it('reports a configuration the core refuses with its last log lines', async () => {
     const controllerPort = await freePort();
