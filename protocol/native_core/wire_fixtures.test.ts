@@ -139,12 +139,7 @@ const records: readonly (readonly [string, NativeCodec<unknown>, unknown, string
     new AuthOutcomeDto_Success(new TokenPairDto('A', null)),
     '03000000 | 01000000 41 00',
   ],
-  [
-    'AuthOutcomeDto.failure',
-    authOutcomeDtoCodec,
-    new AuthOutcomeDto_Failure('F'),
-    '04000000 | 01000000 46',
-  ],
+  ['AuthOutcomeDto.failure', authOutcomeDtoCodec, new AuthOutcomeDto_Failure('F'), '04000000 | 01000000 46'],
   [
     'UserInfoDto with every field',
     userInfoDtoCodec,
@@ -289,12 +284,13 @@ describe('native records against hand-typed bytes', () => {
     expect(hexOf(encodeWith(codec, value))).toBe(hexOf(bytes(fixture)));
   });
 
-  it.each(
-    chainStatuses.map((status, ordinal) => [status, `${ordinal.toString(16).padStart(2, '0')}000000`]),
-  )('ProxyChainStatusDto.%s is ordinal %s', (status, fixture) => {
-    expect(decodeWith(proxyChainStatusDtoCodec, bytes(fixture))).toBe(status);
-    expect(hexOf(encodeWith(proxyChainStatusDtoCodec, status as ProxyChainStatusDto))).toBe(fixture);
-  });
+  it.each(chainStatuses.map((status, ordinal) => [status, `${ordinal.toString(16).padStart(2, '0')}000000`]))(
+    'ProxyChainStatusDto.%s is ordinal %s',
+    (status, fixture) => {
+      expect(decodeWith(proxyChainStatusDtoCodec, bytes(fixture))).toBe(status);
+      expect(hexOf(encodeWith(proxyChainStatusDtoCodec, status as ProxyChainStatusDto))).toBe(fixture);
+    },
+  );
 });
 
 type ArgumentFixture = {
