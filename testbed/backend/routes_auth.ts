@@ -165,7 +165,7 @@ export function createAuthBackend(
       const serve = Object.hasOwn(api, route) ? api[route] : undefined;
       if (serve === undefined) return false;
       if (!isAppUserAgent(request.headers['user-agent'])) throw new HttpRefusal(400, 'invalid_user_agent');
-      return await serve(request, response, decoded[2] ?? '');
+      return await serve(request, response, isPairingPath ? decoded[2]! : '');
     } catch (error) {
       if (!(error instanceof HttpRefusal)) throw error;
       return sendJson(response, error.status, { error: error.code });
