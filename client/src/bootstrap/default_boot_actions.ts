@@ -40,7 +40,7 @@ export class DefaultBootActions implements BootActions {
       readonly readStoredLangMode?: ReadStoredLangMode;
       /** Where the host keeps the debug-log file: the phone profiles. */
       readonly startupProfile?: StartupProfile;
-      /** This worker's bridge entry by default; tests give each boot its own. */
+      /** This worker's bridge entry unless another is given. */
       readonly nativeCore?: NativeCoreLib;
     } = {},
   ) {

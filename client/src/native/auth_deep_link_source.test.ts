@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { BroadcastController } from '../lib/broadcast';
 import type { StreamSubscription } from '../platform/stream';
 import {
   type AuthCallbackEvent,
@@ -6,7 +7,6 @@ import {
   authCallbackFromRouteName,
 } from './auth_deep_link_route_fallback';
 import { AuthDeepLinkEventShapeError, AuthDeepLinkSource } from './auth_deep_link_source';
-import { BroadcastController } from './broadcast_streams';
 import { FakeEventChannel } from './fake_channels';
 import { OAuthBrowserLauncher } from './oauth_browser_launcher';
 
@@ -19,10 +19,6 @@ function collect(stream: { listen: AuthDeepLinkSource['stream']['listen'] }) {
   });
   return { data, errors, subscription };
 }
-
-beforeEach(() => {
-  AuthDeepLinkRouteFallback.clearParkedForTests();
-});
 
 describe('route-name callbacks', () => {
   it.each([

@@ -1,7 +1,7 @@
+import { BroadcastController } from '../lib/broadcast';
 import type { EventChannel } from '../platform/event_channel';
 import type { MethodChannel } from '../platform/method_channel';
 import { MissingPluginException } from '../platform/platform_exceptions';
-import { BroadcastController } from './broadcast_streams';
 
 /** One recorded call of a fake channel; `args` is absent when the caller sent none. */
 export interface RecordedCall {

@@ -116,10 +116,7 @@ describe('VpnDebugLogChannel', () => {
 
 describe('VpnDebugLogChannel with the process sink', () => {
   it('replays what start-up logged into the host file and then follows new lines', async () => {
-    const { resetDebugLogSinkForTesting, writeDebugLogLine } = await import(
-      '../observability/debug_log_sink'
-    );
-    resetDebugLogSinkForTesting();
+    const { writeDebugLogLine } = await import('../observability/debug_log_sink');
     const host = new FakeMethodChannel();
     for (const method of ['appendDebugLog', 'setDebugLoggingEnabled']) host.on(method, () => null);
     const channel = new VpnDebugLogChannel({
@@ -132,6 +129,5 @@ describe('VpnDebugLogChannel with the process sink', () => {
     await channel.restoreSession();
     writeDebugLogLine('gate.ready');
     expect(appended(host)).toEqual(['boot.binding', 'gate.ready']);
-    resetDebugLogSinkForTesting();
   });
 });

@@ -4,11 +4,13 @@ import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import type { PlatformServices } from '../platform/platform_services';
+import { definePreference, storedInt } from '../platform/preference';
 import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_migration';
+import { secureKey } from '../platform/stored_keys';
 
-export const controllerSecretKey = 'mihomo_controller_secret';
+export const controllerSecretKey = secureKey('mihomo_controller_secret');
 /** Written by the host from its own process: the port it reserved. */
-export const controllerPortPreferenceKey = 'mihomo_controller_port';
+export const controllerPortPreference = definePreference('mihomo_controller_port', storedInt, undefined);
 export const pinnedControllerPort = 9090;
 
 const secretTimeoutMs = 4000;
@@ -162,7 +164,7 @@ export function createDefaultMihomoController(platform: PlatformServices): Mihom
     // The host writes the port from its own process; this realm sees the copy preloaded at start.
     readPortPreference: async () => {
       await preferences.preload();
-      return preferences.getInt(controllerPortPreferenceKey);
+      return controllerPortPreference.read(preferences);
     },
     askHostForPort: () => vpn.invokeMethod('controllerPort'),
   });

@@ -14,6 +14,7 @@ import {
   exportSmokeReportDtoCodec,
 } from '../../../protocol/native_core/records_simple';
 import { successReply } from '../../../protocol/native_core/reply_envelope';
+import { BroadcastController } from '../lib/broadcast';
 import type { Connectivity, ConnectivityType } from '../platform/connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo, StartupProfile } from '../platform/device_info';
 import type { EventChannel } from '../platform/event_channel';
@@ -32,7 +33,6 @@ import type { PlatformServices } from '../platform/platform_services';
 import type { StreamSubscription } from '../platform/stream';
 import type { UrlOpener } from '../platform/url_opener';
 import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
-import { FakeBroadcastStream } from './fake_broadcast_stream';
 import { FakePreferencesStore } from './fake_preferences_store';
 import { FakeSecureStore } from './fake_secure_store';
 
@@ -42,7 +42,7 @@ export type MethodHandler = (method: string, args: unknown) => unknown;
 export class FakeChannels {
   readonly calls: Array<{ readonly channel: string; readonly method: string; readonly args: unknown }> = [];
   private readonly _handlers = new Map<string, MethodHandler>();
-  private readonly _events = new Map<string, FakeBroadcastStream<unknown>>();
+  private readonly _events = new Map<string, BroadcastController<unknown>>();
 
   setMethodHandler(channel: string, handler: MethodHandler): void {
     this._handlers.set(channel, handler);
@@ -66,10 +66,10 @@ export class FakeChannels {
   }
 
   /** The stream behind an event channel, to push host events from a test. */
-  events(name: string): FakeBroadcastStream<unknown> {
+  events(name: string): BroadcastController<unknown> {
     let stream = this._events.get(name);
     if (stream === undefined) {
-      stream = new FakeBroadcastStream<unknown>();
+      stream = new BroadcastController<unknown>();
       this._events.set(name, stream);
     }
     return stream;
@@ -231,7 +231,7 @@ export class FakeDeviceInfoSource implements DeviceInfoSource {
 
 export class FakeAppLifecycle implements AppLifecycle {
   current: AppLifecycleState = 'resumed';
-  readonly changes = new FakeBroadcastStream<AppLifecycleState>();
+  readonly changes = new BroadcastController<AppLifecycleState>();
   set(state: AppLifecycleState): void {
     this.current = state;
     this.changes.add(state);
@@ -240,7 +240,7 @@ export class FakeAppLifecycle implements AppLifecycle {
 
 export class FakeConnectivity implements Connectivity {
   types: readonly ConnectivityType[] = ['wifi'];
-  readonly changes = new FakeBroadcastStream<readonly ConnectivityType[]>();
+  readonly changes = new BroadcastController<readonly ConnectivityType[]>();
   async current(): Promise<readonly ConnectivityType[]> {
     return this.types;
   }
