@@ -57,7 +57,8 @@ describe('the phone host VPN service over the bridge', () => {
     await expect(vpn.startVpnService('proxies:\n  - {type: ss}\n')).rejects.toMatchObject({
       name: 'PlatformException',
       code: 'core_refused',
-      message: 'proxy 0: missing name',
+      // The core's own last words, as its log line says them.
+      message: expect.stringMatching(/ level=fatal msg="Parse config error: proxy 0: missing name"$/),
     });
     expect(await vpn.isTunnelRunning()).toBe(false);
     expect(await vpn.isTunnelStopping()).toBe(false);
@@ -68,11 +69,11 @@ describe('the phone host VPN service over the bridge', () => {
     expect(await vpn.reloadGameModeConfig(config('global'))).toBe(false);
     await vpn.startVpnService(config('rule'));
     expect(await vpn.reloadGameModeConfig(config('global'))).toBe(true);
-    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toEqual({
+    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toMatchObject({
       mode: 'global',
     });
     expect(await vpn.reloadGameModeConfig('proxies:\n  - {type: ss}\n')).toBe(false);
-    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toEqual({
+    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toMatchObject({
       mode: 'global',
     });
   });

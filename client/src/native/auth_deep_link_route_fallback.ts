@@ -1,8 +1,6 @@
+import type { AuthCallbackEvent } from '../../../protocol/channel_records';
 import type { BroadcastStream, StreamSubscription } from '../platform/stream';
 import { BroadcastController } from './broadcast_streams';
-
-/** A callback of the browser sign-in: "code" and "state", each null when the link lacks it. */
-export type AuthCallbackEvent = Readonly<Record<string, string | null>>;
 
 const routeParseBase = 'http://route.invalid';
 

@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { AuthCallbackEvent } from '../../../protocol/channel_records';
+import { authDeepLinkChannel } from '../../../protocol/host_channels';
 import type { StreamSubscription } from '../platform/stream';
-import {
-  type AuthCallbackEvent,
-  AuthDeepLinkRouteFallback,
-  authCallbackFromRouteName,
-} from './auth_deep_link_route_fallback';
+import { FakeEventChannel } from '../testing/fake_channels';
+import { AuthDeepLinkRouteFallback, authCallbackFromRouteName } from './auth_deep_link_route_fallback';
 import { AuthDeepLinkEventShapeError, AuthDeepLinkSource } from './auth_deep_link_source';
 import { BroadcastController } from './broadcast_streams';
-import { FakeEventChannel } from './fake_channels';
 import { OAuthBrowserLauncher } from './oauth_browser_launcher';
 
 function collect(stream: { listen: AuthDeepLinkSource['stream']['listen'] }) {
@@ -61,7 +59,7 @@ describe('route-name callbacks', () => {
 });
 
 function source(isDesktop: boolean) {
-  const eventChannel = new FakeEventChannel();
+  const eventChannel = new FakeEventChannel(authDeepLinkChannel);
   const appLinks = new BroadcastController<string>();
   const fallback = new BroadcastController<AuthCallbackEvent>();
   const deepLinks = new AuthDeepLinkSource({

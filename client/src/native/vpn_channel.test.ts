@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ChannelValueTypeError } from '../../../protocol/channel_records';
+import { vpnChannel } from '../../../protocol/host_channels';
 import { PlatformException } from '../platform/platform_exceptions';
 import type { PreferencesStore } from '../platform/preferences';
 import { MihomoController } from '../platform_adapters/mihomo_controller';
-import { FakeChannels } from './fake_channels';
+import { FakeChannels } from '../testing/fake_channels';
 import { missingControllerMessage, VpnChannel, type VpnChannelDeps } from './vpn_channel';
 import { VpnChannelPlatformFailure, VpnChannelUnsupportedFailure } from './vpn_channel_failure';
-import { ChannelValueTypeError } from './vpn_channel_records';
 
 function controllerWithSecret(secret: string): MihomoController {
   const controller = new MihomoController({
@@ -41,7 +42,7 @@ function build(overrides: Partial<VpnChannelDeps> = {}) {
     console: (line) => consoleLines.push(line),
     ...overrides,
   });
-  return { channel, host: channels.methodChannel('dev.mossglimmer/vpn'), log, consoleLines, openUrl };
+  return { channel, host: channels.method(vpnChannel), log, consoleLines, openUrl };
 }
 
 const tunConfig = 'tun:\n  include-package: [com.a]\n  exclude-package: [com.b]\n';
@@ -153,19 +154,23 @@ describe('VpnChannel', () => {
     ],
   ])('always-on status %j decodes to %j', async (reply, expected) => {
     const { channel, host } = build();
-    host.on('getAlwaysOnVpnStatus', () => reply);
+    host.onUnchecked('getAlwaysOnVpnStatus', () => reply);
     expect(await channel.getAlwaysOnVpnStatus()).toEqual(expected);
   });
 
   it('an always-on value that is not a boolean is a fault for the caller', async () => {
     const { channel, host } = build();
-    host.on('getAlwaysOnVpnStatus', () => ({ alwaysOn: 'yes' }));
+    host.onUnchecked('getAlwaysOnVpnStatus', () => ({ alwaysOn: 'yes' }));
     await expect(channel.getAlwaysOnVpnStatus()).rejects.toBeInstanceOf(ChannelValueTypeError);
   });
 
   it('installed apps keep only maps with a package name; a missing label is empty', async () => {
     const { channel, host } = build();
-    host.on('getInstalledAppsLight', () => [5, { packageName: '', label: 'x' }, { packageName: 'com.a' }]);
+    host.onUnchecked('getInstalledAppsLight', () => [
+      5,
+      { packageName: '', label: 'x' },
+      { packageName: 'com.a' },
+    ]);
     expect(await channel.getInstalledAppsLight()).toEqual([{ packageName: 'com.a', label: '' }]);
   });
 
@@ -188,5 +193,170 @@ describe('VpnChannel', () => {
     const stats = { nodeLabel: 'NL', activeTag: 'nl-1', pingMs: null, upRate: '1 KB/s', downRate: '2 KB/s' };
     await channel.updateWidgetStats(stats);
     expect(host.callsOf('updateWidgetStats')[0]?.args).toEqual(stats);
+  });
+});
+
+type Operation = (channel: VpnChannel) => Promise<unknown>;
+
+// Each facade operation with the method and argument map it must send (typed by hand, so a renamed
+// method or key fails here even when both ends agree), a host reply and what the caller gets.
+const wireCases: ReadonlyArray<readonly [string, Operation, string, unknown, unknown, unknown]> = [
+  ['isTunnelRunning', (c) => c.isTunnelRunning(), 'isTunnelRunning', undefined, true, true],
+  ['isTunnelStopping', (c) => c.isTunnelStopping(), 'isTunnelStopping', undefined, true, true],
+  ['requestVpnPermission', (c) => c.requestVpnPermission(), 'requestVpnPermission', undefined, true, true],
+  [
+    'isVpnPermissionGranted',
+    (c) => c.isVpnPermissionGranted(),
+    'isVpnPermissionGranted',
+    undefined,
+    true,
+    true,
+  ],
+  [
+    'reloadGameModeConfig',
+    (c) => c.reloadGameModeConfig('mode: global'),
+    'reloadGameModeConfig',
+    { config: 'mode: global' },
+    true,
+    true,
+  ],
+  [
+    'stopBackgroundLatencyCore',
+    (c) => c.stopBackgroundLatencyCore(),
+    'stopBackgroundLatencyCore',
+    undefined,
+    true,
+    undefined,
+  ],
+  [
+    'clearPersistedTunnelConfig',
+    (c) => c.clearPersistedTunnelConfig(),
+    'clearPersistedTunnelConfig',
+    undefined,
+    true,
+    undefined,
+  ],
+  [
+    'lastUserStopMillis',
+    (c) => c.lastUserStopMillis(),
+    'lastUserStopMillis',
+    undefined,
+    1_700_000_000_000,
+    1_700_000_000_000,
+  ],
+  ['openVpnSettings', (c) => c.openVpnSettings(), 'openVpnSettings', undefined, true, true],
+  [
+    'isIgnoringBatteryOptimizations',
+    (c) => c.isIgnoringBatteryOptimizations(),
+    'isIgnoringBatteryOptimizations',
+    undefined,
+    true,
+    true,
+  ],
+  [
+    'requestIgnoreBatteryOptimizations',
+    (c) => c.requestIgnoreBatteryOptimizations(),
+    'requestIgnoreBatteryOptimizations',
+    undefined,
+    null,
+    undefined,
+  ],
+  ['isAndroidTv', (c) => c.isAndroidTv(), 'isAndroidTv', undefined, true, true],
+  [
+    'updateWidgetAuthState',
+    (c) => c.updateWidgetAuthState(true),
+    'updateWidgetAuthState',
+    { isAuthorized: true },
+    null,
+    undefined,
+  ],
+  [
+    'showSubscriptionExpiringNotification',
+    (c) => c.showSubscriptionExpiringNotification(3),
+    'showSubscriptionExpiringNotification',
+    { daysLeft: 3 },
+    null,
+    undefined,
+  ],
+  [
+    'getInstalledAppIcon',
+    (c) => c.getInstalledAppIcon('com.a'),
+    'getInstalledAppIcon',
+    { packageName: 'com.a' },
+    'aWNvbg==',
+    'aWNvbg==',
+  ],
+  [
+    'setDebugLoggingEnabled',
+    (c) => c.setDebugLoggingEnabled(false),
+    'setDebugLoggingEnabled',
+    { enabled: false },
+    null,
+    undefined,
+  ],
+  ['clearDebugLog', (c) => c.clearDebugLog(), 'clearDebugLog', undefined, null, undefined],
+  [
+    'getDebugLogFilePath',
+    (c) => c.getDebugLogFilePath(),
+    'getDebugLogFilePath',
+    undefined,
+    '/p/debug.log',
+    '/p/debug.log',
+  ],
+  [
+    'getStableSupportId',
+    (c) => c.getStableSupportId(),
+    'getStableSupportId',
+    undefined,
+    'MG-12AB-34CD',
+    'MG-12AB-34CD',
+  ],
+  ['controllerPort', (c) => c.controllerPort(), 'controllerPort', undefined, 24567, 24567],
+  [
+    'startBackgroundLatencyCoreDiagnostic',
+    (c) => c.startBackgroundLatencyCoreDiagnostic('x: 1'),
+    'startBackgroundLatencyCore',
+    { config: 'x: 1', secret: 'ab'.repeat(32) },
+    true,
+    { failure: null, value: true },
+  ],
+];
+
+// A null reply: the query forms read it as their fallback, never as a yes.
+const nullCases: ReadonlyArray<readonly [string, Operation, unknown]> = [
+  ['isTunnelRunning', (c) => c.isTunnelRunning(), false],
+  ['isTunnelStopping', (c) => c.isTunnelStopping(), false],
+  ['reloadGameModeConfig', (c) => c.reloadGameModeConfig('x: 1'), false],
+  ['lastUserStopMillis', (c) => c.lastUserStopMillis(), 0],
+  ['getInstalledAppIcon', (c) => c.getInstalledAppIcon('com.a'), ''],
+  ['getDebugLogFilePath', (c) => c.getDebugLogFilePath(), null],
+  [
+    'startBackgroundLatencyCore',
+    (c) => c.startBackgroundLatencyCoreDiagnostic('x: 1'),
+    { failure: null, value: false },
+  ],
+];
+
+describe('VpnChannel on the wire', () => {
+  it.each(wireCases)(
+    '%s sends %s with exactly its arguments',
+    async (_name, operation, method, args, reply, result) => {
+      const { channel, host } = build();
+      host.onUnchecked(method as keyof typeof vpnChannel.methods, () => reply);
+      expect(await operation(channel)).toEqual(result);
+      expect(host.calls).toEqual([{ method, args, argCount: args === undefined ? 0 : 1 }]);
+    },
+  );
+
+  it.each(nullCases)('%s reads a null reply as %j', async (method, operation, fallback) => {
+    const { channel, host } = build();
+    host.onUnchecked(method as keyof typeof vpnChannel.methods, () => null);
+    expect(await operation(channel)).toEqual(fallback);
+  });
+
+  it('a latency-core reply of the wrong type is a fault, not a failure to start', async () => {
+    const { channel, host } = build();
+    host.onUnchecked('startBackgroundLatencyCore', () => 'yes');
+    await expect(channel.startBackgroundLatencyCoreDiagnostic('x: 1')).rejects.toBeInstanceOf(TypeError);
   });
 });
