@@ -177,6 +177,26 @@ describe('the phone host VPN service over the bridge', () => {
     });
   });
 
+  it.each([
+    ['an extra key', 'reloadGameModeConfig', { config: 'x: 1', force: true }],
+    ['a misspelt key', 'showSubscriptionExpiringNotification', { daysleft: 3 }],
+    ['a missing list', 'startVpnService', { config: 'x: 1', secret: 's', includePackages: [] }],
+    ['a map to a method that takes none', 'isTunnelRunning', {}],
+    [
+      'a non-integer',
+      'updateWidgetStats',
+      { nodeLabel: 'a', activeTag: 'b', pingMs: 1.5, upRate: 'c', downRate: 'd' },
+    ],
+  ])('refuses %s with "bad_args" before the handler runs', async (_name, method, args) => {
+    const { platform, cores } = await phone();
+    const methods = platform.channels.methodChannel('dev.mossglimmer/vpn');
+    await expect(methods.invokeMethod(method, args)).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'bad_args',
+    });
+    expect(cores.starts).toEqual([]);
+  });
+
   it('the desktop profile has no VPN channel', async () => {
     harness = await startChannelsHost('linux');
     expect(await harness.vpn.isTunnelRunning()).toBe(false);

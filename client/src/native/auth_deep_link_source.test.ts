@@ -47,6 +47,20 @@ describe('route-name callbacks', () => {
     later.subscription.cancel();
   });
 
+  it('a callback offered after the last listener left is parked for the next one', () => {
+    const stream = AuthDeepLinkRouteFallback.stream;
+    const gone = collect(stream);
+    gone.subscription.cancel();
+    expect(AuthDeepLinkRouteFallback.offerRouteName('/?code=late&state=s')).toBe(true);
+    const again = collect(stream);
+    const other = collect(AuthDeepLinkRouteFallback.stream);
+    expect(gone.data).toEqual([]);
+    expect(again.data).toEqual([{ code: 'late', state: 's' }]);
+    expect(other.data).toEqual([]);
+    again.subscription.cancel();
+    other.subscription.cancel();
+  });
+
   it('a callback offered while two streams listen reaches both and is not parked', () => {
     const one = collect(AuthDeepLinkRouteFallback.stream);
     const two = collect(AuthDeepLinkRouteFallback.stream);

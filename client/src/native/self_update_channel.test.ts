@@ -17,6 +17,12 @@ describe('SelfUpdateChannel', () => {
   it.each([
     [null, { success: false, errorCode: 'no_result', errorDetail: null }],
     [{ success: true }, { success: true, errorCode: null, errorDetail: null }],
+    // Only a host that says so launched the installation.
+    [{}, { success: false, errorCode: null, errorDetail: null }],
+    [
+      { success: null, errorCode: 'no_confirmation' },
+      { success: false, errorCode: 'no_confirmation', errorDetail: null },
+    ],
     [
       { success: false, errorCode: 'error_code:3', errorDetail: 'aborted' },
       { success: false, errorCode: 'error_code:3', errorDetail: 'aborted' },
@@ -57,6 +63,14 @@ describe('SelfUpdateChannel', () => {
     const { channel, host } = build();
     if (answer) host.on('supportedAbis', answer);
     await expect(channel.supportedAbis()).resolves.toEqual([]);
+  });
+
+  it('supportedAbis lets a failure that is not the host answering through', async () => {
+    const { channel, host } = build();
+    host.on('supportedAbis', () => {
+      throw new Error('bridge closed');
+    });
+    await expect(channel.supportedAbis()).rejects.toThrow('bridge closed');
   });
 
   it('supportedAbis keeps the host order and refuses a list of non-texts', async () => {
