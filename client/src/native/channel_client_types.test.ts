@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { method, methodChannel, noArgs } from '../../../protocol/channel_contract';
 import { vpnChannel } from '../../../protocol/host_channels';
 import { s } from '../../../protocol/schema';
+import { PlatformException } from '../platform/platform_exceptions';
 import { FakeChannels } from '../testing/fake_channels';
 import { MethodChannelClient } from './channel_client';
 import { VpnMethodChannelClient } from './vpn_method_channel_client';
@@ -44,4 +45,11 @@ it('a method added to a declaration is callable at once, with its own types', as
   // @ts-expect-error: the level is a number.
   const asText: string = await client.intOrZero('batteryLevel');
   expect([level, asText]).toEqual([80, 80]);
+});
+
+it('host error codes are compared against the closed family', () => {
+  const error = new PlatformException('http_timeout', 'the request timed out');
+  // @ts-expect-error: no such code.
+  const misspelt = error.hasCode('htp_timeout');
+  expect([error.hasCode('http_timeout'), misspelt]).toEqual([true, false]);
 });
