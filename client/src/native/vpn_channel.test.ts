@@ -198,128 +198,99 @@ describe('VpnChannel', () => {
 
 type Operation = (channel: VpnChannel) => Promise<unknown>;
 
-// Each facade operation with the method and argument map it must send (typed by hand, so a renamed
-// method or key fails here even when both ends agree), a host reply and what the caller gets.
-const wireCases: ReadonlyArray<readonly [string, Operation, string, unknown, unknown, unknown]> = [
-  ['isTunnelRunning', (c) => c.isTunnelRunning(), 'isTunnelRunning', undefined, true, true],
-  ['isTunnelStopping', (c) => c.isTunnelStopping(), 'isTunnelStopping', undefined, true, true],
-  ['requestVpnPermission', (c) => c.requestVpnPermission(), 'requestVpnPermission', undefined, true, true],
-  [
-    'isVpnPermissionGranted',
-    (c) => c.isVpnPermissionGranted(),
-    'isVpnPermissionGranted',
-    undefined,
-    true,
-    true,
-  ],
-  [
-    'reloadGameModeConfig',
-    (c) => c.reloadGameModeConfig('mode: global'),
-    'reloadGameModeConfig',
-    { config: 'mode: global' },
-    true,
-    true,
-  ],
-  [
-    'stopBackgroundLatencyCore',
-    (c) => c.stopBackgroundLatencyCore(),
-    'stopBackgroundLatencyCore',
-    undefined,
-    true,
-    undefined,
-  ],
-  [
-    'clearPersistedTunnelConfig',
-    (c) => c.clearPersistedTunnelConfig(),
-    'clearPersistedTunnelConfig',
-    undefined,
-    true,
-    undefined,
-  ],
-  [
-    'lastUserStopMillis',
-    (c) => c.lastUserStopMillis(),
-    'lastUserStopMillis',
-    undefined,
-    1_700_000_000_000,
-    1_700_000_000_000,
-  ],
-  ['openVpnSettings', (c) => c.openVpnSettings(), 'openVpnSettings', undefined, true, true],
-  [
-    'isIgnoringBatteryOptimizations',
-    (c) => c.isIgnoringBatteryOptimizations(),
-    'isIgnoringBatteryOptimizations',
-    undefined,
-    true,
-    true,
-  ],
-  [
-    'requestIgnoreBatteryOptimizations',
-    (c) => c.requestIgnoreBatteryOptimizations(),
-    'requestIgnoreBatteryOptimizations',
-    undefined,
-    null,
-    undefined,
-  ],
-  ['isAndroidTv', (c) => c.isAndroidTv(), 'isAndroidTv', undefined, true, true],
-  [
-    'updateWidgetAuthState',
-    (c) => c.updateWidgetAuthState(true),
-    'updateWidgetAuthState',
-    { isAuthorized: true },
-    null,
-    undefined,
-  ],
-  [
-    'showSubscriptionExpiringNotification',
-    (c) => c.showSubscriptionExpiringNotification(3),
-    'showSubscriptionExpiringNotification',
-    { daysLeft: 3 },
-    null,
-    undefined,
-  ],
-  [
-    'getInstalledAppIcon',
-    (c) => c.getInstalledAppIcon('com.a'),
-    'getInstalledAppIcon',
-    { packageName: 'com.a' },
-    'aWNvbg==',
-    'aWNvbg==',
-  ],
-  [
-    'setDebugLoggingEnabled',
-    (c) => c.setDebugLoggingEnabled(false),
-    'setDebugLoggingEnabled',
-    { enabled: false },
-    null,
-    undefined,
-  ],
-  ['clearDebugLog', (c) => c.clearDebugLog(), 'clearDebugLog', undefined, null, undefined],
-  [
-    'getDebugLogFilePath',
-    (c) => c.getDebugLogFilePath(),
-    'getDebugLogFilePath',
-    undefined,
-    '/p/debug.log',
-    '/p/debug.log',
-  ],
-  [
-    'getStableSupportId',
-    (c) => c.getStableSupportId(),
-    'getStableSupportId',
-    undefined,
-    'MG-12AB-34CD',
-    'MG-12AB-34CD',
-  ],
-  ['controllerPort', (c) => c.controllerPort(), 'controllerPort', undefined, 24567, 24567],
-  [
-    'startBackgroundLatencyCoreDiagnostic',
-    (c) => c.startBackgroundLatencyCoreDiagnostic('x: 1'),
-    'startBackgroundLatencyCore',
-    { config: 'x: 1', secret: 'ab'.repeat(32) },
-    true,
-    { failure: null, value: true },
-  ],
+interface WireCase {
+  /** The channel method, typed by hand so a renamed method or key fails here even when both ends agree. */
+  readonly send: string;
+  readonly run: Operation;
+  /** The argument map; absent when the call sends none. */
+  readonly args?: unknown;
+  readonly reply: unknown;
+  /** What the caller gets; absent for calls that complete with nothing. */
+  readonly get?: unknown;
+}
+
+const secret = 'ab'.repeat(32);
+
+// Each facade operation with the method and argument map it must send and what it makes of a reply.
+const wireCases: readonly WireCase[] = [
+  { send: 'isTunnelRunning', run: (c) => c.isTunnelRunning(), reply: true, get: true },
+  { send: 'isTunnelStopping', run: (c) => c.isTunnelStopping(), reply: true, get: true },
+  { send: 'requestVpnPermission', run: (c) => c.requestVpnPermission(), reply: true, get: true },
+  { send: 'isVpnPermissionGranted', run: (c) => c.isVpnPermissionGranted(), reply: true, get: true },
+  {
+    send: 'reloadGameModeConfig',
+    run: (c) => c.reloadGameModeConfig('mode: global'),
+    args: { config: 'mode: global' },
+    reply: true,
+    get: true,
+  },
+  { send: 'stopBackgroundLatencyCore', run: (c) => c.stopBackgroundLatencyCore(), reply: true },
+  { send: 'clearPersistedTunnelConfig', run: (c) => c.clearPersistedTunnelConfig(), reply: true },
+  {
+    send: 'lastUserStopMillis',
+    run: (c) => c.lastUserStopMillis(),
+    reply: 1_700_000_000_000,
+    get: 1_700_000_000_000,
+  },
+  { send: 'openVpnSettings', run: (c) => c.openVpnSettings(), reply: true, get: true },
+  {
+    send: 'isIgnoringBatteryOptimizations',
+    run: (c) => c.isIgnoringBatteryOptimizations(),
+    reply: true,
+    get: true,
+  },
+  {
+    send: 'requestIgnoreBatteryOptimizations',
+    run: (c) => c.requestIgnoreBatteryOptimizations(),
+    reply: null,
+  },
+  { send: 'isAndroidTv', run: (c) => c.isAndroidTv(), reply: true, get: true },
+  {
+    send: 'updateWidgetAuthState',
+    run: (c) => c.updateWidgetAuthState(true),
+    args: { isAuthorized: true },
+    reply: null,
+  },
+  {
+    send: 'showSubscriptionExpiringNotification',
+    run: (c) => c.showSubscriptionExpiringNotification(3),
+    args: { daysLeft: 3 },
+    reply: null,
+  },
+  {
+    send: 'getInstalledAppIcon',
+    run: (c) => c.getInstalledAppIcon('com.a'),
+    args: { packageName: 'com.a' },
+    reply: 'aWNvbg==',
+    get: 'aWNvbg==',
+  },
+  {
+    send: 'setDebugLoggingEnabled',
+    run: (c) => c.setDebugLoggingEnabled(false),
+    args: { enabled: false },
+    reply: null,
+  },
+  { send: 'clearDebugLog', run: (c) => c.clearDebugLog(), reply: null },
+  {
+    send: 'getDebugLogFilePath',
+    run: (c) => c.getDebugLogFilePath(),
+    reply: '/p/debug.log',
+    get: '/p/debug.log',
+  },
+  {
+    send: 'getStableSupportId',
+    run: (c) => c.getStableSupportId(),
+    reply: 'MG-12AB-34CD',
+    get: 'MG-12AB-34CD',
+  },
+  { send: 'controllerPort', run: (c) => c.controllerPort(), reply: 24567, get: 24567 },
+  {
+    send: 'startBackgroundLatencyCore',
+    run: (c) => c.startBackgroundLatencyCoreDiagnostic('x: 1'),
+    args: { config: 'x: 1', secret },
+    reply: true,
+    get: { failure: null, value: true },
+  },
 ];
 
 // A null reply: the query forms read it as their fallback, never as a yes.
@@ -338,15 +309,12 @@ const nullCases: ReadonlyArray<readonly [string, Operation, unknown]> = [
 ];
 
 describe('VpnChannel on the wire', () => {
-  it.each(wireCases)(
-    '%s sends %s with exactly its arguments',
-    async (_name, operation, method, args, reply, result) => {
-      const { channel, host } = build();
-      host.onUnchecked(method as keyof typeof vpnChannel.methods, () => reply);
-      expect(await operation(channel)).toEqual(result);
-      expect(host.calls).toEqual([{ method, args, argCount: args === undefined ? 0 : 1 }]);
-    },
-  );
+  it.each(wireCases)('sends $send with exactly its arguments', async ({ send, run, args, reply, get }) => {
+    const { channel, host } = build();
+    host.onUnchecked(send as keyof typeof vpnChannel.methods, () => reply);
+    expect(await run(channel)).toEqual(get);
+    expect(host.calls).toEqual([{ method: send, args, argCount: args === undefined ? 0 : 1 }]);
+  });
 
   it.each(nullCases)('%s reads a null reply as %j', async (method, operation, fallback) => {
     const { channel, host } = build();
