@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { renderPreview } from '../ui/preview_test_support';
+import { renderPreview } from '../testing/preview_test_support';
 import { langModePreference } from './lang_mode_controller';
 import { LanguageScreen } from './language_screen';
 

@@ -1,9 +1,7 @@
+import type { AuthCallbackEvent } from '../../../protocol/channel_records';
 import { BroadcastController } from '../lib/broadcast';
 import { processStatic } from '../lib/process_static';
 import type { BroadcastStream, StreamSubscription } from '../platform/stream';
-
-/** A callback of the browser sign-in: "code" and "state", each null when the link lacks it. */
-export type AuthCallbackEvent = Readonly<Record<string, string | null>>;
 
 const routeParseBase = 'http://route.invalid';
 

@@ -1,6 +1,6 @@
-import { vpnChannelName } from '../../../protocol/host_channels';
 import { provider } from '../lib/providers';
 import { withTimeout } from '../lib/with_timeout';
+import { VpnMethodChannelClient } from '../native/vpn_method_channel_client';
 import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import type { PlatformServices } from '../platform/platform_services';
@@ -155,7 +155,7 @@ export class MihomoController {
 /** A controller over the platform's secure store, preferences and the VPN channel. */
 export function createDefaultMihomoController(platform: PlatformServices): MihomoController {
   const { secureStore, preferences } = platform;
-  const vpn = platform.channels.methodChannel(vpnChannelName);
+  const vpn = VpnMethodChannelClient.of(platform.channels);
   return new MihomoController({
     readSecure: (key) => secureStore.read(key),
     writeSecure: (key, value) => secureStore.write(key, value),
@@ -166,7 +166,7 @@ export function createDefaultMihomoController(platform: PlatformServices): Mihom
       await preferences.preload();
       return controllerPortPreference.read(preferences);
     },
-    askHostForPort: () => vpn.invokeMethod('controllerPort'),
+    askHostForPort: () => vpn.invoke('controllerPort'),
   });
 }
 

@@ -6,8 +6,8 @@ import { NavigatorState } from '../lib/navigator';
 import { type Override, ProviderContainer } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
-import { FakePreferencesStore } from '../testing/fake_preferences_store';
-import { PreviewFrame } from './preview_frame';
+import { PreviewFrame } from '../ui/preview_frame';
+import { FakePreferencesStore } from './fake_preferences_store';
 
 /** Renders a view inside the app's layers with in-memory preferences; for component tests. */
 export function renderPreview(
