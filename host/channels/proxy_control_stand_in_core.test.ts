@@ -7,8 +7,8 @@ import { HttpTransportError } from '../../client/src/platform/http_client';
 import { OpenWrtRuntimeMalformedResponseFailure } from '../../client/src/platform_adapters/openwrt_runtime_failure';
 import { NativeProxyControlAdapter } from '../../client/src/platform_adapters/proxy_control_adapter';
 import { TrafficConnectionsSnapshot } from '../../client/src/traffic/traffic_connections';
-import { freeLoopbackPort } from '../../testbed/net/free_port';
 import { startTestbed, type Testbed } from '../../testbed/testbed';
+import { type PortReservation, reserveLoopbackPort } from '../proxy_core/port_reservation';
 import { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
 import { type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
 
@@ -32,7 +32,7 @@ let harness: ChannelsHarness;
 let manager: ProxyCoreManager;
 let adapter: NativeProxyControlAdapter;
 let echo: Server;
-let mixedPort: number;
+let mixedPort: PortReservation;
 const base = () => harness.controller.baseUrl;
 const secret = () => harness.controller.secret;
 
@@ -56,14 +56,15 @@ beforeAll(async () => {
   adapter = new NativeProxyControlAdapter(harness.platform.http, lib);
   echo = createServer((socket) => socket.pipe(socket));
   await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
-  mixedPort = await freeLoopbackPort();
-  await harness.vpn.startVpnService(config(mixedPort));
+  mixedPort = await reserveLoopbackPort();
+  await harness.vpn.startVpnService(config(mixedPort.port));
 });
 
 afterAll(async () => {
   await harness.close();
   await manager.shutdown();
   await testbed.close();
+  await mixedPort.release();
   await new Promise((resolve) => echo.close(resolve));
 });
 
@@ -74,7 +75,7 @@ const groupNamed = async (name: string) =>
 function tunnelThroughMixedPort(bytes: number): Promise<Socket> {
   const target = `127.0.0.1:${(echo.address() as { port: number }).port}`;
   return new Promise((resolve, reject) => {
-    const socket = connect(mixedPort, '127.0.0.1');
+    const socket = connect(mixedPort.port, '127.0.0.1');
     let received = Buffer.alloc(0);
     let established = false;
     socket.on('connect', () => socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`));
@@ -180,7 +181,7 @@ describe('proxy control against the stand-in core run by the host', () => {
         HttpTransportError,
       );
     } finally {
-      await harness.vpn.startVpnService(config(mixedPort));
+      await harness.vpn.startVpnService(config(mixedPort.port));
     }
   });
 });

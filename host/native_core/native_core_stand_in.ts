@@ -32,10 +32,12 @@ export class NativeCoreStandIn implements NativeCoreService {
   private readonly controller = new ControllerClient();
   private readonly served: ReadonlyMap<number, Served>;
   private readonly constants: Map<number, Uint8Array>;
+  private readonly platform: NativePlatformKey;
 
   constructor(options: NativeCoreStandInOptions = {}) {
     this.http = new BackendClient(options);
-    this.constants = constantRepliesFor(options.platform ?? 'linux');
+    this.platform = options.platform ?? 'linux';
+    this.constants = constantRepliesFor(this.platform);
     const auth = new AuthFunctions(this.http, options.now);
     const proxy = new ProxyFunctions(this.controller, options.now);
     const f = nativeFunctions;
@@ -99,7 +101,7 @@ export class NativeCoreStandIn implements NativeCoreService {
     }
     const decoded = decodeArgs(nativeFunctions.watchPushEvents, args);
     if (decoded.kind === 'malformed') return refuse(panicReply(decoded.text));
-    return watchPushEvents(this.http, decoded.value, sink);
+    return watchPushEvents(this.http, decoded.value, sink, this.platform);
   }
 
   async close(): Promise<void> {

@@ -24,7 +24,12 @@ export interface OpenWrtRuntimeOptions {
   readonly caPem?: string;
   /** The runtime's own path prefix, between its origin and every path. */
   readonly pathPrefix?: string;
+  /** What the runtime calls the backend as; the client's own User-Agent is not relayed. */
+  readonly userAgent?: string;
 }
+
+/** The router edition speaks to the backend in the app's User-Agent form, as the router platform. */
+export const runtimeUserAgent = 'mossglimmer-openwrt/1.0.0 (openwrt)';
 
 export interface OpenWrtRuntimeState {
   /** The refresh token the router holds; null once the session is lost. */
@@ -98,9 +103,10 @@ export async function startOpenWrtRuntime(options: OpenWrtRuntimeOptions): Promi
   const state: OpenWrtRuntimeState = { refreshToken: null };
   const prefix = options.pathPrefix ? `/${options.pathPrefix}/` : '/';
   const apiBase = options.backendApiBase.replace(/\/+$/, '');
+  const userAgent = options.userAgent ?? runtimeUserAgent;
 
   const relay = async (path: string, search: string, envelope: Envelope): Promise<RouteReply> => {
-    const headers: Record<string, string> = { ...envelope.headers };
+    const headers: Record<string, string> = { ...envelope.headers, 'user-agent': userAgent };
     let target: string;
     if (envelope.url !== undefined) target = envelope.url;
     else {
@@ -155,7 +161,7 @@ export async function startOpenWrtRuntime(options: OpenWrtRuntimeOptions): Promi
     try {
       answer = await fetch(`${apiBase}/auth/refresh`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'user-agent': 'mg-openwrt-runtime' },
+        headers: { 'content-type': 'application/json', 'user-agent': userAgent },
         body: JSON.stringify({ refresh_token: token }),
         dispatcher,
       });

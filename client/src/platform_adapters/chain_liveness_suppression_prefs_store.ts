@@ -1,9 +1,14 @@
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
+import { definePreference, storedText } from '../platform/preference';
 import { loadedPreferences, type PreferencesAccess } from './preferences_access';
 
 /** The chain route that liveness supervision switched off: entry tag, ">" and exit tag. */
-export const CHAIN_SUPPRESSED_ROUTE_KEY = 'chain_proxy_suppressed_route';
+export const chainSuppressedRoutePreference = definePreference(
+  'chain_proxy_suppressed_route',
+  storedText,
+  null,
+);
 
 /** The one suppressed chain route; stateless apart from the preferences. */
 export class ChainLivenessSuppressionPrefsStore {
@@ -12,14 +17,14 @@ export class ChainLivenessSuppressionPrefsStore {
   /** None or an empty text removes the key. */
   async writeSuppressedRoute(route: string | null): Promise<void> {
     const preferences = await loadedPreferences(this._preferences);
-    if (route === null || route === '') await preferences.remove(CHAIN_SUPPRESSED_ROUTE_KEY);
-    else await preferences.set(CHAIN_SUPPRESSED_ROUTE_KEY, route);
+    if (route === null || route === '') await chainSuppressedRoutePreference.remove(preferences);
+    else await chainSuppressedRoutePreference.write(preferences, route);
   }
 
   /** The stored route, or null when none or an empty text is stored. */
   async readSuppressedRoute(): Promise<string | null> {
-    const stored = (await loadedPreferences(this._preferences)).getString(CHAIN_SUPPRESSED_ROUTE_KEY);
-    return stored === undefined || stored === '' ? null : stored;
+    const stored = chainSuppressedRoutePreference.read(await loadedPreferences(this._preferences));
+    return stored === '' ? null : stored;
   }
 }
 

@@ -1,24 +1,29 @@
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
+import { definePreference, storedText } from '../platform/preference';
 import { loadedPreferences, type PreferencesAccess } from './preferences_access';
 
-/** The user's last server pick as {"groupTag", "itemTag"}, kept until the core has applied it. */
-export const PENDING_MANUAL_SELECTION_KEY = 'pending_manual_selection_v1';
+/** The user's last manual pick as the JSON text {"groupTag": …, "itemTag": …}; none when nothing is pending. */
+export const pendingManualSelectionPreference = definePreference(
+  'pending_manual_selection_v1',
+  storedText,
+  null,
+);
 
-/** The pending pick's text; encoding and decoding belong to the pending-selection logic. */
+/** The pending pick's text, kept until the core has applied it; its shape is the pending-selection logic's. */
 export class PendingManualSelectionPrefsStore {
   constructor(private readonly _preferences: PreferencesAccess) {}
 
   async write(text: string): Promise<void> {
-    await (await loadedPreferences(this._preferences)).set(PENDING_MANUAL_SELECTION_KEY, text);
+    await pendingManualSelectionPreference.write(await loadedPreferences(this._preferences), text);
   }
 
   async read(): Promise<string | null> {
-    return (await loadedPreferences(this._preferences)).getString(PENDING_MANUAL_SELECTION_KEY) ?? null;
+    return pendingManualSelectionPreference.read(await loadedPreferences(this._preferences));
   }
 
   async clear(): Promise<void> {
-    await (await loadedPreferences(this._preferences)).remove(PENDING_MANUAL_SELECTION_KEY);
+    await pendingManualSelectionPreference.remove(await loadedPreferences(this._preferences));
   }
 }
 

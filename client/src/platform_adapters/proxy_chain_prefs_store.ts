@@ -1,24 +1,26 @@
+import { definePreference, storedBool, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { ProxyChainSelection } from '../subscription/chain/proxy_chain';
 import type { ProxyChainStore } from '../subscription/chain/proxy_chain_store';
 import { loadedPreferences, type PreferencesAccess } from './preferences_access';
 
-/** The chain choice's preference keys; the sign-out wipe removes all four. */
-export const proxyChainPreferenceKeys = {
-  enabled: 'chain_proxy_enabled',
-  exits: 'chain_proxy_exits',
-  activeEntry: 'chain_proxy_active_entry',
-  explainerShown: 'chain_proxy_explainer_shown',
-} as const;
+/** The chain choice's preferences; the sign-out wipe removes all four. */
+export const proxyChainPreferences = {
+  enabled: definePreference('chain_proxy_enabled', storedBool, null),
+  /** A JSON object from entry tag to exit tag. */
+  exits: definePreference('chain_proxy_exits', storedText, null),
+  activeEntry: definePreference('chain_proxy_active_entry', storedText, null),
+  explainerShown: definePreference('chain_proxy_explainer_shown', storedBool, null),
+};
 
 /** The stored chain choice of `preferences`; damaged or missing values read as their defaults. */
 export function readChainFromPrefs(preferences: PreferencesStore): ProxyChainSelection {
-  const keys = proxyChainPreferenceKeys;
+  const stored = proxyChainPreferences;
   return ProxyChainSelection.fromStored(
-    preferences.getString(keys.activeEntry) ?? null,
-    preferences.getBool(keys.enabled) ?? null,
-    preferences.getString(keys.exits) ?? null,
-    preferences.getBool(keys.explainerShown) ?? null,
+    stored.activeEntry.read(preferences),
+    stored.enabled.read(preferences),
+    stored.exits.read(preferences),
+    stored.explainerShown.read(preferences),
   );
 }
 
@@ -39,21 +41,21 @@ export class ProxyChainPrefsStore implements ProxyChainStore {
   }
 
   async writeEnabled(enabled: boolean): Promise<void> {
-    await (await loadedPreferences(this._preferences)).set(proxyChainPreferenceKeys.enabled, enabled);
+    await proxyChainPreferences.enabled.write(await loadedPreferences(this._preferences), enabled);
   }
 
   async writeExits(exits: ReadonlyMap<string, string>): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(exits));
-    await (await loadedPreferences(this._preferences)).set(proxyChainPreferenceKeys.exits, text);
+    await proxyChainPreferences.exits.write(await loadedPreferences(this._preferences), text);
   }
 
   async writeActiveEntry(entry: string | null): Promise<void> {
     const preferences = await loadedPreferences(this._preferences);
-    if (entry === null || entry === '') await preferences.remove(proxyChainPreferenceKeys.activeEntry);
-    else await preferences.set(proxyChainPreferenceKeys.activeEntry, entry);
+    if (entry === null || entry === '') await proxyChainPreferences.activeEntry.remove(preferences);
+    else await proxyChainPreferences.activeEntry.write(preferences, entry);
   }
 
   async writeExplainerShown(shown = true): Promise<void> {
-    await (await loadedPreferences(this._preferences)).set(proxyChainPreferenceKeys.explainerShown, shown);
+    await proxyChainPreferences.explainerShown.write(await loadedPreferences(this._preferences), shown);
   }
 }

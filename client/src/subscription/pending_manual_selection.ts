@@ -1,4 +1,4 @@
-export { PENDING_MANUAL_SELECTION_KEY } from '../platform_adapters/pending_manual_selection_prefs_store';
+export { pendingManualSelectionPreference } from '../platform_adapters/pending_manual_selection_prefs_store';
 
 export interface ManualSelection {
   readonly groupTag: string;
