@@ -9,6 +9,7 @@ import { VpnDebugLogChannel } from '../native/vpn_debug_log_channel';
 import { VpnMethodChannelClient } from '../native/vpn_method_channel_client';
 import type { StartupProfile } from '../platform/device_info';
 import type { PreferencesStore } from '../platform/preferences';
+import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
 import { SupportChatVisibility } from '../support/support_chat_visibility';
 import type { BootActions, StartupResults } from './boot_actions';
 import type { ProcessServices } from './process_services';
@@ -142,8 +143,7 @@ export class DefaultBootActions implements BootActions {
 
   bootstrapOpenWrtSession(): Promise<void> {
     void this._services.tokenStore;
-    // Placeholder until the router-hosted session lands.
-    return placeholderBootAction();
+    return OpenWrtSessionBootstrap.run();
   }
 
   initPushNotifications(): Promise<void> {

@@ -81,6 +81,11 @@ describe('the stored-key table', () => {
       secure: Object.keys(SECURE_KEYS).sort(),
     }).toEqual({
       preferences: [
+        'chain_proxy_active_entry',
+        'chain_proxy_enabled',
+        'chain_proxy_exits',
+        'chain_proxy_explainer_shown',
+        'chain_proxy_suppressed_route',
         'debug_logs_enabled',
         'debug_logs_expires_at',
         'mg-lang-mode',

@@ -28,6 +28,12 @@ export const PREFERENCE_KEYS = {
   // Older versions' plain copy of the controller secret, moved into the secure store at start.
   mihomo_controller_secret: 'native_bridges',
   pending_manual_selection_v1: 'subscription_tunnel',
+  // The chain controller's choice and the route its liveness supervision switched off.
+  chain_proxy_enabled: 'servers_routing',
+  chain_proxy_exits: 'servers_routing',
+  chain_proxy_active_entry: 'servers_routing',
+  chain_proxy_explainer_shown: 'servers_routing',
+  chain_proxy_suppressed_route: 'servers_routing',
   routing_domains_force: 'servers_routing',
   routing_domains_bypass: 'servers_routing',
   per_app_vpn_mode: 'servers_routing',
