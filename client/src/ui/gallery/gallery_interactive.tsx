@@ -151,6 +151,9 @@ export function GalleryInteractive(): ReactNode {
           <AppButton variant="outlined" onClick={() => pages?.pushNamed('toolbar_sample')}>
             {texts.toolbarSample}
           </AppButton>
+          <AppButton variant="outlined" onClick={() => pages?.pushNamed('intro')}>
+            {texts.introScreen}
+          </AppButton>
         </div>
       </GallerySection>
     </>
