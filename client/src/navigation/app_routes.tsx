@@ -1,3 +1,4 @@
+import { developerDebugRoutes } from '../capability/developer_routes';
 import { LanguageScreen } from '../l10n/language_screen';
 import { defineRoutes, route, useRoutedNavigator } from '../lib/navigator';
 
@@ -6,6 +7,8 @@ import { defineRoutes, route, useRoutedNavigator } from '../lib/navigator';
  * navigator is built from this table, so `pushNamed` checks both at compile time.
  */
 export const appRoutes = defineRoutes({
+  // "/debug" in development builds, or where the build enables it; pushed by its declaration.
+  ...developerDebugRoutes(),
   language: route(() => ({ name: 'language', build: () => <LanguageScreen /> })),
 });
 

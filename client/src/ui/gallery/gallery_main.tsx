@@ -1,10 +1,19 @@
 import { createRoot } from 'react-dom/client';
+import { capabilityFlagsProvider, capabilityProfileProvider } from '../../capability/capability_providers';
+import { DebugNativeActions, debugNativeActionsProvider } from '../../capability/debug_native_actions';
+import {
+  CapabilityFlagsDto,
+  CapabilitySupportDto_Supported,
+  CapabilitySupportDto_Unsupported,
+  ExportSmokeReportDto,
+} from '../../core_bridge/native_records';
 import { parseLangMode } from '../../l10n/app_lang';
 import { deviceLocaleProvider, langModePreference } from '../../l10n/lang_mode_controller';
 import { NavigatorState } from '../../lib/navigator';
 import { ProviderContainer } from '../../lib/providers';
 import { preferencesStoreProvider } from '../../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../../platform/preloaded_preferences';
+import { PlaceholderPlatformTunnel } from '../../subscription/platform_tunnel';
 import { FakePreferencesStore } from '../../testing/fake_preferences_store';
 import { AnnounceDialogHost, announceProvider } from '../announce_dialog';
 import { PreviewFrame } from '../preview_frame';
@@ -31,6 +40,22 @@ const container = new ProviderContainer({
     }),
     deviceLocaleProvider.overrideWithValue(query.get('device') ?? navigator.language),
     announceProvider.overrideWith(() => new GalleryAnnounceController()),
+    // No native core and no host here: the developer screen shows these and its actions do nothing.
+    capabilityProfileProvider.overrideWithValue(
+      new ExportSmokeReportDto(0, 1, 'gallery', 'component previews in memory: no native core'),
+    ),
+    capabilityFlagsProvider.overrideWithValue(
+      new CapabilityFlagsDto(
+        new CapabilitySupportDto_Unsupported(),
+        true,
+        new CapabilitySupportDto_Unsupported(),
+        new CapabilitySupportDto_Unsupported(),
+        new CapabilitySupportDto_Supported(),
+      ),
+    ),
+    debugNativeActionsProvider.overrideWithValue(
+      new DebugNativeActions(new PlaceholderPlatformTunnel(), { launchOAuthCustomTab: async () => {} }),
+    ),
   ],
 });
 
