@@ -59,6 +59,7 @@ export class IntroClock {
   /** Stops the ambient cycle where it is. */
   stopAmbient(): void {
     this._ambientRunning = false;
+    this._cancelIdleFrame();
   }
 
   /** Runs the master forward from `from` to the end. */
@@ -73,6 +74,7 @@ export class IntroClock {
   /** Sets t and leaves the master stopped there. */
   settle(at: number): void {
     this._masterRunning = false;
+    this._cancelIdleFrame();
     this._setT(at);
   }
 
@@ -81,6 +83,12 @@ export class IntroClock {
     this._masterRunning = false;
     this._ambientRunning = false;
     if (this._frame !== null) this._frames.cancel(this._frame);
+    this._frame = null;
+  }
+
+  private _cancelIdleFrame(): void {
+    if (this.isAnimating || this._frame === null) return;
+    this._frames.cancel(this._frame);
     this._frame = null;
   }
 

@@ -47,6 +47,8 @@ export interface SwarmGeometry {
   readonly figureHeight: number;
   /** Side of a landed square. */
   readonly side: number;
+  /** To whole device pixels unless moving. */
+  readonly snap: (x: number) => number;
 }
 
 export function swarmGeometry(viewport: SwarmViewport, t: number): SwarmGeometry {
@@ -70,6 +72,7 @@ export function swarmGeometry(viewport: SwarmViewport, t: number): SwarmGeometry
     centreY,
     figureHeight: 32 * cell,
     side: Math.max(1, cell * d - gap) / d,
+    snap,
   };
 }
 
@@ -148,9 +151,10 @@ export function paintSwarm(
     }
     canvas.fillStyle = colour;
     canvas.globalAlpha = 1;
+    // Centred in its cell; an odd gap would put the square half a device pixel off, so it snaps too.
     canvas.fillRect(
-      left + particle.col * c + (c - side) / 2,
-      top + particle.row * c + (c - side) / 2,
+      g.snap(left + particle.col * c + (c - side) / 2),
+      g.snap(top + particle.row * c + (c - side) / 2),
       side,
       side,
     );
