@@ -16,14 +16,14 @@ export function ScaleDownToFit(props: {
     const box = outer.current;
     const content = inner.current;
     if (box === null || content === null) return;
-    const fit = () => {
+    const fitContent = () => {
       const natural = content.offsetWidth;
       const scale = natural > box.clientWidth && natural > 0 ? box.clientWidth / natural : 1;
       content.style.transform = scale === 1 ? '' : `scale(${scale})`;
     };
-    fit();
+    fitContent();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(fit);
+    const observer = new ResizeObserver(fitContent);
     observer.observe(box);
     observer.observe(content);
     return () => observer.disconnect();
