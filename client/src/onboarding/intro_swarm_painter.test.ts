@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { argbToCss, lerpArgb, withOpacity } from '../ui/argb';
 import { INTRO_PALETTE } from './intro_palette';
 import { buildIntroParticles } from './intro_particles';
-import { paintSwarm, type SwarmCanvas, type SwarmViewport, swarmGeometry } from './intro_swarm_painter';
+import {
+  introGlow,
+  introVignette,
+  paintSwarm,
+  type SwarmCanvas,
+  type SwarmViewport,
+  swarmGeometry,
+} from './intro_swarm_painter';
 
 type Op =
   | {
@@ -11,7 +18,7 @@ type Op =
       readonly fill: unknown;
       readonly alpha: number;
     }
-  | { readonly op: 'arc'; readonly radius: number; readonly filter: string; readonly width: number }
+  | { readonly op: 'fill'; readonly fill: unknown; readonly arcs: readonly (readonly [number, boolean])[] }
   | { readonly op: 'scale'; readonly k: number }
   | { readonly op: 'clearRect' | 'setTransform' };
 
@@ -25,16 +32,11 @@ interface RecordedGradient {
 class RecordingCanvas {
   readonly ops: Op[] = [];
   fillStyle: unknown = '';
-  strokeStyle: unknown = '';
-  lineWidth = 1;
   globalAlpha = 1;
-  filter = 'none';
-  private radius = 0;
+  private arcs: [number, boolean][] = [];
 
   save(): void {}
-  restore(): void {
-    this.filter = 'none';
-  }
+  restore(): void {}
   setTransform(): void {
     this.ops.push({ op: 'setTransform' });
   }
@@ -48,12 +50,14 @@ class RecordingCanvas {
   fillRect(x: number, y: number, w: number, h: number): void {
     this.ops.push({ op: 'fillRect', rect: [x, y, w, h], fill: this.fillStyle, alpha: this.globalAlpha });
   }
-  beginPath(): void {}
-  arc(_x: number, _y: number, r: number): void {
-    this.radius = r;
+  beginPath(): void {
+    this.arcs = [];
   }
-  stroke(): void {
-    this.ops.push({ op: 'arc', radius: this.radius, filter: this.filter, width: this.lineWidth });
+  arc(_x: number, _y: number, r: number, _from: number, _to: number, anticlockwise = false): void {
+    this.arcs.push([r, anticlockwise]);
+  }
+  fill(): void {
+    this.ops.push({ op: 'fill', fill: this.fillStyle, arcs: this.arcs });
   }
   createRadialGradient(...geometry: number[]): CanvasGradient {
     return gradient('radial', geometry);
@@ -71,6 +75,19 @@ function gradient(kind: RecordedGradient['kind'], geometry: number[]): CanvasGra
 }
 
 const particles = buildIntroParticles();
+
+/** The share of a standard normal within ±x, by Simpson's rule: independent of the painter's own. */
+function gaussianShare(x: number): number {
+  const steps = 1000;
+  const h = (2 * x) / steps;
+  let sum = 0;
+  for (let i = 0; i <= steps; i++) {
+    const u = -x + i * h;
+    const weight = i === 0 || i === steps ? 1 : i % 2 === 1 ? 4 : 2;
+    sum += weight * Math.exp((-u * u) / 2);
+  }
+  return (sum * h) / 3 / Math.sqrt(2 * Math.PI);
+}
 const phone: SwarmViewport = { width: 360, height: 760, pixelRatio: 2 };
 const WHITE = argbToCss(INTRO_PALETTE.white);
 
@@ -130,31 +147,38 @@ describe('paintSwarm', () => {
     expect(after.left * 2).toBe(Math.round(after.left * 2));
   });
 
-  it('pulses from t = 0.52 to 0.61: a blurred ring, a thump of the squares and the scan band', () => {
+  it('pulses from t = 0.52 to 0.61: a ring blurred with sigma 6, a thump of the squares, the scan band', () => {
     const { ops, fills } = paint(0.55);
-    const ring = ops.find((op) => op.op === 'arc');
-    // The blur is 6 logical pixels, given in bitmap pixels.
-    expect(ring).toMatchObject({ op: 'arc', filter: 'blur(12px)' });
-    const thump = ops.find((op) => op.op === 'scale');
-    expect(thump && thump.op === 'scale' && thump.k).toBeGreaterThan(1);
     const g = swarmGeometry(phone, 0.55);
+    const pulse = 1 - (1 - 0.03 / 0.09) ** 3;
+    const radius = g.figureHeight * (0.3 + 0.75 * pulse);
+    const width = 2 + 10 * (1 - pulse);
+    const ring = ops.find((op) => op.op === 'fill');
+    // The band of the ring and three sigmas either side, filled as an annulus.
+    const from = radius - width / 2 - 18;
+    const to = radius + width / 2 + 18;
+    const arcs = ring?.op === 'fill' ? ring.arcs : [];
+    expect(arcs.map(([, anticlockwise]) => anticlockwise)).toEqual([false, true]);
+    expect(arcs[0]![0]).toBeCloseTo(to, 9);
+    expect(arcs[1]![0]).toBeCloseTo(from, 9);
+    const profile = (ring as { fill: RecordedGradient }).fill;
+    const [, , inner, , , outer] = profile.geometry;
+    expect([profile.geometry[0], profile.geometry[1]]).toEqual([g.centreX, g.centreY]);
+    expect(inner).toBeCloseTo(from, 9);
+    expect(outer).toBeCloseTo(to, 9);
+    const alphas = profile.stops.map(([, colour]) => Number.parseInt(colour.slice(7, 9) || 'ff', 16) / 255);
+    // At the ring's middle: its opacity times the share of a Gaussian of sigma 6 inside the stroke.
+    expect(alphas[8]).toBeCloseTo(0.35 * (1 - pulse) * gaussianShare(width / 2 / 6), 2);
+    expect(alphas[0]).toBeLessThan(0.01);
+    expect(alphas[16]).toBeLessThan(0.01);
+
+    const thump = ops.find((op) => op.op === 'scale');
+    expect(thump?.op === 'scale' && thump.k).toBeGreaterThan(1);
     const band = fills.find((op) => (op.fill as RecordedGradient).kind === 'linear');
     expect(band?.rect[2]).toBeCloseTo(38 * g.cell, 9);
     expect(band?.rect[3]).toBe(28);
 
-    const settled = paint(0.7).ops;
-    expect(settled.some((op) => op.op === 'arc' || op.op === 'scale')).toBe(false);
-  });
-
-  it('breathes the glow with the ambient cycle once it is fully up', () => {
-    const glowStop = (a: number) =>
-      (
-        paint(0.7, a)
-          .fills.map((op) => op.fill)
-          .find((fill) => (fill as RecordedGradient).kind === 'radial') as RecordedGradient
-      ).stops[0]![1];
-    expect(glowStop(0.25)).toBe(argbToCss(withOpacity(INTRO_PALETTE.green, 0.21)));
-    expect(glowStop(0.75)).toBe(argbToCss(withOpacity(INTRO_PALETTE.green, 0.14)));
+    expect(paint(0.7).ops.some((op) => op.op === 'fill' || op.op === 'scale')).toBe(false);
   });
 
   it('flashes each landed square once per ambient cycle, at its own phase', () => {
@@ -171,16 +195,22 @@ describe('paintSwarm', () => {
     expect(squares.map((square) => square.fill)).toEqual(expected);
     expect(expected.filter((fill) => fill !== WHITE).length).toBeGreaterThan(10);
   });
+});
 
-  it('paints the vignette last, over the whole canvas, from 62 % of 1.1 times the shorter side', () => {
-    const { fills } = paint(0.9);
-    const last = fills.at(-1)!;
-    expect(last.rect).toEqual([0, 0, 360, 760]);
-    const vignette = last.fill as RecordedGradient;
-    expect(vignette.geometry).toEqual([180, 380, 0, 180, 380, 1.1 * 360]);
-    expect(vignette.stops).toEqual([
-      [0.62, argbToCss(withOpacity(INTRO_PALETTE.night, 0))],
-      [1, argbToCss(withOpacity(INTRO_PALETTE.night, 0.55))],
-    ]);
+describe('the glow and the vignette layers', () => {
+  it('has no glow before t = 0.52, then a disc of 0.85 G round the figure, breathing with the ambient cycle', () => {
+    expect(introGlow(phone, 0.51, 0.25)).toBeNull();
+    const g = swarmGeometry(phone, 0.7);
+    const full = introGlow(phone, 0.7, 0.25);
+    expect(full).toMatchObject({ centreX: g.centreX, centreY: g.centreY, radius: 0.85 * g.figureHeight });
+    expect(full?.opacity).toBeCloseTo(0.21, 12);
+    expect(introGlow(phone, 0.7, 0.75)?.opacity).toBeCloseTo(0.14, 12);
+    expect(introGlow(phone, 0.565, 0.25)?.opacity).toBeCloseTo(0.5 * 0.21, 12);
+  });
+
+  it('darkens from 62 % of 1.1 times the shorter side to 55 % night at its edge', () => {
+    expect(introVignette({ width: 360, height: 760 })).toBe(
+      'radial-gradient(circle 396px at 50% 50%, #02030400 62%, #0203048c 100%)',
+    );
   });
 });

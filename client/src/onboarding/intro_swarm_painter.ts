@@ -15,14 +15,11 @@ export type SwarmCanvas = Pick<
   | 'fillRect'
   | 'beginPath'
   | 'arc'
-  | 'stroke'
+  | 'fill'
   | 'createRadialGradient'
   | 'createLinearGradient'
   | 'fillStyle'
-  | 'strokeStyle'
-  | 'lineWidth'
   | 'globalAlpha'
-  | 'filter'
 >;
 
 /** The canvas in logical pixels and its device pixel ratio. */
@@ -80,8 +77,10 @@ const WHITE = argbToCss(INTRO_PALETTE.white);
 const css = argbToCss;
 
 /**
- * Paints one frame of the swarm for master value `t` and ambient value `a`: the glow, the pulse ring,
- * the squares, the scan band and the vignette. Draws in logical pixels on a canvas of device pixels.
+ * Paints one frame of the swarm for master value `t` and ambient value `a`: the pulse ring, the
+ * squares and the scan band, in logical pixels on a canvas of device pixels. The glow under it and
+ * the vignette over it are layers of their own (`introGlow`, `introVignette`): their gradients only
+ * fade or stand still, and repainting them on the canvas was most of every frame's cost.
  */
 export function paintSwarm(
   canvas: SwarmCanvas,
@@ -96,30 +95,19 @@ export function paintSwarm(
   const g = swarmGeometry(viewport, t);
   if (g.progress === 0) return;
   const { cell: c, left, top, centreX, centreY, figureHeight, side } = g;
-  const { green, lightGreen, white, night } = INTRO_PALETTE;
+  const { green, lightGreen, white } = INTRO_PALETTE;
 
-  const glow = iv(t, 0.52, 0.61);
-  if (glow > 0) {
-    const breath = 0.5 + 0.5 * Math.sin(2 * Math.PI * a);
-    const gradient = canvas.createRadialGradient(centreX, centreY, 0, centreX, centreY, 0.85 * figureHeight);
-    gradient.addColorStop(0, css(withOpacity(green, glow * (0.14 + 0.07 * breath))));
-    gradient.addColorStop(1, css(withOpacity(green, 0)));
-    canvas.fillStyle = gradient;
-    canvas.fillRect(0, 0, width, height);
-  }
-
+  const glow = glowStrength(t);
   const pulse = iv(t, 0.52, 0.61, easeOutCubic);
   const pulsing = pulse > 0 && pulse < 1;
   if (pulsing) {
-    canvas.save();
-    // Canvas filter lengths are bitmap pixels, untouched by the transform.
-    canvas.filter = `blur(${6 * pixelRatio}px)`;
-    canvas.strokeStyle = css(withOpacity(green, 0.35 * (1 - pulse)));
-    canvas.lineWidth = 2 + 10 * (1 - pulse);
-    canvas.beginPath();
-    canvas.arc(centreX, centreY, figureHeight * (0.3 + 0.75 * pulse), 0, 2 * Math.PI);
-    canvas.stroke();
-    canvas.restore();
+    paintBlurredRing(canvas, {
+      centreX,
+      centreY,
+      radius: figureHeight * (0.3 + 0.75 * pulse),
+      width: 2 + 10 * (1 - pulse),
+      opacity: 0.35 * (1 - pulse),
+    });
   }
 
   canvas.save();
@@ -170,11 +158,91 @@ export function paintSwarm(
     canvas.fillStyle = band;
     canvas.fillRect(left - 4 * c, bandTop, 38 * c, 28);
   }
+}
 
-  const radius = 1.1 * Math.min(width, height);
-  const vignette = canvas.createRadialGradient(width / 2, height / 2, 0, width / 2, height / 2, radius);
-  vignette.addColorStop(0.62, css(withOpacity(night, 0)));
-  vignette.addColorStop(1, css(withOpacity(night, 0.55)));
-  canvas.fillStyle = vignette;
-  canvas.fillRect(0, 0, width, height);
+function glowStrength(t: number): number {
+  return iv(t, 0.52, 0.61);
+}
+
+/** The glow under the figure for one frame: a disc of radius 0.85 G round the figure's centre. */
+export interface IntroGlowFrame {
+  readonly centreX: number;
+  readonly centreY: number;
+  readonly radius: number;
+  readonly opacity: number;
+}
+
+/** The glow for master value `t`, breathing with ambient value `a`; null before it starts. */
+export function introGlow(viewport: SwarmViewport, t: number, a: number): IntroGlowFrame | null {
+  const strength = glowStrength(t);
+  if (strength === 0) return null;
+  const g = swarmGeometry(viewport, t);
+  const breath = 0.5 + 0.5 * Math.sin(2 * Math.PI * a);
+  return {
+    centreX: g.centreX,
+    centreY: g.centreY,
+    radius: 0.85 * g.figureHeight,
+    opacity: strength * (0.14 + 0.07 * breath),
+  };
+}
+
+/** The glow's gradient at full strength: green at the centre to clear green at its edge. */
+export const INTRO_GLOW_BACKGROUND = `radial-gradient(circle closest-side, ${css(INTRO_PALETTE.green)}, ${css(withOpacity(INTRO_PALETTE.green, 0))})`;
+
+/** The vignette over the swarm, as a CSS background: night from clear at 62 % to 55 % at its edge. */
+export function introVignette(viewport: Pick<SwarmViewport, 'width' | 'height'>): string {
+  // Rounded, so the text carries no floating-point tail such as 396.00000000000006.
+  const radius = Math.round(1.1 * Math.min(viewport.width, viewport.height) * 100) / 100;
+  const night = INTRO_PALETTE.night;
+  return `radial-gradient(circle ${radius}px at 50% 50%, ${css(withOpacity(night, 0))} 62%, ${css(withOpacity(night, 0.55))} 100%)`;
+}
+
+const RING_BLUR_SIGMA = 6;
+const RING_PROFILE_STOPS = 16;
+
+/** The standard normal distribution function (Abramowitz and Stegun 7.1.26, error below 1.5e-7). */
+function normalCdf(x: number): number {
+  const z = Math.abs(x) / Math.SQRT2;
+  const k = 1 / (1 + 0.3275911 * z);
+  const erf =
+    1 -
+    ((((1.061405429 * k - 1.453152027) * k + 1.421413741) * k - 0.284496736) * k + 0.254829592) *
+      k *
+      Math.exp(-z * z);
+  return x >= 0 ? (1 + erf) / 2 : (1 - erf) / 2;
+}
+
+/**
+ * A stroked circle blurred with a Gaussian of sigma 6, painted as the blur's own radial profile over
+ * the ring's band only: a blur filter over the canvas cost several frames' time on a phone.
+ */
+function paintBlurredRing(
+  canvas: SwarmCanvas,
+  ring: { centreX: number; centreY: number; radius: number; width: number; opacity: number },
+): void {
+  const inner = ring.radius - ring.width / 2;
+  const outer = ring.radius + ring.width / 2;
+  const from = Math.max(0, inner - 3 * RING_BLUR_SIGMA);
+  const to = outer + 3 * RING_BLUR_SIGMA;
+  const profile = canvas.createRadialGradient(
+    ring.centreX,
+    ring.centreY,
+    from,
+    ring.centreX,
+    ring.centreY,
+    to,
+  );
+  for (let i = 0; i <= RING_PROFILE_STOPS; i++) {
+    const r = from + ((to - from) * i) / RING_PROFILE_STOPS;
+    const coverage = normalCdf((r - inner) / RING_BLUR_SIGMA) - normalCdf((r - outer) / RING_BLUR_SIGMA);
+    profile.addColorStop(
+      i / RING_PROFILE_STOPS,
+      css(withOpacity(INTRO_PALETTE.green, ring.opacity * coverage)),
+    );
+  }
+  canvas.fillStyle = profile;
+  canvas.beginPath();
+  canvas.arc(ring.centreX, ring.centreY, to, 0, 2 * Math.PI);
+  canvas.arc(ring.centreX, ring.centreY, from, 0, 2 * Math.PI, true);
+  canvas.fill();
 }

@@ -21,7 +21,14 @@ import {
 } from './intro_frames';
 import { INTRO_PALETTE } from './intro_palette';
 import { buildIntroParticles, type IntroParticle } from './intro_particles';
-import { paintSwarm, type SwarmViewport } from './intro_swarm_painter';
+import {
+  INTRO_GLOW_BACKGROUND,
+  introGlow,
+  introVignette,
+  paintSwarm,
+  type SwarmViewport,
+  swarmGeometry,
+} from './intro_swarm_painter';
 import { introTexts } from './intro_texts';
 import styles from './intro_wow_screen.module.css';
 
@@ -89,15 +96,21 @@ export function IntroWowScreen(props: { readonly onDone: () => void }): ReactNod
 }
 
 function SwarmLayer(props: { clock: IntroClock; particles: readonly IntroParticle[] }): ReactNode {
-  const ref = useRef<HTMLCanvasElement | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const vignetteRef = useRef<HTMLDivElement | null>(null);
+  const glowRef = useRef<HTMLDivElement | null>(null);
   const { clock, particles } = props;
   useEffect(() => {
-    const canvas = ref.current;
+    const canvas = canvasRef.current;
+    const vignette = vignetteRef.current;
+    const glow = glowRef.current;
     const context = canvas?.getContext('2d') ?? null;
-    if (canvas === null || context === null) return;
+    if (canvas === null || vignette === null || glow === null || context === null) return;
+    let glowPlace = '';
     let size = { width: canvas.clientWidth, height: canvas.clientHeight };
     let viewport: SwarmViewport | null = null;
     let painted: readonly [number, number] | null = null;
+    let wasBlank = false;
     const paint = () => {
       const pixelRatio = window.devicePixelRatio || 1;
       if (
@@ -109,11 +122,33 @@ function SwarmLayer(props: { clock: IntroClock; particles: readonly IntroParticl
         viewport = { ...size, pixelRatio };
         canvas.width = Math.round(size.width * pixelRatio);
         canvas.height = Math.round(size.height * pixelRatio);
+        vignette.style.background = introVignette(size);
         painted = null;
       }
       if (painted !== null && painted[0] === clock.t && painted[1] === clock.a) return;
+      const blank = swarmGeometry(viewport, clock.t).progress === 0;
+      // A canvas still blank needs no clearing: each touched frame costs a copy of the whole bitmap.
+      if (!(blank && painted !== null && wasBlank))
+        paintSwarm(context, viewport, clock.t, clock.a, particles);
       painted = [clock.t, clock.a];
-      paintSwarm(context, viewport, clock.t, clock.a, particles);
+      wasBlank = blank;
+      // Like the swarm, the vignette is drawn only once the swarm has begun.
+      vignette.hidden = blank;
+      const shine = introGlow(viewport, clock.t, clock.a);
+      glow.hidden = shine === null;
+      if (shine === null) return;
+      // Only while the figure settles does the disc move; otherwise a frame changes its opacity alone.
+      const place = `${shine.centreX - shine.radius}|${shine.centreY - shine.radius}|${2 * shine.radius}`;
+      if (place !== glowPlace) {
+        glowPlace = place;
+        Object.assign(glow.style, {
+          left: `${shine.centreX - shine.radius}px`,
+          top: `${shine.centreY - shine.radius}px`,
+          width: `${2 * shine.radius}px`,
+          height: `${2 * shine.radius}px`,
+        });
+      }
+      glow.style.opacity = String(shine.opacity);
     };
     const stop = clock.listen(paint);
     const observer =
@@ -133,7 +168,9 @@ function SwarmLayer(props: { clock: IntroClock; particles: readonly IntroParticl
   }, [clock, particles]);
   return (
     <div className={styles.swarm} aria-hidden="true">
-      <canvas ref={ref} className={styles.canvas} />
+      <div ref={glowRef} className={styles.glow} style={{ background: INTRO_GLOW_BACKGROUND }} hidden />
+      <canvas ref={canvasRef} className={styles.canvas} />
+      <div ref={vignetteRef} className={styles.vignette} hidden />
     </div>
   );
 }
