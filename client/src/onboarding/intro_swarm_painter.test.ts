@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, lerpArgb, withOpacity } from '../ui/argb';
+import { argbToCss, lerpArgb } from '../ui/argb';
 import { INTRO_PALETTE } from './intro_palette';
 import { buildIntroParticles } from './intro_particles';
 import {

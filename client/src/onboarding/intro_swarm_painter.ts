@@ -95,7 +95,7 @@ export function paintSwarm(
   const g = swarmGeometry(viewport, t);
   if (g.progress === 0) return;
   const { cell: c, left, top, centreX, centreY, figureHeight, side } = g;
-  const { green, lightGreen, white } = INTRO_PALETTE;
+  const { lightGreen, white } = INTRO_PALETTE;
 
   const glow = glowStrength(t);
   const pulse = iv(t, 0.52, 0.61, easeOutCubic);
