@@ -26,6 +26,17 @@ describe('developerScreensEnabled', () => {
     expect(developerScreensEnabled()).toBe(expected);
   });
 
+  it.each([true, false])(
+    'holds "/debug" in the app route table only in a development build (development build: %s)',
+    async (dev) => {
+      vi.stubEnv('DEV', dev);
+      vi.resetModules();
+      const { appRoutes } = await import('../navigation/app_routes');
+      expect(Object.hasOwn(appRoutes, '/debug')).toBe(dev);
+      expect(Object.hasOwn(appRoutes, 'language')).toBe(true);
+    },
+  );
+
   it('gives the route table "/debug" only where developer screens are offered', () => {
     expect(Object.keys(developerDebugRoutes(false))).toEqual([]);
     const routes = developerDebugRoutes(true) as Record<string, { build(args: undefined): { name: string } }>;
