@@ -2,12 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium_options';
 import { serveStatic } from '../e2e/gallery_server';
-import type { BenchFigure, FigureBenchmark } from './bench_lib';
+import { type BenchFigure, type FigureBenchmark, median } from './bench_lib';
+import { buildBenchPage } from './bench_page';
 import type { FrameSamples } from './intro_page/frame_probe';
 
 // The intro's frames in Chromium over its whole 7 s run, at a phone's size and pixel ratio, against
@@ -18,12 +17,6 @@ import type { FrameSamples } from './intro_page/frame_probe';
 const ROUNDS = 3;
 const FRAME_BUDGET_MS = 16;
 const pageDir = fileURLToPath(new URL('./intro_page/', import.meta.url));
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** Every run's frames after its first: the first also lays out and paints the newly mounted page. */
 function animationFrames(runs: readonly FrameSamples[]): FrameSamples {
@@ -43,14 +36,7 @@ async function run(): Promise<BenchFigure[]> {
   });
   let close = async () => {};
   try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      root: pageDir,
-      base: './',
-      plugins: [react()],
-      build: { outDir: scratch, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildBenchPage(pageDir, scratch, ['index']);
     const served = await serveStatic(scratch);
     close = served.close;
     const page = await browser.newPage({ viewport: { width: 360, height: 760 }, deviceScaleFactor: 3 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubMediaQueries } from '../testing/media_queries';
 import { renderPreview } from '../testing/preview_test_support';
 import { INTRO_MASTER_MS } from './intro_clock';
 import { IntroWowScreen } from './intro_wow_screen';
@@ -8,14 +9,7 @@ import { IntroWowScreen } from './intro_wow_screen';
 const FRAME_SLACK_MS = 40;
 
 function stubMotionPreference(reduce: boolean) {
-  vi.stubGlobal(
-    'matchMedia',
-    vi.fn((query: string) => ({
-      matches: query.includes('reduced-motion') ? reduce : true,
-      addEventListener() {},
-      removeEventListener() {},
-    })),
-  );
+  stubMediaQueries((query) => (query.includes('reduced-motion') ? reduce : true));
 }
 
 function openIntro(options: { lang?: 'en' | 'ru' } = {}) {

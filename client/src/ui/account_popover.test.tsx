@@ -5,6 +5,7 @@ import { langModePreference } from '../l10n/lang_mode_controller';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
+import { stubMediaQueries } from '../testing/media_queries';
 import { renderPreview } from '../testing/preview_test_support';
 import {
   AccountPopover,
@@ -48,14 +49,7 @@ function callbacks() {
 }
 
 function stubPlatformDark(dark: boolean) {
-  vi.stubGlobal(
-    'matchMedia',
-    vi.fn((query: string) => ({
-      matches: query.includes('dark') ? dark : false,
-      addEventListener() {},
-      removeEventListener() {},
-    })),
-  );
+  stubMediaQueries((query) => (query.includes('dark') ? dark : false));
 }
 
 async function open(
