@@ -66,7 +66,10 @@ describe('SecondaryToolbar', () => {
     const { navigator } = renderPreview(() => <p>home</p>);
     const onBack = vi.fn();
     act(() => {
-      void navigator.push({ name: 'pushed', build: () => <SecondaryToolbar title="Language" onBack={onBack} /> });
+      void navigator.push({
+        name: 'pushed',
+        build: () => <SecondaryToolbar title="Language" onBack={onBack} />,
+      });
     });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(onBack).toHaveBeenCalledTimes(1);
