@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { debugLogEvent } from './debug_log';
+import { DEBUG_LOG_FIELD_ALLOW_LIST, debugLogEvent } from './debug_log';
 import { debugLogSessionState } from './debug_log_session';
 import { installDebugLogSink, removeDebugLogSink, resetDebugLogSinkForTesting } from './debug_log_sink';
 import { registerSensitiveUrl, resetKnownSecretsForTesting } from './redaction';
@@ -55,6 +55,48 @@ describe('debugLogEvent line', () => {
   ])('%s', (_name, event, fields, error, expected) => {
     debugLogEvent(event, fields, error);
     expect(lines).toEqual([expected]);
+  });
+
+  // Typed out here, not read from the code: a name that drops out loses its value in every line, a
+  // name that slips in leaks one.
+  const ALLOWED_FIELDS = [
+    'attempt',
+    'candidateCount',
+    'channel',
+    'durationMs',
+    'errorCategory',
+    'hostCount',
+    'host',
+    'isActive',
+    'isFound',
+    'outcome',
+    'platform',
+    'port',
+    'reason',
+    'retrySeconds',
+    'source',
+    'sizeBytes',
+    'stage',
+    'status',
+    'trustedVersion',
+    'version',
+  ] as const;
+
+  it.each(ALLOWED_FIELDS)('the allowed field %s keeps its value', (name) => {
+    debugLogEvent('x.y', { [name]: 'v-1' });
+    expect(lines).toEqual([`x.y ${name}=v-1`]);
+  });
+
+  it.each(['hosts', 'Host', 'STATUS', 'durationms', 'error', 'url', 'token', 'subscriptionUrl', ''])(
+    'the field "%s" is masked whatever its value',
+    (name) => {
+      debugLogEvent('x.y', { [name]: 'v-1' });
+      expect(lines).toEqual([`x.y ${name}=[REDACTED_FIELD]`]);
+    },
+  );
+
+  it('no other field name keeps its value', () => {
+    expect([...DEBUG_LOG_FIELD_ALLOW_LIST].sort()).toEqual([...ALLOWED_FIELDS].sort());
   });
 
   it('masks a registered subscription URL in the error text', () => {

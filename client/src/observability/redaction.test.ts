@@ -14,6 +14,9 @@ describe('redactSensitiveText', () => {
     ['a percent-encoded URL', 'next=https%3A%2F%2Fpay.example%2Fok done', 'next=[REDACTED] done'],
     ['a slash-escaped URL in JSON', '{"u":"https:\\/\\/a.example\\/p"}', '{"u":"[REDACTED]"}'],
     ['a bearer value on its own', 'sent bearer abc123, then retried', 'sent Bearer [REDACTED], then retried'],
+    ['a bearer value ends at a semicolon', 'Bearer a;b', 'Bearer [REDACTED];b'],
+    ['a bearer value ends at a comma', 'BEARER a,b', 'Bearer [REDACTED],b'],
+    ['a bearer value ends at a line break', 'Bearer a\nnext', 'Bearer [REDACTED]\nnext'],
     [
       'an authorization header with a bearer value',
       'Authorization: Bearer abc.def.ghi',
@@ -25,6 +28,21 @@ describe('redactSensitiveText', () => {
     ['a refresh_token pair', 'refresh_token=r1;next', 'refresh_token=[REDACTED];next'],
     ['a configuration line', 'parse failed:\n  Proxies:\n  - name: a', '[REDACTED]'],
     ['a configuration key at the very start', 'mixed-port: 7890', '[REDACTED]'],
+    // Every key of the configuration test, each at the start of a later line with nothing after it,
+    // where no earlier rule has changed the text.
+    ...['secret', 'proxies', 'proxy-groups', 'rules', 'tun', 'mixed-port', 'external-controller'].map(
+      (key): [string, string, string] => [
+        `the configuration key ${key}`,
+        `load failed\n\t${key}:`,
+        '[REDACTED]',
+      ],
+    ),
+    ['a configuration key in capitals after blanks', 'dump:\n   EXTERNAL-CONTROLLER :', '[REDACTED]'],
+    [
+      'a word that only begins like a configuration key',
+      'load failed\n  tunnel: down',
+      'load failed\n  tunnel: down',
+    ],
     [
       'a configuration word after other text',
       'missing value for proxies: none',
@@ -42,6 +60,16 @@ describe('redactSensitiveText', () => {
     expect(redactSensitiveText('segment a1b2c3d4e5 leaked')).toBe('segment [REDACTED] leaked');
     // Seven characters are too short to be a token segment.
     expect(redactSensitiveText('segment abcdefg shown')).toBe('segment abcdefg shown');
+  });
+
+  it('a path segment of eight characters is a token segment, one of seven is not', () => {
+    registerSensitiveUrl('https://sub.example/abcdefg/abcdefgh/x');
+    expect(redactSensitiveText('seven abcdefg, eight abcdefgh')).toBe('seven abcdefg, eight [REDACTED]');
+  });
+
+  it('a percent-encoded segment is registered as its decoded text', () => {
+    registerSensitiveUrl('https://sub.example/t%C3%B6ken-99');
+    expect(redactSensitiveText('bad töken-99 back')).toBe('bad [REDACTED] back');
   });
 
   it('ignores a blank registration and keeps a text that is no URI as one secret', () => {
