@@ -406,7 +406,7 @@ describe('stand-in robustness', () => {
     });
   });
 
-  it('fails a call the stand-in does not serve yet with a panic naming the function', async () => {
+  it('fails a call the stand-in does not serve with a panic naming the function', async () => {
     const { lib } = await nativeCore();
     const reply = await failureOf(
       lib.api.selectProxy({ baseUrl: 'b', secret: 's', groupTag: 'g', itemTag: 'i' }),

@@ -28,7 +28,7 @@ export async function runApp(options: RunAppOptions): Promise<{ startup: AppStar
     ...(options.makeActions ? { makeActions: options.makeActions } : {}),
   });
   const recorder = startup.processServices.recorder;
-  // Whatever the decision, the app launches: the error-report client wraps it once error reporting lands.
+  // Whatever the decision, the app launches; without an error-report client nothing wraps it.
   await resolveDiagnosticsBootstrap(recorder, options.platform.preferences);
   const app = launchApp(
     startup.root.container,

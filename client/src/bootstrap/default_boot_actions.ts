@@ -23,8 +23,8 @@ export type ReadStoredLangMode = (options: {
 const readLangModeFromStore: ReadStoredLangMode = async ({ legacy }) =>
   legacy === null ? null : readStoredLangMode({ store: legacy });
 
-/** An action whose subsystem is not built yet: it does nothing, and says so where it is used. */
-function placeholderBootAction(): Promise<void> {
+/** A boot phase with nothing to do in this build: it completes at once, and says why where used. */
+function nothingToDo(): Promise<void> {
   return Promise.resolve();
 }
 
@@ -75,8 +75,8 @@ export class DefaultBootActions implements BootActions {
   }
 
   maybeIntegrateAppImageAndRelaunch(): Promise<void> {
-    // Placeholder until desktop integration lands.
-    return placeholderBootAction();
+    // This host is installed as it runs: there is no desktop image to integrate.
+    return nothingToDo();
   }
 
   async preloadPreferences(results: StartupResults): Promise<void> {
@@ -87,8 +87,8 @@ export class DefaultBootActions implements BootActions {
   }
 
   initDesktopWindow(): Promise<void> {
-    // Placeholder until desktop integration lands: the host opens the window at its own size.
-    return placeholderBootAction();
+    // The host opens the window at its own size.
+    return nothingToDo();
   }
 
   recoverStaleDesktopState(): Promise<void> {
@@ -99,8 +99,8 @@ export class DefaultBootActions implements BootActions {
     void this._services.terminator;
     void this._services.desktopTray;
     void this._services.desktopVpn;
-    // Placeholder until desktop process lifecycle lands: no exit hooks to install yet.
-    void placeholderBootAction();
+    // The platform exit is not bridged, so there is no exit to hook.
+    void nothingToDo();
   }
 
   /** Every host of this app serves the native core over the bridge, Apple hosts included. */
@@ -126,25 +126,25 @@ export class DefaultBootActions implements BootActions {
   }
 
   loadStoredEndpointList(): Promise<void> {
-    // Placeholder until the endpoint list lands.
-    return placeholderBootAction();
+    // No endpoint list is kept here, so there is none to load.
+    return nothingToDo();
   }
 
   async loadPackageInfo(results: StartupResults): Promise<void> {
     results.packageInfo = await this._services.platform.device.packageInfo();
-    // Placeholder until the gate endpoints land: the app User-Agent is published there.
-    await placeholderBootAction();
+    // The app User-Agent would be published to the gate endpoints, which this build does not have.
+    await nothingToDo();
   }
 
   startEndpointListRefresh(): void {
-    // Placeholder until the endpoint list lands: pinned probe and refresh start here.
-    void placeholderBootAction();
+    // No endpoint list is kept here, so there is no pinned probe or refresh to start.
+    void nothingToDo();
   }
 
   bootstrapOpenWrtSession(): Promise<void> {
     void this._services.tokenStore;
-    // Placeholder until the router-hosted session lands.
-    return placeholderBootAction();
+    // No router-hosted session exists here to bootstrap.
+    return nothingToDo();
   }
 
   initPushNotifications(): Promise<void> {

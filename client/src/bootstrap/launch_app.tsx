@@ -46,7 +46,7 @@ async function initTray(container: ProviderContainer): Promise<void> {
   try {
     await container.read(desktopTrayControllerProvider).init(container);
   } catch (error) {
-    // Error reporting captures it too once its client is set up around the app.
+    // A tray that cannot start costs the tray alone: the app runs on without it.
     debugLogEvent('tray.init_failed', {}, error);
   }
 }

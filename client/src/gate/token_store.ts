@@ -15,7 +15,7 @@ export interface TokenStore {
   readAccessToken(): Promise<string | null>;
 }
 
-/** Placeholder until the gate's token store lands: reads the stored access token, nothing more. */
+/** Reads the stored access token, the one read start-up makes; nothing here writes tokens. */
 export class PlaceholderTokenStore implements TokenStore {
   constructor(private readonly _secureStore: SecureStore) {}
 

@@ -1,3 +1,4 @@
+import { notBuiltYet } from '../lib/not_built_yet';
 import { provider } from '../lib/providers';
 
 /** Applies a new configuration to a running tunnel. */
@@ -28,32 +29,45 @@ export interface PlatformTunnel extends TunnelLiveConfigApplier {
   readonly supportsBackgroundLatencyCore: boolean;
 }
 
-/** Placeholder until the tunnels land: no tunnel runs and none can start. */
+/**
+ * The tunnel of a build without one: every operation that would act on a tunnel throws
+ * `NotBuiltYetError`; the questions about its state have true answers, since no tunnel can run.
+ */
 export class PlaceholderPlatformTunnel implements PlatformTunnel {
   readonly supportsBackgroundLatencyCore = false;
-  async start(): Promise<void> {}
-  async stop(): Promise<void> {}
-  async applyLive(): Promise<void> {}
-  async clearPersistedConfig(): Promise<void> {}
+  async start(): Promise<void> {
+    notBuiltYet('PlatformTunnel.start');
+  }
+  async stop(): Promise<void> {
+    notBuiltYet('PlatformTunnel.stop');
+  }
+  async applyLive(): Promise<void> {
+    notBuiltYet('PlatformTunnel.applyLive');
+  }
+  async clearPersistedConfig(): Promise<void> {
+    notBuiltYet('PlatformTunnel.clearPersistedConfig');
+  }
   async isRunning(): Promise<boolean> {
-    return false;
+    return false; // Neutral: no tunnel can run here.
   }
   async isStopping(): Promise<boolean> {
-    return false;
+    return false; // Neutral: no tunnel can run here.
   }
   async requestPermission(): Promise<boolean> {
-    return false;
+    return notBuiltYet('PlatformTunnel.requestPermission');
   }
   async lastUserStopMillis(): Promise<number> {
-    return 0;
+    return 0; // Neutral: without a tunnel there was never a user stop.
   }
   async startBackgroundLatencyCore(): Promise<boolean> {
-    return false;
+    return notBuiltYet('PlatformTunnel.startBackgroundLatencyCore');
   }
   async startBackgroundLatencyCoreDiagnostic(): Promise<BackgroundLatencyCoreDiagnostic> {
-    return { failure: null, value: false };
+    return notBuiltYet('PlatformTunnel.startBackgroundLatencyCoreDiagnostic');
   }
-  async stopBackgroundLatencyCore(): Promise<void> {}
+  async stopBackgroundLatencyCore(): Promise<void> {
+    notBuiltYet('PlatformTunnel.stopBackgroundLatencyCore');
+  }
 }
 
 export const platformTunnelProvider = provider<PlatformTunnel>(() => new PlaceholderPlatformTunnel(), {

@@ -1,8 +1,8 @@
-import { NotBuiltYetError } from '../lib/not_built_yet';
+import { notBuiltYet } from '../lib/not_built_yet';
 
-/** Placeholder until the support id and subscription fetch land. */
+/** The device headers of the subscription fetch, which is not part of this build. */
 export const SubscriptionHeaders = {
   async deviceHeaders(): Promise<Readonly<Record<string, string>>> {
-    throw new NotBuiltYetError('SubscriptionHeaders.deviceHeaders');
+    return notBuiltYet('SubscriptionHeaders.deviceHeaders');
   },
 };

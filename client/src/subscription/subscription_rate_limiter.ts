@@ -1,8 +1,11 @@
+import { notBuiltYet } from '../lib/not_built_yet';
 import { provider } from '../lib/providers';
 
-/** Placeholder until the subscription fetch lands: there is no cool-down to reset. */
+/** The subscription fetch's 429 cool-down; this build has no subscription fetch, so no cool-down. */
 export class SubscriptionRateLimiter {
-  reset(): void {}
+  reset(): void {
+    notBuiltYet('SubscriptionRateLimiter.reset');
+  }
 }
 
 export const subscriptionRateLimiterProvider = provider(() => new SubscriptionRateLimiter(), {

@@ -2,5 +2,5 @@ import { provider } from '../lib/providers';
 
 export type TunnelPhase = 'idle' | 'connecting' | 'active' | 'disconnecting';
 
-/** Placeholder until the connection controller lands: always idle. */
+/** The connection controller's phase; always idle, as no tunnel can run here (neutral). */
 export const tunnelPhaseProvider = provider<TunnelPhase>(() => 'idle', { name: 'tunnelPhaseProvider' });

@@ -1,4 +1,4 @@
-import { NotBuiltYetError } from '../lib/not_built_yet';
+import { notBuiltYet } from '../lib/not_built_yet';
 
 export class UserSubscriptionMalformedResponseFailure extends Error {
   override readonly name = 'UserSubscriptionMalformedResponseFailure';
@@ -14,9 +14,9 @@ export interface UserSubscriptionResponse {
   readonly expiresAt: string | null;
 }
 
-/** Placeholder until the subscription response parser lands. */
+/** The backend's subscription answer; its parser is not part of this build. */
 export const UserSubscriptionResponse = {
   parse(_body: string): UserSubscriptionResponse {
-    throw new NotBuiltYetError('UserSubscriptionResponse.parse');
+    return notBuiltYet('UserSubscriptionResponse.parse');
   },
 };

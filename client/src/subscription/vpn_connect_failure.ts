@@ -1,3 +1,5 @@
+import { notBuiltYet } from '../lib/not_built_yet';
+
 /** Known connect failures; the first four are raised by the desktop VPN controller. */
 export type VpnConnectFailureKind =
   | 'desktopTunUnavailable'
@@ -25,7 +27,7 @@ export const VpnConnectFailure = {
   },
 };
 
-/** Placeholder until the connect texts land: one generic wording per language. */
-export function vpnConnectFailureText(_failure: VpnConnectFailure, lang: 'en' | 'ru'): string {
-  return lang === 'ru' ? 'Не удалось подключиться' : 'Could not connect';
+/** The user text of a connect failure; this build has no connect texts, so none is made up here. */
+export function vpnConnectFailureText(_failure: VpnConnectFailure, _lang: 'en' | 'ru'): string {
+  return notBuiltYet('vpnConnectFailureText');
 }

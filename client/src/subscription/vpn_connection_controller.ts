@@ -1,4 +1,4 @@
-import { NotBuiltYetError } from '../lib/not_built_yet';
+import { NotBuiltYetError, notBuiltYet } from '../lib/not_built_yet';
 import { Notifier, notifierProvider } from '../lib/providers';
 import type { TunnelPhase } from './tunnel_phase';
 import { VpnConnectFailure } from './vpn_connect_failure';
@@ -21,10 +21,13 @@ export interface VpnConnectionState {
   readonly phase: TunnelPhase;
 }
 
-/** Placeholder until the connection controller lands: a connect fails, a disconnect has nothing to stop. */
+/**
+ * The connection controller of a build without a tunnel: a connect answers failed with
+ * `NotBuiltYetError` (connect never throws for a failure), a disconnect throws it.
+ */
 export class VpnConnectionController extends Notifier<VpnConnectionState> {
   build(): VpnConnectionState {
-    return { phase: 'idle' };
+    return { phase: 'idle' }; // Neutral: no tunnel can run here.
   }
 
   async connect(_userInitiated: boolean, _options: { primaryGroup?: MihomoPrimaryGroup | null } = {}) {
@@ -35,7 +38,9 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
     return result;
   }
 
-  async disconnect(): Promise<void> {}
+  async disconnect(): Promise<void> {
+    notBuiltYet('VpnConnectionController.disconnect');
+  }
 
   reconcile(options: { readonly observed: TunnelObservation }): TunnelPhase {
     switch (options.observed) {

@@ -3,8 +3,8 @@ import type { PreferencesStore } from '../platform/preferences';
 export const SUPPORT_CHAT_SCREEN_OPEN_KEY = 'support_chat_screen_open';
 
 /**
- * Whether the support chat is on screen, kept for the push worker. Placeholder until support lands:
- * the preference is written, the push-service call (empty on this system) is not made.
+ * Whether the support chat is on screen, kept for the push worker: the preference is written; the
+ * push-service call is empty on this system and not made.
  */
 export class SupportChatVisibility {
   constructor(private readonly _preferences: PreferencesStore) {}

@@ -1,4 +1,4 @@
-import { NotBuiltYetError } from '../lib/not_built_yet';
+import { notBuiltYet } from '../lib/not_built_yet';
 
 export interface TrafficConnectionSample {
   readonly id: string;
@@ -13,7 +13,7 @@ export interface TrafficConnectionsSnapshot {
   readonly hadConnectionList: boolean;
 }
 
-/** Placeholder until traffic sampling lands. */
+/** Parses the core's connection list; traffic sampling is not part of this build. */
 export async function parseTrafficConnectionsAsync(_body: string): Promise<TrafficConnectionsSnapshot> {
-  throw new NotBuiltYetError('parseTrafficConnectionsAsync');
+  return notBuiltYet('parseTrafficConnectionsAsync');
 }

@@ -1,4 +1,4 @@
-import { NotBuiltYetError } from '../../lib/not_built_yet';
+import { notBuiltYet } from '../../lib/not_built_yet';
 
 /** A two-hop route from an entry server to an exit server. */
 export class ProxyChain {
@@ -26,13 +26,13 @@ export const ProxyChainSelection = {
     return { activeEntry: null, enabled: false, exits: new Map(), explainerShown: false };
   },
 
-  /** Placeholder until the chain model lands. */
+  /** Builds a selection from the stored chain keys; the chain model is not part of this build. */
   fromStored(
     _activeEntry: string | null,
     _enabled: boolean | null,
     _exitsJson: string | null,
     _explainerShown: boolean | null,
   ): ProxyChainSelection {
-    throw new NotBuiltYetError('ProxyChainSelection.fromStored');
+    return notBuiltYet('ProxyChainSelection.fromStored');
   },
 };

@@ -1,3 +1,4 @@
+import { notBuiltYet } from '../../lib/not_built_yet';
 import { provider } from '../../lib/providers';
 import { preloadedPreferencesProvider } from '../../platform/preloaded_preferences';
 import { ProxyChainSelection } from './proxy_chain';
@@ -12,18 +13,26 @@ export interface ProxyChainStore {
   writeExplainerShown(ignored?: boolean): Promise<void>;
 }
 
-/** Placeholder until the chain preference store lands: nothing is stored. */
+/** A chain store that keeps nothing: writes throw `NotBuiltYetError`, reads find nothing stored. */
 export class PlaceholderProxyChainStore implements ProxyChainStore {
   async read(): Promise<ProxyChainSelection> {
-    return ProxyChainSelection.empty();
+    return ProxyChainSelection.empty(); // Neutral: nothing is ever written, so nothing is stored.
   }
   readPreloaded(): ProxyChainSelection | null {
-    return null;
+    return null; // Neutral: nothing is ever written, so nothing is preloaded.
   }
-  async writeEnabled(): Promise<void> {}
-  async writeExits(): Promise<void> {}
-  async writeActiveEntry(): Promise<void> {}
-  async writeExplainerShown(): Promise<void> {}
+  async writeEnabled(): Promise<void> {
+    notBuiltYet('ProxyChainStore.writeEnabled');
+  }
+  async writeExits(): Promise<void> {
+    notBuiltYet('ProxyChainStore.writeExits');
+  }
+  async writeActiveEntry(): Promise<void> {
+    notBuiltYet('ProxyChainStore.writeActiveEntry');
+  }
+  async writeExplainerShown(): Promise<void> {
+    notBuiltYet('ProxyChainStore.writeExplainerShown');
+  }
 }
 
 export const proxyChainStoreProvider = provider<ProxyChainStore>(
