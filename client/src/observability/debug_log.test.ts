@@ -37,6 +37,7 @@ describe('debugLogEvent line', () => {
       'auth.x token=[REDACTED_FIELD]',
     ],
     ['an allowed field without value', 'auth.x', { reason: undefined }, undefined, 'auth.x reason=null'],
+    ['a null error, which is no error', 'auth.x', { reason: null }, null, 'auth.x reason=null'],
     [
       'fields in insertion order',
       'net.x',

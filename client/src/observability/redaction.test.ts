@@ -13,10 +13,13 @@ describe('redactSensitiveText', () => {
     ['a plain URL', 'GET http://10.0.0.1:8080/x?k=v failed', 'GET [REDACTED] failed'],
     ['a percent-encoded URL', 'next=https%3A%2F%2Fpay.example%2Fok done', 'next=[REDACTED] done'],
     ['a slash-escaped URL in JSON', '{"u":"https:\\/\\/a.example\\/p"}', '{"u":"[REDACTED]"}'],
+    ['a percent-encoded plain-HTTP URL', 'to http%3A%2F%2Fa.example%2Fp then', 'to [REDACTED] then'],
+    ['a slash-escaped plain-HTTP URL', 'u=http:\\/\\/a.example\\/p', 'u=[REDACTED]'],
     ['a bearer value on its own', 'sent bearer abc123, then retried', 'sent Bearer [REDACTED], then retried'],
     ['a bearer value ends at a semicolon', 'Bearer a;b', 'Bearer [REDACTED];b'],
     ['a bearer value ends at a comma', 'BEARER a,b', 'Bearer [REDACTED],b'],
     ['a bearer value ends at a line break', 'Bearer a\nnext', 'Bearer [REDACTED]\nnext'],
+    ['a bearer value after several blanks', 'Bearer \t  abc', 'Bearer [REDACTED]'],
     [
       'an authorization header with a bearer value',
       'Authorization: Bearer abc.def.ghi',
@@ -26,6 +29,19 @@ describe('redactSensitiveText', () => {
     ['a pair written as Token, a colon and a value', 'Token: abc123 expired', 'Token=[REDACTED] expired'],
     ['the state pair of a JSON text', '{"state": "s3cr3t", "n": 1}', '{"state=[REDACTED], "n": 1}'],
     ['a refresh_token pair', 'refresh_token=r1;next', 'refresh_token=[REDACTED];next'],
+    ...[
+      'access_token',
+      'access-token',
+      'accesstoken',
+      'refresh-token',
+      'refreshtoken',
+      'cookie',
+      'code',
+      'url',
+    ].map((key): [string, string, string] => [`the ${key} pair`, `${key}=v1 sent`, `${key}=[REDACTED] sent`]),
+    ['a pair with blanks around its sign', 'token = abc next', 'token=[REDACTED] next'],
+    ['a pair whose double-quoted value has blanks', 'token: "two words" next', 'token=[REDACTED] next'],
+    ['a pair whose single-quoted value has blanks', "secret='two words' next", 'secret=[REDACTED] next'],
     ['a configuration line', 'parse failed:\n  Proxies:\n  - name: a', '[REDACTED]'],
     ['a configuration key at the very start', 'mixed-port: 7890', '[REDACTED]'],
     // Every key of the configuration test, each at the start of a later line with nothing after it,
@@ -65,6 +81,11 @@ describe('redactSensitiveText', () => {
   it('a path segment of eight characters is a token segment, one of seven is not', () => {
     registerSensitiveUrl('https://sub.example/abcdefg/abcdefgh/x');
     expect(redactSensitiveText('seven abcdefg, eight abcdefgh')).toBe('seven abcdefg, eight [REDACTED]');
+  });
+
+  it('a segment with a stray percent sign is registered as written', () => {
+    registerSensitiveUrl('https://sub.example/ab%zzcdefg');
+    expect(redactSensitiveText('bad ab%zzcdefg back')).toBe('bad [REDACTED] back');
   });
 
   it('a percent-encoded segment is registered as its decoded text', () => {

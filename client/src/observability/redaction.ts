@@ -77,7 +77,11 @@ function decodeSegment(raw: string): string {
   }
 }
 
-/** Forgets every registered secret; only tests may call this, the process keeps its set for life. */
+/**
+ * Puts the redactor back to its process-start state, no secret registered and no pattern compiled;
+ * only tests may call this, the process keeps its set for life.
+ */
 export function resetKnownSecretsForTesting(): void {
   knownSecrets.clear();
+  patterns = null;
 }
