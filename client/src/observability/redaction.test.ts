@@ -78,19 +78,28 @@ describe('redactSensitiveText', () => {
     expect(redactSensitiveText('segment abcdefg shown')).toBe('segment abcdefg shown');
   });
 
-  it('a path segment of eight characters is a token segment, one of seven is not', () => {
-    registerSensitiveUrl('https://sub.example/abcdefg/abcdefgh/x');
-    expect(redactSensitiveText('seven abcdefg, eight abcdefgh')).toBe('seven abcdefg, eight [REDACTED]');
-  });
-
-  it('a segment with a stray percent sign is registered as written', () => {
-    registerSensitiveUrl('https://sub.example/ab%zzcdefg');
-    expect(redactSensitiveText('bad ab%zzcdefg back')).toBe('bad [REDACTED] back');
-  });
-
-  it('a percent-encoded segment is registered as its decoded text', () => {
-    registerSensitiveUrl('https://sub.example/t%C3%B6ken-99');
-    expect(redactSensitiveText('bad töken-99 back')).toBe('bad [REDACTED] back');
+  it.each([
+    [
+      'a segment of eight characters is a token segment, one of seven is not',
+      'https://sub.example/abcdefg/abcdefgh/x',
+      'seven abcdefg, eight abcdefgh',
+      'seven abcdefg, eight [REDACTED]',
+    ],
+    [
+      'a segment with a stray percent sign is registered as written',
+      'https://sub.example/ab%zzcdefg',
+      'bad ab%zzcdefg back',
+      'bad [REDACTED] back',
+    ],
+    [
+      'a percent-encoded segment is registered as its decoded text',
+      'https://sub.example/t%C3%B6ken-99',
+      'bad töken-99 back',
+      'bad [REDACTED] back',
+    ],
+  ])('%s', (_name, url, text, expected) => {
+    registerSensitiveUrl(url);
+    expect(redactSensitiveText(text)).toBe(expected);
   });
 
   it('ignores a blank registration and keeps a text that is no URI as one secret', () => {
