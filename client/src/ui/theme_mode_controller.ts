@@ -1,5 +1,4 @@
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
-import { debugLogEvent } from '../observability/debug_log';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 
@@ -28,9 +27,8 @@ export class ThemeModeController extends Notifier<ThemeMode> {
       const store = ref.read(preferencesStoreProvider);
       await store.preload();
       stored = store.getString(THEME_MODE_KEY);
-    } catch (error) {
+    } catch {
       // The dark default stays; the next start reads again.
-      debugLogEvent('ui.theme_mode_read_failed', {}, error);
       return;
     }
     const mode = parseThemeMode(stored);
@@ -47,8 +45,8 @@ export class ThemeModeController extends Notifier<ThemeMode> {
       const store = this.ref.read(preferencesStoreProvider);
       await store.preload();
       await store.set(THEME_MODE_KEY, mode);
-    } catch (error) {
-      debugLogEvent('ui.theme_mode_write_failed', {}, error);
+    } catch {
+      // The chosen mode stays in effect for this process; the next start shows the stored one.
     }
   }
 }
