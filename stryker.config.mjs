@@ -25,6 +25,8 @@ export default {
     'client/src/platform/secure_storage_migration.ts',
     'client/src/platform_adapters/auth_transport.ts',
   ],
+  // Build output and reports are not copied into the sandboxes; a browser run may rewrite them meanwhile.
+  ignorePatterns: ['dist', 'test-results', 'reports', '.artifacts'],
   concurrency: 6,
   timeoutMS: 20_000,
   tempDirName: 'reports/stryker-tmp',
