@@ -4,10 +4,12 @@
  * text that looks like a proxy-core configuration is replaced as a whole.
  */
 
+import { processStatic } from '../lib/process_static';
+
 const MASK = '[REDACTED]';
 
 // Insertion order matters: a longer URL registered first is masked before its own segments.
-const knownSecrets = new Set<string>();
+const knownSecrets = processStatic(() => new Set<string>());
 
 interface Patterns {
   readonly escapedUrl: RegExp;
@@ -18,11 +20,12 @@ interface Patterns {
   readonly configKeyLine: RegExp;
 }
 
-let patterns: Patterns | null = null;
+// Built once on first use: redaction runs on every log line. Process-wide like the secrets, so a fresh
+// process (and every test) compiles them anew.
+const patterns = processStatic<Patterns | null>(() => null);
 
-// Built once on first use: redaction runs on every log line.
 function compiledPatterns(): Patterns {
-  patterns ??= {
+  patterns.value ??= {
     escapedUrl: /https?(%3A%2F%2F|:\\\/\\\/)[^\s'"<>]+/gi,
     url: /https?:\/\/[^\s'"<>]+/gi,
     bearer: /Bearer\s+[^\s,;]+/gi,
@@ -31,13 +34,13 @@ function compiledPatterns(): Patterns {
       /\b(authorization|cookie|access[_-]?token|refresh[_-]?token|token|code|state|secret|config|yaml|body|url|header)\b["']?\s*[:=]\s*(?:"[^"]*"|'[^']*'|[^\s,;]+)/gi,
     configKeyLine: /(^|\n)\s*(secret|proxies|proxy-groups|rules|tun|mixed-port|external-controller)\s*:/i,
   };
-  return patterns;
+  return patterns.value;
 }
 
 export function redactSensitiveText(text: string): string {
   const p = compiledPatterns();
   let result = text;
-  for (const secret of knownSecrets) result = result.split(secret).join(MASK);
+  for (const secret of knownSecrets.value) result = result.split(secret).join(MASK);
   result = result.replace(p.escapedUrl, MASK);
   result = result.replace(p.url, MASK);
   result = result.replace(p.bearer, `Bearer ${MASK}`);
@@ -53,7 +56,7 @@ export function redactSensitiveText(text: string): string {
 export function registerSensitiveUrl(url: string): void {
   const trimmed = url.trim();
   if (trimmed === '') return;
-  knownSecrets.add(trimmed);
+  knownSecrets.value.add(trimmed);
   let parsed: URL;
   try {
     // The base only lets relative references parse; nothing is fetched.
@@ -64,7 +67,7 @@ export function registerSensitiveUrl(url: string): void {
   }
   for (const raw of parsed.pathname.split('/')) {
     const segment = decodeSegment(raw);
-    if (segment.length >= 8) knownSecrets.add(segment);
+    if (segment.length >= 8) knownSecrets.value.add(segment);
   }
 }
 
@@ -75,13 +78,4 @@ function decodeSegment(raw: string): string {
     // A stray "%" that is no escape: the segment is kept as written.
     return raw;
   }
-}
-
-/**
- * Puts the redactor back to its process-start state, no secret registered and no pattern compiled;
- * only tests may call this, the process keeps its set for life.
- */
-export function resetKnownSecretsForTesting(): void {
-  knownSecrets.clear();
-  patterns = null;
 }

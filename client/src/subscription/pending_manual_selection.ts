@@ -1,6 +1,12 @@
 import { notBuiltYet } from '../lib/not_built_yet';
+import { definePreference, storedText } from '../platform/preference';
 
-export const PENDING_MANUAL_SELECTION_KEY = 'pending_manual_selection_v1';
+/** The user's last manual pick as the JSON text {"groupTag": …, "itemTag": …}; none when nothing is pending. */
+export const pendingManualSelectionPreference = definePreference(
+  'pending_manual_selection_v1',
+  storedText,
+  null,
+);
 
 export interface ManualSelection {
   readonly groupTag: string;

@@ -1,3 +1,4 @@
+import { processStatic } from '../lib/process_static';
 import { debugLogEvent } from '../observability/debug_log';
 
 /** One timed start-up stage. */
@@ -79,7 +80,8 @@ export class AppStartReport {
   }
 }
 
-let processStartMs: number | null = null;
+/** When the process stopwatch started, on the performance clock; null until the entry point marks it. */
+const processStartMs = processStatic<number | null>(() => null);
 
 /**
  * Start-up timing on the process stopwatch: the stage samples, the first frame and the report's debug
@@ -95,12 +97,12 @@ export class AppStartRecorder {
 
   /** Starts the process stopwatch; only the first call counts. */
   static markProcessStart(): void {
-    processStartMs ??= performance.now();
+    processStartMs.value ??= performance.now();
   }
 
   static fromProcessStart(clock?: () => number): AppStartRecorder {
     AppStartRecorder.markProcessStart();
-    const startMs = processStartMs ?? performance.now();
+    const startMs = processStartMs.value ?? performance.now();
     return new AppStartRecorder(clock ?? (() => performance.now() - startMs));
   }
 
@@ -125,10 +127,5 @@ export class AppStartRecorder {
     for (const sample of report.samples) debugLogEvent('app_start.stage', report.stageFields(sample));
     debugLogEvent('app_start.first_frame', report.totalFields);
     return report;
-  }
-
-  /** Forgets the process start; only tests may call this. */
-  static resetProcessStartForTesting(): void {
-    processStartMs = null;
   }
 }
