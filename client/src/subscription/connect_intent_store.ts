@@ -1,0 +1,73 @@
+import { debugLogEvent } from '../observability/debug_log';
+import type { PreferencesStore } from '../platform/preferences';
+
+export const DESIRED_CONNECTED_KEY = 'desired_connected';
+export const DESIRED_CONNECTED_AT_KEY = 'desired_connected_at';
+export const TUNNEL_SESSION_STARTED_AT_KEY = 'tunnel_session_started_at';
+
+export interface ConnectIntent {
+  readonly desiredConnected: boolean;
+  /** Epoch milliseconds; 0 while the wish is false. */
+  readonly desiredConnectedAtMillis: number;
+}
+
+/**
+ * Persists the wish to stay connected and the start of the open tunnel session. Intent writes are
+ * numbered: only the latest change may reach the preferences, so a slow older write can never leave
+ * its pair behind a newer one.
+ */
+export class ConnectIntentStore {
+  /** Filled by the controller at start-up; otherwise obtained on first use. */
+  preferences: PreferencesStore | null = null;
+  writeSequence = 0;
+  /** True once any intent write began in this process. */
+  writeBegun = false;
+
+  constructor(private readonly _obtainPreferences: () => Promise<PreferencesStore>) {}
+
+  readIntent(preferences: PreferencesStore): ConnectIntent {
+    return {
+      desiredConnected: preferences.getBool(DESIRED_CONNECTED_KEY) ?? false,
+      desiredConnectedAtMillis: preferences.getInt(DESIRED_CONNECTED_AT_KEY) ?? 0,
+    };
+  }
+
+  readSessionStart(preferences: PreferencesStore): Date | null {
+    const millis = preferences.getInt(TUNNEL_SESSION_STARTED_AT_KEY);
+    return millis !== undefined && millis > 0 ? new Date(millis) : null;
+  }
+
+  beginIntentWrite(): number {
+    this.writeBegun = true;
+    this.writeSequence += 1;
+    return this.writeSequence;
+  }
+
+  /** Writes the pair when `sequence` is still the latest; a failing write reaches the caller. */
+  async persistIntent(sequence: number, desired: boolean, atMillis: number): Promise<void> {
+    const preferences = await this._handle();
+    if (sequence !== this.writeSequence) return;
+    await preferences.set(DESIRED_CONNECTED_KEY, desired);
+    // A newer change that began meanwhile writes its own time; this one must not follow it.
+    if (sequence !== this.writeSequence) return;
+    await preferences.set(DESIRED_CONNECTED_AT_KEY, Math.floor(atMillis));
+  }
+
+  /** Best effort: the session start in memory stays right whatever the preferences do. */
+  async persistSessionStart(startedAt: Date | null): Promise<void> {
+    try {
+      const preferences = await this._handle();
+      if (startedAt === null) await preferences.remove(TUNNEL_SESSION_STARTED_AT_KEY);
+      else await preferences.set(TUNNEL_SESSION_STARTED_AT_KEY, Math.floor(startedAt.getTime()));
+    } catch (error) {
+      debugLogEvent('vpn.session_start_persist_failed', {}, error);
+    }
+  }
+
+  private async _handle(): Promise<PreferencesStore> {
+    if (this.preferences !== null) return this.preferences;
+    const preferences = await this._obtainPreferences();
+    this.preferences ??= preferences;
+    return this.preferences;
+  }
+}
