@@ -47,9 +47,8 @@ export class ConnectIntentStore {
   async persistIntent(sequence: number, desired: boolean, atMillis: number): Promise<void> {
     const preferences = await this._handle();
     if (sequence !== this.writeSequence) return;
+    // The store writes in call order, so a newer pair begun meanwhile still lands after this one.
     await preferences.set(DESIRED_CONNECTED_KEY, desired);
-    // A newer change that began meanwhile writes its own time; this one must not follow it.
-    if (sequence !== this.writeSequence) return;
     await preferences.set(DESIRED_CONNECTED_AT_KEY, Math.floor(atMillis));
   }
 

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { desktopVpnControllerProvider } from '../desktop/desktop_vpn_controller';
+import { GameModeController, gameModeControllerProvider } from '../game_mode/game_mode_controller';
+import { ProviderContainer } from '../lib/providers';
+import { FakeChannels } from '../native/fake_channels';
+import { vpnChannelProvider } from '../native/native_providers';
+import { hostProfileProvider } from '../native/native_wiring';
+import { VpnChannel } from '../native/vpn_channel';
+import type { StartupProfile } from '../platform/device_info';
+import { preferencesStoreProvider } from '../platform/platform_providers';
+import type { PreferencesStore } from '../platform/preferences';
+import { FakePreferencesStore } from '../testing/fake_preferences_store';
+import {
+  platformTunnelProvider,
+  tunnelLiveConfigApplierProvider,
+  tunnelPlatformProvider,
+  UnbuiltTunnelPlatform,
+} from './platform_tunnel_provider';
+import { TunnelConfigFlags, tunnelConfigFlagsProvider } from './tunnel_config_flags';
+
+function containerFor(profile: StartupProfile) {
+  let channelsBuilt = 0;
+  const container = new ProviderContainer({
+    overrides: [
+      hostProfileProvider.overrideWithValue(profile),
+      vpnChannelProvider.overrideWith(() => {
+        channelsBuilt += 1;
+        return new VpnChannel({
+          channels: new FakeChannels(),
+          urlOpener: { openUrl: async () => true },
+          preferences: () => ({}) as PreferencesStore,
+          isDesktop: () => false,
+          isAndroidHost: () => true,
+        });
+      }),
+      desktopVpnControllerProvider.overrideWith(() => {
+        throw new Error('the desktop controller is not for this host');
+      }),
+      preferencesStoreProvider.overrideWithValue(new FakePreferencesStore()),
+      gameModeControllerProvider.overrideWith(() => new GameModeController(() => {})),
+    ],
+  });
+  return { container, channelsBuilt: () => channelsBuilt };
+}
+
+describe('the platform tunnel of the container', () => {
+  it.each<[StartupProfile, string, number]>([
+    ['android', 'AndroidTunnelPlatform', 1],
+    ['android_tv', 'AndroidTunnelPlatform', 1],
+    ['openwrt', 'UnbuiltTunnelPlatform openWrt', 0],
+    ['linux', 'UnbuiltTunnelPlatform desktop', 0],
+    ['macos', 'UnbuiltTunnelPlatform desktop', 0],
+    ['windows', 'UnbuiltTunnelPlatform desktop', 0],
+  ])('on %s it is the %s and builds %d VPN channels', (profile, expected, channels) => {
+    const { container, channelsBuilt } = containerFor(profile);
+    const tunnel = container.read(platformTunnelProvider);
+    const name =
+      tunnel instanceof UnbuiltTunnelPlatform
+        ? `UnbuiltTunnelPlatform ${tunnel.host}`
+        : tunnel.constructor.name;
+    expect(name).toBe(expected);
+    expect(channelsBuilt()).toBe(channels);
+    expect(container.read(tunnelPlatformProvider)).toBe(tunnel);
+    expect(container.read(tunnelLiveConfigApplierProvider)).toBe(tunnel);
+  });
+
+  it('the flags are read afresh at each call: a phone is always TUN, game mode as switched', async () => {
+    const { container } = containerFor('android');
+    const flags = container.read(tunnelConfigFlagsProvider);
+    expect(flags()).toEqual(new TunnelConfigFlags(true, false));
+    await container.read(gameModeControllerProvider.notifier).setEnabled(true);
+    expect(flags().equals(new TunnelConfigFlags(true, true))).toBe(true);
+    expect(String(flags())).toBe('TunnelConfigFlags(tunEnable: true, gameModeEnabled: true)');
+  });
+});
