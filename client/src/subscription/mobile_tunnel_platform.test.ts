@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeChannels, type FakeMethodChannel } from '../native/fake_channels';
-import { VpnChannel } from '../native/vpn_channel';
 import { PlatformException } from '../platform/platform_exceptions';
-import type { PreferencesStore } from '../platform/preferences';
-import { MihomoController } from '../platform_adapters/mihomo_controller';
+import { phoneVpnChannel } from '../testing/fake_vpn_channel';
 import { captureDebugLog } from '../testing/log_capture';
 import { AndroidTunnelPlatform } from './mobile_tunnel_platform';
 
@@ -11,25 +9,9 @@ const secret = 'cd'.repeat(32);
 
 function phoneTunnel() {
   const channels = new FakeChannels();
-  const controller = new MihomoController({
-    readSecure: async () => null,
-    writeSecure: async () => {},
-    migrateLegacyPreference: null,
-    readPortPreference: async () => undefined,
-    askHostForPort: async () => null,
-  });
-  controller.secret = secret;
-  const channel = new VpnChannel({
-    channels,
-    urlOpener: { openUrl: async () => true },
-    preferences: () => ({}) as PreferencesStore,
-    isDesktop: () => false,
-    isAndroidHost: () => true,
-    mihomoController: controller,
-  });
   const host: FakeMethodChannel = channels.methodChannel('dev.mossglimmer/vpn');
   host.on('stopVpnService', () => null).on('startVpnService', () => null);
-  return { tunnel: new AndroidTunnelPlatform(channel), host };
+  return { tunnel: new AndroidTunnelPlatform(phoneVpnChannel(channels, secret)), host };
 }
 
 /** The method names the host received, in order, with stops shown with their arguments. */
@@ -128,15 +110,7 @@ describe('the phone tunnel', () => {
   });
 
   it('on a host without the channel every query reads as no and every best-effort call completes', async () => {
-    const tunnel = new AndroidTunnelPlatform(
-      new VpnChannel({
-        channels: new FakeChannels(),
-        urlOpener: { openUrl: async () => true },
-        preferences: () => ({}) as PreferencesStore,
-        isDesktop: () => false,
-        isAndroidHost: () => true,
-      }),
-    );
+    const tunnel = new AndroidTunnelPlatform(phoneVpnChannel());
     expect([
       await tunnel.isRunning(),
       await tunnel.isStopping(),

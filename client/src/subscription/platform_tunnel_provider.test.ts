@@ -2,14 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { desktopVpnControllerProvider } from '../desktop/desktop_vpn_controller';
 import { GameModeController, gameModeControllerProvider } from '../game_mode/game_mode_controller';
 import { ProviderContainer } from '../lib/providers';
-import { FakeChannels } from '../native/fake_channels';
 import { vpnChannelProvider } from '../native/native_providers';
 import { hostProfileProvider } from '../native/native_wiring';
-import { VpnChannel } from '../native/vpn_channel';
 import type { StartupProfile } from '../platform/device_info';
 import { preferencesStoreProvider } from '../platform/platform_providers';
-import type { PreferencesStore } from '../platform/preferences';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
+import { phoneVpnChannel } from '../testing/fake_vpn_channel';
 import {
   platformTunnelProvider,
   tunnelLiveConfigApplierProvider,
@@ -25,13 +23,7 @@ function containerFor(profile: StartupProfile) {
       hostProfileProvider.overrideWithValue(profile),
       vpnChannelProvider.overrideWith(() => {
         channelsBuilt += 1;
-        return new VpnChannel({
-          channels: new FakeChannels(),
-          urlOpener: { openUrl: async () => true },
-          preferences: () => ({}) as PreferencesStore,
-          isDesktop: () => false,
-          isAndroidHost: () => true,
-        });
+        return phoneVpnChannel();
       }),
       desktopVpnControllerProvider.overrideWith(() => {
         throw new Error('the desktop controller is not for this host');
