@@ -6,19 +6,13 @@ import {
 import { captureDebugLog } from '../../client/src/testing/log_capture';
 import { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
 import { type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
+import { standInTunnelConfig } from '../testing/tunnel_configs';
 import type { VpnService } from './vpn_service';
 
 // The client's phone tunnel against the host's stand-in VPN service running the proxy-core stand-in,
 // over the real bridge.
 
-const config = (mode: string, tun: string) => `mode: ${mode}
-proxies:
-  - { name: "Amsterdam 1", type: vless, server: 192.0.2.1, port: 443, uuid: 00000000-0000-0000-0000-000000000000 }
-proxy-groups:
-  - { name: Proxy, type: select, proxies: ["Amsterdam 1"] }
-rules:
-  - MATCH,Proxy
-${tun}`;
+const config = (mode: string, tun: string) => standInTunnelConfig(mode, tun);
 
 const messengersOnly =
   'tun:\n  enable: true\n  include-package: [" org.telegram.messenger ", "", com.whatsapp]\n';
