@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['{client,host,protocol,testbed,bench}/**/*.test.ts'],
+          include: ['{client,host,protocol,testbed,bench,scripts}/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },
