@@ -5,11 +5,7 @@ import { preloadedPreferencesProvider } from '../platform/preloaded_preferences'
 import type { TelemetryEvent } from '../telemetry/telemetry_event';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { captureDebugLog } from '../testing/log_capture';
-import {
-  GAME_MODE_ENABLED_KEY,
-  GameModeController,
-  gameModeControllerProvider,
-} from './game_mode_controller';
+import { GameModeController, gameModeControllerProvider } from './game_mode_controller';
 
 function containerWith(store: FakePreferencesStore, options: { readonly preloaded?: boolean } = {}) {
   const telemetry: TelemetryEvent[] = [];
@@ -37,7 +33,7 @@ afterEach(() => {
 
 describe('GameModeController', () => {
   it('with preloaded preferences it starts with the stored choice and is ready at once', async () => {
-    const store = new FakePreferencesStore({ [GAME_MODE_ENABLED_KEY]: true });
+    const store = new FakePreferencesStore({ game_mode_enabled: true });
     await store.preload();
     const { controller, enabled } = containerWith(store, { preloaded: true });
     expect(enabled()).toBe(true);
@@ -50,7 +46,7 @@ describe('GameModeController', () => {
   });
 
   it('without a preload it takes the stored choice once loaded, and ready waits for that', async () => {
-    const store = new FakePreferencesStore({ [GAME_MODE_ENABLED_KEY]: true });
+    const store = new FakePreferencesStore({ game_mode_enabled: true });
     const release = store.holdPreload();
     const { controller, enabled } = containerWith(store);
     expect(enabled()).toBe(false);
@@ -66,7 +62,7 @@ describe('GameModeController', () => {
   });
 
   it('a switch made while the stored true still loads is kept and stored', async () => {
-    const store = new FakePreferencesStore({ [GAME_MODE_ENABLED_KEY]: true });
+    const store = new FakePreferencesStore({ game_mode_enabled: true });
     const release = store.holdPreload();
     const { controller, enabled } = containerWith(store);
     const switching = controller().setEnabled(false);
@@ -74,7 +70,7 @@ describe('GameModeController', () => {
     await switching;
     await controller().ready;
     expect(enabled()).toBe(false);
-    expect(store.persisted(GAME_MODE_ENABLED_KEY)).toBe(false);
+    expect(store.persisted('game_mode_enabled')).toBe(false);
   });
 
   it('is ready even when the preferences cannot be read', async () => {
@@ -91,9 +87,9 @@ describe('GameModeController', () => {
     const store = new FakePreferencesStore();
     const { controller, telemetry } = containerWith(store);
     await controller().setEnabled(true);
-    expect(store.persisted(GAME_MODE_ENABLED_KEY)).toBe(true);
+    expect(store.persisted('game_mode_enabled')).toBe(true);
     await controller().setEnabled(false);
-    expect(store.persisted(GAME_MODE_ENABLED_KEY)).toBe(false);
+    expect(store.persisted('game_mode_enabled')).toBe(false);
     expect(telemetry.map(({ occurredAt: _, ...event }) => event)).toEqual([
       { name: 'feature_adoption', group: 'gameMode', reason: 'user' },
     ]);

@@ -1,12 +1,13 @@
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
 import { preferencesStoreProvider } from '../platform/platform_providers';
+import { definePreference, storedBool } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { type EmitTelemetry, emitTelemetry } from '../telemetry/emit_telemetry';
 import { featureAdoptedEvent } from '../telemetry/telemetry_emitters';
 
-export const GAME_MODE_ENABLED_KEY = 'game_mode_enabled';
+export const gameModeEnabledPreference = definePreference('game_mode_enabled', storedBool, false);
 
 export interface GameModeState {
   /** Only messenger traffic goes through the tunnel. */
@@ -33,7 +34,7 @@ export class GameModeController extends Notifier<GameModeState> {
     if (preloaded !== null) {
       this._preferences = preloaded.preferences;
       this._markReady();
-      return { enabled: readEnabled(preloaded.preferences) };
+      return { enabled: gameModeEnabledPreference.read(preloaded.preferences) };
     }
     void this._loadLate(ref);
     return { enabled: false };
@@ -44,7 +45,7 @@ export class GameModeController extends Notifier<GameModeState> {
       const preferences = await obtain(ref.read(preferencesStoreProvider));
       if (!ref.mounted) return;
       this._preferences = preferences;
-      if (!this._changedByUser) this.state = { enabled: readEnabled(preferences) };
+      if (!this._changedByUser) this.state = { enabled: gameModeEnabledPreference.read(preferences) };
     } catch (error) {
       debugLogEvent('game_mode.load_failed', {}, error);
     } finally {
@@ -58,12 +59,8 @@ export class GameModeController extends Notifier<GameModeState> {
     if (enabled) this._emitTelemetry(() => featureAdoptedEvent('gameMode'));
     this.state = { enabled };
     this._preferences ??= await obtain(this.ref.read(preferencesStoreProvider));
-    await this._preferences.set(GAME_MODE_ENABLED_KEY, enabled);
+    await gameModeEnabledPreference.write(this._preferences, enabled);
   }
-}
-
-function readEnabled(preferences: PreferencesStore): boolean {
-  return preferences.getBool(GAME_MODE_ENABLED_KEY) ?? false;
 }
 
 // The host's store refuses writes until its first load is done.

@@ -1,6 +1,7 @@
 import { provider } from '../lib/providers';
 import { secureStoreProvider } from '../platform/platform_providers';
 import type { SecureStore } from '../platform/secure_store';
+import { secureKey } from '../platform/stored_keys';
 
 /** The secure store could not be read: an unreadable session, never a signed-out user. */
 export class SecureStorageUnavailableException extends Error {
@@ -21,7 +22,7 @@ export class PlaceholderTokenStore implements TokenStore {
 
   async readAccessToken(): Promise<string | null> {
     try {
-      return await this._secureStore.read('mg_access_token');
+      return await this._secureStore.read(secureKey('mg_access_token'));
     } catch (error) {
       throw new SecureStorageUnavailableException(error);
     }

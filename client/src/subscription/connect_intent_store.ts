@@ -1,9 +1,16 @@
 import { debugLogEvent } from '../observability/debug_log';
+import { definePreference, storedBool, storedInt } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 
-export const DESIRED_CONNECTED_KEY = 'desired_connected';
-export const DESIRED_CONNECTED_AT_KEY = 'desired_connected_at';
-export const TUNNEL_SESSION_STARTED_AT_KEY = 'tunnel_session_started_at';
+export const desiredConnectedPreference = definePreference('desired_connected', storedBool, false);
+/** Epoch milliseconds of the last wish to stay connected; 0 while the wish is false. */
+export const desiredConnectedAtPreference = definePreference('desired_connected_at', storedInt, 0);
+/** Epoch milliseconds; removed when the session closes. */
+export const tunnelSessionStartedAtPreference = definePreference(
+  'tunnel_session_started_at',
+  storedInt,
+  null,
+);
 
 export interface ConnectIntent {
   readonly desiredConnected: boolean;
@@ -27,14 +34,14 @@ export class ConnectIntentStore {
 
   readIntent(preferences: PreferencesStore): ConnectIntent {
     return {
-      desiredConnected: preferences.getBool(DESIRED_CONNECTED_KEY) ?? false,
-      desiredConnectedAtMillis: preferences.getInt(DESIRED_CONNECTED_AT_KEY) ?? 0,
+      desiredConnected: desiredConnectedPreference.read(preferences),
+      desiredConnectedAtMillis: desiredConnectedAtPreference.read(preferences),
     };
   }
 
   readSessionStart(preferences: PreferencesStore): Date | null {
-    const millis = preferences.getInt(TUNNEL_SESSION_STARTED_AT_KEY);
-    return millis !== undefined && millis > 0 ? new Date(millis) : null;
+    const millis = tunnelSessionStartedAtPreference.read(preferences);
+    return millis !== null && millis > 0 ? new Date(millis) : null;
   }
 
   beginIntentWrite(): number {
@@ -48,16 +55,16 @@ export class ConnectIntentStore {
     const preferences = await this._handle();
     if (sequence !== this.writeSequence) return;
     // The store writes in call order, so a newer pair begun meanwhile still lands after this one.
-    await preferences.set(DESIRED_CONNECTED_KEY, desired);
-    await preferences.set(DESIRED_CONNECTED_AT_KEY, Math.floor(atMillis));
+    await desiredConnectedPreference.write(preferences, desired);
+    await desiredConnectedAtPreference.write(preferences, Math.floor(atMillis));
   }
 
   /** Best effort: the session start in memory stays right whatever the preferences do. */
   async persistSessionStart(startedAt: Date | null): Promise<void> {
     try {
       const preferences = await this._handle();
-      if (startedAt === null) await preferences.remove(TUNNEL_SESSION_STARTED_AT_KEY);
-      else await preferences.set(TUNNEL_SESSION_STARTED_AT_KEY, Math.floor(startedAt.getTime()));
+      if (startedAt === null) await tunnelSessionStartedAtPreference.remove(preferences);
+      else await tunnelSessionStartedAtPreference.write(preferences, Math.floor(startedAt.getTime()));
     } catch (error) {
       debugLogEvent('vpn.session_start_persist_failed', {}, error);
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeChannels, type FakeMethodChannel } from '../native/fake_channels';
+import { vpnChannel } from '../../../protocol/host_channels';
 import { PlatformException } from '../platform/platform_exceptions';
+import { FakeChannels, type FakeMethodChannel } from '../testing/fake_channels';
 import { phoneVpnChannel } from '../testing/fake_vpn_channel';
 import { captureDebugLog } from '../testing/log_capture';
 import { AndroidTunnelPlatform } from './mobile_tunnel_platform';
@@ -9,13 +10,13 @@ const secret = 'cd'.repeat(32);
 
 function phoneTunnel() {
   const channels = new FakeChannels();
-  const host: FakeMethodChannel = channels.methodChannel('dev.mossglimmer/vpn');
+  const host = channels.method(vpnChannel);
   host.on('stopVpnService', () => null).on('startVpnService', () => null);
   return { tunnel: new AndroidTunnelPlatform(phoneVpnChannel(channels, secret)), host };
 }
 
 /** The method names the host received, in order, with stops shown with their arguments. */
-function trail(host: FakeMethodChannel): string[] {
+function trail(host: FakeMethodChannel<typeof vpnChannel>): string[] {
   return host.calls.map((call) =>
     call.method === 'stopVpnService' ? `stopVpnService${JSON.stringify(call.args ?? null)}` : call.method,
   );

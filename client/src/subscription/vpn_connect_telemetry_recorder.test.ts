@@ -43,7 +43,6 @@ let log: ReturnType<typeof captureDebugLog> | null = null;
 afterEach(() => {
   log?.stop();
   log = null;
-  ProcessTelemetry.dpiService = null;
 });
 
 describe('VpnConnectTelemetryRecorder sessions', () => {

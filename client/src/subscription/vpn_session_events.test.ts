@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureSurfacedErrors } from '../testing/surfaced_errors';
 import {
   VpnConnectAttemptFailed,
   VpnSessionBegan,
@@ -10,7 +11,8 @@ import {
 const began = new VpnSessionBegan(new Date(1_700_000_000_000), 'nl-1');
 
 describe('VpnSessionEventBus', () => {
-  it('a listener that throws does not keep the event from the next one', () => {
+  it('a listener that throws does not keep the event from the next one', async () => {
+    const surfaced = captureSurfacedErrors();
     const bus = new VpnSessionEventBus();
     const seen: string[] = [];
     bus.listen(() => {
@@ -19,6 +21,9 @@ describe('VpnSessionEventBus', () => {
     bus.listen((event) => seen.push(String(event)));
     expect(() => bus.emit(VpnTunnelAboutToStart.instance)).not.toThrow();
     expect(seen).toEqual(['VpnTunnelAboutToStart()']);
+    await Promise.resolve();
+    surfaced.restore();
+    expect(surfaced.errors).toEqual([new Error('listener fault')]);
   });
 
   it('delivers in the order listeners were added; a removed listener hears nothing more', () => {
@@ -32,7 +37,7 @@ describe('VpnSessionEventBus', () => {
     expect(seen).toEqual(['first', 'second', 'second']);
   });
 
-  it('listeners added or removed during an emit take effect from the next emit', () => {
+  it('a listener added during an emit hears from the next emit; one removed meanwhile hears no more', () => {
     const bus = new VpnSessionEventBus();
     const seen: string[] = [];
     let removeLater: () => void = () => {};
@@ -43,7 +48,7 @@ describe('VpnSessionEventBus', () => {
     });
     removeLater = bus.listen((event) => seen.push(`b:${event.type}`));
     bus.emit(began);
-    expect(seen).toEqual(['a:sessionBegan', 'b:sessionBegan']);
+    expect(seen).toEqual(['a:sessionBegan']);
     seen.length = 0;
     bus.emit(new VpnConnectAttemptFailed('failed', new Date(0)));
     expect(seen).toEqual(['a:connectAttemptFailed', 'added:connectAttemptFailed']);

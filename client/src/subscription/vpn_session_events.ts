@@ -1,3 +1,4 @@
+import { BroadcastController } from '../lib/broadcast';
 import { provider } from '../lib/providers';
 
 export type VpnAttemptFailure = 'failed' | 'permissionDenied';
@@ -58,28 +59,21 @@ export type VpnSessionEvent =
 
 export type VpnSessionListener = (event: VpnSessionEvent) => void;
 
-/** The tunnel's session moments, delivered synchronously in the order listeners were added. */
+/**
+ * The tunnel's session moments, delivered synchronously in the order listeners were added; a listener
+ * that throws does not keep the event from the others.
+ */
 export class VpnSessionEventBus {
-  private _listeners: readonly VpnSessionListener[] = [];
+  private readonly _events = new BroadcastController<VpnSessionEvent>();
 
   /** Returns the function that removes this listener. */
   listen(listener: VpnSessionListener): () => void {
-    // A record per call, so one function added twice is removed one registration at a time.
-    const entry = (event: VpnSessionEvent) => listener(event);
-    this._listeners = [...this._listeners, entry];
-    return () => {
-      this._listeners = this._listeners.filter((candidate) => candidate !== entry);
-    };
+    const subscription = this._events.listen({ onData: listener });
+    return () => subscription.cancel();
   }
 
   emit(event: VpnSessionEvent): void {
-    for (const listener of this._listeners) {
-      try {
-        listener(event);
-      } catch {
-        // Listeners are observers (facts, session log); one's fault must not cost the others the event.
-      }
-    }
+    this._events.add(event);
   }
 }
 

@@ -1,7 +1,7 @@
-import { FakeChannels } from '../native/fake_channels';
 import { VpnChannel } from '../native/vpn_channel';
 import type { PreferencesStore } from '../platform/preferences';
 import { MihomoController } from '../platform_adapters/mihomo_controller';
+import { FakeChannels } from './fake_channels';
 
 /** A controller that already holds `secret` and never reaches storage or the host. */
 export function mihomoControllerWithSecret(secret: string): MihomoController {
