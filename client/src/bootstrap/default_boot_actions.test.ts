@@ -73,6 +73,8 @@ describe('DefaultBootActions over the platform', () => {
     expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([
       'boot.stage_degraded stage=support_chat_visibility error=Error: prefs file corrupt',
       'boot.stage_degraded stage=preferences_preload error=Error: prefs file corrupt',
+      // Reading the session first moves tokens older versions kept in plain preferences.
+      'boot.stage_degraded stage=session_preload error=Error: prefs file corrupt',
     ]);
     expect(startup.packageInfo).not.toBeNull();
   });
