@@ -198,6 +198,14 @@ describe('subscription check against the testbed', () => {
       0,
     ],
     [
+      'not found while the user reads active',
+      script(200, { json: { isFound: false, user: { isActive: true } } }, 1),
+      'inactive',
+      null,
+      'outcome=inactive status=200 isFound=false isActive=true',
+      0,
+    ],
+    [
       'not found',
       subscriptionIs('none'),
       'inactive',
