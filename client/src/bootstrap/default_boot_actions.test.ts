@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
+import { GateEndpoints } from '../gate/gate_endpoints';
 import { preloadedSessionProvider } from '../gate/preloaded_session';
 import type { StartupProfile } from '../platform/device_info';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
@@ -55,6 +56,17 @@ describe('DefaultBootActions over the platform', () => {
     expect(startup.packageInfo?.packageName).toBe('dev.mossglimmer.app');
     expect(fake.preferences.snapshot()).toMatchObject({ support_chat_screen_open: false });
     expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([]);
+  });
+
+  it('publishes the app User-Agent from the package, naming the host platform', async () => {
+    const fake = createFakePlatform({ profile: 'android_tv' });
+    await bootstrapApp({
+      platform: fake.platform,
+      startupProfile: 'android_tv',
+      makeActions: (services) =>
+        new DefaultBootActions(services, { nativeCore: new NativeCoreLib(), startupProfile: 'android_tv' }),
+    });
+    expect(GateEndpoints.userAgent).toBe('mossglimmer-app/1.0.0+100 (android)');
   });
 
   it('an unreadable keyring gives no preloaded session and no degraded stage', async () => {
