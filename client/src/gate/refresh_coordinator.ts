@@ -5,10 +5,6 @@ import type { TokenStore } from './token_store';
 /** How one refresh ended: new tokens stored, the session refused, or anything else. */
 export type RefreshOutcome = 'refreshed' | 'sessionExpired' | 'transientFailure';
 
-export function refreshOutcomeText(outcome: RefreshOutcome): string {
-  return `RefreshOutcome.${outcome}`;
-}
-
 // Keyed by the store object and held weakly: a store that goes away takes its entries with it.
 const inFlight = new WeakMap<TokenStore, Promise<RefreshOutcome>>();
 const refused = new WeakMap<TokenStore, true>();
