@@ -11,7 +11,7 @@ export default defineConfig({
   outputDir: 'test-results',
   use: {
     launchOptions: {
-      executablePath: chromiumExecutable,
+      executablePath: chromiumExecutable(),
       args: [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     },
   },

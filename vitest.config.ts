@@ -11,7 +11,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['{client,host,protocol,testbed,bench}/**/*.test.ts'],
+          include: ['{client,host,protocol,testbed,bench,scripts}/**/*.test.ts'],
+          setupFiles: ['client/src/testing/process_state_setup.ts'],
           testTimeout: 20_000,
         },
       },
@@ -21,7 +22,7 @@ export default defineConfig({
           name: 'component',
           environment: 'jsdom',
           include: ['client/**/*.test.tsx'],
-          setupFiles: ['client/test_setup.ts'],
+          setupFiles: ['client/test_setup.ts', 'client/src/testing/process_state_setup.ts'],
         },
       },
     ],

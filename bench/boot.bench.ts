@@ -56,7 +56,7 @@ async function run(): Promise<BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'mg-boot-bench-'));
   const hosts: RunningHost[] = [];
   const browser = await chromium.launch({
-    executablePath: chromiumExecutable,
+    executablePath: chromiumExecutable(),
     args: [...chromiumArgs],
   });
   try {

@@ -4,8 +4,8 @@ import { type AddressInfo, connect, createServer as createNetServer, type Socket
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { reserveLoopbackPort } from '../host/proxy_core/port_reservation';
 import { ProxyCoreManager } from '../host/proxy_core/proxy_core_manager';
-import { freeLoopbackPort } from '../testbed/net/free_port';
 import { standInCommand } from '../testbed/proxy_core/command';
 import type { BenchFigure, FigureBenchmark } from './bench_lib';
 
@@ -104,9 +104,9 @@ export async function runProxyCoreBench(): Promise<readonly BenchFigure[]> {
     response.writeHead(200, { 'content-type': 'application/json' }).end('{"meta":true,"version":"v"}\n');
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const ports = [await reserveLoopbackPort(), await reserveLoopbackPort()] as const;
   try {
-    const controllerPort = await freeLoopbackPort();
-    const mixedPort = await freeLoopbackPort();
+    const [controllerPort, mixedPort] = ports.map((each) => each.port) as [number, number];
     const started = await manager.start({
       role: 'tunnel',
       configYaml: [
@@ -150,6 +150,7 @@ export async function runProxyCoreBench(): Promise<readonly BenchFigure[]> {
     ];
   } finally {
     await manager.shutdown();
+    await Promise.all(ports.map((each) => each.release()));
     source.close();
     bare.close();
     await rm(appDir, { recursive: true, force: true });

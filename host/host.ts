@@ -162,6 +162,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const bridge = attachBridgeServer(server, {
     token,
     allowedOrigins: () => [`http://127.0.0.1:${port}`],
+    allowedHosts,
     handlers: createHostHandlers(facilities),
     log,
     maxPayloadBytes: options.maxPayloadBytes,

@@ -50,6 +50,10 @@ export function decodeBase64(text: string): Uint8Array {
     const c = text.charCodeAt(i);
     if (c >= 128 || lookup[c] === -1) throw new Base64Error('invalid base64 character');
   }
+  // The bits of the last character that no byte uses must be zero: "AB==" would also read as 0x00.
+  if (padding > 0 && (lookup[text.charCodeAt(body - 1)]! & (padding === 2 ? 0x0f : 0x03)) !== 0) {
+    throw new Base64Error('non-canonical base64');
+  }
   const length = (text.length / 4) * 3 - padding;
   if (nodeBuffer) {
     const decoded = nodeBuffer.from(text, 'base64');

@@ -35,7 +35,13 @@ export const startupConstantsSchema = s.object(
   },
 );
 
-export const appDirectoriesSchema = s.object({ appPrivate: path, support: path, temporary: path });
+export const appDirectoriesSchema = s.object({
+  /** Private to the app, kept across launches. */
+  appPrivate: path,
+  /** Application support (logs, caches the user may be asked to share). */
+  support: path,
+  temporary: path,
+});
 
 export const httpItemSchema = s.union(
   s.object({
@@ -58,11 +64,13 @@ export const connectivityTypeSchema = s.literal('wifi', 'mobile', 'ethernet', 'v
 
 export const deviceInfoSchema = s.object({
   profile: startupProfileSchema,
+  /** e.g. "Linux", "Android" */
   osName: s.string(),
   osVersion: s.string(),
   model: s.string(),
   manufacturer: s.string(),
   hostname: s.string(),
+  /** BCP 47 tag of the device language, e.g. "en-GB". */
   locale: s.string(),
 });
 
@@ -161,3 +169,4 @@ export type DeviceInfoRecord = Infer<typeof deviceInfoSchema>;
 export type PackageInfoRecord = Infer<typeof packageInfoSchema>;
 export type ConnectivityTypeName = Infer<typeof connectivityTypeSchema>;
 export type PreferenceValueRecord = Infer<typeof preferenceValueSchema>;
+export type AppDirectoriesRecord = Infer<typeof appDirectoriesSchema>;

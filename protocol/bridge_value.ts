@@ -47,9 +47,9 @@ function encode(value: unknown, depth: number): JsonValue {
       const out: Record<string, JsonValue> = {};
       for (const [key, field] of Object.entries(value)) {
         // Like JSON: absent optional fields are simply left out.
-        if (field !== undefined) out[key] = encode(field, depth + 1);
+        if (field !== undefined) defineField(out, key, encode(field, depth + 1));
       }
-      return BYTES_TAG in out || OBJECT_TAG in out ? { [OBJECT_TAG]: out } : out;
+      return Object.hasOwn(out, BYTES_TAG) || Object.hasOwn(out, OBJECT_TAG) ? { [OBJECT_TAG]: out } : out;
     }
     default:
       throw new BridgeValueError(`cannot encode ${typeof value}`);
@@ -91,9 +91,12 @@ function decodeFields(
   depth: number,
 ): { readonly [key: string]: BridgeValue } {
   const out: Record<string, BridgeValue> = {};
-  for (const [key, field] of Object.entries(record)) {
-    // A "__proto__" key from JSON.parse is an own property; define it so it stays data.
-    Object.defineProperty(out, key, { value: decode(field, depth + 1), enumerable: true, writable: true });
-  }
+  for (const [key, field] of Object.entries(record)) defineField(out, key, decode(field, depth + 1));
   return out;
+}
+
+// Assigning `out[key]` would run the "__proto__" setter: the key would vanish and the value become
+// the prototype. Defined, it stays an ordinary field.
+function defineField<T>(out: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }

@@ -3,11 +3,35 @@ import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArguments } from '../host/host_cli_options';
+import { readHostSettings } from '../host/host_settings';
+import { ensureChromium, systemInstaller } from '../scripts/ensure_chromium';
 import { startTestbed } from './testbed';
 
 // `npm run demo` / `npm run dev`: the testbed, then the host pointed at it. Arguments after the
 // script name (`--dev`, `--profile android_tv`) go to the host. Ctrl-C stops both.
 
+/** The app window's browser, found (or installed) before anything starts; none without a window. */
+function windowBrowser(): { readonly MG_BROWSER?: string } {
+  let opens: boolean;
+  try {
+    const options = parseArguments(process.argv.slice(2));
+    opens = options !== 'help' && options.open !== false && !readHostSettings(process.env).noOpen;
+  } catch (error) {
+    // A bad option or setting: the host names it when it starts.
+    void error;
+    return {};
+  }
+  if (!opens) return {};
+  const outcome = ensureChromium(['MG_BROWSER'], systemInstaller());
+  if (outcome.kind === 'stopped') {
+    process.stderr.write(`${outcome.line}\n`);
+    process.exit(1);
+  }
+  return { MG_BROWSER: outcome.path };
+}
+
+const browser = windowBrowser();
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const hostEntry = join(root, 'host', 'main.ts');
 const testbed = await startTestbed();
@@ -26,7 +50,7 @@ const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 const host = spawn(process.execPath, ['--import', loader, hostEntry, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ...testbed.hostEnv(), MG_APP_DIR: appDir },
+  env: { ...process.env, ...browser, ...testbed.hostEnv(), MG_APP_DIR: appDir },
 });
 host.once('exit', (code, signal) => {
   if (!stopping) process.stdout.write(`host ended (${signal ?? code})\n`);

@@ -3,10 +3,12 @@ import WebSocket from 'ws';
 import { BridgeClosedError } from '../../client/src/platform/bridge/bridge_client';
 import { MissingPluginException, PlatformException } from '../../client/src/platform/platform_exceptions';
 import type { BridgeValue } from '../../protocol/bridge_value';
+import { method, methodChannel, noArgs } from '../../protocol/channel_contract';
 import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../../protocol/messages';
+import { s } from '../../protocol/schema';
 import { HostPlatformError } from '../host_errors';
 import { startTestHost, type TestHost } from '../testing/test_host';
-import { methodTable } from './channel_registry';
+import { declaredMethodChannel } from './channel_registry';
 
 let t: TestHost;
 beforeEach(async () => {
@@ -16,10 +18,20 @@ afterEach(async () => {
   await t.close();
 });
 
-/** Resolves with the HTTP status of a refused upgrade, or 101 when the socket opened. */
-function upgradeStatus(protocols: string[], origin: string | undefined): Promise<number> {
+/**
+ * Resolves with the HTTP status of a refused upgrade, or 101 when the socket opened. `host` replaces
+ * the Host header; null sends none.
+ */
+function upgradeStatus(
+  protocols: string[],
+  origin: string | undefined,
+  host?: string | null,
+): Promise<number> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, protocols, origin ? { origin } : {});
+    const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, protocols, {
+      ...(origin ? { origin } : {}),
+      ...(host === null ? { setHost: false } : host !== undefined ? { headers: { host } } : {}),
+    });
     socket.on('open', () => {
       socket.close();
       resolve(101);
@@ -37,6 +49,7 @@ describe('the upgrade is checked before any message is read', () => {
     name: string;
     protocols: () => string[];
     origin: () => string | undefined;
+    host?: () => string | null;
     status: number;
   }> = [
     {
@@ -76,9 +89,44 @@ describe('the upgrade is checked before any message is read', () => {
       origin: () => undefined,
       status: 403,
     },
+    {
+      name: 'right token and origin under localhost',
+      protocols: () => [BRIDGE_SUBPROTOCOL, goodToken()],
+      origin: () => t.host.origin,
+      host: () => `localhost:${t.host.port}`,
+      status: 101,
+    },
+    {
+      name: 'right token and origin with a foreign Host',
+      protocols: () => [BRIDGE_SUBPROTOCOL, goodToken()],
+      origin: () => t.host.origin,
+      host: () => `evil.example:${t.host.port}`,
+      status: 403,
+    },
+    {
+      name: 'right token and origin with a name that resolves to loopback',
+      protocols: () => [BRIDGE_SUBPROTOCOL, goodToken()],
+      origin: () => t.host.origin,
+      host: () => `127.0.0.1.nip.io:${t.host.port}`,
+      status: 403,
+    },
+    {
+      name: 'right token and origin with the Host on another port',
+      protocols: () => [BRIDGE_SUBPROTOCOL, goodToken()],
+      origin: () => t.host.origin,
+      host: () => '127.0.0.1:1',
+      status: 403,
+    },
+    {
+      name: 'right token and origin without a Host',
+      protocols: () => [BRIDGE_SUBPROTOCOL, goodToken()],
+      origin: () => t.host.origin,
+      host: () => null,
+      status: 403,
+    },
   ];
-  it.each(cases)('$name -> $status', async ({ protocols, origin, status }) => {
-    expect(await upgradeStatus(protocols(), origin())).toBe(status);
+  it.each(cases)('$name -> $status', async ({ protocols, origin, host, status }) => {
+    expect(await upgradeStatus(protocols(), origin(), host?.())).toBe(status);
   });
 
   it('logs the refusal without the token', async () => {
@@ -100,11 +148,17 @@ describe('calls', () => {
     expect(await client.call('app', 'ping', { value })).toEqual(value);
   });
 
+  it('carries a "__proto__" key both ways as an ordinary key', async () => {
+    const client = await t.connect();
+    const value = JSON.parse('{"__proto__":{"admin":true},"list":[{"__proto__":null}]}') as BridgeValue;
+    const echoed = (await client.call('app', 'ping', { value })) as Record<string, unknown>;
+    expect(JSON.stringify(echoed)).toBe('{"__proto__":{"admin":true},"list":[{"__proto__":null}]}');
+    expect(Object.getPrototypeOf(echoed)).toBe(Object.prototype);
+  });
+
   it('an absent channel or method rejects with MissingPluginException', async () => {
-    t.host.registerMethodChannel(
-      'dev.mossglimmer/test',
-      methodTable('dev.mossglimmer/test', { known: async () => 1 }),
-    );
+    const test = methodChannel('dev.mossglimmer/test', { known: method(noArgs, s.int()) });
+    t.host.registerMethodChannel(test.name, declaredMethodChannel(test, { known: async () => 1 }));
     const client = await t.connect();
     const invoke = (channel: string, method: string) =>
       client.call('channels', 'invoke', { channel, method, args: null });
@@ -115,7 +169,8 @@ describe('calls', () => {
 
   it('a throwing handler rejects with PlatformException carrying code, message and details', async () => {
     t.host.registerMethodChannel('dev.mossglimmer/test', async (method) => {
-      if (method === 'typed') throw new HostPlatformError('VPN_DENIED', 'permission denied', { attempt: 2 });
+      if (method === 'typed')
+        throw new HostPlatformError('vpn_permission_denied', 'permission denied', { attempt: 2 });
       if (method === 'node') throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
       throw new TypeError('boom');
     });
@@ -127,7 +182,7 @@ describe('calls', () => {
     const typed = await failure('typed');
     expect(typed).toBeInstanceOf(PlatformException);
     expect(typed).toMatchObject({
-      code: 'VPN_DENIED',
+      code: 'vpn_permission_denied',
       message: 'permission denied',
       details: { attempt: 2 },
     });
@@ -186,6 +241,10 @@ describe('bad frames', () => {
         method: 'ping',
         args: { value: { $bytes: '@@' } },
       }),
+    ],
+    [
+      'a bytes tag that is not canonical Base64',
+      '{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":{"$bytes":"AB=="}}}',
     ],
   ])('%s closes only that connection', async (_name, frame) => {
     const other = await t.connect();

@@ -19,6 +19,8 @@ export interface BridgeServerOptions {
   readonly token: Uint8Array;
   /** Origins allowed to open the bridge (the host's own http origin, the dev server's). */
   readonly allowedOrigins: () => readonly string[];
+  /** Host headers the host answers to at all, as for plain HTTP requests. */
+  readonly allowedHosts: () => readonly string[];
   readonly handlers: HostHandlers;
   readonly log: HostLog;
   readonly maxPayloadBytes?: number;
@@ -31,7 +33,7 @@ export interface BridgeServer {
   close(): void;
 }
 
-export type UpgradeRefusal = 'origin' | 'token' | 'subprotocol';
+export type UpgradeRefusal = 'host' | 'origin' | 'token' | 'subprotocol';
 
 const tokenPattern = /^[0-9a-f]{64}$/;
 
@@ -48,7 +50,11 @@ export function checkUpgrade(
   request: IncomingMessage,
   token: Uint8Array,
   allowedOrigins: readonly string[],
+  allowedHosts: readonly string[],
 ): UpgradeRefusal | null {
+  // A page on another name that resolves to 127.0.0.1 (DNS rebinding) is refused like its HTTP requests.
+  const host = request.headers.host;
+  if (typeof host !== 'string' || !allowedHosts.includes(host)) return 'host';
   const origin = request.headers.origin;
   if (typeof origin !== 'string' || !allowedOrigins.includes(origin)) return 'origin';
   const offered = offeredSubprotocols(request);
@@ -86,7 +92,7 @@ export function attachBridgeServer(server: Server, options: BridgeServerOptions)
       if (!options.passOtherUpgrades) refuse(socket, 404);
       return;
     }
-    const refusal = checkUpgrade(request, options.token, options.allowedOrigins());
+    const refusal = checkUpgrade(request, options.token, options.allowedOrigins(), options.allowedHosts());
     if (refusal) {
       log.event('bridge.upgrade_refused', { reason: refusal });
       refuse(socket, 403);

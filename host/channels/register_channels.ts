@@ -1,9 +1,10 @@
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { selfUpdateChannelName, vpnChannelName } from '../../protocol/host_channels';
+import type { StartupProfileName } from '../../protocol/bridge_contract';
+import { selfUpdateChannel, vpnChannel } from '../../protocol/host_channels';
 import type { AppLinks } from '../desktop/app_links';
 import { type OpenUrlServer, startOpenUrlServer } from '../desktop/open_url_socket';
 import type { HostLog } from '../host_log';
+import { reserveLoopbackPort } from '../proxy_core/port_reservation';
 import { registerCallbackLinkChannels } from './auth_deep_link';
 import type { HostChannelRegistry } from './channel_host';
 import { DebugLogFile } from './debug_log_file';
@@ -14,10 +15,8 @@ import { type PhoneProfile, vpnChannelHandler } from './vpn_channel_handler';
 import { VpnHostState } from './vpn_host_state';
 import { VpnService } from './vpn_service';
 
-export type HostProfile = 'linux' | 'macos' | 'windows' | 'android' | 'android_tv' | 'openwrt';
-
 export interface HostChannelsOptions {
-  readonly profile: HostProfile;
+  readonly profile: StartupProfileName;
   readonly registry: HostChannelRegistry;
   /** The host's app-link queue: links from outside reach the client through it. */
   readonly appLinks: AppLinks;
@@ -30,7 +29,6 @@ export interface HostChannelsOptions {
   /** Where `host open-url` finds this host; null starts no listener. */
   readonly openUrlSocketDir: string | null;
   readonly env?: NodeJS.ProcessEnv;
-  readonly chooseControllerPort?: () => Promise<number>;
 }
 
 export interface HostChannels {
@@ -40,22 +38,7 @@ export interface HostChannels {
   close(): Promise<void>;
 }
 
-/** A free loopback port for the proxy core's controller, chosen once per host run. */
-export function chooseFreeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => {
-        if (address !== null && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no loopback port'));
-      });
-    });
-  });
-}
-
-function isPhone(profile: HostProfile): profile is PhoneProfile {
+function isPhone(profile: StartupProfileName): profile is PhoneProfile {
   return profile === 'android' || profile === 'android_tv';
 }
 
@@ -66,7 +49,9 @@ function isPhone(profile: HostProfile): profile is PhoneProfile {
 export async function registerHostChannels(options: HostChannelsOptions): Promise<HostChannels> {
   const env = options.env ?? process.env;
   const installedApps = parseInstalledApps(env.MG_INSTALLED_APPS);
-  const controllerPort = await (options.chooseControllerPort ?? chooseFreeLoopbackPort)();
+  // Reserved for the whole run: the client learns the port once, and cores come and go on it.
+  const controllerReservation = await reserveLoopbackPort();
+  const controllerPort = controllerReservation.port;
   const removers = [registerCallbackLinkChannels(options.registry, options.appLinks)];
   let vpnService: VpnService | null = null;
 
@@ -82,7 +67,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
     });
     removers.push(
       options.registry.registerMethodChannel(
-        vpnChannelName,
+        vpnChannel.name,
         vpnChannelHandler({
           profile: options.profile,
           service: vpnService,
@@ -95,7 +80,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
         }),
       ),
       options.registry.registerMethodChannel(
-        selfUpdateChannelName,
+        selfUpdateChannel.name,
         selfUpdateHandler({
           allowedDirs: options.appDirs,
           settings: selfUpdateSettingsFromEnv(env),
@@ -107,14 +92,20 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
 
   let openUrlServer: OpenUrlServer | null = null;
   if (options.openUrlSocketDir !== null) {
-    openUrlServer = await startOpenUrlServer({
-      dir: options.openUrlSocketDir,
-      log: options.log,
-      onLink: (url) => {
-        options.appLinks.deliver(url);
-        options.log.event('open_url.delivered', {});
-      },
-    });
+    try {
+      openUrlServer = await startOpenUrlServer({
+        dir: options.openUrlSocketDir,
+        log: options.log,
+        onLink: (url) => {
+          options.appLinks.deliver(url);
+          options.log.event('open_url.delivered', {});
+        },
+      });
+    } catch (error) {
+      for (const remove of removers) remove();
+      await controllerReservation.release();
+      throw error;
+    }
   }
 
   const service = vpnService;
@@ -126,6 +117,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
       for (const remove of removers) remove();
       await openUrlServer?.close();
       await service?.shutdown();
+      await controllerReservation.release();
     },
   };
 }

@@ -57,7 +57,8 @@ describe('the phone host VPN service over the bridge', () => {
     await expect(vpn.startVpnService('proxies:\n  - {type: ss}\n')).rejects.toMatchObject({
       name: 'PlatformException',
       code: 'core_refused',
-      message: 'proxy 0: missing name',
+      // The core's own last words, as its log line says them.
+      message: expect.stringMatching(/ level=fatal msg="Parse config error: proxy 0: missing name"$/),
     });
     expect(await vpn.isTunnelRunning()).toBe(false);
     expect(await vpn.isTunnelStopping()).toBe(false);
@@ -68,11 +69,11 @@ describe('the phone host VPN service over the bridge', () => {
     expect(await vpn.reloadGameModeConfig(config('global'))).toBe(false);
     await vpn.startVpnService(config('rule'));
     expect(await vpn.reloadGameModeConfig(config('global'))).toBe(true);
-    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toEqual({
+    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toMatchObject({
       mode: 'global',
     });
     expect(await vpn.reloadGameModeConfig('proxies:\n  - {type: ss}\n')).toBe(false);
-    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toEqual({
+    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toMatchObject({
       mode: 'global',
     });
   });
@@ -174,6 +175,26 @@ describe('the phone host VPN service over the bridge', () => {
     await expect(methods.invokeMethod('noSuchMethod')).rejects.toMatchObject({
       name: 'MissingPluginException',
     });
+  });
+
+  it.each([
+    ['an extra key', 'reloadGameModeConfig', { config: 'x: 1', force: true }],
+    ['a misspelt key', 'showSubscriptionExpiringNotification', { daysleft: 3 }],
+    ['a missing list', 'startVpnService', { config: 'x: 1', secret: 's', includePackages: [] }],
+    ['a map to a method that takes none', 'isTunnelRunning', {}],
+    [
+      'a non-integer',
+      'updateWidgetStats',
+      { nodeLabel: 'a', activeTag: 'b', pingMs: 1.5, upRate: 'c', downRate: 'd' },
+    ],
+  ])('refuses %s with "bad_args" before the handler runs', async (_name, method, args) => {
+    const { platform, cores } = await phone();
+    const methods = platform.channels.methodChannel('dev.mossglimmer/vpn');
+    await expect(methods.invokeMethod(method, args)).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'bad_args',
+    });
+    expect(cores.starts).toEqual([]);
   });
 
   it('the desktop profile has no VPN channel', async () => {

@@ -3,7 +3,8 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { HostLog } from '../host_log';
 
-const candidates = [
+/** The usual names of a Chromium-family browser, in the order they are looked for on PATH. */
+export const chromiumNames: readonly string[] = [
   'chromium',
   'chromium-browser',
   'google-chrome',
@@ -12,18 +13,67 @@ const candidates = [
   'brave-browser',
 ];
 
-export function findBrowser(
-  env: Readonly<Record<string, string | undefined>> = process.env,
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export type ChromiumLookup =
+  | { readonly kind: 'found'; readonly path: string; readonly via: 'setting' | 'path' }
+  /** The setting names a file that is not there or not executable; PATH is not searched then. */
+  | { readonly kind: 'setting_not_executable'; readonly setting: string; readonly path: string }
+  | { readonly kind: 'not_found' };
+
+/** The first program of these names on PATH, like `command -v`. */
+export function findOnPath(
+  names: readonly string[],
+  env: Environment,
   isExecutable: (path: string) => boolean = defaultIsExecutable,
 ): string | null {
-  if (env.MG_BROWSER) return env.MG_BROWSER;
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of candidates) {
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const dir of dirs) {
       const path = join(dir, name);
       if (isExecutable(path)) return path;
     }
   }
   return null;
+}
+
+/**
+ * A Chromium-family browser: the first of `settings` that is set names it, else the usual names on
+ * PATH. Shared by the host's window, the browser tests, the benchmarks and the script that installs one.
+ */
+export function lookUpChromium(
+  settings: readonly string[],
+  env: Environment,
+  isExecutable: (path: string) => boolean = defaultIsExecutable,
+): ChromiumLookup {
+  const setting = settings.find((name) => (env[name] ?? '') !== '');
+  if (setting !== undefined) {
+    const path = env[setting]!;
+    return isExecutable(path)
+      ? { kind: 'found', path, via: 'setting' }
+      : { kind: 'setting_not_executable', setting, path };
+  }
+  const path = findOnPath(chromiumNames, env, isExecutable);
+  return path === null ? { kind: 'not_found' } : { kind: 'found', path, via: 'path' };
+}
+
+/** The browser for the app window: MG_BROWSER, else a Chromium on PATH; null when there is none. */
+export function findBrowser(
+  env: Environment = process.env,
+  isExecutable: (path: string) => boolean = defaultIsExecutable,
+): string | null {
+  const lookup = lookUpChromium(['MG_BROWSER'], env, isExecutable);
+  switch (lookup.kind) {
+    case 'found':
+      return lookup.path;
+    case 'setting_not_executable':
+      // Spawned anyway, so the launch failure is logged with the name the user gave.
+      return lookup.path;
+    case 'not_found':
+      return null;
+    default:
+      return lookup satisfies never;
+  }
 }
 
 function defaultIsExecutable(path: string): boolean {
@@ -54,7 +104,7 @@ export function launchBrowser(
   launchUrl: string,
   profileDir: string,
   log: HostLog,
-  env: Readonly<Record<string, string | undefined>> = process.env,
+  env: Environment = process.env,
 ): ChildProcess | null {
   const browser = findBrowser(env);
   if (!browser) {

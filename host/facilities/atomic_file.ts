@@ -1,6 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+
+// A write's temporary file: `.<name>.<12 hex>.tmp` beside its target.
+const temporarySuffix = /^[0-9a-f]{12}\.tmp$/;
+
+function temporaryPathOf(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+function isTemporaryOf(name: string, target: string): boolean {
+  const prefix = `.${target}.`;
+  return name.startsWith(prefix) && temporarySuffix.test(name.slice(prefix.length));
+}
 
 /**
  * Writes a file so that a crash leaves either the old or the new content: a temp file in the same
@@ -8,7 +20,7 @@ import { basename, dirname, join } from 'node:path';
  */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
   const dir = dirname(path);
-  const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = temporaryPathOf(path);
   const handle = await open(temp, 'wx', mode);
   try {
     await handle.writeFile(data);
@@ -44,4 +56,23 @@ export async function moveAside(path: string, now: Date = new Date()): Promise<s
   const target = `${path}.corrupt-${stamp}`;
   await rename(path, target);
   return target;
+}
+
+/**
+ * Removes the temporary files that writes of `path` left when the process died midway (a killed
+ * host, a power cut). Call it when the store is opened, before its first write: no write of it runs then.
+ */
+export async function removeStaleTemporaries(path: string): Promise<void> {
+  const dir = dirname(path);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  const target = basename(path);
+  await Promise.all(
+    names.filter((name) => isTemporaryOf(name, target)).map((name) => rm(join(dir, name), { force: true })),
+  );
 }

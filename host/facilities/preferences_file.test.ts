@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../host_log';
+import { killWritesMidway } from '../testing/killed_write';
 import { PreferencesFile } from './preferences_file';
 
 let dir: string;
@@ -47,4 +48,15 @@ describe('PreferencesFile', () => {
     await prefs.set('fresh', true);
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ fresh: true });
   });
+
+  it('removes what writes killed midway left behind when it opens, and nothing else', async () => {
+    const path = join(dir, 'preferences.json');
+    const left = await killWritesMidway(path, { theme: 'dark' });
+    expect(left.length).toBeGreaterThanOrEqual(2);
+    const kept = ['preferences.json.corrupt-2024-01-01T00-00-00-000Z', '.secure_store.json.0123456789ab.tmp'];
+    for (const name of kept) await writeFile(join(dir, name), 'kept');
+    const prefs = await PreferencesFile.open(path, createMemoryLog());
+    expect(prefs.getAll().theme).toBe('dark');
+    expect((await readdir(dir)).sort()).toEqual([...kept, 'preferences.json'].sort());
+  }, 60_000);
 });

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { type PreferenceValueRecord, preferenceValueSchema } from '../../protocol/bridge_contract';
 import { s } from '../../protocol/schema';
 import type { HostLog } from '../host_log';
-import { moveAside, writeFileAtomic } from './atomic_file';
+import { moveAside, removeStaleTemporaries, writeFileAtomic } from './atomic_file';
 
 const fileSchema = s.record(preferenceValueSchema);
 
@@ -20,6 +20,7 @@ export class PreferencesFile {
 
   /** A torn or foreign file is moved aside (kept for inspection) and the store starts empty. */
   static async open(path: string, log: HostLog): Promise<PreferencesFile> {
+    await removeStaleTemporaries(path);
     let text: string;
     try {
       text = await readFile(path, 'utf8');

@@ -1,8 +1,9 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createMemoryLog } from '../host_log';
+import { killWritesMidway } from '../testing/killed_write';
 import { openSecureStore } from './secure_store_backend';
 
 let root: string;
@@ -33,3 +34,15 @@ it('the file backend keeps values in a 0600 file inside a 0700 directory and say
   expect(await reopened.read('access_token')).toBe('secret-value');
   expect(await reopened.read('refresh_token')).toBeNull();
 });
+
+it('the file backend removes the copies that writes killed midway left behind when it opens', async () => {
+  const dir = join(root, 'secure');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'secure_store.json');
+  const left = await killWritesMidway(file, { access_token: 'kept-token' });
+  expect(left.length).toBeGreaterThanOrEqual(2);
+  await writeFile(join(dir, 'notes.tmp'), 'not ours');
+  const store = await openSecureStore({ dir, log: createMemoryLog(), forceFile: true });
+  expect(await store.read('access_token')).toBe('kept-token');
+  expect((await readdir(dir)).sort()).toEqual(['notes.tmp', 'secure_store.json']);
+}, 60_000);

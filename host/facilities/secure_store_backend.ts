@@ -2,7 +2,7 @@ import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { s } from '../../protocol/schema';
 import type { HostLog } from '../host_log';
-import { moveAside, writeFileAtomic } from './atomic_file';
+import { moveAside, removeStaleTemporaries, writeFileAtomic } from './atomic_file';
 
 export interface SecureStoreBackend {
   readonly kind: 'keyring' | 'file';
@@ -58,6 +58,8 @@ async function fileBackend(dir: string, log: HostLog): Promise<SecureStoreBacken
   await mkdir(dir, { recursive: true, mode: 0o700 });
   if (process.platform !== 'win32') await chmod(dir, 0o700);
   const path = join(dir, secureFileName);
+  // Each killed write leaves a full copy of the secrets behind.
+  await removeStaleTemporaries(path);
   const values = new Map<string, string>();
   try {
     const parsed = s.record(s.string()).parse(JSON.parse(await readFile(path, 'utf8')), 'secure_store');

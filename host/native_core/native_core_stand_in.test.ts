@@ -23,8 +23,9 @@ import type { PkceDto, TokenPairDto } from '../../protocol/native_core/records_a
 import { type AuthTestServer, startAuthTestServer } from '../../testbed/backend/auth_test_server';
 import { inProcessNativeTransport } from '../testing/in_process_native_transport';
 import { NativeCoreStandIn, type NativeCoreStandInOptions } from './native_core_stand_in';
+import { pushStreamUserAgent } from './push_stream';
 
-const UA = 'mossglimmer-test/1.0';
+const UA = 'mossglimmer-tv/2.4.1+187 (android)';
 let server: AuthTestServer;
 let browser: Agent;
 const standIns: NativeCoreStandIn[] = [];
@@ -309,6 +310,17 @@ describe('push stream', () => {
       'PushEventDto(dedupeKey: k1, title: Hello, body: World, imageUrl: null, streamNotice: null, fatal: false)',
       'PushEventDto(dedupeKey: null, title: , body: , imageUrl: null, streamNotice: reconnect soon, fatal: true)',
     ]);
+  });
+
+  it.each([
+    ['2.4.1+187', 'android_tv', 'mossglimmer-core/2.4.1+187 (android)'],
+    [' 2.4.1 ', 'linux', 'mossglimmer-core/2.4.1 (linux)'],
+    ['2.4.1+', 'windows', 'mossglimmer-core/2.4.1 (windows)'],
+    ['2.4.1+1/2', 'android', 'mossglimmer-core/2.4.1 (android)'],
+    ['', 'macos', 'mossglimmer-core/unknown (macos)'],
+    ['2.4 beta+7', 'linux', 'mossglimmer-core/unknown (linux)'],
+  ] as const)('opens the stream for app version %j on %s as %s', (appVersion, platform, userAgent) => {
+    expect(pushStreamUserAgent(appVersion, platform)).toBe(userAgent);
   });
 
   it('fails the call when the backend refuses the stream', async () => {

@@ -29,10 +29,12 @@ export class NativeCoreStandIn implements NativeCoreService {
   private readonly http: BackendClient;
   private readonly served: ReadonlyMap<number, Served>;
   private readonly constants: Map<number, Uint8Array>;
+  private readonly platform: NativePlatformKey;
 
   constructor(options: NativeCoreStandInOptions = {}) {
     this.http = new BackendClient(options);
-    this.constants = constantRepliesFor(options.platform ?? 'linux');
+    this.platform = options.platform ?? 'linux';
+    this.constants = constantRepliesFor(this.platform);
     const auth = new AuthFunctions(this.http, options.now);
     const f = nativeFunctions;
     this.served = new Map<number, Served>([
@@ -90,7 +92,7 @@ export class NativeCoreStandIn implements NativeCoreService {
     }
     const decoded = decodeArgs(nativeFunctions.watchPushEvents, args);
     if (decoded.kind === 'malformed') return refuse(panicReply(decoded.text));
-    return watchPushEvents(this.http, decoded.value, sink);
+    return watchPushEvents(this.http, decoded.value, sink, this.platform);
   }
 
   async close(): Promise<void> {

@@ -11,9 +11,25 @@ import {
   statusText,
 } from './backend_answers';
 import { type BackendClient, describeCause } from './backend_client';
+import type { NativePlatformKey } from './constant_answers';
 import type { NativeStreamSink } from './native_core_service';
 
 const MAX_EVENT_CHARS = 64 * 1024;
+const VERSION_TOKEN = /^[A-Za-z0-9._-]+$/;
+
+/**
+ * The push call carries no User-Agent, so the core makes one in the app's form from the app
+ * version it is given ("2.4.1+187"): the backend refuses any other form.
+ */
+export function pushStreamUserAgent(appVersion: string, platform: NativePlatformKey): string {
+  const plus = appVersion.indexOf('+');
+  const version = (plus < 0 ? appVersion : appVersion.slice(0, plus)).trim();
+  const build = plus < 0 ? '' : appVersion.slice(plus + 1).trim();
+  let segment = 'unknown';
+  if (VERSION_TOKEN.test(version)) segment = VERSION_TOKEN.test(build) ? `${version}+${build}` : version;
+  const platformName = platform === 'android' || platform === 'android_tv' ? 'android' : platform;
+  return `mossglimmer-core/${segment} (${platformName})`;
+}
 
 interface ServerSentEvent {
   readonly event: string;
@@ -28,6 +44,7 @@ export function watchPushEvents(
   http: BackendClient,
   args: NativeArgsOf<'watchPushEvents'>,
   sink: NativeStreamSink,
+  platform: NativePlatformKey,
 ): () => void {
   const abort = new AbortController();
   let finished = false;
@@ -53,7 +70,7 @@ export function watchPushEvents(
       response = await http.openStream(what, {
         method: 'GET',
         url: args.streamUrl,
-        userAgent: `mossglimmer-core/${args.appVersion}`,
+        userAgent: pushStreamUserAgent(args.appVersion, platform),
         bearer: args.authToken,
         headers: {
           accept: 'text/event-stream',

@@ -31,12 +31,12 @@ it.each(['SIGTERM', 'SIGINT'] as const)('a host stopped by %s takes its cores wi
     `
 import { stopCoresOnExit } from ${JSON.stringify(join(import.meta.dirname, 'exit_handlers.ts'))};
 import { ProxyCoreManager } from ${JSON.stringify(join(import.meta.dirname, 'proxy_core_manager.ts'))};
-import { freeLoopbackPort } from ${JSON.stringify(join(import.meta.dirname, '..', '..', 'testbed', 'net', 'free_port.ts'))};
+import { reserveLoopbackPort } from ${JSON.stringify(join(import.meta.dirname, 'port_reservation.ts'))};
 const manager = new ProxyCoreManager({ appDir: ${JSON.stringify(join(appDir, signal))}, command: ${JSON.stringify(standInCommand())} });
 stopCoresOnExit(manager);
 const pids = [];
 for (const role of ['tunnel', 'measurement']) {
-  const port = await freeLoopbackPort();
+  const { port } = await reserveLoopbackPort();
   const result = await manager.start({ role, configYaml: 'external-controller: 127.0.0.1:' + port + '\\n', controller: { port, secret: '' } });
   pids.push(result.pid);
 }

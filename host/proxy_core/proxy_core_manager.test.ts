@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freeLoopbackPort } from '../../testbed/net/free_port';
 import { standInCommand } from '../../testbed/proxy_core/command';
 import { bearer, eventually, httpCall, openWebSocket } from '../../testbed/proxy_core/test_support';
+import { type PortReservation, reserveLoopbackPort } from './port_reservation';
 import { ProxyCoreManager } from './proxy_core_manager';
 
 const secret = 'a'.repeat(64);
@@ -40,12 +40,21 @@ function isAlive(pid: number): boolean {
 
 let appDir: string;
 let manager: ProxyCoreManager;
+const reservations: PortReservation[] = [];
+
+/** A port the core binds later, held from every other reservation until the test ends. */
+async function freePort(): Promise<number> {
+  const reservation = await reserveLoopbackPort();
+  reservations.push(reservation);
+  return reservation.port;
+}
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'mg-core-'));
 });
 afterEach(async () => {
   await manager?.shutdown();
+  await Promise.all(reservations.splice(0).map((each) => each.release()));
 });
 afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });
@@ -85,8 +94,8 @@ describe('a stand-in core run by the manager', () => {
   afterAll(() => new Promise<void>((resolve) => target.close(() => resolve())));
 
   it('selects a server, routes a request through it and reports it in /connections and /traffic', async () => {
-    const controllerPort = await freeLoopbackPort();
-    const mixedPort = await freeLoopbackPort();
+    const controllerPort = await freePort();
+    const mixedPort = await freePort();
     const started = await makeManager().start({
       role: 'tunnel',
       configYaml: configYaml(controllerPort, mixedPort),
@@ -158,7 +167,7 @@ describe('a stand-in core run by the manager', () => {
   });
 
   it('refuses requests and streams without the right bearer', async () => {
-    const controllerPort = await freeLoopbackPort();
+    const controllerPort = await freePort();
     const started = await makeManager().start({
       role: 'measurement',
       configYaml: configYaml(controllerPort, 0),
@@ -191,9 +200,23 @@ describe('a stand-in core run by the manager', () => {
   });
 });
 
+it('a controller address given as -ext-ctl overrides the configuration, as on the real core', async () => {
+  const [fromFile, fromFlag] = [await freePort(), await freePort()];
+  const started = await makeManager([...standInCommand(), '-ext-ctl', `127.0.0.1:${fromFlag}`]).start({
+    role: 'tunnel',
+    configYaml: configYaml(fromFile, 0),
+    controller: { port: fromFlag, secret },
+  });
+  expect(started).toMatchObject({ kind: 'started', controllerUrl: `http://127.0.0.1:${fromFlag}` });
+  expect((await httpCall(`http://127.0.0.1:${fromFlag}/version`, { headers: bearer(secret) })).status).toBe(
+    200,
+  );
+  await expect(httpCall(`http://127.0.0.1:${fromFile}/version`)).rejects.toThrow(/ECONNREFUSED/);
+});
+
 describe('failed starts', () => {
   it('reports a configuration the core refuses with its last log lines', async () => {
-    const controllerPort = await freeLoopbackPort();
+    const controllerPort = await freePort();
     const result = await makeManager().start({
       role: 'tunnel',
       configYaml: `external-controller: 127.0.0.1:${controllerPort}\nproxies: [unclosed\n`,
@@ -217,7 +240,7 @@ describe('failed starts', () => {
     const result = await makeManager(hung, 800).start({
       role: 'tunnel',
       configYaml: 'mixed-port: 0\n',
-      controller: { port: await freeLoopbackPort(), secret },
+      controller: { port: await freePort(), secret },
     });
     expect(result.kind).toBe('controller_timeout');
     if (result.kind !== 'controller_timeout') return;
@@ -229,7 +252,7 @@ describe('failed starts', () => {
     const result = await makeManager([join(appDir, 'no-such-core')]).start({
       role: 'tunnel',
       configYaml: 'mixed-port: 0\n',
-      controller: { port: await freeLoopbackPort(), secret },
+      controller: { port: await freePort(), secret },
     });
     expect(result.kind).toBe('unavailable');
   });
@@ -240,7 +263,7 @@ describe('lifetime', () => {
     makeManager();
     const pids: number[] = [];
     for (const role of ['tunnel', 'measurement', 'tunnel'] as const) {
-      const port = await freeLoopbackPort();
+      const port = await freePort();
       const result = await manager.start({
         role,
         configYaml: configYaml(port, 0),

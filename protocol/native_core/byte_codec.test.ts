@@ -26,6 +26,12 @@ describe('byte codec', () => {
     expect(hex(bytes)).toBe(expected);
   });
 
+  it('keeps a leading byte-order mark in a text both ways', () => {
+    const bytes = Uint8Array.of(4, 0, 0, 0, 0xef, 0xbb, 0xbf, 0x61);
+    expect(decodeWith(textCodec, bytes)).toBe('\uFEFFa');
+    expect(hex(encodeWith(textCodec, '\uFEFFa'))).toBe('04 00 00 00 ef bb bf 61');
+  });
+
   it('decodes any non-zero bool byte as true', () => {
     expect(decodeWith(boolCodec, Uint8Array.of(2))).toBe(true);
     expect(decodeWith(boolCodec, Uint8Array.of(0))).toBe(false);

@@ -46,7 +46,7 @@ const withBearer = (headers: Record<string, string>) => ({ ...headers, authoriza
 
 describe('the account routes refuse what the app would not send', () => {
   it.each([
-    ['GET', '/user/subscription', { ...DEVICE, 'user-agent': 'curl/8' }, 400, 'unexpected_user_agent'],
+    ['GET', '/user/subscription', { ...DEVICE, 'user-agent': 'curl/8' }, 400, 'invalid_user_agent'],
     [
       'GET',
       '/user/subscription',
@@ -56,7 +56,7 @@ describe('the account routes refuse what the app would not send', () => {
     ],
     ['GET', '/devices', { ...DEVICE, 'x-device-os': 'android' }, 400, 'missing_device_header'],
     ['POST', '/devices', DEVICE, 415, 'unsupported_media_type'],
-    ['DELETE', '/user/account', { ...APP, 'user-agent': DEVICE['user-agent'] }, 400, 'unexpected_user_agent'],
+    ['DELETE', '/user/account', { ...APP, 'user-agent': DEVICE['user-agent'] }, 400, 'invalid_user_agent'],
     ['DELETE', '/user/account', { ...APP, 'content-type': 'text/plain' }, 415, 'unsupported_media_type'],
   ])('%s %s with the wrong identity', async (method, path, headers, status, code) => {
     const answer = await call(

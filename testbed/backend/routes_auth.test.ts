@@ -21,7 +21,49 @@ afterAll(async () => {
   await server.close();
 });
 
+const APP_USER_AGENT = 'mossglimmer-tv/2.4.1+187 (android)';
 const verifier = 'v'.repeat(43);
+
+/** One API call as the app makes it; `userAgent: null` leaves the header to the HTTP client. */
+async function api(
+  method: 'GET' | 'POST',
+  path: string,
+  options: { json?: unknown; bearer?: string; userAgent?: string | null } = {},
+): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = {};
+  const userAgent = options.userAgent === undefined ? APP_USER_AGENT : options.userAgent;
+  if (userAgent !== null) headers['user-agent'] = userAgent;
+  if (options.bearer !== undefined) headers.authorization = `Bearer ${options.bearer}`;
+  if (options.json !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(`${server.apiBase}${path}`, {
+    method,
+    headers,
+    body: options.json === undefined ? undefined : JSON.stringify(options.json),
+    dispatcher: client,
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // Not every answer is JSON (204, the event stream); the text is what the test sees then.
+  }
+  return { status: response.status, body };
+}
+
+/** A browser sign-in for `verifier`, opened and approved now; gives the callback's code. */
+function approvedSignIn(state: string): string {
+  expect(server.backend.state.openSignIn(state, s256Challenge(verifier))).toBe(true);
+  return server.backend.state.approveSignIn(state)!;
+}
+
+const exchange = (code: string, state: string) =>
+  api('POST', '/auth/token', {
+    json: { grant_type: 'authorization_code', code, code_verifier: verifier, state },
+  });
+const poll = (state: string, codeVerifier = verifier) =>
+  api('POST', '/auth/app-login/poll', { json: { state, code_verifier: codeVerifier } });
+
 const pageQuery = (overrides: Record<string, string> = {}) =>
   new URLSearchParams({
     callback: 'mossglimmer://auth',
@@ -60,14 +102,74 @@ describe('sign-in page', () => {
   });
 });
 
+describe("the app's wire identity", () => {
+  it.each([
+    ['POST', '/auth/token', { grant_type: 'authorization_code', code: 'c', code_verifier: 'v', state: 's' }],
+    ['POST', '/auth/app-login/poll', { state: 'state-identity', code_verifier: verifier }],
+    ['POST', '/auth/refresh', { refresh_token: 'r' }],
+    ['POST', '/pair/init', { device_kind: 'android-tv' }],
+    ['GET', '/pair/some-token/status', undefined],
+    ['POST', '/pair/some-token/confirm', {}],
+    ['GET', '/user/me', undefined],
+    ['GET', '/push/stream', undefined],
+  ] as const)('%s %s without the app User-Agent is refused with 400', async (method, path, json) => {
+    const bearer = server.backend.state.issueTokens(DEMO_USER.id).access_token;
+    expect(await api(method, path, { json, bearer, userAgent: null })).toEqual({
+      status: 400,
+      body: { error: 'invalid_user_agent' },
+    });
+  });
+
+  it.each([
+    ['the app form with a build number', APP_USER_AGENT, 404],
+    ['the app form before the version is known', 'mossglimmer-desktop/unknown (linux)', 404],
+    ['a browser', 'Mozilla/5.0 (X11; Linux x86_64)', 400],
+    ['no platform part', 'mossglimmer-tv/2.4.1+187', 400],
+    ['no client family', 'mossglimmer/2.4.1 (android)', 400],
+    ['a blank in the version', 'mossglimmer-tv/2.4 beta (android)', 400],
+    ['the subscription User-Agent', 'mossglimmer-mh-android/2.2', 400],
+  ])('takes %s as the app or not', async (_name, userAgent, status) => {
+    const answer = await api('GET', '/pair/unknown-token/status', { userAgent });
+    expect(answer).toEqual({
+      status,
+      body: { error: status === 400 ? 'invalid_user_agent' : 'unknown_pairing' },
+    });
+  });
+});
+
+describe('pairing', () => {
+  it.each(['android', 'ANDROID-TV', 'android-tv ', 'phone'])('refuses to start one for %j', async (kind) => {
+    expect(await api('POST', '/pair/init', { json: { device_kind: kind } })).toEqual({
+      status: 400,
+      body: { error: 'unsupported_device_kind' },
+    });
+  });
+
+  it('rate-limits pairing starts per client', async () => {
+    const start = () => api('POST', '/pair/init', { json: { device_kind: 'android-tv' } });
+    expect((await start()).status).toBe(200);
+    expect((await start()).status).toBe(429);
+  });
+
+  it('waits 600000 ms for the phone, then reads as cancelled and takes no confirmation', async () => {
+    const pairing = server.backend.state.initPairing('android-tv');
+    const status = () => api('GET', `/pair/${pairing.token}/status`);
+    clock += 600_000;
+    expect(await status()).toEqual({ status: 200, body: { status: 'pending' } });
+    clock += 1;
+    expect(await status()).toEqual({ status: 200, body: { status: 'cancelled' } });
+    const bearer = server.backend.state.issueTokens(DEMO_USER.id).access_token;
+    expect(await api('POST', `/pair/${pairing.token}/confirm`, { json: {}, bearer })).toEqual({
+      status: 409,
+      body: { error: 'pairing_not_pending' },
+    });
+  });
+});
+
 describe('tokens', () => {
   it('refuses an access token once it has expired', async () => {
     const { access_token } = server.backend.state.issueTokens(DEMO_USER.id);
-    const me = () =>
-      fetch(`${server.apiBase}/user/me`, {
-        headers: { authorization: `Bearer ${access_token}` },
-        dispatcher: client,
-      });
+    const me = () => api('GET', '/user/me', { bearer: access_token });
     expect((await me()).status).toBe(200);
     clock += 60_001;
     expect((await me()).status).toBe(401);
@@ -75,28 +177,53 @@ describe('tokens', () => {
 
   it('spends an authorization code on its first exchange', async () => {
     const state = 'state-code-once';
-    expect(server.backend.state.openSignIn(state, s256Challenge(verifier))).toBe(true);
-    const code = server.backend.state.approveSignIn(state)!;
-    const exchange = () =>
-      fetch(`${server.apiBase}/auth/token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ grant_type: 'authorization_code', code, code_verifier: verifier, state }),
-        dispatcher: client,
-      });
-    expect((await exchange()).status).toBe(200);
-    const again = await exchange();
-    expect([again.status, await again.json()]).toEqual([400, { error: 'invalid_grant' }]);
+    const code = approvedSignIn(state);
+    expect((await exchange(code, state)).status).toBe(200);
+    expect(await exchange(code, state)).toEqual({ status: 400, body: { error: 'invalid_grant' } });
   });
 
-  it('rate-limits pairing starts per client', async () => {
-    const start = () =>
-      fetch(`${server.apiBase}/pair/init`, {
-        method: 'POST',
-        body: JSON.stringify({ device_kind: 'android-tv' }),
-        dispatcher: client,
-      });
-    expect((await start()).status).toBe(200);
-    expect((await start()).status).toBe(429);
+  it('takes an authorization code for 300000 ms after the approval, not a millisecond more', async () => {
+    const onTime = approvedSignIn('state-code-on-time');
+    const late = approvedSignIn('state-code-late');
+    clock += 300_000;
+    expect((await exchange(onTime, 'state-code-on-time')).status).toBe(200);
+    clock += 1;
+    expect(await exchange(late, 'state-code-late')).toEqual({
+      status: 400,
+      body: { error: 'invalid_grant' },
+    });
+  });
+});
+
+describe('app-login polling', () => {
+  it('refuses a verifier whose S256 challenge is not the sign-in one, and keeps the sign-in', async () => {
+    const state = 'state-poll-verifier';
+    approvedSignIn(state);
+    expect(await poll(state, 'w'.repeat(43))).toEqual({ status: 400, body: { error: 'invalid_verifier' } });
+    expect(await poll(state)).toMatchObject({ status: 200, body: { status: 'success' } });
+  });
+
+  it('burns the callback code when a poll has delivered the tokens', async () => {
+    const state = 'state-poll-burns-code';
+    const code = approvedSignIn(state);
+    expect(await poll(state)).toMatchObject({ status: 200, body: { status: 'success' } });
+    expect(await exchange(code, state)).toEqual({ status: 400, body: { error: 'invalid_grant' } });
+    expect(await poll(state)).toEqual({ status: 200, body: { status: 'consumed' } });
+  });
+
+  it('keeps a sign-in pending for 900000 ms, then expires it and its approval', async () => {
+    const state = 'state-sign-in-life';
+    expect(server.backend.state.openSignIn(state, s256Challenge(verifier))).toBe(true);
+    clock += 900_000;
+    expect(await poll(state)).toEqual({ status: 200, body: { status: 'pending' } });
+    clock += 1;
+    expect(await poll(state)).toEqual({ status: 200, body: { status: 'expired' } });
+    const approval = await fetch(`${server.url}/auth/app-login/approve`, {
+      method: 'POST',
+      body: new URLSearchParams({ state }),
+      redirect: 'manual',
+      dispatcher: client,
+    });
+    expect(approval.status).toBe(409);
   });
 });

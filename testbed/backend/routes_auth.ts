@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { signInErrorPage, signInPage } from './auth_pages';
 import { PushHub } from './auth_push';
 import { type AuthBackendOptions, AuthBackendState, type AuthUser } from './auth_state';
+import { isAppUserAgent } from './wire_identity';
 
 /** The only callback the sign-in page redirects to: the app's own link, never one the query names. */
 export const APP_CALLBACK = 'mossglimmer://auth';
@@ -11,6 +12,12 @@ const STATE_PATTERN = /^[A-Za-z0-9._~-]{8,128}$/;
 const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export type NodeHandler = (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
+
+/** One API route; `token` is the pairing token of a pairing path, else empty. */
+type ApiRoute = (request: IncomingMessage, response: ServerResponse, token: string) => Promise<true>;
+
+/** The only device kind that may start a pairing. */
+export const PAIRING_DEVICE_KIND = 'android-tv';
 
 export interface AuthBackend {
   readonly state: AuthBackendState;
@@ -46,6 +53,85 @@ export function createAuthBackend(
     return user;
   };
 
+  /** The API, by "METHOD /path" (a pairing token stands as ":token"); every route needs the app's identity. */
+  const api: Readonly<Record<string, ApiRoute>> = {
+    'POST /api/auth/token': async (request, response) => {
+      const body = await readJson(request);
+      if (body.grant_type !== 'authorization_code') throw new HttpRefusal(400, 'unsupported_grant_type');
+      const result = state.exchangeCode(text(body, 'code'), text(body, 'code_verifier'), text(body, 'state'));
+      if (result.kind === 'refused') return sendJson(response, 400, { error: result.reason });
+      return sendJson(response, 200, result.tokens);
+    },
+    'POST /api/auth/app-login/poll': async (request, response) => {
+      const body = await readJson(request);
+      const signInState = text(body, 'state');
+      const verifier = text(body, 'code_verifier');
+      if (!state.appLoginPollLimiter.admit(signInState)) throw new HttpRefusal(429, 'rate_limited');
+      const result = state.pollAppLogin(signInState, verifier);
+      if (result.status === 'invalid_verifier') throw new HttpRefusal(400, 'invalid_verifier');
+      if (result.status === 'success')
+        return sendJson(response, 200, { status: 'success', ...result.tokens });
+      return sendJson(response, 200, { status: result.status });
+    },
+    'POST /api/auth/refresh': async (request, response) => {
+      const tokens = state.refresh(text(await readJson(request), 'refresh_token'));
+      if (tokens === null) throw new HttpRefusal(401, 'invalid_refresh_token');
+      return sendJson(response, 200, tokens);
+    },
+    'POST /api/pair/init': async (request, response) => {
+      const deviceKind = text(await readJson(request), 'device_kind');
+      // Only TVs pair; a refused kind does not count against the client's rate.
+      if (deviceKind !== PAIRING_DEVICE_KIND) throw new HttpRefusal(400, 'unsupported_device_kind');
+      if (!state.pairInitLimiter.admit(request.socket.remoteAddress ?? '')) {
+        throw new HttpRefusal(429, 'rate_limited');
+      }
+      const pairing = state.initPairing(deviceKind);
+      const qrPayload = `${options.origin()}/pair/${encodeURIComponent(pairing.token)}`;
+      return sendJson(response, 200, { pairing_token: pairing.token, qr_payload: qrPayload });
+    },
+    'GET /api/pair/:token/status': async (_request, response, token) => {
+      if (!state.pairStatusLimiter.admit(token)) throw new HttpRefusal(429, 'rate_limited');
+      const status = state.pairingStatus(token);
+      if (status === null) throw new HttpRefusal(404, 'unknown_pairing');
+      return sendJson(response, 200, { status: status.status, ...status.tokens });
+    },
+    'POST /api/pair/:token/confirm': async (request, response, token) => {
+      const user = bearerUser(request);
+      const outcome = state.confirmPairing(token, user.id);
+      if (outcome === 'unknown') throw new HttpRefusal(404, 'unknown_pairing');
+      if (outcome === 'not_pending') throw new HttpRefusal(409, 'pairing_not_pending');
+      response.writeHead(204).end();
+      return true;
+    },
+    'GET /api/user/me': async (request, response) => {
+      const user = bearerUser(request);
+      return sendJson(response, 200, {
+        id: user.id,
+        email: user.email,
+        display_name: user.displayName,
+        created_at_ms: user.createdAtMs,
+        is_active: user.isActive,
+        plan: user.plan,
+        email_verified: user.emailVerified,
+        referral_code: user.referralCode,
+      });
+    },
+    'GET /api/push/stream': async (request, response) => {
+      const user = bearerUser(request);
+      const header = (name: string) => {
+        const value = request.headers[name];
+        return typeof value === 'string' ? value : '';
+      };
+      push.attach(response, {
+        userId: user.id,
+        deviceId: header('x-device-id'),
+        installId: header('x-install-id'),
+        appVersion: header('x-app-version'),
+      });
+      return true;
+    },
+  };
+
   const handle: NodeHandler = async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://backend.invalid');
     const segments = url.pathname.split('/').filter((s) => s !== '');
@@ -75,87 +161,11 @@ export function createAuthBackend(
           response.writeHead(303, { location, 'cache-control': 'no-store' }).end();
           return true;
         }
-        case 'POST /api/auth/token': {
-          const body = await readJson(request);
-          if (body.grant_type !== 'authorization_code') throw new HttpRefusal(400, 'unsupported_grant_type');
-          const result = state.exchangeCode(
-            text(body, 'code'),
-            text(body, 'code_verifier'),
-            text(body, 'state'),
-          );
-          if (result.kind === 'refused') return sendJson(response, 400, { error: result.reason });
-          return sendJson(response, 200, result.tokens);
-        }
-        case 'POST /api/auth/app-login/poll': {
-          const body = await readJson(request);
-          const signInState = text(body, 'state');
-          const verifier = text(body, 'code_verifier');
-          if (!state.appLoginPollLimiter.admit(signInState)) throw new HttpRefusal(429, 'rate_limited');
-          const result = state.pollAppLogin(signInState, verifier);
-          if (result.status === 'invalid_verifier') throw new HttpRefusal(400, 'invalid_verifier');
-          if (result.status === 'success')
-            return sendJson(response, 200, { status: 'success', ...result.tokens });
-          return sendJson(response, 200, { status: result.status });
-        }
-        case 'POST /api/auth/refresh': {
-          const tokens = state.refresh(text(await readJson(request), 'refresh_token'));
-          if (tokens === null) throw new HttpRefusal(401, 'invalid_refresh_token');
-          return sendJson(response, 200, tokens);
-        }
-        case 'POST /api/pair/init': {
-          const deviceKind = text(await readJson(request), 'device_kind');
-          if (!state.pairInitLimiter.admit(request.socket.remoteAddress ?? '')) {
-            throw new HttpRefusal(429, 'rate_limited');
-          }
-          const pairing = state.initPairing(deviceKind);
-          const qrPayload = `${options.origin()}/pair/${encodeURIComponent(pairing.token)}`;
-          return sendJson(response, 200, { pairing_token: pairing.token, qr_payload: qrPayload });
-        }
-        case 'GET /api/pair/:token/status': {
-          const token = decoded[2]!;
-          if (!state.pairStatusLimiter.admit(token)) throw new HttpRefusal(429, 'rate_limited');
-          const status = state.pairingStatus(token);
-          if (status === null) throw new HttpRefusal(404, 'unknown_pairing');
-          return sendJson(response, 200, { status: status.status, ...status.tokens });
-        }
-        case 'POST /api/pair/:token/confirm': {
-          const user = bearerUser(request);
-          const outcome = state.confirmPairing(decoded[2]!, user.id);
-          if (outcome === 'unknown') throw new HttpRefusal(404, 'unknown_pairing');
-          if (outcome === 'not_pending') throw new HttpRefusal(409, 'pairing_not_pending');
-          response.writeHead(204).end();
-          return true;
-        }
-        case 'GET /api/user/me': {
-          const user = bearerUser(request);
-          return sendJson(response, 200, {
-            id: user.id,
-            email: user.email,
-            display_name: user.displayName,
-            created_at_ms: user.createdAtMs,
-            is_active: user.isActive,
-            plan: user.plan,
-            email_verified: user.emailVerified,
-            referral_code: user.referralCode,
-          });
-        }
-        case 'GET /api/push/stream': {
-          const user = bearerUser(request);
-          const header = (name: string) => {
-            const value = request.headers[name];
-            return typeof value === 'string' ? value : '';
-          };
-          push.attach(response, {
-            userId: user.id,
-            deviceId: header('x-device-id'),
-            installId: header('x-install-id'),
-            appVersion: header('x-app-version'),
-          });
-          return true;
-        }
-        default:
-          return false;
       }
+      const serve = Object.hasOwn(api, route) ? api[route] : undefined;
+      if (serve === undefined) return false;
+      if (!isAppUserAgent(request.headers['user-agent'])) throw new HttpRefusal(400, 'invalid_user_agent');
+      return await serve(request, response, isPairingPath ? decoded[2]! : '');
     } catch (error) {
       if (!(error instanceof HttpRefusal)) throw error;
       return sendJson(response, error.status, { error: error.code });

@@ -1,24 +1,29 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { errorReply, type RouteReply } from '../http/router';
 
-// What the app sends on the account paths, checked as a strict backend would: a request that does
-// not identify as the app is refused before anything else is looked at.
+/**
+ * The app's User-Agent, as the client formats it: the product token ("mossglimmer", a hyphen and
+ * the client family's word), "/", the version segment ("unknown", a version, or version "+"
+ * build), " (", the platform name, ")". The backend refuses API calls from anything else.
+ */
+const APP_USER_AGENT = /^mossglimmer-[a-z]+\/[A-Za-z0-9._-]+(?:\+[A-Za-z0-9._-]+)? \([a-z0-9_]+\)$/;
 
-/** The fixed User-Agent of the subscription and device requests. */
+export function isAppUserAgent(value: string | undefined): boolean {
+  return value !== undefined && APP_USER_AGENT.test(value);
+}
+
+/** The fixed User-Agent of the subscription and device requests, sent with the device headers. */
 export const SUBSCRIPTION_USER_AGENT = 'mossglimmer-mh-android/2.2';
-
-/** The app's own User-Agent: product, version segment, platform. */
-const APP_USER_AGENT = /^mossglimmer-app\/[A-Za-z0-9._+-]+ \((android|linux|macos|windows|openwrt)\)$/;
 
 function header(headers: IncomingHttpHeaders, name: string): string | null {
   const value = headers[name];
   return typeof value === 'string' ? value : null;
 }
 
-/** The fixed User-Agent and the device headers; null when they are as the app sends them. */
+/** The subscription and device paths: the fixed User-Agent and the device headers, or a 400. */
 export function deviceIdentityRefusal(headers: IncomingHttpHeaders): RouteReply | null {
   if (header(headers, 'user-agent') !== SUBSCRIPTION_USER_AGENT)
-    return errorReply(400, 'unexpected_user_agent', `expected User-Agent ${SUBSCRIPTION_USER_AGENT}`);
+    return errorReply(400, 'invalid_user_agent', `expected User-Agent ${SUBSCRIPTION_USER_AGENT}`);
   if ((header(headers, 'x-hwid') ?? '').trim() === '')
     return errorReply(400, 'missing_device_header', 'x-hwid is required');
   if (header(headers, 'x-device-os') !== 'Android')
@@ -26,11 +31,11 @@ export function deviceIdentityRefusal(headers: IncomingHttpHeaders): RouteReply 
   return null;
 }
 
-/** The app User-Agent of the other account requests. */
+/** The other account paths: the app User-Agent, or a 400. */
 export function appIdentityRefusal(headers: IncomingHttpHeaders): RouteReply | null {
-  return APP_USER_AGENT.test(header(headers, 'user-agent') ?? '')
+  return isAppUserAgent(header(headers, 'user-agent') ?? undefined)
     ? null
-    : errorReply(400, 'unexpected_user_agent', 'expected the app User-Agent');
+    : errorReply(400, 'invalid_user_agent', 'expected the app User-Agent');
 }
 
 /** JSON bodies must say so. */

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { freeLoopbackPort } from '../net/free_port';
+import { type PortReservation, reserveLoopbackPort } from '../../host/proxy_core/port_reservation';
 import { parseCoreConfig } from './core_config';
 import { startStandIn } from './stand_in_core';
 import { bearer, eventually, httpCall, openWebSocket } from './test_support';
@@ -29,6 +29,7 @@ rules:
   - MATCH,Proxy
 `;
 
+let mixedPort: PortReservation;
 let yaml: string;
 let home: string;
 let stand: Extract<Awaited<ReturnType<typeof startStandIn>>, { kind: 'running' }>;
@@ -50,7 +51,8 @@ async function call(path: string, method = 'GET', body?: unknown) {
 
 beforeAll(async () => {
   home = await mkdtemp(join(tmpdir(), 'mg-standin-'));
-  yaml = template.replace('MIXED_PORT', String(await freeLoopbackPort()));
+  mixedPort = await reserveLoopbackPort();
+  yaml = template.replace('MIXED_PORT', String(mixedPort.port));
   const configPath = join(home, 'config.yaml');
   await writeFile(configPath, yaml);
   const parsed = parseCoreConfig(yaml);
@@ -68,6 +70,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await stand.close();
+  await mixedPort.release();
   await rm(home, { recursive: true, force: true });
 });
 afterEach(() => {

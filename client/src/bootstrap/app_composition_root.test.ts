@@ -29,8 +29,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   log.stop();
-  ProcessTelemetry.service = null;
-  ProcessTelemetry.dpiService = null;
 });
 
 function makeRoot(options: { overrides?: Override[]; session?: PreloadedSession | null } = {}) {

@@ -1,4 +1,3 @@
-import { vpnChannelName } from '../../../protocol/host_channels';
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
 import { GateEndpoints, userAgentPlatformName } from '../gate/gate_endpoints';
@@ -41,7 +40,7 @@ export class DefaultBootActions implements BootActions {
       readonly readStoredLangMode?: ReadStoredLangMode;
       /** Where the host keeps the debug-log file: the phone profiles. */
       readonly startupProfile?: StartupProfile;
-      /** This worker's bridge entry by default; tests give each boot its own. */
+      /** This worker's bridge entry unless another is given. */
       readonly nativeCore?: NativeCoreLib;
     } = {},
   ) {
@@ -57,7 +56,7 @@ export class DefaultBootActions implements BootActions {
     void this._services.desktopLog;
     const platform = this._services.platform;
     const channel = new VpnDebugLogChannel({
-      client: new VpnMethodChannelClient(platform.channels.methodChannel(vpnChannelName)),
+      client: VpnMethodChannelClient.of(platform.channels),
       isAndroidHost: () => isAndroidProfile(this._startupProfile),
       preferences: async () => {
         await platform.preferences.preload();

@@ -29,11 +29,12 @@ import {
   handleOauthCallback,
   pairConfirm,
   pairInit,
+  pairStatus,
   pollAppLogin,
   refreshSession,
 } from './native_auth_calls';
 import { currentPlatformCapabilityFlags } from './native_capability_calls';
-import { buildPreparedConfig } from './native_config_calls';
+import { buildPreparedConfig, chainableExitMatrix } from './native_config_calls';
 import {
   NativeCoreArgumentError,
   NativeCoreCallError,
@@ -43,6 +44,13 @@ import {
   NativeDecodeError,
 } from './native_core_errors';
 import { NativeCoreLib } from './native_core_lib';
+import {
+  fetchLatencySnapshotWithTimeout,
+  fetchProxyGroups,
+  selectEffectiveProxy,
+  selectEffectiveProxyNoWarmup,
+  selectProxy,
+} from './native_proxy_calls';
 import { watchPushEvents } from './native_push_calls';
 import { fetchUserMe } from './native_user_calls';
 import { openBridgedNativeCoreLibrary } from './open_native_core_library';
@@ -284,6 +292,47 @@ describe('argument messages', () => {
       'pairInit',
       (lib: NativeCoreLib) => pairInit({ baseUrl: 'B', userAgent: 'U' }, lib),
       { baseUrl: 'B', deviceKind: 'android-tv', userAgent: 'U' },
+    ],
+    [
+      'pairStatus',
+      (lib: NativeCoreLib) => pairStatus({ baseUrl: 'B', pairingToken: 'P', userAgent: 'U' }, lib),
+      { baseUrl: 'B', pairingToken: 'P', userAgent: 'U' },
+    ],
+    [
+      'chainableExitMatrix',
+      (lib: NativeCoreLib) => chainableExitMatrix({ configYaml: 'Y', serverTags: ['N', 'X'] }, lib),
+      { configYaml: 'Y', serverTags: ['N', 'X'] },
+    ],
+    [
+      'fetchLatencySnapshotWithTimeout',
+      (lib: NativeCoreLib) =>
+        fetchLatencySnapshotWithTimeout({ baseUrl: 'B', secret: 'S', proxyTag: 'T', timeoutMs: 5000 }, lib),
+      { baseUrl: 'B', secret: 'S', proxyTag: 'T', timeoutMs: 5000 },
+    ],
+    [
+      'fetchProxyGroups',
+      (lib: NativeCoreLib) => fetchProxyGroups({ baseUrl: 'B', secret: 'S' }, lib),
+      { baseUrl: 'B', secret: 'S' },
+    ],
+    [
+      'selectEffectiveProxy',
+      (lib: NativeCoreLib) =>
+        selectEffectiveProxy({ baseUrl: 'B', secret: 'S', preferredGroupTag: 'G', itemTag: 'I' }, lib),
+      { baseUrl: 'B', secret: 'S', preferredGroupTag: 'G', itemTag: 'I' },
+    ],
+    [
+      'selectEffectiveProxyNoWarmup',
+      (lib: NativeCoreLib) =>
+        selectEffectiveProxyNoWarmup(
+          { baseUrl: 'B', secret: 'S', preferredGroupTag: null, itemTag: 'I' },
+          lib,
+        ),
+      { baseUrl: 'B', secret: 'S', preferredGroupTag: null, itemTag: 'I' },
+    ],
+    [
+      'selectProxy',
+      (lib: NativeCoreLib) => selectProxy({ baseUrl: 'B', secret: 'S', groupTag: 'G', itemTag: 'I' }, lib),
+      { baseUrl: 'B', secret: 'S', groupTag: 'G', itemTag: 'I' },
     ],
   ] as const)('%s encodes its arguments in wire order', async (name, call, wire) => {
     const { lib, script } = await initialised();

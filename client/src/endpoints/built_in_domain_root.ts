@@ -1,4 +1,5 @@
 import { DEFAULT_DOMAIN_ROOT, normalizeDomainRoot } from '../../../protocol/domain_root';
+import { processStatic } from '../lib/process_static';
 
 // Read through optional chaining: code run outside Vite (benchmarks under tsx) has no `env`.
 const buildEnv = import.meta.env as Readonly<Record<string, unknown>> | undefined;
@@ -14,11 +15,12 @@ export const BUILD_DOMAIN_ROOT =
  */
 export const BUILD_ALLOWS_DOMAIN_ROOT_OVERRIDE = buildEnv?.VITE_MG_ALLOW_DOMAIN_ROOT_OVERRIDE === 'true';
 
-let adoptedRoot: string | null = null;
+/** The host's root once adopted at start-up. */
+const adoptedRoot = processStatic<string | null>(() => null);
 
 /** The built-in root: the host's override when one was adopted, else the build's own. */
 export function builtInDomainRoot(): string {
-  return adoptedRoot ?? BUILD_DOMAIN_ROOT;
+  return adoptedRoot.value ?? BUILD_DOMAIN_ROOT;
 }
 
 /**
@@ -32,11 +34,6 @@ export function adoptHostDomainRoot(
   if (!allowed) return false;
   const normalized = normalizeDomainRoot(root);
   if (normalized === null) return false;
-  adoptedRoot = normalized;
+  adoptedRoot.value = normalized;
   return true;
-}
-
-/** Back to the build's root; only tests call this. */
-export function resetAdoptedDomainRootForTesting(): void {
-  adoptedRoot = null;
 }

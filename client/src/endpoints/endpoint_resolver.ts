@@ -1,3 +1,4 @@
+import { processStatic } from '../lib/process_static';
 import { builtInDomainRoot } from './built_in_domain_root';
 
 /** Chooses the backend's current domain root; an empty text means "use the built-in root". */
@@ -12,13 +13,13 @@ export const builtInEndpointResolver: EndpointResolver = {
   },
 };
 
-let current: EndpointResolver = builtInEndpointResolver;
+const current = processStatic<EndpointResolver>(() => builtInEndpointResolver);
 
 /** The process's resolver; read on every backend URL, so a switch applies to the next request. */
 export function currentEndpointResolver(): EndpointResolver {
-  return current;
+  return current.value;
 }
 
 export function installEndpointResolver(resolver: EndpointResolver): void {
-  current = resolver;
+  current.value = resolver;
 }

@@ -1,16 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  adoptHostDomainRoot,
-  BUILD_DOMAIN_ROOT,
-  resetAdoptedDomainRootForTesting,
-} from '../endpoints/built_in_domain_root';
-import { builtInEndpointResolver, installEndpointResolver } from '../endpoints/endpoint_resolver';
+import { describe, expect, it } from 'vitest';
+import { adoptHostDomainRoot, BUILD_DOMAIN_ROOT } from '../endpoints/built_in_domain_root';
+import { installEndpointResolver } from '../endpoints/endpoint_resolver';
 import { GateEndpoints } from './gate_endpoints';
-
-afterEach(() => {
-  installEndpointResolver(builtInEndpointResolver);
-  resetAdoptedDomainRootForTesting();
-});
 
 describe('GateEndpoints.formatUserAgent', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { builtInDomainRoot } from '../endpoints/built_in_domain_root';
 import { currentEndpointResolver, type EndpointResolver } from '../endpoints/endpoint_resolver';
+import { processStatic } from '../lib/process_static';
 import type { StartupProfile } from '../platform/device_info';
 
 /** The client's product token in its User-Agent. */
@@ -40,7 +41,8 @@ function formatUserAgent(
   return `${USER_AGENT_PRODUCT}/${segment} (${platformName})`;
 }
 
-let userAgent = formatUserAgent(null, null);
+/** Formatted once at start-up from the package; until then the version segment is "unknown". */
+const userAgent = processStatic(() => formatUserAgent(null, null));
 
 function domainRootFrom(resolver: EndpointResolver): string {
   const root = resolver.domainRoot;
@@ -71,10 +73,10 @@ export const GateEndpoints = {
     version: string | null | undefined,
     platformName?: string,
   ): void {
-    userAgent = formatUserAgent(buildNumber, version, platformName);
+    userAgent.value = formatUserAgent(buildNumber, version, platformName);
   },
   get userAgent(): string {
-    return userAgent;
+    return userAgent.value;
   },
 
   get devicesUrl(): string {

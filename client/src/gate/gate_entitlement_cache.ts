@@ -1,7 +1,7 @@
 import { parseIso8601 } from '../l10n/format_until';
 import { isJsonInteger, parseJsonTellingIntegers } from '../lib/json_integers';
 import type { OfflineCacheEnvelope } from '../subscription/offline_cache_envelope';
-import { GATE_PREFERENCE_KEYS, type GatePrefs } from './gate_prefs';
+import { type GatePrefs, SUBSCRIPTION_ENTITLEMENT_KEY } from './gate_prefs';
 import type { TokenStore } from './token_store';
 
 /** The verdict read back from the cache; `unknown` lets the gate pass on what the backend says next. */
@@ -10,7 +10,7 @@ export type CachedEntitlement = 'active' | 'inactive' | 'unknown';
 /** The last verdict counts for three days, to the millisecond. */
 export const ENTITLEMENT_TTL_MS = 259_200_000;
 
-const RECORD_KEY = GATE_PREFERENCE_KEYS.subscriptionEntitlement;
+const RECORD_KEY = SUBSCRIPTION_ENTITLEMENT_KEY;
 
 /**
  * The last subscription verdict, so the app opens offline (or while the backend fails) with what it

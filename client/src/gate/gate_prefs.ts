@@ -1,69 +1,80 @@
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
+import { definePreference, storedBool, storedInt, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import type { EnvelopedCacheKey } from '../subscription/offline_cache_envelope';
 
-/** The gate's own preference keys. */
-export const GATE_PREFERENCE_KEYS = {
-  subscriptionEntitlement: 'gate_subscription_entitlement_v1',
-  /** Kept through sign-out, so only a different account triggers the account-switch wipe. */
-  lastAccountTag: 'gate_last_account_tag_v1',
-  pendingAuth: 'gate_pending_oauth_v1',
-  initialServerCheckCompleted: 'initial_server_check_completed',
-  initialServerCheckAttempts: 'initial_server_check_attempts',
-} as const;
+/** The offline entitlement record (JSON), bound to its account by an envelope beside it. */
+export const SUBSCRIPTION_ENTITLEMENT_KEY = 'gate_subscription_entitlement_v1' satisfies EnvelopedCacheKey;
+export const subscriptionEntitlementPreference = definePreference(
+  SUBSCRIPTION_ENTITLEMENT_KEY,
+  storedText,
+  null,
+);
+/** Kept through sign-out, so only a different account triggers the account-switch wipe. */
+export const lastAccountTagPreference = definePreference('gate_last_account_tag_v1', storedText, null);
+/** The pending browser sign-in (JSON). */
+export const pendingAuthPreference = definePreference('gate_pending_oauth_v1', storedText, null);
+export const initialServerCheckCompletedPreference = definePreference(
+  'initial_server_check_completed',
+  storedBool,
+  false,
+);
+export const initialServerCheckAttemptsPreference = definePreference(
+  'initial_server_check_attempts',
+  storedInt,
+  0,
+);
 
 /** The third fruitless first-run server check ends the check for good. */
 const INITIAL_SERVER_CHECK_MAX_ATTEMPTS = 3;
-
-const K = GATE_PREFERENCE_KEYS;
 
 /** The gate's one facade over the key-value preferences; it holds no state of its own. */
 export class GatePrefs {
   constructor(private readonly _preferences: PreferencesStore) {}
 
-  readSubscriptionEntitlement(): Promise<string | null> {
-    return this._readText(K.subscriptionEntitlement);
+  async readSubscriptionEntitlement(): Promise<string | null> {
+    return subscriptionEntitlementPreference.read(await this._loaded());
   }
-  writeSubscriptionEntitlement(text: string): Promise<void> {
-    return this._write(K.subscriptionEntitlement, text);
+  async writeSubscriptionEntitlement(text: string): Promise<void> {
+    await subscriptionEntitlementPreference.write(await this._loaded(), text);
   }
-  clearSubscriptionEntitlement(): Promise<void> {
-    return this._remove(K.subscriptionEntitlement);
-  }
-
-  readLastAccountTag(): Promise<string | null> {
-    return this._readText(K.lastAccountTag);
-  }
-  writeLastAccountTag(tag: string): Promise<void> {
-    return this._write(K.lastAccountTag, tag);
+  async clearSubscriptionEntitlement(): Promise<void> {
+    await subscriptionEntitlementPreference.remove(await this._loaded());
   }
 
-  readPendingAuth(): Promise<string | null> {
-    return this._readText(K.pendingAuth);
+  async readLastAccountTag(): Promise<string | null> {
+    return lastAccountTagPreference.read(await this._loaded());
   }
-  writePendingAuth(text: string): Promise<void> {
-    return this._write(K.pendingAuth, text);
+  async writeLastAccountTag(tag: string): Promise<void> {
+    await lastAccountTagPreference.write(await this._loaded(), tag);
   }
-  clearPendingAuth(): Promise<void> {
-    return this._remove(K.pendingAuth);
+
+  async readPendingAuth(): Promise<string | null> {
+    return pendingAuthPreference.read(await this._loaded());
+  }
+  async writePendingAuth(text: string): Promise<void> {
+    await pendingAuthPreference.write(await this._loaded(), text);
+  }
+  async clearPendingAuth(): Promise<void> {
+    await pendingAuthPreference.remove(await this._loaded());
   }
 
   async isInitialServerCheckCompleted(): Promise<boolean> {
-    const preferences = await this._loaded();
-    return preferences.getBool(K.initialServerCheckCompleted) ?? false;
+    return initialServerCheckCompletedPreference.read(await this._loaded());
   }
 
   async markInitialServerCheckCompleted(): Promise<void> {
     const preferences = await this._loaded();
-    await preferences.set(K.initialServerCheckCompleted, true);
-    await preferences.remove(K.initialServerCheckAttempts);
+    await initialServerCheckCompletedPreference.write(preferences, true);
+    await initialServerCheckAttemptsPreference.remove(preferences);
   }
 
   async recordFruitlessInitialServerCheckAttempt(): Promise<void> {
     const preferences = await this._loaded();
-    const attempts = preferences.getInt(K.initialServerCheckAttempts) ?? 0;
+    const attempts = initialServerCheckAttemptsPreference.read(preferences);
     if (attempts + 1 < INITIAL_SERVER_CHECK_MAX_ATTEMPTS) {
-      await preferences.set(K.initialServerCheckAttempts, attempts + 1);
+      await initialServerCheckAttemptsPreference.write(preferences, attempts + 1);
     } else {
       await this.markInitialServerCheckCompleted();
     }
@@ -72,18 +83,6 @@ export class GatePrefs {
   private async _loaded(): Promise<PreferencesStore> {
     await this._preferences.preload();
     return this._preferences;
-  }
-
-  private async _readText(key: string): Promise<string | null> {
-    return (await this._loaded()).getString(key) ?? null;
-  }
-
-  private async _write(key: string, text: string): Promise<void> {
-    await (await this._loaded()).set(key, text);
-  }
-
-  private async _remove(key: string): Promise<void> {
-    await (await this._loaded()).remove(key);
   }
 }
 

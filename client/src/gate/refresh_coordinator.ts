@@ -1,4 +1,5 @@
-import { BroadcastController } from '../native/broadcast_streams';
+import { BroadcastController } from '../lib/broadcast';
+import { processStatic } from '../lib/process_static';
 import type { BroadcastStream } from '../platform/stream';
 import type { TokenStore } from './token_store';
 
@@ -6,9 +7,11 @@ import type { TokenStore } from './token_store';
 export type RefreshOutcome = 'refreshed' | 'sessionExpired' | 'transientFailure';
 
 // Keyed by the store object and held weakly: a store that goes away takes its entries with it.
-const inFlight = new WeakMap<TokenStore, Promise<RefreshOutcome>>();
-const refused = new WeakMap<TokenStore, true>();
-const refusalsController = new BroadcastController<TokenStore>();
+const coordination = processStatic(() => ({
+  inFlight: new WeakMap<TokenStore, Promise<RefreshOutcome>>(),
+  refused: new WeakMap<TokenStore, true>(),
+  refusals: new BroadcastController<TokenStore>(),
+}));
 
 /**
  * One refresh at a time per token store, shared by every caller that met a 401 meanwhile. A refused
@@ -16,6 +19,7 @@ const refusalsController = new BroadcastController<TokenStore>();
  */
 export const RefreshCoordinator = {
   run(store: TokenStore, refresh: () => Promise<RefreshOutcome>): Promise<RefreshOutcome> {
+    const { inFlight, refused, refusals } = coordination.value;
     if (refused.has(store)) return Promise.resolve('sessionExpired');
     const running = inFlight.get(store);
     if (running !== undefined) return running;
@@ -25,7 +29,7 @@ export const RefreshCoordinator = {
       .then((outcome) => {
         if (outcome === 'sessionExpired' && !refused.has(store)) {
           refused.set(store, true);
-          refusalsController.add(store);
+          refusals.add(store);
         }
         if (inFlight.get(store) === started) inFlight.delete(store);
         return outcome;
@@ -36,15 +40,16 @@ export const RefreshCoordinator = {
 
   /** Lifts the store's refused mark; emits the store when there was one. */
   forget(store: TokenStore): void {
-    if (refused.delete(store)) refusalsController.add(store);
+    const { refused, refusals } = coordination.value;
+    if (refused.delete(store)) refusals.add(store);
   },
 
   isRefused(store: TokenStore): boolean {
-    return refused.has(store);
+    return coordination.value.refused.has(store);
   },
 
   /** Stores whose refused mark was set or cleared; listeners read `isRefused` for the new value. */
   get refusals(): BroadcastStream<TokenStore> {
-    return refusalsController.stream;
+    return coordination.value.refusals.stream;
   },
 };

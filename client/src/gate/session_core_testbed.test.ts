@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host';
+import type { StartupConstants } from '../../../protocol/bridge_contract';
 import { issueSession } from '../../../testbed/admin/account_scripts';
 import { DEMO_USER } from '../../../testbed/backend/auth_state';
 import { startTestbed, type Testbed } from '../../../testbed/testbed';
@@ -39,6 +40,7 @@ import { type TokenStore, tokenStoreProvider } from './token_store';
 let testbed: Testbed;
 let host: TestHost;
 let platform: PlatformServices;
+let constants: StartupConstants;
 let container: ProviderContainer;
 let store: TokenStore;
 
@@ -46,10 +48,8 @@ beforeAll(async () => {
   testbed = await startTestbed();
   host = await startTestHost({ profile: 'android', env: testbed.hostEnv() });
   const bridge = await host.connect();
-  const constants = await bridge.call('app', 'constants', {});
+  constants = await bridge.call('app', 'constants', {});
   platform = createBridgedPlatform(bridge, constants);
-  expect(adoptHostDomainRoot(constants.domainRootOverride, true)).toBe(true);
-  await NativeCoreLib.instance.init({ externalLibrary: openBridgedNativeCoreLibrary(platform.nativeCore) });
 });
 afterAll(async () => {
   await host?.close();
@@ -57,6 +57,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // Every test starts as a fresh process: the app adopts the host's root and opens its native core.
+  expect(adoptHostDomainRoot(constants.domainRootOverride, true)).toBe(true);
+  await NativeCoreLib.instance.init({ externalLibrary: openBridgedNativeCoreLibrary(platform.nativeCore) });
   // A container per test: a store object of its own, so no refused mark carries over.
   container = new ProviderContainer({
     overrides: [

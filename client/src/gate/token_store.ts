@@ -1,15 +1,23 @@
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider, secureStoreProvider } from '../platform/platform_providers';
+import { definePreference, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_migration';
 import type { SecureStore } from '../platform/secure_store';
+import { type PreferenceKey, type SecureKey, secureKey } from '../platform/stored_keys';
 import { RefreshCoordinator } from './refresh_coordinator';
 
 /** The secure-store keys of the session; older versions kept both under the same plain preference keys. */
 export const TOKEN_STORE_KEYS = {
-  accessToken: 'mg_access_token',
-  refreshToken: 'mg_refresh_token',
+  accessToken: secureKey('mg_access_token'),
+  refreshToken: secureKey('mg_refresh_token'),
 } as const;
+
+/** The plain copies older versions kept, by secure key. */
+const legacyPlainCopies = [
+  definePreference('mg_access_token', storedText, undefined),
+  definePreference('mg_refresh_token', storedText, undefined),
+] as const;
 
 const SECURE_STORAGE_UNAVAILABLE_MESSAGE =
   'Secure storage is unavailable on this device. On Linux this usually means no secret-service daemon (e.g. gnome-keyring, keepassxc) is running.';
@@ -87,8 +95,8 @@ export class TokenStore {
     try {
       const preferences = await this._deps.preferences();
       await preferences.preload();
-      for (const key of [TOKEN_STORE_KEYS.accessToken, TOKEN_STORE_KEYS.refreshToken]) {
-        if (preferences.get(key) !== undefined) await preferences.remove(key);
+      for (const copy of legacyPlainCopies) {
+        if (preferences.get(copy.key) !== undefined) await copy.remove(preferences);
       }
     } catch (error) {
       preferenceFailure = error;
@@ -98,11 +106,11 @@ export class TokenStore {
   }
 
   /** Moves one plain preference into the secure store with this store's functions. */
-  async migratePreferenceKeyToSecureStorage(preferenceKey: string, secureKey: string): Promise<void> {
+  async migratePreferenceKeyToSecureStorage(preferenceKey: PreferenceKey, secure: SecureKey): Promise<void> {
     await migratePreferenceKeyToSecureStorage({
       preferences: await this._deps.preferences(),
       preferenceKey,
-      secureKey,
+      secureKey: secure,
       secureRead: (key) => this._deps.secureStore.read(key),
       secureWrite: (key, value) => this._deps.secureStore.write(key, value),
     });
@@ -110,8 +118,8 @@ export class TokenStore {
 
   private _ensureMigrated(): Promise<void> {
     this._migration ??= Promise.all([
-      this.migratePreferenceKeyToSecureStorage(TOKEN_STORE_KEYS.accessToken, TOKEN_STORE_KEYS.accessToken),
-      this.migratePreferenceKeyToSecureStorage(TOKEN_STORE_KEYS.refreshToken, TOKEN_STORE_KEYS.refreshToken),
+      this.migratePreferenceKeyToSecureStorage(legacyPlainCopies[0].key, TOKEN_STORE_KEYS.accessToken),
+      this.migratePreferenceKeyToSecureStorage(legacyPlainCopies[1].key, TOKEN_STORE_KEYS.refreshToken),
     ]).then(
       () => undefined,
       (error: unknown) => {

@@ -1,10 +1,13 @@
 import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
+import { definePreference, storedText } from './preference';
 import type { PreferencesStore } from './preferences';
 import type { SecureStore } from './secure_store';
+import { secureKey } from './stored_keys';
 
 /** The preference key, and on Apple hosts also the secure-store key, of the support id. */
-export const SUPPORT_ID_KEY = 'support_device_id';
+export const SUPPORT_ID_KEY = secureKey('support_device_id');
+const supportIdPreference = definePreference('support_device_id', storedText, undefined);
 
 const WELL_FORMED = /^MG-[0-9A-F]{4}-[0-9A-F]{4}$/;
 const PLATFORM_LIMIT_MS = 3_000;
@@ -58,11 +61,11 @@ export class SupportId {
   private async _load(): Promise<string> {
     const preferences = await this._deps.preferences();
     await preferences.preload();
-    let id = preferences.getString(SUPPORT_ID_KEY);
+    let id = supportIdPreference.read(preferences);
     // A stored id of an older form is kept as it is: support may already know it.
     if (id === undefined || id === '') {
       id = (await this._recoverFromPlatform()) ?? this._generate();
-      await preferences.set(SUPPORT_ID_KEY, id);
+      await supportIdPreference.write(preferences, id);
     }
     if (this._deps.mirrorsToKeychain) await this._mirrorToKeychain(id);
     this._cached = id;

@@ -5,6 +5,9 @@ import { FakeSecureStore } from '../testing/fake_secure_store';
 import { OfflineCacheEnvelope } from './offline_cache_envelope';
 
 const DAY = 86_400_000;
+// Any cache whose envelope key is registered; the gate's entitlement record is one.
+const KEY = 'gate_subscription_entitlement_v1';
+const ENVELOPE = 'gate_subscription_entitlement_v1_envelope_v1';
 const NOW = 1_900_000_000_000;
 const b64url = (text: string) => Buffer.from(text).toString('base64url');
 const tokenOf = (sub: string, jti = 'j1') => `h.${b64url(JSON.stringify({ sub, jti }))}.s`;
@@ -25,22 +28,22 @@ function world(accessToken: string | null) {
     setNow: (value: number) => {
       now = value;
     },
-    stored: (text: string) => preferences.preload().then(() => preferences.set('cache_envelope_v1', text)),
+    stored: (text: string) => preferences.preload().then(() => preferences.set(ENVELOPE, text)),
   };
 }
 
 describe('OfflineCacheEnvelope', () => {
   it('writes the record under the cache key plus "_envelope_v1", members in order', async () => {
     const w = world(tokenOf('abc'));
-    await w.envelope.writeMeta('cache', w.tokens, 7 * DAY);
-    expect(w.preferences.persisted('cache_envelope_v1')).toBe(
+    await w.envelope.writeMeta(KEY, w.tokens, 7 * DAY);
+    expect(w.preferences.persisted(ENVELOPE)).toBe(
       `{"schemaVersion":1,"writtenAtMs":1900000000000,"ttlMs":604800000,"accountTag":"${TAG_ABC}"}`,
     );
   });
 
   it('accepts a cache without an envelope: it was written before envelopes existed', async () => {
     const w = world(tokenOf('abc'));
-    expect(await w.envelope.validity('cache', w.tokens)).toBe('valid');
+    expect(await w.envelope.validity(KEY, w.tokens)).toBe('valid');
   });
 
   it.each([
@@ -51,30 +54,30 @@ describe('OfflineCacheEnvelope', () => {
     ['written in the future', -1, 'futureDated'],
   ])('judges an entry aged %s', async (_name, age, expected) => {
     const w = world(tokenOf('abc'));
-    await w.envelope.writeMeta('cache', w.tokens, 7 * DAY);
+    await w.envelope.writeMeta(KEY, w.tokens, 7 * DAY);
     w.setNow(NOW + age);
-    expect(await w.envelope.validity('cache', w.tokens)).toBe(expected);
+    expect(await w.envelope.validity(KEY, w.tokens)).toBe(expected);
   });
 
   it('binds the cache to the account: signed out stays signed out, another subject is refused', async () => {
     const w = world(null);
-    await w.envelope.writeMeta('cache', w.tokens, DAY);
-    expect(await w.envelope.isValid('cache', w.tokens)).toBe(true);
+    await w.envelope.writeMeta(KEY, w.tokens, DAY);
+    expect(await w.envelope.isValid(KEY, w.tokens)).toBe(true);
     await w.secure.write('mg_access_token', tokenOf('abc'));
-    expect(await w.envelope.validity('cache', w.tokens)).toBe('invalid');
+    expect(await w.envelope.validity(KEY, w.tokens)).toBe('invalid');
 
-    await w.envelope.writeMeta('cache', w.tokens, DAY);
+    await w.envelope.writeMeta(KEY, w.tokens, DAY);
     // A new token of the same subject keeps the cache; another account's token does not.
     await w.secure.write('mg_access_token', tokenOf('abc', 'j2'));
-    expect(await w.envelope.isValid('cache', w.tokens)).toBe(true);
+    expect(await w.envelope.isValid(KEY, w.tokens)).toBe(true);
     await w.secure.write('mg_access_token', tokenOf('abd'));
-    expect(await w.envelope.validity('cache', w.tokens)).toBe('invalid');
+    expect(await w.envelope.validity(KEY, w.tokens)).toBe('invalid');
   });
 
   it('tags a token without a readable subject by the whole token', async () => {
     const w = world('opaque-token');
-    await w.envelope.writeMeta('cache', w.tokens, DAY);
-    expect(JSON.parse(String(w.preferences.persisted('cache_envelope_v1'))).accountTag).toBe(
+    await w.envelope.writeMeta(KEY, w.tokens, DAY);
+    expect(JSON.parse(String(w.preferences.persisted(ENVELOPE))).accountTag).toBe(
       // SHA-256 of "opaque-token"
       '84d3f23da9b5f51b3269566eff05d3fb23607eeef89567f9cd280b90ca0dbc5c',
     );
@@ -83,9 +86,9 @@ describe('OfflineCacheEnvelope', () => {
   it('an unreadable keyring writes and judges the account tag as null', async () => {
     const w = world(tokenOf('abc'));
     w.secure.onRead = () => Promise.reject(new Error('locked'));
-    await w.envelope.writeMeta('cache', w.tokens, DAY);
-    expect(JSON.parse(String(w.preferences.persisted('cache_envelope_v1'))).accountTag).toBeNull();
-    expect(await w.envelope.isValid('cache', w.tokens)).toBe(true);
+    await w.envelope.writeMeta(KEY, w.tokens, DAY);
+    expect(JSON.parse(String(w.preferences.persisted(ENVELOPE))).accountTag).toBeNull();
+    expect(await w.envelope.isValid(KEY, w.tokens)).toBe(true);
   });
 
   it.each([
@@ -99,15 +102,15 @@ describe('OfflineCacheEnvelope', () => {
   ])('refuses a record with %s', async (_name, text) => {
     const w = world(null);
     await w.stored(text);
-    expect(await w.envelope.validity('cache', w.tokens)).toBe('invalid');
+    expect(await w.envelope.validity(KEY, w.tokens)).toBe('invalid');
   });
 
   it('clearMeta removes only the envelope', async () => {
     const w = world(null);
     await w.preferences.preload();
-    await w.preferences.set('cache', 'data');
-    await w.envelope.writeMeta('cache', w.tokens, DAY);
-    await w.envelope.clearMeta('cache');
-    expect(w.preferences.snapshot()).toEqual({ cache: 'data' });
+    await w.preferences.set(KEY, 'data');
+    await w.envelope.writeMeta(KEY, w.tokens, DAY);
+    await w.envelope.clearMeta(KEY);
+    expect(w.preferences.snapshot()).toEqual({ [KEY]: 'data' });
   });
 });

@@ -3,9 +3,20 @@ import { SecureStorageUnavailableException, type TokenStore } from '../gate/toke
 import { isJsonInteger, parseJsonTellingIntegers } from '../lib/json_integers';
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
+import { definePreference, type Preference, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import type { PreferenceKey } from '../platform/stored_keys';
 
 export const OFFLINE_CACHE_ENVELOPE_SUFFIX = '_envelope_v1';
+
+/** A cache key whose envelope key (the key + "_envelope_v1") is registered as a preference. */
+export type EnvelopedCacheKey = {
+  [K in PreferenceKey]: K extends `${infer Cache}_envelope_v1` ? Cache : never;
+}[PreferenceKey];
+
+function envelopePreference(cacheKey: EnvelopedCacheKey): Preference<string, undefined> {
+  return definePreference(OfflineCacheEnvelope.envelopeKey(cacheKey), storedText, undefined);
+}
 
 /** How long past its time to live an entry may still be offered, marked expired. */
 const EXPIRED_GRACE_MS = 30 * 86_400_000;
@@ -22,22 +33,23 @@ export class OfflineCacheEnvelope {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  static envelopeKey(cacheKey: string): string {
-    return `${cacheKey}${OFFLINE_CACHE_ENVELOPE_SUFFIX}`;
+  static envelopeKey<K extends EnvelopedCacheKey>(cacheKey: K): `${K}_envelope_v1` & PreferenceKey {
+    return `${cacheKey}${OFFLINE_CACHE_ENVELOPE_SUFFIX}` as `${K}_envelope_v1` & PreferenceKey;
   }
 
   /** Written after the data it describes; preference and token-store failures reach the caller. */
-  async writeMeta(cacheKey: string, tokens: TokenStore, ttlMs: number): Promise<void> {
+  async writeMeta(cacheKey: EnvelopedCacheKey, tokens: TokenStore, ttlMs: number): Promise<void> {
     const accountTag = await currentAccountTag(tokens);
     await this._preferences.preload();
-    await this._preferences.set(
-      OfflineCacheEnvelope.envelopeKey(cacheKey),
+    await envelopePreference(cacheKey).write(
+      this._preferences,
       JSON.stringify({ schemaVersion: 1, writtenAtMs: this._now(), ttlMs, accountTag }),
     );
   }
 
-  async validity(cacheKey: string, tokens: TokenStore): Promise<OfflineCacheValidity> {
+  async validity(cacheKey: EnvelopedCacheKey, tokens: TokenStore): Promise<OfflineCacheValidity> {
     await this._preferences.preload();
+    // Read raw: a record of another type than text is a damaged one, not an absent one.
     const stored = this._preferences.get(OfflineCacheEnvelope.envelopeKey(cacheKey));
     // Data written before envelopes existed is accepted.
     if (stored === undefined) return 'valid';
@@ -49,13 +61,13 @@ export class OfflineCacheEnvelope {
     }
   }
 
-  async isValid(cacheKey: string, tokens: TokenStore): Promise<boolean> {
+  async isValid(cacheKey: EnvelopedCacheKey, tokens: TokenStore): Promise<boolean> {
     return (await this.validity(cacheKey, tokens)) === 'valid';
   }
 
-  async clearMeta(cacheKey: string): Promise<void> {
+  async clearMeta(cacheKey: EnvelopedCacheKey): Promise<void> {
     await this._preferences.preload();
-    await this._preferences.remove(OfflineCacheEnvelope.envelopeKey(cacheKey));
+    await envelopePreference(cacheKey).remove(this._preferences);
   }
 }
 

@@ -1,4 +1,11 @@
-export const PENDING_MANUAL_SELECTION_KEY = 'pending_manual_selection_v1';
+import { definePreference, storedText } from '../platform/preference';
+
+/** The user's last manual pick as the JSON text {"groupTag": …, "itemTag": …}; none when nothing is pending. */
+export const pendingManualSelectionPreference = definePreference(
+  'pending_manual_selection_v1',
+  storedText,
+  null,
+);
 
 export interface ManualSelection {
   readonly groupTag: string;

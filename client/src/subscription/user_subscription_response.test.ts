@@ -1,13 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { redactSensitiveText, resetKnownSecretsForTesting } from '../observability/redaction';
+import { describe, expect, it } from 'vitest';
+import { redactSensitiveText } from '../observability/redaction';
 import {
   UserSubscriptionMalformedResponseFailure,
   UserSubscriptionResponse,
 } from './user_subscription_response';
-
-afterEach(() => {
-  resetKnownSecretsForTesting();
-});
 
 describe('UserSubscriptionResponse.parse', () => {
   it.each([
