@@ -1,5 +1,6 @@
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
+import { GateEndpoints, userAgentPlatformName } from '../gate/gate_endpoints';
 import { PreloadedSession } from '../gate/preloaded_session';
 import { SecureStorageUnavailableException } from '../gate/token_store';
 import { readStoredLangMode } from '../l10n/lang_mode_controller';
@@ -131,9 +132,13 @@ export class DefaultBootActions implements BootActions {
   }
 
   async loadPackageInfo(results: StartupResults): Promise<void> {
-    results.packageInfo = await this._services.platform.device.packageInfo();
-    // Placeholder until the gate endpoints land: the app User-Agent is published there.
-    await placeholderBootAction();
+    const packageInfo = await this._services.platform.device.packageInfo();
+    results.packageInfo = packageInfo;
+    GateEndpoints.configureUserAgent(
+      packageInfo.buildNumber,
+      packageInfo.version,
+      userAgentPlatformName(this._startupProfile),
+    );
   }
 
   startEndpointListRefresh(): void {
