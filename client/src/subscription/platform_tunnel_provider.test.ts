@@ -6,6 +6,10 @@ import { vpnChannelProvider } from '../native/native_providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import type { StartupProfile } from '../platform/device_info';
 import { preferencesStoreProvider } from '../platform/platform_providers';
+import {
+  mihomoLifecycleProvider,
+  NativeMihomoLifecycleController,
+} from '../platform_adapters/mihomo_lifecycle';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { phoneVpnChannel } from '../testing/fake_vpn_channel';
 import {
@@ -18,12 +22,17 @@ import { TunnelConfigFlags, tunnelConfigFlagsProvider } from './tunnel_config_fl
 
 function containerFor(profile: StartupProfile) {
   let channelsBuilt = 0;
+  let lifecyclesBuilt = 0;
   const container = new ProviderContainer({
     overrides: [
       hostProfileProvider.overrideWithValue(profile),
       vpnChannelProvider.overrideWith(() => {
         channelsBuilt += 1;
         return phoneVpnChannel();
+      }),
+      mihomoLifecycleProvider.overrideWith(() => {
+        lifecyclesBuilt += 1;
+        return NativeMihomoLifecycleController.instance;
       }),
       desktopVpnControllerProvider.overrideWith(() => {
         throw new Error('the desktop controller is not for this host');
@@ -32,26 +41,26 @@ function containerFor(profile: StartupProfile) {
       gameModeControllerProvider.overrideWith(() => new GameModeController(() => {})),
     ],
   });
-  return { container, channelsBuilt: () => channelsBuilt };
+  return { container, built: () => ({ channels: channelsBuilt, lifecycles: lifecyclesBuilt }) };
 }
 
 describe('the platform tunnel of the container', () => {
-  it.each<[StartupProfile, string, number]>([
-    ['android', 'AndroidTunnelPlatform', 1],
-    ['android_tv', 'AndroidTunnelPlatform', 1],
-    ['openwrt', 'UnbuiltTunnelPlatform openWrt', 0],
-    ['linux', 'UnbuiltTunnelPlatform desktop', 0],
-    ['macos', 'UnbuiltTunnelPlatform desktop', 0],
-    ['windows', 'UnbuiltTunnelPlatform desktop', 0],
-  ])('on %s it is the %s and builds %d VPN channels', (profile, expected, channels) => {
-    const { container, channelsBuilt } = containerFor(profile);
+  it.each<[StartupProfile, string, { channels: number; lifecycles: number }]>([
+    ['android', 'AndroidTunnelPlatform', { channels: 1, lifecycles: 0 }],
+    ['android_tv', 'AndroidTunnelPlatform', { channels: 1, lifecycles: 0 }],
+    ['openwrt', 'OpenWrtTunnelPlatform', { channels: 0, lifecycles: 1 }],
+    ['linux', 'UnbuiltTunnelPlatform desktop', { channels: 0, lifecycles: 0 }],
+    ['macos', 'UnbuiltTunnelPlatform desktop', { channels: 0, lifecycles: 0 }],
+    ['windows', 'UnbuiltTunnelPlatform desktop', { channels: 0, lifecycles: 0 }],
+  ])('on %s it is the %s, built only from its own host source', (profile, expected, sources) => {
+    const { container, built } = containerFor(profile);
     const tunnel = container.read(platformTunnelProvider);
     const name =
       tunnel instanceof UnbuiltTunnelPlatform
         ? `UnbuiltTunnelPlatform ${tunnel.host}`
         : tunnel.constructor.name;
     expect(name).toBe(expected);
-    expect(channelsBuilt()).toBe(channels);
+    expect(built()).toEqual(sources);
     expect(container.read(tunnelPlatformProvider)).toBe(tunnel);
     expect(container.read(tunnelLiveConfigApplierProvider)).toBe(tunnel);
   });

@@ -4,6 +4,11 @@ import { vpnChannelProvider } from '../native/native_providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import type { VpnChannel } from '../native/vpn_channel';
 import type { StartupProfile } from '../platform/device_info';
+import {
+  type MihomoLifecycleController,
+  mihomoLifecycleProvider,
+} from '../platform_adapters/mihomo_lifecycle';
+import { OpenWrtTunnelPlatform } from '../platform_adapters/openwrt_tunnel_platform';
 import { AndroidTunnelPlatform, AppleTunnelPlatform } from './mobile_tunnel_platform';
 import type {
   BackgroundLatencyCoreDiagnostic,
@@ -32,8 +37,8 @@ export function currentTunnelHost(profile: StartupProfile): TunnelHost {
 }
 
 /**
- * Stands for the desktop and router tunnels until they are built: it never starts a tunnel, so it
- * truthfully reports none, and refuses what only a real tunnel could do.
+ * Stands for the desktop tunnel until it is built: it never starts a tunnel, so it truthfully reports
+ * none, and refuses what only a real tunnel could do.
  */
 export class UnbuiltTunnelPlatform implements PlatformTunnel {
   readonly supportsBackgroundLatencyCore = false;
@@ -70,6 +75,7 @@ export class UnbuiltTunnelPlatform implements PlatformTunnel {
 
 export interface PlatformTunnelSources {
   readonly vpnChannel: () => VpnChannel;
+  readonly mihomoLifecycle: () => MihomoLifecycleController;
 }
 
 /** Only the chosen host's source is asked, so a provider reading it depends on that one alone. */
@@ -80,8 +86,9 @@ export function createPlatformTunnel(host: TunnelHost, sources: PlatformTunnelSo
     case 'apple':
       return new AppleTunnelPlatform(sources.vpnChannel());
     case 'desktop':
-    case 'openWrt':
       return new UnbuiltTunnelPlatform(host);
+    case 'openWrt':
+      return new OpenWrtTunnelPlatform(sources.mihomoLifecycle());
     default:
       return host satisfies never;
   }
@@ -91,6 +98,7 @@ export const platformTunnelProvider = provider<PlatformTunnel>(
   (ref) =>
     createPlatformTunnel(currentTunnelHost(ref.watch(hostProfileProvider)), {
       vpnChannel: () => ref.watch(vpnChannelProvider),
+      mihomoLifecycle: () => ref.watch(mihomoLifecycleProvider),
     }),
   { name: 'platformTunnelProvider' },
 );
