@@ -88,6 +88,9 @@ describe('the stored-key table', () => {
         'chain_proxy_suppressed_route',
         'debug_logs_enabled',
         'debug_logs_expires_at',
+        'desired_connected',
+        'desired_connected_at',
+        'game_mode_enabled',
         'gate_last_account_tag_v1',
         'gate_pending_oauth_v1',
         'gate_subscription_entitlement_v1',
@@ -109,6 +112,7 @@ describe('the stored-key table', () => {
         'routing_domains_force',
         'support_chat_screen_open',
         'support_device_id',
+        'tunnel_session_started_at',
       ],
       secure: ['mg_access_token', 'mg_refresh_token', 'mihomo_controller_secret', 'support_device_id'],
     });

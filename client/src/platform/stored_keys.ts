@@ -38,6 +38,10 @@ export const PREFERENCE_KEYS = {
   gate_pending_oauth_v1: 'session_gate',
   initial_server_check_completed: 'session_gate',
   initial_server_check_attempts: 'session_gate',
+  desired_connected: 'subscription_tunnel',
+  desired_connected_at: 'subscription_tunnel',
+  tunnel_session_started_at: 'subscription_tunnel',
+  game_mode_enabled: 'subscription_tunnel',
   pending_manual_selection_v1: 'subscription_tunnel',
   // The chain controller's choice and the route its liveness supervision switched off.
   chain_proxy_enabled: 'servers_routing',
