@@ -29,6 +29,11 @@ export interface DesktopVpnControllerDeps {
 export class DesktopVpnController {
   constructor(readonly deps: DesktopVpnControllerDeps) {}
 
+  /** Whether the capture mode is TUN rather than the system proxy: TUN, the default, as no mode is stored. */
+  get tunEnabled(): boolean {
+    return true;
+  }
+
   /** Neutral: start-up stops a stale tunnel on every desktop start, and none can have been started. */
   async stop(): Promise<void> {}
 }

@@ -1,41 +1,28 @@
 import { NotBuiltYetError, notBuiltYet } from '../lib/not_built_yet';
 import { Notifier, notifierProvider } from '../lib/providers';
-import type { TunnelPhase } from './tunnel_phase';
-import { VpnConnectFailure } from './vpn_connect_failure';
+import type { TunnelObservation, TunnelPhase } from './tunnel_phase';
+import { VpnConnectResult } from './vpn_connect_result';
+import { VpnConnectionState } from './vpn_connection_state';
 
 export interface MihomoPrimaryGroup {
   readonly tag: string;
   readonly members: readonly string[];
 }
 
-export type TunnelObservation = 'running' | 'stopping' | 'stopped';
-
-export type VpnConnectResult =
-  | { readonly kind: 'connected' }
-  | { readonly kind: 'permissionDenied' }
-  | { readonly kind: 'busyTesting' }
-  | { readonly kind: 'superseded' }
-  | { readonly kind: 'failed'; readonly failure: VpnConnectFailure };
-
-export interface VpnConnectionState {
-  readonly phase: TunnelPhase;
-}
-
 /**
- * The connection controller of a build without a tunnel: a connect answers failed with
- * `NotBuiltYetError` (connect never throws for a failure), a disconnect throws it.
+ * The connection controller of a build without one: a connect answers failed with `NotBuiltYetError`
+ * (connect never throws for a failure), a disconnect throws it.
  */
 export class VpnConnectionController extends Notifier<VpnConnectionState> {
   build(): VpnConnectionState {
-    return { phase: 'idle' }; // Neutral: no tunnel can run here.
+    return VpnConnectionState.initial; // Neutral: nothing connects, so the state stays the initial one.
   }
 
-  async connect(_userInitiated: boolean, _options: { primaryGroup?: MihomoPrimaryGroup | null } = {}) {
-    const result: VpnConnectResult = {
-      kind: 'failed',
-      failure: VpnConnectFailure.fromError(new NotBuiltYetError('the VPN connection')),
-    };
-    return result;
+  async connect(
+    _userInitiated: boolean,
+    _options: { primaryGroup?: MihomoPrimaryGroup | null } = {},
+  ): Promise<VpnConnectResult> {
+    return VpnConnectResult.failed(new NotBuiltYetError('the VPN connection'));
   }
 
   async disconnect(): Promise<void> {
@@ -50,10 +37,8 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
         return 'disconnecting';
       case 'stopped':
         return 'idle';
-      default: {
-        const unknown: never = options.observed;
-        throw new Error(`unknown observation ${String(unknown)}`);
-      }
+      default:
+        return options.observed satisfies never;
     }
   }
 }

@@ -1,7 +1,8 @@
-import { notBuiltYet } from '../../lib/not_built_yet';
 import { provider } from '../../lib/providers';
+import { preferencesStoreProvider } from '../../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../../platform/preloaded_preferences';
-import { ProxyChainSelection } from './proxy_chain';
+import { ProxyChainPrefsStore } from '../../platform_adapters/proxy_chain_prefs_store';
+import type { ProxyChainSelection } from './proxy_chain';
 
 /** The chain controller's persistence. */
 export interface ProxyChainStore {
@@ -13,32 +14,13 @@ export interface ProxyChainStore {
   writeExplainerShown(ignored?: boolean): Promise<void>;
 }
 
-/** A chain store that keeps nothing: writes throw `NotBuiltYetError`, reads find nothing stored. */
-export class PlaceholderProxyChainStore implements ProxyChainStore {
-  async read(): Promise<ProxyChainSelection> {
-    return ProxyChainSelection.empty(); // Neutral: nothing is ever written, so nothing is stored.
-  }
-  readPreloaded(): ProxyChainSelection | null {
-    return null; // Neutral: nothing is ever written, so nothing is preloaded.
-  }
-  async writeEnabled(): Promise<void> {
-    notBuiltYet('ProxyChainStore.writeEnabled');
-  }
-  async writeExits(): Promise<void> {
-    notBuiltYet('ProxyChainStore.writeExits');
-  }
-  async writeActiveEntry(): Promise<void> {
-    notBuiltYet('ProxyChainStore.writeActiveEntry');
-  }
-  async writeExplainerShown(): Promise<void> {
-    notBuiltYet('ProxyChainStore.writeExplainerShown');
-  }
-}
-
 export const proxyChainStoreProvider = provider<ProxyChainStore>(
   (ref) => {
-    ref.watch(preloadedPreferencesProvider);
-    return new PlaceholderProxyChainStore();
+    const preferences = ref.watch(preferencesStoreProvider);
+    return new ProxyChainPrefsStore(
+      () => preferences,
+      ref.watch(preloadedPreferencesProvider)?.preferences ?? null,
+    );
   },
   { name: 'proxyChainStoreProvider' },
 );
