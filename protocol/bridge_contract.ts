@@ -117,6 +117,12 @@ export const bridgeContract = {
           body: s.union(s.string(), s.bytes()),
           timeoutMs: s.int(1, 24 * 3600 * 1000),
           followRedirects: s.boolean(),
+          /**
+           * The leaf SPKI pins a connection must present, checked after chain validation and before
+           * any request byte; an https URL only. A mismatch fails with "http_pin_mismatch" and
+           * `details` { host, presentedPin } (null for an unreadable certificate).
+           */
+          spkiPins: s.array(s.string(64), 64),
         },
       ),
       httpItemSchema,

@@ -31,7 +31,10 @@ export interface HostEndpointListOverrides {
 }
 
 /** Takes the host's trust anchor and mirrors when `allowed`; answers whether anything was taken. */
-export function adoptHostEndpointListOverrides(overrides: HostEndpointListOverrides, allowed: boolean): boolean {
+export function adoptHostEndpointListOverrides(
+  overrides: HostEndpointListOverrides,
+  allowed: boolean,
+): boolean {
   if (!allowed) return false;
   const { trustAnchor, mirrors } = overrides;
   if (!trustAnchor && !mirrors) return false;

@@ -29,7 +29,8 @@ const pinned: EndpointListContent = {
 };
 
 const text = (document: Record<string, unknown>) => JSON.stringify(document);
-const signed = (changes: Partial<EndpointListContent> = {}) => text(signEndpointList(key, { ...content, ...changes }));
+const signed = (changes: Partial<EndpointListContent> = {}) =>
+  text(signEndpointList(key, { ...content, ...changes }));
 const verify = (json: string, readSpkiPins = false) =>
   verifyEndpointListJson(json, { publicKeyHex: anchor, channel: 'production', readSpkiPins });
 
@@ -78,7 +79,10 @@ describe('the signed endpoint list', () => {
     ['a host with a blank', signed({ hosts: ['https://a.example.test/a b'] })],
     ['a host with user information', signed({ hosts: ['https://user@a.example.test'] })],
     ['a host without a host', signed({ hosts: ['https:///path'] })],
-    ['the same host twice in different letter case', signed({ hosts: ['https://A.example.test/x', 'https://a.example.test/x'] })],
+    [
+      'the same host twice in different letter case',
+      signed({ hosts: ['https://A.example.test/x', 'https://a.example.test/x'] }),
+    ],
     ['version 0', signed({ version: 0 })],
     ['version -3', signed({ version: -3 })],
     ['version 2.0', signed({ version: 2 }).replace('"version":2', '"version":2.0')],
@@ -89,10 +93,13 @@ describe('the signed endpoint list', () => {
     ['a key id with a line break', signed({ keyId: 'k\n1' })],
     ['another schema', signed().replace('mg-endpoints/v2', 'mg-endpoints/v3')],
     ['the signature of another key', text(signEndpointList(otherKey, content))],
-    ['hosts in another order than signed', signed().replace(
-      '["https://api.example.test","https://Edge.Example.test:8443/base"]',
-      '["https://Edge.Example.test:8443/base","https://api.example.test"]',
-    )],
+    [
+      'hosts in another order than signed',
+      signed().replace(
+        '["https://api.example.test","https://Edge.Example.test:8443/base"]',
+        '["https://Edge.Example.test:8443/base","https://api.example.test"]',
+      ),
+    ],
     ['a member given twice', signed().replace('"version":7', '"version":7,"version":8')],
     ['an array instead of an object', `[${signed()}]`],
     ['text that is not JSON', 'mg-endpoints/v2'],
@@ -102,18 +109,25 @@ describe('the signed endpoint list', () => {
 
   it('refuses a list of another channel and any channel it does not know', () => {
     const stage = signed({ channel: 'stage' });
-    expect(verifyEndpointListJson(stage, { publicKeyHex: anchor, channel: 'stage', readSpkiPins: false })).not.toBeNull();
+    expect(
+      verifyEndpointListJson(stage, { publicKeyHex: anchor, channel: 'stage', readSpkiPins: false }),
+    ).not.toBeNull();
     expect(verify(stage)).toBeNull();
     const beta = signed({ channel: 'beta' });
-    expect(verifyEndpointListJson(beta, { publicKeyHex: anchor, channel: 'beta', readSpkiPins: false })).toBeNull();
+    expect(
+      verifyEndpointListJson(beta, { publicKeyHex: anchor, channel: 'beta', readSpkiPins: false }),
+    ).toBeNull();
   });
 
   it('refuses everything under a trust anchor that is not an uncompressed P-256 key', () => {
-    expect(verifyEndpointListJson(signed(), { publicKeyHex: anchor.slice(2), channel: 'production' })).toBeNull();
+    expect(
+      verifyEndpointListJson(signed(), { publicKeyHex: anchor.slice(2), channel: 'production' }),
+    ).toBeNull();
   });
 
   describe('with pinning configured', () => {
-    const withPins = (spkiPins: Record<string, readonly string[]>) => text(signEndpointList(key, { ...content, spkiPins }));
+    const withPins = (spkiPins: Record<string, readonly string[]>) =>
+      text(signEndpointList(key, { ...content, spkiPins }));
     const withoutPinsSignature = (() => {
       const document = signEndpointList(key, pinned);
       delete document.spkiPinsSignature;
@@ -132,16 +146,30 @@ describe('the signed endpoint list', () => {
       ['pins without their signature', withoutPinsSignature],
       ['pins naming a host not in the list', withPins({ 'other.example.test': [pinA1, pinA2] })],
       ['a host with one pin', withPins({ 'api.example.test': [pinA1] })],
-      ['a host with five pins', withPins({ 'api.example.test': [pinA1, pinA2, pinB1, pinB2, `sha256/${Buffer.alloc(32, 9).toString('base64')}`] })],
+      [
+        'a host with five pins',
+        withPins({
+          'api.example.test': [
+            pinA1,
+            pinA2,
+            pinB1,
+            pinB2,
+            `sha256/${Buffer.alloc(32, 9).toString('base64')}`,
+          ],
+        }),
+      ],
       ['a pin given twice', withPins({ 'api.example.test': [pinA1, pinA1] })],
       ['a pin that is not a SHA-256 digest', withPins({ 'api.example.test': [pinA1, 'sha256/AAAA'] })],
       ['a pinned host in capitals', withPins({ 'API.example.test': [pinA1, pinA2] })],
       ['an empty pins object', withPins({})],
-      ['a pins signature over other pins', (() => {
-        const document = signEndpointList(key, pinned);
-        document.spkiPins = { 'api.example.test': [pinB1, pinB2] };
-        return text(document);
-      })()],
+      [
+        'a pins signature over other pins',
+        (() => {
+          const document = signEndpointList(key, pinned);
+          document.spkiPins = { 'api.example.test': [pinB1, pinB2] };
+          return text(document);
+        })(),
+      ],
     ])('refuses %s', (_case, json) => {
       expect(verify(json, true)).toBeNull();
     });

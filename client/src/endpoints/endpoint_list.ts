@@ -91,10 +91,7 @@ function parseHosts(value: unknown): readonly string[] | null {
   return value as string[];
 }
 
-function parsePins(
-  value: unknown,
-  hosts: readonly string[],
-): ReadonlyMap<string, readonly string[]> | null {
+function parsePins(value: unknown, hosts: readonly string[]): ReadonlyMap<string, readonly string[]> | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const entries = Object.entries(value);
   if (entries.length === 0) return null;

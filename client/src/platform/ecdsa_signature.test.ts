@@ -41,7 +41,10 @@ describe('verifyEcdsaP256Signature', () => {
     ['split over several lines', signature.replace(/(.{20})/g, '$1\n  ')],
     ['without its padding', signature.replace(/=+$/, '')],
     ['in the URL-safe alphabet', signature.replace(/\+/g, '-').replace(/\//g, '_')],
-    ['with bytes after the first object', Buffer.concat([derSignature, Buffer.from([0, 1, 2])]).toString('base64')],
+    [
+      'with bytes after the first object',
+      Buffer.concat([derSignature, Buffer.from([0, 1, 2])]).toString('base64'),
+    ],
     ['re-encoded from its two integers', derOf(r, s)],
     // ECDSA accepts both halves of s; only this library's own default refuses the upper one.
     ['with s mirrored into the other half', derOf(r, n - s)],
@@ -59,12 +62,22 @@ describe('verifyEcdsaP256Signature', () => {
     ['r = n', payload, keyHex, derOf(n, s)],
     ['s raised by n', payload, keyHex, derOf(r, s + n)],
     ['a negative r', payload, keyHex, Buffer.from([0x30, negativeR.length, ...negativeR]).toString('base64')],
-    ['a length running past the data', payload, keyHex, Buffer.from([0x30, 0x81, 0x50, 0x02]).toString('base64')],
+    [
+      'a length running past the data',
+      payload,
+      keyHex,
+      Buffer.from([0x30, 0x81, 0x50, 0x02]).toString('base64'),
+    ],
     ['text that is not Base64', payload, keyHex, 'not*base64'],
     ['a compressed key', payload, `02${keyHex.slice(2, 66)}`, signature],
     ['a key with 0x in front', payload, `0x${keyHex}`, signature],
     ['a key without its leading 04', payload, keyHex.slice(2), signature],
-    ['a point off the curve', payload, `${keyHex.slice(0, -1)}${keyHex.endsWith('0') ? '1' : '0'}`, signature],
+    [
+      'a point off the curve',
+      payload,
+      `${keyHex.slice(0, -1)}${keyHex.endsWith('0') ? '1' : '0'}`,
+      signature,
+    ],
   ])('refuses %s', (_case, text, key, candidate) => {
     expect(verifyEcdsaP256Signature(text, key, candidate)).toBe(false);
   });
