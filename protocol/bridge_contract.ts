@@ -22,12 +22,18 @@ const ok = s.null();
 
 export const preferenceValueSchema = s.union(s.string(), s.number(), s.boolean(), s.array(s.string()));
 
-export const startupConstantsSchema = s.object({
-  profile: startupProfileSchema,
-  /** The native core's answers to its synchronous functions, captured at host start. */
-  nativeConstantReplies: s.array(s.object({ functionId: s.int(0, 0xffff), reply: s.bytes() })),
-  devMode: s.boolean(),
-});
+export const startupConstantsSchema = s.object(
+  {
+    profile: startupProfileSchema,
+    /** The native core's answers to its synchronous functions, captured at host start. */
+    nativeConstantReplies: s.array(s.object({ functionId: s.int(0, 0xffff), reply: s.bytes() })),
+    devMode: s.boolean(),
+  },
+  {
+    /** The backend root the host was pointed at; a client adopts it only when its build allows. */
+    domainRootOverride: s.string(2048),
+  },
+);
 
 export const appDirectoriesSchema = s.object({
   /** Private to the app, kept across launches. */

@@ -70,7 +70,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     connectedProxyCores: () => proxyCore.connectedCores,
     hostEnv: () => ({
       MG_TESTBED_CA: caCertPath,
-      MG_BACKEND_BASE_URL: backend.url,
+      MG_DOMAIN_ROOT: backend.url,
       MG_OBJECT_STORAGE_URL: objectStorage.url,
       MG_PROXY_CORE_COMMAND: JSON.stringify(proxyCoreCommand),
       ...proxyCoreEnv,

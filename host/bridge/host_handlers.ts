@@ -13,6 +13,7 @@ import type { NativeCoreHandler } from './native_core_handler';
 export interface HostFacilities {
   readonly profile: StartupProfileName;
   readonly devMode: boolean;
+  readonly domainRootOverride: string | null;
   readonly preferences: PreferencesFile;
   readonly secureStore: SecureStoreBackend;
   readonly files: HostFileStore;
@@ -36,6 +37,7 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
           reply,
         })),
         devMode: f.devMode,
+        ...(f.domainRootOverride !== null ? { domainRootOverride: f.domainRootOverride } : {}),
       }),
       ping: async ({ value }) => value,
     },

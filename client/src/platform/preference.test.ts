@@ -59,8 +59,8 @@ describe('definePreference', () => {
       const store = new FakePreferencesStore();
       // @ts-expect-error: no such key in the stored-key table
       definePreference('mg-theme-mod', storedText, '');
-      // @ts-expect-error: a secure key is not a preference key
-      definePreference('mg_access_token', storedText, '');
+      // @ts-expect-error: a preference key is not a secure key (the tokens' keys are both: older versions kept them in plain preferences)
+      secureKey('mg-theme-mode');
       // @ts-expect-error: the default must be a value of the preference
       definePreference('mg-theme-mode', storedBool, 'dark');
       // @ts-expect-error: "blue" is no theme mode
@@ -81,10 +81,26 @@ describe('the stored-key table', () => {
       secure: Object.keys(SECURE_KEYS).sort(),
     }).toEqual({
       preferences: [
+        'chain_proxy_active_entry',
+        'chain_proxy_enabled',
+        'chain_proxy_exits',
+        'chain_proxy_explainer_shown',
+        'chain_proxy_suppressed_route',
         'debug_logs_enabled',
         'debug_logs_expires_at',
+        'desired_connected',
+        'desired_connected_at',
+        'game_mode_enabled',
+        'gate_last_account_tag_v1',
+        'gate_pending_oauth_v1',
+        'gate_subscription_entitlement_v1',
+        'gate_subscription_entitlement_v1_envelope_v1',
+        'initial_server_check_attempts',
+        'initial_server_check_completed',
         'mg-lang-mode',
         'mg-theme-mode',
+        'mg_access_token',
+        'mg_refresh_token',
         'mihomo_controller_port',
         'mihomo_controller_secret',
         'network_profile_routing_overlay_v1',
@@ -95,8 +111,10 @@ describe('the stored-key table', () => {
         'routing_domains_bypass',
         'routing_domains_force',
         'support_chat_screen_open',
+        'support_device_id',
+        'tunnel_session_started_at',
       ],
-      secure: ['mg_access_token', 'mihomo_controller_secret'],
+      secure: ['mg_access_token', 'mg_refresh_token', 'mihomo_controller_secret', 'support_device_id'],
     });
   });
 });

@@ -18,6 +18,7 @@ import { BroadcastController } from '../lib/broadcast';
 import type { Connectivity, ConnectivityType } from '../platform/connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo, StartupProfile } from '../platform/device_info';
 import type { AppDirectories, FileStore } from '../platform/files';
+import { responseReaders } from '../platform/http_body';
 import {
   type HttpClient,
   type HttpRequest,
@@ -259,4 +260,26 @@ export function createFakePlatform(
     connectivity: new FakeConnectivity(),
   };
   return { ...parts, platform: parts };
+}
+
+/** A complete answer for `FakeHttpClient` handlers: the body is read once, like a real one. */
+export function fakeHttpResponse(
+  status: number,
+  body = '',
+  headers: Readonly<Record<string, string>> = {},
+): HttpResponse {
+  const bytes = new TextEncoder().encode(body);
+  const chunks: AsyncIterable<Uint8Array> = {
+    async *[Symbol.asyncIterator]() {
+      if (bytes.length > 0) yield bytes;
+    },
+  };
+  return {
+    status,
+    headers,
+    url: 'https://fake.invalid/',
+    peerCertificateDer: null,
+    body: chunks,
+    ...responseReaders(chunks),
+  };
 }
