@@ -32,6 +32,9 @@ export const startupConstantsSchema = s.object(
   {
     /** The backend root the host was pointed at; a client adopts it only when its build allows. */
     domainRootOverride: s.string(2048),
+    /** The endpoint list's trust anchor and mirrors the host was given; adopted on the same terms. */
+    endpointListTrustAnchorOverride: s.string(256),
+    endpointMirrorsOverride: s.string(16 * 1024),
   },
 );
 
