@@ -67,7 +67,11 @@ class PinnableClient {
   readonly client: Client;
 
   constructor(origin: string, ca: readonly string[] | null, pinning: ConnectionPinning | null) {
-    const connector = buildConnector(ca ? { ca: [...ca] } : {});
+    // A resumed TLS session shows no peer certificate, so pinned connections always do a full handshake.
+    const connector = buildConnector({
+      ...(ca ? { ca: [...ca] } : {}),
+      ...(pinning ? { maxCachedSessions: 0 } : {}),
+    });
     this.client = new Client(origin, {
       connect: (options, callback) => {
         const connected: ConnectCallback = (error, socket) => {

@@ -30,7 +30,8 @@ async function startServer(leaf: TestLeaf, caPem: string): Promise<CountingServe
         response.end();
         return;
       }
-      response.writeHead(200, { 'content-type': 'text/plain' });
+      const closing = request.url === '/close' ? { connection: 'close' } : {};
+      response.writeHead(200, { 'content-type': 'text/plain', ...closing });
       response.end('pinned hello');
     },
   );
@@ -197,6 +198,14 @@ describe('pinned requests', () => {
     );
     expect(error.code).toBe('http_pin_mismatch');
     expect(server.seen.requests).toEqual(['GET /ok']);
+  });
+
+  it('check the leaf on a new connection too, where TLS would otherwise resume the session', async () => {
+    const http = client();
+    const pins = [pinOf(goodLeaf), backupPin];
+    expect(await text(http, { method: 'GET', url: url('/close'), spkiPins: pins })).toBe('pinned hello');
+    expect(await text(http, { method: 'GET', url: url('/close'), spkiPins: pins })).toBe('pinned hello');
+    expect(server.seen.handshakes).toBe(2);
   });
 
   it('need https, also after a redirect', async () => {
