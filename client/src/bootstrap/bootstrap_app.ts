@@ -1,3 +1,4 @@
+import { PushNotifications } from '../native/push_notifications';
 import type { PackageInfo, StartupProfile } from '../platform/device_info';
 import { FeatureFlags } from '../platform/feature_flags';
 import type { PlatformServices } from '../platform/platform_services';
@@ -34,6 +35,7 @@ export interface BootstrapOptions {
 export async function bootstrapApp(options: BootstrapOptions): Promise<AppStartup> {
   const profile = BootPlatformProfile.current(options.startupProfile);
   FeatureFlags.adoptStartupProfile(options.startupProfile);
+  PushNotifications.attach(options.platform.notifications);
   const recorder = AppStartRecorder.fromProcessStart();
   const processServices = new ProcessServices(recorder, options.platform);
   const actions =
