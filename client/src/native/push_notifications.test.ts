@@ -60,7 +60,7 @@ describe('PushNotifications.show', () => {
       'https://img.test/missing.png',
       { kind: 'bigText', bigText: '', contentTitle: null, summaryText: null },
     ],
-  ])('shows %s', async (_name, imageUrl, style) => {
+  ] as const)('shows %s', async (_name, imageUrl, style) => {
     host.pictures.set('https://img.test/a.png', '/cache/push_a');
     await PushNotifications.show(event(imageUrl));
     expect(host.shown).toHaveLength(1);
