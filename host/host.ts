@@ -204,7 +204,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   log.event('host.started', { port, profile, dev });
   const shouldOpen = options.open ?? !settings.noOpen;
   const browser = shouldOpen
-    ? launchBrowser(launchUrl, join(directories.hostState, 'browser'), log, env)
+    ? launchBrowser(launchUrl, join(directories.hostState, 'browser'), log, env, settings.testbedCaPem)
     : null;
 
   return {
