@@ -23,6 +23,8 @@ test.beforeAll(async () => {
   await build({
     configFile: join(repoRoot, 'vite.config.ts'),
     logLevel: 'warn',
+    // The testbed mode lets the host point the client at the testbed backend too.
+    mode: 'testbed',
     define: { 'import.meta.env.VITE_ERROR_REPORT_DSN': JSON.stringify(testbed.errorIntake.dsn) },
     build: { outDir: clientDir, emptyOutDir: true },
   });

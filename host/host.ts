@@ -152,6 +152,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const facilities: HostFacilities = {
     profile,
     devMode: dev,
+    domainRootOverride: settings.domainRootOverride,
     preferences,
     secureStore,
     files: new HostFileStore(directories),

@@ -1,11 +1,12 @@
 import { type BridgeValue, encodeBridgeValue } from '../protocol/bridge_value';
+import type { HostErrorCode } from '../protocol/host_error_codes';
 import type { ErrorEnvelope } from '../protocol/messages';
 
 /** Thrown by a host handler to fail a call with a code the client sees as PlatformException.code. */
 export class HostPlatformError extends Error {
   override readonly name = 'HostPlatformError';
   constructor(
-    readonly code: string,
+    readonly code: HostErrorCode,
     message: string | null = null,
     readonly details: BridgeValue = null,
   ) {

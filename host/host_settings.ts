@@ -1,5 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { type StartupProfileName, startupProfileSchema } from '../protocol/bridge_contract';
+import {
+  DEFAULT_DOMAIN_ROOT,
+  DOMAIN_ROOT_BUILD_VARIABLE,
+  normalizeDomainRoot,
+} from '../protocol/domain_root';
 import type { UrlOpenerMode } from './facilities/url_opener';
 
 /** Settings taken from the environment; each is documented in docs/settings.md. */
@@ -11,7 +16,10 @@ export interface HostSettings {
   readonly appDir: string | null;
   /** PEM of an extra CA the host's HTTP and WebSocket clients trust; never trusted process-wide. */
   readonly testbedCaPem: string | null;
-  readonly backendBaseUrl: string | null;
+  /** The backend root the native core talks to: `MG_DOMAIN_ROOT`, else the built-in root. */
+  readonly domainRoot: string;
+  /** `MG_DOMAIN_ROOT` when set: handed to the client, which honours it only when its build allows. */
+  readonly domainRootOverride: string | null;
   readonly urlOpener: UrlOpenerMode;
   readonly secureStoreBackend: 'auto' | 'file';
   /** `auto`: the desktop's notification service where one answers, else the log. */
@@ -87,12 +95,29 @@ export function readHostSettings(
     noOpen: flag(env.MG_NO_OPEN),
     appDir: env.MG_APP_DIR || null,
     testbedCaPem,
-    backendBaseUrl: env.MG_BACKEND_BASE_URL || null,
+    ...readDomainRoots(env),
     urlOpener: opener,
     secureStoreBackend: secure,
     notifications,
     errorReportOrigin: errorReportOrigin(env.VITE_ERROR_REPORT_DSN),
   };
+}
+
+/** The built-in root (the same build-time variable the client is built with) and the override. */
+export function readDomainRoots(env: Readonly<Record<string, string | undefined>>): {
+  readonly domainRoot: string;
+  readonly domainRootOverride: string | null;
+} {
+  const parse = (name: string): string | null => {
+    const text = env[name];
+    if (text === undefined || text.trim() === '') return null;
+    const root = normalizeDomainRoot(text);
+    if (root === null) throw new HostSettingsError(`${name}: not an https URL without query: ${text}`);
+    return root;
+  };
+  const builtIn = parse(DOMAIN_ROOT_BUILD_VARIABLE) ?? DEFAULT_DOMAIN_ROOT;
+  const override = parse('MG_DOMAIN_ROOT');
+  return { domainRoot: override ?? builtIn, domainRootOverride: override };
 }
 
 export function defaultProfile(platform: NodeJS.Platform = process.platform): StartupProfileName {

@@ -22,14 +22,26 @@ const ok = s.null();
 
 export const preferenceValueSchema = s.union(s.string(), s.number(), s.boolean(), s.array(s.string()));
 
-export const startupConstantsSchema = s.object({
-  profile: startupProfileSchema,
-  /** The native core's answers to its synchronous functions, captured at host start. */
-  nativeConstantReplies: s.array(s.object({ functionId: s.int(0, 0xffff), reply: s.bytes() })),
-  devMode: s.boolean(),
-});
+export const startupConstantsSchema = s.object(
+  {
+    profile: startupProfileSchema,
+    /** The native core's answers to its synchronous functions, captured at host start. */
+    nativeConstantReplies: s.array(s.object({ functionId: s.int(0, 0xffff), reply: s.bytes() })),
+    devMode: s.boolean(),
+  },
+  {
+    /** The backend root the host was pointed at; a client adopts it only when its build allows. */
+    domainRootOverride: s.string(2048),
+  },
+);
 
-export const appDirectoriesSchema = s.object({ appPrivate: path, support: path, temporary: path });
+export const appDirectoriesSchema = s.object({
+  /** Private to the app, kept across launches. */
+  appPrivate: path,
+  /** Application support (logs, caches the user may be asked to share). */
+  support: path,
+  temporary: path,
+});
 
 export const httpItemSchema = s.union(
   s.object({
@@ -52,11 +64,13 @@ export const connectivityTypeSchema = s.literal('wifi', 'mobile', 'ethernet', 'v
 
 export const deviceInfoSchema = s.object({
   profile: startupProfileSchema,
+  /** e.g. "Linux", "Android" */
   osName: s.string(),
   osVersion: s.string(),
   model: s.string(),
   manufacturer: s.string(),
   hostname: s.string(),
+  /** BCP 47 tag of the device language, e.g. "en-GB". */
   locale: s.string(),
 });
 
@@ -217,6 +231,7 @@ export type DeviceInfoRecord = Infer<typeof deviceInfoSchema>;
 export type PackageInfoRecord = Infer<typeof packageInfoSchema>;
 export type ConnectivityTypeName = Infer<typeof connectivityTypeSchema>;
 export type PreferenceValueRecord = Infer<typeof preferenceValueSchema>;
+export type AppDirectoriesRecord = Infer<typeof appDirectoriesSchema>;
 export type NotificationChannelRecord = Infer<typeof notificationChannelSchema>;
 export type ShownNotificationRecord = Infer<typeof shownNotificationSchema>;
 export type NotificationStyleRecord = Infer<typeof notificationStyleSchema>;

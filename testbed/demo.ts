@@ -44,6 +44,8 @@ if (!process.argv.slice(2).includes('--dev')) {
   await build({
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
+    // The testbed mode lets the host point the client at the testbed backend too.
+    mode: 'testbed',
     define: { 'import.meta.env.VITE_ERROR_REPORT_DSN': JSON.stringify(testbed.errorIntake.dsn) },
   });
 }

@@ -75,7 +75,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     connectedProxyCores: () => proxyCore.connectedCores,
     hostEnv: () => ({
       MG_TESTBED_CA: caCertPath,
-      MG_BACKEND_BASE_URL: backend.url,
+      MG_DOMAIN_ROOT: backend.url,
       MG_OBJECT_STORAGE_URL: objectStorage.url,
       VITE_ERROR_REPORT_DSN: errorIntake.dsn,
       MG_PROXY_CORE_COMMAND: JSON.stringify(proxyCoreCommand),

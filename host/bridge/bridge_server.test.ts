@@ -3,10 +3,12 @@ import WebSocket from 'ws';
 import { BridgeClosedError } from '../../client/src/platform/bridge/bridge_client';
 import { MissingPluginException, PlatformException } from '../../client/src/platform/platform_exceptions';
 import type { BridgeValue } from '../../protocol/bridge_value';
+import { method, methodChannel, noArgs } from '../../protocol/channel_contract';
 import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../../protocol/messages';
+import { s } from '../../protocol/schema';
 import { HostPlatformError } from '../host_errors';
 import { startTestHost, type TestHost } from '../testing/test_host';
-import { methodTable } from './channel_registry';
+import { declaredMethodChannel } from './channel_registry';
 
 let t: TestHost;
 beforeEach(async () => {
@@ -155,10 +157,8 @@ describe('calls', () => {
   });
 
   it('an absent channel or method rejects with MissingPluginException', async () => {
-    t.host.registerMethodChannel(
-      'dev.mossglimmer/test',
-      methodTable('dev.mossglimmer/test', { known: async () => 1 }),
-    );
+    const test = methodChannel('dev.mossglimmer/test', { known: method(noArgs, s.int()) });
+    t.host.registerMethodChannel(test.name, declaredMethodChannel(test, { known: async () => 1 }));
     const client = await t.connect();
     const invoke = (channel: string, method: string) =>
       client.call('channels', 'invoke', { channel, method, args: null });
@@ -169,7 +169,8 @@ describe('calls', () => {
 
   it('a throwing handler rejects with PlatformException carrying code, message and details', async () => {
     t.host.registerMethodChannel('dev.mossglimmer/test', async (method) => {
-      if (method === 'typed') throw new HostPlatformError('VPN_DENIED', 'permission denied', { attempt: 2 });
+      if (method === 'typed')
+        throw new HostPlatformError('vpn_permission_denied', 'permission denied', { attempt: 2 });
       if (method === 'node') throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
       throw new TypeError('boom');
     });
@@ -181,7 +182,7 @@ describe('calls', () => {
     const typed = await failure('typed');
     expect(typed).toBeInstanceOf(PlatformException);
     expect(typed).toMatchObject({
-      code: 'VPN_DENIED',
+      code: 'vpn_permission_denied',
       message: 'permission denied',
       details: { attempt: 2 },
     });

@@ -65,7 +65,7 @@ describe('streams', () => {
     t.host.registerEventChannel('dev.mossglimmer/finite', (args, sink) => {
       sink.next('a');
       sink.next('b');
-      if (args === 'fail') sink.error(new HostPlatformError('GONE', 'source ended'));
+      if (args === 'fail') sink.error(new HostPlatformError('not_found', 'source ended'));
       else sink.done();
       return undefined;
     });
@@ -87,7 +87,11 @@ describe('streams', () => {
     expect(await run(null)).toEqual({ items: ['a', 'b'], end: 'done' });
     const failed = await run('fail');
     expect(failed.items).toEqual(['a', 'b']);
-    expect(failed.end).toMatchObject({ name: 'PlatformException', code: 'GONE', message: 'source ended' });
+    expect(failed.end).toMatchObject({
+      name: 'PlatformException',
+      code: 'not_found',
+      message: 'source ended',
+    });
   });
 
   it('an unknown event channel fails the stream with MissingPluginException', async () => {

@@ -1,6 +1,14 @@
 import type { BridgeValue } from '../../protocol/bridge_value';
+import {
+  type EventChannelHandler as DeclaredEventHandler,
+  type EventChannelSpec,
+  type MethodChannelHandlers,
+  type MethodChannelSpec,
+  parseChannelCall,
+} from '../../protocol/channel_contract';
 import type { HandlerContext, StreamCancel, StreamSink } from '../../protocol/contract_types';
-import { HostMissingPluginError } from '../host_errors';
+import { SchemaError } from '../../protocol/schema';
+import { HostMissingPluginError, HostPlatformError } from '../host_errors';
 
 /** Answers one method of a named channel; throw HostMissingPluginError for a method it lacks. */
 export type MethodChannelHandler = (
@@ -16,15 +24,55 @@ export type EventChannelHandler = (
   context: HandlerContext,
 ) => StreamCancel | undefined;
 
-/** Builds a method channel handler from a table of methods; any other method is a missing plugin. */
-export function methodTable(
-  channel: string,
-  methods: Readonly<Record<string, (args: BridgeValue, context: HandlerContext) => Promise<BridgeValue>>>,
+// The schema's own words name the method and the field ("startVpnService.config: expected ...").
+function badArgs(error: SchemaError): HostPlatformError {
+  return new HostPlatformError('bad_args', error.message);
+}
+
+/**
+ * The handler of a declared method channel: each call's arguments are parsed against its method's
+ * declaration first, so a malformed map fails with "bad_args" before any handler runs.
+ */
+export function declaredMethodChannel<C extends MethodChannelSpec>(
+  spec: C,
+  handlers: MethodChannelHandlers<C>,
 ): MethodChannelHandler {
-  return (method, args, context) => {
-    const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
-    if (!handler) throw new HostMissingPluginError(`No method ${method} on channel ${channel}`);
-    return handler(args, context);
+  return async (method, args, context) => {
+    const call = parseChannelCall(spec, method, args);
+    switch (call.kind) {
+      case 'no_such_method':
+        throw new HostMissingPluginError(`No method ${method} on channel ${spec.name}`);
+      case 'bad_args':
+        throw badArgs(call.error);
+      case 'parsed': {
+        const handler = handlers[call.method] as (args: unknown, context: HandlerContext) => Promise<unknown>;
+        return (await handler(call.args, context)) as BridgeValue;
+      }
+      default:
+        return call satisfies never;
+    }
+  };
+}
+
+/** The handler of a declared event channel; a listen with malformed arguments fails with "bad_args". */
+export function declaredEventChannel<E extends EventChannelSpec>(
+  spec: E,
+  handler: DeclaredEventHandler<E>,
+): EventChannelHandler {
+  return (args, sink, context) => {
+    let parsed: unknown;
+    try {
+      parsed = spec.args.parse(args, spec.name);
+    } catch (error) {
+      if (error instanceof SchemaError) throw badArgs(error);
+      throw error;
+    }
+    const run = handler as (
+      args: unknown,
+      sink: StreamSink<unknown>,
+      context: HandlerContext,
+    ) => StreamCancel | undefined;
+    return run(parsed, sink, context);
   };
 }
 

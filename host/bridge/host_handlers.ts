@@ -14,6 +14,7 @@ import type { NativeCoreHandler } from './native_core_handler';
 export interface HostFacilities {
   readonly profile: StartupProfileName;
   readonly devMode: boolean;
+  readonly domainRootOverride: string | null;
   readonly preferences: PreferencesFile;
   readonly secureStore: SecureStoreBackend;
   readonly files: HostFileStore;
@@ -38,6 +39,7 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
           reply,
         })),
         devMode: f.devMode,
+        ...(f.domainRootOverride !== null ? { domainRootOverride: f.domainRootOverride } : {}),
       }),
       ping: async ({ value }) => value,
     },

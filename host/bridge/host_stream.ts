@@ -1,6 +1,6 @@
 import type { StreamCancel, StreamSink } from '../../protocol/contract_types';
 import type { ErrorEnvelope } from '../../protocol/messages';
-import { toErrorEnvelope } from '../host_errors';
+import { HostPlatformError, toErrorEnvelope } from '../host_errors';
 
 /** Items queued past the client's credit before the stream is failed; a producer ignoring ready(). */
 export const maxQueuedItems = 10_000;
@@ -46,7 +46,7 @@ export class HostStream<I> implements StreamSink<I> {
   next(item: I): void {
     if (this.ended) return;
     if (this._queue.length >= maxQueuedItems) {
-      this.error({ code: 'stream_overflow', message: 'the receiver is not keeping up' });
+      this.error(new HostPlatformError('stream_overflow', 'the receiver is not keeping up'));
       this._cancel?.();
       return;
     }

@@ -3,10 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  PushNotifications,
-  resetPushNotificationsForTesting,
-} from '../../client/src/native/push_notifications';
+import { PushNotifications } from '../../client/src/native/push_notifications';
 import type { BridgeClient } from '../../client/src/platform/bridge/bridge_client';
 import { createBridgedPlatform } from '../../client/src/platform/bridged_platform';
 import { PlatformException } from '../../client/src/platform/platform_exceptions';
@@ -69,7 +66,6 @@ beforeEach(async () => {
   );
 });
 afterEach(async () => {
-  resetPushNotificationsForTesting();
   await t.close();
   storage.journal.clear();
 });
@@ -137,14 +133,15 @@ describe('a push picture through the host', () => {
     backend.tap(101);
     await vi.waitFor(() => expect(routed).toHaveBeenCalledWith('support-message'));
 
-    resetPushNotificationsForTesting();
+    // The page goes away; a tap now waits for the next page, which reads it once.
+    bridge.close();
+    const next = await t.connect();
+    const launched = createBridgedPlatform(next, await next.call('app', 'constants', {})).notifications;
+    // Until the host has seen the old page go, a tap still goes to it.
     await vi.waitFor(async () => {
       backend.tap(101);
-      expect(await bridge.call('notifications', 'consumeLaunchPayload', {})).toBe('support-message');
+      expect(await launched.consumeLaunchPayload()).toBe('support-message');
     });
-    PushNotifications.attach(
-      createBridgedPlatform(bridge, await bridge.call('app', 'constants', {})).notifications,
-    );
-    expect(await PushNotifications.consumeSupportChatLaunchTap()).toBe(false);
+    expect(await launched.consumeLaunchPayload()).toBeNull();
   });
 });

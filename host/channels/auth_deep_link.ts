@@ -1,10 +1,7 @@
-import type { BridgeValue } from '../../protocol/bridge_value';
+import type { AuthCallbackEvent } from '../../protocol/channel_records';
 import type { StreamSink } from '../../protocol/contract_types';
-import {
-  appLinksChannelName,
-  authDeepLinkChannelName,
-  callbackLinkScheme,
-} from '../../protocol/host_channels';
+import { appLinksChannel, authDeepLinkChannel, callbackLinkScheme } from '../../protocol/host_channels';
+import { declaredEventChannel } from '../bridge/channel_registry';
 import type { AppLinks } from '../desktop/app_links';
 import { HostPlatformError } from '../host_errors';
 import type { HostChannelRegistry } from './channel_host';
@@ -23,18 +20,14 @@ export function checkCallbackLink(text: string): string {
   return text;
 }
 
-function callbackOf(link: string): BridgeValue | null {
+function callbackOf(link: string): AuthCallbackEvent | null {
   if (!URL.canParse(link)) return null;
   const url = new URL(link);
   if (url.protocol !== `${callbackLinkScheme}:` || url.hostname.toLowerCase() !== 'auth') return null;
   return { code: url.searchParams.get('code'), state: url.searchParams.get('state') };
 }
 
-function forward(
-  appLinks: AppLinks,
-  sink: StreamSink<BridgeValue>,
-  map: (link: string) => BridgeValue | null,
-) {
+function forward<I>(appLinks: AppLinks, sink: StreamSink<I>, map: (link: string) => I | null) {
   return appLinks.listen((link) => {
     const item = map(link);
     if (item !== null && !sink.ended) sink.next(item);
@@ -48,11 +41,13 @@ function forward(
  */
 export function registerCallbackLinkChannels(registry: HostChannelRegistry, appLinks: AppLinks): () => void {
   const removers = [
-    registry.registerEventChannel(appLinksChannelName, (_args, sink) =>
-      forward(appLinks, sink, (link) => link),
+    registry.registerEventChannel(
+      appLinksChannel.name,
+      declaredEventChannel(appLinksChannel, (_args, sink) => forward(appLinks, sink, (link) => link)),
     ),
-    registry.registerEventChannel(authDeepLinkChannelName, (_args, sink) =>
-      forward(appLinks, sink, callbackOf),
+    registry.registerEventChannel(
+      authDeepLinkChannel.name,
+      declaredEventChannel(authDeepLinkChannel, (_args, sink) => forward(appLinks, sink, callbackOf)),
     ),
   ];
   return () => {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { selfUpdateChannelName, vpnChannelName } from '../../protocol/host_channels';
+import type { StartupProfileName } from '../../protocol/bridge_contract';
+import { selfUpdateChannel, vpnChannel } from '../../protocol/host_channels';
 import type { AppLinks } from '../desktop/app_links';
 import { type OpenUrlServer, startOpenUrlServer } from '../desktop/open_url_socket';
 import type { HostLog } from '../host_log';
@@ -14,10 +15,8 @@ import { type PhoneProfile, vpnChannelHandler } from './vpn_channel_handler';
 import { VpnHostState } from './vpn_host_state';
 import { VpnService } from './vpn_service';
 
-export type HostProfile = 'linux' | 'macos' | 'windows' | 'android' | 'android_tv' | 'openwrt';
-
 export interface HostChannelsOptions {
-  readonly profile: HostProfile;
+  readonly profile: StartupProfileName;
   readonly registry: HostChannelRegistry;
   /** The host's app-link queue: links from outside reach the client through it. */
   readonly appLinks: AppLinks;
@@ -39,7 +38,7 @@ export interface HostChannels {
   close(): Promise<void>;
 }
 
-function isPhone(profile: HostProfile): profile is PhoneProfile {
+function isPhone(profile: StartupProfileName): profile is PhoneProfile {
   return profile === 'android' || profile === 'android_tv';
 }
 
@@ -68,7 +67,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
     });
     removers.push(
       options.registry.registerMethodChannel(
-        vpnChannelName,
+        vpnChannel.name,
         vpnChannelHandler({
           profile: options.profile,
           service: vpnService,
@@ -81,7 +80,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
         }),
       ),
       options.registry.registerMethodChannel(
-        selfUpdateChannelName,
+        selfUpdateChannel.name,
         selfUpdateHandler({
           allowedDirs: options.appDirs,
           settings: selfUpdateSettingsFromEnv(env),

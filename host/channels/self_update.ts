@@ -1,10 +1,9 @@
 import { stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
-import { selfUpdateChannelName } from '../../protocol/host_channels';
-import { type MethodChannelHandler, methodTable } from '../bridge/channel_registry';
+import { selfUpdateChannel } from '../../protocol/host_channels';
+import { declaredMethodChannel, type MethodChannelHandler } from '../bridge/channel_registry';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
-import { ChannelArgs } from './channel_host';
 import { isMissingFile } from './private_files';
 
 /** Scripted answers of the stand-in installer (MG_UPDATE_SIGNING, MG_INSTALL_RESULT). */
@@ -67,17 +66,14 @@ async function packageFile(path: string, allowedDirs: readonly string[]): Promis
 /** "dev.mossglimmer/self_update" of the phone profiles: the package checks and installer, scripted. */
 export function selfUpdateHandler(options: SelfUpdateHandlerOptions): MethodChannelHandler {
   const { settings, log } = options;
-  return methodTable(selfUpdateChannelName, {
-    signingMatchesInstalled: async (value) => {
-      await packageFile(
-        ChannelArgs.of('signingMatchesInstalled', value).text('filePath'),
-        options.allowedDirs,
-      );
+  return declaredMethodChannel(selfUpdateChannel, {
+    signingMatchesInstalled: async ({ filePath }) => {
+      await packageFile(filePath, options.allowedDirs);
       return settings.signingMatches;
     },
-    supportedAbis: async () => [...abisOf(options.arch ?? process.arch)],
-    installApk: async (value) => {
-      await packageFile(ChannelArgs.of('installApk', value).text('filePath'), options.allowedDirs);
+    supportedAbis: async () => abisOf(options.arch ?? process.arch),
+    installApk: async ({ filePath }) => {
+      await packageFile(filePath, options.allowedDirs);
       log.event('self_update.install_requested', { outcome: settings.installError ?? 'launched' });
       if (settings.installError === null) return { success: true, errorCode: null, errorDetail: null };
       return {

@@ -1,15 +1,14 @@
-import type { BridgeValue } from '../../protocol/bridge_value';
-import { vpnChannelName } from '../../protocol/host_channels';
-import { type MethodChannelHandler, methodTable } from '../bridge/channel_registry';
+import type { StartupProfileName } from '../../protocol/bridge_contract';
+import { vpnChannel } from '../../protocol/host_channels';
+import { declaredMethodChannel, type MethodChannelHandler } from '../bridge/channel_registry';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
-import { ChannelArgs } from './channel_host';
 import type { DebugLogFile } from './debug_log_file';
 import type { InstalledApp } from './installed_apps';
 import type { VpnHostState } from './vpn_host_state';
 import type { VpnService } from './vpn_service';
 
-export type PhoneProfile = 'android' | 'android_tv';
+export type PhoneProfile = Extract<StartupProfileName, 'android' | 'android_tv'>;
 
 export interface VpnChannelHandlerOptions {
   readonly profile: PhoneProfile;
@@ -40,32 +39,21 @@ function httpUrl(text: string): string {
 /** "dev.mossglimmer/vpn" for the phone profiles. */
 export function vpnChannelHandler(options: VpnChannelHandlerOptions): MethodChannelHandler {
   const { service, log } = options;
-  const args = (method: string, value: BridgeValue) => ChannelArgs.of(method, value);
-  return methodTable(vpnChannelName, {
-    startVpnService: async (value) => {
-      const a = args('startVpnService', value);
-      await service.startTunnel({
-        config: a.text('config'),
-        secret: a.text('secret'),
-        includePackages: a.textList('includePackages'),
-        excludePackages: a.textList('excludePackages'),
-      });
+  return declaredMethodChannel(vpnChannel, {
+    startVpnService: async (args) => {
+      await service.startTunnel(args);
       return null;
     },
-    stopVpnService: async (value) => {
-      await service.stopTunnel(args('stopVpnService', value).optionalBool('userInitiated') ?? true);
+    stopVpnService: async (args) => {
+      await service.stopTunnel(args?.userInitiated ?? true);
       return null;
     },
     isTunnelRunning: async () => service.isTunnelRunning(),
     isTunnelStopping: async () => service.isTunnelStopping(),
     requestVpnPermission: async () => service.permissionGranted,
     isVpnPermissionGranted: async () => service.permissionGranted,
-    reloadGameModeConfig: async (value) =>
-      service.reloadConfig(args('reloadGameModeConfig', value).text('config')),
-    startBackgroundLatencyCore: async (value) => {
-      const a = args('startBackgroundLatencyCore', value);
-      return service.startLatencyCore(a.optionalText('config'), a.text('secret'));
-    },
+    reloadGameModeConfig: async ({ config }) => service.reloadConfig(config),
+    startBackgroundLatencyCore: async ({ config, secret }) => service.startLatencyCore(config, secret),
     stopBackgroundLatencyCore: async () => {
       await service.stopLatencyCore();
       return null;
@@ -86,43 +74,35 @@ export function vpnChannelHandler(options: VpnChannelHandlerOptions): MethodChan
       return null;
     },
     isAndroidTv: async () => options.profile === 'android_tv',
-    launchOAuthCustomTab: async (value) => {
-      const url = httpUrl(args('launchOAuthCustomTab', value).text('url'));
-      if (!(await options.openUrl(url)))
+    launchOAuthCustomTab: async ({ url }) => {
+      if (!(await options.openUrl(httpUrl(url))))
         throw new HostPlatformError('no_browser', 'no browser could open the page');
       return null;
     },
-    updateWidgetStats: async (value) => {
-      const a = args('updateWidgetStats', value);
-      // Checked like any input, but only the shape is logged: labels and rates describe the user's use.
-      for (const key of ['nodeLabel', 'activeTag', 'upRate', 'downRate']) a.text(key);
-      log.event('vpn_host.widget_stats', { hasPing: a.optionalInt('pingMs') !== null });
+    // Only the shape is logged: labels and rates describe the user's use.
+    updateWidgetStats: async ({ pingMs }) => {
+      log.event('vpn_host.widget_stats', { hasPing: pingMs !== null });
       return null;
     },
-    updateWidgetAuthState: async (value) => {
-      log.event('vpn_host.widget_auth', {
-        isAuthorized: args('updateWidgetAuthState', value).bool('isAuthorized'),
-      });
+    updateWidgetAuthState: async ({ isAuthorized }) => {
+      log.event('vpn_host.widget_auth', { isAuthorized });
       return null;
     },
-    showSubscriptionExpiringNotification: async (value) => {
-      const daysLeft = args('showSubscriptionExpiringNotification', value).int('daysLeft');
+    showSubscriptionExpiringNotification: async ({ daysLeft }) => {
       log.event('vpn_host.notification', { kind: 'subscription_expiring', daysLeft });
       return null;
     },
     getInstalledAppsLight: async () =>
       options.installedApps.map((app) => ({ packageName: app.packageName, label: app.label })),
-    getInstalledAppIcon: async (value) => {
-      const packageName = args('getInstalledAppIcon', value).text('packageName');
-      return options.installedApps.find((app) => app.packageName === packageName)?.iconBase64 ?? '';
-    },
-    appendDebugLog: async (value) => {
-      await options.debugLog.append(args('appendDebugLog', value).text('line'));
+    getInstalledAppIcon: async ({ packageName }) =>
+      options.installedApps.find((app) => app.packageName === packageName)?.iconBase64 ?? '',
+    appendDebugLog: async ({ line }) => {
+      await options.debugLog.append(line);
       return null;
     },
-    setDebugLoggingEnabled: async (value) => {
-      options.debugLog.enabled = args('setDebugLoggingEnabled', value).bool('enabled');
-      log.event('vpn_host.debug_logging', { enabled: options.debugLog.enabled });
+    setDebugLoggingEnabled: async ({ enabled }) => {
+      options.debugLog.enabled = enabled;
+      log.event('vpn_host.debug_logging', { enabled });
       return null;
     },
     clearDebugLog: async () => {

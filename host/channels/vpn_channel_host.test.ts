@@ -57,7 +57,8 @@ describe('the phone host VPN service over the bridge', () => {
     await expect(vpn.startVpnService('proxies:\n  - {type: ss}\n')).rejects.toMatchObject({
       name: 'PlatformException',
       code: 'core_refused',
-      message: 'proxy 0: missing name',
+      // The core's own last words, as its log line says them.
+      message: expect.stringMatching(/ level=fatal msg="Parse config error: proxy 0: missing name"$/),
     });
     expect(await vpn.isTunnelRunning()).toBe(false);
     expect(await vpn.isTunnelStopping()).toBe(false);
@@ -68,13 +69,30 @@ describe('the phone host VPN service over the bridge', () => {
     expect(await vpn.reloadGameModeConfig(config('global'))).toBe(false);
     await vpn.startVpnService(config('rule'));
     expect(await vpn.reloadGameModeConfig(config('global'))).toBe(true);
-    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toEqual({
+    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toMatchObject({
       mode: 'global',
     });
     expect(await vpn.reloadGameModeConfig('proxies:\n  - {type: ss}\n')).toBe(false);
-    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toEqual({
+    expect((await controllerGet(controller.port, '/configs', controller.secret)).body).toMatchObject({
       mode: 'global',
     });
+  });
+
+  it('refuses a live reload that changes the tunnel interface; the same settings reordered are no change', async () => {
+    const { vpn } = await phone();
+    const withTun = (mode: string, tun: string) =>
+      `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss}\n${tun}`;
+    await vpn.startVpnService(withTun('rule', 'tun:\n  stack: system\n  include-package: [com.a]\n'));
+    expect(
+      await vpn.reloadGameModeConfig(withTun('global', 'tun: {include-package: [com.a], stack: system}\n')),
+    ).toBe(true);
+    expect(
+      await vpn.reloadGameModeConfig(withTun('rule', 'tun:\n  stack: system\n  include-package: [com.b]\n')),
+    ).toBe(false);
+    expect(await vpn.reloadGameModeConfig(withTun('rule', ''))).toBe(false);
+    expect(
+      harness!.test.log.lines.filter((line) => line.includes('vpn_service.reload_needs_restart')),
+    ).toHaveLength(2);
   });
 
   it('records a user stop but not a stop the app makes for a restart', async () => {
@@ -174,6 +192,26 @@ describe('the phone host VPN service over the bridge', () => {
     await expect(methods.invokeMethod('noSuchMethod')).rejects.toMatchObject({
       name: 'MissingPluginException',
     });
+  });
+
+  it.each([
+    ['an extra key', 'reloadGameModeConfig', { config: 'x: 1', force: true }],
+    ['a misspelt key', 'showSubscriptionExpiringNotification', { daysleft: 3 }],
+    ['a missing list', 'startVpnService', { config: 'x: 1', secret: 's', includePackages: [] }],
+    ['a map to a method that takes none', 'isTunnelRunning', {}],
+    [
+      'a non-integer',
+      'updateWidgetStats',
+      { nodeLabel: 'a', activeTag: 'b', pingMs: 1.5, upRate: 'c', downRate: 'd' },
+    ],
+  ])('refuses %s with "bad_args" before the handler runs', async (_name, method, args) => {
+    const { platform, cores } = await phone();
+    const methods = platform.channels.methodChannel('dev.mossglimmer/vpn');
+    await expect(methods.invokeMethod(method, args)).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'bad_args',
+    });
+    expect(cores.starts).toEqual([]);
   });
 
   it('the desktop profile has no VPN channel', async () => {

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AuthCallbackEvent } from '../../client/src/native/auth_deep_link_route_fallback';
+import type { AuthCallbackEvent } from '../../protocol/channel_records';
 import { runChannelCommand } from '../channels/channel_commands';
 import { type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
 import { ensurePrivateDir, sendOpenUrl } from './open_url_socket';

@@ -1,14 +1,12 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AppDirectoriesRecord } from '../../protocol/bridge_contract';
 
 const appFolder = 'mossglimmer';
 
 /** The three directories the client may use, plus the host's own (never reachable through files). */
-export interface HostDirectories {
-  readonly appPrivate: string;
-  readonly support: string;
-  readonly temporary: string;
+export interface HostDirectories extends AppDirectoriesRecord {
   /** Preferences file, secure store fallback, browser profile. */
   readonly hostState: string;
 }

@@ -1,13 +1,10 @@
 import { appendFile, lstat, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { AppDirectoriesRecord } from '../../protocol/bridge_contract';
 import { HostPlatformError } from '../host_errors';
 import { writeFileAtomic } from './atomic_file';
 
-export interface ConfinedDirectories {
-  readonly appPrivate: string;
-  readonly support: string;
-  readonly temporary: string;
-}
+export type ConfinedDirectories = AppDirectoriesRecord;
 
 function isWithin(root: string, candidate: string): boolean {
   const rel = relative(root, candidate);

@@ -1,3 +1,4 @@
+import type { StartupProfileName } from '../../protocol/bridge_contract';
 import { int32Codec } from '../../protocol/native_core/byte_codec';
 import {
   CONTENT_HASH_EXPORT_ID,
@@ -15,7 +16,7 @@ import { successReply } from '../../protocol/native_core/reply_envelope';
 export const NATIVE_CORE_VERSION = { major: 0, minor: 1 } as const;
 
 /** The platform keys of the start-up profile. */
-export type NativePlatformKey = 'linux' | 'macos' | 'windows' | 'android' | 'android_tv' | 'openwrt';
+export type NativePlatformKey = StartupProfileName;
 
 /** What this platform can do, as the core reports it. */
 export function capabilityFlagsFor(platform: NativePlatformKey): CapabilityFlagsDto {

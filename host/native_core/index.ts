@@ -1,4 +1,3 @@
-export { inProcessNativeTransport } from '../testing/in_process_native_transport';
 export { bridgeNativeCore } from './bridge_adapter';
 export { capabilityFlagsFor, type NativePlatformKey, smokeReportFor } from './constant_answers';
 export type { NativeCoreService, NativeStreamSink } from './native_core_service';

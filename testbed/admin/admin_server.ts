@@ -9,6 +9,7 @@ import { BadRequestError, errorReply, jsonReply, noContent, Router } from '../ht
 import { standInHandler } from '../http/stand_in_handler';
 import type { ObjectStorageStandIn } from '../object_storage/object_storage_server';
 import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
+import { registerAccountAdminRoutes } from './account_scripts';
 import type { ProxyCoreScripts } from './proxy_core_scripts';
 
 // The admin API for scripts outside the test process (the demo, curl). Loopback HTTP with a bearer
@@ -62,6 +63,12 @@ function parseScript(value: unknown): ScriptedResponse {
   }
   if (record.raw !== undefined && typeof record.raw !== 'string')
     throw new BadRequestError('raw must be text');
+  if (
+    record.delayMs !== undefined &&
+    (typeof record.delayMs !== 'number' || !Number.isInteger(record.delayMs) || record.delayMs < 0)
+  ) {
+    throw new BadRequestError('delayMs must be a non-negative integer');
+  }
   return {
     path: record.path,
     status: record.status,
@@ -69,6 +76,7 @@ function parseScript(value: unknown): ScriptedResponse {
     ...(record.times !== undefined ? { times: record.times as number } : {}),
     ...(record.json !== undefined ? { json: record.json } : {}),
     ...(record.raw !== undefined ? { raw: record.raw as string } : {}),
+    ...(record.delayMs !== undefined ? { delayMs: record.delayMs as number } : {}),
   };
 }
 
@@ -126,6 +134,7 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
       ? errorReply(404, 'not_found', 'no pending sign-in with that state')
       : jsonReply(200, { code });
   });
+  registerAccountAdminRoutes(router, targets.backend);
   router.post('/admin/backend/push', (request) => {
     const body = request.json() as { title?: unknown; body?: unknown; userId?: unknown } | null;
     if (typeof body?.title !== 'string' || typeof body.body !== 'string') {

@@ -23,22 +23,19 @@ export async function startBackend(
   modules: readonly RegisterRoutes[] = backendRouteModules,
   authOptions: AuthBackendOptions = {},
 ): Promise<BackendStandIn> {
-  const state = makeBackendState();
+  const state = makeBackendState(authOptions.now);
   const journal = new RequestJournal();
   const scripts = new ResponseScripts();
   const router = new Router();
   let listening: Listening | null = null;
-  const context = {
-    state,
-    journal,
-    origin: () => {
-      if (listening === null) throw new Error('backend is not listening yet');
-      return listening.url;
-    },
+  const origin = () => {
+    if (listening === null) throw new Error('backend is not listening yet');
+    return listening.url;
   };
-  for (const register of modules) register(router, context);
   // The sign-in protocol reads its own requests: form posts and the long-lived push stream.
-  const auth = createAuthBackend({ ...authOptions, origin: context.origin });
+  const auth = createAuthBackend({ ...authOptions, origin });
+  const context = { state, journal, origin, auth: auth.state };
+  for (const register of modules) register(router, context);
   listening = await listenHttps(standInHandler({ router, journal, scripts, raw: [auth.handle] }), identity);
   const server = listening;
   return {

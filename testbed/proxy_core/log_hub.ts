@@ -17,6 +17,11 @@ export function admits(threshold: LogLevel, level: EventLevel): boolean {
   return rank[level] >= rank[threshold];
 }
 
+/** One line of the core's standard output, in its own format. */
+export function coreLogLine(level: EventLevel | 'fatal', message: string, time = new Date()): string {
+  return `time="${time.toISOString()}" level=${level} msg=${JSON.stringify(message)}`;
+}
+
 export type LogSubscriber = (event: LogEvent) => void;
 
 export class LogHub {
@@ -40,7 +45,7 @@ export class LogHub {
   emit(level: EventLevel, payload: string): void {
     const event = { level, payload, time: new Date() };
     if (admits(this.outputLevel, level)) {
-      this.write(`time="${event.time.toISOString()}" level=${level} msg=${JSON.stringify(payload)}\n`);
+      this.write(`${coreLogLine(level, payload, event.time)}\n`);
     }
     for (const subscriber of this.subscribers) {
       if (admits(subscriber.level, level)) subscriber.deliver(event);

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseCoreConfig } from './core_config';
+import { coreLogLine } from './log_hub';
 import { standInVersion, startStandIn } from './stand_in_core';
 
 // The testbed's proxy core, started like the real one: `<command> -d <dir> -f <config>`.
@@ -33,7 +34,7 @@ function parseFlags(args: readonly string[]): Flags | string {
 }
 
 function fatal(message: string): never {
-  process.stdout.write(`time="${new Date().toISOString()}" level=fatal msg=${JSON.stringify(message)}\n`);
+  process.stdout.write(`${coreLogLine('fatal', message)}\n`);
   process.exit(1);
 }
 

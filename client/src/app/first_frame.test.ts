@@ -1,23 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { captureSurfacedErrors } from '../testing/surfaced_errors';
 import { FirstFrameCallbacks } from './first_frame';
 
 describe('FirstFrameCallbacks', () => {
   it('runs each callback once, in the order registered, past one that throws', async () => {
     const order: string[] = [];
     const callbacks = new FirstFrameCallbacks();
-    const surfaced = new Promise<unknown>((resolve) => {
-      const original = globalThis.queueMicrotask;
-      globalThis.queueMicrotask = (task) =>
-        original(() => {
-          try {
-            task();
-          } catch (error) {
-            resolve(error);
-          } finally {
-            globalThis.queueMicrotask = original;
-          }
-        });
-    });
+    const surfaced = captureSurfacedErrors();
     callbacks.add(() => order.push('report'));
     callbacks.add(() => {
       throw new Error('post-frame failed');
@@ -25,7 +14,9 @@ describe('FirstFrameCallbacks', () => {
     callbacks.add(() => order.push('support check'));
     callbacks.fire();
     callbacks.fire();
+    await Promise.resolve();
+    surfaced.restore();
     expect(order).toEqual(['report', 'support check']);
-    expect(String(await surfaced)).toBe('Error: post-frame failed');
+    expect(surfaced.errors.map(String)).toEqual(['Error: post-frame failed']);
   });
 });

@@ -4,6 +4,7 @@ import { appLangProvider } from '../l10n/lang_mode_controller';
 import { NavigatorState, NavigatorView } from '../lib/navigator';
 import { useWatch } from '../lib/providers';
 import { hostProfileProvider } from '../native/native_wiring';
+import { appRoutes } from '../navigation/app_routes';
 import { DirectionalFocusScope } from '../ui/directional_focus';
 import { SideStatusBarScope } from '../ui/side_status_bar';
 import { SnackBarScope } from '../ui/snack_bar';
@@ -20,7 +21,10 @@ export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): R
   const lang = useWatch(appLangProvider);
   const mode = useWatch(themeModeControllerProvider);
   const tv = useWatch(hostProfileProvider) === 'android_tv';
-  const navigator = useMemo(() => new NavigatorState({}, { name: '/', build: () => <GateHost /> }), []);
+  const navigator = useMemo(
+    () => new NavigatorState(appRoutes, { name: '/', build: () => <GateHost /> }),
+    [],
+  );
   useEffect(() => rootNavigatorKey.attach(navigator), [navigator]);
 
   const reported = useRef(false);

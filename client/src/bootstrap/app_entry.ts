@@ -15,6 +15,8 @@ export interface RunAppOptions {
   readonly mount: Element;
   /** Taken from the device information when not given. */
   readonly startupProfile?: StartupProfile;
+  /** The backend root of the start-up constants, when the host names one. */
+  readonly domainRootOverride?: string | null;
   /** Replaces the default actions; tests pass their own. */
   readonly makeActions?: BootstrapOptions['makeActions'];
 }
@@ -29,6 +31,7 @@ export async function runApp(options: RunAppOptions): Promise<{ startup: AppStar
   const startup = await bootstrapApp({
     platform: options.platform,
     startupProfile,
+    domainRootOverride: options.domainRootOverride ?? null,
     ...(options.makeActions ? { makeActions: options.makeActions } : {}),
   });
   const recorder = startup.processServices.recorder;

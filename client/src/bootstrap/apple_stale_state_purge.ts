@@ -1,49 +1,43 @@
 import { debugLogEvent } from '../observability/debug_log';
 import type { StartupProfile } from '../platform/device_info';
+import { definePreference, storedBool, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
+import type { PreferenceKey } from '../platform/stored_keys';
+import { type SupportIdKeychain, secureStoreSupportIdKeychain } from '../platform/support_id';
 
-export const APPLE_STALE_STATE_PURGED_KEY = 'mg_apple_stale_state_purged_v1';
-const SUPPORT_ID_KEY = 'support_device_id';
+const purgedFlag = definePreference('mg_apple_stale_state_purged_v1', storedBool, false);
+const storedSupportId = definePreference('support_device_id', storedText, undefined);
+export const APPLE_STALE_STATE_PURGED_KEY = purgedFlag.key;
 
 /**
  * Preferences that only mean something beside this installation's secure store: the support id it
  * mirrors, and the session facts that go with the tokens kept there.
  */
-export const APPLE_STALE_PREFERENCE_KEYS: readonly string[] = [
-  SUPPORT_ID_KEY,
+export const APPLE_STALE_PREFERENCE_KEYS: readonly PreferenceKey[] = [
+  storedSupportId.key,
   'gate_last_account_tag_v1',
   'gate_subscription_entitlement_v1',
   'gate_pending_oauth_v1',
 ];
-
-/** The support id's copy in the secure store. */
-export interface SupportIdKeychain {
-  read(): Promise<string | null>;
-  write(id: string): Promise<void>;
-}
-
-export function secureStoreSupportIdKeychain(store: SecureStore): SupportIdKeychain {
-  return { read: () => store.read(SUPPORT_ID_KEY), write: (id) => store.write(SUPPORT_ID_KEY, id) };
-}
 
 export interface AppleStaleStatePurgeCollaborators {
   readonly isApple: boolean;
   readonly timeLimitMs: number;
   readonly keychain: SupportIdKeychain;
   readonly openPreferences: () => Promise<PreferencesStore>;
-  readonly removeKeys: (store: PreferencesStore, keys: readonly string[]) => Promise<void>;
+  readonly removeKeys: (store: PreferencesStore, keys: readonly PreferenceKey[]) => Promise<void>;
   /** Writes the flag and answers the value read back (false when absent). */
   readonly writeCompletionFlag: (store: PreferencesStore) => Promise<boolean>;
 }
 
-async function removeEach(store: PreferencesStore, keys: readonly string[]): Promise<void> {
+async function removeEach(store: PreferencesStore, keys: readonly PreferenceKey[]): Promise<void> {
   for (const key of keys) await store.remove(key);
 }
 
 async function writeFlag(store: PreferencesStore): Promise<boolean> {
-  await store.set(APPLE_STALE_STATE_PURGED_KEY, true);
-  return store.getBool(APPLE_STALE_STATE_PURGED_KEY) ?? false;
+  await purgedFlag.write(store, true);
+  return purgedFlag.read(store);
 }
 
 class PurgeTimedOut extends Error {
@@ -95,8 +89,8 @@ export class AppleStaleStatePurge {
   private async _purge(): Promise<boolean> {
     const c = this._collaborators;
     const store = await c.openPreferences();
-    if (store.getBool(APPLE_STALE_STATE_PURGED_KEY) === true) return false;
-    const storedId = store.getString(SUPPORT_ID_KEY);
+    if (purgedFlag.read(store)) return false;
+    const storedId = storedSupportId.stored(store);
     // An unreadable secure store decides nothing: the flag stays unset for a later start.
     const mirroredId = await c.keychain.read();
     const stale = storedId !== undefined && storedId !== '' && storedId !== mirroredId;

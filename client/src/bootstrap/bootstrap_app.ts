@@ -1,3 +1,4 @@
+import { adoptHostDomainRoot } from '../endpoints/built_in_domain_root';
 import { PushNotifications } from '../native/push_notifications';
 import type { PackageInfo, StartupProfile } from '../platform/device_info';
 import { FeatureFlags } from '../platform/feature_flags';
@@ -27,6 +28,8 @@ export interface AppStartup {
 export interface BootstrapOptions {
   readonly platform: PlatformServices;
   readonly startupProfile: StartupProfile;
+  /** The backend root the host was pointed at (start-up constants); honoured when the build allows. */
+  readonly domainRootOverride?: string | null;
   /** Replaces the default actions; tests pass fakes. */
   readonly makeActions?: (services: ProcessServices) => BootActions;
 }
@@ -35,6 +38,7 @@ export interface BootstrapOptions {
 export async function bootstrapApp(options: BootstrapOptions): Promise<AppStartup> {
   const profile = BootPlatformProfile.current(options.startupProfile);
   FeatureFlags.adoptStartupProfile(options.startupProfile);
+  adoptHostDomainRoot(options.domainRootOverride);
   PushNotifications.attach(options.platform.notifications);
   const recorder = AppStartRecorder.fromProcessStart();
   const processServices = new ProcessServices(recorder, options.platform);

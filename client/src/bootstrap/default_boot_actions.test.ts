@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
+import { GateEndpoints } from '../gate/gate_endpoints';
 import { preloadedSessionProvider } from '../gate/preloaded_session';
 import type { StartupProfile } from '../platform/device_info';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
@@ -57,6 +58,17 @@ describe('DefaultBootActions over the platform', () => {
     expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([]);
   });
 
+  it('publishes the app User-Agent from the package, naming the host platform', async () => {
+    const fake = createFakePlatform({ profile: 'android_tv' });
+    await bootstrapApp({
+      platform: fake.platform,
+      startupProfile: 'android_tv',
+      makeActions: (services) =>
+        new DefaultBootActions(services, { nativeCore: new NativeCoreLib(), startupProfile: 'android_tv' }),
+    });
+    expect(GateEndpoints.userAgent).toBe('mossglimmer-app/1.0.0+100 (android)');
+  });
+
   it('an unreadable keyring gives no preloaded session and no degraded stage', async () => {
     const fake = createFakePlatform();
     fake.secureStore.onRead = () => Promise.reject(new Error('keyring locked'));
@@ -73,6 +85,8 @@ describe('DefaultBootActions over the platform', () => {
     expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([
       'boot.stage_degraded stage=support_chat_visibility error=Error: prefs file corrupt',
       'boot.stage_degraded stage=preferences_preload error=Error: prefs file corrupt',
+      // Reading the session first moves tokens older versions kept in plain preferences.
+      'boot.stage_degraded stage=session_preload error=Error: prefs file corrupt',
     ]);
     expect(startup.packageInfo).not.toBeNull();
   });

@@ -1,6 +1,6 @@
-import { vpnChannelName } from '../../../protocol/host_channels';
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
+import { GateEndpoints, userAgentPlatformName } from '../gate/gate_endpoints';
 import { PreloadedSession } from '../gate/preloaded_session';
 import { SecureStorageUnavailableException } from '../gate/token_store';
 import { readStoredLangMode } from '../l10n/lang_mode_controller';
@@ -10,6 +10,7 @@ import { VpnDebugLogChannel } from '../native/vpn_debug_log_channel';
 import { VpnMethodChannelClient } from '../native/vpn_method_channel_client';
 import type { StartupProfile } from '../platform/device_info';
 import type { PreferencesStore } from '../platform/preferences';
+import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
 import { SupportChatVisibility } from '../support/support_chat_visibility';
 import type { BootActions, StartupResults } from './boot_actions';
 import type { ProcessServices } from './process_services';
@@ -40,7 +41,7 @@ export class DefaultBootActions implements BootActions {
       readonly readStoredLangMode?: ReadStoredLangMode;
       /** Where the host keeps the debug-log file: the phone profiles. */
       readonly startupProfile?: StartupProfile;
-      /** This worker's bridge entry by default; tests give each boot its own. */
+      /** This worker's bridge entry unless another is given. */
       readonly nativeCore?: NativeCoreLib;
     } = {},
   ) {
@@ -56,7 +57,7 @@ export class DefaultBootActions implements BootActions {
     void this._services.desktopLog;
     const platform = this._services.platform;
     const channel = new VpnDebugLogChannel({
-      client: new VpnMethodChannelClient(platform.channels.methodChannel(vpnChannelName)),
+      client: VpnMethodChannelClient.of(platform.channels),
       isAndroidHost: () => isAndroidProfile(this._startupProfile),
       preferences: async () => {
         await platform.preferences.preload();
@@ -131,9 +132,13 @@ export class DefaultBootActions implements BootActions {
   }
 
   async loadPackageInfo(results: StartupResults): Promise<void> {
-    results.packageInfo = await this._services.platform.device.packageInfo();
-    // Placeholder until the gate endpoints land: the app User-Agent is published there.
-    await placeholderBootAction();
+    const packageInfo = await this._services.platform.device.packageInfo();
+    results.packageInfo = packageInfo;
+    GateEndpoints.configureUserAgent(
+      packageInfo.buildNumber,
+      packageInfo.version,
+      userAgentPlatformName(this._startupProfile),
+    );
   }
 
   startEndpointListRefresh(): void {
@@ -143,8 +148,7 @@ export class DefaultBootActions implements BootActions {
 
   bootstrapOpenWrtSession(): Promise<void> {
     void this._services.tokenStore;
-    // Placeholder until the router-hosted session lands.
-    return placeholderBootAction();
+    return OpenWrtSessionBootstrap.run();
   }
 
   initPushNotifications(): Promise<void> {

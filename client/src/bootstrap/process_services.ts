@@ -46,7 +46,7 @@ export class ProcessServices {
   ) {}
 
   get tokenStore(): TokenStore {
-    this._tokenStore ??= createDefaultTokenStore(this.platform.secureStore);
+    this._tokenStore ??= createDefaultTokenStore(this.platform);
     return this._tokenStore;
   }
 

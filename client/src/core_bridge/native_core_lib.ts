@@ -5,6 +5,7 @@ import {
   nativeFunctions,
 } from '../../../protocol/native_core/function_table';
 import { ReplyAction } from '../../../protocol/native_core/reply_envelope';
+import { processStatic } from '../lib/process_static';
 import type { NativeCallTransport } from '../platform/native_transport';
 import { type LocalSynchronousFunction, NativeCoreApiImpl } from './native_core_api';
 import { NativeCoreArgumentError, NativeCoreStateError } from './native_core_errors';
@@ -35,7 +36,9 @@ function noLibraryLoader(): OpenedNativeCoreLibrary {
  */
 export class NativeCoreLib {
   /** This worker's instance; a worker has its own module graph and so its own instance. */
-  static readonly instance = new NativeCoreLib();
+  static get instance(): NativeCoreLib {
+    return workerNativeCoreLib.value;
+  }
 
   private callLayer: NativeCoreApiImpl | null = null;
 
@@ -90,3 +93,5 @@ function readContentHash(reply: Uint8Array, description: string): number {
     );
   }
 }
+
+const workerNativeCoreLib = processStatic(() => new NativeCoreLib());

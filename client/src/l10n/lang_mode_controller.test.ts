@@ -7,8 +7,8 @@ import {
   appLangProvider,
   currentAppLang,
   deviceLocaleProvider,
-  LANG_MODE_KEY,
   langModeControllerProvider,
+  langModePreference,
   readStoredLangMode,
 } from './lang_mode_controller';
 
@@ -44,7 +44,7 @@ describe('LangModeController', () => {
   });
 
   it('without a preload it starts as system and takes the stored mode when the read completes', async () => {
-    const store = new FakePreferencesStore({ [LANG_MODE_KEY]: 'en' });
+    const store = new FakePreferencesStore({ [langModePreference.key]: 'en' });
     const container = containerWith(store, {});
     const seen: string[] = [];
     container.listen(appLangProvider, (_previous, next) => seen.push(next), { fireImmediately: true });
@@ -53,40 +53,27 @@ describe('LangModeController', () => {
     expect(seen).toEqual(['ru', 'en']);
   });
 
-  it('a choice made while the first read runs is not overwritten by it', async () => {
-    const store = new FakePreferencesStore({ [LANG_MODE_KEY]: 'ru' });
-    const releasePreload = store.holdPreload();
-    const container = containerWith(store, {});
-    container.listen(langModeControllerProvider, () => {});
-    const selecting = container.read(langModeControllerProvider.notifier).select('en');
-    releasePreload();
-    await selecting;
-    await settle();
-    expect(container.read(langModeControllerProvider)).toBe('en');
-    expect(store.persisted(LANG_MODE_KEY)).toBe('en');
-  });
-
   it('a failed write keeps the chosen mode for this process', async () => {
     const store = new FakePreferencesStore();
     store.failWrites = true;
     const container = containerWith(store, { preloaded: null });
     await container.read(langModeControllerProvider.notifier).select('en');
     expect(container.read(appLangProvider)).toBe('en');
-    expect(store.persisted(LANG_MODE_KEY)).toBeUndefined();
+    expect(store.persisted(langModePreference.key)).toBeUndefined();
   });
 });
 
 describe('readStoredLangMode', () => {
   it('copies a value only the legacy store holds into the current store', async () => {
     const store = new FakePreferencesStore();
-    const legacy = new FakePreferencesStore({ [LANG_MODE_KEY]: 'ru' });
+    const legacy = new FakePreferencesStore({ [langModePreference.key]: 'ru' });
     expect(await readStoredLangMode({ store, legacy })).toBe('ru');
-    expect(store.persisted(LANG_MODE_KEY)).toBe('ru');
+    expect(store.persisted(langModePreference.key)).toBe('ru');
   });
 
   it('prefers the current store when both hold a value', async () => {
-    const store = new FakePreferencesStore({ [LANG_MODE_KEY]: 'en' });
-    const legacy = new FakePreferencesStore({ [LANG_MODE_KEY]: 'ru' });
+    const store = new FakePreferencesStore({ [langModePreference.key]: 'en' });
+    const legacy = new FakePreferencesStore({ [langModePreference.key]: 'ru' });
     expect(await readStoredLangMode({ store, legacy })).toBe('en');
   });
 
@@ -97,7 +84,11 @@ describe('readStoredLangMode', () => {
 
 describe('currentAppLang', () => {
   it('resolves the stored mode without a container', async () => {
-    expect(await currentAppLang(new FakePreferencesStore({ [LANG_MODE_KEY]: 'system' }), 'en-AU')).toBe('en');
-    expect(await currentAppLang(new FakePreferencesStore({ [LANG_MODE_KEY]: 'bogus' }), 'fr')).toBe('ru');
+    expect(
+      await currentAppLang(new FakePreferencesStore({ [langModePreference.key]: 'system' }), 'en-AU'),
+    ).toBe('en');
+    expect(await currentAppLang(new FakePreferencesStore({ [langModePreference.key]: 'bogus' }), 'fr')).toBe(
+      'ru',
+    );
   });
 });

@@ -1,11 +1,22 @@
-import { Notifier, notifierProvider, provider, type Ref } from '../lib/providers';
-import { debugLogEvent } from '../observability/debug_log';
-import { preferencesStoreProvider } from '../platform/platform_providers';
+import { notifierProvider, provider } from '../lib/providers';
+import { definePreference, storedChoice } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
-import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
-import { type AppLang, type AppLangMode, browserDeviceLocale, parseLangMode, resolveLang } from './app_lang';
+import { StoredChoiceController } from '../platform/stored_choice_controller';
+import {
+  APP_LANG_MODES,
+  type AppLang,
+  type AppLangMode,
+  browserDeviceLocale,
+  parseLangMode,
+  resolveLang,
+} from './app_lang';
 
-export const LANG_MODE_KEY = 'mg-lang-mode';
+/** "ru" and "en" choose that language; anything else (also none) follows the system. */
+export const langModePreference = definePreference<AppLangMode>(
+  'mg-lang-mode',
+  storedChoice(APP_LANG_MODES),
+  'system',
+);
 
 /**
  * The stored mode text: the current store first; a value only the legacy store still holds is copied
@@ -17,13 +28,13 @@ export async function readStoredLangMode(options: {
 }): Promise<string | null> {
   const { store, legacy } = options;
   await store.preload();
-  const current = store.getString(LANG_MODE_KEY);
+  const current = store.getString(langModePreference.key);
   if (current !== undefined) return current;
   if (legacy === undefined || legacy === null) return null;
   await legacy.preload();
-  const old = legacy.getString(LANG_MODE_KEY);
+  const old = legacy.getString(langModePreference.key);
   if (old === undefined) return null;
-  await store.set(LANG_MODE_KEY, old);
+  await store.set(langModePreference.key, old);
   return old;
 }
 
@@ -33,7 +44,7 @@ export async function currentAppLang(
   deviceLocale: string = browserDeviceLocale(),
 ): Promise<AppLang> {
   await store.preload();
-  return resolveLang(parseLangMode(store.getString(LANG_MODE_KEY)), deviceLocale);
+  return resolveLang(langModePreference.read(store), deviceLocale);
 }
 
 /** The device's primary locale; the composition root may override it with the host's answer. */
@@ -41,42 +52,14 @@ export const deviceLocaleProvider = provider<string>(() => browserDeviceLocale()
   name: 'deviceLocaleProvider',
 });
 
-export class LangModeController extends Notifier<AppLangMode> {
-  private _userChose = false;
-
-  build(ref: Ref): AppLangMode {
-    const preloaded = ref.watch(preloadedPreferencesProvider);
-    if (preloaded !== null) return parseLangMode(preloaded.storedLangMode);
-    void this._loadLate(ref);
-    return 'system';
-  }
-
-  private async _loadLate(ref: Ref): Promise<void> {
-    let stored: string | null;
-    try {
-      stored = await readStoredLangMode({ store: ref.read(preferencesStoreProvider) });
-    } catch (error) {
-      // An unreadable store leaves the system mode in place; the next start tries again.
-      debugLogEvent('l10n.lang_mode_read_failed', {}, error);
-      return;
-    }
-    const mode = parseLangMode(stored);
-    if (!ref.mounted || this._userChose || mode === this.state) return;
-    this.state = mode;
-  }
-
-  /** Applies the mode at once, then stores it; a failed write keeps the mode for this process. */
-  async select(mode: AppLangMode): Promise<void> {
-    this._userChose = true;
-    this.state = mode;
-    try {
-      // The host's store refuses writes before its first load, which may still be running.
-      const store = this.ref.read(preferencesStoreProvider);
-      await store.preload();
-      await store.set(LANG_MODE_KEY, mode);
-    } catch (error) {
-      debugLogEvent('l10n.lang_mode_write_failed', {}, error);
-    }
+export class LangModeController extends StoredChoiceController<AppLangMode> {
+  constructor() {
+    super({
+      preference: langModePreference,
+      fromPreload: (preloaded) => parseLangMode(preloaded.storedLangMode),
+      readFailedEvent: 'l10n.lang_mode_read_failed',
+      writeFailedEvent: 'l10n.lang_mode_write_failed',
+    });
   }
 }
 

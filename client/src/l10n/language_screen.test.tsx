@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { renderPreview } from '../ui/preview_test_support';
-import { LANG_MODE_KEY } from './lang_mode_controller';
+import { renderPreview } from '../testing/preview_test_support';
+import { langModePreference } from './lang_mode_controller';
 import { LanguageScreen } from './language_screen';
 
 describe('LanguageScreen', () => {
@@ -17,6 +17,6 @@ describe('LanguageScreen', () => {
     expect(screen.getByRole('heading', { name: 'Язык' })).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Системный' })).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Русский' }).getAttribute('aria-checked')).toBe('true');
-    expect(store.persisted(LANG_MODE_KEY)).toBe('ru');
+    expect(store.persisted(langModePreference.key)).toBe('ru');
   });
 });

@@ -1,8 +1,7 @@
+import type { AuthCallbackEvent } from '../../../protocol/channel_records';
+import { BroadcastController } from '../lib/broadcast';
+import { processStatic } from '../lib/process_static';
 import type { BroadcastStream, StreamSubscription } from '../platform/stream';
-import { BroadcastController } from './broadcast_streams';
-
-/** A callback of the browser sign-in: "code" and "state", each null when the link lacks it. */
-export type AuthCallbackEvent = Readonly<Record<string, string | null>>;
 
 const routeParseBase = 'http://route.invalid';
 
@@ -24,12 +23,14 @@ export function authCallbackFromRouteName(routeName: string | null | undefined):
 }
 
 // Process-wide: one controller for the life of the process and at most one parked callback.
-let fallbackController: BroadcastController<AuthCallbackEvent> | null = null;
-let parkedCallback: AuthCallbackEvent | null = null;
+const fallback = processStatic<{
+  controller: BroadcastController<AuthCallbackEvent> | null;
+  parked: AuthCallbackEvent | null;
+}>(() => ({ controller: null, parked: null }));
 
 function controller(): BroadcastController<AuthCallbackEvent> {
-  fallbackController ??= new BroadcastController<AuthCallbackEvent>();
-  return fallbackController;
+  fallback.value.controller ??= new BroadcastController<AuthCallbackEvent>();
+  return fallback.value.controller;
 }
 
 /**
@@ -42,7 +43,7 @@ export const AuthDeepLinkRouteFallback = {
     const event = authCallbackFromRouteName(routeName);
     if (event === null) return false;
     if (controller().hasListener) controller().add(event);
-    else parkedCallback = event;
+    else fallback.value.parked = event;
     return true;
   },
 
@@ -55,9 +56,9 @@ export const AuthDeepLinkRouteFallback = {
           onData: (event) => local.add(event),
           onError: (error) => local.addError(error),
         });
-        const parked = parkedCallback;
+        const parked = fallback.value.parked;
         if (parked !== null) {
-          parkedCallback = null;
+          fallback.value.parked = null;
           local.add(parked);
         }
       },
@@ -67,10 +68,5 @@ export const AuthDeepLinkRouteFallback = {
       },
     });
     return local.stream;
-  },
-
-  /** Forgets the parked callback; tests share the process-wide state. */
-  clearParkedForTests(): void {
-    parkedCallback = null;
   },
 };

@@ -1,13 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { AuthCallbackEvent } from '../../../protocol/channel_records';
+import { authDeepLinkChannel } from '../../../protocol/host_channels';
+import { BroadcastController } from '../lib/broadcast';
 import type { StreamSubscription } from '../platform/stream';
-import {
-  type AuthCallbackEvent,
-  AuthDeepLinkRouteFallback,
-  authCallbackFromRouteName,
-} from './auth_deep_link_route_fallback';
+import { FakeEventChannel } from '../testing/fake_channels';
+import { AuthDeepLinkRouteFallback, authCallbackFromRouteName } from './auth_deep_link_route_fallback';
 import { AuthDeepLinkEventShapeError, AuthDeepLinkSource } from './auth_deep_link_source';
-import { BroadcastController } from './broadcast_streams';
-import { FakeEventChannel } from './fake_channels';
 import { OAuthBrowserLauncher } from './oauth_browser_launcher';
 
 function collect(stream: { listen: AuthDeepLinkSource['stream']['listen'] }) {
@@ -19,10 +17,6 @@ function collect(stream: { listen: AuthDeepLinkSource['stream']['listen'] }) {
   });
   return { data, errors, subscription };
 }
-
-beforeEach(() => {
-  AuthDeepLinkRouteFallback.clearParkedForTests();
-});
 
 describe('route-name callbacks', () => {
   it.each([
@@ -49,6 +43,20 @@ describe('route-name callbacks', () => {
     later.subscription.cancel();
   });
 
+  it('a callback offered after the last listener left is parked for the next one', () => {
+    const stream = AuthDeepLinkRouteFallback.stream;
+    const gone = collect(stream);
+    gone.subscription.cancel();
+    expect(AuthDeepLinkRouteFallback.offerRouteName('/?code=late&state=s')).toBe(true);
+    const again = collect(stream);
+    const other = collect(AuthDeepLinkRouteFallback.stream);
+    expect(gone.data).toEqual([]);
+    expect(again.data).toEqual([{ code: 'late', state: 's' }]);
+    expect(other.data).toEqual([]);
+    again.subscription.cancel();
+    other.subscription.cancel();
+  });
+
   it('a callback offered while two streams listen reaches both and is not parked', () => {
     const one = collect(AuthDeepLinkRouteFallback.stream);
     const two = collect(AuthDeepLinkRouteFallback.stream);
@@ -61,7 +69,7 @@ describe('route-name callbacks', () => {
 });
 
 function source(isDesktop: boolean) {
-  const eventChannel = new FakeEventChannel();
+  const eventChannel = new FakeEventChannel(authDeepLinkChannel);
   const appLinks = new BroadcastController<string>();
   const fallback = new BroadcastController<AuthCallbackEvent>();
   const deepLinks = new AuthDeepLinkSource({

@@ -1,8 +1,10 @@
-import { callbackLinkScheme } from '../../../protocol/host_channels';
+import type { AuthCallbackEvent } from '../../../protocol/channel_records';
+import { authDeepLinkChannel, callbackLinkScheme } from '../../../protocol/host_channels';
 import type { EventChannel } from '../platform/event_channel';
 import type { BroadcastStream } from '../platform/stream';
-import { type AuthCallbackEvent, AuthDeepLinkRouteFallback } from './auth_deep_link_route_fallback';
+import { AuthDeepLinkRouteFallback } from './auth_deep_link_route_fallback';
 import { mapBroadcastStream, mergeBroadcastStreams } from './broadcast_streams';
+import { declaredEvents } from './channel_client';
 
 /** The host sent a callback event that is not a map of texts to texts or null. */
 export class AuthDeepLinkEventShapeError extends TypeError {
@@ -19,18 +21,6 @@ export function authCodeStateFromUri(uri: URL): AuthCallbackEvent {
 
 function isCallbackLink(uri: URL): boolean {
   return uri.protocol === `${callbackLinkScheme}:` && uri.hostname.toLowerCase() === 'auth';
-}
-
-function callbackEventOf(event: unknown): AuthCallbackEvent {
-  if (typeof event !== 'object' || event === null || Array.isArray(event) || event instanceof Uint8Array) {
-    throw new AuthDeepLinkEventShapeError(event);
-  }
-  const copy: Record<string, string | null> = {};
-  for (const [key, value] of Object.entries(event)) {
-    if (value !== null && typeof value !== 'string') throw new AuthDeepLinkEventShapeError(event);
-    copy[key] = value;
-  }
-  return copy;
 }
 
 export interface AuthDeepLinkSourceDeps {
@@ -63,6 +53,10 @@ export class AuthDeepLinkSource {
         return uri !== null && isCallbackLink(uri) ? authCodeStateFromUri(uri) : null;
       });
     }
-    return mapBroadcastStream(this._deps.eventChannel.receiveBroadcastStream(), callbackEventOf);
+    return declaredEvents(
+      authDeepLinkChannel,
+      this._deps.eventChannel,
+      (event) => new AuthDeepLinkEventShapeError(event),
+    );
   }
 }

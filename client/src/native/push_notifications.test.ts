@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShownNotificationRecord } from '../platform/local_notifications';
 import { FakeLocalNotifications } from '../testing/fake_local_notifications';
-import { PUSH_CHANNEL, PushNotifications, resetPushNotificationsForTesting } from './push_notifications';
+import { PUSH_CHANNEL, PushNotifications } from './push_notifications';
 
 let host: FakeLocalNotifications;
 
@@ -10,7 +10,6 @@ beforeEach(() => {
   PushNotifications.attach(host);
 });
 afterEach(() => {
-  resetPushNotificationsForTesting();
   vi.useRealTimers();
 });
 

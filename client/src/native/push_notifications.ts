@@ -1,4 +1,5 @@
 import type { PushEventDto } from '../../../protocol/native_core/records_push';
+import { processStatic } from '../lib/process_static';
 import { StateError } from '../lib/state_error';
 import type {
   LocalNotificationsFacility,
@@ -32,27 +33,41 @@ export const PUSH_CHANNEL: NotificationChannelRecord = {
 const DEFAULT_ICON = '@mipmap/ic_launcher';
 const ID_RANGE = 2 ** 31;
 
-let _plugin: LocalNotificationsFacility | null = null;
-let _state: PushInitState = 'uninitialized';
-let _pending: Promise<void> | null = null;
-let _taps: StreamSubscription | null = null;
-let _lastId = -1;
+interface PushProcessState {
+  plugin: LocalNotificationsFacility | null;
+  state: PushInitState;
+  pending: Promise<void> | null;
+  taps: StreamSubscription | null;
+  lastId: number;
+}
+
+const pushProcess = processStatic<PushProcessState>(() => ({
+  plugin: null,
+  state: 'uninitialized',
+  pending: null,
+  taps: null,
+  lastId: -1,
+}));
 
 function plugin(): LocalNotificationsFacility {
-  if (_plugin === null) throw new StateError('local notifications are not attached to a host');
-  return _plugin;
+  const facility = pushProcess.value.plugin;
+  if (facility === null) throw new StateError('local notifications are not attached to a host');
+  return facility;
 }
 
 async function initializeOnce(): Promise<void> {
-  _state = 'initializing';
+  const current = pushProcess.value;
+  current.state = 'initializing';
   try {
     const facility = plugin();
     await facility.initialize({ defaultIcon: DEFAULT_ICON });
     await facility.createChannel(PUSH_CHANNEL);
-    _taps ??= facility.taps.listen({ onData: (payload) => PushNotifications.routeTapPayload(payload) });
-    _state = 'ready';
+    current.taps ??= facility.taps.listen({
+      onData: (payload) => PushNotifications.routeTapPayload(payload),
+    });
+    current.state = 'ready';
   } catch (error) {
-    _state = 'failed';
+    current.state = 'failed';
     throw error;
   }
 }
@@ -60,9 +75,10 @@ async function initializeOnce(): Promise<void> {
 // Ids only grow within the process, so two shows in one millisecond do not replace each other; the
 // clock seeds them so that a restarted process does not reuse the ids of the last one.
 function nextNotificationId(): number {
-  const next = Math.max(_lastId + 1, Date.now() % ID_RANGE);
-  _lastId = next >= ID_RANGE ? 0 : next;
-  return _lastId;
+  const current = pushProcess.value;
+  const next = Math.max(current.lastId + 1, Date.now() % ID_RANGE);
+  current.lastId = next >= ID_RANGE ? 0 : next;
+  return current.lastId;
 }
 
 async function cachedPicture(imageUrl: string | null): Promise<string | null> {
@@ -84,22 +100,23 @@ function detailsFor(picturePath: string | null): ShownNotificationRecord['style'
 /** The one place that talks to the host's local notifications; process-wide. */
 export const PushNotifications = {
   get state(): PushInitState {
-    return _state;
+    return pushProcess.value.state;
   },
 
   /** Called once at start-up with this realm's facility, before anything shows a notification. */
   attach(facility: LocalNotificationsFacility): void {
-    _plugin = facility;
+    pushProcess.value.plugin = facility;
   },
 
   /** Concurrent callers share one initialisation; a failed one is tried again by the next call. */
   ensureReady(): Promise<void> {
-    if (_state === 'ready') return Promise.resolve();
-    if (_pending !== null) return _pending;
+    const current = pushProcess.value;
+    if (current.state === 'ready') return Promise.resolve();
+    if (current.pending !== null) return current.pending;
     const run = initializeOnce();
-    _pending = run;
+    current.pending = run;
     const forget = () => {
-      if (_pending === run) _pending = null;
+      if (current.pending === run) current.pending = null;
     };
     run.then(forget, forget);
     return run;
@@ -154,13 +171,3 @@ export const PushNotifications = {
     PushNotifications.isSupportChatPayload(payload);
   },
 };
-
-/** Forgets the facility, the state and the id sequence; only tests call this. */
-export function resetPushNotificationsForTesting(): void {
-  _taps?.cancel();
-  _taps = null;
-  _plugin = null;
-  _state = 'uninitialized';
-  _pending = null;
-  _lastId = -1;
-}

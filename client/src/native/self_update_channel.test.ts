@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { selfUpdateChannel } from '../../../protocol/host_channels';
 import { PlatformException } from '../platform/platform_exceptions';
-import { FakeChannels } from './fake_channels';
+import { FakeChannels } from '../testing/fake_channels';
+import { ChannelReplyTypeError } from './channel_client';
 import { SelfUpdateChannel } from './self_update_channel';
-import { ChannelReplyTypeError } from './vpn_method_channel_client';
 
 function build() {
   const channels = new FakeChannels();
   return {
     channel: new SelfUpdateChannel(channels),
-    host: channels.methodChannel('dev.mossglimmer/self_update'),
+    host: channels.method(selfUpdateChannel),
   };
 }
 
@@ -16,20 +17,26 @@ describe('SelfUpdateChannel', () => {
   it.each([
     [null, { success: false, errorCode: 'no_result', errorDetail: null }],
     [{ success: true }, { success: true, errorCode: null, errorDetail: null }],
+    // Only a host that says so launched the installation.
+    [{}, { success: false, errorCode: null, errorDetail: null }],
+    [
+      { success: null, errorCode: 'no_confirmation' },
+      { success: false, errorCode: 'no_confirmation', errorDetail: null },
+    ],
     [
       { success: false, errorCode: 'error_code:3', errorDetail: 'aborted' },
       { success: false, errorCode: 'error_code:3', errorDetail: 'aborted' },
     ],
   ])('installApk answering %j gives %j', async (reply, expected) => {
     const { channel, host } = build();
-    host.on('installApk', () => reply);
+    host.onUnchecked('installApk', () => reply);
     expect(await channel.installApk('/tmp/u.apk')).toEqual(expected);
     expect(host.callsOf('installApk')[0]?.args).toEqual({ filePath: '/tmp/u.apk' });
   });
 
   it('installApk and the signing check let host failures and wrong types through', async () => {
     const { channel, host } = build();
-    host.on('installApk', () => ({ success: 'yes' }));
+    host.onUnchecked('installApk', () => ({ success: 'yes' }));
     await expect(channel.installApk('/f')).rejects.toBeInstanceOf(TypeError);
     host.on('signingMatchesInstalled', () => {
       throw new PlatformException('io');
@@ -58,11 +65,19 @@ describe('SelfUpdateChannel', () => {
     await expect(channel.supportedAbis()).resolves.toEqual([]);
   });
 
+  it('supportedAbis lets a failure that is not the host answering through', async () => {
+    const { channel, host } = build();
+    host.on('supportedAbis', () => {
+      throw new Error('bridge closed');
+    });
+    await expect(channel.supportedAbis()).rejects.toThrow('bridge closed');
+  });
+
   it('supportedAbis keeps the host order and refuses a list of non-texts', async () => {
     const { channel, host } = build();
     host.on('supportedAbis', () => ['arm64-v8a', 'armeabi-v7a']);
     await expect(channel.supportedAbis()).resolves.toEqual(['arm64-v8a', 'armeabi-v7a']);
-    host.on('supportedAbis', () => [64]);
+    host.onUnchecked('supportedAbis', () => [64]);
     await expect(channel.supportedAbis()).rejects.toBeInstanceOf(ChannelReplyTypeError);
   });
 });

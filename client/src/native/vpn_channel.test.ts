@@ -1,23 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ChannelValueTypeError } from '../../../protocol/channel_records';
+import { vpnChannel } from '../../../protocol/host_channels';
 import { PlatformException } from '../platform/platform_exceptions';
 import type { PreferencesStore } from '../platform/preferences';
-import { MihomoController } from '../platform_adapters/mihomo_controller';
-import { FakeChannels } from './fake_channels';
+import { FakeChannels } from '../testing/fake_channels';
+import { mihomoControllerWithSecret } from '../testing/fake_vpn_channel';
 import { missingControllerMessage, VpnChannel, type VpnChannelDeps } from './vpn_channel';
 import { VpnChannelPlatformFailure, VpnChannelUnsupportedFailure } from './vpn_channel_failure';
-import { ChannelValueTypeError } from './vpn_channel_records';
-
-function controllerWithSecret(secret: string): MihomoController {
-  const controller = new MihomoController({
-    readSecure: async () => null,
-    writeSecure: async () => {},
-    migrateLegacyPreference: null,
-    readPortPreference: async () => undefined,
-    askHostForPort: async () => null,
-  });
-  controller.secret = secret;
-  return controller;
-}
 
 function build(overrides: Partial<VpnChannelDeps> = {}) {
   const channels = new FakeChannels();
@@ -35,13 +24,13 @@ function build(overrides: Partial<VpnChannelDeps> = {}) {
     },
     isDesktop: () => false,
     isAndroidHost: () => true,
-    mihomoController: controllerWithSecret('ab'.repeat(32)),
+    mihomoController: mihomoControllerWithSecret('ab'.repeat(32)),
     redactSensitiveText: (text) => text.replaceAll('https://sub.example/token', '[REDACTED]'),
     log,
     console: (line) => consoleLines.push(line),
     ...overrides,
   });
-  return { channel, host: channels.methodChannel('dev.mossglimmer/vpn'), log, consoleLines, openUrl };
+  return { channel, host: channels.method(vpnChannel), log, consoleLines, openUrl };
 }
 
 const tunConfig = 'tun:\n  include-package: [com.a]\n  exclude-package: [com.b]\n';
@@ -102,7 +91,7 @@ describe('VpnChannel', () => {
 
   describe('background latency core', () => {
     it('refuses a blank secret locally and logs why', async () => {
-      const { channel, host, log } = build({ mihomoController: controllerWithSecret('   ') });
+      const { channel, host, log } = build({ mihomoController: mihomoControllerWithSecret('   ') });
       const result = await channel.startBackgroundLatencyCoreDiagnostic('mixed-port: 1');
       expect(result.value).toBe(false);
       expect(result.failure).toBeInstanceOf(VpnChannelPlatformFailure);
@@ -153,19 +142,23 @@ describe('VpnChannel', () => {
     ],
   ])('always-on status %j decodes to %j', async (reply, expected) => {
     const { channel, host } = build();
-    host.on('getAlwaysOnVpnStatus', () => reply);
+    host.onUnchecked('getAlwaysOnVpnStatus', () => reply);
     expect(await channel.getAlwaysOnVpnStatus()).toEqual(expected);
   });
 
   it('an always-on value that is not a boolean is a fault for the caller', async () => {
     const { channel, host } = build();
-    host.on('getAlwaysOnVpnStatus', () => ({ alwaysOn: 'yes' }));
+    host.onUnchecked('getAlwaysOnVpnStatus', () => ({ alwaysOn: 'yes' }));
     await expect(channel.getAlwaysOnVpnStatus()).rejects.toBeInstanceOf(ChannelValueTypeError);
   });
 
   it('installed apps keep only maps with a package name; a missing label is empty', async () => {
     const { channel, host } = build();
-    host.on('getInstalledAppsLight', () => [5, { packageName: '', label: 'x' }, { packageName: 'com.a' }]);
+    host.onUnchecked('getInstalledAppsLight', () => [
+      5,
+      { packageName: '', label: 'x' },
+      { packageName: 'com.a' },
+    ]);
     expect(await channel.getInstalledAppsLight()).toEqual([{ packageName: 'com.a', label: '' }]);
   });
 
@@ -188,5 +181,138 @@ describe('VpnChannel', () => {
     const stats = { nodeLabel: 'NL', activeTag: 'nl-1', pingMs: null, upRate: '1 KB/s', downRate: '2 KB/s' };
     await channel.updateWidgetStats(stats);
     expect(host.callsOf('updateWidgetStats')[0]?.args).toEqual(stats);
+  });
+});
+
+type Operation = (channel: VpnChannel) => Promise<unknown>;
+
+interface WireCase {
+  /** The channel method, typed by hand so a renamed method or key fails here even when both ends agree. */
+  readonly send: string;
+  readonly run: Operation;
+  /** The argument map; absent when the call sends none. */
+  readonly args?: unknown;
+  readonly reply: unknown;
+  /** What the caller gets; absent for calls that complete with nothing. */
+  readonly get?: unknown;
+}
+
+const secret = 'ab'.repeat(32);
+
+// Each facade operation with the method and argument map it must send and what it makes of a reply.
+const wireCases: readonly WireCase[] = [
+  { send: 'isTunnelRunning', run: (c) => c.isTunnelRunning(), reply: true, get: true },
+  { send: 'isTunnelStopping', run: (c) => c.isTunnelStopping(), reply: true, get: true },
+  { send: 'requestVpnPermission', run: (c) => c.requestVpnPermission(), reply: true, get: true },
+  { send: 'isVpnPermissionGranted', run: (c) => c.isVpnPermissionGranted(), reply: true, get: true },
+  {
+    send: 'reloadGameModeConfig',
+    run: (c) => c.reloadGameModeConfig('mode: global'),
+    args: { config: 'mode: global' },
+    reply: true,
+    get: true,
+  },
+  { send: 'stopBackgroundLatencyCore', run: (c) => c.stopBackgroundLatencyCore(), reply: true },
+  { send: 'clearPersistedTunnelConfig', run: (c) => c.clearPersistedTunnelConfig(), reply: true },
+  {
+    send: 'lastUserStopMillis',
+    run: (c) => c.lastUserStopMillis(),
+    reply: 1_700_000_000_000,
+    get: 1_700_000_000_000,
+  },
+  { send: 'openVpnSettings', run: (c) => c.openVpnSettings(), reply: true, get: true },
+  {
+    send: 'isIgnoringBatteryOptimizations',
+    run: (c) => c.isIgnoringBatteryOptimizations(),
+    reply: true,
+    get: true,
+  },
+  {
+    send: 'requestIgnoreBatteryOptimizations',
+    run: (c) => c.requestIgnoreBatteryOptimizations(),
+    reply: null,
+  },
+  { send: 'isAndroidTv', run: (c) => c.isAndroidTv(), reply: true, get: true },
+  {
+    send: 'updateWidgetAuthState',
+    run: (c) => c.updateWidgetAuthState(true),
+    args: { isAuthorized: true },
+    reply: null,
+  },
+  {
+    send: 'showSubscriptionExpiringNotification',
+    run: (c) => c.showSubscriptionExpiringNotification(3),
+    args: { daysLeft: 3 },
+    reply: null,
+  },
+  {
+    send: 'getInstalledAppIcon',
+    run: (c) => c.getInstalledAppIcon('com.a'),
+    args: { packageName: 'com.a' },
+    reply: 'aWNvbg==',
+    get: 'aWNvbg==',
+  },
+  {
+    send: 'setDebugLoggingEnabled',
+    run: (c) => c.setDebugLoggingEnabled(false),
+    args: { enabled: false },
+    reply: null,
+  },
+  { send: 'clearDebugLog', run: (c) => c.clearDebugLog(), reply: null },
+  {
+    send: 'getDebugLogFilePath',
+    run: (c) => c.getDebugLogFilePath(),
+    reply: '/p/debug.log',
+    get: '/p/debug.log',
+  },
+  {
+    send: 'getStableSupportId',
+    run: (c) => c.getStableSupportId(),
+    reply: 'MG-12AB-34CD',
+    get: 'MG-12AB-34CD',
+  },
+  { send: 'controllerPort', run: (c) => c.controllerPort(), reply: 24567, get: 24567 },
+  {
+    send: 'startBackgroundLatencyCore',
+    run: (c) => c.startBackgroundLatencyCoreDiagnostic('x: 1'),
+    args: { config: 'x: 1', secret },
+    reply: true,
+    get: { failure: null, value: true },
+  },
+];
+
+// A null reply: the query forms read it as their fallback, never as a yes.
+const nullCases: ReadonlyArray<readonly [string, Operation, unknown]> = [
+  ['isTunnelRunning', (c) => c.isTunnelRunning(), false],
+  ['isTunnelStopping', (c) => c.isTunnelStopping(), false],
+  ['reloadGameModeConfig', (c) => c.reloadGameModeConfig('x: 1'), false],
+  ['lastUserStopMillis', (c) => c.lastUserStopMillis(), 0],
+  ['getInstalledAppIcon', (c) => c.getInstalledAppIcon('com.a'), ''],
+  ['getDebugLogFilePath', (c) => c.getDebugLogFilePath(), null],
+  [
+    'startBackgroundLatencyCore',
+    (c) => c.startBackgroundLatencyCoreDiagnostic('x: 1'),
+    { failure: null, value: false },
+  ],
+];
+
+describe('VpnChannel on the wire', () => {
+  it.each(wireCases)('sends $send with exactly its arguments', async ({ send, run, args, reply, get }) => {
+    const { channel, host } = build();
+    host.onUnchecked(send as keyof typeof vpnChannel.methods, () => reply);
+    expect(await run(channel)).toEqual(get);
+    expect(host.calls).toEqual([{ method: send, args, argCount: args === undefined ? 0 : 1 }]);
+  });
+
+  it.each(nullCases)('%s reads a null reply as %j', async (method, operation, fallback) => {
+    const { channel, host } = build();
+    host.onUnchecked(method as keyof typeof vpnChannel.methods, () => null);
+    expect(await operation(channel)).toEqual(fallback);
+  });
+
+  it('a latency-core reply of the wrong type is a fault, not a failure to start', async () => {
+    const { channel, host } = build();
+    host.onUnchecked('startBackgroundLatencyCore', () => 'yes');
+    await expect(channel.startBackgroundLatencyCoreDiagnostic('x: 1')).rejects.toBeInstanceOf(TypeError);
   });
 });

@@ -1,8 +1,10 @@
-import {
-  appLinksChannelName,
-  authDeepLinkChannelName,
-  vpnChannelName,
-} from '../../../protocol/host_channels';
+import type {
+  AlwaysOnVpnStatus,
+  AuthCallbackEvent,
+  InstalledAppEntry,
+} from '../../../protocol/channel_records';
+import { appLinksChannel, authDeepLinkChannel } from '../../../protocol/host_channels';
+import type { HostErrorCode } from '../../../protocol/host_error_codes';
 import { debugLogEvent } from '../observability/debug_log';
 import { redactSensitiveText } from '../observability/redaction';
 import type { EventChannelFactory } from '../platform/event_channel';
@@ -12,9 +14,8 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { BroadcastStream } from '../platform/stream';
 import type { UrlOpener } from '../platform/url_opener';
 import type { MihomoController } from '../platform_adapters/mihomo_controller';
-import type { AuthCallbackEvent } from './auth_deep_link_route_fallback';
 import { AuthDeepLinkSource } from './auth_deep_link_source';
-import { mapBroadcastStream } from './broadcast_streams';
+import { ChannelReplyTypeError, declaredEvents } from './channel_client';
 import { OAuthBrowserLauncher } from './oauth_browser_launcher';
 import { tunPackageRouting } from './tun_package_routing';
 import {
@@ -22,12 +23,6 @@ import {
   type DiagnosticResult,
   VpnChannelPlatformFailure,
 } from './vpn_channel_failure';
-import {
-  type AlwaysOnVpnStatus,
-  decodeAlwaysOnVpnStatus,
-  decodeInstalledAppsLight,
-  type InstalledAppEntry,
-} from './vpn_channel_records';
 import { type DebugLogSinkControl, VpnDebugLogChannel } from './vpn_debug_log_channel';
 import { VpnMethodChannelClient } from './vpn_method_channel_client';
 
@@ -71,9 +66,9 @@ export class VpnChannel {
 
   constructor(private readonly _deps: VpnChannelDeps) {
     const { channels } = _deps;
-    this.client = new VpnMethodChannelClient(channels.methodChannel(vpnChannelName));
+    this.client = VpnMethodChannelClient.of(channels);
     this.authDeepLinkSource = new AuthDeepLinkSource({
-      eventChannel: channels.eventChannel(authDeepLinkChannelName),
+      eventChannel: channels.eventChannel(authDeepLinkChannel.name),
       appLinks: () => desktopAppLinks(channels),
       isDesktop: _deps.isDesktop,
     });
@@ -135,29 +130,34 @@ export class VpnChannel {
   }
 
   /** True when the running tunnel took the configuration without a restart. */
-  reloadGameModeConfig(config: string): Promise<boolean> {
-    return this.client.boolOrFalse('reloadGameModeConfig', { config });
+  async reloadGameModeConfig(config: string): Promise<boolean> {
+    return (await this.reloadGameModeConfigDiagnostic(config)).value;
+  }
+
+  /** The same, with the failure that made it false. */
+  reloadGameModeConfigDiagnostic(config: string): Promise<DiagnosticResult<boolean>> {
+    return this.client.boolDiagnostic('reloadGameModeConfig', { config });
   }
 
   async startBackgroundLatencyCoreDiagnostic(config: string | null): Promise<DiagnosticResult<boolean>> {
     const secret = this._controllerSecret;
     if (secret.trim().length === 0) {
       this._log('vpn.latency_core_refused', { reason: 'blank_secret' });
-      return { failure: new VpnChannelPlatformFailure('bad_args'), value: false };
+      return { failure: new VpnChannelPlatformFailure('bad_args' satisfies HostErrorCode), value: false };
     }
-    let reply: unknown;
+    let started: boolean | null;
     try {
-      reply = await this.client.invoke('startBackgroundLatencyCore', { config, secret });
+      started = await this.client.invoke('startBackgroundLatencyCore', { config, secret });
     } catch (error) {
+      // A reply of the wrong type is a fault for the caller, not a host failure.
+      if (error instanceof ChannelReplyTypeError) throw error;
       if (error instanceof PlatformException) {
         const message = this._redact(error.message === error.code ? '' : error.message);
         this._console(`background latency core did not start (${error.code}): ${message}`);
       }
       return { failure: classifyChannelFailure(error), value: false };
     }
-    if (reply === null || reply === undefined) return { failure: null, value: false };
-    if (typeof reply !== 'boolean') throw new TypeError('"startBackgroundLatencyCore" must answer a boolean');
-    return { failure: null, value: reply };
+    return { failure: null, value: started ?? false };
   }
 
   stopBackgroundLatencyCore(): Promise<void> {
@@ -178,7 +178,8 @@ export class VpnChannel {
   }
 
   async getAlwaysOnVpnStatus(): Promise<AlwaysOnVpnStatus> {
-    return decodeAlwaysOnVpnStatus((await this.client.mapDiagnostic('getAlwaysOnVpnStatus')).value);
+    const { value } = await this.client.mapDiagnostic('getAlwaysOnVpnStatus');
+    return value ?? { alwaysOn: false, lockdown: false };
   }
 
   isIgnoringBatteryOptimizations(): Promise<boolean> {
@@ -220,7 +221,7 @@ export class VpnChannel {
   }
 
   async getInstalledAppsLight(): Promise<readonly InstalledAppEntry[]> {
-    return decodeInstalledAppsLight((await this.client.listDiagnostic('getInstalledAppsLight')).value);
+    return (await this.client.listDiagnostic('getInstalledAppsLight')).value ?? [];
   }
 
   /** The icon as Base64; the empty text when there is none. */
@@ -245,12 +246,12 @@ export class VpnChannel {
   }
 
   /** The host's stable device id, for the support id's recovery; failures are the caller's. */
-  getStableSupportId(): Promise<unknown> {
+  getStableSupportId(): Promise<string | null> {
     return this.client.invoke('getStableSupportId');
   }
 
   /** The controller port the host reserved; the controller applies its own limit and checks. */
-  controllerPort(): Promise<unknown> {
+  controllerPort(): Promise<number | null> {
     return this.client.invoke('controllerPort');
   }
 }
@@ -260,8 +261,9 @@ class AppLinkShapeError extends TypeError {
 }
 
 function desktopAppLinks(channels: EventChannelFactory): BroadcastStream<string> {
-  return mapBroadcastStream(channels.eventChannel(appLinksChannelName).receiveBroadcastStream(), (link) => {
-    if (typeof link !== 'string') throw new AppLinkShapeError('an app link must be a text');
-    return link;
-  });
+  return declaredEvents(
+    appLinksChannel,
+    channels.eventChannel(appLinksChannel.name),
+    () => new AppLinkShapeError('an app link must be a text'),
+  );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { vpnChannel } from '../../../protocol/host_channels';
 import type { PreferencesStore } from '../platform/preferences';
-import { FakeMethodChannel } from './fake_channels';
+import { FakeMethodChannel } from '../testing/fake_channels';
 import { type DebugLogSinkControl, VpnDebugLogChannel } from './vpn_debug_log_channel';
 import { VpnMethodChannelClient } from './vpn_method_channel_client';
 
@@ -35,9 +36,9 @@ class SinkState implements DebugLogSinkControl {
 const now = new Date('2030-01-01T12:00:00Z');
 
 function build(expiry: string | undefined | Error, options: { handlers?: boolean } = {}) {
-  const host = new FakeMethodChannel();
+  const host = new FakeMethodChannel(vpnChannel);
   if (options.handlers !== false) {
-    for (const method of ['appendDebugLog', 'setDebugLoggingEnabled', 'clearDebugLog'])
+    for (const method of ['appendDebugLog', 'setDebugLoggingEnabled', 'clearDebugLog'] as const)
       host.on(method, () => null);
     host.on('getDebugLogFilePath', () => '/data/app/debug.log');
   }
@@ -58,7 +59,7 @@ function build(expiry: string | undefined | Error, options: { handlers?: boolean
   return { channel, host, sink };
 }
 
-const appended = (host: FakeMethodChannel) =>
+const appended = (host: FakeMethodChannel<typeof vpnChannel>) =>
   host.callsOf('appendDebugLog').map((call) => (call.args as { line: string }).line);
 
 describe('VpnDebugLogChannel', () => {
@@ -116,12 +117,9 @@ describe('VpnDebugLogChannel', () => {
 
 describe('VpnDebugLogChannel with the process sink', () => {
   it('replays what start-up logged into the host file and then follows new lines', async () => {
-    const { resetDebugLogSinkForTesting, writeDebugLogLine } = await import(
-      '../observability/debug_log_sink'
-    );
-    resetDebugLogSinkForTesting();
-    const host = new FakeMethodChannel();
-    for (const method of ['appendDebugLog', 'setDebugLoggingEnabled']) host.on(method, () => null);
+    const { writeDebugLogLine } = await import('../observability/debug_log_sink');
+    const host = new FakeMethodChannel(vpnChannel);
+    for (const method of ['appendDebugLog', 'setDebugLoggingEnabled'] as const) host.on(method, () => null);
     const channel = new VpnDebugLogChannel({
       client: new VpnMethodChannelClient(host),
       isAndroidHost: () => true,
@@ -132,6 +130,5 @@ describe('VpnDebugLogChannel with the process sink', () => {
     await channel.restoreSession();
     writeDebugLogLine('gate.ready');
     expect(appended(host)).toEqual(['boot.binding', 'gate.ready']);
-    resetDebugLogSinkForTesting();
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogEvent } from './debug_log';
 import { debugLogSessionState } from './debug_log_session';
-import { installDebugLogSink, removeDebugLogSink, resetDebugLogSinkForTesting } from './debug_log_sink';
-import { registerSensitiveUrl, resetKnownSecretsForTesting } from './redaction';
+import { installDebugLogSink, removeDebugLogSink } from './debug_log_sink';
+import { registerSensitiveUrl } from './redaction';
 
 let lines: string[];
 
@@ -12,8 +12,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetDebugLogSinkForTesting();
-  resetKnownSecretsForTesting();
   vi.restoreAllMocks();
 });
 

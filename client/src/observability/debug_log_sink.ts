@@ -3,15 +3,21 @@
  * runs, lines wait in a buffer of the last 64; installing a sink replays them, removing it drops them.
  */
 
+import { processStatic } from '../lib/process_static';
+
 export type DebugLogSink = (line: string) => void;
 
 const BUFFER_LIMIT = 64;
 
-let sink: DebugLogSink | null = null;
-let buffer: string[] | null = [];
+/** The sink once installed; until then (and never after a removal) the buffer of waiting lines. */
+const state = processStatic<{ sink: DebugLogSink | null; buffer: string[] | null }>(() => ({
+  sink: null,
+  buffer: [],
+}));
 
 export function writeDebugLogLine(line: string): void {
   try {
+    const { sink, buffer } = state.value;
     if (sink !== null) {
       sink(line);
       return;
@@ -25,9 +31,8 @@ export function writeDebugLogLine(line: string): void {
 }
 
 export function installDebugLogSink(next: DebugLogSink): void {
-  sink = next;
-  const pending = buffer ?? [];
-  buffer = null;
+  const pending = state.value.buffer ?? [];
+  state.value = { sink: next, buffer: null };
   for (const line of pending) {
     try {
       next(line);
@@ -38,12 +43,5 @@ export function installDebugLogSink(next: DebugLogSink): void {
 }
 
 export function removeDebugLogSink(): void {
-  sink = null;
-  buffer = null;
-}
-
-/** Puts the sink state back to its process-start form; only tests may call this. */
-export function resetDebugLogSinkForTesting(): void {
-  sink = null;
-  buffer = [];
+  state.value = { sink: null, buffer: null };
 }

@@ -1,5 +1,5 @@
 import type { BrowserOptions, ErrorEvent } from '@sentry/browser';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   adaptiveTracesSampler,
   configureErrorReportOptions,
@@ -12,11 +12,9 @@ import {
   type TransactionEvent,
 } from './error_report_redaction';
 import { NetworkFailureEpisodeThrottle } from './network_failure_policy';
-import { registerSensitiveUrl, resetKnownSecretsForTesting } from './redaction';
+import { registerSensitiveUrl } from './redaction';
 
 const subscription = 'https://sub.test/api/v1/client/subscribe/AbCdEf0123456789';
-
-afterEach(() => resetKnownSecretsForTesting());
 
 function fullEvent(): ErrorEvent {
   return {

@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { redactSensitiveText, registerSensitiveUrl, resetKnownSecretsForTesting } from './redaction';
-
-afterEach(() => resetKnownSecretsForTesting());
+import { describe, expect, it } from 'vitest';
+import { redactSensitiveText, registerSensitiveUrl } from './redaction';
 
 describe('redactSensitiveText', () => {
   it.each([

@@ -4,10 +4,12 @@
  * text that looks like a proxy-core configuration is replaced as a whole.
  */
 
+import { processStatic } from '../lib/process_static';
+
 const MASK = '[REDACTED]';
 
 // Insertion order matters: a longer URL registered first is masked before its own segments.
-const knownSecrets = new Set<string>();
+const knownSecrets = processStatic(() => new Set<string>());
 
 interface Patterns {
   readonly escapedUrl: RegExp;
@@ -37,7 +39,7 @@ function compiledPatterns(): Patterns {
 export function redactSensitiveText(text: string): string {
   const p = compiledPatterns();
   let result = text;
-  for (const secret of knownSecrets) result = result.split(secret).join(MASK);
+  for (const secret of knownSecrets.value) result = result.split(secret).join(MASK);
   result = result.replace(p.escapedUrl, MASK);
   result = result.replace(p.url, MASK);
   result = result.replace(p.bearer, `Bearer ${MASK}`);
@@ -53,7 +55,7 @@ export function redactSensitiveText(text: string): string {
 export function registerSensitiveUrl(url: string): void {
   const trimmed = url.trim();
   if (trimmed === '') return;
-  knownSecrets.add(trimmed);
+  knownSecrets.value.add(trimmed);
   let parsed: URL;
   try {
     // The base only lets relative references parse; nothing is fetched.
@@ -64,7 +66,7 @@ export function registerSensitiveUrl(url: string): void {
   }
   for (const raw of parsed.pathname.split('/')) {
     const segment = decodeSegment(raw);
-    if (segment.length >= 8) knownSecrets.add(segment);
+    if (segment.length >= 8) knownSecrets.value.add(segment);
   }
 }
 
@@ -75,9 +77,4 @@ function decodeSegment(raw: string): string {
     // A stray "%" that is no escape: the segment is kept as written.
     return raw;
   }
-}
-
-/** Forgets every registered secret; only tests may call this, the process keeps its set for life. */
-export function resetKnownSecretsForTesting(): void {
-  knownSecrets.clear();
 }

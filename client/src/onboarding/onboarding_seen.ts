@@ -1,8 +1,10 @@
 import { AsyncValue, Notifier, notifierProvider, type Ref } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
+import { definePreference, storedBool } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 
-export const ONBOARDING_SEEN_KEY = 'onboarding_seen_v1';
+// A value of another type was not written by any version of this app: it reads as not seen.
+export const onboardingSeenPreference = definePreference('onboarding_seen_v1', storedBool, false);
 
 /** Whether the first-run intro was marked as seen; nothing in the app writes the key. */
 export class OnboardingSeenController extends Notifier<AsyncValue<boolean>> {
@@ -22,9 +24,7 @@ export class OnboardingSeenController extends Notifier<AsyncValue<boolean>> {
 
 export async function readOnboardingSeen(preferences: PreferencesStore): Promise<boolean> {
   await preferences.preload();
-  const stored = preferences.get(ONBOARDING_SEEN_KEY);
-  // A value of another type was not written by any version of this app: treat it as not seen.
-  return typeof stored === 'boolean' ? stored : false;
+  return onboardingSeenPreference.read(preferences);
 }
 
 export const onboardingSeenProvider = notifierProvider(() => new OnboardingSeenController(), {

@@ -1,6 +1,7 @@
+import type { ConnectivityTypeName } from '../../../protocol/bridge_contract';
 import type { BroadcastStream } from './stream';
 
-export type ConnectivityType = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'none' | 'other';
+export type ConnectivityType = ConnectivityTypeName;
 
 export interface Connectivity {
   current(): Promise<readonly ConnectivityType[]>;

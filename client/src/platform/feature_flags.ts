@@ -1,16 +1,17 @@
+import { processStatic } from '../lib/process_static';
 import type { StartupProfile } from './device_info';
 
-let appleHost = false;
+const appleHost = processStatic(() => false);
 
 /** Build and platform switches, fixed for the process once start-up knows its profile. */
 export const FeatureFlags = {
   /** True on Apple hosts (iOS or macOS). */
   get isApple(): boolean {
-    return appleHost;
+    return appleHost.value;
   },
 
-  /** Called once by start-up, before any reader; later calls only matter to tests. */
+  /** Called once by start-up, before any reader. */
   adoptStartupProfile(profile: StartupProfile): void {
-    appleHost = profile === 'macos';
+    appleHost.value = profile === 'macos';
   },
 };

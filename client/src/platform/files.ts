@@ -1,10 +1,6 @@
-export interface AppDirectories {
-  /** Private to the app, kept across launches. */
-  readonly appPrivate: string;
-  /** Application support (logs, caches the user may be asked to share). */
-  readonly support: string;
-  readonly temporary: string;
-}
+import type { AppDirectoriesRecord } from '../../../protocol/bridge_contract';
+
+export type AppDirectories = AppDirectoriesRecord;
 
 /** Files inside the app's directories. Paths are absolute and must lie under one of the directories. */
 export interface FileStore {

@@ -1,5 +1,6 @@
+import { BroadcastController } from '../lib/broadcast';
 import type { AppLifecycle, AppLifecycleState } from './lifecycle';
-import type { BroadcastStream, StreamListener } from './stream';
+import type { BroadcastStream } from './stream';
 
 interface VisibilitySource {
   readonly visibilityState: string;
@@ -9,7 +10,7 @@ interface VisibilitySource {
 
 /** A lifecycle whose state is set by its owner: page visibility in the browser, tests in Node. */
 export class ManualLifecycle implements AppLifecycle {
-  private readonly _listeners = new Set<StreamListener<AppLifecycleState>>();
+  private readonly _changes = new BroadcastController<AppLifecycleState>();
   private _current: AppLifecycleState;
 
   constructor(initial: AppLifecycleState = 'resumed') {
@@ -20,17 +21,14 @@ export class ManualLifecycle implements AppLifecycle {
     return this._current;
   }
 
-  readonly changes: BroadcastStream<AppLifecycleState> = {
-    listen: (listener) => {
-      this._listeners.add(listener);
-      return { cancel: () => this._listeners.delete(listener) };
-    },
-  };
+  get changes(): BroadcastStream<AppLifecycleState> {
+    return this._changes.stream;
+  }
 
   set(state: AppLifecycleState): void {
     if (state === this._current) return;
     this._current = state;
-    for (const listener of [...this._listeners]) listener.onData(state);
+    this._changes.add(state);
   }
 }
 

@@ -1,4 +1,9 @@
-/** A host-side failure of a channel or facility call, carried across the bridge as data. */
+import type { HostErrorCode } from '../../../protocol/host_error_codes';
+
+/**
+ * A host-side failure of a channel or facility call, carried across the bridge as data. `code` is
+ * the host's own text (a host of another platform may use codes of its own).
+ */
 export class PlatformException extends Error {
   override readonly name = 'PlatformException';
   constructor(
@@ -7,6 +12,11 @@ export class PlatformException extends Error {
     readonly details: unknown = null,
   ) {
     super(message ?? code);
+  }
+
+  /** Compares against the closed family, so a misspelt code does not compile. */
+  hasCode(code: HostErrorCode): boolean {
+    return this.code === code;
   }
 
   override toString(): string {

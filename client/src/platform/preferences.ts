@@ -1,5 +1,7 @@
+import type { PreferenceValueRecord } from '../../../protocol/bridge_contract';
+
 /** Values the preference store keeps: JSON-compatible scalars and string lists. */
-export type PreferenceValue = string | number | boolean | readonly string[];
+export type PreferenceValue = PreferenceValueRecord;
 
 /**
  * One key-value store with a synchronous cache preloaded at start and asynchronous writes that go

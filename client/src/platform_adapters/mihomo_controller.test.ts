@@ -83,8 +83,13 @@ describe('MihomoController secret', () => {
     const store = memorySecureStore();
     store.read.mockReturnValue(new Promise(() => {}));
     const { controller, events } = build({}, store);
-    const ready = controller.ensureReady();
-    await vi.advanceTimersByTimeAsync(4000);
+    let settled = false;
+    const ready = controller.ensureReady().then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect([settled, events]).toEqual([false, []]);
+    await vi.advanceTimersByTimeAsync(1);
     await ready;
     expect(controller.secret).toMatch(/^[0-9a-f]{64}$/);
     expect(events[0]?.[0]).toBe('mihomo.secure_storage_unavailable');
@@ -134,7 +139,13 @@ describe('MihomoController port', () => {
       },
     });
     const ready = controller.ensureReady();
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect([ask.mock.calls.length, events]).toEqual([1, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ask).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(events).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     await ready;
     expect(ask).toHaveBeenCalledTimes(2);
     expect(controller.port).toBe(9090);

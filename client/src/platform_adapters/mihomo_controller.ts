@@ -1,14 +1,16 @@
-import { vpnChannelName } from '../../../protocol/host_channels';
 import { provider } from '../lib/providers';
 import { withTimeout } from '../lib/with_timeout';
+import { VpnMethodChannelClient } from '../native/vpn_method_channel_client';
 import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import type { PlatformServices } from '../platform/platform_services';
+import { definePreference, storedInt } from '../platform/preference';
 import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_migration';
+import { secureKey } from '../platform/stored_keys';
 
-export const controllerSecretKey = 'mihomo_controller_secret';
+export const controllerSecretKey = secureKey('mihomo_controller_secret');
 /** Written by the host from its own process: the port it reserved. */
-export const controllerPortPreferenceKey = 'mihomo_controller_port';
+export const controllerPortPreference = definePreference('mihomo_controller_port', storedInt, undefined);
 export const pinnedControllerPort = 9090;
 
 const secretTimeoutMs = 4000;
@@ -153,7 +155,7 @@ export class MihomoController {
 /** A controller over the platform's secure store, preferences and the VPN channel. */
 export function createDefaultMihomoController(platform: PlatformServices): MihomoController {
   const { secureStore, preferences } = platform;
-  const vpn = platform.channels.methodChannel(vpnChannelName);
+  const vpn = VpnMethodChannelClient.of(platform.channels);
   return new MihomoController({
     readSecure: (key) => secureStore.read(key),
     writeSecure: (key, value) => secureStore.write(key, value),
@@ -162,9 +164,9 @@ export function createDefaultMihomoController(platform: PlatformServices): Mihom
     // The host writes the port from its own process; this realm sees the copy preloaded at start.
     readPortPreference: async () => {
       await preferences.preload();
-      return preferences.getInt(controllerPortPreferenceKey);
+      return controllerPortPreference.read(preferences);
     },
-    askHostForPort: () => vpn.invokeMethod('controllerPort'),
+    askHostForPort: () => vpn.invoke('controllerPort'),
   });
 }
 

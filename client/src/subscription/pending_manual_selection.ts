@@ -1,4 +1,4 @@
-export const PENDING_MANUAL_SELECTION_KEY = 'pending_manual_selection_v1';
+export { pendingManualSelectionPreference } from '../platform_adapters/pending_manual_selection_prefs_store';
 
 export interface ManualSelection {
   readonly groupTag: string;

@@ -1,6 +1,12 @@
+import { definePreference, storedBool } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 
-export const SUPPORT_CHAT_SCREEN_OPEN_KEY = 'support_chat_screen_open';
+/** True while the support chat screen is open; absent counts as closed. */
+export const supportChatScreenOpenPreference = definePreference(
+  'support_chat_screen_open',
+  storedBool,
+  false,
+);
 
 /**
  * Whether the support chat is on screen, kept for the push worker. Placeholder until support lands:
@@ -13,7 +19,7 @@ export class SupportChatVisibility {
     // Start-up calls this before the preferences preload phase; writes need the loaded cache.
     await this._preferences.preload();
     // Every start-up closes it; a flag that is already stored as closed needs no durable write.
-    if (this._preferences.getBool(SUPPORT_CHAT_SCREEN_OPEN_KEY) === false) return;
-    await this._preferences.set(SUPPORT_CHAT_SCREEN_OPEN_KEY, false);
+    if (supportChatScreenOpenPreference.stored(this._preferences) === false) return;
+    await supportChatScreenOpenPreference.write(this._preferences, false);
   }
 }

@@ -1,3 +1,4 @@
+import { processStatic } from '../lib/process_static';
 import { debugLogEvent } from '../observability/debug_log';
 
 /** One timed start-up stage. */
@@ -12,7 +13,8 @@ export interface AppStartReport {
   readonly stages: readonly AppStartStageSample[];
 }
 
-let processStartMs: number | null = null;
+/** When the process stopwatch started, on the performance clock; null until the entry point marks it. */
+const processStartMs = processStatic<number | null>(() => null);
 
 /**
  * Start-up timing on the process stopwatch. Placeholder of the telemetry subsystem: it keeps the
@@ -31,12 +33,12 @@ export class AppStartRecorder {
 
   /** Starts the process stopwatch; only the first call counts. */
   static markProcessStart(): void {
-    processStartMs ??= performance.now();
+    processStartMs.value ??= performance.now();
   }
 
   static fromProcessStart(clock: () => number = () => performance.now()): AppStartRecorder {
     AppStartRecorder.markProcessStart();
-    return new AppStartRecorder(processStartMs ?? clock(), clock);
+    return new AppStartRecorder(processStartMs.value ?? clock(), clock);
   }
 
   /** Times the action into a sample (degraded when it fails) and returns its result or rethrows. */
@@ -59,10 +61,5 @@ export class AppStartRecorder {
       debugLogEvent('app_start.first_frame', { durationMs: Math.round(this._report.firstFrameMs) });
     }
     return this._report;
-  }
-
-  /** Forgets the process start; only tests may call this. */
-  static resetProcessStartForTesting(): void {
-    processStartMs = null;
   }
 }

@@ -1,8 +1,11 @@
+import { processStatic } from '../lib/process_static';
 import { provider } from '../lib/providers';
 import type { AppLifecycleState } from '../platform/lifecycle';
 
 /** Blocking-detection telemetry; its queue is flushed before the main one. */
 export interface DpiTelemetryService {
+  onVpnSessionStarted(): void;
+  onVpnSessionStopped(): void;
   dispose(): void;
 }
 
@@ -22,21 +25,21 @@ export const dpiTelemetryServiceProvider = provider<DpiTelemetryService | null>(
   name: 'dpiTelemetryServiceProvider',
 });
 
-let processTelemetryService: TelemetryService | null = null;
-let processDpiTelemetryService: DpiTelemetryService | null = null;
+const processTelemetryService = processStatic<TelemetryService | null>(() => null);
+const processDpiTelemetryService = processStatic<DpiTelemetryService | null>(() => null);
 
 /** The process-wide services that code outside the container reaches; set by the telemetry wiring. */
 export const ProcessTelemetry = {
   get service(): TelemetryService | null {
-    return processTelemetryService;
+    return processTelemetryService.value;
   },
   set service(next: TelemetryService | null) {
-    processTelemetryService = next;
+    processTelemetryService.value = next;
   },
   get dpiService(): DpiTelemetryService | null {
-    return processDpiTelemetryService;
+    return processDpiTelemetryService.value;
   },
   set dpiService(next: DpiTelemetryService | null) {
-    processDpiTelemetryService = next;
+    processDpiTelemetryService.value = next;
   },
 };

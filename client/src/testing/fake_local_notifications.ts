@@ -1,17 +1,17 @@
+import { BroadcastController } from '../lib/broadcast';
 import type {
   LocalNotificationsFacility,
   NotificationChannelRecord,
   NotificationPermissionName,
   ShownNotificationRecord,
 } from '../platform/local_notifications';
-import { FakeBroadcastStream } from './fake_broadcast_stream';
 
 /** Records every call in order; tests script pictures, permission, failures and the launch tap. */
 export class FakeLocalNotifications implements LocalNotificationsFacility {
   readonly calls: Array<{ readonly method: string; readonly args: unknown }> = [];
   readonly shown: ShownNotificationRecord[] = [];
   readonly channels: NotificationChannelRecord[] = [];
-  readonly taps = new FakeBroadcastStream<string | null>();
+  readonly taps = new BroadcastController<string | null>();
   /** URL to the cached path the host would answer; unknown URLs have no picture. */
   readonly pictures = new Map<string, string>();
   permissionAnswer: NotificationPermissionName = 'granted';

@@ -14,10 +14,11 @@ import {
   exportSmokeReportDtoCodec,
 } from '../../../protocol/native_core/records_simple';
 import { successReply } from '../../../protocol/native_core/reply_envelope';
+import { BroadcastController } from '../lib/broadcast';
 import type { Connectivity, ConnectivityType } from '../platform/connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo, StartupProfile } from '../platform/device_info';
-import type { EventChannel } from '../platform/event_channel';
 import type { AppDirectories, FileStore } from '../platform/files';
+import { responseReaders } from '../platform/http_body';
 import {
   type HttpClient,
   type HttpRequest,
@@ -25,57 +26,16 @@ import {
   HttpTransportError,
 } from '../platform/http_client';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
-import type { MethodChannel } from '../platform/method_channel';
 import type { NativeCallTransport } from '../platform/native_transport';
 import { MissingPluginException } from '../platform/platform_exceptions';
 import type { PlatformServices } from '../platform/platform_services';
 import type { StreamSubscription } from '../platform/stream';
 import type { UrlOpener } from '../platform/url_opener';
 import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
-import { FakeBroadcastStream } from './fake_broadcast_stream';
+import { FakeChannels } from './fake_channels';
 import { FakeLocalNotifications } from './fake_local_notifications';
 import { FakePreferencesStore } from './fake_preferences_store';
 import { FakeSecureStore } from './fake_secure_store';
-
-export type MethodHandler = (method: string, args: unknown) => unknown;
-
-/** Method and event channels; a method without a handler fails as the host does, with MissingPlugin. */
-export class FakeChannels {
-  readonly calls: Array<{ readonly channel: string; readonly method: string; readonly args: unknown }> = [];
-  private readonly _handlers = new Map<string, MethodHandler>();
-  private readonly _events = new Map<string, FakeBroadcastStream<unknown>>();
-
-  setMethodHandler(channel: string, handler: MethodHandler): void {
-    this._handlers.set(channel, handler);
-  }
-
-  methodChannel(name: string): MethodChannel {
-    return {
-      name,
-      invokeMethod: async <T>(method: string, args?: unknown): Promise<T | null> => {
-        this.calls.push({ channel: name, method, args });
-        const handler = this._handlers.get(name);
-        if (handler === undefined)
-          throw new MissingPluginException(`No implementation found for ${method} on ${name}`);
-        return ((await handler(method, args)) ?? null) as T | null;
-      },
-    };
-  }
-
-  eventChannel(name: string): EventChannel {
-    return { name, receiveBroadcastStream: () => this.events(name) };
-  }
-
-  /** The stream behind an event channel, to push host events from a test. */
-  events(name: string): FakeBroadcastStream<unknown> {
-    let stream = this._events.get(name);
-    if (stream === undefined) {
-      stream = new FakeBroadcastStream<unknown>();
-      this._events.set(name, stream);
-    }
-    return stream;
-  }
-}
 
 /**
  * The native core as a healthy host hands it over: the constant replies the bridge checks at init and
@@ -232,7 +192,7 @@ export class FakeDeviceInfoSource implements DeviceInfoSource {
 
 export class FakeAppLifecycle implements AppLifecycle {
   current: AppLifecycleState = 'resumed';
-  readonly changes = new FakeBroadcastStream<AppLifecycleState>();
+  readonly changes = new BroadcastController<AppLifecycleState>();
   set(state: AppLifecycleState): void {
     this.current = state;
     this.changes.add(state);
@@ -241,7 +201,7 @@ export class FakeAppLifecycle implements AppLifecycle {
 
 export class FakeConnectivity implements Connectivity {
   types: readonly ConnectivityType[] = ['wifi'];
-  readonly changes = new FakeBroadcastStream<readonly ConnectivityType[]>();
+  readonly changes = new BroadcastController<readonly ConnectivityType[]>();
   async current(): Promise<readonly ConnectivityType[]> {
     return this.types;
   }
@@ -303,4 +263,26 @@ export function createFakePlatform(
     notifications: new FakeLocalNotifications(),
   };
   return { ...parts, platform: parts };
+}
+
+/** A complete answer for `FakeHttpClient` handlers: the body is read once, like a real one. */
+export function fakeHttpResponse(
+  status: number,
+  body = '',
+  headers: Readonly<Record<string, string>> = {},
+): HttpResponse {
+  const bytes = new TextEncoder().encode(body);
+  const chunks: AsyncIterable<Uint8Array> = {
+    async *[Symbol.asyncIterator]() {
+      if (bytes.length > 0) yield bytes;
+    },
+  };
+  return {
+    status,
+    headers,
+    url: 'https://fake.invalid/',
+    peerCertificateDer: null,
+    body: chunks,
+    ...responseReaders(chunks),
+  };
 }

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { installDebugLogSink, resetDebugLogSinkForTesting } from '../observability/debug_log_sink';
+import { installDebugLogSink, removeDebugLogSink } from '../observability/debug_log_sink';
 
 /** Captures every debug-log line from now on and silences the console; `stop` restores both. */
 export function captureDebugLog(): { readonly lines: string[]; stop(): void } {
@@ -10,7 +10,7 @@ export function captureDebugLog(): { readonly lines: string[]; stop(): void } {
     lines,
     stop() {
       consoleSpy.mockRestore();
-      resetDebugLogSinkForTesting();
+      removeDebugLogSink();
     },
   };
 }

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { renderPreview } from '../testing/preview_test_support';
 import { AppDialog } from './app_dialog';
 import { AppListRow, SettingsRowLabel } from './app_list_row';
 import { AppScreenHeader } from './app_screen_header';
 import { AppSwitch } from './app_switch';
 import { GateShell } from './gate_shell';
-import { renderPreview } from './preview_test_support';
 import { SecondaryToolbar } from './secondary_toolbar';
 
 describe('AppSwitch', () => {

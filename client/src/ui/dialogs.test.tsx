@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsRu } from '../l10n/app_localizations';
+import { renderPreview } from '../testing/preview_test_support';
 import { AnnounceController, AnnounceDialogHost, announceProvider } from './announce_dialog';
 import { showDisconnectConfirmDialog } from './disconnect_confirm_dialog';
-import { renderPreview } from './preview_test_support';
 
 describe('showDisconnectConfirmDialog', () => {
   it.each([

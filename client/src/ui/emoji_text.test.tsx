@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { renderPreview } from '../testing/preview_test_support';
 import { EmojiText } from './emoji_text';
-import { renderPreview } from './preview_test_support';
 
 describe('EmojiText', () => {
   it('draws a flag pair as a named, bundled flag image and keeps the text around it', () => {

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as debugLog from '../observability/debug_log';
+import { renderPreview } from '../testing/preview_test_support';
 import { copyToClipboard } from './copy_to_clipboard';
-import { renderPreview } from './preview_test_support';
 import { SnackBarMessenger } from './snack_bar';
 import { toastControllerProvider } from './toast_controller';
 import { showAppSnackBar, type UiContext, useUiContext } from './ui_context';

@@ -1,55 +1,23 @@
-import { Notifier, notifierProvider, type Ref } from '../lib/providers';
-import { debugLogEvent } from '../observability/debug_log';
-import { preferencesStoreProvider } from '../platform/platform_providers';
-import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { notifierProvider } from '../lib/providers';
+import { definePreference, storedChoice } from '../platform/preference';
+import { StoredChoiceController } from '../platform/stored_choice_controller';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
-export const THEME_MODE_KEY = 'mg-theme-mode';
+/** Only the exact names count; anything else (also none) is the dark default. */
+export const themeModePreference = definePreference<ThemeMode>(
+  'mg-theme-mode',
+  storedChoice<ThemeMode>(['light', 'dark', 'system']),
+  'dark',
+);
 
-/** Only the exact names "light" and "system" count; anything else (also none) is the dark default. */
-export function parseThemeMode(stored: unknown): ThemeMode {
-  return stored === 'light' || stored === 'system' ? stored : 'dark';
-}
-
-export class ThemeModeController extends Notifier<ThemeMode> {
-  private _userSelected = false;
-
-  build(ref: Ref): ThemeMode {
-    const preloaded = ref.watch(preloadedPreferencesProvider);
-    if (preloaded !== null) return parseThemeMode(preloaded.preferences.getString(THEME_MODE_KEY));
-    void this._loadLate(ref);
-    return 'dark';
-  }
-
-  private async _loadLate(ref: Ref): Promise<void> {
-    let stored: string | undefined;
-    try {
-      const store = ref.read(preferencesStoreProvider);
-      await store.preload();
-      stored = store.getString(THEME_MODE_KEY);
-    } catch (error) {
-      // The dark default stays; the next start reads again.
-      debugLogEvent('ui.theme_mode_read_failed', {}, error);
-      return;
-    }
-    const mode = parseThemeMode(stored);
-    if (!ref.mounted || this._userSelected || mode === this.state) return;
-    this.state = mode;
-  }
-
-  /** Applies the mode at once, then stores it; a failed write keeps the mode for this process. */
-  async select(mode: ThemeMode): Promise<void> {
-    this._userSelected = true;
-    this.state = mode;
-    try {
-      // The host's store refuses writes before its first load, which may still be running.
-      const store = this.ref.read(preferencesStoreProvider);
-      await store.preload();
-      await store.set(THEME_MODE_KEY, mode);
-    } catch (error) {
-      debugLogEvent('ui.theme_mode_write_failed', {}, error);
-    }
+export class ThemeModeController extends StoredChoiceController<ThemeMode> {
+  constructor() {
+    super({
+      preference: themeModePreference,
+      readFailedEvent: 'ui.theme_mode_read_failed',
+      writeFailedEvent: 'ui.theme_mode_write_failed',
+    });
   }
 }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useMemo } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorState, NavigatorView } from '../lib/navigator';
+import { NavigatorState, NavigatorView, route } from '../lib/navigator';
 import { TvFocusBorder } from './tv_focus_border';
 import { type FocusLinks, FocusNode, handleTvFocusLink } from './tv_focus_links';
 
@@ -136,7 +136,7 @@ describe('TvFocusBorder', () => {
 
     const navigator = new NavigatorState(
       {
-        tv_home: () => ({
+        tv_home: route(() => ({
           name: 'tv_home',
           build: () => (
             <>
@@ -149,7 +149,7 @@ describe('TvFocusBorder', () => {
               </TvFocusBorder>
             </>
           ),
-        }),
+        })),
       },
       { name: 'home', build: () => <h1>Start</h1> },
     );

@@ -1,12 +1,15 @@
+export { type ActiveRoute, NavigatorKey, NavigatorState, UnknownRouteError } from './navigator';
+export { NavigatorContext, useNavigator, useRoutedNavigator } from './navigator_context';
+export { NavigatorView } from './navigator_view';
 export {
-  type ActiveRoute,
-  NavigatorKey,
-  NavigatorState,
-  type RouteBuilder,
+  defineRoutes,
+  type NoRoutes,
+  type RouteArgs,
+  type RouteDeclaration,
   type RouteKind,
+  type RouteName,
+  type RouteResult,
   type RouteSpec,
   type RouteTable,
-  UnknownRouteError,
-} from './navigator';
-export { NavigatorContext, useNavigator } from './navigator_context';
-export { NavigatorView } from './navigator_view';
+  route,
+} from './route_table';

@@ -1,25 +1,33 @@
-import { describe, expect, it } from 'vitest';
-import { NavigatorKey, NavigatorState, type RouteSpec, UnknownRouteError } from './navigator';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { NavigatorKey, NavigatorState, UnknownRouteError } from './navigator';
+import { defineRoutes, type RouteSpec, route } from './route_table';
 
 const page = (name: string): RouteSpec => ({ name, build: () => name });
 
-function makeNavigator(): NavigatorState {
-  return new NavigatorState(
-    {
-      server: (args) => page(`server:${(args as { id: string }).id}`),
-      confirm: () => ({ name: 'confirm', kind: 'dialog', barrierDismissible: false, build: () => 'confirm' }),
-      picker: () => ({ name: 'picker', kind: 'sheet', build: () => 'picker' }),
-    },
-    page('home'),
-  );
+const routes = defineRoutes({
+  server: route<{ readonly id: string }>((args) => page(`server:${args.id}`)),
+  confirm: route<undefined, boolean>(() => ({
+    name: 'confirm',
+    kind: 'dialog',
+    barrierDismissible: false,
+    build: () => 'confirm',
+  })),
+  picker: route<undefined, string>(() => ({ name: 'picker', kind: 'sheet', build: () => 'picker' })),
+});
+
+function makeNavigator(): NavigatorState<typeof routes> {
+  return new NavigatorState(routes, page('home'));
 }
+
+/** Lines checked by the type-check only; never run. */
+function compileOnly(_lines: () => void): void {}
 
 describe('NavigatorState', () => {
   it('settles a push with the result given to its pop, and undefined when dismissed', async () => {
     const navigator = makeNavigator();
-    const chosen = navigator.pushNamed<string>('picker');
+    const chosen = navigator.pushNamed('picker');
     navigator.pop('de-1');
-    const dismissed = navigator.pushNamed<string>('picker');
+    const dismissed = navigator.pushNamed('picker');
     expect(navigator.maybePop()).toBe(true);
     await expect(chosen).resolves.toBe('de-1');
     await expect(dismissed).resolves.toBeUndefined();
@@ -30,7 +38,10 @@ describe('NavigatorState', () => {
     const navigator = makeNavigator();
     void navigator.pushNamed('server', { id: 'nl' });
     expect(navigator.top).toMatchObject({ name: 'server:nl', kind: 'page', args: { id: 'nl' } });
-    expect(() => navigator.pushNamed('nowhere')).toThrow(UnknownRouteError);
+    // A name from outside the table's types, as a host may hand one over.
+    const hostName = 'nowhere' as 'picker';
+    expect(() => navigator.pushNamed(hostName)).toThrow(UnknownRouteError);
+    expect(() => navigator.pushNamed('toString' as 'picker')).toThrow(UnknownRouteError);
   });
 
   it('lets system back close neither the root nor a dialog that refuses dismissal', () => {
@@ -56,7 +67,7 @@ describe('NavigatorState', () => {
   });
 
   it('reaches the attached navigator through a key without a view context', () => {
-    const key = new NavigatorKey();
+    const key = new NavigatorKey<typeof routes>();
     expect(key.currentState).toBeNull();
     const navigator = makeNavigator();
     const detach = key.attach(navigator);
@@ -64,5 +75,32 @@ describe('NavigatorState', () => {
     expect(navigator.top.name).toBe('picker');
     detach();
     expect(key.currentState).toBeNull();
+  });
+
+  it('checks route names, arguments and results at compile time', () => {
+    const navigator = makeNavigator();
+    expectTypeOf<ReturnType<typeof navigator.pushNamed<'picker'>>>().toEqualTypeOf<
+      Promise<string | undefined>
+    >();
+    expectTypeOf<ReturnType<typeof navigator.pushNamed<'confirm'>>>().toEqualTypeOf<
+      Promise<boolean | undefined>
+    >();
+    compileOnly(() => {
+      // @ts-expect-error: no route of that name
+      void navigator.pushNamed('nowhere');
+      // @ts-expect-error: the server route needs its id
+      void navigator.pushNamed('server');
+      // @ts-expect-error: an id is a text
+      void navigator.pushNamed('server', { id: 7 });
+      // @ts-expect-error: the picker takes no arguments
+      void navigator.pushNamed('picker', { id: 'nl' });
+      // @ts-expect-error: the picker's result is a text
+      const chosen: Promise<number | undefined> = navigator.pushNamed('picker');
+      void chosen;
+      // @ts-expect-error: a navigator without a table has no named routes
+      void new NavigatorState({}, page('root')).pushNamed('picker');
+      // @ts-expect-error: replacing checks the same way
+      void navigator.pushReplacementNamed('server', { ident: 'x' });
+    });
   });
 });

@@ -1,15 +1,14 @@
 import type { ReactNode } from 'react';
-
-export type RouteKind = 'page' | 'sheet' | 'dialog';
-
-/** A screen, sheet or dialog on the stack; `build` renders it, `result` settles when it is popped. */
-export interface RouteSpec {
-  readonly name: string;
-  readonly kind?: RouteKind;
-  /** For sheets and dialogs: whether a tap on the barrier or system back closes it. Default true. */
-  readonly barrierDismissible?: boolean;
-  readonly build: () => ReactNode;
-}
+import type {
+  NoRoutes,
+  RouteArgList,
+  RouteArgs,
+  RouteKind,
+  RouteName,
+  RouteResult,
+  RouteSpec,
+  RouteTable,
+} from './route_table';
 
 export interface ActiveRoute {
   readonly key: number;
@@ -19,9 +18,6 @@ export interface ActiveRoute {
   readonly args: unknown;
   readonly build: () => ReactNode;
 }
-
-export type RouteBuilder = (args: unknown) => RouteSpec;
-export type RouteTable = Readonly<Record<string, RouteBuilder>>;
 
 export class UnknownRouteError extends Error {
   override readonly name = 'UnknownRouteError';
@@ -34,16 +30,17 @@ interface Entry {
 
 /**
  * A route stack. The first route is the root and is never popped; every push returns a promise of the
- * result given to the pop that removes the route (undefined when it is dismissed without one).
+ * result given to the pop that removes the route (undefined when it is dismissed without one). Named
+ * pushes are checked against the route table's types: a name it lacks or wrong arguments do not compile.
  */
-export class NavigatorState {
+export class NavigatorState<Routes extends RouteTable = NoRoutes> {
   private _entries: Entry[] = [];
   private readonly _listeners = new Set<() => void>();
   private _nextKey = 0;
   private _snapshot: readonly ActiveRoute[] = [];
 
   constructor(
-    private readonly _routes: RouteTable,
+    readonly routeTable: Routes,
     initial: RouteSpec,
   ) {
     this._entries = [this._entry(initial, undefined, () => {})];
@@ -74,12 +71,20 @@ export class NavigatorState {
     });
   }
 
-  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    return this.push<R>(this._build(name, args), args);
+  pushNamed<N extends RouteName<Routes>>(
+    name: N,
+    ...args: RouteArgList<RouteArgs<Routes, N>>
+  ): Promise<RouteResult<Routes, N> | undefined> {
+    return this.push<RouteResult<Routes, N>>(this._build(name, args[0]), args[0]);
   }
 
   /** Replaces the top route; the replaced route's push settles with `result`. */
-  pushReplacementNamed<R = unknown>(name: string, args?: unknown, result?: unknown): Promise<R | undefined> {
+  pushReplacementNamed<N extends RouteName<Routes>>(
+    name: N,
+    args: RouteArgs<Routes, N>,
+    result?: unknown,
+  ): Promise<RouteResult<Routes, N> | undefined> {
+    type R = RouteResult<Routes, N>;
     const spec = this._build(name, args);
     return new Promise<R | undefined>((resolve) => {
       const replaced = this.canPop ? this._entries.pop() : undefined;
@@ -123,9 +128,11 @@ export class NavigatorState {
   }
 
   private _build(name: string, args: unknown): RouteSpec {
-    const builder = this._routes[name];
-    if (builder === undefined) throw new UnknownRouteError(`no route named "${name}"`);
-    return builder(args);
+    // Own names only: a name from outside the types (a host route) must not reach Object's members.
+    const table: RouteTable = this.routeTable;
+    const declaration = Object.hasOwn(table, name) ? table[name] : undefined;
+    if (declaration === undefined) throw new UnknownRouteError(`no route named "${name}"`);
+    return declaration.build(args);
   }
 
   private _entry(spec: RouteSpec, args: unknown, settle: (result: unknown) => void): Entry {
@@ -152,14 +159,14 @@ export class NavigatorState {
  * A handle to a navigator for code without a React context (notifiers, the push handler). The root
  * view attaches its navigator; calls before that find no navigator and say so.
  */
-export class NavigatorKey {
-  private _navigator: NavigatorState | null = null;
+export class NavigatorKey<Routes extends RouteTable = NoRoutes> {
+  private _navigator: NavigatorState<Routes> | null = null;
 
-  get currentState(): NavigatorState | null {
+  get currentState(): NavigatorState<Routes> | null {
     return this._navigator;
   }
 
-  attach(navigator: NavigatorState): () => void {
+  attach(navigator: NavigatorState<Routes>): () => void {
     this._navigator = navigator;
     return () => {
       if (this._navigator === navigator) this._navigator = null;

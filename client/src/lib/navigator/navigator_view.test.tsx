@@ -1,22 +1,35 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from './navigator';
+import { useRoutedNavigator } from './navigator_context';
 import { NavigatorView } from './navigator_view';
+import { defineRoutes, route } from './route_table';
 
 function setUp() {
   const navigator = new NavigatorState(
     {
-      details: () => ({ name: 'details', build: () => <h1>Details</h1> }),
-      sheet: () => ({
+      details: route(() => ({ name: 'details', build: () => <h1>Details</h1> })),
+      sheet: route(() => ({
         name: 'sheet',
         kind: 'sheet',
         build: () => <button type="button">Pick</button>,
-      }),
+      })),
     },
     { name: 'home', build: () => <h1>Home</h1> },
   );
   render(<NavigatorView navigator={navigator} />);
   return navigator;
+}
+
+const shared = defineRoutes({ details: route(() => ({ name: 'details', build: () => <h1>Details</h1> })) });
+
+function OpenDetails() {
+  const navigator = useRoutedNavigator(shared);
+  return (
+    <button type="button" onClick={() => void navigator?.pushNamed('details')}>
+      Open
+    </button>
+  );
 }
 
 describe('NavigatorView', () => {
@@ -38,5 +51,29 @@ describe('NavigatorView', () => {
     const barrier = dialog.previousElementSibling as HTMLElement;
     act(() => barrier.click());
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('hands a view its navigator typed by routes the navigator holds, and refuses one that lacks them', () => {
+    // A table that spreads another holds the same declarations, so the view may push them.
+    const wider = new NavigatorState(
+      { ...shared, other: route(() => ({ name: 'other', build: () => null })) },
+      {
+        name: 'home',
+        build: () => <OpenDetails />,
+      },
+    );
+    const { unmount } = render(<NavigatorView navigator={wider} />);
+    act(() => screen.getByRole('button', { name: 'Open' }).click());
+    expect(screen.getByRole('heading', { name: 'Details' })).toBeTruthy();
+    unmount();
+
+    // Same name, another declaration: the navigator would build something else.
+    const unrelated = new NavigatorState(
+      { details: route(() => ({ name: 'details', build: () => <h1>Other</h1> })) },
+      { name: 'home', build: () => <OpenDetails /> },
+    );
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<NavigatorView navigator={unrelated} />)).toThrow('lacks the routes details');
+    quiet.mockRestore();
   });
 });

@@ -1,4 +1,5 @@
-import type { BroadcastStream, StreamListener, StreamSubscription } from '../stream';
+import { BroadcastController } from '../../lib/broadcast';
+import type { BroadcastStream, StreamSubscription } from '../stream';
 import type { BridgeStreamListener } from './bridge_client';
 
 /**
@@ -8,36 +9,28 @@ import type { BridgeStreamListener } from './bridge_client';
 export function sharedStream<T>(
   open: (listener: BridgeStreamListener<T>) => StreamSubscription,
 ): BroadcastStream<T> {
-  const listeners = new Set<StreamListener<T>>();
   let upstream: StreamSubscription | null = null;
-  const finish = (notify: (listener: StreamListener<T>) => void) => {
-    const current = [...listeners];
-    listeners.clear();
-    upstream = null;
-    for (const listener of current) notify(listener);
-  };
-  return {
-    listen(listener) {
-      listeners.add(listener);
-      upstream ??= open({
-        onItem: (item) => {
-          for (const l of [...listeners]) l.onData(item);
-        },
-        onError: (error) => finish((l) => l.onError?.(error)),
-        onDone: () => finish((l) => l.onDone?.()),
-      });
-      let cancelled = false;
-      return {
-        cancel() {
-          if (cancelled) return;
-          cancelled = true;
-          listeners.delete(listener);
-          if (listeners.size === 0 && upstream) {
-            upstream.cancel();
-            upstream = null;
-          }
-        },
+  const controller: BroadcastController<T> = new BroadcastController<T>({
+    onListen: () => {
+      let ended = false;
+      const end = (finish: () => void) => {
+        ended = true;
+        upstream = null;
+        finish();
       };
+      const opened = open({
+        onItem: (item) => controller.add(item),
+        onError: (error) => end(() => controller.closeWithError(error)),
+        onDone: () => end(() => controller.close()),
+      });
+      // A stream that ended while it was being opened has nothing left to cancel.
+      if (!ended) upstream = opened;
     },
-  };
+    onCancel: () => {
+      const current = upstream;
+      upstream = null;
+      current?.cancel();
+    },
+  });
+  return controller.stream;
 }

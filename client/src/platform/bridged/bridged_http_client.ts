@@ -9,8 +9,8 @@ const categories: readonly TransportCategory[] = ['dns', 'connect', 'tls', 'rese
 /** The host reports HTTP failures as platform codes; callers branch on the HTTP error classes. */
 export function httpErrorFromPlatform(error: unknown): unknown {
   if (!(error instanceof PlatformException)) return error;
-  if (error.code === 'http_timeout') return new HttpTimeoutError(error.message);
-  if (error.code === 'http_transport') {
+  if (error.hasCode('http_timeout')) return new HttpTimeoutError(error.message);
+  if (error.hasCode('http_transport')) {
     const category = (error.details as { category?: unknown } | null)?.category;
     return new HttpTransportError(
       error.message,

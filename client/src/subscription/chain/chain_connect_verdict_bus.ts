@@ -1,3 +1,4 @@
+import { BroadcastController } from '../../lib/broadcast';
 import { provider } from '../../lib/providers';
 import type { StreamListener, StreamSubscription } from '../../platform/stream';
 
@@ -8,15 +9,14 @@ export interface ChainConnectVerdict {
 
 /** Carries each prepared configuration's chain verdict to the chain supervisor; one per process. */
 export class ChainConnectVerdictBus {
-  private readonly _listeners = new Set<StreamListener<ChainConnectVerdict>>();
+  private readonly _verdicts = new BroadcastController<ChainConnectVerdict>();
 
   publish(verdict: ChainConnectVerdict): void {
-    for (const listener of [...this._listeners]) listener.onData(verdict);
+    this._verdicts.add(verdict);
   }
 
   listen(listener: StreamListener<ChainConnectVerdict>): StreamSubscription {
-    this._listeners.add(listener);
-    return { cancel: () => this._listeners.delete(listener) };
+    return this._verdicts.listen(listener);
   }
 }
 

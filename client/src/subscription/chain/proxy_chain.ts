@@ -1,4 +1,4 @@
-import { NotBuiltYetError } from '../../lib/not_built_yet';
+import { jsonObjectOf } from '../../lib/json_object';
 
 /** A two-hop route from an entry server to an exit server. */
 export class ProxyChain {
@@ -26,13 +26,32 @@ export const ProxyChainSelection = {
     return { activeEntry: null, enabled: false, exits: new Map(), explainerShown: false };
   },
 
-  /** Placeholder until the chain model lands. */
+  /**
+   * The selection as stored: absent flags read false, an empty active entry none, and the exits
+   * text keeps only its pairs of non-empty texts (anything unreadable is no exits at all).
+   */
   fromStored(
-    _activeEntry: string | null,
-    _enabled: boolean | null,
-    _exitsJson: string | null,
-    _explainerShown: boolean | null,
+    activeEntry: string | null,
+    enabled: boolean | null,
+    exitsJson: string | null,
+    explainerShown: boolean | null,
   ): ProxyChainSelection {
-    throw new NotBuiltYetError('ProxyChainSelection.fromStored');
+    return {
+      activeEntry: activeEntry === null || activeEntry === '' ? null : activeEntry,
+      enabled: enabled ?? false,
+      exits: exitsFromJson(exitsJson),
+      explainerShown: explainerShown ?? false,
+    };
   },
 };
+
+function exitsFromJson(text: string | null): ReadonlyMap<string, string> {
+  const exits = new Map<string, string>();
+  // A damaged exits text loses the exit choices, never the rest of the selection.
+  const value = text === null ? null : jsonObjectOf(text);
+  if (value === null) return exits;
+  for (const [entry, exit] of Object.entries(value)) {
+    if (entry !== '' && typeof exit === 'string' && exit !== '') exits.set(entry, exit);
+  }
+  return exits;
+}

@@ -12,6 +12,7 @@ import { showAppSnackBar, useUiContext } from '../ui_context';
 import { uiTexts } from '../ui_texts';
 import styles from './gallery.module.css';
 import type { GalleryAnnounceController } from './gallery_announce';
+import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
 import { galleryTexts } from './gallery_texts';
 
@@ -55,6 +56,7 @@ export function GalleryInteractive(): ReactNode {
   const announce = useRead(announceProvider.notifier) as GalleryAnnounceController;
   const [answer, setAnswer] = useState<{ value: boolean | undefined } | null>(null);
   const navigator = context.navigator;
+  const pages = useGalleryNavigator();
   return (
     <>
       <GallerySection title={texts.messages}>
@@ -143,10 +145,10 @@ export function GalleryInteractive(): ReactNode {
 
       <GallerySection title={texts.screens}>
         <div className={styles.wrap}>
-          <AppButton variant="outlined" onClick={() => navigator?.pushNamed('gate_shell')}>
+          <AppButton variant="outlined" onClick={() => pages?.pushNamed('gate_shell')}>
             {texts.gateShell}
           </AppButton>
-          <AppButton variant="outlined" onClick={() => navigator?.pushNamed('toolbar_sample')}>
+          <AppButton variant="outlined" onClick={() => pages?.pushNamed('toolbar_sample')}>
             {texts.toolbarSample}
           </AppButton>
         </div>

@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { parseLangMode } from '../../l10n/app_lang';
-import { deviceLocaleProvider, LANG_MODE_KEY } from '../../l10n/lang_mode_controller';
-import { LanguageScreen } from '../../l10n/language_screen';
+import { deviceLocaleProvider, langModePreference } from '../../l10n/lang_mode_controller';
 import { NavigatorState } from '../../lib/navigator';
 import { ProviderContainer } from '../../lib/providers';
 import { preferencesStoreProvider } from '../../platform/platform_providers';
@@ -9,17 +8,17 @@ import { preloadedPreferencesProvider } from '../../platform/preloaded_preferenc
 import { FakePreferencesStore } from '../../testing/fake_preferences_store';
 import { AnnounceDialogHost, announceProvider } from '../announce_dialog';
 import { PreviewFrame } from '../preview_frame';
-import { THEME_MODE_KEY } from '../theme_mode_controller';
+import { themeModePreference } from '../theme_mode_controller';
 import { GalleryAnnounceController } from './gallery_announce';
-import { GateShellPage, ToolbarSamplePage } from './gallery_pages';
+import { galleryRoutes } from './gallery_routes';
 import { GalleryScreen } from './gallery_screen';
 
 // The gallery runs as a static page: preferences live in memory, seeded from the query
 // (?lang=en|ru|system&theme=dark|light|system&device=de-DE&tv=1).
 const query = new URLSearchParams(window.location.search);
 const store = new FakePreferencesStore({
-  [LANG_MODE_KEY]: parseLangMode(query.get('lang') ?? 'en'),
-  [THEME_MODE_KEY]: query.get('theme') ?? 'dark',
+  [langModePreference.key]: parseLangMode(query.get('lang') ?? 'en'),
+  [themeModePreference.key]: query.get('theme') ?? 'dark',
 });
 await store.preload();
 
@@ -28,7 +27,7 @@ const container = new ProviderContainer({
     preferencesStoreProvider.overrideWithValue(store),
     preloadedPreferencesProvider.overrideWithValue({
       preferences: store,
-      storedLangMode: store.getString(LANG_MODE_KEY) ?? null,
+      storedLangMode: store.getString(langModePreference.key) ?? null,
     }),
     deviceLocaleProvider.overrideWithValue(query.get('device') ?? navigator.language),
     announceProvider.overrideWith(() => new GalleryAnnounceController()),
@@ -40,14 +39,7 @@ const root = () => (
     <GalleryScreen />
   </AnnounceDialogHost>
 );
-const galleryNavigator = new NavigatorState(
-  {
-    language: () => ({ name: 'language', build: () => <LanguageScreen /> }),
-    gate_shell: () => ({ name: 'gate_shell', build: () => <GateShellPage /> }),
-    toolbar_sample: () => ({ name: 'toolbar_sample', build: () => <ToolbarSamplePage /> }),
-  },
-  { name: '/', build: root },
-);
+const galleryNavigator = new NavigatorState(galleryRoutes, { name: '/', build: root });
 
 const element = document.getElementById('root');
 if (element !== null) {

@@ -1,7 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { useL10n } from '../../l10n/app_locale';
 import { formatUntil } from '../../l10n/format_until';
-import { useNavigator } from '../../lib/navigator';
 import { useRead, useWatch } from '../../lib/providers';
 import { AppButton, AppIconButton } from '../app_button';
 import { AppListRow, SettingsRowChevron, SettingsRowIcon, SettingsRowLabel } from '../app_list_row';
@@ -21,6 +20,7 @@ import { MG_TYPOGRAPHY, type MgTypographyStyle } from '../tokens';
 import { MgTypography } from '../typography';
 import styles from './gallery.module.css';
 import { GalleryInteractive } from './gallery_interactive';
+import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
 import { galleryTexts } from './gallery_texts';
 
@@ -80,7 +80,7 @@ const STYLE_NAMES = Object.keys(MG_TYPOGRAPHY) as MgTypographyStyle[];
 export function GalleryScreen(): ReactNode {
   const l10n = useL10n();
   const texts = galleryTexts(l10n);
-  const navigator = useNavigator();
+  const navigator = useGalleryNavigator();
   const toasts = useRead(toastControllerProvider.notifier);
   const [autoConnect, setAutoConnect] = useState(true);
   const [gameMode, setGameMode] = useState(false);

@@ -1,20 +1,20 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { AppLangMode } from '../l10n/app_lang';
-import { deviceLocaleProvider, LANG_MODE_KEY } from '../l10n/lang_mode_controller';
+import { deviceLocaleProvider, langModePreference } from '../l10n/lang_mode_controller';
 import { NavigatorState } from '../lib/navigator';
 import { type Override, ProviderContainer } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
-import { FakePreferencesStore } from '../testing/fake_preferences_store';
-import { PreviewFrame } from './preview_frame';
+import { PreviewFrame } from '../ui/preview_frame';
+import { FakePreferencesStore } from './fake_preferences_store';
 
 /** Renders a view inside the app's layers with in-memory preferences; for component tests. */
 export function renderPreview(
   build: () => ReactNode,
   options: { lang?: AppLangMode; width?: number; tv?: boolean; overrides?: readonly Override[] } = {},
 ) {
-  const store = new FakePreferencesStore({ [LANG_MODE_KEY]: options.lang ?? 'en' });
+  const store = new FakePreferencesStore({ [langModePreference.key]: options.lang ?? 'en' });
   void store.preload();
   const container = new ProviderContainer({
     overrides: [

@@ -1,15 +1,30 @@
 import { describe, expect, it } from 'vitest';
+import { ignoredReply, method, methodChannel, noArgs } from '../../../protocol/channel_contract';
+import { s } from '../../../protocol/schema';
 import { PlatformException } from '../platform/platform_exceptions';
-import { FakeMethodChannel } from './fake_channels';
+import { FakeMethodChannel } from '../testing/fake_channels';
+import { ChannelReplyTypeError, MethodChannelClient } from './channel_client';
 import {
   VpnChannelPlatformFailure,
   VpnChannelUnknownFailure,
   VpnChannelUnsupportedFailure,
 } from './vpn_channel_failure';
-import { ChannelReplyTypeError, VpnMethodChannelClient } from './vpn_method_channel_client';
+
+// One method per reply type, each answered by the same scripted host.
+const testChannel = methodChannel('dev.mossglimmer/test', {
+  any: method(noArgs, s.value()),
+  ignored: method(noArgs, ignoredReply),
+  bool: method(s.nullable(s.object({}, { a: s.int() })), s.boolean()),
+  int: method(noArgs, s.int()),
+  text: method(noArgs, s.string()),
+  map: method(noArgs, s.record(s.value())),
+  list: method(noArgs, s.array(s.value())),
+});
+type TestChannel = typeof testChannel;
+type TestMethod = keyof TestChannel['methods'];
 
 type Form = keyof Pick<
-  VpnMethodChannelClient,
+  MethodChannelClient<TestChannel>,
   | 'invoke'
   | 'invokeBestEffort'
   | 'boolOrFalse'
@@ -27,6 +42,7 @@ type HostFailure = 'missing' | 'hostError' | 'unknown';
 
 interface FormCase {
   readonly form: Form;
+  readonly method: TestMethod;
   readonly good: unknown;
   /** What the caller gets for `good`, for null and for a host failure. */
   readonly onGood: unknown;
@@ -42,6 +58,7 @@ interface FormCase {
 const cases: readonly FormCase[] = [
   {
     form: 'invoke',
+    method: 'any',
     good: 'x',
     onGood: 'x',
     onNull: null,
@@ -51,6 +68,7 @@ const cases: readonly FormCase[] = [
   },
   {
     form: 'invokeBestEffort',
+    method: 'ignored',
     good: 'x',
     onGood: undefined,
     onNull: undefined,
@@ -59,6 +77,7 @@ const cases: readonly FormCase[] = [
   },
   {
     form: 'boolOrFalse',
+    method: 'bool',
     good: true,
     onGood: true,
     onNull: false,
@@ -68,6 +87,7 @@ const cases: readonly FormCase[] = [
   },
   {
     form: 'boolDiagnostic',
+    method: 'bool',
     good: true,
     onGood: true,
     onNull: false,
@@ -75,11 +95,39 @@ const cases: readonly FormCase[] = [
     wrong: 1,
     diagnostic: true,
   },
-  { form: 'intOrZero', good: 7, onGood: 7, onNull: 0, fallback: 0, wrong: '7', diagnostic: false },
-  { form: 'intDiagnostic', good: 7, onGood: 7, onNull: 0, fallback: 0, wrong: 7.5, diagnostic: true },
-  { form: 'stringOrEmpty', good: 'a', onGood: 'a', onNull: '', fallback: '', wrong: 3, diagnostic: false },
+  {
+    form: 'intOrZero',
+    method: 'int',
+    good: 7,
+    onGood: 7,
+    onNull: 0,
+    fallback: 0,
+    wrong: '7',
+    diagnostic: false,
+  },
+  {
+    form: 'intDiagnostic',
+    method: 'int',
+    good: 7,
+    onGood: 7,
+    onNull: 0,
+    fallback: 0,
+    wrong: 7.5,
+    diagnostic: true,
+  },
+  {
+    form: 'stringOrEmpty',
+    method: 'text',
+    good: 'a',
+    onGood: 'a',
+    onNull: '',
+    fallback: '',
+    wrong: 3,
+    diagnostic: false,
+  },
   {
     form: 'stringDiagnostic',
+    method: 'text',
     good: 'a',
     onGood: 'a',
     onNull: '',
@@ -89,6 +137,7 @@ const cases: readonly FormCase[] = [
   },
   {
     form: 'stringOrNull',
+    method: 'text',
     good: 'a',
     onGood: 'a',
     onNull: null,
@@ -98,6 +147,7 @@ const cases: readonly FormCase[] = [
   },
   {
     form: 'mapDiagnostic',
+    method: 'map',
     good: { a: 1 },
     onGood: { a: 1 },
     onNull: null,
@@ -107,6 +157,7 @@ const cases: readonly FormCase[] = [
   },
   {
     form: 'listDiagnostic',
+    method: 'list',
     good: [1],
     onGood: [1],
     onNull: null,
@@ -133,17 +184,20 @@ const failures: Readonly<Record<HostFailure, { readonly answer?: () => never; re
   },
 };
 
-function clientAnswering(answer?: (args: unknown) => unknown): {
-  client: VpnMethodChannelClient;
-  fake: FakeMethodChannel;
+function clientAnswering(
+  method: TestMethod,
+  answer?: (args: unknown) => unknown,
+): {
+  client: MethodChannelClient<TestChannel>;
+  fake: FakeMethodChannel<TestChannel>;
 } {
-  const fake = new FakeMethodChannel();
-  if (answer) fake.on('m', answer);
-  return { client: new VpnMethodChannelClient(fake), fake };
+  const fake = new FakeMethodChannel(testChannel);
+  if (answer) fake.onUnchecked(method, answer);
+  return { client: new MethodChannelClient(testChannel, fake), fake };
 }
 
-function call(client: VpnMethodChannelClient, form: Form): Promise<unknown> {
-  return (client[form] as (method: string) => Promise<unknown>).call(client, 'm');
+function call(client: MethodChannelClient<TestChannel>, c: FormCase): Promise<unknown> {
+  return (client[c.form] as (method: string) => Promise<unknown>).call(client, c.method);
 }
 
 function unwrap(result: unknown, diagnostic: boolean): { failure: unknown; value: unknown } {
@@ -152,26 +206,26 @@ function unwrap(result: unknown, diagnostic: boolean): { failure: unknown; value
   return { failure, value };
 }
 
-describe('VpnMethodChannelClient call forms', () => {
+describe('MethodChannelClient call forms', () => {
   describe.each(cases)('$form', (c) => {
     it('returns the reply, and reads null as the fallback', async () => {
-      expect(unwrap(await call(clientAnswering(() => c.good).client, c.form), c.diagnostic)).toEqual({
+      expect(unwrap(await call(clientAnswering(c.method, () => c.good).client, c), c.diagnostic)).toEqual({
         failure: null,
         value: c.onGood,
       });
-      expect(unwrap(await call(clientAnswering(() => null).client, c.form), c.diagnostic)).toEqual({
+      expect(unwrap(await call(clientAnswering(c.method, () => null).client, c), c.diagnostic)).toEqual({
         failure: null,
         value: c.onNull,
       });
     });
 
     it.each(Object.keys(failures) as HostFailure[])('on a %s failure', async (failure) => {
-      const { client } = clientAnswering(failures[failure].answer);
+      const { client } = clientAnswering(c.method, failures[failure].answer);
       if (c.propagates) {
-        await expect(call(client, c.form)).rejects.toThrow();
+        await expect(call(client, c)).rejects.toThrow();
         return;
       }
-      const result = unwrap(await call(client, c.form), c.diagnostic);
+      const result = unwrap(await call(client, c), c.diagnostic);
       expect(result.value).toEqual(c.fallback);
       if (c.diagnostic) expect(result.failure).toBeInstanceOf(failures[failure].kind);
     });
@@ -181,23 +235,23 @@ describe('VpnMethodChannelClient call forms', () => {
   it.each(cases.filter((c) => 'wrong' in c))(
     '$form lets a reply of the wrong type through as a fault',
     async (c) => {
-      await expect(call(clientAnswering(() => c.wrong).client, c.form)).rejects.toBeInstanceOf(
+      await expect(call(clientAnswering(c.method, () => c.wrong).client, c)).rejects.toBeInstanceOf(
         ChannelReplyTypeError,
       );
     },
   );
 
   it('a host error keeps its code', async () => {
-    const { client } = clientAnswering(failures.hostError.answer);
-    const result = await client.boolDiagnostic('m');
+    const { client } = clientAnswering('bool', failures.hostError.answer);
+    const result = await client.boolDiagnostic('bool');
     expect(result.failure).toBeInstanceOf(VpnChannelPlatformFailure);
     expect((result.failure as VpnChannelPlatformFailure).code).toBe('tun_busy');
   });
 
   it('a call without arguments sends none, not an empty map', async () => {
-    const { client, fake } = clientAnswering(() => true);
-    await client.boolOrFalse('m');
-    await client.boolOrFalse('m', { a: 1 });
+    const { client, fake } = clientAnswering('bool', () => true);
+    await client.boolOrFalse('bool');
+    await client.boolOrFalse('bool', { a: 1 });
     expect(fake.calls.map((recorded) => recorded.argCount)).toEqual([0, 1]);
     expect(fake.calls[1]?.args).toEqual({ a: 1 });
   });

@@ -1,0 +1,121 @@
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { FakePreferencesStore } from '../testing/fake_preferences_store';
+import { definePreference, storedBool, storedChoice, storedInt, storedText } from './preference';
+import type { PreferenceValue } from './preferences';
+import { PREFERENCE_KEYS, SECURE_KEYS, secureKey } from './stored_keys';
+
+/** Lines checked by the type-check only; never run. */
+function compileOnly(_lines: () => void): void {}
+
+describe('definePreference', () => {
+  const mode = definePreference('mg-theme-mode', storedChoice(['light', 'dark', 'system'] as const), 'dark');
+  const port = definePreference('mihomo_controller_port', storedInt, undefined);
+
+  async function readBack<T>(
+    key: string,
+    stored: PreferenceValue | undefined,
+    read: (store: FakePreferencesStore) => T,
+  ) {
+    const store = new FakePreferencesStore(stored === undefined ? {} : { [key]: stored });
+    await store.preload();
+    return read(store);
+  }
+
+  it.each<[PreferenceValue | undefined, string]>([
+    ['light', 'light'],
+    ['system', 'system'],
+    ['Light', 'dark'],
+    [7, 'dark'],
+    [undefined, 'dark'],
+  ])('a choice stored as %j reads as %j', async (stored, expected) => {
+    expect(await readBack('mg-theme-mode', stored, (store) => mode.read(store))).toBe(expected);
+  });
+
+  it.each<[PreferenceValue | undefined, number | undefined]>([
+    [24_000, 24_000],
+    [24_000.5, undefined],
+    ['24000', undefined],
+    [undefined, undefined],
+  ])('an integer stored as %j reads as %j', async (stored, expected) => {
+    expect(await readBack('mihomo_controller_port', stored, (store) => port.read(store))).toBe(expected);
+  });
+
+  it('tells a stored value from the default, and writes and removes under its key', async () => {
+    const open = definePreference('support_chat_screen_open', storedBool, false);
+    const store = new FakePreferencesStore({ support_chat_screen_open: 'yes' });
+    await store.preload();
+    expect([open.stored(store), open.read(store)]).toEqual([undefined, false]);
+    await open.write(store, false);
+    expect([open.stored(store), store.persisted('support_chat_screen_open')]).toEqual([false, false]);
+    await open.remove(store);
+    expect(store.snapshot()).toEqual({});
+  });
+
+  it('accepts only registered keys and values of the preference at compile time', () => {
+    const expiry = definePreference('debug_logs_expires_at', storedText, null);
+    expectTypeOf(expiry.read).returns.toEqualTypeOf<string | null>();
+    expectTypeOf(mode.read).returns.toEqualTypeOf<'light' | 'dark' | 'system'>();
+    compileOnly(() => {
+      const store = new FakePreferencesStore();
+      // @ts-expect-error: no such key in the stored-key table
+      definePreference('mg-theme-mod', storedText, '');
+      // @ts-expect-error: a preference key is not a secure key (the tokens' keys are both: older versions kept them in plain preferences)
+      secureKey('mg-theme-mode');
+      // @ts-expect-error: the default must be a value of the preference
+      definePreference('mg-theme-mode', storedBool, 'dark');
+      // @ts-expect-error: "blue" is no theme mode
+      void mode.write(store, 'blue');
+      // @ts-expect-error: a port is a number
+      void port.write(store, '9090');
+      // @ts-expect-error: no such secure key
+      secureKey('mg_acces_token');
+    });
+  });
+});
+
+describe('the stored-key table', () => {
+  // The stored texts are a storage format: older installs hold them, so none may change.
+  it('keeps every key text exactly', () => {
+    expect({
+      preferences: Object.keys(PREFERENCE_KEYS).sort(),
+      secure: Object.keys(SECURE_KEYS).sort(),
+    }).toEqual({
+      preferences: [
+        'chain_proxy_active_entry',
+        'chain_proxy_enabled',
+        'chain_proxy_exits',
+        'chain_proxy_explainer_shown',
+        'chain_proxy_suppressed_route',
+        'debug_logs_enabled',
+        'debug_logs_expires_at',
+        'desired_connected',
+        'desired_connected_at',
+        'game_mode_enabled',
+        'gate_last_account_tag_v1',
+        'gate_pending_oauth_v1',
+        'gate_subscription_entitlement_v1',
+        'gate_subscription_entitlement_v1_envelope_v1',
+        'initial_server_check_attempts',
+        'initial_server_check_completed',
+        'mg-lang-mode',
+        'mg-theme-mode',
+        'mg_access_token',
+        'mg_apple_stale_state_purged_v1',
+        'mg_refresh_token',
+        'mihomo_controller_port',
+        'mihomo_controller_secret',
+        'network_profile_routing_overlay_v1',
+        'onboarding_seen_v1',
+        'pending_manual_selection_v1',
+        'per_app_vpn_mode',
+        'per_app_vpn_packages',
+        'routing_domains_bypass',
+        'routing_domains_force',
+        'support_chat_screen_open',
+        'support_device_id',
+        'tunnel_session_started_at',
+      ],
+      secure: ['mg_access_token', 'mg_refresh_token', 'mihomo_controller_secret', 'support_device_id'],
+    });
+  });
+});

@@ -1,0 +1,79 @@
+/**
+ * Every key the client stores, with the subsystem that owns it: the owner defines its value and is its
+ * writer; the session wipe removes the keys of the others by reading this table. A preference or a
+ * secure key exists only once it is listed here (`definePreference` and `secureKey` accept no other
+ * name), and each keeps its stored text exactly.
+ */
+
+/** The subsystems, in the order of building. */
+export type StoredKeyOwner =
+  | 'app_frame'
+  | 'native_bridges'
+  | 'session_gate'
+  | 'subscription_tunnel'
+  | 'servers_routing'
+  | 'home_traffic'
+  | 'payments'
+  | 'account_support'
+  | 'telemetry_diagnostics'
+  | 'software_delivery';
+
+/** Key-value preference keys. */
+export const PREFERENCE_KEYS = {
+  'mg-theme-mode': 'app_frame',
+  'mg-lang-mode': 'app_frame',
+  onboarding_seen_v1: 'app_frame',
+  support_device_id: 'app_frame',
+  // Set once the Apple stale-state purge has decided about this installation.
+  mg_apple_stale_state_purged_v1: 'app_frame',
+  // Written by the host from its own process: the port it reserved for the proxy core's controller.
+  mihomo_controller_port: 'native_bridges',
+  // Older versions' plain copy of the controller secret, moved into the secure store at start.
+  mihomo_controller_secret: 'native_bridges',
+  // Older versions' plain copies of the session tokens, moved into the secure store on the first read.
+  mg_access_token: 'session_gate',
+  mg_refresh_token: 'session_gate',
+  gate_subscription_entitlement_v1: 'session_gate',
+  gate_subscription_entitlement_v1_envelope_v1: 'session_gate',
+  // Kept through sign-out: only another account's sign-in wipes the previous account's data.
+  gate_last_account_tag_v1: 'session_gate',
+  gate_pending_oauth_v1: 'session_gate',
+  initial_server_check_completed: 'session_gate',
+  initial_server_check_attempts: 'session_gate',
+  desired_connected: 'subscription_tunnel',
+  desired_connected_at: 'subscription_tunnel',
+  tunnel_session_started_at: 'subscription_tunnel',
+  game_mode_enabled: 'subscription_tunnel',
+  pending_manual_selection_v1: 'subscription_tunnel',
+  // The chain controller's choice and the route its liveness supervision switched off.
+  chain_proxy_enabled: 'servers_routing',
+  chain_proxy_exits: 'servers_routing',
+  chain_proxy_active_entry: 'servers_routing',
+  chain_proxy_explainer_shown: 'servers_routing',
+  chain_proxy_suppressed_route: 'servers_routing',
+  routing_domains_force: 'servers_routing',
+  routing_domains_bypass: 'servers_routing',
+  per_app_vpn_mode: 'servers_routing',
+  per_app_vpn_packages: 'servers_routing',
+  network_profile_routing_overlay_v1: 'servers_routing',
+  support_chat_screen_open: 'account_support',
+  debug_logs_enabled: 'telemetry_diagnostics',
+  debug_logs_expires_at: 'telemetry_diagnostics',
+} as const satisfies Readonly<Record<string, StoredKeyOwner>>;
+
+/** Secure-store keys. */
+export const SECURE_KEYS = {
+  mg_access_token: 'session_gate',
+  mg_refresh_token: 'session_gate',
+  mihomo_controller_secret: 'native_bridges',
+  // The Apple hosts' copy of the support id.
+  support_device_id: 'app_frame',
+} as const satisfies Readonly<Record<string, StoredKeyOwner>>;
+
+export type PreferenceKey = keyof typeof PREFERENCE_KEYS;
+export type SecureKey = keyof typeof SECURE_KEYS;
+
+/** A secure-store key by its registered name; a name the table lacks does not compile. */
+export function secureKey<K extends SecureKey>(key: K): K {
+  return key;
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NativeCoreLib } from '../core_bridge/native_core_lib';
+import { AuthDeepLinkRouteFallback } from '../native/auth_deep_link_route_fallback';
+import { installDebugLogSink, writeDebugLogLine } from '../observability/debug_log_sink';
+import { redactSensitiveText, registerSensitiveUrl } from '../observability/redaction';
+import { FeatureFlags } from '../platform/feature_flags';
+import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import { ProcessTelemetry } from '../telemetry/telemetry_service';
+import { resetProcessState } from './process_state';
+
+describe('resetProcessState', () => {
+  it('puts every process-wide value back to its process-start form', () => {
+    const sunk: string[] = [];
+    installDebugLogSink((line) => sunk.push(line));
+    registerSensitiveUrl('https://sub.example.test/t/abcdefgh12345678');
+    AuthDeepLinkRouteFallback.offerRouteName('/?code=c&state=s');
+    ProcessTelemetry.service = {
+      setFlushCompanion: () => {},
+      onLifecycleChanged: () => {},
+      dispose: () => {},
+    };
+    FeatureFlags.adoptStartupProfile('macos');
+    const lib = NativeCoreLib.instance;
+    const now = vi.spyOn(performance, 'now').mockReturnValue(100);
+    AppStartRecorder.markProcessStart();
+
+    resetProcessState();
+
+    // The sink is gone and lines wait in the buffer again, for the next sink to replay.
+    writeDebugLogLine('after reset');
+    expect(sunk).toEqual([]);
+    const replayed: string[] = [];
+    installDebugLogSink((line) => replayed.push(line));
+    expect(replayed).toEqual(['after reset']);
+    expect(redactSensitiveText('abcdefgh12345678')).toBe('abcdefgh12345678');
+    const parked: unknown[] = [];
+    AuthDeepLinkRouteFallback.stream.listen({ onData: (event) => parked.push(event) }).cancel();
+    expect(parked).toEqual([]);
+    expect(ProcessTelemetry.service).toBeNull();
+    expect(FeatureFlags.isApple).toBe(false);
+    expect(NativeCoreLib.instance).not.toBe(lib);
+    // The stopwatch starts again at the next mark.
+    now.mockReturnValue(500);
+    expect(AppStartRecorder.fromProcessStart(() => 1000).completeFirstFrame().firstFrameMs).toBe(500);
+    now.mockRestore();
+  });
+});

@@ -1,0 +1,34 @@
+/**
+ * Every error code this system's host fails a call with, and the codes the client makes for itself
+ * about a call; a host of another platform may send others, which the client keeps as text.
+ */
+export const hostErrorCodes = [
+  /** A channel method's arguments do not match its declaration. */
+  'bad_args',
+  'bad_config',
+  'bad_link',
+  'bad_setting',
+  'core_refused',
+  /** Any other fault of a handler. */
+  'error',
+  'http_timeout',
+  'http_too_many_redirects',
+  'http_transport',
+  /** A facility call's arguments do not match the bridge contract. */
+  'invalid_argument',
+  /** A reply the client could not read against the contract. */
+  'invalid_reply',
+  'native_core_unavailable',
+  'no_browser',
+  'not_found',
+  'path_outside_app',
+  'refused',
+  'reload_failed',
+  'stream_overflow',
+  'unencodable_value',
+  'vpn_permission_denied',
+  'websocket_failed',
+  'websocket_not_open',
+] as const;
+
+export type HostErrorCode = (typeof hostErrorCodes)[number];
