@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startAdmin } from './admin/admin_server';
 import { ProxyCoreScripts } from './admin/proxy_core_scripts';
 import { type BackendStandIn, startBackend } from './backend/backend_server';
+import { type ErrorIntakeStandIn, startErrorIntake } from './error_intake/error_intake_server';
 import { type ObjectStorageStandIn, startObjectStorage } from './object_storage/object_storage_server';
 import { standInCommand } from './proxy_core/command';
 import type { EventLevel } from './proxy_core/log_hub';
@@ -20,6 +21,8 @@ export interface TestbedOptions {
 export interface Testbed {
   readonly backend: BackendStandIn;
   readonly objectStorage: ObjectStorageStandIn;
+  /** The error-report service; its DSN is what the client is built with in the demo and tests. */
+  readonly errorIntake: ErrorIntakeStandIn;
   readonly caCertPem: string;
   /** The CA in a file, for MG_TESTBED_CA. */
   readonly caCertPath: string;
@@ -51,6 +54,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
 
   const backend = await startBackend(identity);
   const objectStorage = await startObjectStorage(identity);
+  const errorIntake = await startErrorIntake(identity);
   const proxyCore = new ProxyCoreScripts();
   const admin = await startAdmin({ backend, objectStorage, proxyCore }, randomBytes(24).toString('hex'));
   const proxyCoreCommand = standInCommand();
@@ -59,6 +63,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   return {
     backend,
     objectStorage,
+    errorIntake,
     caCertPem: ca.caCertPem,
     caCertPath,
     admin: { url: admin.url, token: admin.token },
@@ -72,12 +77,14 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       MG_TESTBED_CA: caCertPath,
       MG_DOMAIN_ROOT: backend.url,
       MG_OBJECT_STORAGE_URL: objectStorage.url,
+      VITE_ERROR_REPORT_DSN: errorIntake.dsn,
       MG_PROXY_CORE_COMMAND: JSON.stringify(proxyCoreCommand),
       ...proxyCoreEnv,
     }),
     summary: () => ({
       backend: { url: backend.url },
       objectStorage: { url: objectStorage.url },
+      errorIntake: { dsn: errorIntake.dsn },
       admin: { url: admin.url, token: admin.token },
       caCertPath,
       proxyCoreCommand,
@@ -85,7 +92,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     }),
     close: async () => {
       proxyCore.close();
-      await Promise.all([admin.close(), backend.close(), objectStorage.close()]);
+      await Promise.all([admin.close(), backend.close(), objectStorage.close(), errorIntake.close()]);
       if (ownDir) await rm(workDir, { recursive: true, force: true });
     },
   };

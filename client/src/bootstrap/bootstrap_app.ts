@@ -1,4 +1,5 @@
 import { adoptHostDomainRoot } from '../endpoints/built_in_domain_root';
+import { PushNotifications } from '../native/push_notifications';
 import type { PackageInfo, StartupProfile } from '../platform/device_info';
 import { FeatureFlags } from '../platform/feature_flags';
 import type { PlatformServices } from '../platform/platform_services';
@@ -38,6 +39,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<AppStartu
   const profile = BootPlatformProfile.current(options.startupProfile);
   FeatureFlags.adoptStartupProfile(options.startupProfile);
   adoptHostDomainRoot(options.domainRootOverride);
+  PushNotifications.attach(options.platform.notifications);
   const recorder = AppStartRecorder.fromProcessStart();
   const processServices = new ProcessServices(recorder, options.platform);
   const actions =
