@@ -24,6 +24,10 @@ export interface HostSettings {
   readonly endpointListOverrides: { readonly trustAnchor: string | null; readonly mirrors: string | null };
   readonly urlOpener: UrlOpenerMode;
   readonly secureStoreBackend: 'auto' | 'file';
+  /** `auto`: the desktop's notification service where one answers, else the log. */
+  readonly notifications: 'auto' | 'log';
+  /** The origin the client's error reports go to, from the DSN it was built with; null without one. */
+  readonly errorReportOrigin: string | null;
 }
 
 export class HostSettingsError extends Error {
@@ -49,6 +53,21 @@ export function parseProfile(text: string, source: string): StartupProfileName {
   }
 }
 
+/** The origin of an error-report DSN: an https URL whose user part is the project's key. */
+export function errorReportOrigin(dsn: string | undefined): string | null {
+  const text = dsn?.trim() ?? '';
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HostSettingsError('VITE_ERROR_REPORT_DSN: not a URL');
+  }
+  if (url.protocol !== 'https:' || url.username === '')
+    throw new HostSettingsError('VITE_ERROR_REPORT_DSN: not an https URL with a key');
+  return url.origin;
+}
+
 export function readHostSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): HostSettings {
@@ -68,6 +87,9 @@ export function readHostSettings(
   if (opener !== 'system' && opener !== 'log') throw new HostSettingsError(`MG_URL_OPENER: ${opener}`);
   const secure = env.MG_SECURE_STORE ?? 'auto';
   if (secure !== 'auto' && secure !== 'file') throw new HostSettingsError(`MG_SECURE_STORE: ${secure}`);
+  const notifications = env.MG_NOTIFICATIONS ?? 'auto';
+  if (notifications !== 'auto' && notifications !== 'log')
+    throw new HostSettingsError(`MG_NOTIFICATIONS: ${notifications}`);
   return {
     profile: env.MG_PROFILE ? parseProfile(env.MG_PROFILE, 'MG_PROFILE') : null,
     port: env.MG_PORT ? parsePort(env.MG_PORT, 'MG_PORT') : null,
@@ -79,6 +101,8 @@ export function readHostSettings(
     endpointListOverrides: readEndpointListOverrides(env),
     urlOpener: opener,
     secureStoreBackend: secure,
+    notifications,
+    errorReportOrigin: errorReportOrigin(env.VITE_ERROR_REPORT_DSN),
   };
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startAdmin } from './admin/admin_server';
 import { ProxyCoreScripts } from './admin/proxy_core_scripts';
 import { type BackendHost, type BackendStandIn, startBackend } from './backend/backend_server';
+import { type ErrorIntakeStandIn, startErrorIntake } from './error_intake/error_intake_server';
 import { trustAnchorHex } from './object_storage/endpoint_list_publisher';
 import { type ObjectStorageStandIn, startObjectStorage } from './object_storage/object_storage_server';
 import { standInCommand } from './proxy_core/command';
@@ -21,6 +22,8 @@ export interface TestbedOptions {
 export interface Testbed {
   readonly backend: BackendStandIn;
   readonly objectStorage: ObjectStorageStandIn;
+  /** The error-report service; its DSN is what the client is built with in the demo and tests. */
+  readonly errorIntake: ErrorIntakeStandIn;
   readonly caCertPem: string;
   /** The SPKI pin ("sha256/" + Base64) of the certificate the backend and object storage present. */
   readonly spkiPin: string;
@@ -74,6 +77,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     keyId: 'testbed',
     hosts: [backend.url],
   });
+  const errorIntake = await startErrorIntake(identity);
   const proxyCore = new ProxyCoreScripts();
   const admin = await startAdmin({ backend, objectStorage, proxyCore }, randomBytes(24).toString('hex'));
   const proxyCoreCommand = standInCommand();
@@ -82,6 +86,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   return {
     backend,
     objectStorage,
+    errorIntake,
     caCertPem: ca.caCertPem,
     spkiPin,
     addBackendHost: async (options = {}) => {
@@ -105,12 +110,14 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       MG_ENDPOINT_LIST_PUBLIC_KEY: trustAnchorHex(objectStorage.signingKeys.endpoints),
       MG_ENDPOINT_MIRRORS: objectStorage.endpointMirrors.join(','),
       MG_OBJECT_STORAGE_URL: objectStorage.url,
+      VITE_ERROR_REPORT_DSN: errorIntake.dsn,
       MG_PROXY_CORE_COMMAND: JSON.stringify(proxyCoreCommand),
       ...proxyCoreEnv,
     }),
     summary: () => ({
       backend: { url: backend.url },
       objectStorage: { url: objectStorage.url },
+      errorIntake: { dsn: errorIntake.dsn },
       admin: { url: admin.url, token: admin.token },
       caCertPath,
       proxyCoreCommand,
@@ -118,7 +125,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     }),
     close: async () => {
       proxyCore.close();
-      await Promise.all([admin.close(), backend.close(), objectStorage.close()]);
+      await Promise.all([admin.close(), backend.close(), objectStorage.close(), errorIntake.close()]);
       if (ownDir) await rm(workDir, { recursive: true, force: true });
     },
   };

@@ -3,6 +3,7 @@ import {
   adoptHostEndpointListOverrides,
   type HostEndpointListOverrides,
 } from '../endpoints/endpoint_build_values';
+import { PushNotifications } from '../native/push_notifications';
 import type { PackageInfo, StartupProfile } from '../platform/device_info';
 import { FeatureFlags } from '../platform/feature_flags';
 import type { PlatformServices } from '../platform/platform_services';
@@ -45,6 +46,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<AppStartu
   FeatureFlags.adoptStartupProfile(options.startupProfile);
   adoptHostDomainRoot(options.domainRootOverride);
   adoptHostEndpointListOverrides(options.endpointListOverrides ?? {}, BUILD_ALLOWS_DOMAIN_ROOT_OVERRIDE);
+  PushNotifications.attach(options.platform.notifications);
   const recorder = AppStartRecorder.fromProcessStart();
   const processServices = new ProcessServices(recorder, options.platform);
   const actions =
