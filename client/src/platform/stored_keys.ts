@@ -40,6 +40,8 @@ export const PREFERENCE_KEYS = {
   gate_pending_oauth_v1: 'session_gate',
   initial_server_check_completed: 'session_gate',
   initial_server_check_attempts: 'session_gate',
+  // The raw text of the last signed endpoint list adopted from a mirror, verified again at start.
+  mg_endpoint_list_v1: 'session_gate',
   desired_connected: 'subscription_tunnel',
   desired_connected_at: 'subscription_tunnel',
   tunnel_session_started_at: 'subscription_tunnel',
