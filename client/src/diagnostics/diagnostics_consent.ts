@@ -1,4 +1,5 @@
 import { notBuiltYet } from '../lib/not_built_yet';
+import { ERROR_REPORT_DSN } from '../observability/error_report_options';
 import type { PreferencesStore } from '../platform/preferences';
 
 export interface DiagnosticsConsent {
@@ -14,11 +15,11 @@ export function loadDiagnosticsConsent(_preferences: PreferencesStore): Diagnost
   return DEFAULT_DIAGNOSTICS_CONSENT;
 }
 
-/**
- * Error reporting runs only with an address and without a withdrawal. No address is configured by
- * default, so error reporting stays off.
- */
-export function shouldInitializeDiagnostics(consent: DiagnosticsConsent, errorReportAddress = ''): boolean {
+/** Error reporting runs only with the build's address and without a withdrawal. */
+export function shouldInitializeDiagnostics(
+  consent: DiagnosticsConsent,
+  errorReportAddress: string = ERROR_REPORT_DSN,
+): boolean {
   if (errorReportAddress.trim() === '') return false;
   return consent.recorded ? consent.granted : true;
 }
