@@ -281,7 +281,6 @@ export class SubscriptionConfigCache {
     for (const key of SubscriptionConfigCache.allKeys)
       await this._tokens.migratePreferenceKeyToSecureStorage(key, key);
     if (await this._envelopesAdopted()) return true;
-    if ((await OfflineCacheEnvelope.accountOf(this._tokens)).kind === 'unknown') return false;
     for (const key of SubscriptionConfigCache.allKeys) {
       if (await this._envelope.hasMeta(key)) continue;
       let body: string | null;

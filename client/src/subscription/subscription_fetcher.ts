@@ -129,13 +129,19 @@ export class SubscriptionFetcher {
   }
 }
 
-/** Where a redirect answer points, resolved against the address it came from; null for any other. */
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * Where a redirect answer points; null for any other answer. An absolute location is kept as sent,
+ * so the check sees what the server named, not what a lenient parser makes of it.
+ */
 function redirectTarget(response: BackendResponse, from: string): string | null {
-  const location = response.headers.location;
-  if (!REDIRECT_STATUSES.has(response.status) || location === undefined || location.trim() === '')
-    return null;
+  const location = response.headers.location?.trim() ?? '';
+  if (!REDIRECT_STATUSES.has(response.status) || location === '') return null;
+  if (SCHEME.test(location)) return location;
+  if (location.startsWith('//')) return `${new URL(from).protocol}${location}`;
   try {
-    return new URL(location.trim(), from).href;
+    return new URL(location, from).href;
   } catch {
     // A location that is no address: the redirect answer itself is the outcome.
     return null;
