@@ -229,6 +229,7 @@ describe('SubscriptionConfigCache read', () => {
     }
     expect(w.secure.values.get(RAW)).toBe('raw of a');
     expect(JSON.parse(String(w.preferences.snapshot()[`${RAW}_envelope_v1`])).accountTag).toBe(TAG_A);
+    expect(await w.cache.read(RAW, { allowExpired: true })).toBeNull();
     w.secure.onDelete = () => undefined;
     await w.signInAs('user-a');
     expect(await w.cache.read(RAW)).toBe('raw of a');
