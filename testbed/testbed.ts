@@ -10,6 +10,7 @@ import { standInCommand } from './proxy_core/command';
 import type { EventLevel } from './proxy_core/log_hub';
 import type { ProxyBehaviour } from './proxy_core/proxy_behaviour';
 import { scriptChannelSetting } from './proxy_core/script_protocol';
+import { type SubscriptionHostStandIn, startSubscriptionHost } from './subscription/subscription_host';
 import { makeTestCa } from './tls/test_ca';
 
 export interface TestbedOptions {
@@ -20,6 +21,8 @@ export interface TestbedOptions {
 export interface Testbed {
   readonly backend: BackendStandIn;
   readonly objectStorage: ObjectStorageStandIn;
+  /** Each user's subscription configuration, at the address the backend gives out. */
+  readonly subscriptionHost: SubscriptionHostStandIn;
   readonly caCertPem: string;
   /** The CA in a file, for MG_TESTBED_CA. */
   readonly caCertPath: string;
@@ -51,14 +54,20 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
 
   const backend = await startBackend(identity);
   const objectStorage = await startObjectStorage(identity);
+  const subscriptionHost = await startSubscriptionHost(identity);
+  backend.state.accounts.serveSubscriptionsAt((userId) => subscriptionHost.feeds.urlOf(userId));
   const proxyCore = new ProxyCoreScripts();
-  const admin = await startAdmin({ backend, objectStorage, proxyCore }, randomBytes(24).toString('hex'));
+  const admin = await startAdmin(
+    { backend, objectStorage, subscriptionHost, proxyCore },
+    randomBytes(24).toString('hex'),
+  );
   const proxyCoreCommand = standInCommand();
   const proxyCoreEnv = { [scriptChannelSetting]: admin.proxyCoreChannelUrl };
 
   return {
     backend,
     objectStorage,
+    subscriptionHost,
     caCertPem: ca.caCertPem,
     caCertPath,
     admin: { url: admin.url, token: admin.token },
@@ -78,6 +87,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     summary: () => ({
       backend: { url: backend.url },
       objectStorage: { url: objectStorage.url },
+      subscriptionHost: { url: subscriptionHost.url, plainUrl: subscriptionHost.plainUrl },
       admin: { url: admin.url, token: admin.token },
       caCertPath,
       proxyCoreCommand,
@@ -85,7 +95,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     }),
     close: async () => {
       proxyCore.close();
-      await Promise.all([admin.close(), backend.close(), objectStorage.close()]);
+      await Promise.all([admin.close(), backend.close(), objectStorage.close(), subscriptionHost.close()]);
       if (ownDir) await rm(workDir, { recursive: true, force: true });
     },
   };
