@@ -1,20 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../../../host/testing/test_host';
-import type { StartupConstants } from '../../../protocol/bridge_contract';
 import { issueSession } from '../../../testbed/admin/account_scripts';
 import { DEMO_USER } from '../../../testbed/backend/auth_state';
 import { demoSubscriptionYaml } from '../../../testbed/subscription/demo_subscription';
-import { startTestbed, type Testbed } from '../../../testbed/testbed';
-import { NativeCoreLib } from '../core_bridge/native_core_lib';
-import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
-import { adoptHostDomainRoot } from '../endpoints/built_in_domain_root';
+import type { Testbed } from '../../../testbed/testbed';
 import { type TokenStore, tokenStoreProvider } from '../gate/token_store';
-import { ProviderContainer } from '../lib/providers';
-import { hostProfileProvider } from '../native/native_wiring';
-import { createBridgedPlatform } from '../platform/bridged_platform';
-import { platformServicesProvider } from '../platform/platform_providers';
+import type { ProviderContainer } from '../lib/providers';
 import type { PlatformServices } from '../platform/platform_services';
 import { SupportId } from '../platform/support_id';
+import { type BridgedTestbed, freshBridgedContainer, startBridgedTestbed } from '../testing/bridged_testbed';
 import { type SubscriptionConfigCache, subscriptionConfigCacheProvider } from './subscription_config_cache';
 import { SubscriptionUrlInsecureFailure } from './subscription_failures';
 import { type SubscriptionFetcher, subscriptionFetcherProvider } from './subscription_fetcher';
@@ -26,37 +19,23 @@ import { type SubscriptionFetcher, subscriptionFetcherProvider } from './subscri
 const SECOND_USER = { ...DEMO_USER, id: 'user-second', email: 'second@example.test', displayName: 'Second' };
 const RAW = 'cached_mihomo_raw_config_yaml';
 
+let world: BridgedTestbed;
 let testbed: Testbed;
-let host: TestHost;
 let platform: PlatformServices;
-let constants: StartupConstants;
 let container: ProviderContainer;
 let tokens: TokenStore;
 let fetcher: SubscriptionFetcher;
 let cache: SubscriptionConfigCache;
 
 beforeAll(async () => {
-  testbed = await startTestbed();
+  world = await startBridgedTestbed();
+  ({ testbed, platform } = world);
   testbed.backend.auth.state.users.set(SECOND_USER.id, SECOND_USER);
-  host = await startTestHost({ profile: 'android', env: testbed.hostEnv() });
-  const bridge = await host.connect();
-  constants = await bridge.call('app', 'constants', {});
-  platform = createBridgedPlatform(bridge, constants);
 });
-afterAll(async () => {
-  await host?.close();
-  await testbed?.close();
-});
+afterAll(() => world?.close());
 
 beforeEach(async () => {
-  expect(adoptHostDomainRoot(constants.domainRootOverride, true)).toBe(true);
-  await NativeCoreLib.instance.init({ externalLibrary: openBridgedNativeCoreLibrary(platform.nativeCore) });
-  container = new ProviderContainer({
-    overrides: [
-      platformServicesProvider.overrideWithValue(platform),
-      hostProfileProvider.overrideWithValue('android'),
-    ],
-  });
+  container = await freshBridgedContainer(world);
   tokens = container.read(tokenStoreProvider);
   fetcher = container.read(subscriptionFetcherProvider);
   cache = container.read(subscriptionConfigCacheProvider);
