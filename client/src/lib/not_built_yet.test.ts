@@ -17,7 +17,6 @@ import {
   PlaceholderSubscriptionConfigSource,
   type SubscriptionConfigSource,
 } from '../subscription/subscription_config_source';
-import { SubscriptionRateLimiter } from '../subscription/subscription_rate_limiter';
 import { VpnConnectionController } from '../subscription/vpn_connection_controller';
 import { VpnPrivacyGateBinding } from '../subscription/vpn_privacy_gate';
 import { TrafficHistoryRecorder } from '../traffic/traffic_history_recorder';
@@ -73,7 +72,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
     ['SubscriptionConfigSource.clearAllCachedConfig', '', () => configSource.clearAllCachedConfig()],
     ['PendingManualSelection.write', '', () => PendingManualSelection.write({ groupTag: 'g', itemTag: 'i' })],
     ['PendingManualSelection.clear', '', () => PendingManualSelection.clear()],
-    ['SubscriptionRateLimiter.reset', '', () => new SubscriptionRateLimiter().reset()],
     ['parsePrimaryGroupAsync', '', () => parsePrimaryGroupAsync('proxy-groups: []')],
     [
       'ServerLatencyTestRunner',
