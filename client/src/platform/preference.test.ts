@@ -110,7 +110,13 @@ describe('the stored-key table', () => {
         'support_chat_screen_open',
         'support_device_id',
       ],
-      secure: ['mg_access_token', 'mg_refresh_token', 'mihomo_controller_secret', 'support_device_id'],
+      secure: [
+        'gate_pending_oauth_v1',
+        'mg_access_token',
+        'mg_refresh_token',
+        'mihomo_controller_secret',
+        'support_device_id',
+      ],
     });
   });
 });
