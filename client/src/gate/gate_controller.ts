@@ -80,6 +80,7 @@ export class GateController extends Notifier<GateState> {
   private _pollConsumedState: string | null = null;
   private _lastCallbackKey: string | null = null;
   private readonly _checks = new SerialOperationRunner();
+  private _latestCheck: Promise<void> = Promise.resolve();
 
   build(ref: Ref): GateState {
     const preloaded = ref.read(preloadedSessionProvider);
@@ -90,9 +91,9 @@ export class GateController extends Notifier<GateState> {
     return GateLoading;
   }
 
-  /** Completes when the decision is published, or at once when a newer check took over. */
-  check(): Promise<void> {
-    return this._checks.run(async (token) => {
+  /** Completes when the decision is published, by this check or by the newer one that took over. */
+  async check(): Promise<void> {
+    let run = this._checks.run(async (token) => {
       try {
         await this._check(token);
       } catch (error) {
@@ -101,6 +102,12 @@ export class GateController extends Notifier<GateState> {
         throw error;
       }
     });
+    this._latestCheck = run;
+    await run;
+    while (this._latestCheck !== run) {
+      run = this._latestCheck;
+      await run;
+    }
   }
 
   private async _check(token: OperationToken): Promise<void> {
