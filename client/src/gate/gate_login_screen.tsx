@@ -91,7 +91,19 @@ export function GateLoginScreen(): ReactNode {
   };
 
   const actions = [
-    <AppButton key="browser" variant="filled" disabled={waiting} onClick={() => void continueWithBrowser()}>
+    <AppButton
+      key="browser"
+      variant="filled"
+      disabled={waiting}
+      onClick={() =>
+        continueWithBrowser().catch((error: unknown) =>
+          // The sign-in's own failures are not the screen's to handle: surface them as they are.
+          queueMicrotask(() => {
+            throw error;
+          }),
+        )
+      }
+    >
       {texts.continueWithBrowser}
     </AppButton>,
   ];
