@@ -1,5 +1,6 @@
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
+import { CertificatePinning } from '../endpoints/certificate_pinning';
 import { GateEndpoints, userAgentPlatformName } from '../gate/gate_endpoints';
 import { PreloadedSession } from '../gate/preloaded_session';
 import { SecureStorageUnavailableException } from '../gate/token_store';
@@ -8,6 +9,7 @@ import { isAndroidProfile } from '../native/native_wiring';
 import { PushNotifications } from '../native/push_notifications';
 import { VpnDebugLogChannel } from '../native/vpn_debug_log_channel';
 import { VpnMethodChannelClient } from '../native/vpn_method_channel_client';
+import { debugLogEvent } from '../observability/debug_log';
 import type { StartupProfile } from '../platform/device_info';
 import type { PreferencesStore } from '../platform/preferences';
 import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
@@ -127,8 +129,7 @@ export class DefaultBootActions implements BootActions {
   }
 
   loadStoredEndpointList(): Promise<void> {
-    // Placeholder until the endpoint list lands.
-    return placeholderBootAction();
+    return this._services.endpointResolver.loadFromStore();
   }
 
   async loadPackageInfo(results: StartupResults): Promise<void> {
@@ -142,8 +143,15 @@ export class DefaultBootActions implements BootActions {
   }
 
   startEndpointListRefresh(): void {
-    // Placeholder until the endpoint list lands: pinned probe and refresh start here.
-    void placeholderBootAction();
+    const resolver = this._services.endpointResolver;
+    try {
+      const probe = CertificatePinning.reachabilityProbe(this._services.platform.http);
+      if (probe !== null) resolver.reachabilityProbe = probe;
+    } catch (error) {
+      debugLogEvent('endpoints.pinned_probe_unavailable', {}, error);
+    }
+    // Not awaited: the mirrors and probes may take seconds, and requests read the root as it is then.
+    void resolver.refresh();
   }
 
   bootstrapOpenWrtSession(): Promise<void> {

@@ -1,6 +1,6 @@
+import { backendHttpClientProvider } from '../endpoints/certificate_pinning';
 import { provider } from '../lib/providers';
 import type { HttpClient } from '../platform/http_client';
-import { httpClientProvider } from '../platform/platform_providers';
 import {
   AUTHORIZED_TIMINGS,
   type AuthorizedTimings,
@@ -87,7 +87,7 @@ export class AuthorizedHttpTransport {
 export const authorizedHttpTransportProvider = provider(
   (ref) =>
     new AuthorizedHttpTransport({
-      http: ref.watch(httpClientProvider),
+      http: ref.watch(backendHttpClientProvider),
       tokenStore: ref.watch(tokenStoreProvider),
     }),
   { name: 'authorizedHttpTransportProvider' },

@@ -24,6 +24,8 @@ export const PREFERENCE_KEYS = {
   'mg-lang-mode': 'app_frame',
   onboarding_seen_v1: 'app_frame',
   support_device_id: 'app_frame',
+  // Set once the Apple stale-state purge has decided about this installation.
+  mg_apple_stale_state_purged_v1: 'app_frame',
   // Written by the host from its own process: the port it reserved for the proxy core's controller.
   mihomo_controller_port: 'native_bridges',
   // Older versions' plain copy of the controller secret, moved into the secure store at start.
@@ -39,6 +41,12 @@ export const PREFERENCE_KEYS = {
   gate_pending_oauth_v1: 'session_gate',
   initial_server_check_completed: 'session_gate',
   initial_server_check_attempts: 'session_gate',
+  // The raw text of the last signed endpoint list adopted from a mirror, verified again at start.
+  mg_endpoint_list_v1: 'session_gate',
+  desired_connected: 'subscription_tunnel',
+  desired_connected_at: 'subscription_tunnel',
+  tunnel_session_started_at: 'subscription_tunnel',
+  game_mode_enabled: 'subscription_tunnel',
   pending_manual_selection_v1: 'subscription_tunnel',
   // The chain controller's choice and the route its liveness supervision switched off.
   chain_proxy_enabled: 'servers_routing',

@@ -33,6 +33,7 @@ import type { StreamSubscription } from '../platform/stream';
 import type { UrlOpener } from '../platform/url_opener';
 import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
 import { FakeChannels } from './fake_channels';
+import { FakeLocalNotifications } from './fake_local_notifications';
 import { FakePreferencesStore } from './fake_preferences_store';
 import { FakeSecureStore } from './fake_secure_store';
 
@@ -228,6 +229,7 @@ export interface FakePlatform {
   readonly device: FakeDeviceInfoSource;
   readonly lifecycle: FakeAppLifecycle;
   readonly connectivity: FakeConnectivity;
+  readonly notifications: FakeLocalNotifications;
 }
 
 /** A complete in-memory platform; every facility is a scriptable fake exposed beside the bundle. */
@@ -258,6 +260,7 @@ export function createFakePlatform(
     }),
     lifecycle: new FakeAppLifecycle(),
     connectivity: new FakeConnectivity(),
+    notifications: new FakeLocalNotifications(),
   };
   return { ...parts, platform: parts };
 }
