@@ -1,6 +1,7 @@
 import { NotBuiltYetError } from '../lib/not_built_yet';
 import { provider } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
+import { ErrorReporting } from '../observability/error_reporting';
 
 /** One stage of the session wipe that failed. */
 export class GateSessionWipeFailure {
@@ -52,11 +53,12 @@ export const wipeGateSessionStateProvider = provider<WipeGateSessionState>(() =>
   name: 'wipeGateSessionStateProvider',
 });
 
-/** Logs which stages failed; never fails. */
+/** Logs and reports which stages failed; never fails. */
 export function reportGateSessionWipeFailure(exception: GateSessionWipeException): void {
   try {
     const stages = exception.failures.map((failure) => failure.stage).join('+');
     debugLogEvent('gate_sign_out.wipe_failed', { stage: stages });
+    ErrorReporting.captureMessage(`gate_sign_out.wipe_failed stage=${stages}`, 'error');
   } catch {
     // Reporting must never turn a finished wipe into a failing caller.
   }
