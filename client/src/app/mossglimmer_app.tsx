@@ -14,6 +14,7 @@ import { ToastLayer } from '../ui/toast_layer';
 import { UiScaleScope } from '../ui/ui_scale';
 import { afterNextFrame, ROOT_VIEW_FIRST_FRAME_MARK } from './first_frame';
 import { GateHost } from './gate_host';
+import './mossglimmer_app.module.css';
 import { rootNavigatorKey } from './root_navigator';
 import { pushUnknownRoute, routeNameOfAddress } from './unknown_route';
 
