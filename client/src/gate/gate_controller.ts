@@ -2,16 +2,7 @@ import type { OperationToken } from '../async/serial_operation_runner';
 import { SerialOperationRunner } from '../async/serial_operation_runner';
 import { StaleOperationException } from '../async/stale_operation_exception';
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
-import {
-  type AuthOutcomeDto,
-  AuthOutcomeDto_Expired,
-  AuthOutcomeDto_Failure,
-  AuthOutcomeDto_InvalidSession,
-  AuthOutcomeDto_NoPending,
-  AuthOutcomeDto_Success,
-  type PkceDto,
-  TokenPairDto,
-} from '../core_bridge/native_records';
+import type { AuthOutcomeDto, PkceDto } from '../core_bridge/native_records';
 import { parseIso8601 } from '../l10n/format_until';
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
 import { withTimeout } from '../lib/with_timeout';
@@ -22,8 +13,8 @@ import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { AuthTokens } from '../platform_adapters/auth_transport_types';
 import { mihomoProvisioningTransportProvider } from '../platform_adapters/mihomo_provisioning';
 import { vpnConnectionControllerProvider } from '../subscription/vpn_connection_controller';
+import { authSuccess, exchangeCallbackCode } from './callback_code_exchange';
 import { deviceRegistrationControllerProvider } from './device_registration_controller';
-import { GateEndpoints } from './gate_endpoints';
 import { gateEntitlementCacheProvider } from './gate_entitlement_cache';
 import { type GateErrorKind, GateErrorKindMessage, GateErrorMessage } from './gate_error';
 import { gatePrefsProvider } from './gate_prefs';
@@ -52,14 +43,9 @@ import { SecureStorageUnavailableException, tokenStoreProvider } from './token_s
 
 /** A slow registration never holds the gate longer than this; it keeps running behind it. */
 export const DEVICE_REGISTRATION_WAIT_MS = 8_000;
-export const CODE_EXCHANGE_TIMEOUT_MS = 15_000;
 const DAY_MS = 86_400_000;
 
 const UNREADABLE = Symbol('unreadable token store');
-
-class CodeExchangeTimeoutError extends Error {
-  override readonly name = 'CodeExchangeTimeoutError';
-}
 
 class RegistrationWaitOver extends Error {
   override readonly name = 'RegistrationWaitOver';
@@ -267,7 +253,12 @@ export class GateController extends Notifier<GateState> {
     this._lastCallbackKey = key;
     if (state === this._pollConsumedState) return;
     const pending = this._pending ?? (await this._pendingAuthStore().load());
-    const outcome = await this._exchangeCode(baseUrl, code, state, pending);
+    const outcome = await exchangeCallbackCode(this.ref.read(authTransportProvider), {
+      baseUrl,
+      code,
+      returnedState: state,
+      pending,
+    });
     if (!this.mounted) return;
     // A mismatching state keeps the sign-in, so its own link can still complete it; a sign-in the
     // user started meanwhile is not this exchange's to forget.
@@ -277,37 +268,6 @@ export class GateController extends Notifier<GateState> {
       await this._clearStoredPendingAuth();
     }
     if (state !== this._pollConsumedState) await this.applyAuthOutcome(outcome);
-  }
-
-  private async _exchangeCode(
-    baseUrl: string,
-    code: string,
-    returnedState: string,
-    pending: PendingAuth | null,
-  ): Promise<AuthOutcomeDto> {
-    try {
-      const exchange = this.ref.read(authTransportProvider).exchangeOauthCode({
-        baseUrl,
-        code,
-        pkceVerifier: pending?.verifier ?? '',
-        createdAtMs: BigInt(pending?.createdAtMs ?? 0),
-        pendingState: pending?.state ?? '',
-        returnedState,
-        userAgent: GateEndpoints.userAgent,
-      });
-      const tokens = await withTimeout(
-        exchange,
-        CODE_EXCHANGE_TIMEOUT_MS,
-        () => new CodeExchangeTimeoutError('code exchange timed out'),
-      );
-      return tokens === null ? new AuthOutcomeDto_NoPending() : authSuccess(tokens);
-    } catch (error) {
-      if (error instanceof CodeExchangeTimeoutError) return new AuthOutcomeDto_Failure('gate_error_timeout');
-      const text = String(error).replace('Exception: ', '');
-      if (text === 'gate_error_session_mismatch') return new AuthOutcomeDto_InvalidSession();
-      if (text === 'gate_error_expired') return new AuthOutcomeDto_Expired();
-      return new AuthOutcomeDto_Failure(text);
-    }
   }
 
   /** Stores the tokens of a successful sign-in and checks again; failures become the gate's error. */
@@ -421,10 +381,6 @@ export class GateController extends Notifier<GateState> {
       debugLogEvent('gate.pending_auth_clear_failed', {}, error);
     }
   }
-}
-
-function authSuccess(tokens: AuthTokens): AuthOutcomeDto {
-  return new AuthOutcomeDto_Success(new TokenPairDto(tokens.accessToken, tokens.refreshToken));
 }
 
 /** One controller for the life of the container. */
