@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { openSupportChat } from '../app/open_support_chat';
 import { DesktopTrayController } from '../desktop/desktop_tray_controller';
 import { DesktopVpnController, IDLE_DESKTOP_VPN_STATE } from '../desktop/desktop_vpn_controller';
 import { MacosDockVisibility } from '../desktop/macos_dock_visibility';
@@ -80,7 +79,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
     ],
     ['TrafficHistoryRecorder.stopAndClear', '', () => new TrafficHistoryRecorder().stopAndClear()],
     ['ProcessTerminator.exit', '', () => ProcessTerminator.platform().exit(0)],
-    ['openSupportChat', '', () => openSupportChat()],
     ['clearDiagnosticsConsentOnSignOut', '', () => clearDiagnosticsConsentOnSignOut(nothing)],
   ])('%s', async (name, what, call) => {
     const failure = await (async () => call())().then(
