@@ -14,9 +14,9 @@ import type { BackgroundLatencyCoreDiagnostic } from './platform_tunnel';
 import {
   abortedCoreStartLine,
   type LatencyTunnel,
-  SKIPPED_NO_MEASUREMENT_CORE_LINE,
   type ServerLatencyRun,
   ServerLatencyTestRunner,
+  SKIPPED_NO_MEASUREMENT_CORE_LINE,
 } from './server_latency_test_runner';
 
 const mihomo = { port: 23456, secret: 'ab'.repeat(32) };
@@ -33,7 +33,9 @@ class FakeLatencyTunnel implements LatencyTunnel {
     this.calls.push('isRunning');
     return this.running;
   }
-  async startBackgroundLatencyCoreDiagnostic(config: string | null): Promise<BackgroundLatencyCoreDiagnostic> {
+  async startBackgroundLatencyCoreDiagnostic(
+    config: string | null,
+  ): Promise<BackgroundLatencyCoreDiagnostic> {
     this.calls.push('start');
     this.startConfigs.push(config);
     return this.starts.shift() ?? { failure: null, value: true };
@@ -53,7 +55,10 @@ interface Harness {
 }
 
 function harness(tags: readonly string[], groups: readonly FakeGroup[] = []): Harness {
-  const adapter = new FakeProxyControlAdapter({ baseUrl: `http://127.0.0.1:${mihomo.port}`, secret: mihomo.secret });
+  const adapter = new FakeProxyControlAdapter({
+    baseUrl: `http://127.0.0.1:${mihomo.port}`,
+    secret: mihomo.secret,
+  });
   adapter.groups = groups;
   const tunnel = new FakeLatencyTunnel();
   tunnel.running = true;
@@ -227,7 +232,14 @@ describe('probes', () => {
     h.adapter.delays = new Map([['NL', 42]]);
     await h.run({ concurrency: 1 });
     expect(h.telemetry.map(({ occurredAt: _, ...event }) => event)).toEqual([
-      { name: 'server_latency', nodeId: 'NL', protocol: 'trojan', candidates: 3, pingMs: 42, reachable: true },
+      {
+        name: 'server_latency',
+        nodeId: 'NL',
+        protocol: 'trojan',
+        candidates: 3,
+        pingMs: 42,
+        reachable: true,
+      },
       { name: 'server_latency', nodeId: 'WG', protocol: 'wireguard', candidates: 3, reachable: false },
     ]);
   });
@@ -250,7 +262,8 @@ describe('workers', () => {
   ])('with concurrency %i and %i probe rows, %i probes run at once', async (concurrency, rows, expected) => {
     const tags = ['Auto', ...Array.from({ length: rows }, (_, index) => `S${index}`)];
     const h = harness(tags);
-    for (const tag of tags) h.adapter.delays.set(tag, () => new Promise((resolve) => setTimeout(() => resolve(10), 5)));
+    for (const tag of tags)
+      h.adapter.delays.set(tag, () => new Promise((resolve) => setTimeout(() => resolve(10), 5)));
     const sizes: number[] = [];
     await h.run({ concurrency, onTestingTagsChanged: (testing) => sizes.push(testing.size) });
     expect(h.adapter.maxInFlight).toBe(expected);
@@ -302,23 +315,28 @@ describe('workers', () => {
   });
 
   it('a failed report of a failed row ends the run once every worker is done, and the core it started is stopped', async () => {
-    const h = harness(['Auto', 'A', 'B', 'C']);
+    const h = harness(['Auto', 'A', 'B']);
     h.tunnel.running = false;
+    let answerB!: (delay: number) => void;
     h.adapter.delays = new Map<string, ScriptedDelay>([
       ['A', 'error'],
-      ['B', 40],
-      ['C', 50],
+      ['B', () => new Promise((resolve) => (answerB = resolve))],
     ]);
+    let settled = false;
     const running = h.run({
       concurrency: 2,
       onResultReady: (tag, delay) => {
-        h.reports.push([tag, delay]);
+        h.tunnel.calls.push(`${tag} ${delay}`);
         if (delay < 0) throw new Error('screen gone');
       },
     });
+    running.catch(() => {}).finally(() => (settled = true));
+    await vi.waitFor(() => expect(h.tunnel.calls).toContain('A -1'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).toBe(false);
+    answerB(40);
     await expect(running).rejects.toThrow('screen gone');
-    expect(h.adapter.probedTags).toEqual(['A', 'B', 'C']);
-    expect(h.tunnel.calls.at(-1)).toBe('stop');
+    expect(h.tunnel.calls).toEqual(['isRunning', 'start', 'A -1', 'A -1', 'B 40', 'Auto 40', 'stop']);
   });
 });
 
@@ -336,7 +354,12 @@ describe('the measurement-only core', () => {
     readonly measured: boolean;
     readonly lines?: string[];
   }>([
-    { name: 'the running tunnel’s core is used and never stopped', running: true, calls: ['isRunning'], measured: true },
+    {
+      name: 'the running tunnel’s core is used and never stopped',
+      running: true,
+      calls: ['isRunning'],
+      measured: true,
+    },
     { name: 'not allowed while the tunnel is down', allow: false, calls: ['isRunning'], measured: false },
     {
       name: 'a host without one',
@@ -366,18 +389,21 @@ describe('the measurement-only core', () => {
       measured: false,
       lines: [],
     },
-  ])('$name', async ({ running = false, allow, supports = true, starts = [], calls, measured, lines = [] }) => {
-    const h = harness(['Auto', 'A']);
-    h.tunnel.running = running;
-    h.tunnel.supportsBackgroundLatencyCore = supports;
-    h.tunnel.starts = [...starts];
-    h.adapter.delays.set('A', 25);
-    const results = await h.run(allow === undefined ? {} : { allowBackgroundCore: allow });
-    expect(h.tunnel.calls).toEqual(calls);
-    expect(results.size).toBe(measured ? 2 : 0);
-    expect(h.adapter.delayCalls.length).toBe(measured ? 1 : 0);
-    expect(debugLines).toEqual(lines);
-  });
+  ])(
+    '$name',
+    async ({ running = false, allow, supports = true, starts = [], calls, measured, lines = [] }) => {
+      const h = harness(['Auto', 'A']);
+      h.tunnel.running = running;
+      h.tunnel.supportsBackgroundLatencyCore = supports;
+      h.tunnel.starts = [...starts];
+      h.adapter.delays.set('A', 25);
+      const results = await h.run(allow === undefined ? {} : { allowBackgroundCore: allow });
+      expect(h.tunnel.calls).toEqual(calls);
+      expect(results.size).toBe(measured ? 2 : 0);
+      expect(h.adapter.delayCalls.length).toBe(measured ? 1 : 0);
+      expect(debugLines).toEqual(lines);
+    },
+  );
 
   it('is given the configuration without rules or remote rule providers, and none when there is none', async () => {
     const h = harness(['Auto', 'A']);

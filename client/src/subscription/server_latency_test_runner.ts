@@ -197,7 +197,10 @@ function baseUrlOf(mihomo: LatencyControllerAddress): string {
   return `http://127.0.0.1:${mihomo.port}`;
 }
 
-async function measureRows(run: ServerLatencyRun, rows: readonly string[]): Promise<ReadonlyMap<string, number>> {
+async function measureRows(
+  run: ServerLatencyRun,
+  rows: readonly string[],
+): Promise<ReadonlyMap<string, number>> {
   const { adapter, mihomo, onResultReady } = run;
   const limits = run.probeLimits ?? DEFAULT_PROBE_LIMITS;
   const emit = run.emitTelemetry ?? emitTelemetry;
@@ -228,7 +231,10 @@ async function measureRows(run: ServerLatencyRun, rows: readonly string[]): Prom
       const snapshot = await withTimeout(
         adapter.fetchLatencySnapshotWithTimeout(baseUrlOf(mihomo), mihomo.secret, tag, limit),
         limit + OUTER_LIMIT_MARGIN_MS,
-        () => new LatencyProbeTimeout(`the delay test of a row took longer than ${limit + OUTER_LIMIT_MARGIN_MS} ms`),
+        () =>
+          new LatencyProbeTimeout(
+            `the delay test of a row took longer than ${limit + OUTER_LIMIT_MARGIN_MS} ms`,
+          ),
       );
       return snapshot.delayMs !== null && snapshot.delayMs >= 1 ? snapshot.delayMs : FAILED_DELAY;
     } catch {

@@ -45,6 +45,7 @@ export class DefaultServerLatencyTester implements ServerLatencyTester {
 }
 
 export const serverLatencyTesterProvider = provider<ServerLatencyTester>(
-  (ref) => new DefaultServerLatencyTester(ref.watch(platformTunnelProvider), ref.watch(mihomoControllerProvider)),
+  (ref) =>
+    new DefaultServerLatencyTester(ref.watch(platformTunnelProvider), ref.watch(mihomoControllerProvider)),
   { name: 'serverLatencyTesterProvider' },
 );

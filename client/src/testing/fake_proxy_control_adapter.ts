@@ -48,9 +48,7 @@ export class FakeProxyControlAdapter implements ProxyControlAdapter {
   private _inFlight = 0;
   maxInFlight = 0;
 
-  constructor(
-    private readonly _controller: { readonly baseUrl: string; readonly secret: string },
-  ) {}
+  constructor(private readonly _controller: { readonly baseUrl: string; readonly secret: string }) {}
 
   private _check(baseUrl: string, secret: string): void {
     if (baseUrl !== this._controller.baseUrl || secret !== this._controller.secret) {
