@@ -81,6 +81,8 @@ describe('the stored-key table', () => {
       secure: Object.keys(SECURE_KEYS).sort(),
     }).toEqual({
       preferences: [
+        'auto_connect',
+        'auto_start',
         'chain_proxy_active_entry',
         'chain_proxy_enabled',
         'chain_proxy_exits',
@@ -97,6 +99,9 @@ describe('the stored-key table', () => {
         'gate_subscription_entitlement_v1_envelope_v1',
         'initial_server_check_attempts',
         'initial_server_check_completed',
+        'keep_vpn_on_exit',
+        'kill_switch',
+        'lan_proxy_sharing',
         'mg-lang-mode',
         'mg-theme-mode',
         'mg_access_token',
@@ -114,6 +119,8 @@ describe('the stored-key table', () => {
         'support_chat_screen_open',
         'support_device_id',
         'tunnel_session_started_at',
+        'tunnel_sleep_mode',
+        'vpn_capture_mode',
       ],
       secure: ['mg_access_token', 'mg_refresh_token', 'mihomo_controller_secret', 'support_device_id'],
     });

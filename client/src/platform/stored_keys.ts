@@ -45,6 +45,14 @@ export const PREFERENCE_KEYS = {
   tunnel_session_started_at: 'subscription_tunnel',
   game_mode_enabled: 'subscription_tunnel',
   pending_manual_selection_v1: 'subscription_tunnel',
+  // The background settings: written by their controller, read where each takes effect.
+  vpn_capture_mode: 'subscription_tunnel',
+  auto_start: 'subscription_tunnel',
+  auto_connect: 'subscription_tunnel',
+  kill_switch: 'subscription_tunnel',
+  tunnel_sleep_mode: 'subscription_tunnel',
+  keep_vpn_on_exit: 'subscription_tunnel',
+  lan_proxy_sharing: 'subscription_tunnel',
   // The chain controller's choice and the route its liveness supervision switched off.
   chain_proxy_enabled: 'servers_routing',
   chain_proxy_exits: 'servers_routing',
