@@ -34,7 +34,7 @@ async function setUp(setup: Setup = {}) {
   const release = setup.holdPreload ? store.holdPreload() : () => {};
   const channels = new FakeChannels();
   const host = channels.method(vpnChannel);
-  let alwaysOn: AlwaysOnAnswer = setup.alwaysOn ?? { alwaysOn: true, lockdown: true };
+  let alwaysOn: AlwaysOnAnswer = setup.alwaysOn ?? { alwaysOn: true, lockdown: false };
   const answer = () => {
     if (alwaysOn === 'fails') throw new PlatformException('error', 'settings unreadable');
     return alwaysOn === 'missing' ? null : alwaysOn;
@@ -136,7 +136,7 @@ describe('BackgroundSettingsController', () => {
       ...stored,
       autoStartSupported: false,
       alwaysOnForThisApp: true,
-      alwaysOnLockdown: true,
+      alwaysOnLockdown: false,
     });
   });
 
@@ -247,11 +247,12 @@ describe('BackgroundSettingsController', () => {
   it('asks the host about always-on again only when told to', async () => {
     const s = await setUp({ alwaysOn: { alwaysOn: false, lockdown: false } });
     await s.settle();
-    s.answerAlwaysOn({ alwaysOn: true, lockdown: false });
+    s.answerAlwaysOn({ alwaysOn: true, lockdown: true });
     expect(s.host.callsOf('getAlwaysOnVpnStatus')).toHaveLength(1);
+    expect([s.state().alwaysOnForThisApp, s.state().alwaysOnLockdown]).toEqual([false, false]);
     await s.controller().refreshAlwaysOnStatus();
     expect(s.host.callsOf('getAlwaysOnVpnStatus')).toHaveLength(2);
-    expect([s.state().alwaysOnForThisApp, s.state().alwaysOnLockdown]).toEqual([true, false]);
+    expect([s.state().alwaysOnForThisApp, s.state().alwaysOnLockdown]).toEqual([true, true]);
   });
 
   it('where desktop autostart is supported, the system’s answer wins over the stored preference', async () => {
