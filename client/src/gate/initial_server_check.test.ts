@@ -69,7 +69,8 @@ async function setUp(setup: Setup = {}) {
       proxyControlAdapterProvider.overrideWithValue(adapter),
     ],
   });
-  const group = setup.group === undefined ? { tag: 'Proxy', members: ['Auto', 'NL', 'DE', 'FI'] } : setup.group;
+  const group =
+    setup.group === undefined ? { tag: 'Proxy', members: ['Auto', 'NL', 'DE', 'FI'] } : setup.group;
   const parsed: string[] = [];
   const published: GateCheckingServers[] = [];
   const check = () =>
