@@ -1,13 +1,10 @@
 import { request } from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { NativeCoreLib } from '../client/src/core_bridge/native_core_lib';
-import { openBridgedNativeCoreLibrary } from '../client/src/core_bridge/open_native_core_library';
-import { NativeProxyControlAdapter } from '../client/src/platform_adapters/proxy_control_adapter';
+import type { NativeProxyControlAdapter } from '../client/src/platform_adapters/proxy_control_adapter';
 import { AndroidTunnelPlatform } from '../client/src/subscription/mobile_tunnel_platform';
 import { ServerLatencyTestRunner } from '../client/src/subscription/server_latency_test_runner';
 import { type PortReservation, reserveLoopbackPort } from '../host/proxy_core/port_reservation';
-import { ProxyCoreManager } from '../host/proxy_core/proxy_core_manager';
-import { type ChannelsHarness, startChannelsHost } from '../host/testing/channels_harness';
+import { type StandInCoreHost, startStandInCoreHost } from '../host/testing/stand_in_core_host';
 import { startTestbed, type Testbed } from '../testbed/testbed';
 import type { BenchFigure, FigureBenchmark } from './bench_lib';
 
@@ -114,35 +111,19 @@ async function timed(work: () => Promise<void>): Promise<Timed> {
   await work();
   const ms = performance.now() - started;
   loop.disable();
-  // The histogram counts the delay beyond its own resolution; nanoseconds.
+  // The histogram records nanoseconds.
   return { ms, stallMs: loop.max / 1e6 };
 }
 
 async function run(): Promise<BenchFigure[]> {
   let testbed: Testbed | null = null;
-  let harness: ChannelsHarness | null = null;
-  let manager: ProxyCoreManager | null = null;
+  let host: StandInCoreHost | null = null;
   let mixedPort: PortReservation | null = null;
   try {
     testbed = await startTestbed();
-    const proxyCoreEnv = testbed.proxyCoreEnv;
-    harness = await startChannelsHost(
-      'android',
-      {},
-      {
-        cores: (appDir) => {
-          manager = new ProxyCoreManager({
-            appDir,
-            env: { ...process.env, MG_PROXY_CORE_STANDIN: '1', ...proxyCoreEnv },
-          });
-          return manager;
-        },
-      },
-    );
+    host = await startStandInCoreHost(testbed);
+    const { harness, adapter } = host;
     for (const name of names) await testbed.scriptProxy(name, { kind: 'slow', extraMs: SCRIPTED_MS });
-    const lib = new NativeCoreLib();
-    await lib.init({ externalLibrary: openBridgedNativeCoreLibrary(harness.platform.nativeCore) });
-    const adapter = new NativeProxyControlAdapter(harness.platform.http, lib);
     const tunnel = new AndroidTunnelPlatform(harness.vpn);
     mixedPort = await reserveLoopbackPort();
     await harness.vpn.startVpnService(config(mixedPort.port));
@@ -208,10 +189,9 @@ async function run(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
-    await (harness as ChannelsHarness | null)?.close();
-    await (manager as ProxyCoreManager | null)?.shutdown();
-    await (testbed as Testbed | null)?.close();
-    await (mixedPort as PortReservation | null)?.release();
+    await host?.close();
+    await testbed?.close();
+    await mixedPort?.release();
   }
 }
 

@@ -1,7 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NativeCoreLib } from '../../client/src/core_bridge/native_core_lib';
-import { openBridgedNativeCoreLibrary } from '../../client/src/core_bridge/open_native_core_library';
-import { NativeProxyControlAdapter } from '../../client/src/platform_adapters/proxy_control_adapter';
+import type { NativeProxyControlAdapter } from '../../client/src/platform_adapters/proxy_control_adapter';
 import { AndroidTunnelPlatform } from '../../client/src/subscription/mobile_tunnel_platform';
 import {
   type ServerLatencyRun,
@@ -9,8 +7,9 @@ import {
 } from '../../client/src/subscription/server_latency_test_runner';
 import { startTestbed, type Testbed } from '../../testbed/testbed';
 import { type PortReservation, reserveLoopbackPort } from '../proxy_core/port_reservation';
-import { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
-import { type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
+import type { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
+import type { ChannelsHarness } from '../testing/channels_harness';
+import { type StandInCoreHost, startStandInCoreHost } from '../testing/stand_in_core_host';
 import type { VpnService } from './vpn_service';
 
 // The client's latency runner, through the real bridge and the phone host's VPN service, against the
@@ -38,6 +37,7 @@ rules:
 const rows = ['Авто-выбор', '🇳🇱 Amsterdam', '🇩🇪 Berlin', '🇫🇮 Helsinki', '🇵🇱 Warsaw'];
 
 let testbed: Testbed;
+let host: StandInCoreHost;
 let harness: ChannelsHarness;
 let manager: ProxyCoreManager;
 let adapter: NativeProxyControlAdapter;
@@ -46,22 +46,8 @@ let mixedPort: PortReservation;
 
 beforeAll(async () => {
   testbed = await startTestbed();
-  harness = await startChannelsHost(
-    'android',
-    {},
-    {
-      cores: (appDir) => {
-        manager = new ProxyCoreManager({
-          appDir,
-          env: { ...process.env, MG_PROXY_CORE_STANDIN: '1', ...testbed.proxyCoreEnv },
-        });
-        return manager;
-      },
-    },
-  );
-  const lib = new NativeCoreLib();
-  await lib.init({ externalLibrary: openBridgedNativeCoreLibrary(harness.platform.nativeCore) });
-  adapter = new NativeProxyControlAdapter(harness.platform.http, lib);
+  host = await startStandInCoreHost(testbed);
+  ({ harness, manager, adapter } = host);
   tunnel = new AndroidTunnelPlatform(harness.vpn);
   mixedPort = await reserveLoopbackPort();
   // A slow server outlasts the short limit these runs give the core; a dead one refuses every test.
@@ -75,8 +61,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await harness.close();
-  await manager.shutdown();
+  await host.close();
   await testbed.close();
   await mixedPort.release();
 });

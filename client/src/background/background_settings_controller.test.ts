@@ -69,32 +69,8 @@ async function setUp(setup: Setup = {}) {
   };
 }
 
-function fieldsOf(state: BackgroundSettingsFields): BackgroundSettingsFields {
-  const {
-    captureMode,
-    autoStart,
-    autoConnect,
-    killSwitch,
-    autoStartSupported,
-    tunnelSleepMode,
-    keepVpnOnExit,
-    lanSharing,
-    alwaysOnForThisApp,
-    alwaysOnLockdown,
-  } = state;
-  return {
-    captureMode,
-    autoStart,
-    autoConnect,
-    killSwitch,
-    autoStartSupported,
-    tunnelSleepMode,
-    keepVpnOnExit,
-    lanSharing,
-    alwaysOnForThisApp,
-    alwaysOnLockdown,
-  };
-}
+/** The state's fields as a plain record, for comparing whole states. */
+const fieldsOf = (state: BackgroundSettingsFields): BackgroundSettingsFields => ({ ...state });
 
 const everythingOn = {
   vpn_capture_mode: 'system_proxy',
