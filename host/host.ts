@@ -153,6 +153,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     profile,
     devMode: dev,
     domainRootOverride: settings.domainRootOverride,
+    endpointListOverrides: settings.endpointListOverrides,
     preferences,
     secureStore,
     files: new HostFileStore(directories),

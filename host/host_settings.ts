@@ -20,6 +20,8 @@ export interface HostSettings {
   readonly domainRoot: string;
   /** `MG_DOMAIN_ROOT` when set: handed to the client, which honours it only when its build allows. */
   readonly domainRootOverride: string | null;
+  /** The endpoint list's trust anchor and mirrors for the client, honoured as the root override is. */
+  readonly endpointListOverrides: { readonly trustAnchor: string | null; readonly mirrors: string | null };
   readonly urlOpener: UrlOpenerMode;
   readonly secureStoreBackend: 'auto' | 'file';
   /** `auto`: the desktop's notification service where one answers, else the log. */
@@ -96,6 +98,7 @@ export function readHostSettings(
     appDir: env.MG_APP_DIR || null,
     testbedCaPem,
     ...readDomainRoots(env),
+    endpointListOverrides: readEndpointListOverrides(env),
     urlOpener: opener,
     secureStoreBackend: secure,
     notifications,
@@ -118,6 +121,24 @@ export function readDomainRoots(env: Readonly<Record<string, string | undefined>
   const builtIn = parse(DOMAIN_ROOT_BUILD_VARIABLE) ?? DEFAULT_DOMAIN_ROOT;
   const override = parse('MG_DOMAIN_ROOT');
   return { domainRoot: override ?? builtIn, domainRootOverride: override };
+}
+
+/** An uncompressed P-256 key (130 hexadecimal digits) and a comma-separated list of https mirrors. */
+export function readEndpointListOverrides(env: Readonly<Record<string, string | undefined>>): {
+  readonly trustAnchor: string | null;
+  readonly mirrors: string | null;
+} {
+  const trustAnchor = env.MG_ENDPOINT_LIST_PUBLIC_KEY?.trim() || null;
+  if (trustAnchor !== null && !/^04[0-9a-fA-F]{128}$/.test(trustAnchor)) {
+    throw new HostSettingsError('MG_ENDPOINT_LIST_PUBLIC_KEY: not an uncompressed P-256 key in hexadecimal');
+  }
+  const mirrors = env.MG_ENDPOINT_MIRRORS?.trim() || null;
+  for (const mirror of mirrors?.split(',') ?? []) {
+    if (mirror.trim() !== '' && normalizeDomainRoot(mirror) === null) {
+      throw new HostSettingsError(`MG_ENDPOINT_MIRRORS: not an https URL without query: ${mirror.trim()}`);
+    }
+  }
+  return { trustAnchor, mirrors };
 }
 
 export function defaultProfile(platform: NodeJS.Platform = process.platform): StartupProfileName {

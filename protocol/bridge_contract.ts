@@ -32,6 +32,9 @@ export const startupConstantsSchema = s.object(
   {
     /** The backend root the host was pointed at; a client adopts it only when its build allows. */
     domainRootOverride: s.string(2048),
+    /** The endpoint list's trust anchor and mirrors the host was given; adopted on the same terms. */
+    endpointListTrustAnchorOverride: s.string(256),
+    endpointMirrorsOverride: s.string(16 * 1024),
   },
 );
 
@@ -171,6 +174,12 @@ export const bridgeContract = {
           body: s.union(s.string(), s.bytes()),
           timeoutMs: s.int(1, 24 * 3600 * 1000),
           followRedirects: s.boolean(),
+          /**
+           * The leaf SPKI pins a connection must present, checked after chain validation and before
+           * any request byte; an https URL only. A mismatch fails with "http_pin_mismatch" and
+           * `details` { host, presentedPin } (null for an unreadable certificate).
+           */
+          spkiPins: s.array(s.string(64), 64),
         },
       ),
       httpItemSchema,

@@ -15,6 +15,8 @@ export interface HostFacilities {
   readonly profile: StartupProfileName;
   readonly devMode: boolean;
   readonly domainRootOverride: string | null;
+  /** `MG_ENDPOINT_LIST_PUBLIC_KEY` and `MG_ENDPOINT_MIRRORS`, handed over like the root. */
+  readonly endpointListOverrides: { readonly trustAnchor: string | null; readonly mirrors: string | null };
   readonly preferences: PreferencesFile;
   readonly secureStore: SecureStoreBackend;
   readonly files: HostFileStore;
@@ -40,6 +42,12 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
         })),
         devMode: f.devMode,
         ...(f.domainRootOverride !== null ? { domainRootOverride: f.domainRootOverride } : {}),
+        ...(f.endpointListOverrides.trustAnchor !== null
+          ? { endpointListTrustAnchorOverride: f.endpointListOverrides.trustAnchor }
+          : {}),
+        ...(f.endpointListOverrides.mirrors !== null
+          ? { endpointMirrorsOverride: f.endpointListOverrides.mirrors }
+          : {}),
       }),
       ping: async ({ value }) => value,
     },

@@ -1,8 +1,9 @@
+import { httpErrorFromPlatform } from '../../client/src/platform/bridged/bridged_http_client';
 import type { PreferencesBackend } from '../../client/src/platform/cached_preferences_store';
 import { CachedPreferencesStore } from '../../client/src/platform/cached_preferences_store';
 import type { EventChannel, EventChannelFactory } from '../../client/src/platform/event_channel';
 import { responseReaders } from '../../client/src/platform/http_body';
-import { type HttpClient, HttpTimeoutError, HttpTransportError } from '../../client/src/platform/http_client';
+import type { HttpClient } from '../../client/src/platform/http_client';
 import type { LocalNotificationsFacility } from '../../client/src/platform/local_notifications';
 import type { MethodChannelFactory } from '../../client/src/platform/method_channel';
 import { ManualLifecycle } from '../../client/src/platform/page_lifecycle';
@@ -43,13 +44,7 @@ export interface NodePlatformOptions {
 function asClientError(error: unknown): unknown {
   if (error instanceof HostMissingPluginError) return new MissingPluginException(error.message);
   if (error instanceof HostPlatformError) {
-    if (error.code === 'http_timeout') return new HttpTimeoutError(error.message);
-    if (error.code === 'http_transport') {
-      const category =
-        (error.details as { category?: HttpTransportError['category'] } | null)?.category ?? 'other';
-      return new HttpTransportError(error.message, category);
-    }
-    return new PlatformException(error.code, error.message, error.details);
+    return httpErrorFromPlatform(new PlatformException(error.code, error.message, error.details));
   }
   return error;
 }

@@ -1,5 +1,6 @@
 import { definePreference, type PreferenceParse, storedBool, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import { lanProxySharingPreference } from '../subscription/subscription_config_prefs';
 
 /** How the tunnel sleeps with the phone; the member is its storage value. */
 export type TunnelSleepMode = 'never' | 'lazy' | 'always';
@@ -28,7 +29,8 @@ const storedSleepMode: PreferenceParse<TunnelSleepMode> = (stored) =>
 const storedCaptureMode: PreferenceParse<VpnCaptureMode> = (stored) =>
   VpnCaptureMode.fromStorage(storedText(stored));
 
-// The background settings are these keys' only writer; the parts they steer read them directly.
+// The background settings are these keys' only writer (and of "lan_proxy_sharing", which the
+// prepared configuration reads); the parts they steer read them directly.
 export const vpnCaptureModePreference = definePreference('vpn_capture_mode', storedCaptureMode, 'tun');
 export const autoStartPreference = definePreference('auto_start', storedBool, false);
 /** Read by auto-connect at start-up. */
@@ -37,8 +39,6 @@ export const autoConnectPreference = definePreference('auto_connect', storedBool
 export const killSwitchPreference = definePreference('kill_switch', storedBool, false);
 export const tunnelSleepModePreference = definePreference('tunnel_sleep_mode', storedSleepMode, 'never');
 export const keepVpnOnExitPreference = definePreference('keep_vpn_on_exit', storedBool, false);
-/** Read into every prepared configuration: devices on the local network may use the proxy. */
-export const lanProxySharingPreference = definePreference('lan_proxy_sharing', storedBool, false);
 
 export interface BackgroundSettingsFields {
   /** Desktop hosts only. */

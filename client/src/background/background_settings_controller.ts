@@ -5,13 +5,13 @@ import { preferencesStoreProvider } from '../platform/platform_providers';
 import type { Preference } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { lanProxySharingPreference } from '../subscription/subscription_config_prefs';
 import {
   autoConnectPreference,
   autoStartPreference,
   BackgroundSettingsState,
   keepVpnOnExitPreference,
   killSwitchPreference,
-  lanProxySharingPreference,
   type TunnelSleepMode,
   tunnelSleepModePreference,
 } from './background_settings';

@@ -17,6 +17,7 @@ export interface RunAppOptions {
   readonly startupProfile?: StartupProfile;
   /** The backend root of the start-up constants, when the host names one. */
   readonly domainRootOverride?: string | null;
+  readonly endpointListOverrides?: BootstrapOptions['endpointListOverrides'];
   /** Replaces the default actions; tests pass their own. */
   readonly makeActions?: BootstrapOptions['makeActions'];
 }
@@ -32,6 +33,7 @@ export async function runApp(options: RunAppOptions): Promise<{ startup: AppStar
     platform: options.platform,
     startupProfile,
     domainRootOverride: options.domainRootOverride ?? null,
+    ...(options.endpointListOverrides ? { endpointListOverrides: options.endpointListOverrides } : {}),
     ...(options.makeActions ? { makeActions: options.makeActions } : {}),
   });
   const recorder = startup.processServices.recorder;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { vpnChannel } from '../../../protocol/host_channels';
-import { ProviderContainer } from '../lib/providers';
-import { preferencesStoreProvider } from '../platform/platform_providers';
+import { type Override, ProviderContainer } from '../lib/providers';
+import { preferencesStoreProvider, secureStoreProvider } from '../platform/platform_providers';
 import { mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
 import { proxyControlAdapterProvider } from '../platform_adapters/proxy_control_adapter';
 import { AndroidTunnelPlatform } from '../subscription/mobile_tunnel_platform';
@@ -19,10 +19,14 @@ import type { MihomoPrimaryGroup } from '../subscription/vpn_connection_controll
 import { FakeChannels } from '../testing/fake_channels';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeProxyControlAdapter } from '../testing/fake_proxy_control_adapter';
+import { FakeSecureStore } from '../testing/fake_secure_store';
 import { mihomoControllerWithSecret, phoneVpnChannel } from '../testing/fake_vpn_channel';
+import { accessTokenOf, gateTestBed } from '../testing/gate_test_container';
+import { gateControllerProvider } from './gate_controller';
+import type { GateCheckingServers } from './gate_state';
 import {
-  type GateCheckingServers,
   initialServerCheckConfigLoaderProvider,
+  initialServerCheckGroupParserProvider,
   initialServerCheckLatencyRunnerProvider,
   initialServerCheckPercent,
   runInitialServerCheckIfNeeded,
@@ -48,6 +52,7 @@ interface Setup {
   readonly config?: () => Promise<string | null>;
   readonly group?: MihomoPrimaryGroup | null | Error;
   readonly delays?: Readonly<Record<string, number>>;
+  readonly overrides?: readonly Override[];
 }
 
 async function setUp(setup: Setup = {}) {
@@ -59,28 +64,28 @@ async function setUp(setup: Setup = {}) {
   adapter.delays = new Map(Object.entries(setup.delays ?? {}));
   const cache = new RecordingProxyGroupsCache();
   const loads = vi.fn(setup.config ?? (async () => CONFIG));
+  const group =
+    setup.group === undefined ? { tag: 'Proxy', members: ['Auto', 'NL', 'DE', 'FI'] } : setup.group;
+  const parsed: string[] = [];
   const container = new ProviderContainer({
     overrides: [
       preferencesStoreProvider.overrideWithValue(store),
+      secureStoreProvider.overrideWithValue(new FakeSecureStore()),
       proxyGroupsCacheProvider.overrideWithValue(cache),
       initialServerCheckConfigLoaderProvider.overrideWithValue(loads),
       mihomoControllerProvider.overrideWithValue(controller),
       platformTunnelProvider.overrideWithValue(new AndroidTunnelPlatform(phoneVpnChannel(channels, secret))),
       proxyControlAdapterProvider.overrideWithValue(adapter),
-    ],
-  });
-  const group =
-    setup.group === undefined ? { tag: 'Proxy', members: ['Auto', 'NL', 'DE', 'FI'] } : setup.group;
-  const parsed: string[] = [];
-  const published: GateCheckingServers[] = [];
-  const check = () =>
-    runInitialServerCheckIfNeeded(container, (progress) => published.push(progress), {
-      parsePrimaryGroup: async (config) => {
+      initialServerCheckGroupParserProvider.overrideWithValue(async (config) => {
         parsed.push(config);
         if (group instanceof Error) throw group;
         return group;
-      },
-    });
+      }),
+      ...(setup.overrides ?? []),
+    ],
+  });
+  const published: GateCheckingServers[] = [];
+  const check = () => runInitialServerCheckIfNeeded(container, (progress) => published.push(progress));
   await store.preload();
   return { store, container, adapter, cache, loads, parsed, published, check };
 }
@@ -179,26 +184,17 @@ describe('the initial server check', () => {
   });
 
   it('a runner that fails counts as a fruitless attempt after its progress was shown', async () => {
-    const s = await setUp();
-    s.container.dispose();
-    const store = s.store;
-    const container = new ProviderContainer({
+    const s = await setUp({
       overrides: [
-        preferencesStoreProvider.overrideWithValue(store),
-        initialServerCheckConfigLoaderProvider.overrideWithValue(async () => CONFIG),
-        proxyControlAdapterProvider.overrideWithValue(s.adapter),
         initialServerCheckLatencyRunnerProvider.overrideWithValue(async ({ onProgress }) => {
           onProgress(1, 4);
           throw new Error('core went away');
         }),
       ],
     });
-    const published: GateCheckingServers[] = [];
-    await runInitialServerCheckIfNeeded(container, (progress) => published.push(progress), {
-      parsePrimaryGroup: async () => ({ tag: 'Proxy', members: ['A', 'B', 'C', 'D'] }),
-    });
-    expect(shown(published)).toEqual(['0/4 0%', '1/4 25%']);
-    expect(store.snapshot()).toEqual({ initial_server_check_attempts: 1 });
+    await s.check();
+    expect(shown(s.published)).toEqual(['0/4 0%', '1/4 25%']);
+    expect(s.store.snapshot()).toEqual({ initial_server_check_attempts: 1 });
   });
 
   it('a preference store that refuses to write fails the check', async () => {
@@ -233,5 +229,50 @@ describe('the initial server check’s configuration', () => {
     expect(await container.read(initialServerCheckConfigLoaderProvider)()).toBe(expected);
     expect(fetches).toEqual(fetchCalls);
     expect(reads).toBe(cacheReads);
+  });
+});
+
+describe('the initial server check in the gate', () => {
+  it('the first active check shows each step of the check before the shell opens, and later checks run none', async () => {
+    const cache = new RecordingProxyGroupsCache();
+    const runs: string[][] = [];
+    const bed = gateTestBed({
+      secrets: { mg_access_token: accessTokenOf('user-1') },
+      overrides: [
+        proxyGroupsCacheProvider.overrideWithValue(cache),
+        initialServerCheckConfigLoaderProvider.overrideWithValue(async () => CONFIG),
+        initialServerCheckGroupParserProvider.overrideWithValue(async () => ({
+          tag: 'Proxy',
+          members: ['Auto', 'NL', 'DE'],
+        })),
+        initialServerCheckLatencyRunnerProvider.overrideWithValue(
+          async ({ tags, onProgress, onResultReady }) => {
+            runs.push([...tags]);
+            for (const [index, tag] of tags.entries()) {
+              await onResultReady(tag, 10 * (index + 1));
+              onProgress(index + 1, tags.length);
+            }
+          },
+        ),
+      ],
+    });
+    const states: string[] = [];
+    bed.container.listen(gateControllerProvider, (_previous, next) =>
+      states.push(
+        next.kind === 'GateCheckingServers' ? `${next.done}/${next.total} ${next.percent}%` : next.kind,
+      ),
+    );
+    const gate = bed.container.read(gateControllerProvider.notifier);
+    await gate.check();
+    expect(states).toEqual(['0/3 0%', '1/3 33%', '2/3 67%', '3/3 100%', 'GateReady']);
+    expect(cache.merges).toEqual([
+      ['Proxy', { Auto: 10 }],
+      ['Proxy', { NL: 20 }],
+      ['Proxy', { DE: 30 }],
+    ]);
+    expect(bed.fake.preferences.snapshot()).toMatchObject({ initial_server_check_completed: true });
+
+    await gate.check();
+    expect(runs).toHaveLength(1);
   });
 });

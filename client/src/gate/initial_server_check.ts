@@ -11,9 +11,7 @@ import { ServerLatencyTestRunner } from '../subscription/server_latency_test_run
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import type { MihomoPrimaryGroup } from '../subscription/vpn_connection_controller';
 import { gatePrefsProvider } from './gate_prefs';
-import type { GateState } from './gate_state';
-
-export type GateCheckingServers = Extract<GateState, { readonly kind: 'GateCheckingServers' }>;
+import { GateCheckingServers } from './gate_state';
 
 /** The configuration to test with: the prepared one, else the last cached one; null when there is none. */
 export type InitialServerCheckConfigLoader = () => Promise<string | null>;
@@ -36,6 +34,14 @@ export const initialServerCheckConfigLoaderProvider = provider<InitialServerChec
       (await source.fetchPreparedConfigOrCached({ tunEnable: false })) ?? (await source.readCachedConfig());
   },
   { name: 'initialServerCheckConfigLoaderProvider' },
+);
+
+/** Reads the main proxy group and its servers from the configuration, off the UI loop. */
+export type InitialServerCheckGroupParser = (config: string) => Promise<MihomoPrimaryGroup | null>;
+
+export const initialServerCheckGroupParserProvider = provider<InitialServerCheckGroupParser>(
+  () => parsePrimaryGroupAsync,
+  { name: 'initialServerCheckGroupParserProvider' },
 );
 
 export const initialServerCheckLatencyRunnerProvider = provider<InitialServerCheckLatencyRunner>(
@@ -64,13 +70,8 @@ export function initialServerCheckPercent(done: number, total: number): number {
   return Math.min(100, Math.max(0, rounded));
 }
 
-export function gateCheckingServers(done: number, total: number): GateCheckingServers {
-  return { kind: 'GateCheckingServers', percent: initialServerCheckPercent(done, total), done, total };
-}
-
-export interface InitialServerCheckDeps {
-  readonly parsePrimaryGroup?: (config: string) => Promise<MihomoPrimaryGroup | null>;
-}
+const progressOf = (done: number, total: number) =>
+  GateCheckingServers(initialServerCheckPercent(done, total), done, total);
 
 /**
  * Measures the main group's servers once after installation or sign-out, publishing its progress, so
@@ -80,12 +81,11 @@ export interface InitialServerCheckDeps {
 export async function runInitialServerCheckIfNeeded(
   ref: Pick<Ref, 'read'>,
   onProgress: (progress: GateCheckingServers) => void,
-  deps: InitialServerCheckDeps = {},
 ): Promise<void> {
   const prefs = ref.read(gatePrefsProvider);
   if (await prefs.isInitialServerCheckCompleted()) return;
   const cache = ref.read(proxyGroupsCacheProvider);
-  const parse = deps.parsePrimaryGroup ?? parsePrimaryGroupAsync;
+  const parse = ref.read(initialServerCheckGroupParserProvider);
 
   let config: string | null;
   let group: MihomoPrimaryGroup | null;
@@ -103,13 +103,13 @@ export async function runInitialServerCheckIfNeeded(
   }
 
   const groupTag = group.tag;
-  onProgress(gateCheckingServers(0, group.members.length));
+  onProgress(progressOf(0, group.members.length));
   try {
     await ref.read(initialServerCheckLatencyRunnerProvider)({
       adapter: ref.read(proxyControlAdapterProvider),
       configYaml: config,
       tags: group.members,
-      onProgress: (done, total) => onProgress(gateCheckingServers(done, total)),
+      onProgress: (done, total) => onProgress(progressOf(done, total)),
       onResultReady: (tag, delayMs) => cache.updateMemberDelays(new Map([[tag, delayMs]]), groupTag),
     });
   } catch {
