@@ -48,6 +48,15 @@ if (rootElement) {
       // The "preferences_preload" phase awaits the same load and reports its failure.
     });
     const { runApp } = await app;
-    await runApp({ platform, mount: rootElement, startupProfile: state.constants.profile });
+    await runApp({
+      platform,
+      mount: rootElement,
+      startupProfile: state.constants.profile,
+      domainRootOverride: state.constants.domainRootOverride ?? null,
+      endpointListOverrides: {
+        trustAnchor: state.constants.endpointListTrustAnchorOverride ?? null,
+        mirrors: state.constants.endpointMirrorsOverride ?? null,
+      },
+    });
   });
 }

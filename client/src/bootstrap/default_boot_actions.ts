@@ -1,5 +1,7 @@
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
+import { CertificatePinning } from '../endpoints/certificate_pinning';
+import { GateEndpoints, userAgentPlatformName } from '../gate/gate_endpoints';
 import { PreloadedSession } from '../gate/preloaded_session';
 import { SecureStorageUnavailableException } from '../gate/token_store';
 import { readStoredLangMode } from '../l10n/lang_mode_controller';
@@ -7,6 +9,7 @@ import { isAndroidProfile } from '../native/native_wiring';
 import { PushNotifications } from '../native/push_notifications';
 import { VpnDebugLogChannel } from '../native/vpn_debug_log_channel';
 import { VpnMethodChannelClient } from '../native/vpn_method_channel_client';
+import { debugLogEvent } from '../observability/debug_log';
 import type { StartupProfile } from '../platform/device_info';
 import type { PreferencesStore } from '../platform/preferences';
 import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
@@ -23,8 +26,8 @@ export type ReadStoredLangMode = (options: {
 const readLangModeFromStore: ReadStoredLangMode = async ({ legacy }) =>
   legacy === null ? null : readStoredLangMode({ store: legacy });
 
-/** An action whose subsystem is not built yet: it does nothing, and says so where it is used. */
-function placeholderBootAction(): Promise<void> {
+/** A boot phase with nothing to do in this build: it completes at once, and says why where used. */
+function nothingToDo(): Promise<void> {
   return Promise.resolve();
 }
 
@@ -75,8 +78,8 @@ export class DefaultBootActions implements BootActions {
   }
 
   maybeIntegrateAppImageAndRelaunch(): Promise<void> {
-    // Placeholder until desktop integration lands.
-    return placeholderBootAction();
+    // This host is installed as it runs: there is no desktop image to integrate.
+    return nothingToDo();
   }
 
   async preloadPreferences(results: StartupResults): Promise<void> {
@@ -87,8 +90,8 @@ export class DefaultBootActions implements BootActions {
   }
 
   initDesktopWindow(): Promise<void> {
-    // Placeholder until desktop integration lands: the host opens the window at its own size.
-    return placeholderBootAction();
+    // The host opens the window at its own size.
+    return nothingToDo();
   }
 
   recoverStaleDesktopState(): Promise<void> {
@@ -99,8 +102,8 @@ export class DefaultBootActions implements BootActions {
     void this._services.terminator;
     void this._services.desktopTray;
     void this._services.desktopVpn;
-    // Placeholder until desktop process lifecycle lands: no exit hooks to install yet.
-    void placeholderBootAction();
+    // The platform exit is not bridged, so there is no exit to hook.
+    void nothingToDo();
   }
 
   /** Every host of this app serves the native core over the bridge, Apple hosts included. */
@@ -126,19 +129,29 @@ export class DefaultBootActions implements BootActions {
   }
 
   loadStoredEndpointList(): Promise<void> {
-    // Placeholder until the endpoint list lands.
-    return placeholderBootAction();
+    return this._services.endpointResolver.loadFromStore();
   }
 
   async loadPackageInfo(results: StartupResults): Promise<void> {
-    results.packageInfo = await this._services.platform.device.packageInfo();
-    // Placeholder until the gate endpoints land: the app User-Agent is published there.
-    await placeholderBootAction();
+    const packageInfo = await this._services.platform.device.packageInfo();
+    results.packageInfo = packageInfo;
+    GateEndpoints.configureUserAgent(
+      packageInfo.buildNumber,
+      packageInfo.version,
+      userAgentPlatformName(this._startupProfile),
+    );
   }
 
   startEndpointListRefresh(): void {
-    // Placeholder until the endpoint list lands: pinned probe and refresh start here.
-    void placeholderBootAction();
+    const resolver = this._services.endpointResolver;
+    try {
+      const probe = CertificatePinning.reachabilityProbe(this._services.platform.http);
+      if (probe !== null) resolver.reachabilityProbe = probe;
+    } catch (error) {
+      debugLogEvent('endpoints.pinned_probe_unavailable', {}, error);
+    }
+    // Not awaited: the mirrors and probes may take seconds, and requests read the root as it is then.
+    void resolver.refresh();
   }
 
   bootstrapOpenWrtSession(): Promise<void> {

@@ -77,8 +77,8 @@ describe('DebugCapabilityScreen', () => {
   it.each([
     ['granted', 'en', answer(true), 'Tunnel permission granted: true'],
     ['refused', 'en', answer(false), 'Tunnel permission granted: false'],
-    ['failing', 'en', answer(new PlatformException('vpn_error', 'boom')), 'Could not connect'],
-    ['failing, in Russian', 'ru', answer(new Error('boom')), 'Не удалось подключиться'],
+    ['failing', 'en', answer(new PlatformException('vpn_error', 'boom')), "Couldn't connect. Try again."],
+    ['failing, in Russian', 'ru', answer(new Error('boom')), 'Не удалось подключиться. Попробуйте ещё раз.'],
   ] as const)('reports a %s permission request in the snack bar', async (_name, lang, permission, text) => {
     openScreen({ permission, lang });
     await pressRequest();

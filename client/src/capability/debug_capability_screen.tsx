@@ -1,9 +1,9 @@
 import { Component, type ReactNode } from 'react';
 import { PairQrScannerScreen } from '../gate/pair_qr_scanner_screen';
-import { useAppLang } from '../l10n/app_locale';
 import { useNavigator } from '../lib/navigator';
 import { useWatch } from '../lib/providers';
-import { VpnConnectFailure, vpnConnectFailureText } from '../subscription/vpn_connect_failure';
+import { VpnConnectFailure } from '../subscription/vpn_connect_failure';
+import { vpnConnectFailureText } from '../subscription/vpn_connect_failure_texts';
 import { AppButton } from '../ui/app_button';
 import { SettingsRowChevron } from '../ui/app_list_row';
 import { SecondaryToolbar } from '../ui/secondary_toolbar';
@@ -18,7 +18,6 @@ import { UiGalleryScreen } from './ui_gallery_screen';
 /** The native core's platform report, the developer actions and the way to the UI gallery. */
 export function DebugCapabilityScreen(): ReactNode {
   const context = useUiContext();
-  const lang = useAppLang();
   const navigator = useNavigator();
   const actions = useWatch(debugNativeActionsProvider);
 
@@ -28,7 +27,7 @@ export function DebugCapabilityScreen(): ReactNode {
       const granted = await actions.requestVpnPermission();
       message = `Tunnel permission granted: ${granted}`;
     } catch (error) {
-      message = vpnConnectFailureText(VpnConnectFailure.fromError(error), lang);
+      message = vpnConnectFailureText(context.l10n, VpnConnectFailure.fromError(error));
     }
     if (context.mounted()) showAppSnackBar(context, message);
   };

@@ -32,8 +32,6 @@ beforeEach(() => {
   vi.useFakeTimers({
     toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
   });
-  // jsdom draws nothing; the painter's own tests cover the canvas.
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
   stubMotionPreference(false);
 });
 

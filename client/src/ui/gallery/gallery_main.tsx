@@ -13,7 +13,6 @@ import { NavigatorState } from '../../lib/navigator';
 import { ProviderContainer } from '../../lib/providers';
 import { preferencesStoreProvider } from '../../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../../platform/preloaded_preferences';
-import { PlaceholderPlatformTunnel } from '../../subscription/platform_tunnel';
 import { FakePreferencesStore } from '../../testing/fake_preferences_store';
 import { AnnounceDialogHost, announceProvider } from '../announce_dialog';
 import { PreviewFrame } from '../preview_frame';
@@ -54,7 +53,10 @@ const container = new ProviderContainer({
       ),
     ),
     debugNativeActionsProvider.overrideWithValue(
-      new DebugNativeActions(new PlaceholderPlatformTunnel(), { launchOAuthCustomTab: async () => {} }),
+      new DebugNativeActions(
+        { requestPermission: async () => false },
+        { launchOAuthCustomTab: async () => {} },
+      ),
     ),
   ],
 });
