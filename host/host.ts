@@ -61,10 +61,13 @@ export interface RunningHost {
   readonly directories: HostDirectories;
   readonly appLinks: AppLinks;
   readonly urlOpener: HostUrlOpener;
+  readonly preferences: PreferencesFile;
   readonly bridge: BridgeServer;
   registerMethodChannel(name: string, handler: MethodChannelHandler): () => void;
   registerEventChannel(name: string, handler: EventChannelHandler): () => void;
   setNativeCore(handler: NativeCoreHandler): void;
+  /** What a client's "process.exit" runs; until one is set, the host process exits at once. */
+  setExitHandler(handler: (code: number) => void): void;
   close(): Promise<void>;
 }
 
@@ -122,6 +125,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ? null
     : new NativeCoreStandIn(nativeCoreStandInOptionsFromEnv(env, profile));
   let nativeCore = options.nativeCore ?? bridgeNativeCore(ownNativeCore!);
+  let exitHandler: (code: number) => void = (code) => process.exit(code);
   const facilities: HostFacilities = {
     profile,
     devMode: dev,
@@ -134,6 +138,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     urlOpener,
     channels,
     nativeCore: () => nativeCore,
+    exitProcess: (code) => exitHandler(code),
   };
 
   const token = randomBytes(32);
@@ -189,11 +194,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     directories,
     appLinks: new AppLinks(),
     urlOpener,
+    preferences,
     bridge,
     registerMethodChannel: (name, handler) => channels.registerMethodChannel(name, handler),
     registerEventChannel: (name, handler) => channels.registerEventChannel(name, handler),
     setNativeCore: (handler) => {
       nativeCore = handler;
+    },
+    setExitHandler: (handler) => {
+      exitHandler = handler;
     },
     async close() {
       browser?.kill();

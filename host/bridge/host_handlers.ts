@@ -23,6 +23,8 @@ export interface HostFacilities {
   readonly channels: ChannelRegistry;
   /** Read on every call, so a native core installed after start takes over at once. */
   nativeCore(): NativeCoreHandler;
+  /** Ends the app with this exit code; called after the reply is on its way. */
+  exitProcess(code: number): void;
 }
 
 const connectivityPollMs = 5_000;
@@ -40,6 +42,12 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
         ...(f.domainRootOverride !== null ? { domainRootOverride: f.domainRootOverride } : {}),
       }),
       ping: async ({ value }) => value,
+    },
+    process: {
+      exit: async ({ code }) => {
+        setImmediate(() => f.exitProcess(code));
+        return null;
+      },
     },
     preferences: {
       getAll: async () => f.preferences.getAll(),
