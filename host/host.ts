@@ -14,7 +14,7 @@ import { createHostHandlers, type HostFacilities } from './bridge/host_handlers'
 import type { NativeCoreHandler } from './bridge/native_core_handler';
 import { securityHeaders, serveStatic } from './bridge/static_server';
 import { AppLinks } from './desktop/app_links';
-import { launchBrowser } from './desktop/browser_launcher';
+import { AppWindow, chromiumWindowLauncher } from './desktop/app_window';
 import {
   createHostDirectories,
   type HostDirectories,
@@ -60,6 +60,8 @@ export interface RunningHost {
   readonly settings: HostSettings;
   readonly directories: HostDirectories;
   readonly appLinks: AppLinks;
+  /** The app window in a Chromium-family browser; opened at start unless told not to. */
+  readonly window: AppWindow;
   readonly urlOpener: HostUrlOpener;
   readonly preferences: PreferencesFile;
   readonly bridge: BridgeServer;
@@ -180,9 +182,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const launchUrl = `${origin}/#token=${token.toString('hex')}`;
   log.event('host.started', { port, profile, dev });
   const shouldOpen = options.open ?? !settings.noOpen;
-  const browser = shouldOpen
-    ? launchBrowser(launchUrl, join(directories.hostState, 'browser'), log, env)
-    : null;
+  const window = new AppWindow(
+    chromiumWindowLauncher(launchUrl, join(directories.hostState, 'browser'), log, env),
+    log,
+  );
+  if (shouldOpen) void window.open();
 
   return {
     launchUrl,
@@ -193,6 +197,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     settings,
     directories,
     appLinks: new AppLinks(),
+    window,
     urlOpener,
     preferences,
     bridge,
@@ -205,7 +210,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       exitHandler = handler;
     },
     async close() {
-      browser?.kill();
+      window.close();
       bridge.close();
       await devServer?.close();
       await http.close();

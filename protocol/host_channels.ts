@@ -121,7 +121,6 @@ export const desktopWindowChannel = methodChannel('dev.mossglimmer/desktop_windo
       minHeight: windowSize,
       maxWidth: windowSize,
       maxHeight: windowSize,
-      title: text,
       fullScreen: s.boolean(),
     }),
     ignoredReply,
