@@ -46,7 +46,12 @@ interface OpenWindow {
 const pageWaitMs = 15_000;
 
 /** The launcher of the real browser, with its DevTools pipe. */
-export function chromiumWindowLauncher(launchUrl: string, profileDir: string, log: HostLog, env: NodeJS.ProcessEnv): BrowserLauncher {
+export function chromiumWindowLauncher(
+  launchUrl: string,
+  profileDir: string,
+  log: HostLog,
+  env: NodeJS.ProcessEnv,
+): BrowserLauncher {
   return () => {
     const child: ChildProcess | null = launchBrowser(launchUrl, profileDir, log, env);
     if (child === null) return null;
@@ -55,7 +60,10 @@ export function chromiumWindowLauncher(launchUrl: string, profileDir: string, lo
   };
 }
 
-export function clampToLimits(bounds: { width: number; height: number }, limits: SizeLimits): { width: number; height: number } {
+export function clampToLimits(
+  bounds: { width: number; height: number },
+  limits: SizeLimits,
+): { width: number; height: number } {
   return {
     width: Math.min(limits.maxWidth, Math.max(limits.minWidth, bounds.width)),
     height: Math.min(limits.maxHeight, Math.max(limits.minHeight, bounds.height)),
@@ -162,14 +170,20 @@ export class AppWindow {
       const { cdp } = browser;
       const targetId = await this._pageTarget(cdp);
       const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
       await cdp.send('Page.enable', {}, sessionId);
       const window: OpenWindow = { browser, targetId, windowId, sessionId };
       cdp.onEvent((event) => {
         if (event.method === 'Page.frameResized' && event.sessionId === sessionId) {
-          void this._enforceLimits(window).catch((error: unknown) => this._log.event('desktop.window_limits_failed', {}, error));
+          void this._enforceLimits(window).catch((error: unknown) =>
+            this._log.event('desktop.window_limits_failed', {}, error),
+          );
         }
-        if (event.method === 'Target.targetDestroyed' && event.params.targetId === targetId) this._gone(window);
+        if (event.method === 'Target.targetDestroyed' && event.params.targetId === targetId)
+          this._gone(window);
       });
       void cdp.closed.then(() => this._gone(window));
       this._window = window;
@@ -190,11 +204,14 @@ export class AppWindow {
     });
     const stop = cdp.onEvent((event) => {
       const info = event.params.targetInfo as { type?: string; targetId?: string } | undefined;
-      if (event.method === 'Target.targetCreated' && info?.type === 'page' && info.targetId) found(info.targetId);
+      if (event.method === 'Target.targetCreated' && info?.type === 'page' && info.targetId)
+        found(info.targetId);
     });
     try {
       await cdp.send('Target.setDiscoverTargets', { discover: true });
-      const { targetInfos } = await cdp.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets');
+      const { targetInfos } = await cdp.send<{ targetInfos: { type: string; targetId: string }[] }>(
+        'Target.getTargets',
+      );
       const page = targetInfos.find((info) => info.type === 'page');
       if (page) return page.targetId;
       let timer: NodeJS.Timeout | undefined;
@@ -230,12 +247,16 @@ export class AppWindow {
   private async _enforceLimits(window: OpenWindow): Promise<void> {
     const limits = this._limits;
     if (limits === null) return;
-    const { bounds } = await window.browser.cdp.send<{ bounds: Required<Bounds> }>('Browser.getWindowBounds', {
-      windowId: window.windowId,
-    });
+    const { bounds } = await window.browser.cdp.send<{ bounds: Required<Bounds> }>(
+      'Browser.getWindowBounds',
+      {
+        windowId: window.windowId,
+      },
+    );
     if (bounds.windowState !== 'normal') return;
     const clamped = clampToLimits(bounds, limits);
-    if (clamped.width !== bounds.width || clamped.height !== bounds.height) await this._setBounds(window, clamped);
+    if (clamped.width !== bounds.width || clamped.height !== bounds.height)
+      await this._setBounds(window, clamped);
   }
 
   private async _isMinimized(window: OpenWindow): Promise<boolean> {

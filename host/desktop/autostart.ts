@@ -59,7 +59,8 @@ export class DesktopAutostart {
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
-    if (enabled) await writePrivateFile(this.path, autostartEntryText(this._options.command ?? hostCommand()));
+    if (enabled)
+      await writePrivateFile(this.path, autostartEntryText(this._options.command ?? hostCommand()));
     else await rm(this.path, { force: true });
   }
 }

@@ -111,7 +111,10 @@ export function launchBrowser(
     log.event('host.browser_not_found', {});
     return null;
   }
-  const args = [...browserArguments(launchUrl, profileDir, process.getuid?.() === 0), '--remote-debugging-pipe'];
+  const args = [
+    ...browserArguments(launchUrl, profileDir, process.getuid?.() === 0),
+    '--remote-debugging-pipe',
+  ];
   // fd 3 carries DevTools commands into the browser, fd 4 its answers and events.
   const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], shell: false });
   child.on('error', (error) => log.event('host.browser_failed', { browser }, error));

@@ -43,10 +43,17 @@ export function cdpOverPipe(input: Writable, output: Readable): CdpConnection {
   output.setEncoding('utf8');
   output.on('data', (chunk: string) => {
     buffer += chunk;
-    for (let cut = buffer.indexOf("\0"); cut >= 0; cut = buffer.indexOf("\0")) {
+    for (let cut = buffer.indexOf('\0'); cut >= 0; cut = buffer.indexOf('\0')) {
       const text = buffer.slice(0, cut);
       buffer = buffer.slice(cut + 1);
-      let message: { id?: number; result?: unknown; error?: { message?: string }; method?: string; params?: Params; sessionId?: string };
+      let message: {
+        id?: number;
+        result?: unknown;
+        error?: { message?: string };
+        method?: string;
+        params?: Params;
+        sessionId?: string;
+      };
       try {
         message = JSON.parse(text);
       } catch {
@@ -58,7 +65,11 @@ export function cdpOverPipe(input: Writable, output: Readable): CdpConnection {
         if (message.error) call?.reject(new CdpError(message.error.message ?? 'DevTools error'));
         else call?.resolve(message.result ?? {});
       } else if (typeof message.method === 'string') {
-        const event: CdpEvent = { method: message.method, params: message.params ?? {}, ...(message.sessionId ? { sessionId: message.sessionId } : {}) };
+        const event: CdpEvent = {
+          method: message.method,
+          params: message.params ?? {},
+          ...(message.sessionId ? { sessionId: message.sessionId } : {}),
+        };
         for (const listener of listeners) listener(event);
       }
     }

@@ -28,10 +28,15 @@ export function systemDesktopPrograms(env: NodeJS.ProcessEnv = process.env): Des
     find: (name) => (isAbsolute(name) ? (isExecutable(name) ? name : null) : findOnPath([name], env)),
     run: (program, args) =>
       new Promise((resolve) => {
-        execFile(program, [...args], { env, timeout: timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
-          const code = error === null ? 0 : typeof error.code === 'number' ? error.code : 127;
-          resolve({ exitCode: code, stdout, stderr: stderr || (error?.message ?? '') });
-        });
+        execFile(
+          program,
+          [...args],
+          { env, timeout: timeoutMs, encoding: 'utf8' },
+          (error, stdout, stderr) => {
+            const code = error === null ? 0 : typeof error.code === 'number' ? error.code : 127;
+            resolve({ exitCode: code, stdout, stderr: stderr || (error?.message ?? '') });
+          },
+        );
       }),
     runSync: (program, args) => {
       const result = spawnSync(program, [...args], { env, timeout: timeoutMs, encoding: 'utf8' });

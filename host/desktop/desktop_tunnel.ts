@@ -3,7 +3,11 @@ import { readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { DesktopRecovery } from '../../protocol/channel_records';
-import { measurementOnlyConfig, tunInterfaceSettings, withHostController } from '../channels/core_config_patch';
+import {
+  measurementOnlyConfig,
+  tunInterfaceSettings,
+  withHostController,
+} from '../channels/core_config_patch';
 import { reloadCoreConfig } from '../channels/core_controller_client';
 import { isMissingFile, writePrivateFile } from '../channels/private_files';
 import {
@@ -151,7 +155,12 @@ export class DesktopTunnel {
       const port = this._options.controllerPort;
       let shaped: Awaited<ReturnType<typeof desktopTunnelConfig>>;
       try {
-        shaped = await desktopTunnelConfig(config, live.mode, { port, secret: live.secret }, freeLoopbackPort);
+        shaped = await desktopTunnelConfig(
+          config,
+          live.mode,
+          { port, secret: live.secret },
+          freeLoopbackPort,
+        );
       } catch (error) {
         if (error instanceof HostPlatformError && error.code === 'bad_config') return false;
         throw error;
@@ -175,7 +184,8 @@ export class DesktopTunnel {
 
   startLatencyCore(config: string | null, secret: string): Promise<boolean> {
     return this._serial(async () => {
-      if (secret.trim().length === 0) throw new HostPlatformError('bad_args', 'the controller secret is blank');
+      if (secret.trim().length === 0)
+        throw new HostPlatformError('bad_args', 'the controller secret is blank');
       if (this.isTunnelRunning()) return true;
       const source = config ?? (await this._persistedConfig());
       if (source === null) return false;
@@ -186,7 +196,8 @@ export class DesktopTunnel {
         configYaml: withHostController(measurementOnlyConfig(source), port, secret),
         controller: { port, secret },
       });
-      if (outcome.kind !== 'started') throw new HostPlatformError('core_refused', startFailureReason(outcome));
+      if (outcome.kind !== 'started')
+        throw new HostPlatformError('core_refused', startFailureReason(outcome));
       this._latencyRunning = true;
       return true;
     });
@@ -242,7 +253,12 @@ export class DesktopTunnel {
           return helper satisfies never;
       }
     }
-    const shaped = await desktopTunnelConfig(start.config, start.captureMode, { port, secret: start.secret }, freeLoopbackPort);
+    const shaped = await desktopTunnelConfig(
+      start.config,
+      start.captureMode,
+      { port, secret: start.secret },
+      freeLoopbackPort,
+    );
     await writePrivateFile(this.tunnelConfigPath, start.config);
     const outcome = await this._options.cores.start({
       role: 'tunnel',
@@ -263,7 +279,10 @@ export class DesktopTunnel {
     try {
       if (start.captureMode === 'tun') {
         if (!(await this._tunEnabled(port, start.secret)))
-          throw new HostPlatformError('tun_helper_start_failed', 'the core runs, but its TUN device did not come up');
+          throw new HostPlatformError(
+            'tun_helper_start_failed',
+            'the core runs, but its TUN device did not come up',
+          );
         await writeTunnelRecord(this.recordPath, record);
       } else {
         record = await this._pointSettingsAt(record, shaped.mixedPort!);
@@ -282,7 +301,10 @@ export class DesktopTunnel {
   }
 
   /** Reads the settings, records them, then changes them; a failure part-way puts them back. */
-  private async _pointSettingsAt(record: DesktopTunnelRecord, mixedPort: number): Promise<DesktopTunnelRecord> {
+  private async _pointSettingsAt(
+    record: DesktopTunnelRecord,
+    mixedPort: number,
+  ): Promise<DesktopTunnelRecord> {
     const backend = this._options.proxyBackend();
     if (backend === null) {
       this._options.log.event('desktop_tunnel.system_proxy_unsupported', { mixedPort });
@@ -306,7 +328,10 @@ export class DesktopTunnel {
   private async _restore(saved: SavedProxySettings): Promise<void> {
     const backend = backendForSaved(saved, this._options.programs);
     if (backend === null)
-      throw new HostPlatformError('system_proxy_failed', `no ${saved.desktop} settings tool to put the proxy settings back`);
+      throw new HostPlatformError(
+        'system_proxy_failed',
+        `no ${saved.desktop} settings tool to put the proxy settings back`,
+      );
     await backend.restore(saved);
   }
 
@@ -327,7 +352,10 @@ export class DesktopTunnel {
   private async _recoverStale(): Promise<DesktopRecovery> {
     const found = await readTunnelRecord(this.recordPath);
     if (found.kind === 'unreadable') {
-      this._options.log.event('desktop_tunnel.record_unreadable', { keptAt: found.keptAt, reason: found.reason });
+      this._options.log.event('desktop_tunnel.record_unreadable', {
+        keptAt: found.keptAt,
+        reason: found.reason,
+      });
       return { restoredProxySettings: false, stoppedOrphanCore: false };
     }
     if (found.kind === 'none' || found.record.runId === this.runId)
@@ -338,7 +366,8 @@ export class DesktopTunnel {
       await this._restore(record.proxySettings);
       restoredProxySettings = true;
     }
-    const stoppedOrphanCore = record.corePid !== null && (await this._stopOrphan(record.corePid, record.coreDir));
+    const stoppedOrphanCore =
+      record.corePid !== null && (await this._stopOrphan(record.corePid, record.coreDir));
     await removeTunnelRecord(this.recordPath);
     this._options.log.event('desktop_tunnel.recovered', { restoredProxySettings, stoppedOrphanCore });
     return { restoredProxySettings, stoppedOrphanCore };

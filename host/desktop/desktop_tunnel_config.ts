@@ -1,6 +1,6 @@
 import { parse, stringify } from 'yaml';
-import type { Infer } from '../../protocol/schema';
 import type { desktopCaptureModeSchema } from '../../protocol/host_channels';
+import type { Infer } from '../../protocol/schema';
 import { withHostController } from '../channels/core_config_patch';
 import { HostPlatformError } from '../host_errors';
 

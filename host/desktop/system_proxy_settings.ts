@@ -189,7 +189,8 @@ export function detectSystemProxyBackend(
     if (read === null || write === null) return null;
     return kdeProxyBackend(programs, { read, write, notify: programs.find('dbus-send') }, `kde${suffix}`);
   }
-  const wantsGnome = choice === 'gnome' || (choice === 'auto' && desktops.some((d) => gnomeFamily.includes(d)));
+  const wantsGnome =
+    choice === 'gnome' || (choice === 'auto' && desktops.some((d) => gnomeFamily.includes(d)));
   if (!wantsGnome) return null;
   const gsettings = programs.find('gsettings');
   return gsettings === null ? null : gnomeProxyBackend(programs, gsettings);

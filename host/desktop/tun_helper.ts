@@ -22,7 +22,8 @@ export interface TunHelperPaths {
 }
 
 export function tunHelperPaths(env: NodeJS.ProcessEnv): TunHelperPaths {
-  const dir = env.MG_TUN_HELPER_DIR && env.MG_TUN_HELPER_DIR !== '' ? env.MG_TUN_HELPER_DIR : defaultHelperDir;
+  const dir =
+    env.MG_TUN_HELPER_DIR && env.MG_TUN_HELPER_DIR !== '' ? env.MG_TUN_HELPER_DIR : defaultHelperDir;
   return { dir, binary: join(dir, 'mihomo'), manifest: join(dir, 'helper.json') };
 }
 
@@ -41,17 +42,25 @@ export type TunHelperStatus =
   | { readonly kind: 'outdated'; readonly reason: string };
 
 /** The one core binary a helper can be made from; a reason when the configured core is not one. */
-export function helperSource(command: ProxyCoreCommand, platform: NodeJS.Platform): string | { reason: string } {
+export function helperSource(
+  command: ProxyCoreCommand,
+  platform: NodeJS.Platform,
+): string | { reason: string } {
   if (platform !== 'linux') return { reason: `TUN helpers are made on Linux only, not on ${platform}` };
   if (command.kind === 'unavailable') return { reason: command.message };
   if (command.source === 'standin' || command.source === 'command_setting' || command.argv.length !== 1)
-    return { reason: 'the proxy core is not a single binary (a stand-in or a command), so it cannot hold a capability' };
+    return {
+      reason:
+        'the proxy core is not a single binary (a stand-in or a command), so it cannot hold a capability',
+    };
   return command.argv[0]!;
 }
 
 async function sha256Of(path: string): Promise<string | null> {
   try {
-    return createHash('sha256').update(await readFile(path)).digest('hex');
+    return createHash('sha256')
+      .update(await readFile(path))
+      .digest('hex');
   } catch {
     return null; // not there or unreadable: the caller reports the helper as missing
   }
@@ -73,7 +82,9 @@ export function grantsNetAdmin(getcapOutput: string): boolean {
 }
 
 function getcapProgram(programs: DesktopPrograms): string | null {
-  return programs.find('getcap') ?? ['/usr/sbin/getcap', '/sbin/getcap'].find((p) => programs.find(p)) ?? null;
+  return (
+    programs.find('getcap') ?? ['/usr/sbin/getcap', '/sbin/getcap'].find((p) => programs.find(p)) ?? null
+  );
 }
 
 export async function tunHelperStatus(options: {
@@ -121,7 +132,8 @@ export async function installTunHelper(options: {
   if (typeof source !== 'string') return { kind: 'unavailable', reason: source.reason };
   if (options.uid !== 0) return { kind: 'needs_root' };
   const setcap =
-    options.programs.find('setcap') ?? ['/usr/sbin/setcap', '/sbin/setcap'].find((p) => options.programs.find(p));
+    options.programs.find('setcap') ??
+    ['/usr/sbin/setcap', '/sbin/setcap'].find((p) => options.programs.find(p));
   if (setcap === undefined || setcap === null) return { kind: 'unavailable', reason: 'setcap was not found' };
   const paths = tunHelperPaths(options.env);
   await mkdir(paths.dir, { recursive: true, mode: 0o755 });
