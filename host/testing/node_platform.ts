@@ -31,6 +31,7 @@ export interface NodePlatformOptions {
   readonly eventChannels?: EventChannelFactory;
   readonly urlOpener?: UrlOpener;
   readonly nativeCore?: PlatformServices['nativeCore'];
+  readonly processExit?: PlatformServices['processExit'];
 }
 
 /** Host failures as the client sees them through the bridge. */
@@ -163,5 +164,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       current: async () => currentConnectivity(),
       changes: { listen: () => ({ cancel: () => {} }) },
     },
+    // The tests' own process is not the app's to end.
+    processExit: options.processExit ?? { exit: () => new Promise<never>(() => {}) },
   };
 }

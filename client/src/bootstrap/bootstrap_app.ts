@@ -39,7 +39,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<AppStartu
   FeatureFlags.adoptStartupProfile(options.startupProfile);
   adoptHostDomainRoot(options.domainRootOverride);
   const recorder = AppStartRecorder.fromProcessStart();
-  const processServices = new ProcessServices(recorder, options.platform);
+  const processServices = new ProcessServices(recorder, options.platform, options.startupProfile);
   const actions =
     options.makeActions?.(processServices) ??
     new DefaultBootActions(processServices, { startupProfile: options.startupProfile });

@@ -1,16 +1,20 @@
+import { desktopMethods } from '../desktop/desktop_host_channels';
 import { DesktopTrayController, desktopTrayControllerProvider } from '../desktop/desktop_tray_controller';
 import {
+  DesktopVpnConnectionState,
   DesktopVpnController,
   desktopVpnControllerProvider,
-  IDLE_DESKTOP_VPN_STATE,
 } from '../desktop/desktop_vpn_controller';
 import { MacosDockVisibility, macosDockVisibilityProvider } from '../desktop/macos_dock_visibility';
 import { ProcessTerminator, processTerminatorProvider } from '../desktop/process_terminator';
+import { readVpnCaptureMode } from '../desktop/vpn_capture_mode';
 import { createDefaultTokenStore, type TokenStore, tokenStoreProvider } from '../gate/token_store';
 import type { Override, ProviderContainer } from '../lib/providers';
 import { StateError } from '../lib/state_error';
+import { isDesktopProfile } from '../native/native_wiring';
 import { DesktopDebugLogger } from '../observability/desktop_debug_logger';
 import { desktopDebugLoggerProvider } from '../observability/desktop_debug_logger_provider';
+import type { StartupProfile } from '../platform/device_info';
 import type { PlatformServices } from '../platform/platform_services';
 import {
   createDefaultMihomoController,
@@ -43,6 +47,8 @@ export class ProcessServices {
   constructor(
     readonly recorder: AppStartRecorder,
     readonly platform: PlatformServices,
+    /** Decides whether the desktop services drive a host's tunnel, window and exit. */
+    readonly startupProfile: StartupProfile = 'linux',
   ) {}
 
   get tokenStore(): TokenStore {
@@ -72,12 +78,15 @@ export class ProcessServices {
 
   get desktopVpn(): DesktopVpnController {
     if (this._desktopVpn === null) {
-      void this.mihomo;
+      const platform = this.platform;
       this._desktopVpn = new DesktopVpnController({
         logger: this.desktopLog,
         verdicts: this.chainVerdicts,
-        connectionState: IDLE_DESKTOP_VPN_STATE,
+        connectionState: new DesktopVpnConnectionState(),
         configSource: () => this._boundContainer().read(subscriptionConfigSourceProvider),
+        host: isDesktopProfile(this.startupProfile) ? desktopMethods.vpn(platform.channels) : null,
+        controller: this.mihomo,
+        captureMode: () => readVpnCaptureMode(platform.preferences),
       });
     }
     return this._desktopVpn;
@@ -89,7 +98,10 @@ export class ProcessServices {
   }
 
   get terminator(): ProcessTerminator {
-    this._terminator ??= ProcessTerminator.platform();
+    this._terminator ??= ProcessTerminator.platform(
+      this.platform.processExit,
+      isDesktopProfile(this.startupProfile),
+    );
     return this._terminator;
   }
 

@@ -6,6 +6,7 @@ import {
   bridgedDeviceInfo,
   bridgedFiles,
   bridgedPreferencesBackend,
+  bridgedProcessExit,
   bridgedSecureStore,
   bridgedUrlOpener,
 } from './bridged/bridged_facilities';
@@ -35,5 +36,6 @@ export function createBridgedPlatform(
     device: bridgedDeviceInfo(bridge),
     lifecycle,
     connectivity: bridgedConnectivity(bridge),
+    processExit: bridgedProcessExit(bridge),
   };
 }

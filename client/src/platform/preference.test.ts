@@ -113,6 +113,7 @@ describe('the stored-key table', () => {
         'support_chat_screen_open',
         'support_device_id',
         'tunnel_session_started_at',
+        'vpn_capture_mode',
       ],
       secure: ['mg_access_token', 'mg_refresh_token', 'mihomo_controller_secret', 'support_device_id'],
     });

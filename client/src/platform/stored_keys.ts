@@ -43,6 +43,8 @@ export const PREFERENCE_KEYS = {
   tunnel_session_started_at: 'subscription_tunnel',
   game_mode_enabled: 'subscription_tunnel',
   pending_manual_selection_v1: 'subscription_tunnel',
+  // The desktop's capture mode, chosen on the background settings.
+  vpn_capture_mode: 'subscription_tunnel',
   // The chain controller's choice and the route its liveness supervision switched off.
   chain_proxy_enabled: 'servers_routing',
   chain_proxy_exits: 'servers_routing',

@@ -1,0 +1,32 @@
+import { provider } from '../lib/providers';
+import { hostProfileProvider, isDesktopProfile } from '../native/native_wiring';
+import { platformServicesProvider } from '../platform/platform_providers';
+import { type DesktopAutostartMethods, desktopMethods } from './desktop_host_channels';
+
+/** Starting the app with the user's desktop session; unsupported on the phone platform. */
+export class DesktopAutostartController {
+  constructor(private readonly _host: DesktopAutostartMethods | null) {}
+
+  /** A host that cannot answer has no autostart to offer. */
+  async isSupported(): Promise<boolean> {
+    return this._host === null ? false : this._host.boolOrFalse('isSupported');
+  }
+
+  async isEnabled(): Promise<boolean> {
+    return this._host === null ? false : this._host.boolOrFalse('isEnabled');
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    await this._host?.invoke('setEnabled', { enabled });
+  }
+}
+
+export const desktopAutostartControllerProvider = provider(
+  (ref) =>
+    new DesktopAutostartController(
+      isDesktopProfile(ref.watch(hostProfileProvider))
+        ? desktopMethods.autostart(ref.watch(platformServicesProvider).channels)
+        : null,
+    ),
+  { name: 'desktopAutostartControllerProvider' },
+);
