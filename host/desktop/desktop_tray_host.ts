@@ -135,7 +135,7 @@ export class DesktopTrayHost {
         void this._options.showWindow();
         return;
       default:
-        return event satisfies never;
+        event satisfies never;
     }
   }
 }
