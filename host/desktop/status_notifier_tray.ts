@@ -37,8 +37,9 @@ export function menuLayout(items: readonly TrayMenuItem[]): {
 } {
   const keys = new Map<number, string>();
   let nextId = 1;
-  const node = (item: TrayMenuItem | TrayMenuItem['children'][number], children: MenuNode[]): MenuNode => {
+  const node = (item: TrayMenuItem | TrayMenuItem['children'][number]): MenuNode => {
     const id = nextId++;
+    const children = 'children' in item ? item.children.map((child) => node(child)) : [];
     if (item.key !== null) keys.set(id, item.key);
     const props: Record<string, InstanceType<typeof Variant>> = {};
     if (item.kind === 'separator') {
@@ -54,12 +55,7 @@ export function menuLayout(items: readonly TrayMenuItem[]): {
     }
     return [id, props, children.map((child) => new Variant('(ia{sv}av)', child))];
   };
-  const top = items.map((item) =>
-    node(
-      item,
-      item.children.map((child) => node(child, [])),
-    ),
-  );
+  const top = items.map((item) => node(item));
   return {
     root: [
       0,
