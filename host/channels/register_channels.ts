@@ -5,6 +5,7 @@ import type { AppLinks } from '../desktop/app_links';
 import type { AppWindow } from '../desktop/app_window';
 import { type DesktopChannels, registerDesktopChannels } from '../desktop/desktop_channels';
 import { type OpenUrlServer, startOpenUrlServer } from '../desktop/open_url_socket';
+import type { StatusNotifierTray } from '../desktop/status_notifier_tray';
 import type { PreferencesFile } from '../facilities/preferences_file';
 import type { HostLog } from '../host_log';
 import { reserveLoopbackPort } from '../proxy_core/port_reservation';
@@ -38,6 +39,8 @@ export interface HostChannelsOptions {
     readonly preferences: PreferencesFile;
     readonly quit: () => void;
     readonly assetsRoot: string;
+    /** The tray icon's own start; the session bus's StatusNotifierItem unless a test gives one. */
+    readonly startTray?: () => Promise<StatusNotifierTray>;
   };
 }
 

@@ -4,8 +4,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parse } from 'yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
 import type {
   ProxyCoreManagerPort,
   ProxyCoreStartOptions,
@@ -43,7 +43,10 @@ class ScriptedCores implements ProxyCoreManagerPort {
     this._running = false;
   }
   status() {
-    return { state: this._running ? ('running' as const) : ('stopped' as const), pid: this._running ? 4242 : null };
+    return {
+      state: this._running ? ('running' as const) : ('stopped' as const),
+      pid: this._running ? 4242 : null,
+    };
   }
   directoryOf(role: string): string {
     return join(dir, 'proxy_core', role);
@@ -70,7 +73,8 @@ function memoryGsettings(initial: Readonly<Record<string, string>> = {}) {
     calls.push([program, ...args].join(' '));
     const [command, schema, key, value] = args;
     const id = `${schema} ${key}`;
-    if (program !== '/usr/bin/gsettings' || !(id in values)) return { exitCode: 1, stdout: '', stderr: `No such key “${key}”` };
+    if (program !== '/usr/bin/gsettings' || !(id in values))
+      return { exitCode: 1, stdout: '', stderr: `No such key “${key}”` };
     if (command === 'get') return ok(`${values[id]}\n`);
     if (id === state.failOn) {
       state.failOn = null;
@@ -103,14 +107,16 @@ function tunnelWith(options: {
     controllerPort: 23456,
     log,
     programs,
-    proxyBackend: options.backend ?? (() => detectSystemProxyBackend({ XDG_CURRENT_DESKTOP: 'ubuntu:GNOME' }, programs)),
+    proxyBackend:
+      options.backend ?? (() => detectSystemProxyBackend({ XDG_CURRENT_DESKTOP: 'ubuntu:GNOME' }, programs)),
     tunHelper: async () => options.helper ?? { kind: 'ready', binary: '/opt/helper/mihomo' },
     coreTunEnabled: async () => options.tunUp ?? true,
   });
   return { tunnel, cores, log };
 }
 
-const config = 'mode: rule\nmixed-port: 7890\nexternal-controller-unix: /tmp/open.sock\ntun:\n  enable: false\n  stack: system\n';
+const config =
+  'mode: rule\nmixed-port: 7890\nexternal-controller-unix: /tmp/open.sock\ntun:\n  enable: false\n  stack: system\n';
 
 describe('the desktop tunnel in TUN mode', () => {
   it('runs the helper binary with TUN on and the controller pinned to the host port and secret', async () => {
@@ -128,12 +134,22 @@ describe('the desktop tunnel in TUN mode', () => {
   });
 
   it.each<[string, TunHelperStatus, string]>([
-    ['this installation cannot have a helper', { kind: 'unavailable', reason: 'a stand-in' }, 'tun_unavailable'],
+    [
+      'this installation cannot have a helper',
+      { kind: 'unavailable', reason: 'a stand-in' },
+      'tun_unavailable',
+    ],
     ['no helper is installed', { kind: 'missing', reason: 'none' }, 'tun_helper_missing'],
-    ['the helper was made from an older core', { kind: 'outdated', reason: 'upgraded' }, 'tun_helper_missing'],
+    [
+      'the helper was made from an older core',
+      { kind: 'outdated', reason: 'upgraded' },
+      'tun_helper_missing',
+    ],
   ])('fails without starting a core when %s', async (_name, helper, code) => {
     const { tunnel, cores } = tunnelWith({ helper });
-    await expect(tunnel.startTunnel({ config, secret: 's', captureMode: 'tun' })).rejects.toMatchObject({ code });
+    await expect(tunnel.startTunnel({ config, secret: 's', captureMode: 'tun' })).rejects.toMatchObject({
+      code,
+    });
     expect(cores.starts).toEqual([]);
     expect(tunnel.isTunnelRunning()).toBe(false);
   });
@@ -151,14 +167,26 @@ describe('the desktop tunnel in TUN mode', () => {
       true,
       'tun_helper_start_failed',
     ],
-    ['the controller never answered', { kind: 'controller_timeout', logTail: [] }, true, 'tun_helper_start_failed'],
-    ['the helper could not be run', { kind: 'unavailable', message: 'EACCES' }, true, 'tun_helper_start_failed'],
+    [
+      'the controller never answered',
+      { kind: 'controller_timeout', logTail: [] },
+      true,
+      'tun_helper_start_failed',
+    ],
+    [
+      'the helper could not be run',
+      { kind: 'unavailable', message: 'EACCES' },
+      true,
+      'tun_helper_start_failed',
+    ],
     ['the core runs without its TUN device', { kind: 'started' }, false, 'tun_helper_start_failed'],
   ])('reports "%s" as %s', async (_name, outcome, tunUp, code) => {
     const cores = new ScriptedCores();
     cores.outcome = outcome;
     const { tunnel } = tunnelWith({ cores, tunUp });
-    await expect(tunnel.startTunnel({ config, secret: 's', captureMode: 'tun' })).rejects.toMatchObject({ code });
+    await expect(tunnel.startTunnel({ config, secret: 's', captureMode: 'tun' })).rejects.toMatchObject({
+      code,
+    });
     expect(tunnel.isTunnelRunning()).toBe(false);
     expect(existsSync(tunnel.recordPath)).toBe(false);
     if (outcome.kind === 'started') expect(cores.stops).toEqual(['tunnel']);
@@ -169,7 +197,11 @@ describe('the desktop tunnel in system-proxy mode', () => {
   it('drops TUN and takes a free mixed port when the configuration names none', async () => {
     const gsettings = memoryGsettings();
     const { tunnel, cores } = tunnelWith({ programs: gsettings.programs });
-    await tunnel.startTunnel({ config: 'mode: rule\ntun:\n  enable: true\n', secret: 's', captureMode: 'system_proxy' });
+    await tunnel.startTunnel({
+      config: 'mode: rule\ntun:\n  enable: true\n',
+      secret: 's',
+      captureMode: 'system_proxy',
+    });
     const ran = parse(cores.starts[0]!.configYaml) as Record<string, unknown>;
     expect(ran.tun).toBeUndefined();
     expect(cores.starts[0]!.command).toBeUndefined();
@@ -183,7 +215,9 @@ describe('the desktop tunnel in system-proxy mode', () => {
     gsettings.state.failOn = 'org.gnome.system.proxy.socks port';
     const before = { ...gsettings.values };
     const { tunnel, cores } = tunnelWith({ programs: gsettings.programs });
-    await expect(tunnel.startTunnel({ config, secret: 's', captureMode: 'system_proxy' })).rejects.toMatchObject({
+    await expect(
+      tunnel.startTunnel({ config, secret: 's', captureMode: 'system_proxy' }),
+    ).rejects.toMatchObject({
       code: 'system_proxy_failed',
     });
     expect(gsettings.values).toEqual(before);
@@ -211,7 +245,7 @@ describe('the desktop tunnel in system-proxy mode', () => {
 });
 
 describe('recovering what an earlier run left', () => {
-  it('keeps this run\'s own live tunnel: a client that comes back finds it running', async () => {
+  it("keeps this run's own live tunnel: a client that comes back finds it running", async () => {
     const gsettings = memoryGsettings();
     const { tunnel } = tunnelWith({ programs: gsettings.programs });
     await tunnel.startTunnel({ config, secret: 's', captureMode: 'system_proxy' });
@@ -220,7 +254,7 @@ describe('recovering what an earlier run left', () => {
     expect(gsettings.values['org.gnome.system.proxy mode']).toBe("'manual'");
   });
 
-  it('stops an earlier run\'s core still running in the core directory, and no other process', async () => {
+  it("stops an earlier run's core still running in the core directory, and no other process", async () => {
     const coreDir = join(dir, 'proxy_core', 'tunnel');
     await mkdir(coreDir, { recursive: true });
     const orphan = spawn('sleep', ['30'], { cwd: coreDir, detached: true, stdio: 'ignore' });

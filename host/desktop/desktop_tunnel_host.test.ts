@@ -8,9 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DesktopTunnelPlatform } from '../../client/src/desktop/desktop_tunnel_platform';
 import { desktopMethods } from '../../client/src/desktop/desktop_host_channels';
-import { DesktopVpnConnectionState, DesktopVpnController } from '../../client/src/desktop/desktop_vpn_controller';
+import { DesktopTunnelPlatform } from '../../client/src/desktop/desktop_tunnel_platform';
+import {
+  DesktopVpnConnectionState,
+  DesktopVpnController,
+} from '../../client/src/desktop/desktop_vpn_controller';
 import { DesktopDebugLogger } from '../../client/src/observability/desktop_debug_logger';
 import { BridgeClient } from '../../client/src/platform/bridge/bridge_client';
 import { createBridgedPlatform } from '../../client/src/platform/bridged_platform';
@@ -57,20 +60,24 @@ afterEach(async () => {
 });
 
 async function startHostProcess(): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', loader, join(root, 'host', 'main.ts'), '--profile', 'linux', '--no-open'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ...gsettings.env,
-      MG_APP_DIR: join(dir, 'app'),
-      MG_SECURE_STORE: 'file',
-      MG_URL_OPENER: 'log',
-      MG_PROXY_CORE_STANDIN: '1',
-      XDG_RUNTIME_DIR: join(dir, 'run'),
-      DBUS_SESSION_BUS_ADDRESS: '',
+  const child = spawn(
+    process.execPath,
+    ['--import', loader, join(root, 'host', 'main.ts'), '--profile', 'linux', '--no-open'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        ...gsettings.env,
+        MG_APP_DIR: join(dir, 'app'),
+        MG_SECURE_STORE: 'file',
+        MG_URL_OPENER: 'log',
+        MG_PROXY_CORE_STANDIN: '1',
+        XDG_RUNTIME_DIR: join(dir, 'run'),
+        DBUS_SESSION_BUS_ADDRESS: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let printed = '';
   let errors = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
@@ -82,7 +89,9 @@ async function startHostProcess(): Promise<HostProcess> {
       const match = /host \(linux\): (\S+)/.exec(printed);
       if (match) resolve(match[1]!);
     });
-    child.once('exit', (code) => reject(new Error(`the host ended before it printed its URL (${code}): ${errors}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the host ended before it printed its URL (${code}): ${errors}`)),
+    );
   });
   const url = new URL(launchUrl);
   const bridge = await BridgeClient.connect({
@@ -122,13 +131,16 @@ async function loopbackTarget(): Promise<number> {
 
 function getThroughProxy(proxyPort: number, url: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const outgoing = httpRequest({ host: '127.0.0.1', port: proxyPort, path: url, headers: { host: new URL(url).host } }, (response) => {
-      let body = '';
-      response.setEncoding('utf8').on('data', (chunk: string) => {
-        body += chunk;
-      });
-      response.on('end', () => resolve(body));
-    });
+    const outgoing = httpRequest(
+      { host: '127.0.0.1', port: proxyPort, path: url, headers: { host: new URL(url).host } },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => {
+          body += chunk;
+        });
+        response.on('end', () => resolve(body));
+      },
+    );
     outgoing.on('error', reject);
     outgoing.end();
   });
@@ -179,9 +191,13 @@ describe('the desktop tunnel in system-proxy mode, through the host and the brid
       socks: `'127.0.0.1':${mixedPort}`,
     });
     // The core's controller answers on the port and secret the client knows.
-    const version = await fetch(`${mihomo.baseUrl}/version`, { headers: { authorization: `Bearer ${mihomo.secret}` } });
+    const version = await fetch(`${mihomo.baseUrl}/version`, {
+      headers: { authorization: `Bearer ${mihomo.secret}` },
+    });
     expect(version.status).toBe(200);
-    expect(await getThroughProxy(mixedPort, `http://127.0.0.1:${targetPort}/page`)).toBe('through the tunnel');
+    expect(await getThroughProxy(mixedPort, `http://127.0.0.1:${targetPort}/page`)).toBe(
+      'through the tunnel',
+    );
 
     await tunnel.stop();
     expect(await tunnel.isRunning()).toBe(false);
@@ -192,7 +208,9 @@ describe('the desktop tunnel in system-proxy mode, through the host and the brid
       socks: "'':0",
     });
     // Read before anything was changed, and the mode switched last on the way in, first on the way out.
-    const sets = (await gsettings.calls()).filter(([command]) => command === 'set').map(([, schema, key, value]) => `${schema} ${key} ${value}`);
+    const sets = (await gsettings.calls())
+      .filter(([command]) => command === 'set')
+      .map(([, schema, key, value]) => `${schema} ${key} ${value}`);
     expect(sets.at(6)).toBe("org.gnome.system.proxy mode 'manual'");
     expect(sets.at(7)).toBe("org.gnome.system.proxy mode 'auto'");
 
@@ -207,7 +225,10 @@ describe('the desktop tunnel in system-proxy mode, through the host and the brid
     const second = await startHostProcess();
     const again = await desktopClient(second.bridge);
     expect(await again.tunnel.isRunning()).toBe(false);
-    expect(await again.controller.recoverStale()).toEqual({ restoredProxySettings: true, stoppedOrphanCore: false });
+    expect(await again.controller.recoverStale()).toEqual({
+      restoredProxySettings: true,
+      stoppedOrphanCore: false,
+    });
     expect(proxyKeys(await gsettings.values())).toEqual({
       mode: "'auto'",
       http: "'proxy.corp.example':3128",
@@ -215,6 +236,9 @@ describe('the desktop tunnel in system-proxy mode, through the host and the brid
       socks: "'':0",
     });
     expect(existsSync(join(dir, 'app', 'data', 'desktop', 'tunnel_record.json'))).toBe(false);
-    expect(await again.controller.recoverStale()).toEqual({ restoredProxySettings: false, stoppedOrphanCore: false });
+    expect(await again.controller.recoverStale()).toEqual({
+      restoredProxySettings: false,
+      stoppedOrphanCore: false,
+    });
   }, 90_000);
 });

@@ -1,8 +1,12 @@
 import dbus from 'dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TrayEvent, TrayMenuItem } from '../../protocol/channel_records';
+import {
+  type PrivateSessionBus,
+  startFakeWatcher,
+  startPrivateSessionBus,
+} from '../testing/private_session_bus';
 import { findOnPath } from './browser_launcher';
-import { type PrivateSessionBus, startFakeWatcher, startPrivateSessionBus } from '../testing/private_session_bus';
 import { type StatusNotifierTray, startStatusNotifierTray } from './status_notifier_tray';
 
 // The tray as a panel sees it: registered with the watcher, its properties and menu layout read
@@ -19,7 +23,12 @@ afterEach(async () => {
   bus = null;
 });
 
-const item = (key: string | null, kind: TrayMenuItem['kind'], label: string, extra: Partial<TrayMenuItem> = {}): TrayMenuItem => ({
+const item = (
+  key: string | null,
+  kind: TrayMenuItem['kind'],
+  label: string,
+  extra: Partial<TrayMenuItem> = {},
+): TrayMenuItem => ({
   key,
   kind,
   label,
@@ -37,7 +46,10 @@ function describeLayout(node: Node, depth = 0): string[] {
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([name, variant]) => `${name}=${String(variant.value)}`)
     .join(' ');
-  return [`${'  '.repeat(depth)}${id} ${shown}`, ...children.flatMap((child) => describeLayout(child.value, depth + 1))];
+  return [
+    `${'  '.repeat(depth)}${id} ${shown}`,
+    ...children.flatMap((child) => describeLayout(child.value, depth + 1)),
+  ];
 }
 
 async function panel(address: string, service: string) {
@@ -47,7 +59,8 @@ async function panel(address: string, service: string) {
   const menuObject = await connection.getProxyObject(service, '/MenuBar');
   const properties = itemObject.getInterface('org.freedesktop.DBus.Properties');
   return {
-    get: async (name: string) => ((await properties.Get!('org.kde.StatusNotifierItem', name)) as { value: unknown }).value,
+    get: async (name: string) =>
+      ((await properties.Get!('org.kde.StatusNotifierItem', name)) as { value: unknown }).value,
     item: itemObject.getInterface('org.kde.StatusNotifierItem'),
     menu: menuObject.getInterface('com.canonical.dbusmenu'),
   };
@@ -55,7 +68,7 @@ async function panel(address: string, service: string) {
 
 // A machine without dbus-daemon has no session bus to test against; the tray itself needs none.
 describe.skipIf(findOnPath(['dbus-daemon'], process.env) === null)('the tray on the session bus', () => {
-  it('registers with the watcher, shows its icon, tool tip and menu, and reports the panel\'s clicks', async () => {
+  it("registers with the watcher, shows its icon, tool tip and menu, and reports the panel's clicks", async () => {
     bus = await startPrivateSessionBus();
     const watcher = await startFakeWatcher(bus.address);
     closers.push(watcher.close);

@@ -21,9 +21,15 @@ const schemas = {
     'authentication-user': text("''"),
     'authentication-password': text("''"),
   },
-  'org.gnome.system.proxy.https': { host: text("''"), port: { type: 'i', min: 0, max: 65535, fallback: '0' } },
+  'org.gnome.system.proxy.https': {
+    host: text("''"),
+    port: { type: 'i', min: 0, max: 65535, fallback: '0' },
+  },
   'org.gnome.system.proxy.ftp': { host: text("''"), port: { type: 'i', min: 0, max: 65535, fallback: '0' } },
-  'org.gnome.system.proxy.socks': { host: text("''"), port: { type: 'i', min: 0, max: 65535, fallback: '0' } },
+  'org.gnome.system.proxy.socks': {
+    host: text("''"),
+    port: { type: 'i', min: 0, max: 65535, fallback: '0' },
+  },
 };
 
 const fail = (message) => {
@@ -60,7 +66,8 @@ function canonical(spec, value) {
       if (value !== 'true' && value !== 'false') fail(`0-${value.length}:can not parse as value of type 'b'`);
       return value;
     case 'as':
-      if (!/^(@as )?\[.*\]$/.test(value.trim())) fail(`0-${value.length}:can not parse as value of type 'as'`);
+      if (!/^(@as )?\[.*\]$/.test(value.trim()))
+        fail(`0-${value.length}:can not parse as value of type 'as'`);
       return value.trim();
     default:
       return fail(`unknown type ${spec.type}`);

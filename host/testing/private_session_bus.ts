@@ -35,7 +35,9 @@ export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
 }
 
 /** A panel's StatusNotifierWatcher: it records the items that register with it. */
-export async function startFakeWatcher(address: string): Promise<{ readonly items: string[]; close(): void }> {
+export async function startFakeWatcher(
+  address: string,
+): Promise<{ readonly items: string[]; close(): void }> {
   const bus = dbus.sessionBus({ busAddress: address });
   const items: string[] = [];
   class Watcher extends dbus.interface.Interface {

@@ -23,7 +23,7 @@ import {
   trayConnectionProvider,
   trayProxyCoreProvider,
 } from './desktop_tray_facility';
-import { desktopVpnControllerProvider, type DesktopVpnController } from './desktop_vpn_controller';
+import { type DesktopVpnController, desktopVpnControllerProvider } from './desktop_vpn_controller';
 import { DesktopWindow, desktopWindowProvider } from './desktop_window';
 import { MacosDockVisibility } from './macos_dock_visibility';
 import { ProcessTerminator, processTerminatorProvider } from './process_terminator';
@@ -89,7 +89,7 @@ function harness(options: HarnessOptions = {}) {
   });
   mihomo.port = 23456;
   mihomo.secret = 'secret';
-  let running = options.running ?? false;
+  const running = options.running ?? false;
   let cachedConfig = options.cachedConfig === undefined ? 'proxies: []' : options.cachedConfig;
   const tunnel = {
     isRunning: async () => running,
@@ -213,13 +213,25 @@ describe('the tray menu', () => {
       'signed out, English',
       GateLoading,
       'en',
-      ['normal show "Show window"', '---', 'normal gate_status "Not signed in" disabled', '---', 'normal quit "Quit"'],
+      [
+        'normal show "Show window"',
+        '---',
+        'normal gate_status "Not signed in" disabled',
+        '---',
+        'normal quit "Quit"',
+      ],
     ],
     [
       'signed out, Russian',
       GateLoading,
       'ru',
-      ['normal show "Показать окно"', '---', 'normal gate_status "Требуется вход" disabled', '---', 'normal quit "Выход"'],
+      [
+        'normal show "Показать окно"',
+        '---',
+        'normal gate_status "Требуется вход" disabled',
+        '---',
+        'normal quit "Выход"',
+      ],
     ],
     [
       'signed in, English',
@@ -272,7 +284,10 @@ describe('the tray menu', () => {
     expect(describeMenu(tray.menus.at(-1))[2]).toBe('normal toggle_vpn "Connection: on"');
     tray.setPhase('active');
     await settle();
-    expect(tray.icons).toEqual(['assets/tray/tray_icon_template_idle.png', 'assets/tray/tray_icon_template.png']);
+    expect(tray.icons).toEqual([
+      'assets/tray/tray_icon_template_idle.png',
+      'assets/tray/tray_icon_template.png',
+    ]);
   });
 
   it('is not rebuilt while open; the refresh when it closes brings it up to date', async () => {
@@ -310,18 +325,25 @@ describe('the tray refresh', () => {
       },
       '🇳🇱  Amsterdam   1',
     ],
-  ])('stops the measurement-only core it started once the menu closed and %s', async (_name, coreGroups, member) => {
-    // No configuration cached at start, so no server is settled yet when one arrives.
-    const tray = harness({ gate: GateReady, running: false, coreGroups, cachedConfig: null });
-    await tray.init();
-    tray.setCachedConfig('proxies: []');
-    tray.emit({ kind: 'menuOpened' });
-    tray.emit({ kind: 'menuClosed' });
-    await vi.waitFor(() => expect(tray.trace.filter((step) => step.startsWith('core:'))).toEqual(['core:start', 'core:stop']));
-    await vi.waitFor(() => expect(describeMenu(tray.menus.at(-1)).find((line) => line.endsWith('checked'))).toContain(member));
-  });
+  ])(
+    'stops the measurement-only core it started once the menu closed and %s',
+    async (_name, coreGroups, member) => {
+      // No configuration cached at start, so no server is settled yet when one arrives.
+      const tray = harness({ gate: GateReady, running: false, coreGroups, cachedConfig: null });
+      await tray.init();
+      tray.setCachedConfig('proxies: []');
+      tray.emit({ kind: 'menuOpened' });
+      tray.emit({ kind: 'menuClosed' });
+      await vi.waitFor(() =>
+        expect(tray.trace.filter((step) => step.startsWith('core:'))).toEqual(['core:start', 'core:stop']),
+      );
+      await vi.waitFor(() =>
+        expect(describeMenu(tray.menus.at(-1)).find((line) => line.endsWith('checked'))).toContain(member),
+      );
+    },
+  );
 
-  it('asks the tunnel\'s own core and starts none while the tunnel runs', async () => {
+  it("asks the tunnel's own core and starts none while the tunnel runs", async () => {
     const tray = harness({ gate: GateReady, running: true });
     await tray.init();
     tray.emit({ kind: 'menuClosed' });
@@ -335,7 +357,9 @@ describe('the tray refresh', () => {
     const tray = harness({ gate: GateReady, running: true });
     await tray.init();
     tray.emit({ kind: 'menuItemClick', key: 'server:🇳🇱  Amsterdam   1' });
-    await vi.waitFor(() => expect(tray.trace).toContain('select:Proxy/🇳🇱  Amsterdam   1@http://127.0.0.1:23456'));
+    await vi.waitFor(() =>
+      expect(tray.trace).toContain('select:Proxy/🇳🇱  Amsterdam   1@http://127.0.0.1:23456'),
+    );
     await vi.waitFor(() =>
       expect(describeMenu(tray.menus.at(-1)).find((line) => line.endsWith('checked'))).toContain('Amsterdam'),
     );

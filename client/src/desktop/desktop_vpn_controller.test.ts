@@ -15,7 +15,13 @@ import { DesktopTunnelPlatform } from './desktop_tunnel_platform';
 import { DesktopVpnConnectionState, DesktopVpnController } from './desktop_vpn_controller';
 import type { VpnCaptureMode } from './vpn_capture_mode';
 
-function desktop(options: { readonly desktopHost?: boolean; readonly mode?: VpnCaptureMode; readonly userRequested?: boolean } = {}) {
+function desktop(
+  options: {
+    readonly desktopHost?: boolean;
+    readonly mode?: VpnCaptureMode;
+    readonly userRequested?: boolean;
+  } = {},
+) {
   const channels = new FakeChannels();
   scriptDesktopHost(channels);
   const controller = new DesktopVpnController({
@@ -34,7 +40,11 @@ function desktop(options: { readonly desktopHost?: boolean; readonly mode?: VpnC
     }),
     captureMode: () => options.mode ?? 'tun',
   });
-  return { controller, tunnel: new DesktopTunnelPlatform(controller), host: channels.method(desktopVpnChannel) };
+  return {
+    controller,
+    tunnel: new DesktopTunnelPlatform(controller),
+    host: channels.method(desktopVpnChannel),
+  };
 }
 
 describe('the desktop tunnel', () => {
@@ -45,7 +55,11 @@ describe('the desktop tunnel', () => {
     const { tunnel, host, controller } = desktop({ mode });
     await tunnel.start('mode: rule\n');
     expect(host.callsOf('startTunnel')).toEqual([
-      { method: 'startTunnel', args: { config: 'mode: rule\n', secret: 'the-secret', captureMode: wire }, argCount: 1 },
+      {
+        method: 'startTunnel',
+        args: { config: 'mode: rule\n', secret: 'the-secret', captureMode: wire },
+        argCount: 1,
+      },
     ]);
     expect(controller.tunEnabled).toBe(mode === 'tun');
     expect(controller.connectionState.tunnelActive).toBe(true);
@@ -56,22 +70,25 @@ describe('the desktop tunnel', () => {
     ['tun_helper_missing', 'helperMissing'],
     ['tun_helper_rejected_config', 'helperRejectedConfig'],
     ['tun_helper_start_failed', 'helperStartFailed'],
-  ] as const)('a host refusal %s reaches the connect as the failure %s, with its texts', async (code, kind) => {
-    const { tunnel, host, controller } = desktop();
-    host.on('startTunnel', () => {
-      throw new PlatformException(code, 'from the host');
-    });
-    const failure = await tunnel.start('mode: rule\n').catch((error: unknown) => error);
-    expect(failure).toEqual(new VpnConnectKnownFailure(kind));
-    // The user reads the kind's own text, not the generic one of an unknown failure.
-    const generic = VpnConnectFailure.fromError(new Error('unknown'));
-    for (const l10n of [new AppLocalizationsEn(), new AppLocalizationsRu()])
-      expect(vpnConnectFailureText(l10n, VpnConnectFailure.fromError(failure))).not.toBe(
-        vpnConnectFailureText(l10n, generic),
-      );
-    expect(controller.lastFailure).toBeInstanceOf(PlatformException);
-    expect(controller.connectionState.tunnelActive).toBe(false);
-  });
+  ] as const)(
+    'a host refusal %s reaches the connect as the failure %s, with its texts',
+    async (code, kind) => {
+      const { tunnel, host, controller } = desktop();
+      host.on('startTunnel', () => {
+        throw new PlatformException(code, 'from the host');
+      });
+      const failure = await tunnel.start('mode: rule\n').catch((error: unknown) => error);
+      expect(failure).toEqual(new VpnConnectKnownFailure(kind));
+      // The user reads the kind's own text, not the generic one of an unknown failure.
+      const generic = VpnConnectFailure.fromError(new Error('unknown'));
+      for (const l10n of [new AppLocalizationsEn(), new AppLocalizationsRu()])
+        expect(vpnConnectFailureText(l10n, VpnConnectFailure.fromError(failure))).not.toBe(
+          vpnConnectFailureText(l10n, generic),
+        );
+      expect(controller.lastFailure).toBeInstanceOf(PlatformException);
+      expect(controller.connectionState.tunnelActive).toBe(false);
+    },
+  );
 
   it('any other host failure reaches the connect as it came', async () => {
     const { tunnel, host } = desktop({ mode: 'systemProxy' });
@@ -101,7 +118,10 @@ describe('the desktop tunnel', () => {
     host.on('startBackgroundLatencyCore', () => true);
     expect(await tunnel.lastUserStopMillis()).toBe(0);
     expect(await tunnel.startBackgroundLatencyCoreDiagnostic(null)).toEqual({ failure: null, value: true });
-    expect(host.callsOf('startBackgroundLatencyCore')[0]?.args).toEqual({ config: null, secret: 'the-secret' });
+    expect(host.callsOf('startBackgroundLatencyCore')[0]?.args).toEqual({
+      config: null,
+      secret: 'the-secret',
+    });
     expect(tunnel.supportsBackgroundLatencyCore).toBe(true);
   });
 });
