@@ -13,7 +13,11 @@ test('the launch URL shows the root view, drops the token from the address and t
     .poll(() => page.evaluate(() => performance.getEntriesByName('mg.root_view_first_frame').length))
     .toBe(1);
   expect(page.url()).not.toContain('token');
-  expect(lines).toContainEqual(expect.stringMatching(/^app_start\.first_frame durationMs=\d+$/));
+  expect(lines).toContainEqual(
+    expect.stringMatching(
+      /^app_start\.first_frame stage=time_to_first_frame durationMs=\d+ status=(ok|degraded) outcome=(within|over)_budget$/,
+    ),
+  );
   const echoed = await page.evaluate(() => window.__mgBridgeRoundTrip?.('round trip'));
   expect(echoed).toBe('round trip');
   await page.screenshot({ path: 'test-results/root_view.png', fullPage: true });

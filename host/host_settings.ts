@@ -20,8 +20,14 @@ export interface HostSettings {
   readonly domainRoot: string;
   /** `MG_DOMAIN_ROOT` when set: handed to the client, which honours it only when its build allows. */
   readonly domainRootOverride: string | null;
+  /** The endpoint list's trust anchor and mirrors for the client, honoured as the root override is. */
+  readonly endpointListOverrides: { readonly trustAnchor: string | null; readonly mirrors: string | null };
   readonly urlOpener: UrlOpenerMode;
   readonly secureStoreBackend: 'auto' | 'file';
+  /** `auto`: the desktop's notification service where one answers, else the log. */
+  readonly notifications: 'auto' | 'log';
+  /** The origin the client's error reports go to, from the DSN it was built with; null without one. */
+  readonly errorReportOrigin: string | null;
 }
 
 export class HostSettingsError extends Error {
@@ -47,6 +53,21 @@ export function parseProfile(text: string, source: string): StartupProfileName {
   }
 }
 
+/** The origin of an error-report DSN: an https URL whose user part is the project's key. */
+export function errorReportOrigin(dsn: string | undefined): string | null {
+  const text = dsn?.trim() ?? '';
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HostSettingsError('VITE_ERROR_REPORT_DSN: not a URL');
+  }
+  if (url.protocol !== 'https:' || url.username === '')
+    throw new HostSettingsError('VITE_ERROR_REPORT_DSN: not an https URL with a key');
+  return url.origin;
+}
+
 export function readHostSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): HostSettings {
@@ -66,6 +87,9 @@ export function readHostSettings(
   if (opener !== 'system' && opener !== 'log') throw new HostSettingsError(`MG_URL_OPENER: ${opener}`);
   const secure = env.MG_SECURE_STORE ?? 'auto';
   if (secure !== 'auto' && secure !== 'file') throw new HostSettingsError(`MG_SECURE_STORE: ${secure}`);
+  const notifications = env.MG_NOTIFICATIONS ?? 'auto';
+  if (notifications !== 'auto' && notifications !== 'log')
+    throw new HostSettingsError(`MG_NOTIFICATIONS: ${notifications}`);
   return {
     profile: env.MG_PROFILE ? parseProfile(env.MG_PROFILE, 'MG_PROFILE') : null,
     port: env.MG_PORT ? parsePort(env.MG_PORT, 'MG_PORT') : null,
@@ -74,8 +98,11 @@ export function readHostSettings(
     appDir: env.MG_APP_DIR || null,
     testbedCaPem,
     ...readDomainRoots(env),
+    endpointListOverrides: readEndpointListOverrides(env),
     urlOpener: opener,
     secureStoreBackend: secure,
+    notifications,
+    errorReportOrigin: errorReportOrigin(env.VITE_ERROR_REPORT_DSN),
   };
 }
 
@@ -94,6 +121,24 @@ export function readDomainRoots(env: Readonly<Record<string, string | undefined>
   const builtIn = parse(DOMAIN_ROOT_BUILD_VARIABLE) ?? DEFAULT_DOMAIN_ROOT;
   const override = parse('MG_DOMAIN_ROOT');
   return { domainRoot: override ?? builtIn, domainRootOverride: override };
+}
+
+/** An uncompressed P-256 key (130 hexadecimal digits) and a comma-separated list of https mirrors. */
+export function readEndpointListOverrides(env: Readonly<Record<string, string | undefined>>): {
+  readonly trustAnchor: string | null;
+  readonly mirrors: string | null;
+} {
+  const trustAnchor = env.MG_ENDPOINT_LIST_PUBLIC_KEY?.trim() || null;
+  if (trustAnchor !== null && !/^04[0-9a-fA-F]{128}$/.test(trustAnchor)) {
+    throw new HostSettingsError('MG_ENDPOINT_LIST_PUBLIC_KEY: not an uncompressed P-256 key in hexadecimal');
+  }
+  const mirrors = env.MG_ENDPOINT_MIRRORS?.trim() || null;
+  for (const mirror of mirrors?.split(',') ?? []) {
+    if (mirror.trim() !== '' && normalizeDomainRoot(mirror) === null) {
+      throw new HostSettingsError(`MG_ENDPOINT_MIRRORS: not an https URL without query: ${mirror.trim()}`);
+    }
+  }
+  return { trustAnchor, mirrors };
 }
 
 export function defaultProfile(platform: NodeJS.Platform = process.platform): StartupProfileName {

@@ -53,6 +53,10 @@ if (rootElement) {
       mount: rootElement,
       startupProfile: state.constants.profile,
       domainRootOverride: state.constants.domainRootOverride ?? null,
+      endpointListOverrides: {
+        trustAnchor: state.constants.endpointListTrustAnchorOverride ?? null,
+        mirrors: state.constants.endpointMirrorsOverride ?? null,
+      },
     });
   });
 }

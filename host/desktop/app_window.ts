@@ -51,9 +51,10 @@ export function chromiumWindowLauncher(
   profileDir: string,
   log: HostLog,
   env: NodeJS.ProcessEnv,
+  trustedCaPem: string | null = null,
 ): BrowserLauncher {
   return () => {
-    const child: ChildProcess | null = launchBrowser(launchUrl, profileDir, log, env);
+    const child: ChildProcess | null = launchBrowser(launchUrl, profileDir, log, env, trustedCaPem);
     if (child === null) return null;
     const cdp = cdpOverPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     return { cdp, kill: () => child.kill() };

@@ -16,6 +16,7 @@ import { DesktopAutostart } from './autostart';
 import { type DesktopPrograms, systemDesktopPrograms } from './desktop_programs';
 import { DesktopTrayHost } from './desktop_tray_host';
 import { DesktopTunnel } from './desktop_tunnel';
+import { sessionBusAddress } from './freedesktop_notifications';
 import { type StatusNotifierTray, startStatusNotifierTray } from './status_notifier_tray';
 import { detectSystemProxyBackend } from './system_proxy_settings';
 import { tunHelperStatus } from './tun_helper';

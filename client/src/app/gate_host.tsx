@@ -4,8 +4,8 @@ import { appTexts } from './app_texts';
 import styles from './mossglimmer_app.module.css';
 
 /**
- * Chooses between the update gate, the sign-in screens and the shell. Placeholder until the session
- * gate lands: it shows the loading state, which is what the gate shows before its first state.
+ * Chooses between the update gate, the sign-in screens and the shell. Without a session gate it shows
+ * the loading state, which is what the gate shows before its first state.
  */
 export function GateHost(): ReactNode {
   const texts = useTexts(appTexts);

@@ -1,2 +1,6 @@
-/** Opens the support chat. Placeholder until the root routes land: there is no chat route yet. */
-export function openSupportChat(): void {}
+import { notBuiltYet } from '../lib/not_built_yet';
+
+/** Opens the support chat; the routes have no chat screen, so this throws. */
+export function openSupportChat(): void {
+  notBuiltYet('openSupportChat');
+}

@@ -3,6 +3,7 @@ import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_li
 import { desktopMethods } from '../desktop/desktop_host_channels';
 import { DesktopWindow } from '../desktop/desktop_window';
 import { installDesktopExitHooks } from '../desktop/orderly_exit';
+import { CertificatePinning } from '../endpoints/certificate_pinning';
 import { GateEndpoints, userAgentPlatformName } from '../gate/gate_endpoints';
 import { PreloadedSession } from '../gate/preloaded_session';
 import { SecureStorageUnavailableException } from '../gate/token_store';
@@ -11,6 +12,7 @@ import { isAndroidProfile } from '../native/native_wiring';
 import { PushNotifications } from '../native/push_notifications';
 import { VpnDebugLogChannel } from '../native/vpn_debug_log_channel';
 import { VpnMethodChannelClient } from '../native/vpn_method_channel_client';
+import { debugLogEvent } from '../observability/debug_log';
 import type { StartupProfile } from '../platform/device_info';
 import type { PreferencesStore } from '../platform/preferences';
 import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
@@ -27,8 +29,8 @@ export type ReadStoredLangMode = (options: {
 const readLangModeFromStore: ReadStoredLangMode = async ({ legacy }) =>
   legacy === null ? null : readStoredLangMode({ store: legacy });
 
-/** An action whose subsystem is not built yet: it does nothing, and says so where it is used. */
-function placeholderBootAction(): Promise<void> {
+/** A boot phase with nothing to do in this build: it completes at once, and says why where used. */
+function nothingToDo(): Promise<void> {
   return Promise.resolve();
 }
 
@@ -133,8 +135,7 @@ export class DefaultBootActions implements BootActions {
   }
 
   loadStoredEndpointList(): Promise<void> {
-    // Placeholder until the endpoint list lands.
-    return placeholderBootAction();
+    return this._services.endpointResolver.loadFromStore();
   }
 
   async loadPackageInfo(results: StartupResults): Promise<void> {
@@ -148,8 +149,15 @@ export class DefaultBootActions implements BootActions {
   }
 
   startEndpointListRefresh(): void {
-    // Placeholder until the endpoint list lands: pinned probe and refresh start here.
-    void placeholderBootAction();
+    const resolver = this._services.endpointResolver;
+    try {
+      const probe = CertificatePinning.reachabilityProbe(this._services.platform.http);
+      if (probe !== null) resolver.reachabilityProbe = probe;
+    } catch (error) {
+      debugLogEvent('endpoints.pinned_probe_unavailable', {}, error);
+    }
+    // Not awaited: the mirrors and probes may take seconds, and requests read the root as it is then.
+    void resolver.refresh();
   }
 
   bootstrapOpenWrtSession(): Promise<void> {

@@ -8,6 +8,7 @@ import {
 import { MacosDockVisibility, macosDockVisibilityProvider } from '../desktop/macos_dock_visibility';
 import { ProcessTerminator, processTerminatorProvider } from '../desktop/process_terminator';
 import { readVpnCaptureMode } from '../desktop/vpn_capture_mode';
+import { EndpointResolver } from '../endpoints/endpoint_resolver';
 import { createDefaultTokenStore, type TokenStore, tokenStoreProvider } from '../gate/token_store';
 import type { Override, ProviderContainer } from '../lib/providers';
 import { StateError } from '../lib/state_error';
@@ -35,6 +36,7 @@ import { appStartRecorderProvider } from './app_start_recorder_provider';
  */
 export class ProcessServices {
   private _tokenStore: TokenStore | null = null;
+  private _endpointResolver: EndpointResolver | null = null;
   private _mihomo: MihomoController | null = null;
   private _desktopLog: DesktopDebugLogger | null = null;
   private _chainVerdicts: ChainConnectVerdictBus | null = null;
@@ -50,6 +52,12 @@ export class ProcessServices {
     /** Decides whether the desktop services drive a host's tunnel, window and exit. */
     readonly startupProfile: StartupProfile = 'linux',
   ) {}
+
+  /** The process's endpoint resolver, over this platform's preferences and plain HTTP. */
+  get endpointResolver(): EndpointResolver {
+    this._endpointResolver ??= EndpointResolver.install(EndpointResolver.forPlatform(this.platform));
+    return this._endpointResolver;
+  }
 
   get tokenStore(): TokenStore {
     this._tokenStore ??= createDefaultTokenStore(this.platform);

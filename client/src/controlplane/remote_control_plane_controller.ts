@@ -5,7 +5,7 @@ export interface RemoteControlPlaneEnvelope {
   readonly fetchedAtMs: number;
 }
 
-/** Placeholder until the remote control plane lands: nothing is cached, so nothing loads. */
+/** The remote control plane; nothing fetches an envelope, so none is cached and start-up loads nothing. */
 export class RemoteControlPlaneController extends Notifier<RemoteControlPlaneEnvelope | null> {
   build(): RemoteControlPlaneEnvelope | null {
     return null;

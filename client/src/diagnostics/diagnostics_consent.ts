@@ -1,3 +1,5 @@
+import { notBuiltYet } from '../lib/not_built_yet';
+import { ERROR_REPORT_DSN } from '../observability/error_report_options';
 import type { PreferencesStore } from '../platform/preferences';
 
 export interface DiagnosticsConsent {
@@ -8,19 +10,21 @@ export interface DiagnosticsConsent {
 
 export const DEFAULT_DIAGNOSTICS_CONSENT: DiagnosticsConsent = { granted: true, recorded: false };
 
-/** Placeholder until diagnostics consent lands: nothing is stored, so the defaults hold. */
+/** The stored consent; nothing here records a choice, so the defaults hold (neutral, read at start). */
 export function loadDiagnosticsConsent(_preferences: PreferencesStore): DiagnosticsConsent {
   return DEFAULT_DIAGNOSTICS_CONSENT;
 }
 
-/**
- * Error reporting runs only with an address and without a withdrawal. The address is a placeholder
- * (blank) until error reporting lands, so nothing is initialised yet.
- */
-export function shouldInitializeDiagnostics(consent: DiagnosticsConsent, errorReportAddress = ''): boolean {
+/** Error reporting runs only with the build's address and without a withdrawal. */
+export function shouldInitializeDiagnostics(
+  consent: DiagnosticsConsent,
+  errorReportAddress: string = ERROR_REPORT_DSN,
+): boolean {
   if (errorReportAddress.trim() === '') return false;
   return consent.recorded ? consent.granted : true;
 }
 
-/** Placeholder until diagnostics consent lands: there are no consent keys to remove. */
-export async function clearDiagnosticsConsentOnSignOut(_preferences: PreferencesStore): Promise<void> {}
+/** Removes the consent keys at sign-out; no consent store exists here, so this throws. */
+export async function clearDiagnosticsConsentOnSignOut(_preferences: PreferencesStore): Promise<void> {
+  notBuiltYet('clearDiagnosticsConsentOnSignOut');
+}

@@ -1,5 +1,5 @@
+import { backendHttpClientProvider } from '../endpoints/certificate_pinning';
 import { provider } from '../lib/providers';
-import { httpClientProvider } from '../platform/platform_providers';
 import { AuthorizedHttpTransport, type AuthorizedHttpTransportDeps } from './authorized_http_transport';
 import type { BackendResponse } from './authorized_request';
 import { tokenStoreProvider } from './token_store';
@@ -22,6 +22,9 @@ export class AuthorizedHttp {
 
 export const authorizedHttpProvider = provider(
   (ref) =>
-    new AuthorizedHttp({ tokenStore: ref.watch(tokenStoreProvider), http: ref.watch(httpClientProvider) }),
+    new AuthorizedHttp({
+      tokenStore: ref.watch(tokenStoreProvider),
+      http: ref.watch(backendHttpClientProvider),
+    }),
   { name: 'authorizedHttpProvider' },
 );

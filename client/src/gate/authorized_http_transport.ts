@@ -1,6 +1,6 @@
+import { backendHttpClientProvider } from '../endpoints/certificate_pinning';
 import { provider } from '../lib/providers';
 import type { HttpClient } from '../platform/http_client';
-import { httpClientProvider } from '../platform/platform_providers';
 import {
   AUTHORIZED_TIMINGS,
   type AuthorizedTimings,
@@ -69,8 +69,17 @@ export class AuthorizedHttpTransport {
   }
 
   /** A GET of any absolute URL without the bearer token, refresh or replay. */
-  getAbsolute(url: string, headers: Headers): Promise<BackendResponse> {
-    return sendWithBearer(this._http, { method: 'GET', url, headers }, null, this._timings.requestTimeoutMs);
+  getAbsolute(
+    url: string,
+    headers: Headers,
+    options: Pick<BackendRequest, 'followRedirects' | 'maxBodyBytes'> = {},
+  ): Promise<BackendResponse> {
+    return sendWithBearer(
+      this._http,
+      { method: 'GET', url, headers, ...options },
+      null,
+      this._timings.requestTimeoutMs,
+    );
   }
 
   private _withRefreshRetry(request: BackendRequest, replaying: boolean): Promise<BackendResponse> {
@@ -87,7 +96,7 @@ export class AuthorizedHttpTransport {
 export const authorizedHttpTransportProvider = provider(
   (ref) =>
     new AuthorizedHttpTransport({
-      http: ref.watch(httpClientProvider),
+      http: ref.watch(backendHttpClientProvider),
       tokenStore: ref.watch(tokenStoreProvider),
     }),
   { name: 'authorizedHttpTransportProvider' },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { adoptHostDomainRoot, BUILD_DOMAIN_ROOT } from '../endpoints/built_in_domain_root';
-import { installEndpointResolver } from '../endpoints/endpoint_resolver';
+import { EndpointResolver } from '../endpoints/endpoint_resolver';
 import { GateEndpoints } from './gate_endpoints';
 
 describe('GateEndpoints.formatUserAgent', () => {
@@ -23,11 +23,7 @@ describe('GateEndpoints.formatUserAgent', () => {
 describe('GateEndpoints URLs', () => {
   it('recomputes every URL from the resolver on each read, so a host switch applies at once', () => {
     let root = 'https://one.test';
-    installEndpointResolver({
-      get domainRoot() {
-        return root;
-      },
-    });
+    EndpointResolver.install(new EndpointResolver({ builtInRoot: () => root }));
     expect(GateEndpoints.userSubscriptionUrl).toBe('https://one.test/api/user/subscription');
     root = 'https://two.test';
     expect(GateEndpoints.devicesUrl).toBe('https://two.test/api/devices');
@@ -36,7 +32,7 @@ describe('GateEndpoints URLs', () => {
   });
 
   it('falls back to the built-in root when the resolver answers an empty root', () => {
-    installEndpointResolver({ domainRoot: '' });
+    EndpointResolver.install(new EndpointResolver({ builtInRoot: () => '' }));
     expect(GateEndpoints.baseUrl).toBe(`${BUILD_DOMAIN_ROOT}/api`);
   });
 
@@ -48,7 +44,7 @@ describe('GateEndpoints URLs', () => {
       'https://r.test/api/yookassa/status/a%2Fb%20c',
     ],
   ])('%s percent-encodes its id', (_name, url, expected) => {
-    installEndpointResolver({ domainRoot: 'https://r.test' });
+    EndpointResolver.install(new EndpointResolver({ builtInRoot: () => 'https://r.test' }));
     expect(url('a/b c')).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { builtInDomainRoot } from '../endpoints/built_in_domain_root';
-import { currentEndpointResolver, type EndpointResolver } from '../endpoints/endpoint_resolver';
+import { EndpointResolver } from '../endpoints/endpoint_resolver';
 import { processStatic } from '../lib/process_static';
 import type { StartupProfile } from '../platform/device_info';
 
@@ -44,13 +44,13 @@ function formatUserAgent(
 /** Formatted once at start-up from the package; until then the version segment is "unknown". */
 const userAgent = processStatic(() => formatUserAgent(null, null));
 
-function domainRootFrom(resolver: EndpointResolver): string {
+function domainRootFrom(resolver: Pick<EndpointResolver, 'domainRoot'>): string {
   const root = resolver.domainRoot;
   return root === '' ? builtInDomainRoot() : root;
 }
 
 function baseUrl(): string {
-  return `${domainRootFrom(currentEndpointResolver())}/api`;
+  return `${domainRootFrom(EndpointResolver.instance)}/api`;
 }
 
 /**
@@ -59,7 +59,7 @@ function baseUrl(): string {
  */
 export const GateEndpoints = {
   get domainRoot(): string {
-    return domainRootFrom(currentEndpointResolver());
+    return domainRootFrom(EndpointResolver.instance);
   },
   domainRootFrom,
   get baseUrl(): string {
@@ -131,12 +131,12 @@ export const GateEndpoints = {
     return `${baseUrl()}/client/telemetry/dpi-events`;
   },
   get offerUrl(): string {
-    return `${domainRootFrom(currentEndpointResolver())}/offer`;
+    return `${domainRootFrom(EndpointResolver.instance)}/offer`;
   },
   get privacyPolicyUrl(): string {
-    return `${domainRootFrom(currentEndpointResolver())}/privacy-policy.html`;
+    return `${domainRootFrom(EndpointResolver.instance)}/privacy-policy.html`;
   },
   get loginAuthorizeUrl(): string {
-    return `${domainRootFrom(currentEndpointResolver())}/auth/app-login`;
+    return `${domainRootFrom(EndpointResolver.instance)}/auth/app-login`;
   },
 } as const;

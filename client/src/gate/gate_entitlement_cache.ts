@@ -39,7 +39,10 @@ export class GateEntitlementCache {
   async read(): Promise<CachedEntitlement> {
     const text = await this._prefs.readSubscriptionEntitlement();
     if (text === null) return 'unknown';
-    if (!(await this._envelope.isValid(RECORD_KEY, this._tokens))) return this._dropped();
+    const validity = await this._envelope.validity(RECORD_KEY, this._tokens);
+    // Whose verdict it is cannot be told now: it is neither trusted nor thrown away.
+    if (validity === 'accountUnknown') return 'unknown';
+    if (validity !== 'valid') return this._dropped();
     let record: unknown;
     try {
       record = parseJsonTellingIntegers(text);

@@ -12,6 +12,7 @@ import {
 } from './bridged/bridged_facilities';
 import { bridgedHttpClient } from './bridged/bridged_http_client';
 import { bridgedNativeCore } from './bridged/bridged_native_core';
+import { bridgedNotifications } from './bridged/bridged_notifications';
 import { bridgedWebSockets } from './bridged/bridged_web_socket';
 import { CachedPreferencesStore } from './cached_preferences_store';
 import type { AppLifecycle } from './lifecycle';
@@ -37,5 +38,6 @@ export function createBridgedPlatform(
     lifecycle,
     connectivity: bridgedConnectivity(bridge),
     processExit: bridgedProcessExit(bridge),
+    notifications: bridgedNotifications(bridge),
   };
 }

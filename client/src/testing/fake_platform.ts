@@ -34,6 +34,7 @@ import type { UrlOpener } from '../platform/url_opener';
 import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
 import { FakeChannels } from './fake_channels';
 import { scriptDesktopHost } from './fake_desktop_host';
+import { FakeLocalNotifications } from './fake_local_notifications';
 import { FakePreferencesStore } from './fake_preferences_store';
 import { FakeSecureStore } from './fake_secure_store';
 
@@ -230,6 +231,7 @@ export interface FakePlatform {
   readonly lifecycle: FakeAppLifecycle;
   readonly connectivity: FakeConnectivity;
   readonly processExit: FakeProcessExit;
+  readonly notifications: FakeLocalNotifications;
 }
 
 /** Records each exit asked for; like the real one, the call never comes back. */
@@ -271,6 +273,7 @@ export function createFakePlatform(
     lifecycle: new FakeAppLifecycle(),
     connectivity: new FakeConnectivity(),
     processExit: new FakeProcessExit(),
+    notifications: new FakeLocalNotifications(),
   };
   const profile = options.profile ?? 'android';
   if (profile === 'linux' || profile === 'macos' || profile === 'windows') scriptDesktopHost(parts.channels);
