@@ -67,7 +67,8 @@ export async function registerDesktopChannels(options: DesktopChannelsOptions): 
   });
   const tray = new DesktopTrayHost({
     startTray:
-      options.startTray ?? (() => startStatusNotifierTray({ busAddress: env.DBUS_SESSION_BUS_ADDRESS })),
+      options.startTray ??
+      (() => startStatusNotifierTray({ busAddress: sessionBusAddress(env) ?? undefined })),
     assetsRoot: options.assetsRoot,
     showWindow: () => window.show(),
     quit: options.quit,

@@ -80,9 +80,9 @@ export class DefaultBootActions implements BootActions {
     return new SupportChatVisibility(this._services.platform.preferences).markClosed();
   }
 
-  /** This app is not packaged as an AppImage: there is nothing to integrate or relaunch. */
   maybeIntegrateAppImageAndRelaunch(): Promise<void> {
-    return Promise.resolve();
+    // This host is installed as it runs: there is no desktop image to integrate.
+    return nothingToDo();
   }
 
   async preloadPreferences(results: StartupResults): Promise<void> {
