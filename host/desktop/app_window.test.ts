@@ -1,17 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { desktopWindowLayout } from '../../client/src/desktop/desktop_window';
 import { createMemoryLog } from '../host_log';
 import { FakeBrowser } from '../testing/fake_window_browser';
 import { AppWindow } from './app_window';
 
-const layout = {
-  width: 420,
-  height: 758,
-  minWidth: 320,
-  minHeight: 578,
-  maxWidth: 480,
-  maxHeight: 758,
-  fullScreen: false,
-};
+const { title: _title, ...sizes } = desktopWindowLayout;
+const layout = { ...sizes, fullScreen: false };
 
 let browsers: FakeBrowser[] = [];
 afterEach(() => {

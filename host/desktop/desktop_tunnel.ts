@@ -1,19 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { DesktopRecovery } from '../../protocol/channel_records';
-import {
-  measurementOnlyConfig,
-  tunInterfaceSettings,
-  withHostController,
-} from '../channels/core_config_patch';
-import { reloadCoreConfig } from '../channels/core_controller_client';
-import { isMissingFile, writePrivateFile } from '../channels/private_files';
+import { tunInterfaceSettings } from '../channels/core_config_patch';
+import { reloadCoreConfig, reloadInPlace } from '../channels/core_controller_client';
+import { MeasurementCore, SerialQueue } from '../channels/measurement_core';
+import { writePrivateFile } from '../channels/private_files';
 import {
   type ProxyCoreManagerPort,
-  ProxyCoreRefusedError,
-  type ProxyCoreRole,
   type ProxyCoreStartOutcome,
   startFailureReason,
 } from '../channels/proxy_core_contract';
@@ -93,14 +88,15 @@ export class DesktopTunnel {
   readonly runId = randomBytes(16).toString('hex');
   private _state: DesktopTunnelState = 'idle';
   private _live: LiveTunnel | null = null;
-  private _latencyRunning = false;
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _latency: MeasurementCore;
+  private readonly _queue = new SerialQueue();
   private readonly _reload: typeof reloadCoreConfig;
   private readonly _tunEnabled: typeof coreTunEnabled;
 
   constructor(private readonly _options: DesktopTunnelOptions) {
     this._reload = _options.reload ?? reloadCoreConfig;
     this._tunEnabled = _options.coreTunEnabled ?? coreTunEnabled;
+    this._latency = new MeasurementCore(_options.cores, _options.controllerPort);
   }
 
   get recordPath(): string {
@@ -170,37 +166,31 @@ export class DesktopTunnel {
         this._options.log.event('desktop_tunnel.reload_needs_restart', {});
         return false;
       }
-      try {
-        await this._reload(port, live.secret, shaped.yaml);
-      } catch (error) {
-        this._options.log.event('desktop_tunnel.reload_refused', {}, error);
-        if (error instanceof ProxyCoreRefusedError) return false;
-        throw new HostPlatformError('reload_failed', error instanceof Error ? error.message : String(error));
-      }
+      const controller = { port, secret: live.secret };
+      if (
+        !(await reloadInPlace(
+          this._reload,
+          controller,
+          shaped.yaml,
+          this._options.log,
+          'desktop_tunnel.reload_refused',
+        ))
+      )
+        return false;
       await writePrivateFile(this.tunnelConfigPath, config);
       return true;
     });
   }
 
   startLatencyCore(config: string | null, secret: string): Promise<boolean> {
-    return this._serial(async () => {
-      if (secret.trim().length === 0)
-        throw new HostPlatformError('bad_args', 'the controller secret is blank');
-      if (this.isTunnelRunning()) return true;
-      const source = config ?? (await this._persistedConfig());
-      if (source === null) return false;
-      await this._stopLatency();
-      const port = this._options.controllerPort;
-      const outcome = await this._options.cores.start({
-        role: 'measurement',
-        configYaml: withHostController(measurementOnlyConfig(source), port, secret),
-        controller: { port, secret },
-      });
-      if (outcome.kind !== 'started')
-        throw new HostPlatformError('core_refused', startFailureReason(outcome));
-      this._latencyRunning = true;
-      return true;
-    });
+    return this._serial(() =>
+      this._latency.startBesideTunnel({
+        config,
+        secret,
+        tunnelRunning: this.isTunnelRunning(),
+        persistedConfigPath: this.tunnelConfigPath,
+      }),
+    );
   }
 
   stopLatencyCore(): Promise<void> {
@@ -393,24 +383,11 @@ export class DesktopTunnel {
     return true;
   }
 
-  private async _stopLatency(): Promise<void> {
-    if (!this._latencyRunning) return;
-    this._latencyRunning = false;
-    await this._options.cores.stop('measurement' satisfies ProxyCoreRole);
-  }
-
-  private async _persistedConfig(): Promise<string | null> {
-    try {
-      return await readFile(this.tunnelConfigPath, 'utf8');
-    } catch (error) {
-      if (isMissingFile(error)) return null;
-      throw error;
-    }
+  private _stopLatency(): Promise<void> {
+    return this._latency.stop();
   }
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(work, work);
-    this._queue = run.catch(() => undefined);
-    return run;
+    return this._queue.run(work);
   }
 }
