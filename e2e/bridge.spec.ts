@@ -7,8 +7,8 @@ test('the launch URL shows the root view, drops the token from the address and t
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(host.launchUrl);
-  // The app boots through its phases into the container and shows the gate's loading state.
-  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  // The app boots through its phases into the container; with no session stored, the gate asks for sign-in.
+  await expect(page.getByRole('button', { name: 'Continue with browser' })).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => performance.getEntriesByName('mg.root_view_first_frame').length))
     .toBe(1);

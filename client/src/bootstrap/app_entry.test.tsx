@@ -27,7 +27,8 @@ describe('runApp', () => {
       mount,
       makeActions: (services) => new DefaultBootActions(services, { nativeCore: new NativeCoreLib() }),
     });
-    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    // No session is stored, so the gate opens on the sign-in road.
+    expect(await screen.findByRole('button', { name: 'Continue with browser' })).toBeTruthy();
     await waitFor(() => expect(app.firstFrame.fired).toBe(true));
     const recorder = startup.processServices.recorder;
     await waitFor(() => expect(recorder.samples.map((s) => s.stage)).toContain('push_notifications'));

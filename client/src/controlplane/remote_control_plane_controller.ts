@@ -12,6 +12,9 @@ export class RemoteControlPlaneController extends Notifier<RemoteControlPlaneEnv
   }
 
   async loadCached(): Promise<void> {}
+
+  /** Fetches the envelope again; there is no envelope to fetch until the control plane lands. */
+  async refresh(): Promise<void> {}
 }
 
 export const remoteControlPlaneControllerProvider = notifierProvider(

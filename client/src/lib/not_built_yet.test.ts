@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { openSupportChat } from '../app/open_support_chat';
 import { clearDiagnosticsConsentOnSignOut, loadDiagnosticsConsent } from '../diagnostics/diagnostics_consent';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
 import { PendingManualSelection } from '../subscription/pending_manual_selection';
@@ -50,7 +49,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
       () => ServerLatencyTestRunner.run(null, nothing, () => {}, ['a'], nothing),
     ],
     ['TrafficHistoryRecorder.stopAndClear', '', () => new TrafficHistoryRecorder().stopAndClear()],
-    ['openSupportChat', '', () => openSupportChat()],
     ['clearDiagnosticsConsentOnSignOut', '', () => clearDiagnosticsConsentOnSignOut(nothing)],
   ])('%s', async (name, what, call) => {
     const failure = await (async () => call())().then(
