@@ -115,7 +115,7 @@ async function desktopClient(bridge: BridgeClient) {
     configSource: () => new PlaceholderSubscriptionConfigSource(),
     host: desktopMethods.vpn(platform.channels),
     controller: mihomo,
-    captureMode: () => 'systemProxy',
+    captureMode: () => 'system_proxy',
   });
   return { controller, tunnel: new DesktopTunnelPlatform(controller), mihomo };
 }

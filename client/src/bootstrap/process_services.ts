@@ -1,3 +1,6 @@
+import { vpnCaptureModePreference } from '../background/background_settings';
+import { desktopAutostartProvider } from '../background/desktop_autostart';
+import { DesktopAutostartController } from '../desktop/desktop_autostart_controller';
 import { desktopMethods } from '../desktop/desktop_host_channels';
 import { DesktopTrayController, desktopTrayControllerProvider } from '../desktop/desktop_tray_controller';
 import {
@@ -7,7 +10,6 @@ import {
 } from '../desktop/desktop_vpn_controller';
 import { MacosDockVisibility, macosDockVisibilityProvider } from '../desktop/macos_dock_visibility';
 import { ProcessTerminator, processTerminatorProvider } from '../desktop/process_terminator';
-import { readVpnCaptureMode } from '../desktop/vpn_capture_mode';
 import { EndpointResolver } from '../endpoints/endpoint_resolver';
 import { createDefaultTokenStore, type TokenStore, tokenStoreProvider } from '../gate/token_store';
 import type { Override, ProviderContainer } from '../lib/providers';
@@ -44,6 +46,7 @@ export class ProcessServices {
   private _desktopVpn: DesktopVpnController | null = null;
   private _desktopTray: DesktopTrayController | null = null;
   private _terminator: ProcessTerminator | null = null;
+  private _desktopAutostart: DesktopAutostartController | null = null;
   private _container: ProviderContainer | null = null;
 
   constructor(
@@ -94,7 +97,7 @@ export class ProcessServices {
         configSource: () => this._boundContainer().read(subscriptionConfigSourceProvider),
         host: isDesktopProfile(this.startupProfile) ? desktopMethods.vpn(platform.channels) : null,
         controller: this.mihomo,
-        captureMode: () => readVpnCaptureMode(platform.preferences),
+        captureMode: () => vpnCaptureModePreference.read(platform.preferences),
       });
     }
     return this._desktopVpn;
@@ -103,6 +106,14 @@ export class ProcessServices {
   get desktopTray(): DesktopTrayController {
     this._desktopTray ??= new DesktopTrayController(this.dock);
     return this._desktopTray;
+  }
+
+  /** The host's answer whether it can start the app with the session; unsupported on phones. */
+  get desktopAutostart(): DesktopAutostartController {
+    this._desktopAutostart ??= new DesktopAutostartController(
+      isDesktopProfile(this.startupProfile) ? desktopMethods.autostart(this.platform.channels) : null,
+    );
+    return this._desktopAutostart;
   }
 
   get terminator(): ProcessTerminator {
@@ -129,6 +140,7 @@ export class ProcessServices {
       desktopVpnControllerProvider.overrideWith(() => this.desktopVpn),
       desktopTrayControllerProvider.overrideWith(() => this.desktopTray),
       processTerminatorProvider.overrideWith(() => this.terminator),
+      desktopAutostartProvider.overrideWith(() => this.desktopAutostart),
     ];
   }
 

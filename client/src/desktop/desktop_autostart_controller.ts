@@ -1,10 +1,8 @@
-import { provider } from '../lib/providers';
-import { hostProfileProvider, isDesktopProfile } from '../native/native_wiring';
-import { platformServicesProvider } from '../platform/platform_providers';
-import { type DesktopAutostartMethods, desktopMethods } from './desktop_host_channels';
+import type { DesktopAutostart } from '../background/desktop_autostart';
+import type { DesktopAutostartMethods } from './desktop_host_channels';
 
 /** Starting the app with the user's desktop session; unsupported on the phone platform. */
-export class DesktopAutostartController {
+export class DesktopAutostartController implements DesktopAutostart {
   constructor(private readonly _host: DesktopAutostartMethods | null) {}
 
   /** A host that cannot answer has no autostart to offer. */
@@ -20,13 +18,3 @@ export class DesktopAutostartController {
     await this._host?.invoke('setEnabled', { enabled });
   }
 }
-
-export const desktopAutostartControllerProvider = provider(
-  (ref) =>
-    new DesktopAutostartController(
-      isDesktopProfile(ref.watch(hostProfileProvider))
-        ? desktopMethods.autostart(ref.watch(platformServicesProvider).channels)
-        : null,
-    ),
-  { name: 'desktopAutostartControllerProvider' },
-);

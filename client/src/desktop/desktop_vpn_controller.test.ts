@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { desktopVpnChannel } from '../../../protocol/host_channels';
+import type { VpnCaptureMode } from '../background/background_settings';
 import { AppLocalizationsEn, AppLocalizationsRu } from '../l10n/app_localizations';
 import { DesktopDebugLogger } from '../observability/desktop_debug_logger';
 import { PlatformException } from '../platform/platform_exceptions';
@@ -13,7 +14,6 @@ import { scriptDesktopHost } from '../testing/fake_desktop_host';
 import { desktopMethods } from './desktop_host_channels';
 import { DesktopTunnelPlatform } from './desktop_tunnel_platform';
 import { DesktopVpnConnectionState, DesktopVpnController } from './desktop_vpn_controller';
-import type { VpnCaptureMode } from './vpn_capture_mode';
 
 function desktop(
   options: {
@@ -50,7 +50,7 @@ function desktop(
 describe('the desktop tunnel', () => {
   it.each<[VpnCaptureMode, string]>([
     ['tun', 'tun'],
-    ['systemProxy', 'system_proxy'],
+    ['system_proxy', 'system_proxy'],
   ])('starts the host tunnel in %s mode with the controller secret', async (mode, wire) => {
     const { tunnel, host, controller } = desktop({ mode });
     await tunnel.start('mode: rule\n');
@@ -91,7 +91,7 @@ describe('the desktop tunnel', () => {
   );
 
   it('any other host failure reaches the connect as it came', async () => {
-    const { tunnel, host } = desktop({ mode: 'systemProxy' });
+    const { tunnel, host } = desktop({ mode: 'system_proxy' });
     host.on('startTunnel', () => {
       throw new PlatformException('system_proxy_failed', 'gsettings set failed');
     });

@@ -1,4 +1,5 @@
 import type { DesktopRecovery } from '../../../protocol/channel_records';
+import { type VpnCaptureMode, vpnCaptureModePreference } from '../background/background_settings';
 import { provider } from '../lib/providers';
 import { hostProfileProvider, isDesktopProfile } from '../native/native_wiring';
 import type { DesktopDebugLogger } from '../observability/desktop_debug_logger';
@@ -16,7 +17,6 @@ import {
 } from '../subscription/subscription_config_source';
 import { type VpnConnectFailureKind, VpnConnectKnownFailure } from '../subscription/vpn_connect_failure';
 import { type DesktopVpnMethods, desktopMethods } from './desktop_host_channels';
-import { readVpnCaptureMode, type VpnCaptureMode } from './vpn_capture_mode';
 
 /** Whether a desktop tunnel runs or is going away, and whether the user asked for the connect. */
 export class DesktopVpnConnectionState {
@@ -93,7 +93,7 @@ export class DesktopVpnController {
       await host.invoke('startTunnel', {
         config,
         secret: this.deps.controller.secret,
-        captureMode: captureMode === 'tun' ? 'tun' : 'system_proxy',
+        captureMode,
       });
     } catch (error) {
       this.lastFailure = error;
@@ -207,7 +207,7 @@ export const desktopVpnControllerProvider = provider(
       configSource: () => ref.read(subscriptionConfigSourceProvider),
       host: desktop ? desktopMethods.vpn(platform.channels) : null,
       controller: ref.watch(mihomoControllerProvider),
-      captureMode: () => readVpnCaptureMode(platform.preferences),
+      captureMode: () => vpnCaptureModePreference.read(platform.preferences),
     });
   },
   { name: 'desktopVpnControllerProvider' },

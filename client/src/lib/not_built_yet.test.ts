@@ -4,7 +4,6 @@ import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecy
 import { PendingManualSelection } from '../subscription/pending_manual_selection';
 import { parsePrimaryGroupAsync } from '../subscription/primary_group';
 import { PlaceholderProxyGroupsCache, type ProxyGroupsCache } from '../subscription/proxy_groups_cache';
-import { ServerLatencyTestRunner } from '../subscription/server_latency_test_runner';
 import {
   PlaceholderSubscriptionConfigSource,
   type SubscriptionConfigSource,
@@ -43,11 +42,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
     ['PendingManualSelection.write', '', () => PendingManualSelection.write({ groupTag: 'g', itemTag: 'i' })],
     ['PendingManualSelection.clear', '', () => PendingManualSelection.clear()],
     ['parsePrimaryGroupAsync', '', () => parsePrimaryGroupAsync('proxy-groups: []')],
-    [
-      'ServerLatencyTestRunner',
-      '',
-      () => ServerLatencyTestRunner.run(null, nothing, () => {}, ['a'], nothing),
-    ],
     ['TrafficHistoryRecorder.stopAndClear', '', () => new TrafficHistoryRecorder().stopAndClear()],
     ['clearDiagnosticsConsentOnSignOut', '', () => clearDiagnosticsConsentOnSignOut(nothing)],
   ])('%s', async (name, what, call) => {
