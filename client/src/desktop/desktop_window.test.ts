@@ -48,7 +48,11 @@ describe('the desktop exit hooks', () => {
       {
         terminator,
         desktopVpn: { shutdownForExit: async () => void (await vpn.invoke('stopTunnel')) },
-        tray: { dispose: async () => void (disposed += 1) },
+        tray: {
+          dispose: async () => {
+            disposed += 1;
+          },
+        },
       },
       fake.channels,
     );
