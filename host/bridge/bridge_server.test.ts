@@ -148,6 +148,28 @@ describe('calls', () => {
     expect(await client.call('app', 'ping', { value })).toEqual(value);
   });
 
+  it('carries a 16 MiB bytes value both ways byte for byte', async () => {
+    const client = await t.connect();
+    const size = 16 * 1024 * 1024;
+    const sent = new Uint8Array(size);
+    // Not a repeating pattern: a lost or shifted chunk shows as a mismatch.
+    let state = 0x2545f491;
+    for (let i = 0; i < size; i++) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      sent[i] = state & 255;
+    }
+    const echoed = await client.call('app', 'ping', { value: { label: 'large', bytes: sent } });
+    const bytes = (echoed as { bytes: Uint8Array }).bytes;
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(bytes.byteLength).toBe(size);
+    expect(
+      Buffer.compare(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), Buffer.from(sent)),
+    ).toBe(0);
+    expect((echoed as { label: string }).label).toBe('large');
+  });
+
   it('carries a "__proto__" key both ways as an ordinary key', async () => {
     const client = await t.connect();
     const value = JSON.parse('{"__proto__":{"admin":true},"list":[{"__proto__":null}]}') as BridgeValue;
@@ -255,6 +277,65 @@ describe('bad frames', () => {
     expect(await other.call('app', 'ping', { value: 'ok' })).toBe('ok');
     expect((await t.connect()).isClosed).toBe(false);
     expect(t.log.lines.some((line) => line.startsWith('bridge.protocol_error'))).toBe(true);
+  });
+
+  const binaryFrame = (header: string, payload: readonly number[], headerLength = header.length) =>
+    Buffer.concat([
+      Buffer.from([
+        headerLength >>> 24,
+        (headerLength >>> 16) & 255,
+        (headerLength >>> 8) & 255,
+        headerLength & 255,
+      ]),
+      Buffer.from(header, 'utf8'),
+      Buffer.from(payload),
+    ]);
+  const ping = (bytesTag: string) =>
+    `{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":${bytesTag}}}`;
+
+  it.each([
+    ['a binary frame cut inside its header length', Buffer.from([0, 0])],
+    ['a binary frame cut inside its header', binaryFrame(ping('{"$bytes":1}'), [1], 400)],
+    ['a binary frame cut inside its bytes', binaryFrame(ping('{"$bytes":8}'), [1, 2, 3])],
+    [
+      'a binary frame naming an unknown message',
+      binaryFrame('{"type":"upload","id":1,"data":{"$bytes":1}}', [1]),
+    ],
+  ])('%s closes only that connection', async (_name, frame) => {
+    const other = await t.connect();
+    const bad = await rawSocket();
+    const closed = closeCode(bad);
+    bad.send(frame);
+    expect(await closed).toBe(1002);
+    expect(await other.call('app', 'ping', { value: new Uint8Array([1, 2]) })).toEqual(
+      new Uint8Array([1, 2]),
+    );
+    expect(t.log.lines.some((line) => line.startsWith('bridge.protocol_error'))).toBe(true);
+  });
+
+  it('answers a typed-out binary call with a binary reply carrying the raw bytes', async () => {
+    const socket = await rawSocket();
+    const reply = new Promise<{ data: Buffer; isBinary: boolean }>((resolve) =>
+      socket.once('message', (data, isBinary) => resolve({ data: data as Buffer, isBinary })),
+    );
+    socket.send(binaryFrame(ping('{"$bytes":3}'), [0xde, 0xad, 0x01]));
+    const { data, isBinary } = await reply;
+    expect(isBinary).toBe(true);
+    expect([...data]).toEqual([
+      ...binaryFrame('{"type":"reply","id":1,"reply":{"ok":true,"value":{"$bytes":3}}}', [0xde, 0xad, 0x01]),
+    ]);
+    socket.close();
+  });
+
+  it('an oversized binary frame closes only that connection', async () => {
+    await t.close();
+    t = await startTestHost({ maxPayloadBytes: 1024 });
+    const other = await t.connect();
+    const bad = await rawSocket();
+    const closed = closeCode(bad);
+    bad.send(binaryFrame(ping('{"$bytes":2000}'), new Array(2000).fill(7)));
+    expect(await closed).toBe(1009);
+    expect(await other.call('app', 'ping', { value: 'ok' })).toBe('ok');
   });
 
   it('an oversized frame closes only that connection', async () => {

@@ -14,9 +14,10 @@ import {
   BRIDGE_SUBPROTOCOL,
   type ClientMessage,
   type ErrorEnvelope,
+  encodeMessage,
   type HostMessage,
+  joinBinaryFrame,
   parseHostMessage,
-  serializeMessage,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../../../../protocol/messages';
 import { MissingPluginException, PlatformException } from '../platform_exceptions';
@@ -25,7 +26,9 @@ import type { StreamSubscription } from '../stream';
 /** The part of a WebSocket the bridge uses; the browser's WebSocket and the `ws` package both fit. */
 export interface BridgeSocket {
   readonly readyState: number;
-  send(data: string): void;
+  /** Set to "arraybuffer": a browser socket hands binary frames over as Blobs, read only asynchronously. */
+  binaryType: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   // Handlers take `never` so that both sockets' own event types fit; ours are assigned with
   // `{ data }` and `{ code, reason }` parameters, which both sockets' events have.
@@ -96,6 +99,19 @@ function specOf(facility: string, method: string): CallSpec<unknown, unknown> | 
   ]!;
 }
 
+function wireFrame(message: ClientMessage): string | Uint8Array {
+  const frame = encodeMessage(message);
+  return typeof frame === 'string' ? frame : joinBinaryFrame(frame);
+}
+
+/** Text, or the bytes of a binary frame as a view (an ArrayBuffer from a page, a Buffer from `ws`). */
+function receivedFrame(data: unknown): string | Uint8Array {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  throw new Error('a frame that is neither text nor bytes');
+}
+
 /** The client end of the bridge: typed calls and streams over one socket. */
 export class BridgeClient {
   private _nextId = 1;
@@ -105,6 +121,7 @@ export class BridgeClient {
   private _closedError: BridgeClosedError | null = null;
 
   private constructor(private readonly _socket: BridgeSocket) {
+    _socket.binaryType = 'arraybuffer';
     _socket.onmessage = (event: { readonly data: unknown }) => this._receive(event.data);
     _socket.onclose = (event: CloseEventLike) =>
       this._closed(new BridgeClosedError(`bridge closed (${event.code} ${event.reason})`));
@@ -170,7 +187,7 @@ export class BridgeClient {
     const window = Math.max(1, options.credit ?? defaultStreamCredit);
     const cancel = () => {
       if (!this._streams.delete(id) || this._closedError) return;
-      this._socket.send(serializeMessage({ type: 'cancel', id }));
+      this._send({ type: 'cancel', id });
     };
     if (this._closedError) {
       const error = this._closedError;
@@ -198,9 +215,9 @@ export class BridgeClient {
   }
 
   private _sendOrFail(message: ClientMessage, forget: () => void, fail: (error: unknown) => void): void {
-    let frame: string;
+    let frame: string | Uint8Array;
     try {
-      frame = serializeMessage(message);
+      frame = wireFrame(message);
     } catch (error) {
       forget();
       fail(new PlatformException('invalid_argument', (error as Error).message));
@@ -209,11 +226,15 @@ export class BridgeClient {
     this._socket.send(frame);
   }
 
+  /** For messages of the bridge's own making, which always encode. */
+  private _send(message: ClientMessage): void {
+    this._socket.send(wireFrame(message));
+  }
+
   private _receive(data: unknown): void {
     let message: HostMessage;
     try {
-      if (typeof data !== 'string') throw new Error('binary frame');
-      message = parseHostMessage(data);
+      message = parseHostMessage(receivedFrame(data));
     } catch (error) {
       // A host that speaks off-protocol cannot be trusted with anything further on this socket.
       this._socket.close(1002, 'protocol error');
@@ -244,7 +265,7 @@ export class BridgeClient {
           item = stream.spec.item.parse(message.value, 'item');
         } catch (error) {
           this._streams.delete(message.id);
-          this._socket.send(serializeMessage({ type: 'cancel', id: message.id }));
+          this._send({ type: 'cancel', id: message.id });
           stream.listener.onError?.(new PlatformException('invalid_reply', (error as Error).message));
           return;
         }
@@ -285,7 +306,7 @@ export class BridgeClient {
     if (stream.ungranted * 2 < stream.window) return;
     const credit = stream.ungranted;
     stream.ungranted = 0;
-    this._socket.send(serializeMessage({ type: 'credit', id, credit }));
+    this._send({ type: 'credit', id, credit });
   }
 
   private _closed(error: BridgeClosedError): void {
