@@ -17,6 +17,13 @@ export interface AppStartReport {
 const processStartMs = processStatic<number | null>(() => null);
 
 /**
+ * The performance clock counts from the realm's time origin: a page's navigation start, a worker's
+ * start, the Node process's start. The stopwatch starts there, so start-up's report includes the
+ * loading and evaluation that come before any app code runs.
+ */
+const realmTimeOriginMs = 0;
+
+/**
  * Start-up timing on the process stopwatch. Placeholder of the telemetry subsystem: it keeps the
  * stage samples and times the first frame; the budget, the report's events and the telemetry event
  * are added when telemetry lands.
@@ -31,14 +38,15 @@ export class AppStartRecorder {
     private readonly _clock: () => number,
   ) {}
 
-  /** Starts the process stopwatch; only the first call counts. */
+  /** Starts the process stopwatch, at the realm's time origin however late it is called; once. */
   static markProcessStart(): void {
-    processStartMs.value ??= performance.now();
+    processStartMs.value ??= realmTimeOriginMs;
   }
 
+  /** `clock`: the performance clock, or a stand-in on its time line. */
   static fromProcessStart(clock: () => number = () => performance.now()): AppStartRecorder {
     AppStartRecorder.markProcessStart();
-    return new AppStartRecorder(processStartMs.value ?? clock(), clock);
+    return new AppStartRecorder(processStartMs.value ?? realmTimeOriginMs, clock);
   }
 
   /** Times the action into a sample (degraded when it fails) and returns its result or rethrows. */
