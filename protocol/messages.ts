@@ -5,6 +5,14 @@ export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_SUBPROTOCOL = 'mg-bridge.v1';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'mg-token.';
 
+/**
+ * The upgrade URL may carry `?startup=<secure keys, comma-separated>`: the host then answers the call
+ * `app.startup` with those keys as call 0 the moment the socket opens, so the snapshot travels with
+ * the handshake instead of a round trip after it.
+ */
+export const STARTUP_QUERY_PARAMETER = 'startup';
+export const STARTUP_CALL_ID = 0;
+
 export type ErrorEnvelope =
   | {
       readonly kind: 'platform';

@@ -4,7 +4,7 @@ import { BridgeClosedError } from '../../client/src/platform/bridge/bridge_clien
 import { MissingPluginException, PlatformException } from '../../client/src/platform/platform_exceptions';
 import type { BridgeValue } from '../../protocol/bridge_value';
 import { method, methodChannel, noArgs } from '../../protocol/channel_contract';
-import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../../protocol/messages';
+import { BRIDGE_SUBPROTOCOL, parseHostMessage, TOKEN_SUBPROTOCOL_PREFIX } from '../../protocol/messages';
 import { s } from '../../protocol/schema';
 import { HostPlatformError } from '../host_errors';
 import { startTestHost, type TestHost } from '../testing/test_host';
@@ -324,6 +324,44 @@ describe('bad frames', () => {
     expect([...data]).toEqual([
       ...binaryFrame('{"type":"reply","id":1,"reply":{"ok":true,"value":{"$bytes":3}}}', [0xde, 0xad, 0x01]),
     ]);
+    socket.close();
+  });
+
+  it('answers the start-up call named in the upgrade URL as call 0, before the client sends anything', async () => {
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${t.host.port}/bridge?startup=mg_access_token,mihomo_controller_secret`,
+      [BRIDGE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${t.host.token}`],
+      { origin: t.host.origin },
+    );
+    const first = await new Promise<Buffer>((resolve) =>
+      socket.once('message', (data) => resolve(data as Buffer)),
+    );
+    const message = parseHostMessage(new Uint8Array(first));
+    if (message.type !== 'reply' || !message.reply.ok) throw new Error(JSON.stringify(message));
+    expect(message.id).toBe(0);
+    const value = message.reply.value as { secureValues: unknown; constants: { profile: string } };
+    expect(value.secureValues).toEqual({ mg_access_token: null, mihomo_controller_secret: null });
+    expect(value.constants.profile).toBe('linux');
+    socket.close();
+  });
+
+  it('checks the start-up keys of the upgrade URL like any argument, and keeps the connection', async () => {
+    const keys = Array.from({ length: 65 }, (_, i) => `k${i}`).join(',');
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${t.host.port}/bridge?startup=${keys}`,
+      [BRIDGE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${t.host.token}`],
+      { origin: t.host.origin },
+    );
+    const next = () =>
+      new Promise<string>((resolve) => socket.once('message', (data) => resolve(String(data))));
+    const refused = parseHostMessage(await next());
+    expect(refused).toMatchObject({
+      type: 'reply',
+      id: 0,
+      reply: { ok: false, error: { code: 'invalid_argument' } },
+    });
+    socket.send('{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":"still here"}}');
+    expect(await next()).toBe('{"type":"reply","id":1,"reply":{"ok":true,"value":"still here"}}');
     socket.close();
   });
 

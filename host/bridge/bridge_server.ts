@@ -9,6 +9,8 @@ import {
   joinBinaryFrame,
   type OutgoingFrame,
   ProtocolError,
+  STARTUP_CALL_ID,
+  STARTUP_QUERY_PARAMETER,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../../protocol/messages';
 import type { HostLog } from '../host_log';
@@ -88,6 +90,14 @@ export function sendFrame(socket: WebSocket, frame: OutgoingFrame): void {
   for (const [i, part] of parts.entries()) socket.send(part, { binary: true, fin: i === parts.length - 1 });
 }
 
+/** The secure keys the upgrade URL names for the start-up snapshot; null when it asks for none. */
+function startupKeysOf(requestUrl: string): string[] | null {
+  const query = requestUrl.includes('?') ? requestUrl.slice(requestUrl.indexOf('?') + 1) : '';
+  const keys = new URLSearchParams(query).get(STARTUP_QUERY_PARAMETER);
+  if (keys === null) return null;
+  return keys === '' ? [] : keys.split(',');
+}
+
 function refuse(socket: Duplex, status: 403 | 404): void {
   const reason = status === 403 ? 'Forbidden' : 'Not Found';
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -132,6 +142,17 @@ export function attachBridgeServer(server: Server, options: BridgeServerOptions)
         connectionId,
       );
       log.event('bridge.connected', { connection: connectionId });
+      const startupKeys = startupKeysOf(request.url ?? '');
+      // Answered like any call, under the contract's checks: the keys are outside input too.
+      if (startupKeys !== null) {
+        dispatcher.handle({
+          type: 'call',
+          id: STARTUP_CALL_ID,
+          facility: 'app',
+          method: 'startup',
+          args: { secureKeys: startupKeys },
+        });
+      }
       ws.on('message', (data, isBinary) => {
         try {
           dispatcher.handleFrame(isBinary ? receivedBytes(data) : data.toString());

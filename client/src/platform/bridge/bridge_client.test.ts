@@ -27,15 +27,22 @@ class ScriptedSocket implements BridgeSocket {
   }
 }
 
-async function connected(): Promise<{ client: BridgeClient; socket: ScriptedSocket }> {
+async function connected(
+  startupSecureKeys?: readonly string[],
+): Promise<{ client: BridgeClient; socket: ScriptedSocket; url: string }> {
   const socket = new ScriptedSocket();
+  let url = '';
   const connecting = BridgeClient.connect({
     baseUrl: 'ws://127.0.0.1:1',
     token: 'ab',
-    socketFactory: () => socket,
+    socketFactory: (opened) => {
+      url = opened;
+      return socket;
+    },
+    ...(startupSecureKeys ? { startupSecureKeys } : {}),
   });
   (socket.onopen as (() => void) | null)?.();
-  return { client: await connecting, socket };
+  return { client: await connecting, socket, url };
 }
 
 describe('the page end of binary frames', () => {
@@ -87,5 +94,25 @@ describe('the page end of binary frames', () => {
     expect(socket.closedWith).toBe(1002);
     await expect(pending).rejects.toBeInstanceOf(BridgeClosedError);
     expect(client.isClosed).toBe(true);
+  });
+
+  it('asks for the start-up snapshot in the upgrade URL and takes it as the reply to call 0', async () => {
+    const { client, socket, url } = await connected(['mg_access_token', 'mihomo_controller_secret']);
+    expect(url).toBe('ws://127.0.0.1:1/bridge?startup=mg_access_token,mihomo_controller_secret');
+    const header =
+      '{"type":"reply","id":0,"reply":{"ok":true,"value":{"constants":{"profile":"android","nativeConstantReplies":[{"functionId":6,"reply":{"$bytes":1}}],"devMode":false},"preferences":{},"secureValues":{"mg_access_token":"t"},"deviceInfo":{"profile":"android","osName":"Android","osVersion":"14","model":"m","manufacturer":"x","hostname":"h","locale":"ru-RU"},"packageInfo":{"appName":"a","packageName":"p","version":"1.0.0","buildNumber":"1"}}}}';
+    socket.deliver(
+      new Uint8Array([0, 0, header.length >> 8, header.length & 255, ...ascii(header), 7]).buffer,
+    );
+    const startup = await client.startup!;
+    expect(startup.constants.nativeConstantReplies).toEqual([{ functionId: 6, reply: new Uint8Array([7]) }]);
+    expect(startup.secureValues).toEqual({ mg_access_token: 't' });
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('connects without a start-up call when none is asked for', async () => {
+    const { client, url } = await connected();
+    expect(url).toBe('ws://127.0.0.1:1/bridge');
+    expect(client.startup).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { bridgeContract } from '../../../../protocol/bridge_contract';
+import { bridgeContract, type StartupSnapshot } from '../../../../protocol/bridge_contract';
 import type { CallSpec, StreamSpec } from '../../../../protocol/contract_entries';
 import type {
   CallArgs,
@@ -18,6 +18,8 @@ import {
   type HostMessage,
   joinBinaryFrame,
   parseHostMessage,
+  STARTUP_CALL_ID,
+  STARTUP_QUERY_PARAMETER,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../../../../protocol/messages';
 import { MissingPluginException, PlatformException } from '../platform_exceptions';
@@ -63,6 +65,8 @@ export interface BridgeConnectOptions {
   /** The per-launch token, hex. */
   readonly token: string;
   readonly socketFactory: BridgeSocketFactory;
+  /** Asks for the start-up snapshot in the upgrade itself, with these secure values (`startup`). */
+  readonly startupSecureKeys?: readonly string[];
 }
 
 export const defaultStreamCredit = 16;
@@ -119,8 +123,16 @@ export class BridgeClient {
   private readonly _streams = new Map<number, OpenStream>();
   private readonly _closeListeners = new Set<(error: BridgeClosedError) => void>();
   private _closedError: BridgeClosedError | null = null;
+  /** The snapshot asked for in the upgrade; null when none was. */
+  readonly startup: Promise<StartupSnapshot> | null;
 
-  private constructor(private readonly _socket: BridgeSocket) {
+  private constructor(
+    private readonly _socket: BridgeSocket,
+    askedForStartup: boolean,
+  ) {
+    this.startup = askedForStartup
+      ? this._pending(STARTUP_CALL_ID, specOf('app', 'startup') as CallSpec<unknown, unknown>)
+      : null;
     _socket.binaryType = 'arraybuffer';
     _socket.onmessage = (event: { readonly data: unknown }) => this._receive(event.data);
     _socket.onclose = (event: CloseEventLike) =>
@@ -132,13 +144,16 @@ export class BridgeClient {
 
   /** Opens the socket; rejects when the host refuses it (wrong token or origin) or is not there. */
   static connect(options: BridgeConnectOptions): Promise<BridgeClient> {
-    const url = `${options.baseUrl.replace(/\/$/, '')}${BRIDGE_PATH}`;
+    const keys = options.startupSecureKeys;
+    const query =
+      keys === undefined ? '' : `?${STARTUP_QUERY_PARAMETER}=${keys.map(encodeURIComponent).join(',')}`;
+    const url = `${options.baseUrl.replace(/\/$/, '')}${BRIDGE_PATH}${query}`;
     const socket = options.socketFactory(url, [
       BRIDGE_SUBPROTOCOL,
       `${TOKEN_SUBPROTOCOL_PREFIX}${options.token}`,
     ]);
     return new Promise((resolve, reject) => {
-      socket.onopen = () => resolve(new BridgeClient(socket));
+      socket.onopen = () => resolve(new BridgeClient(socket, keys !== undefined));
       socket.onerror = () => {
         // Followed by onclose, which rejects.
       };
@@ -164,16 +179,27 @@ export class BridgeClient {
     if (this._closedError) return Promise.reject(this._closedError);
     const id = this._nextId++;
     const spec = specOf(facility, method) as CallSpec<unknown, unknown>;
+    const reply = this._pending(id, spec);
+    this._sendOrFail(
+      { type: 'call', id, facility, method, args: args as never },
+      () => {},
+      (error) => this._settle(id)?.reject(error),
+    );
+    return reply as Promise<CallReply<F, M>>;
+  }
+
+  /** A reply the host will send under `id`. */
+  private _pending(id: number, spec: CallSpec<unknown, unknown>): Promise<never> {
     return new Promise((resolve, reject) => {
       this._calls.set(id, { resolve: resolve as (value: unknown) => void, reject, spec });
-      this._sendOrFail(
-        { type: 'call', id, facility, method, args: args as never },
-        () => {
-          this._calls.delete(id);
-        },
-        reject,
-      );
     });
+  }
+
+  /** Takes the pending call `id` off the books. */
+  private _settle(id: number): PendingCall | undefined {
+    const call = this._calls.get(id);
+    this._calls.delete(id);
+    return call;
   }
 
   openStream<F extends FacilityName, M extends StreamMethod<F>>(
@@ -243,9 +269,8 @@ export class BridgeClient {
     }
     switch (message.type) {
       case 'reply': {
-        const call = this._calls.get(message.id);
+        const call = this._settle(message.id);
         if (!call) return;
-        this._calls.delete(message.id);
         if (!message.reply.ok) {
           call.reject(exceptionFromEnvelope(message.reply.error));
           return;

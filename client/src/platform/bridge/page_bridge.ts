@@ -8,8 +8,8 @@ export type PageBridge =
   | { readonly kind: 'refused'; readonly error: Error };
 
 /**
- * Connects this page to its host with the launch token and, in the same breath, asks for the start-up
- * constants and everything start-up reads (`secureKeys` names its secure values).
+ * Connects this page to its host with the launch token and, in the upgrade itself, asks for the
+ * start-up constants and everything start-up reads (`secureKeys` names its secure values).
  */
 export async function connectPageBridge(secureKeys: readonly string[]): Promise<PageBridge> {
   const token = takeLaunchToken(window.location, window.history, window.sessionStorage);
@@ -19,8 +19,9 @@ export async function connectPageBridge(secureKeys: readonly string[]): Promise<
       baseUrl: bridgeBaseUrl(window.location),
       token,
       socketFactory: (url, protocols) => new WebSocket(url, protocols),
+      startupSecureKeys: secureKeys,
     });
-    return { kind: 'connected', bridge, startup: await bridge.call('app', 'startup', { secureKeys }) };
+    return { kind: 'connected', bridge, startup: await bridge.startup! };
   } catch (error) {
     return { kind: 'refused', error: error instanceof Error ? error : new Error(String(error)) };
   }
