@@ -236,20 +236,54 @@ describe('calls', () => {
   });
 });
 
-describe('bad frames', () => {
-  const rawSocket = (): Promise<WebSocket> =>
-    new Promise((resolve, reject) => {
-      const socket = new WebSocket(
-        `ws://127.0.0.1:${t.host.port}/bridge`,
-        [BRIDGE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${t.host.token}`],
-        { origin: t.host.origin },
-      );
-      socket.on('open', () => resolve(socket));
-      socket.on('error', reject);
+/** A socket of the page's origin and token that the test drives frame by frame. */
+const rawSocket = (query = ''): Promise<WebSocket> =>
+  new Promise((resolve, reject) => {
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${t.host.port}/bridge${query}`,
+      [BRIDGE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${t.host.token}`],
+      { origin: t.host.origin },
+    );
+    // Kept from the start: a message may arrive right behind the upgrade, before anyone listens.
+    const messages: Buffer[] = [];
+    const waiting: Array<(data: Buffer) => void> = [];
+    socket.on('message', (data) => {
+      const next = waiting.shift();
+      if (next) next(data as Buffer);
+      else messages.push(data as Buffer);
     });
-  const closeCode = (socket: WebSocket) =>
-    new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    received.set(socket, { messages, waiting });
+    socket.on('open', () => resolve(socket));
+    socket.on('error', reject);
+  });
+const received = new WeakMap<
+  WebSocket,
+  { readonly messages: Buffer[]; readonly waiting: Array<(data: Buffer) => void> }
+>();
+const nextMessage = (socket: WebSocket): Promise<Buffer> => {
+  const { messages, waiting } = received.get(socket)!;
+  const queued = messages.shift();
+  return queued ? Promise.resolve(queued) : new Promise((resolve) => waiting.push(resolve));
+};
+const closeCode = (socket: WebSocket) =>
+  new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
 
+/** A binary frame typed out: the header's length in 4 big-endian bytes, the header, the raw bytes. */
+const binaryFrame = (header: string, payload: readonly number[], headerLength = header.length) =>
+  Buffer.concat([
+    Buffer.from([
+      headerLength >>> 24,
+      (headerLength >>> 16) & 255,
+      (headerLength >>> 8) & 255,
+      headerLength & 255,
+    ]),
+    Buffer.from(header, 'utf8'),
+    Buffer.from(payload),
+  ]);
+const ping = (bytesTag: string) =>
+  `{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":${bytesTag}}}`;
+
+describe('bad frames', () => {
   it.each([
     ['malformed JSON', 'not json{'],
     ['an unknown message type', JSON.stringify({ type: 'shout', id: 1 })],
@@ -268,32 +302,6 @@ describe('bad frames', () => {
       'a bytes tag that is not canonical Base64',
       '{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":{"$bytes":"AB=="}}}',
     ],
-  ])('%s closes only that connection', async (_name, frame) => {
-    const other = await t.connect();
-    const bad = await rawSocket();
-    const closed = closeCode(bad);
-    bad.send(frame);
-    expect(await closed).toBe(1002);
-    expect(await other.call('app', 'ping', { value: 'ok' })).toBe('ok');
-    expect((await t.connect()).isClosed).toBe(false);
-    expect(t.log.lines.some((line) => line.startsWith('bridge.protocol_error'))).toBe(true);
-  });
-
-  const binaryFrame = (header: string, payload: readonly number[], headerLength = header.length) =>
-    Buffer.concat([
-      Buffer.from([
-        headerLength >>> 24,
-        (headerLength >>> 16) & 255,
-        (headerLength >>> 8) & 255,
-        headerLength & 255,
-      ]),
-      Buffer.from(header, 'utf8'),
-      Buffer.from(payload),
-    ]);
-  const ping = (bytesTag: string) =>
-    `{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":${bytesTag}}}`;
-
-  it.each([
     ['a binary frame cut inside its header length', Buffer.from([0, 0])],
     ['a binary frame cut inside its header', binaryFrame(ping('{"$bytes":1}'), [1], 400)],
     ['a binary frame cut inside its bytes', binaryFrame(ping('{"$bytes":8}'), [1, 2, 3])],
@@ -307,9 +315,11 @@ describe('bad frames', () => {
     const closed = closeCode(bad);
     bad.send(frame);
     expect(await closed).toBe(1002);
+    expect(await other.call('app', 'ping', { value: 'ok' })).toBe('ok');
     expect(await other.call('app', 'ping', { value: new Uint8Array([1, 2]) })).toEqual(
       new Uint8Array([1, 2]),
     );
+    expect((await t.connect()).isClosed).toBe(false);
     expect(t.log.lines.some((line) => line.startsWith('bridge.protocol_error'))).toBe(true);
   });
 
@@ -327,16 +337,25 @@ describe('bad frames', () => {
     socket.close();
   });
 
+  it.each([
+    ['text', () => 'x'.repeat(4096)],
+    ['binary', () => binaryFrame(ping('{"$bytes":2000}'), new Array(2000).fill(7))],
+  ])('an oversized %s frame closes only that connection', async (_kind, frame) => {
+    await t.close();
+    t = await startTestHost({ maxPayloadBytes: 1024 });
+    const other = await t.connect();
+    const bad = await rawSocket();
+    const closed = closeCode(bad);
+    bad.send(frame());
+    expect(await closed).toBe(1009);
+    expect(await other.call('app', 'ping', { value: 'ok' })).toBe('ok');
+  });
+});
+
+describe('the start-up call in the upgrade', () => {
   it('answers the start-up call named in the upgrade URL as call 0, before the client sends anything', async () => {
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${t.host.port}/bridge?startup=mg_access_token,mihomo_controller_secret`,
-      [BRIDGE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${t.host.token}`],
-      { origin: t.host.origin },
-    );
-    const first = await new Promise<Buffer>((resolve) =>
-      socket.once('message', (data) => resolve(data as Buffer)),
-    );
-    const message = parseHostMessage(new Uint8Array(first));
+    const socket = await rawSocket('?startup=mg_access_token,mihomo_controller_secret');
+    const message = parseHostMessage(new Uint8Array(await nextMessage(socket)));
     if (message.type !== 'reply' || !message.reply.ok) throw new Error(JSON.stringify(message));
     expect(message.id).toBe(0);
     const value = message.reply.value as { secureValues: unknown; constants: { profile: string } };
@@ -347,43 +366,16 @@ describe('bad frames', () => {
 
   it('checks the start-up keys of the upgrade URL like any argument, and keeps the connection', async () => {
     const keys = Array.from({ length: 65 }, (_, i) => `k${i}`).join(',');
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${t.host.port}/bridge?startup=${keys}`,
-      [BRIDGE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${t.host.token}`],
-      { origin: t.host.origin },
-    );
-    const next = () =>
-      new Promise<string>((resolve) => socket.once('message', (data) => resolve(String(data))));
-    const refused = parseHostMessage(await next());
-    expect(refused).toMatchObject({
+    const socket = await rawSocket(`?startup=${keys}`);
+    expect(parseHostMessage(String(await nextMessage(socket)))).toMatchObject({
       type: 'reply',
       id: 0,
       reply: { ok: false, error: { code: 'invalid_argument' } },
     });
     socket.send('{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":"still here"}}');
-    expect(await next()).toBe('{"type":"reply","id":1,"reply":{"ok":true,"value":"still here"}}');
+    expect(String(await nextMessage(socket))).toBe(
+      '{"type":"reply","id":1,"reply":{"ok":true,"value":"still here"}}',
+    );
     socket.close();
-  });
-
-  it('an oversized binary frame closes only that connection', async () => {
-    await t.close();
-    t = await startTestHost({ maxPayloadBytes: 1024 });
-    const other = await t.connect();
-    const bad = await rawSocket();
-    const closed = closeCode(bad);
-    bad.send(binaryFrame(ping('{"$bytes":2000}'), new Array(2000).fill(7)));
-    expect(await closed).toBe(1009);
-    expect(await other.call('app', 'ping', { value: 'ok' })).toBe('ok');
-  });
-
-  it('an oversized frame closes only that connection', async () => {
-    await t.close();
-    t = await startTestHost({ maxPayloadBytes: 1024 });
-    const other = await t.connect();
-    const bad = await rawSocket();
-    const closed = closeCode(bad);
-    bad.send('x'.repeat(4096));
-    expect(await closed).toBe(1009);
-    expect(await other.call('app', 'ping', { value: 'ok' })).toBe('ok');
   });
 });
