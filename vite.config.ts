@@ -51,6 +51,8 @@ export default defineConfig({
   root: 'client',
   base: './',
   plugins: [react(), preloadAppChunk('/src/bootstrap/app_entry.ts')],
+  // The pinning values keep the names the backend's operators know them by.
+  envPrefix: ['VITE_', 'BACKEND_CERT_'],
   build: { outDir: '../dist/client', emptyOutDir: true, sourcemap: true, target: 'es2022' },
   server: { host: '127.0.0.1', strictPort: false },
 });

@@ -16,14 +16,23 @@ import { securityHeaders, serveStatic } from './bridge/static_server';
 import { AppLinks } from './desktop/app_links';
 import { launchBrowser } from './desktop/browser_launcher';
 import {
+  connectFreedesktopNotifications,
+  loggedNotifications,
+  type NotificationBackend,
+  sessionBusAddress,
+} from './desktop/freedesktop_notifications';
+import {
   createHostDirectories,
   type HostDirectories,
   resolveHostDirectories,
 } from './facilities/app_directories';
+import { packageInfo } from './facilities/device_facility';
 import { HostFileStore } from './facilities/host_file_store';
 import { HostHttpClient } from './facilities/host_http_client';
 import { HostWebSockets } from './facilities/host_web_socket';
+import { LocalNotifications } from './facilities/local_notifications';
 import { PreferencesFile } from './facilities/preferences_file';
+import { PushImageCache } from './facilities/push_image_cache';
 import { openSecureStore } from './facilities/secure_store_backend';
 import { HostUrlOpener } from './facilities/url_opener';
 import { createHostLog, type HostLog } from './host_log';
@@ -48,6 +57,8 @@ export interface HostOptions {
   readonly log?: HostLog;
   readonly nativeCore?: NativeCoreHandler;
   readonly maxPayloadBytes?: number;
+  /** Replaces the desktop's notification service (tests record what is shown). */
+  readonly notificationBackend?: NotificationBackend;
 }
 
 export interface RunningHost {
@@ -62,6 +73,7 @@ export interface RunningHost {
   readonly appLinks: AppLinks;
   readonly urlOpener: HostUrlOpener;
   readonly bridge: BridgeServer;
+  readonly notifications: LocalNotifications;
   registerMethodChannel(name: string, handler: MethodChannelHandler): () => void;
   registerEventChannel(name: string, handler: EventChannelHandler): () => void;
   setNativeCore(handler: NativeCoreHandler): void;
@@ -122,9 +134,26 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ? null
     : new NativeCoreStandIn(nativeCoreStandInOptionsFromEnv(env, profile));
   let nativeCore = options.nativeCore ?? bridgeNativeCore(ownNativeCore!);
+  const notifications = new LocalNotifications({
+    images: new PushImageCache({ dir: directories.temporary, http, log }),
+    openBackend: async () => {
+      if (options.notificationBackend) return options.notificationBackend;
+      const busAddress = settings.notifications === 'auto' ? sessionBusAddress(env) : null;
+      const desktop = busAddress
+        ? await connectFreedesktopNotifications({ busAddress, appName: packageInfo().appName, log })
+        : null;
+      if (desktop === null) {
+        const reason = settings.notifications === 'log' ? 'setting' : busAddress ? 'no_service' : 'no_bus';
+        log.event('notifications.logged', { reason });
+      }
+      return desktop ?? loggedNotifications(log);
+    },
+  });
   const facilities: HostFacilities = {
     profile,
     devMode: dev,
+    domainRootOverride: settings.domainRootOverride,
+    endpointListOverrides: settings.endpointListOverrides,
     preferences,
     secureStore,
     files: new HostFileStore(directories),
@@ -132,6 +161,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     webSockets: new HostWebSockets(settings.testbedCaPem),
     urlOpener,
     channels,
+    notifications,
     nativeCore: () => nativeCore,
   };
 
@@ -148,7 +178,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       response.end('Misdirected Request');
       return;
     }
-    for (const [name, value] of Object.entries(securityHeaders(port, dev))) response.setHeader(name, value);
+    for (const [name, value] of Object.entries(securityHeaders(port, dev, settings.errorReportOrigin)))
+      response.setHeader(name, value);
     if (devServer) {
       devServer.middlewares(request, response, () => {
         response.writeHead(404);
@@ -175,7 +206,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   log.event('host.started', { port, profile, dev });
   const shouldOpen = options.open ?? !settings.noOpen;
   const browser = shouldOpen
-    ? launchBrowser(launchUrl, join(directories.hostState, 'browser'), log, env)
+    ? launchBrowser(launchUrl, join(directories.hostState, 'browser'), log, env, settings.testbedCaPem)
     : null;
 
   return {
@@ -189,6 +220,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     appLinks: new AppLinks(),
     urlOpener,
     bridge,
+    notifications,
     registerMethodChannel: (name, handler) => channels.registerMethodChannel(name, handler),
     registerEventChannel: (name, handler) => channels.registerEventChannel(name, handler),
     setNativeCore: (handler) => {
@@ -198,6 +230,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       browser?.kill();
       bridge.close();
       await devServer?.close();
+      await notifications.close();
       await http.close();
       await ownNativeCore?.close();
       const closed = new Promise<void>((done) => server.close(() => done()));

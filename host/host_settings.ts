@@ -1,5 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { type StartupProfileName, startupProfileSchema } from '../protocol/bridge_contract';
+import {
+  DEFAULT_DOMAIN_ROOT,
+  DOMAIN_ROOT_BUILD_VARIABLE,
+  normalizeDomainRoot,
+} from '../protocol/domain_root';
 import type { UrlOpenerMode } from './facilities/url_opener';
 
 /** Settings taken from the environment; each is documented in docs/settings.md. */
@@ -11,9 +16,18 @@ export interface HostSettings {
   readonly appDir: string | null;
   /** PEM of an extra CA the host's HTTP and WebSocket clients trust; never trusted process-wide. */
   readonly testbedCaPem: string | null;
-  readonly backendBaseUrl: string | null;
+  /** The backend root the native core talks to: `MG_DOMAIN_ROOT`, else the built-in root. */
+  readonly domainRoot: string;
+  /** `MG_DOMAIN_ROOT` when set: handed to the client, which honours it only when its build allows. */
+  readonly domainRootOverride: string | null;
+  /** The endpoint list's trust anchor and mirrors for the client, honoured as the root override is. */
+  readonly endpointListOverrides: { readonly trustAnchor: string | null; readonly mirrors: string | null };
   readonly urlOpener: UrlOpenerMode;
   readonly secureStoreBackend: 'auto' | 'file';
+  /** `auto`: the desktop's notification service where one answers, else the log. */
+  readonly notifications: 'auto' | 'log';
+  /** The origin the client's error reports go to, from the DSN it was built with; null without one. */
+  readonly errorReportOrigin: string | null;
 }
 
 export class HostSettingsError extends Error {
@@ -39,6 +53,21 @@ export function parseProfile(text: string, source: string): StartupProfileName {
   }
 }
 
+/** The origin of an error-report DSN: an https URL whose user part is the project's key. */
+export function errorReportOrigin(dsn: string | undefined): string | null {
+  const text = dsn?.trim() ?? '';
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HostSettingsError('VITE_ERROR_REPORT_DSN: not a URL');
+  }
+  if (url.protocol !== 'https:' || url.username === '')
+    throw new HostSettingsError('VITE_ERROR_REPORT_DSN: not an https URL with a key');
+  return url.origin;
+}
+
 export function readHostSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): HostSettings {
@@ -58,6 +87,9 @@ export function readHostSettings(
   if (opener !== 'system' && opener !== 'log') throw new HostSettingsError(`MG_URL_OPENER: ${opener}`);
   const secure = env.MG_SECURE_STORE ?? 'auto';
   if (secure !== 'auto' && secure !== 'file') throw new HostSettingsError(`MG_SECURE_STORE: ${secure}`);
+  const notifications = env.MG_NOTIFICATIONS ?? 'auto';
+  if (notifications !== 'auto' && notifications !== 'log')
+    throw new HostSettingsError(`MG_NOTIFICATIONS: ${notifications}`);
   return {
     profile: env.MG_PROFILE ? parseProfile(env.MG_PROFILE, 'MG_PROFILE') : null,
     port: env.MG_PORT ? parsePort(env.MG_PORT, 'MG_PORT') : null,
@@ -65,10 +97,48 @@ export function readHostSettings(
     noOpen: flag(env.MG_NO_OPEN),
     appDir: env.MG_APP_DIR || null,
     testbedCaPem,
-    backendBaseUrl: env.MG_BACKEND_BASE_URL || null,
+    ...readDomainRoots(env),
+    endpointListOverrides: readEndpointListOverrides(env),
     urlOpener: opener,
     secureStoreBackend: secure,
+    notifications,
+    errorReportOrigin: errorReportOrigin(env.VITE_ERROR_REPORT_DSN),
   };
+}
+
+/** The built-in root (the same build-time variable the client is built with) and the override. */
+export function readDomainRoots(env: Readonly<Record<string, string | undefined>>): {
+  readonly domainRoot: string;
+  readonly domainRootOverride: string | null;
+} {
+  const parse = (name: string): string | null => {
+    const text = env[name];
+    if (text === undefined || text.trim() === '') return null;
+    const root = normalizeDomainRoot(text);
+    if (root === null) throw new HostSettingsError(`${name}: not an https URL without query: ${text}`);
+    return root;
+  };
+  const builtIn = parse(DOMAIN_ROOT_BUILD_VARIABLE) ?? DEFAULT_DOMAIN_ROOT;
+  const override = parse('MG_DOMAIN_ROOT');
+  return { domainRoot: override ?? builtIn, domainRootOverride: override };
+}
+
+/** An uncompressed P-256 key (130 hexadecimal digits) and a comma-separated list of https mirrors. */
+export function readEndpointListOverrides(env: Readonly<Record<string, string | undefined>>): {
+  readonly trustAnchor: string | null;
+  readonly mirrors: string | null;
+} {
+  const trustAnchor = env.MG_ENDPOINT_LIST_PUBLIC_KEY?.trim() || null;
+  if (trustAnchor !== null && !/^04[0-9a-fA-F]{128}$/.test(trustAnchor)) {
+    throw new HostSettingsError('MG_ENDPOINT_LIST_PUBLIC_KEY: not an uncompressed P-256 key in hexadecimal');
+  }
+  const mirrors = env.MG_ENDPOINT_MIRRORS?.trim() || null;
+  for (const mirror of mirrors?.split(',') ?? []) {
+    if (mirror.trim() !== '' && normalizeDomainRoot(mirror) === null) {
+      throw new HostSettingsError(`MG_ENDPOINT_MIRRORS: not an https URL without query: ${mirror.trim()}`);
+    }
+  }
+  return { trustAnchor, mirrors };
 }
 
 export function defaultProfile(platform: NodeJS.Platform = process.platform): StartupProfileName {

@@ -22,12 +22,21 @@ const ok = s.null();
 
 export const preferenceValueSchema = s.union(s.string(), s.number(), s.boolean(), s.array(s.string()));
 
-export const startupConstantsSchema = s.object({
-  profile: startupProfileSchema,
-  /** The native core's answers to its synchronous functions, captured at host start. */
-  nativeConstantReplies: s.array(s.object({ functionId: s.int(0, 0xffff), reply: s.bytes() })),
-  devMode: s.boolean(),
-});
+export const startupConstantsSchema = s.object(
+  {
+    profile: startupProfileSchema,
+    /** The native core's answers to its synchronous functions, captured at host start. */
+    nativeConstantReplies: s.array(s.object({ functionId: s.int(0, 0xffff), reply: s.bytes() })),
+    devMode: s.boolean(),
+  },
+  {
+    /** The backend root the host was pointed at; a client adopts it only when its build allows. */
+    domainRootOverride: s.string(2048),
+    /** The endpoint list's trust anchor and mirrors the host was given; adopted on the same terms. */
+    endpointListTrustAnchorOverride: s.string(256),
+    endpointMirrorsOverride: s.string(16 * 1024),
+  },
+);
 
 export const appDirectoriesSchema = s.object({
   /** Private to the app, kept across launches. */
@@ -87,6 +96,54 @@ export const startupSnapshotSchema = s.object({
   packageInfo: packageInfoSchema,
 });
 
+export const notificationImportanceSchema = s.literal('min', 'low', 'default', 'high', 'max');
+
+export const notificationChannelSchema = s.object({
+  id: s.string(256),
+  name: s.string(1024),
+  description: s.nullable(s.string(4096)),
+  groupId: s.nullable(s.string(256)),
+  importance: notificationImportanceSchema,
+  showBadge: s.boolean(),
+  playSound: s.boolean(),
+  enableVibration: s.boolean(),
+  /** Null keeps the system's default pattern. */
+  vibrationPattern: s.nullable(s.array(s.int(0, 60_000), 64)),
+  enableLights: s.boolean(),
+  audioUsage: s.literal('notification', 'alarm', 'media'),
+});
+
+export const notificationStyleSchema = s.union(
+  s.object({
+    kind: s.literal('bigPicture'),
+    /** A file the host's own image cache made; any other path is refused. */
+    picturePath: path,
+    hideExpandedLargeIcon: s.boolean(),
+    showPictureWhenCollapsed: s.boolean(),
+  }),
+  s.object({
+    kind: s.literal('bigText'),
+    bigText: s.string(64 * 1024),
+    contentTitle: s.nullable(s.string(4096)),
+    summaryText: s.nullable(s.string(4096)),
+  }),
+);
+
+export const shownNotificationSchema = s.object({
+  id: s.int(0, 2 ** 31 - 1),
+  title: s.string(64 * 1024),
+  body: s.string(64 * 1024),
+  channelId: s.string(256),
+  channelName: s.string(1024),
+  importance: notificationImportanceSchema,
+  priority: s.literal('min', 'low', 'default', 'high', 'max'),
+  style: notificationStyleSchema,
+  payload: s.nullable(s.string(4096)),
+});
+
+/** "unknown" where the system keeps no per-app switch (the freedesktop service). */
+export const notificationPermissionSchema = s.literal('granted', 'denied', 'unknown');
+
 const channelName = s.string(256);
 const functionId = s.int(0, 0xffff);
 
@@ -131,6 +188,12 @@ export const bridgeContract = {
           body: s.union(s.string(), s.bytes()),
           timeoutMs: s.int(1, 24 * 3600 * 1000),
           followRedirects: s.boolean(),
+          /**
+           * The leaf SPKI pins a connection must present, checked after chain validation and before
+           * any request byte; an https URL only. A mismatch fails with "http_pin_mismatch" and
+           * `details` { host, presentedPin } (null for an unreadable certificate).
+           */
+          spkiPins: s.array(s.string(64), 64),
         },
       ),
       httpItemSchema,
@@ -159,6 +222,20 @@ export const bridgeContract = {
     current: call(s.empty(), s.array(connectivityTypeSchema)),
     changes: stream(s.empty(), s.array(connectivityTypeSchema)),
   },
+  notifications: {
+    initialize: call(s.object({ defaultIcon: s.string(256) }), ok),
+    createChannel: call(notificationChannelSchema, ok),
+    show: call(shownNotificationSchema, ok),
+    /** Downloads a push picture into the host's cache; the file's path, or null without a picture. */
+    cacheImage: call(s.object({ url }), s.nullable(path)),
+    permission: call(s.empty(), notificationPermissionSchema),
+    requestPermission: call(s.empty(), notificationPermissionSchema),
+    openSettings: call(s.empty(), s.boolean()),
+    /** The payload of a tap that arrived while no page listened; answered once. */
+    consumeLaunchPayload: call(s.empty(), s.nullable(s.string(4096))),
+    /** Taps on shown notifications, while this connection listens. */
+    taps: stream(s.empty(), s.object({ payload: s.nullable(s.string(4096)) })),
+  },
   channels: {
     invoke: call(s.object({ channel: channelName, method: s.string(256), args: s.value() }), s.value()),
     listen: stream(s.object({ channel: channelName, args: s.value() }), s.value()),
@@ -179,3 +256,8 @@ export type PackageInfoRecord = Infer<typeof packageInfoSchema>;
 export type ConnectivityTypeName = Infer<typeof connectivityTypeSchema>;
 export type PreferenceValueRecord = Infer<typeof preferenceValueSchema>;
 export type AppDirectoriesRecord = Infer<typeof appDirectoriesSchema>;
+export type NotificationChannelRecord = Infer<typeof notificationChannelSchema>;
+export type ShownNotificationRecord = Infer<typeof shownNotificationSchema>;
+export type NotificationStyleRecord = Infer<typeof notificationStyleSchema>;
+export type NotificationPermissionName = Infer<typeof notificationPermissionSchema>;
+export type NotificationImportanceName = Infer<typeof notificationImportanceSchema>;

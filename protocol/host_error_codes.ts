@@ -11,6 +11,8 @@ export const hostErrorCodes = [
   'core_refused',
   /** Any other fault of a handler. */
   'error',
+  /** The leaf certificate's key is not one of the request's SPKI pins. */
+  'http_pin_mismatch',
   'http_timeout',
   'http_too_many_redirects',
   'http_transport',

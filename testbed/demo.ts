@@ -37,6 +37,19 @@ const hostEntry = join(root, 'host', 'main.ts');
 const testbed = await startTestbed();
 process.stdout.write(`testbed ${JSON.stringify(testbed.summary())}\n`);
 
+// The error-report address is a build-time value and the intake's port is only known now, so the
+// client is built here; `--dev` serves it through Vite, which reads the same value from the host's env.
+if (!process.argv.slice(2).includes('--dev')) {
+  const { build } = await import('vite');
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    // The testbed mode lets the host point the client at the testbed backend too.
+    mode: 'testbed',
+    define: { 'import.meta.env.VITE_ERROR_REPORT_DSN': JSON.stringify(testbed.errorIntake.dsn) },
+  });
+}
+
 const appDir = process.env.MG_APP_DIR ?? join(root, '.artifacts', 'demo_app');
 await mkdir(appDir, { recursive: true, mode: 0o700 });
 

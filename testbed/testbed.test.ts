@@ -1,5 +1,5 @@
 import { request } from 'node:https';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseCoreConfig } from './proxy_core/core_config';
 import { startStandIn } from './proxy_core/stand_in_core';
 import { bearer, httpCall } from './proxy_core/test_support';
@@ -65,6 +65,56 @@ describe('backend stand-in', () => {
       statuses.push((await httpsCall(`${testbed.backend.url}/api/health`, testbed.caCertPem)).status);
     }
     expect(statuses).toEqual([503, 503, 200]);
+  });
+});
+
+describe('account scripting through the admin API', () => {
+  const admin = () => ({ ...bearer(testbed.admin.token), 'content-type': 'application/json' });
+
+  it('issues a session, sets the subscription and holds a scripted answer for its delay', async () => {
+    const session = await httpCall(`${testbed.admin.url}/admin/backend/users/user-demo/session`, {
+      method: 'POST',
+      headers: admin(),
+      body: '{"accessTokenExpired":true}',
+    });
+    const tokens = JSON.parse(session.body) as { access_token: string; refresh_token: string };
+    expect(testbed.backend.auth.state.userOfAccessToken(tokens.access_token)).toBeNull();
+    expect(testbed.backend.auth.state.refresh(tokens.refresh_token)).not.toBeNull();
+
+    const put = await httpCall(`${testbed.admin.url}/admin/backend/users/user-demo/subscription`, {
+      method: 'PUT',
+      headers: admin(),
+      body: '{"status":"inactive","expiresAt":"2030-01-01T00:00:00Z"}',
+    });
+    expect(put.status).toBe(204);
+    expect(testbed.backend.state.accounts.subscriptionOf('user-demo').status).toBe('inactive');
+    const unknown = await httpCall(`${testbed.admin.url}/admin/backend/users/nobody/subscription`, {
+      method: 'PUT',
+      headers: admin(),
+      body: '{"status":"active"}',
+    });
+    expect(unknown.status).toBe(400);
+
+    const script = await httpCall(`${testbed.admin.url}/admin/backend/scripts`, {
+      method: 'POST',
+      headers: admin(),
+      body: JSON.stringify({ method: 'GET', path: '/api/health', status: 503, delayMs: 1500, times: 1 }),
+    });
+    expect(script.status).toBe(204);
+    testbed.backend.journal.clear();
+    const finished: string[] = [];
+    const slow = httpsCall(`${testbed.backend.url}/api/health`, testbed.caCertPem).then((a) => {
+      finished.push(`slow ${a.status}`);
+    });
+    // The held request is journaled on arrival; a request sent after that overtakes it.
+    await vi.waitFor(() => {
+      expect(testbed.backend.journal.list({ path: '/api/health' }).length).toBe(1);
+    });
+    await httpsCall(`${testbed.backend.url}/api/health`, testbed.caCertPem).then((a) => {
+      finished.push(`fast ${a.status}`);
+    });
+    await slow;
+    expect(finished).toEqual(['fast 200', 'slow 503']);
   });
 });
 

@@ -1,16 +1,19 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAdmin } from './admin/admin_server';
 import { ProxyCoreScripts } from './admin/proxy_core_scripts';
-import { type BackendStandIn, startBackend } from './backend/backend_server';
+import { type BackendHost, type BackendStandIn, startBackend } from './backend/backend_server';
+import { type ErrorIntakeStandIn, startErrorIntake } from './error_intake/error_intake_server';
+import { trustAnchorHex } from './object_storage/endpoint_list_publisher';
 import { type ObjectStorageStandIn, startObjectStorage } from './object_storage/object_storage_server';
 import { standInCommand } from './proxy_core/command';
 import type { EventLevel } from './proxy_core/log_hub';
 import type { ProxyBehaviour } from './proxy_core/proxy_behaviour';
 import { scriptChannelSetting } from './proxy_core/script_protocol';
-import { makeTestCa } from './tls/test_ca';
+import { type SubscriptionHostStandIn, startSubscriptionHost } from './subscription/subscription_host';
+import { makeTestCa, type TestLeaf } from './tls/test_ca';
 
 export interface TestbedOptions {
   /** Where the CA file goes; a fresh temporary directory (removed on close) when absent. */
@@ -20,7 +23,20 @@ export interface TestbedOptions {
 export interface Testbed {
   readonly backend: BackendStandIn;
   readonly objectStorage: ObjectStorageStandIn;
+  /** Each user's subscription configuration, at the address the backend gives out. */
+  readonly subscriptionHost: SubscriptionHostStandIn;
+  /** The error-report service; its DSN is what the client is built with in the demo and tests. */
+  readonly errorIntake: ErrorIntakeStandIn;
   readonly caCertPem: string;
+  /** The SPKI pin ("sha256/" + Base64) of the certificate the backend and object storage present. */
+  readonly spkiPin: string;
+  /**
+   * The backend on one more port, under the shared certificate or, with `ownKey`, under another
+   * certificate of the test CA (valid, but with a key no pin of the shared one matches).
+   */
+  addBackendHost(options?: {
+    readonly ownKey?: boolean;
+  }): Promise<BackendHost & { readonly spkiPin: string }>;
   /** The CA in a file, for MG_TESTBED_CA. */
   readonly caCertPath: string;
   readonly admin: { readonly url: string; readonly token: string };
@@ -41,6 +57,11 @@ export interface Testbed {
   close(): Promise<void>;
 }
 
+function spkiPinOf(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return `sha256/${createHash('sha256').update(spki).digest('base64')}`;
+}
+
 export async function startTestbed(options: TestbedOptions = {}): Promise<Testbed> {
   const ownDir = options.workDir === undefined;
   const workDir = options.workDir ?? (await mkdtemp(join(tmpdir(), 'mg-testbed-')));
@@ -49,17 +70,41 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   await writeFile(caCertPath, ca.caCertPem, { mode: 0o644 });
   const identity = { certPem: `${ca.leafCertPem}${ca.caCertPem}`, keyPem: ca.leafKeyPem };
 
+  const spkiPin = spkiPinOf(ca.leafCertPem);
   const backend = await startBackend(identity);
   const objectStorage = await startObjectStorage(identity);
+  const subscriptionHost = await startSubscriptionHost(identity);
+  backend.state.accounts.serveSubscriptionsAt((userId) => subscriptionHost.feeds.urlOf(userId));
+  // The list a client finds at start names the backend's own host, so nothing moves until a test says so.
+  objectStorage.publishEndpointList({
+    channel: 'production',
+    version: 1,
+    keyId: 'testbed',
+    hosts: [backend.url],
+  });
+  const errorIntake = await startErrorIntake(identity);
   const proxyCore = new ProxyCoreScripts();
-  const admin = await startAdmin({ backend, objectStorage, proxyCore }, randomBytes(24).toString('hex'));
+  const admin = await startAdmin(
+    { backend, objectStorage, subscriptionHost, proxyCore },
+    randomBytes(24).toString('hex'),
+  );
   const proxyCoreCommand = standInCommand();
   const proxyCoreEnv = { [scriptChannelSetting]: admin.proxyCoreChannelUrl };
 
   return {
     backend,
     objectStorage,
+    subscriptionHost,
+    errorIntake,
     caCertPem: ca.caCertPem,
+    spkiPin,
+    addBackendHost: async (options = {}) => {
+      const leaf: TestLeaf | null = options.ownKey ? await ca.issueLeaf() : null;
+      const host = await backend.addHost(
+        leaf ? { certPem: `${leaf.certPem}${ca.caCertPem}`, keyPem: leaf.keyPem } : identity,
+      );
+      return Object.assign(host, { spkiPin: leaf ? spkiPinOf(leaf.certPem) : spkiPin });
+    },
     caCertPath,
     admin: { url: admin.url, token: admin.token },
     proxyCoreCommand,
@@ -70,14 +115,19 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     connectedProxyCores: () => proxyCore.connectedCores,
     hostEnv: () => ({
       MG_TESTBED_CA: caCertPath,
-      MG_BACKEND_BASE_URL: backend.url,
+      MG_DOMAIN_ROOT: backend.url,
+      MG_ENDPOINT_LIST_PUBLIC_KEY: trustAnchorHex(objectStorage.signingKeys.endpoints),
+      MG_ENDPOINT_MIRRORS: objectStorage.endpointMirrors.join(','),
       MG_OBJECT_STORAGE_URL: objectStorage.url,
+      VITE_ERROR_REPORT_DSN: errorIntake.dsn,
       MG_PROXY_CORE_COMMAND: JSON.stringify(proxyCoreCommand),
       ...proxyCoreEnv,
     }),
     summary: () => ({
       backend: { url: backend.url },
       objectStorage: { url: objectStorage.url },
+      subscriptionHost: { url: subscriptionHost.url, plainUrl: subscriptionHost.plainUrl },
+      errorIntake: { dsn: errorIntake.dsn },
       admin: { url: admin.url, token: admin.token },
       caCertPath,
       proxyCoreCommand,
@@ -85,7 +135,13 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     }),
     close: async () => {
       proxyCore.close();
-      await Promise.all([admin.close(), backend.close(), objectStorage.close()]);
+      await Promise.all([
+        admin.close(),
+        backend.close(),
+        objectStorage.close(),
+        subscriptionHost.close(),
+        errorIntake.close(),
+      ]);
       if (ownDir) await rm(workDir, { recursive: true, force: true });
     },
   };

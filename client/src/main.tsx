@@ -49,6 +49,15 @@ if (rootElement) {
     const { constants, ...startupReads } = state.startup;
     const platform = createBridgedPlatform(state.bridge, constants, pageLifecycle(document), startupReads);
     const { runApp } = await app;
-    await runApp({ platform, mount: rootElement, startupProfile: constants.profile });
+    await runApp({
+      platform,
+      mount: rootElement,
+      startupProfile: constants.profile,
+      domainRootOverride: constants.domainRootOverride ?? null,
+      endpointListOverrides: {
+        trustAnchor: constants.endpointListTrustAnchorOverride ?? null,
+        mirrors: constants.endpointMirrorsOverride ?? null,
+      },
+    });
   });
 }

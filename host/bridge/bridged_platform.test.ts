@@ -245,6 +245,8 @@ describe('the start-up snapshot', () => {
     const handlers = createHostHandlers({
       profile: 'android',
       devMode: false,
+      domainRootOverride: null,
+      endpointListOverrides: { trustAnchor: null, mirrors: null },
       preferences: { getAll: () => ({ onboarding_seen_v1: true }) },
       secureStore: {
         read: async (key: string) => {

@@ -4,6 +4,7 @@ import { currentConnectivity, deviceInfo, packageInfo } from '../facilities/devi
 import type { HostFileStore } from '../facilities/host_file_store';
 import type { HostHttpClient } from '../facilities/host_http_client';
 import type { HostWebSockets } from '../facilities/host_web_socket';
+import type { LocalNotifications } from '../facilities/local_notifications';
 import type { PreferencesFile } from '../facilities/preferences_file';
 import type { SecureStoreBackend } from '../facilities/secure_store_backend';
 import type { HostUrlOpener } from '../facilities/url_opener';
@@ -13,6 +14,9 @@ import type { NativeCoreHandler } from './native_core_handler';
 export interface HostFacilities {
   readonly profile: StartupProfileName;
   readonly devMode: boolean;
+  readonly domainRootOverride: string | null;
+  /** `MG_ENDPOINT_LIST_PUBLIC_KEY` and `MG_ENDPOINT_MIRRORS`, handed over like the root. */
+  readonly endpointListOverrides: { readonly trustAnchor: string | null; readonly mirrors: string | null };
   readonly preferences: PreferencesFile;
   readonly secureStore: SecureStoreBackend;
   readonly files: HostFileStore;
@@ -20,6 +24,7 @@ export interface HostFacilities {
   readonly webSockets: HostWebSockets;
   readonly urlOpener: HostUrlOpener;
   readonly channels: ChannelRegistry;
+  readonly notifications: LocalNotifications;
   /** Read on every call, so a native core installed after start takes over at once. */
   nativeCore(): NativeCoreHandler;
 }
@@ -34,6 +39,13 @@ function startupConstants(f: HostFacilities): StartupConstants {
       reply,
     })),
     devMode: f.devMode,
+    ...(f.domainRootOverride !== null ? { domainRootOverride: f.domainRootOverride } : {}),
+    ...(f.endpointListOverrides.trustAnchor !== null
+      ? { endpointListTrustAnchorOverride: f.endpointListOverrides.trustAnchor }
+      : {}),
+    ...(f.endpointListOverrides.mirrors !== null
+      ? { endpointMirrorsOverride: f.endpointListOverrides.mirrors }
+      : {}),
   };
 }
 
@@ -173,6 +185,27 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
         }, connectivityPollMs);
         return () => clearInterval(timer);
       },
+    },
+    notifications: {
+      initialize: async () => {
+        await f.notifications.initialize();
+        return null;
+      },
+      createChannel: async (channel) => {
+        f.notifications.createChannel(channel);
+        return null;
+      },
+      show: async (notification) => {
+        await f.notifications.show(notification);
+        return null;
+      },
+      cacheImage: ({ url }) => f.notifications.cacheImage(url),
+      permission: async () => f.notifications.permission(),
+      requestPermission: async () => f.notifications.permission(),
+      // No desktop has a settings page of one application's notifications to open.
+      openSettings: async () => false,
+      consumeLaunchPayload: async () => f.notifications.consumeLaunchPayload(),
+      taps: (_args, sink) => f.notifications.listenTaps((payload) => sink.next({ payload })),
     },
     channels: {
       invoke: ({ channel, method, args }, context) => f.channels.invoke(channel, method, args, context),

@@ -22,14 +22,21 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.wasm': 'application/wasm',
 };
 
-/** The page may talk to its own origin and the bridge only; the dev server needs inline scripts. */
-export function contentSecurityPolicy(port: number, dev: boolean): string {
+/**
+ * The page may talk to its own origin, the bridge and the error-report intake it was built for only;
+ * the dev server needs inline scripts.
+ */
+export function contentSecurityPolicy(
+  port: number,
+  dev: boolean,
+  errorReportOrigin: string | null = null,
+): string {
   return [
     "default-src 'self'",
     `script-src 'self'${dev ? " 'unsafe-inline'" : ''}`,
     // index.html carries the first-paint colours inline so the window never flashes white.
     "style-src 'self' 'unsafe-inline'",
-    `connect-src 'self' ws://127.0.0.1:${port}`,
+    `connect-src 'self' ws://127.0.0.1:${port}${errorReportOrigin ? ` ${errorReportOrigin}` : ''}`,
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "worker-src 'self' blob:",
@@ -40,9 +47,13 @@ export function contentSecurityPolicy(port: number, dev: boolean): string {
   ].join('; ');
 }
 
-export function securityHeaders(port: number, dev: boolean): Readonly<Record<string, string>> {
+export function securityHeaders(
+  port: number,
+  dev: boolean,
+  errorReportOrigin: string | null = null,
+): Readonly<Record<string, string>> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(port, dev),
+    'Content-Security-Policy': contentSecurityPolicy(port, dev, errorReportOrigin),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Opener-Policy': 'same-origin',

@@ -46,3 +46,19 @@ export function measurementOnlyConfig(config: string): string {
   map['allow-lan'] = false;
   return stringify(map);
 }
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (typeof value !== 'object' || value === null) return value;
+  const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : 1));
+  return Object.fromEntries(entries.map(([key, inner]) => [key, canonical(inner)]));
+}
+
+/**
+ * The "tun" section as a comparable text (key order ignored); empty when there is none. A phone's VPN
+ * interface fixes these settings (addresses, routes, DNS, per-app lists) when it is established.
+ */
+export function tunInterfaceSettings(config: string): string {
+  const tun = configMap(config)?.tun;
+  return tun === undefined || tun === null ? '' : JSON.stringify(canonical(tun));
+}

@@ -78,6 +78,23 @@ describe('the phone host VPN service over the bridge', () => {
     });
   });
 
+  it('refuses a live reload that changes the tunnel interface; the same settings reordered are no change', async () => {
+    const { vpn } = await phone();
+    const withTun = (mode: string, tun: string) =>
+      `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss}\n${tun}`;
+    await vpn.startVpnService(withTun('rule', 'tun:\n  stack: system\n  include-package: [com.a]\n'));
+    expect(
+      await vpn.reloadGameModeConfig(withTun('global', 'tun: {include-package: [com.a], stack: system}\n')),
+    ).toBe(true);
+    expect(
+      await vpn.reloadGameModeConfig(withTun('rule', 'tun:\n  stack: system\n  include-package: [com.b]\n')),
+    ).toBe(false);
+    expect(await vpn.reloadGameModeConfig(withTun('rule', ''))).toBe(false);
+    expect(
+      harness!.test.log.lines.filter((line) => line.includes('vpn_service.reload_needs_restart')),
+    ).toHaveLength(2);
+  });
+
   it('records a user stop but not a stop the app makes for a restart', async () => {
     const { vpn } = await phone();
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);

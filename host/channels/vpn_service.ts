@@ -2,7 +2,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
-import { measurementOnlyConfig, withHostController } from './core_config_patch';
+import { measurementOnlyConfig, tunInterfaceSettings, withHostController } from './core_config_patch';
 import { reloadCoreConfig } from './core_controller_client';
 import { isMissingFile, writePrivateFile } from './private_files';
 import {
@@ -42,6 +42,9 @@ export interface TunnelStart {
 export class VpnService {
   private _state: TunnelState = 'idle';
   private _tunnelSecret: string | null = null;
+  /** The interface settings the running tunnel was established with. */
+  private _tunnelInterface: string | null = null;
+  private _teardownHold: Promise<void> | null = null;
   private _latencyRunning = false;
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _now: () => number;
@@ -88,6 +91,7 @@ export class VpnService {
       }
       this._state = 'running';
       this._tunnelSecret = start.secret;
+      this._tunnelInterface = tunInterfaceSettings(start.config);
       this._options.log.event('vpn_service.tunnel_started', {
         includeCount: start.includePackages.length,
         excludeCount: start.excludePackages.length,
@@ -109,6 +113,11 @@ export class VpnService {
     return this._serial(async () => {
       const secret = this._tunnelSecret;
       if (!this.isTunnelRunning() || secret === null) return false;
+      if (tunInterfaceSettings(config) !== this._tunnelInterface) {
+        // The established interface cannot take other settings: only a restart can apply them.
+        this._options.log.event('vpn_service.reload_needs_restart', {});
+        return false;
+      }
       try {
         await this._reload(
           this._options.controllerPort,
@@ -173,12 +182,29 @@ export class VpnService {
     if (outcome.kind !== 'started') throw new HostPlatformError('core_refused', startFailureReason(outcome));
   }
 
+  /**
+   * Keeps every teardown from now on in "stopping" until the returned function is called, as a
+   * service whose interface or core takes long to go away. For tests.
+   */
+  holdTeardown(): () => void {
+    let release!: () => void;
+    this._teardownHold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this._teardownHold = null;
+      release();
+    };
+  }
+
   private async _stopTunnel(): Promise<void> {
     this._state = 'stopping';
     try {
+      if (this._teardownHold !== null) await this._teardownHold;
       await this._options.cores.stop('tunnel');
     } finally {
       this._tunnelSecret = null;
+      this._tunnelInterface = null;
       this._state = 'idle';
     }
   }

@@ -1,16 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
 import { type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
+import { standInTunnelConfig } from '../testing/tunnel_configs';
 
-const config = (mode: string) => `mode: ${mode}
-log-level: info
-proxies:
-  - { name: "Amsterdam 1", type: vless, server: 192.0.2.1, port: 443, uuid: 00000000-0000-0000-0000-000000000000 }
-proxy-groups:
-  - { name: Proxy, type: select, proxies: ["Amsterdam 1"] }
-rules:
-  - MATCH,Proxy
-`;
+const config = (mode: string) => standInTunnelConfig(mode);
 
 let harness: ChannelsHarness | null = null;
 let manager: ProxyCoreManager | null = null;

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { HostLog } from '../host_log';
@@ -85,7 +86,18 @@ function defaultIsExecutable(path: string): boolean {
   }
 }
 
-export function browserArguments(launchUrl: string, profileDir: string, runningAsRoot: boolean): string[] {
+/** Base64 of SHA-256 over a certificate's public key, as Chromium's SPKI lists name it. */
+export function spkiHash(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+export function browserArguments(
+  launchUrl: string,
+  profileDir: string,
+  runningAsRoot: boolean,
+  trustedCaPem: string | null = null,
+): string[] {
   return [
     `--app=${launchUrl}`,
     `--user-data-dir=${profileDir}`,
@@ -96,6 +108,8 @@ export function browserArguments(launchUrl: string, profileDir: string, runningA
     '--disable-component-update',
     // Chromium refuses to start as root with its sandbox on; elsewhere the sandbox stays.
     ...(runningAsRoot ? ['--no-sandbox'] : []),
+    // The testbed's throw-away CA, for the page's own requests (its error reports), in this profile only.
+    ...(trustedCaPem ? [`--ignore-certificate-errors-spki-list=${spkiHash(trustedCaPem)}`] : []),
   ];
 }
 
@@ -105,16 +119,21 @@ export function launchBrowser(
   profileDir: string,
   log: HostLog,
   env: Environment = process.env,
+  trustedCaPem: string | null = null,
 ): ChildProcess | null {
   const browser = findBrowser(env);
   if (!browser) {
     log.event('host.browser_not_found', {});
     return null;
   }
-  const child = spawn(browser, browserArguments(launchUrl, profileDir, process.getuid?.() === 0), {
-    stdio: 'ignore',
-    shell: false,
-  });
+  const child = spawn(
+    browser,
+    browserArguments(launchUrl, profileDir, process.getuid?.() === 0, trustedCaPem),
+    {
+      stdio: 'ignore',
+      shell: false,
+    },
+  );
   child.on('error', (error) => log.event('host.browser_failed', { browser }, error));
   child.on('exit', (code) => log.event('host.browser_exited', { code }));
   return child;

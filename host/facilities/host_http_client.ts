@@ -1,6 +1,10 @@
+import { connect as connectTcp, type Socket } from 'node:net';
 import { rootCertificates, TLSSocket } from 'node:tls';
 import { buildConnector, Client } from 'undici';
 import { HostPlatformError } from '../host_errors';
+import { environmentProxyFor, type TrimmedEnvironment, trimmedEnvironment } from './environment_proxy';
+import { openProxyTunnel, tunnelTarget } from './proxy_tunnel';
+import { spkiPinForCertificateDer } from './spki_pin';
 
 export type HostHttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 
@@ -11,6 +15,8 @@ export interface HostHttpRequest {
   readonly body?: string | Uint8Array;
   readonly timeoutMs?: number;
   readonly followRedirects?: boolean;
+  /** Pins the leaf of every connection the request opens must present; https only. */
+  readonly spkiPins?: readonly string[];
 }
 
 export interface HostHttpResponse {
@@ -42,6 +48,16 @@ export function transportError(error: unknown, timedOut: boolean, aborted: boole
   return new HostPlatformError('http_transport', message, { category });
 }
 
+type Connector = ReturnType<typeof buildConnector>;
+type ConnectOptions = Parameters<Connector>[0];
+type ConnectCallback = Parameters<Connector>[1];
+
+/** What a pinned request's connections must satisfy, and the environment their proxy comes from. */
+interface ConnectionPinning {
+  readonly pins: readonly string[];
+  readonly environment: TrimmedEnvironment;
+}
+
 /**
  * One undici Client is one connection at a time, so the certificate its connector saw is the one of
  * the socket that served the response; a pool keyed by origin would lose that link.
@@ -50,36 +66,99 @@ class PinnableClient {
   peerCertificateDer: Uint8Array | null = null;
   readonly client: Client;
 
-  constructor(origin: string, ca: readonly string[] | null) {
-    const connector = buildConnector(ca ? { ca: [...ca] } : {});
+  constructor(origin: string, ca: readonly string[] | null, pinning: ConnectionPinning | null) {
+    // A resumed TLS session shows no peer certificate, so pinned connections always do a full handshake.
+    const connector = buildConnector({
+      ...(ca ? { ca: [...ca] } : {}),
+      ...(pinning ? { maxCachedSessions: 0 } : {}),
+    });
     this.client = new Client(origin, {
       connect: (options, callback) => {
-        connector(options, (error, socket) => {
+        const connected: ConnectCallback = (error, socket) => {
+          this.peerCertificateDer = null;
+          if (error || socket === null) {
+            callback(error ?? new Error('no socket'), null);
+            return;
+          }
           if (socket instanceof TLSSocket) {
             const raw = socket.getPeerCertificate(true)?.raw;
             this.peerCertificateDer = raw ? new Uint8Array(raw) : null;
-          } else {
-            this.peerCertificateDer = null;
           }
-          if (error) callback(error, null);
-          else callback(null, socket as NonNullable<typeof socket>);
-        });
+          const refused = pinning === null ? null : leafRefusal(socket, options.hostname, pinning.pins);
+          if (refused !== null) {
+            socket.destroy();
+            callback(refused, null);
+            return;
+          }
+          callback(null, socket);
+        };
+        if (pinning === null) connector(options, connected);
+        else connectPinned(connector, options, pinning.environment, connected);
       },
     });
   }
 }
 
+/**
+ * Pinned connections are opened here, never by a proxy agent: through the environment's proxy with a
+ * CONNECT tunnel when it names one, else directly; TLS and the chain check come from the connector.
+ */
+function connectPinned(
+  connector: Connector,
+  options: ConnectOptions,
+  environment: TrimmedEnvironment,
+  callback: ConnectCallback,
+): void {
+  const url = new URL(`${options.protocol}//${options.host}`);
+  let proxy: ReturnType<typeof environmentProxyFor>;
+  try {
+    proxy = environmentProxyFor(url, environment);
+  } catch (error) {
+    callback(error as Error, null);
+    return;
+  }
+  if (proxy === null) {
+    connector(options, callback);
+    return;
+  }
+  const port = Number(options.port || 443);
+  const tunnel: Socket = connectTcp({ host: proxy.host, port: proxy.port });
+  openProxyTunnel(tunnel, tunnelTarget(options.hostname, port), proxy.authorization).then(
+    () => connector({ ...options, httpSocket: tunnel }, callback),
+    (error: unknown) => {
+      tunnel.destroy();
+      callback(error as Error, null);
+    },
+  );
+}
+
+/** Null when the leaf's pin is one of `pins`; otherwise the failure that names what was presented. */
+function leafRefusal(socket: Socket, hostname: string, pins: readonly string[]): HostPlatformError | null {
+  const raw = socket instanceof TLSSocket ? socket.getPeerCertificate(false)?.raw : undefined;
+  const presentedPin = raw ? spkiPinForCertificateDer(new Uint8Array(raw)) : null;
+  if (presentedPin !== null && pins.includes(presentedPin)) return null;
+  const host = hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return new HostPlatformError('http_pin_mismatch', `leaf SPKI pin mismatch for ${host}`, {
+    host,
+    presentedPin,
+  });
+}
+
 export interface HostHttpClientOptions {
   /** PEM text of extra trust anchors for this client only (the testbed CA). */
   readonly extraCaPem?: string | null;
+  /** Where pinned requests find their proxy ("https_proxy", "no_proxy"); the process's by default. */
+  readonly environment?: Readonly<Record<string, string | undefined>>;
 }
 
 export class HostHttpClient {
   private readonly _idle = new Map<string, PinnableClient[]>();
   private readonly _ca: readonly string[] | null;
+  private readonly _environment: TrimmedEnvironment;
 
   constructor(options: HostHttpClientOptions = {}) {
     this._ca = options.extraCaPem ? [...rootCertificates, options.extraCaPem] : null;
+    this._environment = trimmedEnvironment(options.environment ?? process.env);
   }
 
   async send(request: HostHttpRequest, signal?: AbortSignal): Promise<HostHttpResponse> {
@@ -102,10 +181,12 @@ export class HostHttpClient {
     let method = request.method;
     let body = request.body;
     let headers: Record<string, string> = { ...request.headers };
-    let url = this._checkUrl(request.url);
+    const pins = request.spkiPins ?? null;
     try {
+      let url = this._checkUrl(request.url, pins);
       for (let redirects = 0; ; redirects++) {
-        const pinnable = this._take(url.origin);
+        const pool = poolKey(url.origin, pins);
+        const pinnable = this._take(url.origin, pool, pins);
         const response = await pinnable.client.request({
           method,
           path: `${url.pathname}${url.search}`,
@@ -118,10 +199,10 @@ export class HostHttpClient {
           [301, 302, 303, 307, 308].includes(response.statusCode) && typeof location === 'string';
         if (request.followRedirects !== false && isRedirect) {
           await response.body.dump();
-          this._release(url.origin, pinnable);
+          this._release(pool, pinnable);
           if (redirects >= maxRedirects)
             throw new HostPlatformError('http_too_many_redirects', 'too many redirects');
-          const next = this._checkUrl(new URL(location, url).href);
+          const next = this._checkUrl(new URL(location, url).href, pins);
           if (
             response.statusCode === 303 ||
             ((response.statusCode === 301 || response.statusCode === 302) && method === 'POST')
@@ -137,7 +218,7 @@ export class HostHttpClient {
         }
         const release = () => {
           finish();
-          this._release(url.origin, pinnable);
+          this._release(pool, pinnable);
         };
         return {
           status: response.statusCode,
@@ -164,7 +245,7 @@ export class HostHttpClient {
     await Promise.all(clients.map((c) => c.client.close()));
   }
 
-  private _checkUrl(text: string): URL {
+  private _checkUrl(text: string, pins: readonly string[] | null): URL {
     let url: URL;
     try {
       url = new URL(text);
@@ -174,22 +255,32 @@ export class HostHttpClient {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new HostPlatformError('invalid_argument', `unsupported scheme ${url.protocol}`);
     }
+    // A pinned host reached over plain HTTP, first or after a redirect, would go unchecked.
+    if (pins !== null && url.protocol !== 'https:') {
+      throw new HostPlatformError('invalid_argument', 'a pinned request needs an https URL');
+    }
     return url;
   }
 
-  private _take(origin: string): PinnableClient {
-    return this._idle.get(origin)?.pop() ?? new PinnableClient(origin, this._ca);
+  private _take(origin: string, pool: string, pins: readonly string[] | null): PinnableClient {
+    const pinning = pins === null ? null : { pins, environment: this._environment };
+    return this._idle.get(pool)?.pop() ?? new PinnableClient(origin, this._ca, pinning);
   }
 
-  private _release(origin: string, pinnable: PinnableClient): void {
-    const idle = this._idle.get(origin) ?? [];
+  private _release(pool: string, pinnable: PinnableClient): void {
+    const idle = this._idle.get(pool) ?? [];
     if (idle.length >= maxIdleClientsPerOrigin || pinnable.client.destroyed) {
       void pinnable.client.close();
       return;
     }
     idle.push(pinnable);
-    this._idle.set(origin, idle);
+    this._idle.set(pool, idle);
   }
+}
+
+/** A kept connection serves only requests with the pins its leaf was checked against. */
+function poolKey(origin: string, pins: readonly string[] | null): string {
+  return pins === null ? origin : `${origin} ${[...pins].sort().join(',')}`;
 }
 
 function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> {

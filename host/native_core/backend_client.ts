@@ -55,7 +55,7 @@ export class BackendClient {
   /** Sends one request and reads its whole (bounded) answer. Only transport failures throw. */
   async send(what: string, request: BackendRequest): Promise<BackendAnswer> {
     const response = await this.open(what, request, this.dispatcher);
-    const body = await readBounded(what, response.body);
+    const body = await readBoundedBody(what, response.body, MAX_ANSWER_BYTES);
     return { status: response.status, body };
   }
 
@@ -109,15 +109,20 @@ export class BackendClient {
   }
 }
 
-async function readBounded(what: string, body: AsyncIterable<Uint8Array> | null): Promise<string> {
+/** Reads a whole answer of at most `maxBytes`; a longer one or a broken read is a transport failure. */
+export async function readBoundedBody(
+  what: string,
+  body: AsyncIterable<Uint8Array> | null,
+  maxBytes: number,
+): Promise<string> {
   if (body === null) return '';
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
     for await (const chunk of body) {
       size += chunk.length;
-      if (size > MAX_ANSWER_BYTES)
-        throw new BackendTransportError(`${what} failed: answer larger than 1 MiB`);
+      if (size > maxBytes)
+        throw new BackendTransportError(`${what} failed: answer larger than ${maxBytes >> 20} MiB`);
       chunks.push(chunk);
     }
   } catch (error) {

@@ -333,7 +333,7 @@ describe('push stream', () => {
 describe('stand-in robustness', () => {
   it.each([
     [2, /buildPreparedConfig is not implemented/],
-    [8, /fetchProxyGroups is not implemented/],
+    [4, /chainableExitMatrix is not implemented/],
     [3, /unknown native function id 3/],
     [10, /generatePkce is a synchronous function/],
   ])('answers function %i with a panic', async (id, text) => {
@@ -420,10 +420,8 @@ describe('stand-in robustness', () => {
 
   it('fails a call the stand-in does not serve yet with a panic naming the function', async () => {
     const { lib } = await nativeCore();
-    const reply = await failureOf(
-      lib.api.selectProxy({ baseUrl: 'b', secret: 's', groupTag: 'g', itemTag: 'i' }),
-    );
+    const reply = await failureOf(lib.api.chainableExitMatrix({ configYaml: '', serverTags: ['a'] }));
     expect(reply).toBeInstanceOf(NativeCorePanicError);
-    expect(String(reply)).toContain('selectProxy is not implemented');
+    expect(String(reply)).toContain('chainableExitMatrix is not implemented');
   });
 });

@@ -9,7 +9,9 @@ import { AuthFunctions, NativeCallFailure } from './auth_functions';
 import { BackendAnswerError } from './backend_answers';
 import { BackendClient, type BackendClientOptions, BackendTransportError } from './backend_client';
 import { constantRepliesFor, type NativePlatformKey } from './constant_answers';
+import { ControllerClient } from './controller_client';
 import type { NativeCoreService, NativeStreamSink } from './native_core_service';
+import { ProxyFunctions } from './proxy_functions';
 import { watchPushEvents } from './push_stream';
 
 export interface NativeCoreStandInOptions extends BackendClientOptions {
@@ -27,6 +29,7 @@ type Served = (args: never) => Promise<unknown>;
  */
 export class NativeCoreStandIn implements NativeCoreService {
   private readonly http: BackendClient;
+  private readonly controller = new ControllerClient();
   private readonly served: ReadonlyMap<number, Served>;
   private readonly constants: Map<number, Uint8Array>;
   private readonly platform: NativePlatformKey;
@@ -36,8 +39,11 @@ export class NativeCoreStandIn implements NativeCoreService {
     this.platform = options.platform ?? 'linux';
     this.constants = constantRepliesFor(this.platform);
     const auth = new AuthFunctions(this.http, options.now);
+    const proxy = new ProxyFunctions(this.controller, options.now);
     const f = nativeFunctions;
     this.served = new Map<number, Served>([
+      [f.fetchLatencySnapshotWithTimeout.id, (a) => proxy.fetchLatencySnapshotWithTimeout(a)],
+      [f.fetchProxyGroups.id, (a) => proxy.fetchProxyGroups(a)],
       [f.fetchUserMe.id, (a) => auth.fetchUserMe(a)],
       [f.handleOauthCallback.id, (a) => auth.handleOauthCallback(a)],
       [f.initApp.id, async () => null],
@@ -52,6 +58,9 @@ export class NativeCoreStandIn implements NativeCoreService {
       [f.pairStatus.id, (a) => auth.pairStatus(a)],
       [f.pollAppLogin.id, (a) => auth.pollAppLogin(a)],
       [f.refreshSession.id, (a) => auth.refreshSession(a)],
+      [f.selectEffectiveProxy.id, (a) => proxy.selectEffectiveProxy(a, true)],
+      [f.selectEffectiveProxyNoWarmup.id, (a) => proxy.selectEffectiveProxy(a, false)],
+      [f.selectProxy.id, (a) => proxy.selectProxy(a)],
     ]);
   }
 
@@ -96,7 +105,7 @@ export class NativeCoreStandIn implements NativeCoreService {
   }
 
   async close(): Promise<void> {
-    await this.http.close();
+    await Promise.all([this.http.close(), this.controller.close()]);
   }
 }
 

@@ -1,8 +1,10 @@
+import { httpErrorFromPlatform } from '../../client/src/platform/bridged/bridged_http_client';
 import type { PreferencesBackend } from '../../client/src/platform/cached_preferences_store';
 import { CachedPreferencesStore } from '../../client/src/platform/cached_preferences_store';
 import type { EventChannel, EventChannelFactory } from '../../client/src/platform/event_channel';
 import { responseReaders } from '../../client/src/platform/http_body';
-import { type HttpClient, HttpTimeoutError, HttpTransportError } from '../../client/src/platform/http_client';
+import type { HttpClient } from '../../client/src/platform/http_client';
+import type { LocalNotificationsFacility } from '../../client/src/platform/local_notifications';
 import type { MethodChannelFactory } from '../../client/src/platform/method_channel';
 import { ManualLifecycle } from '../../client/src/platform/page_lifecycle';
 import { MissingPluginException, PlatformException } from '../../client/src/platform/platform_exceptions';
@@ -10,11 +12,14 @@ import type { PlatformServices } from '../../client/src/platform/platform_servic
 import type { UrlOpener } from '../../client/src/platform/url_opener';
 import type { WebSocketClient } from '../../client/src/platform/web_socket';
 import type { StartupProfileName } from '../../protocol/bridge_contract';
+import { loggedNotifications, type NotificationBackend } from '../desktop/freedesktop_notifications';
 import { createHostDirectories, type HostDirectories } from '../facilities/app_directories';
 import { currentConnectivity, deviceInfo, packageInfo } from '../facilities/device_facility';
 import { HostFileStore } from '../facilities/host_file_store';
 import { HostHttpClient } from '../facilities/host_http_client';
+import { LocalNotifications } from '../facilities/local_notifications';
 import { PreferencesFile } from '../facilities/preferences_file';
+import { PushImageCache } from '../facilities/push_image_cache';
 import { openSecureStore } from '../facilities/secure_store_backend';
 import { HostMissingPluginError, HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
@@ -31,19 +36,15 @@ export interface NodePlatformOptions {
   readonly eventChannels?: EventChannelFactory;
   readonly urlOpener?: UrlOpener;
   readonly nativeCore?: PlatformServices['nativeCore'];
+  /** Where shown notifications go; the host's log by default. */
+  readonly notificationBackend?: NotificationBackend;
 }
 
 /** Host failures as the client sees them through the bridge. */
 function asClientError(error: unknown): unknown {
   if (error instanceof HostMissingPluginError) return new MissingPluginException(error.message);
   if (error instanceof HostPlatformError) {
-    if (error.code === 'http_timeout') return new HttpTimeoutError(error.message);
-    if (error.code === 'http_transport') {
-      const category =
-        (error.details as { category?: HttpTransportError['category'] } | null)?.category ?? 'other';
-      return new HttpTransportError(error.message, category);
-    }
-    return new PlatformException(error.code, error.message, error.details);
+    return httpErrorFromPlatform(new PlatformException(error.code, error.message, error.details));
   }
   return error;
 }
@@ -94,6 +95,25 @@ const noChannels: MethodChannelFactory & EventChannelFactory = {
   }),
 };
 
+function directNotifications(local: LocalNotifications): LocalNotificationsFacility {
+  return {
+    initialize: () => mapped(() => local.initialize()),
+    createChannel: async (channel) => local.createChannel(channel),
+    show: (notification) => mapped(() => local.show(notification)),
+    cacheImage: (url) => local.cacheImage(url),
+    permission: async () => local.permission(),
+    requestPermission: async () => local.permission(),
+    openSettings: async () => false,
+    consumeLaunchPayload: async () => local.consumeLaunchPayload(),
+    taps: {
+      listen: (listener) => {
+        const stop = local.listenTaps((payload) => listener.onData(payload));
+        return { cancel: () => void stop() };
+      },
+    },
+  };
+}
+
 /**
  * The client's facilities implemented directly on the host's classes, for client-service tests in
  * Node: same files, same HTTP client, no socket in between.
@@ -114,6 +134,11 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     clear: () => preferencesFile.clear(),
   };
   const webSockets: WebSocketClient = openNodeWebSockets(options.extraCaPem ?? null);
+  const backend = options.notificationBackend ?? loggedNotifications(log);
+  const notifications = new LocalNotifications({
+    images: new PushImageCache({ dir: directories.temporary, http, log }),
+    openBackend: async () => backend,
+  });
   return {
     channels: {
       methodChannel: (options.methodChannels ?? noChannels).methodChannel,
@@ -163,5 +188,6 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       current: async () => currentConnectivity(),
       changes: { listen: () => ({ cancel: () => {} }) },
     },
+    notifications: directNotifications(notifications),
   };
 }

@@ -100,6 +100,8 @@ export class AuthBackendState {
   private readonly codes = new Map<string, AuthorizationCode>();
   /** Every refresh token ever issued; a used one stays, marked, so its reuse is refused. */
   private readonly refreshTokens = new Map<string, { readonly userId: string; used: boolean }>();
+  /** When each user's sessions were last revoked; tokens issued until then are refused. */
+  private readonly revokedAt = new Map<string, number>();
 
   constructor(options: AuthBackendOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -133,7 +135,17 @@ export class AuthBackendState {
   /** The user behind a bearer token, or null when the token is not a live one of ours. */
   userOfAccessToken(token: string): AuthUser | null {
     const claims = this.signer.verify(token, this.now());
-    return claims === null ? null : (this.users.get(claims.sub) ?? null);
+    if (claims === null) return null;
+    const revokedAt = this.revokedAt.get(claims.sub);
+    // "iat" has whole seconds: a token of the revoking second counts as issued before it.
+    if (revokedAt !== undefined && claims.iat * 1000 <= revokedAt) return null;
+    return this.users.get(claims.sub) ?? null;
+  }
+
+  /** Ends every session of the user (account deletion): its tokens stop working, new sign-ins work. */
+  revokeSessionsOf(userId: string): void {
+    this.revokedAt.set(userId, this.now());
+    for (const entry of this.refreshTokens.values()) if (entry.userId === userId) entry.used = true;
   }
 
   /** Registers the sign-in the page was opened for; false when the state is taken by another challenge. */

@@ -1,6 +1,7 @@
 import { makeTestCa } from '../tls/test_ca';
 import type { AuthBackendOptions } from './auth_state';
 import { startBackend } from './backend_server';
+import type { BackendState } from './backend_state';
 import type { AuthBackend } from './routes_auth';
 
 export interface AuthTestServer {
@@ -10,6 +11,8 @@ export interface AuthTestServer {
   /** PEM of the test CA that signed the server's certificate; trust it as the extra CA. */
   readonly caPem: string;
   readonly backend: AuthBackend;
+  /** The per-user account side: subscriptions, devices, deletions. */
+  readonly backendState: BackendState;
   close(): Promise<void>;
 }
 
@@ -26,6 +29,7 @@ export async function startAuthTestServer(options: AuthBackendOptions = {}): Pro
     apiBase: `${server.url}/api`,
     caPem: ca.caCertPem,
     backend: server.auth,
+    backendState: server.state,
     close: () => server.close(),
   };
 }

@@ -1,10 +1,14 @@
+import { AccountState } from './account_state';
+
 // The backend stand-in's in-memory world, shared by every route module and by the admin API.
 // A route module that needs state adds its own section here (one field, one small type), so a test
 // can read or seed it through `testbed.backend.state`.
 export interface BackendState {
   readonly startedAt: number;
+  /** Per user: subscription, devices, deleted accounts. */
+  readonly accounts: AccountState;
 }
 
-export function makeBackendState(now: number = Date.now()): BackendState {
-  return { startedAt: now };
+export function makeBackendState(now: () => number = Date.now): BackendState {
+  return { startedAt: now(), accounts: new AccountState(now) };
 }

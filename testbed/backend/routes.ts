@@ -1,5 +1,6 @@
 import type { RegisterRoutes } from './backend_context';
+import { registerAccountRoutes } from './routes_account';
 import { registerHealthRoutes } from './routes_health';
 
 // Every route module of the backend stand-in, registered in this order.
-export const backendRouteModules: readonly RegisterRoutes[] = [registerHealthRoutes];
+export const backendRouteModules: readonly RegisterRoutes[] = [registerHealthRoutes, registerAccountRoutes];

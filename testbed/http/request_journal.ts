@@ -46,6 +46,8 @@ export interface ScriptedResponse {
   readonly headers?: Readonly<Record<string, string>>;
   /** How many requests it answers; every request until cleared when absent. */
   readonly times?: number;
+  /** Holds the answer this long, for callers' time-outs. */
+  readonly delayMs?: number;
 }
 
 interface ActiveScript {
@@ -59,6 +61,9 @@ export class ResponseScripts {
   add(script: ScriptedResponse): void {
     if (script.times !== undefined && (!Number.isInteger(script.times) || script.times < 1)) {
       throw new RangeError('times must be a positive integer');
+    }
+    if (script.delayMs !== undefined && (!Number.isInteger(script.delayMs) || script.delayMs < 0)) {
+      throw new RangeError('delayMs must be a non-negative integer');
     }
     this.scripts.push({ script, remaining: script.times ?? Number.POSITIVE_INFINITY });
   }
@@ -77,15 +82,16 @@ export class ResponseScripts {
   }
 
   /** The scripted reply for this request, consuming one use of the oldest matching script. */
-  take(method: string, path: string): RouteReply | null {
+  take(method: string, path: string): (RouteReply & { readonly delayMs: number }) | null {
     const index = this.indexOf(method, path);
     if (index < 0) return null;
     const active = this.scripts[index]!;
     active.remaining -= 1;
     if (active.remaining <= 0) this.scripts.splice(index, 1);
-    const { status, json, raw, headers } = active.script;
+    const { status, json, raw, headers, delayMs } = active.script;
     return {
       status,
+      delayMs: delayMs ?? 0,
       ...(raw !== undefined ? { raw } : json !== undefined ? { json } : {}),
       ...(headers !== undefined ? { headers } : {}),
     };

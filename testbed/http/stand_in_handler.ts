@@ -45,6 +45,8 @@ export function standInHandler(options: StandInHandlerOptions) {
       body: body.toString('utf8'),
     });
     const scripted = options.scripts.take(routed.method, routed.path);
+    if (scripted !== null && scripted.delayMs > 0)
+      await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
     const reply = scripted ?? (await options.router.dispatch(routed));
     sendReply(response, reply, routed.method === 'HEAD');
   };

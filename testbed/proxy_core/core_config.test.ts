@@ -32,6 +32,26 @@ describe('parseCoreConfig', () => {
     ],
     ['an unknown rule type', 'rules:\n  - SOMETHING,x,DIRECT\n', 'unsupported rule type: SOMETHING'],
     ['a log level the core does not know', 'log-level: warn\n', 'invalid log-level: warn'],
+    [
+      'a dialer-proxy that names nothing',
+      'proxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1, dialer-proxy: Nope }\n',
+      'proxy [A] dialer-proxy [Nope] not found',
+    ],
+    [
+      'a dialer-proxy loop',
+      [
+        'proxies:',
+        '  - { name: A, type: ss, server: 192.0.2.1, port: 1, dialer-proxy: B }',
+        '  - { name: B, type: ss, server: 192.0.2.2, port: 1, dialer-proxy: C }',
+        '  - { name: C, type: ss, server: 192.0.2.3, port: 1, dialer-proxy: A }',
+      ].join('\n'),
+      'proxy [A] dialer-proxy loop: A -> B -> C -> A',
+    ],
+    [
+      'a proxy that dials through itself',
+      'proxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1, dialer-proxy: A }\n',
+      'proxy [A] dialer-proxy loop: A -> A',
+    ],
   ])('refuses %s', (_name, source, message) => {
     const parsed = parseCoreConfig(source);
     expect(parsed.kind).toBe('invalid');
@@ -64,5 +84,26 @@ describe('parseCoreConfig', () => {
         { keyword: 'MATCH', target: 'G' },
       ],
     });
+  });
+
+  it('accepts a dialer-proxy naming a proxy, a group or a built-in, and fills in a group test URL', () => {
+    const parsed = parseCoreConfig(
+      [
+        'proxies:',
+        '  - { name: A, type: ss, server: 192.0.2.1, port: 1 }',
+        '  - { name: B, type: ss, server: 192.0.2.2, port: 1, dialer-proxy: A }',
+        '  - { name: C, type: ss, server: 192.0.2.3, port: 1, dialer-proxy: G }',
+        '  - { name: D, type: ss, server: 192.0.2.4, port: 1, dialer-proxy: DIRECT }',
+        'proxy-groups:',
+        '  - { name: G, type: url-test, proxies: [A] }',
+        '  - { name: H, type: fallback, url: "http://127.0.0.1:1/t", proxies: [A] }',
+      ].join('\n'),
+    );
+    if (parsed.kind !== 'parsed') throw new Error(parsed.message);
+    expect(parsed.config.proxies.map((proxy) => proxy.dialerProxy)).toEqual(['', 'A', 'G', 'DIRECT']);
+    expect(parsed.config.groups.map((group) => group.url)).toEqual([
+      'https://www.gstatic.com/generate_204',
+      'http://127.0.0.1:1/t',
+    ]);
   });
 });

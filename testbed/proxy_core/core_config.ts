@@ -94,6 +94,9 @@ const groupTypes: Readonly<Record<string, GroupType>> = {
 
 export const builtinNames: readonly string[] = ['DIRECT', 'REJECT', 'REJECT-DROP', 'COMPATIBLE', 'PASS'];
 
+/** What a group without `url` tests against, as the core fills it in at parse time. */
+export const defaultTestUrl = 'https://www.gstatic.com/generate_204';
+
 /** Rule keywords the core accepts, with the display names its API reports. */
 export const ruleDisplayNames: Readonly<Record<string, string>> = {
   DOMAIN: 'Domain',
@@ -238,13 +241,39 @@ function parseGroups(raw: unknown, proxies: readonly ProxyDefinition[], provider
       name,
       type,
       members,
-      url: text(entry.url),
+      url: text(entry.url) || defaultTestUrl,
       hidden: bool(entry.hidden, false),
       icon: text(entry.icon),
       expectedStatus: text(entry['expected-status'], '*') || '*',
       defaultSelected: text(entry['default-selected']),
     };
   });
+}
+
+// The core refuses, at parse time, a static dialer-proxy that names nothing it knows or that leads
+// back to the proxy it starts from. Only proxy-to-proxy links are followed: which member a group
+// dials through is decided when the connection is made.
+function checkDialerProxies(proxies: readonly ProxyDefinition[], groups: readonly GroupDefinition[]): void {
+  const byName = new Map(proxies.map((proxy) => [proxy.name, proxy]));
+  const known = (name: string) =>
+    byName.has(name) ||
+    builtinNames.includes(name) ||
+    name === 'GLOBAL' ||
+    groups.some((g) => g.name === name);
+  for (const proxy of proxies) {
+    if (proxy.dialerProxy === '') continue;
+    if (!known(proxy.dialerProxy)) {
+      throw new ConfigError(`proxy [${proxy.name}] dialer-proxy [${proxy.dialerProxy}] not found`);
+    }
+    const path = [proxy.name];
+    for (let next = byName.get(proxy.dialerProxy); next !== undefined; next = byName.get(next.dialerProxy)) {
+      path.push(next.name);
+      if (next.name === proxy.name) {
+        throw new ConfigError(`proxy [${proxy.name}] dialer-proxy loop: ${path.join(' -> ')}`);
+      }
+      if (next.dialerProxy === '' || path.length > proxies.length + 1) break;
+    }
+  }
 }
 
 function splitRule(line: string): RuleDefinition {
@@ -305,6 +334,7 @@ function keysOf(value: unknown): Set<string> {
 function build(document: Record<string, unknown>): CoreConfig {
   const proxies = parseProxies(document.proxies);
   const groups = parseGroups(document['proxy-groups'], proxies, keysOf(document['proxy-providers']));
+  checkDialerProxies(proxies, groups);
   const targets = (name: string) =>
     builtinNames.includes(name) ||
     name === 'GLOBAL' ||

@@ -3,6 +3,7 @@ import { BlockList, isIP } from 'node:net';
 import {
   builtinNames,
   type CoreConfig,
+  defaultTestUrl,
   type GroupDefinition,
   type RuleDefinition,
   ruleDisplayNames,
@@ -13,7 +14,6 @@ import { rfc3339, sortedKeys } from './go_json';
 // The proxies, groups and selections of one loaded configuration, shaped as the controller reports
 // them. Rebuilt on every reload; selections carry over by name.
 
-const defaultTestUrl = 'https://www.gstatic.com/generate_204';
 const historyLimit = 10;
 
 interface DelayRecord {
@@ -131,7 +131,7 @@ export class CoreRegistry {
           ...config.proxies.map((proxy) => proxy.name),
           ...config.groups.map((group) => group.name),
         ],
-        url: '',
+        url: defaultTestUrl,
         hidden: false,
         icon: '',
         expectedStatus: '*',

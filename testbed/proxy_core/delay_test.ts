@@ -77,10 +77,9 @@ export async function runDelayTest(
   const outcome = await measure(runtime, leaf, url, timeoutMs, expected);
   const delay = outcome.kind === 'delay' ? outcome.ms : 0;
   const expectedStatus = outcome.kind !== 'delay' || outcome.expected;
-  // Groups keep no history of their own in the core; the tested member does.
-  runtime.registry.recordDelay(leaf, url, delay, expectedStatus);
-  if (leaf !== name && !runtime.registry.isGroup(name))
-    runtime.registry.recordDelay(name, url, delay, expectedStatus);
+  // The core records a test on the entry it was asked to test, a group included; the members it
+  // dialled through keep their own history.
+  runtime.registry.recordDelay(name, url, delay, expectedStatus);
   return outcome;
 }
 

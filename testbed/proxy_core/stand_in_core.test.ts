@@ -185,6 +185,49 @@ describe('delay tests', () => {
   });
 });
 
+describe('where a delay test is recorded', () => {
+  const historyOf = async (name: string) =>
+    ((await call(`/proxies/${encodeURIComponent(name)}`)).json().history as unknown[]).length;
+
+  it('on the entry named in the path, a group included, and on each member a group test measured', async () => {
+    expect((await call('/proxies/Proxy', 'PUT', { name: 'Tokyo' })).status).toBe(204);
+    const before = {
+      proxy: await historyOf('Proxy'),
+      tokyo: await historyOf('Tokyo'),
+      east: await historyOf('US/East'),
+    };
+    expect((await call('/proxies/Proxy/delay?url=http%3A%2F%2Fexample.com&timeout=500')).status).toBe(200);
+    expect([await historyOf('Proxy'), await historyOf('Tokyo')]).toEqual([before.proxy + 1, before.tokyo]);
+    expect((await call('/group/Proxy/delay?url=http%3A%2F%2Fexample.com&timeout=500')).status).toBe(200);
+    expect([await historyOf('Proxy'), await historyOf('Tokyo'), await historyOf('US/East')]).toEqual([
+      before.proxy + 1,
+      before.tokyo + 1,
+      before.east + 1,
+    ]);
+  });
+
+  it('a url-test group without a url tests against the default URL it reports', async () => {
+    const payload = yaml.replace(
+      '  - { name: Auto,',
+      '  - { name: Quick, type: url-test, proxies: [Tokyo] }\n  - { name: Spare, type: fallback, proxies: [Tokyo] }\n  - { name: Auto,',
+    );
+    expect((await call('/configs', 'PUT', { payload })).status).toBe(204);
+    try {
+      const all = (await call('/proxies')).json().proxies as Record<string, Record<string, unknown>>;
+      expect([all.Quick?.testUrl, all.Spare?.testUrl, all.Proxy?.testUrl]).toEqual([
+        'https://www.gstatic.com/generate_204',
+        'https://www.gstatic.com/generate_204',
+        '',
+      ]);
+      const tested = await call('/group/Quick/delay?timeout=500');
+      expect(tested.status).toBe(200);
+      expect(Object.keys(tested.json())).toEqual(['Tokyo']);
+    } finally {
+      expect((await call('/configs', 'PUT', { path: '' })).status).toBe(204);
+    }
+  });
+});
+
 describe('reloading', () => {
   it('refuses a bad configuration and keeps running the old one', async () => {
     for (const payload of [
@@ -197,6 +240,28 @@ describe('reloading', () => {
       expect(answer.json().message).not.toBe('');
     }
     expect((await call('/proxies/Tokyo')).status).toBe(200);
+  });
+
+  it('a forced reload moves the mixed port back when a PATCH moved the running listener', async () => {
+    const loaded = stand.mixedPort();
+    const moved = await reserveLoopbackPort();
+    try {
+      expect((await call('/configs', 'PATCH', { 'mixed-port': moved.port })).status).toBe(204);
+      expect(stand.mixedPort()).toBe(moved.port);
+      expect((await call('/configs?force=true', 'PUT', { payload: yaml })).status).toBe(204);
+      expect(stand.mixedPort()).toBe(loaded);
+      expect((await call('/configs')).json()['mixed-port']).toBe(loaded);
+    } finally {
+      await moved.release();
+    }
+  });
+
+  it('refuses a dialer-proxy that names nothing and keeps the old configuration', async () => {
+    const payload = yaml.replace('port: 8388 }', 'port: 8388, dialer-proxy: Nowhere }');
+    expect((await call('/configs', 'PUT', { payload })).json()).toEqual({
+      message: 'proxy [Tokyo] dialer-proxy [Nowhere] not found',
+    });
+    expect((await call('/proxies/Tokyo')).json()['dialer-proxy']).toBe('');
   });
 
   it.each([

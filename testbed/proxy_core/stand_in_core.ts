@@ -121,10 +121,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandInStar
         runtime.logs.error(`Parse config error: ${parsed.message}`);
         return { kind: 'refused', message: parsed.message };
       }
-      const before = runtime.config.mixedPort;
       runtime.reload(parsed.config);
-      // Listener settings are only re-applied on a forced reload; the controller never is.
-      if (force && parsed.config.mixedPort !== before) await openMixed(parsed.config.mixedPort);
+      // Listener settings are only re-applied on a forced reload, against the listener that runs
+      // (a PATCH may have moved it since the last load); the controller never is.
+      if (force && parsed.config.mixedPort !== control.mixedPort()) await openMixed(parsed.config.mixedPort);
       runtime.logs.info('Configuration reloaded');
       return { kind: 'applied' };
     },

@@ -8,6 +8,17 @@ export interface TestCa {
   readonly caCertPem: string;
   readonly leafCertPem: string;
   readonly leafKeyPem: string;
+  /** Another server certificate of this authority, with a key of its own. */
+  issueLeaf(): Promise<TestLeaf>;
+}
+
+export interface TestLeaf {
+  readonly certPem: string;
+  readonly keyPem: string;
+  /** The certificate, DER. */
+  readonly certDer: Uint8Array;
+  /** Its SubjectPublicKeyInfo, DER, as the key's exporter writes it. */
+  readonly spkiDer: Uint8Array;
 }
 
 const ecdsa = { name: 'ECDSA', namedCurve: 'P-256' } as const;
@@ -39,32 +50,42 @@ export async function makeTestCa(now: Date = new Date()): Promise<TestCa> {
     ],
   });
 
-  const leafKeys = (await crypto.subtle.generateKey(ecdsa, true, ['sign', 'verify'])) as CryptoKeyPair;
-  const leafCert = await x509.X509CertificateGenerator.create({
-    subject: 'CN=localhost',
-    issuer: caCert.subject,
-    publicKey: leafKeys.publicKey,
-    signingKey: caKeys.privateKey,
-    notBefore,
-    notAfter,
-    signingAlgorithm: signing,
-    extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([
-        { type: 'dns', value: 'localhost' },
-        { type: 'ip', value: '127.0.0.1' },
-        { type: 'ip', value: '::1' },
-      ]),
-      await x509.AuthorityKeyIdentifierExtension.create(caKeys.publicKey),
-    ],
-  });
+  const issueLeaf = async (): Promise<TestLeaf> => {
+    const leafKeys = (await crypto.subtle.generateKey(ecdsa, true, ['sign', 'verify'])) as CryptoKeyPair;
+    const leafCert = await x509.X509CertificateGenerator.create({
+      subject: 'CN=localhost',
+      issuer: caCert.subject,
+      publicKey: leafKeys.publicKey,
+      signingKey: caKeys.privateKey,
+      notBefore,
+      notAfter,
+      signingAlgorithm: signing,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+        new x509.SubjectAlternativeNameExtension([
+          { type: 'dns', value: 'localhost' },
+          { type: 'ip', value: '127.0.0.1' },
+          { type: 'ip', value: '::1' },
+        ]),
+        await x509.AuthorityKeyIdentifierExtension.create(caKeys.publicKey),
+      ],
+    });
+    const leafKeyDer = await crypto.subtle.exportKey('pkcs8', leafKeys.privateKey);
+    return {
+      certPem: `${leafCert.toString('pem')}\n`,
+      keyPem: pemOf('PRIVATE KEY', leafKeyDer),
+      certDer: new Uint8Array(leafCert.rawData),
+      spkiDer: new Uint8Array(await crypto.subtle.exportKey('spki', leafKeys.publicKey)),
+    };
+  };
 
-  const leafKeyDer = await crypto.subtle.exportKey('pkcs8', leafKeys.privateKey);
+  const leaf = await issueLeaf();
   return {
     caCertPem: `${caCert.toString('pem')}\n`,
-    leafCertPem: `${leafCert.toString('pem')}\n`,
-    leafKeyPem: pemOf('PRIVATE KEY', leafKeyDer),
+    leafCertPem: leaf.certPem,
+    leafKeyPem: leaf.keyPem,
+    issueLeaf,
   };
 }

@@ -118,7 +118,11 @@ describe('TelemetryWiring', () => {
   it('installs the services once, forwards lifecycle changes and clears them when consent goes', () => {
     const events: string[] = [];
     const consent = notifierProvider(() => new Consent());
-    const dpi: DpiTelemetryService = { dispose: () => events.push('dpi disposed') };
+    const dpi: DpiTelemetryService = {
+      onVpnSessionStarted: () => {},
+      onVpnSessionStopped: () => {},
+      dispose: () => events.push('dpi disposed'),
+    };
     const root = makeRoot({
       overrides: [
         telemetryServiceProvider.overrideWith((ref) =>

@@ -1,7 +1,10 @@
+import { configureErrorReportOptions, operatingSystemName } from '../observability/error_report_options';
+import { ErrorReporting } from '../observability/error_reporting';
 import type { StartupProfile } from '../platform/device_info';
 import type { PlatformServices } from '../platform/platform_services';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
 import { applyFontFetchPolicy } from '../ui/fonts';
+import { AppleStaleStatePurge } from './apple_stale_state_purge';
 import { type AppStartup, type BootstrapOptions, bootstrapApp } from './bootstrap_app';
 import { resolveDiagnosticsBootstrap } from './diagnostics_bootstrap';
 import { type LaunchedApp, launchApp } from './launch_app';
@@ -12,6 +15,9 @@ export interface RunAppOptions {
   readonly mount: Element;
   /** Taken from the device information when not given. */
   readonly startupProfile?: StartupProfile;
+  /** The backend root of the start-up constants, when the host names one. */
+  readonly domainRootOverride?: string | null;
+  readonly endpointListOverrides?: BootstrapOptions['endpointListOverrides'];
   /** Replaces the default actions; tests pass their own. */
   readonly makeActions?: BootstrapOptions['makeActions'];
 }
@@ -19,23 +25,32 @@ export interface RunAppOptions {
 /** The process entry: start-up, the diagnostics decision, then the root view. */
 export async function runApp(options: RunAppOptions): Promise<{ startup: AppStartup; app: LaunchedApp }> {
   AppStartRecorder.markProcessStart();
-  // The view binding is React's and needs no set-up; the Apple stale-state purge waits for Apple hosts.
+  // The view binding is React's and needs no set-up.
   applyFontFetchPolicy();
   const startupProfile = options.startupProfile ?? (await options.platform.device.deviceInfo()).profile;
+  await AppleStaleStatePurge.runOnce(options.platform, startupProfile);
   const startup = await bootstrapApp({
     platform: options.platform,
     startupProfile,
+    domainRootOverride: options.domainRootOverride ?? null,
+    ...(options.endpointListOverrides ? { endpointListOverrides: options.endpointListOverrides } : {}),
     ...(options.makeActions ? { makeActions: options.makeActions } : {}),
   });
   const recorder = startup.processServices.recorder;
-  // Whatever the decision, the app launches: the error-report client wraps it once error reporting lands.
-  await resolveDiagnosticsBootstrap(recorder, options.platform.preferences);
-  const app = launchApp(
-    startup.root.container,
-    startup.postFirstFramePhases,
-    startup.profile,
-    recorder,
-    options.mount,
+  const decision = await resolveDiagnosticsBootstrap(recorder, options.platform.preferences);
+  const launch = () =>
+    launchApp(startup.root.container, startup.postFirstFramePhases, startup.profile, recorder, options.mount);
+  if (decision !== 'enabled') return { startup, app: launch() };
+  let app: LaunchedApp | null = null;
+  await ErrorReporting.init(
+    (clientOptions, packageInfo) =>
+      configureErrorReportOptions(clientOptions, packageInfo, {
+        operatingSystem: operatingSystemName(startupProfile),
+      }),
+    startup.packageInfo,
+    () => {
+      app = launch();
+    },
   );
-  return { startup, app };
+  return { startup, app: app! };
 }

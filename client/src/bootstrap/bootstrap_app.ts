@@ -1,3 +1,9 @@
+import { adoptHostDomainRoot, BUILD_ALLOWS_DOMAIN_ROOT_OVERRIDE } from '../endpoints/built_in_domain_root';
+import {
+  adoptHostEndpointListOverrides,
+  type HostEndpointListOverrides,
+} from '../endpoints/endpoint_build_values';
+import { PushNotifications } from '../native/push_notifications';
 import type { PackageInfo, StartupProfile } from '../platform/device_info';
 import { FeatureFlags } from '../platform/feature_flags';
 import type { PlatformServices } from '../platform/platform_services';
@@ -26,6 +32,10 @@ export interface AppStartup {
 export interface BootstrapOptions {
   readonly platform: PlatformServices;
   readonly startupProfile: StartupProfile;
+  /** The backend root the host was pointed at (start-up constants); honoured when the build allows. */
+  readonly domainRootOverride?: string | null;
+  /** The endpoint list's trust anchor and mirrors of the start-up constants; on the same terms. */
+  readonly endpointListOverrides?: HostEndpointListOverrides;
   /** Replaces the default actions; tests pass fakes. */
   readonly makeActions?: (services: ProcessServices) => BootActions;
 }
@@ -34,6 +44,9 @@ export interface BootstrapOptions {
 export async function bootstrapApp(options: BootstrapOptions): Promise<AppStartup> {
   const profile = BootPlatformProfile.current(options.startupProfile);
   FeatureFlags.adoptStartupProfile(options.startupProfile);
+  adoptHostDomainRoot(options.domainRootOverride);
+  adoptHostEndpointListOverrides(options.endpointListOverrides ?? {}, BUILD_ALLOWS_DOMAIN_ROOT_OVERRIDE);
+  PushNotifications.attach(options.platform.notifications);
   const recorder = AppStartRecorder.fromProcessStart();
   const processServices = new ProcessServices(recorder, options.platform);
   const actions =

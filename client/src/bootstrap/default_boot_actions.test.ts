@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signEndpointList, trustAnchorHex } from '../../../testbed/object_storage/endpoint_list_publisher';
+import { makeSigningKey } from '../../../testbed/object_storage/signing_keys';
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
+import { endpointListBuildValues } from '../endpoints/endpoint_build_values';
+import { certificatePinningBuildValues } from '../endpoints/pinning_build_values';
+import { GateEndpoints } from '../gate/gate_endpoints';
 import { preloadedSessionProvider } from '../gate/preloaded_session';
 import type { StartupProfile } from '../platform/device_info';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
@@ -57,6 +62,17 @@ describe('DefaultBootActions over the platform', () => {
     expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([]);
   });
 
+  it('publishes the app User-Agent from the package, naming the host platform', async () => {
+    const fake = createFakePlatform({ profile: 'android_tv' });
+    await bootstrapApp({
+      platform: fake.platform,
+      startupProfile: 'android_tv',
+      makeActions: (services) =>
+        new DefaultBootActions(services, { nativeCore: new NativeCoreLib(), startupProfile: 'android_tv' }),
+    });
+    expect(GateEndpoints.userAgent).toBe('mossglimmer-app/1.0.0+100 (android)');
+  });
+
   it('an unreadable keyring gives no preloaded session and no degraded stage', async () => {
     const fake = createFakePlatform();
     fake.secureStore.onRead = () => Promise.reject(new Error('keyring locked'));
@@ -73,7 +89,30 @@ describe('DefaultBootActions over the platform', () => {
     expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([
       'boot.stage_degraded stage=support_chat_visibility error=Error: prefs file corrupt',
       'boot.stage_degraded stage=preferences_preload error=Error: prefs file corrupt',
+      // Reading the session first moves tokens older versions kept in plain preferences.
+      'boot.stage_degraded stage=session_preload error=Error: prefs file corrupt',
     ]);
     expect(startup.packageInfo).not.toBeNull();
+  });
+
+  it('adopts the stored endpoint list before the container, and a bad pin table only loses the pinned probe', async () => {
+    const key = makeSigningKey('endpoints');
+    endpointListBuildValues.value = { trustAnchor: trustAnchorHex(key), channel: 'production', mirrors: '' };
+    certificatePinningBuildValues.value = { spkiPins: 'a.test=sha256/AAAA', unpinnedListHosts: '' };
+    const stored = signEndpointList(key, {
+      channel: 'production',
+      version: 3,
+      keyId: 'k1',
+      hosts: ['https://stored.example.test'],
+    });
+    const fake = createFakePlatform({ preferences: { mg_endpoint_list_v1: JSON.stringify(stored) } });
+    await boot(fake);
+    expect(GateEndpoints.domainRoot).toBe('https://stored.example.test');
+    expect(log.lines.filter((l) => l.startsWith('endpoints.'))).toEqual([
+      'endpoints.trusted_list source=stored channel=production version=3 hostCount=1',
+      'endpoints.pinned_probe_unavailable error=CertificatePinningConfigError: host "a.test": pin "sha256/AAAA" decodes to 3 bytes, but an SPKI SHA-256 pin is 32 bytes',
+      'endpoints.fetch_exhausted attempt=0 trustedVersion=3 channel=production',
+    ]);
+    expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([]);
   });
 });

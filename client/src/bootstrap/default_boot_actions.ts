@@ -1,5 +1,7 @@
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
+import { CertificatePinning } from '../endpoints/certificate_pinning';
+import { GateEndpoints, userAgentPlatformName } from '../gate/gate_endpoints';
 import { PreloadedSession } from '../gate/preloaded_session';
 import { SecureStorageUnavailableException } from '../gate/token_store';
 import { readStoredLangMode } from '../l10n/lang_mode_controller';
@@ -7,8 +9,10 @@ import { isAndroidProfile } from '../native/native_wiring';
 import { PushNotifications } from '../native/push_notifications';
 import { VpnDebugLogChannel } from '../native/vpn_debug_log_channel';
 import { VpnMethodChannelClient } from '../native/vpn_method_channel_client';
+import { debugLogEvent } from '../observability/debug_log';
 import type { StartupProfile } from '../platform/device_info';
 import type { PreferencesStore } from '../platform/preferences';
+import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
 import { SupportChatVisibility } from '../support/support_chat_visibility';
 import type { BootActions, StartupResults } from './boot_actions';
 import type { ProcessServices } from './process_services';
@@ -125,25 +129,34 @@ export class DefaultBootActions implements BootActions {
   }
 
   loadStoredEndpointList(): Promise<void> {
-    // Placeholder until the endpoint list lands.
-    return placeholderBootAction();
+    return this._services.endpointResolver.loadFromStore();
   }
 
   async loadPackageInfo(results: StartupResults): Promise<void> {
-    results.packageInfo = await this._services.platform.device.packageInfo();
-    // Placeholder until the gate endpoints land: the app User-Agent is published there.
-    await placeholderBootAction();
+    const packageInfo = await this._services.platform.device.packageInfo();
+    results.packageInfo = packageInfo;
+    GateEndpoints.configureUserAgent(
+      packageInfo.buildNumber,
+      packageInfo.version,
+      userAgentPlatformName(this._startupProfile),
+    );
   }
 
   startEndpointListRefresh(): void {
-    // Placeholder until the endpoint list lands: pinned probe and refresh start here.
-    void placeholderBootAction();
+    const resolver = this._services.endpointResolver;
+    try {
+      const probe = CertificatePinning.reachabilityProbe(this._services.platform.http);
+      if (probe !== null) resolver.reachabilityProbe = probe;
+    } catch (error) {
+      debugLogEvent('endpoints.pinned_probe_unavailable', {}, error);
+    }
+    // Not awaited: the mirrors and probes may take seconds, and requests read the root as it is then.
+    void resolver.refresh();
   }
 
   bootstrapOpenWrtSession(): Promise<void> {
     void this._services.tokenStore;
-    // Placeholder until the router-hosted session lands.
-    return placeholderBootAction();
+    return OpenWrtSessionBootstrap.run();
   }
 
   initPushNotifications(): Promise<void> {

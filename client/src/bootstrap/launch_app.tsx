@@ -6,6 +6,7 @@ import { desktopTrayControllerProvider } from '../desktop/desktop_tray_controlle
 import { ContainerScope, type ProviderContainer } from '../lib/providers';
 import { PushNotifications } from '../native/push_notifications';
 import { debugLogEvent } from '../observability/debug_log';
+import { ErrorReporting } from '../observability/error_reporting';
 import type { AppStartRecorder } from '../telemetry/app_start_recorder';
 import type { BootPhase } from './boot_phase';
 import type { BootPlatformProfile } from './boot_platform_profile';
@@ -46,8 +47,8 @@ async function initTray(container: ProviderContainer): Promise<void> {
   try {
     await container.read(desktopTrayControllerProvider).init(container);
   } catch (error) {
-    // Error reporting captures it too once its client is set up around the app.
     debugLogEvent('tray.init_failed', {}, error);
+    ErrorReporting.captureException(error);
   }
 }
 

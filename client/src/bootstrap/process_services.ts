@@ -6,6 +6,7 @@ import {
 } from '../desktop/desktop_vpn_controller';
 import { MacosDockVisibility, macosDockVisibilityProvider } from '../desktop/macos_dock_visibility';
 import { ProcessTerminator, processTerminatorProvider } from '../desktop/process_terminator';
+import { EndpointResolver } from '../endpoints/endpoint_resolver';
 import { createDefaultTokenStore, type TokenStore, tokenStoreProvider } from '../gate/token_store';
 import type { Override, ProviderContainer } from '../lib/providers';
 import { StateError } from '../lib/state_error';
@@ -31,6 +32,7 @@ import { appStartRecorderProvider } from './app_start_recorder_provider';
  */
 export class ProcessServices {
   private _tokenStore: TokenStore | null = null;
+  private _endpointResolver: EndpointResolver | null = null;
   private _mihomo: MihomoController | null = null;
   private _desktopLog: DesktopDebugLogger | null = null;
   private _chainVerdicts: ChainConnectVerdictBus | null = null;
@@ -45,8 +47,14 @@ export class ProcessServices {
     readonly platform: PlatformServices,
   ) {}
 
+  /** The process's endpoint resolver, over this platform's preferences and plain HTTP. */
+  get endpointResolver(): EndpointResolver {
+    this._endpointResolver ??= EndpointResolver.install(EndpointResolver.forPlatform(this.platform));
+    return this._endpointResolver;
+  }
+
   get tokenStore(): TokenStore {
-    this._tokenStore ??= createDefaultTokenStore(this.platform.secureStore);
+    this._tokenStore ??= createDefaultTokenStore(this.platform);
     return this._tokenStore;
   }
 

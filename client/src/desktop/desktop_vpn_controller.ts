@@ -29,6 +29,11 @@ export interface DesktopVpnControllerDeps {
 export class DesktopVpnController {
   constructor(readonly deps: DesktopVpnControllerDeps) {}
 
+  /** Whether the capture mode is TUN rather than the system proxy; TUN, the default, until modes land. */
+  get tunEnabled(): boolean {
+    return true;
+  }
+
   async stop(): Promise<void> {}
 }
 

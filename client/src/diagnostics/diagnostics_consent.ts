@@ -1,3 +1,4 @@
+import { ERROR_REPORT_DSN } from '../observability/error_report_options';
 import type { PreferencesStore } from '../platform/preferences';
 
 export interface DiagnosticsConsent {
@@ -13,11 +14,11 @@ export function loadDiagnosticsConsent(_preferences: PreferencesStore): Diagnost
   return DEFAULT_DIAGNOSTICS_CONSENT;
 }
 
-/**
- * Error reporting runs only with an address and without a withdrawal. The address is a placeholder
- * (blank) until error reporting lands, so nothing is initialised yet.
- */
-export function shouldInitializeDiagnostics(consent: DiagnosticsConsent, errorReportAddress = ''): boolean {
+/** Error reporting runs only with the build's address and without a withdrawal. */
+export function shouldInitializeDiagnostics(
+  consent: DiagnosticsConsent,
+  errorReportAddress: string = ERROR_REPORT_DSN,
+): boolean {
   if (errorReportAddress.trim() === '') return false;
   return consent.recorded ? consent.granted : true;
 }

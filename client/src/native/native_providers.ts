@@ -1,9 +1,12 @@
 import { provider } from '../lib/providers';
+import { FeatureFlags } from '../platform/feature_flags';
 import {
   methodChannelsProvider,
   preferencesStoreProvider,
+  secureStoreProvider,
   urlOpenerProvider,
 } from '../platform/platform_providers';
+import { SupportId, secureStoreSupportIdKeychain } from '../platform/support_id';
 import { mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
 import { hostProfileProvider, isAndroidProfile, isDesktopProfile } from './native_wiring';
 import { VpnChannel } from './vpn_channel';
@@ -23,4 +26,21 @@ export const vpnChannelProvider = provider(
     });
   },
   { name: 'vpnChannelProvider' },
+);
+
+/** One support id per process (the container lives as long as the process), recovered from the host on Android. */
+export const supportIdProvider = provider(
+  (ref) => {
+    const profile = ref.watch(hostProfileProvider);
+    const preferences = ref.watch(preferencesStoreProvider);
+    const vpn = ref.watch(vpnChannelProvider);
+    return new SupportId({
+      preferences: async () => preferences,
+      platformSource: () => vpn.getStableSupportId(),
+      recoversFromPlatform: isAndroidProfile(profile),
+      keychain: secureStoreSupportIdKeychain(ref.watch(secureStoreProvider)),
+      mirrorsToKeychain: FeatureFlags.isApple,
+    });
+  },
+  { name: 'supportIdProvider' },
 );

@@ -3,22 +3,10 @@ import { ChannelValueTypeError } from '../../../protocol/channel_records';
 import { vpnChannel } from '../../../protocol/host_channels';
 import { PlatformException } from '../platform/platform_exceptions';
 import type { PreferencesStore } from '../platform/preferences';
-import { MihomoController } from '../platform_adapters/mihomo_controller';
 import { FakeChannels } from '../testing/fake_channels';
+import { mihomoControllerWithSecret } from '../testing/fake_vpn_channel';
 import { missingControllerMessage, VpnChannel, type VpnChannelDeps } from './vpn_channel';
 import { VpnChannelPlatformFailure, VpnChannelUnsupportedFailure } from './vpn_channel_failure';
-
-function controllerWithSecret(secret: string): MihomoController {
-  const controller = new MihomoController({
-    readSecure: async () => null,
-    writeSecure: async () => {},
-    migrateLegacyPreference: null,
-    readPortPreference: async () => undefined,
-    askHostForPort: async () => null,
-  });
-  controller.secret = secret;
-  return controller;
-}
 
 function build(overrides: Partial<VpnChannelDeps> = {}) {
   const channels = new FakeChannels();
@@ -36,7 +24,7 @@ function build(overrides: Partial<VpnChannelDeps> = {}) {
     },
     isDesktop: () => false,
     isAndroidHost: () => true,
-    mihomoController: controllerWithSecret('ab'.repeat(32)),
+    mihomoController: mihomoControllerWithSecret('ab'.repeat(32)),
     redactSensitiveText: (text) => text.replaceAll('https://sub.example/token', '[REDACTED]'),
     log,
     console: (line) => consoleLines.push(line),
@@ -103,7 +91,7 @@ describe('VpnChannel', () => {
 
   describe('background latency core', () => {
     it('refuses a blank secret locally and logs why', async () => {
-      const { channel, host, log } = build({ mihomoController: controllerWithSecret('   ') });
+      const { channel, host, log } = build({ mihomoController: mihomoControllerWithSecret('   ') });
       const result = await channel.startBackgroundLatencyCoreDiagnostic('mixed-port: 1');
       expect(result.value).toBe(false);
       expect(result.failure).toBeInstanceOf(VpnChannelPlatformFailure);

@@ -130,8 +130,13 @@ export class VpnChannel {
   }
 
   /** True when the running tunnel took the configuration without a restart. */
-  reloadGameModeConfig(config: string): Promise<boolean> {
-    return this.client.boolOrFalse('reloadGameModeConfig', { config });
+  async reloadGameModeConfig(config: string): Promise<boolean> {
+    return (await this.reloadGameModeConfigDiagnostic(config)).value;
+  }
+
+  /** The same, with the failure that made it false. */
+  reloadGameModeConfigDiagnostic(config: string): Promise<DiagnosticResult<boolean>> {
+    return this.client.boolDiagnostic('reloadGameModeConfig', { config });
   }
 
   async startBackgroundLatencyCoreDiagnostic(config: string | null): Promise<DiagnosticResult<boolean>> {

@@ -11,6 +11,7 @@ import {
 } from './bridged/bridged_facilities';
 import { bridgedHttpClient } from './bridged/bridged_http_client';
 import { bridgedNativeCore } from './bridged/bridged_native_core';
+import { bridgedNotifications } from './bridged/bridged_notifications';
 import { bridgedWebSockets } from './bridged/bridged_web_socket';
 import { CachedPreferencesStore } from './cached_preferences_store';
 import type { AppLifecycle } from './lifecycle';
@@ -42,5 +43,6 @@ export function createBridgedPlatform(
     device: bridgedDeviceInfo(bridge, startupReads),
     lifecycle,
     connectivity: bridgedConnectivity(bridge),
+    notifications: bridgedNotifications(bridge),
   };
 }

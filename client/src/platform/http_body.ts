@@ -84,7 +84,7 @@ export async function readBody(
   let length = 0;
   for await (const chunk of body) {
     length += chunk.byteLength;
-    if (length > maxBytes) throw new HttpBodyTooLargeError(`body exceeds ${maxBytes} bytes`);
+    if (length > maxBytes) throw new HttpBodyTooLargeError(`body exceeds ${maxBytes} bytes`, length);
     chunks.push(chunk);
   }
   const out = new Uint8Array(length);

@@ -11,6 +11,12 @@ export interface HttpRequest {
   readonly followRedirects?: boolean;
   /** A signal that aborts the request and its body stream. */
   readonly signal?: AbortSignal;
+  /**
+   * Accept a connection only when its leaf certificate's SPKI pin ("sha256/" + Base64) is one of
+   * these: checked after the chain is validated and before any byte of the request is sent, on
+   * every connection the request opens (redirects included); an https URL is required.
+   */
+  readonly spkiPins?: readonly string[];
 }
 
 export interface HttpResponse {
@@ -44,6 +50,26 @@ export class HttpTransportError extends Error {
 
 export class HttpBodyTooLargeError extends Error {
   override readonly name = 'HttpBodyTooLargeError';
+  constructor(
+    message: string,
+    /** How many bytes had arrived when reading stopped. */
+    readonly receivedBytes: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The peer's leaf key is not one of the request's pins; nothing of the request was sent. */
+export class HttpPinMismatchError extends Error {
+  override readonly name = 'HttpPinMismatchError';
+  constructor(
+    message: string,
+    readonly host: string,
+    /** The leaf's pin, or null when its certificate had no readable SubjectPublicKeyInfo. */
+    readonly presentedPin: string | null,
+  ) {
+    super(message);
+  }
 }
 
 export interface HttpClient {

@@ -4,6 +4,7 @@ import type { EventChannelFactory } from './event_channel';
 import type { FileStore } from './files';
 import type { HttpClient } from './http_client';
 import type { AppLifecycle } from './lifecycle';
+import type { LocalNotificationsFacility } from './local_notifications';
 import type { MethodChannelFactory } from './method_channel';
 import type { NativeCallTransport } from './native_transport';
 import type { PreferencesStore } from './preferences';
@@ -27,4 +28,5 @@ export interface PlatformServices {
   readonly device: DeviceInfoSource;
   readonly lifecycle: AppLifecycle;
   readonly connectivity: Connectivity;
+  readonly notifications: LocalNotificationsFacility;
 }

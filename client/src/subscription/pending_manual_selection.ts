@@ -1,11 +1,4 @@
-import { definePreference, storedText } from '../platform/preference';
-
-/** The user's last manual pick as the JSON text {"groupTag": …, "itemTag": …}; none when nothing is pending. */
-export const pendingManualSelectionPreference = definePreference(
-  'pending_manual_selection_v1',
-  storedText,
-  null,
-);
+export { pendingManualSelectionPreference } from '../platform_adapters/pending_manual_selection_prefs_store';
 
 export interface ManualSelection {
   readonly groupTag: string;

@@ -1,61 +1,41 @@
-import { provider } from '../lib/providers';
+import type { DiagnosticResult } from '../native/vpn_channel_failure';
 
-/** Applies a new configuration to a running tunnel. */
+export interface TunnelStopOptions {
+  /**
+   * False for stops the app makes for itself (restarts, rebuilds, abandoned connects). The host
+   * reports only user stops in `lastUserStopMillis`, and the watchdog withdraws the wish to stay
+   * connected after one, so an app-made stop must say it is not the user's. True by default.
+   */
+  readonly userInitiated?: boolean;
+}
+
+/** Starts and stops a tunnel. */
+export interface TunnelPlatform {
+  start(config: string): Promise<void>;
+  stop(options?: TunnelStopOptions): Promise<void>;
+}
+
+/** Changes the configuration of a running tunnel. */
 export interface TunnelLiveConfigApplier {
   applyLive(config: string): Promise<void>;
-}
-
-export interface BackgroundLatencyCoreDiagnostic {
-  /** The host-channel failure when the start failed, else null. */
-  readonly failure: unknown;
-  readonly value: boolean;
-}
-
-/** All tunnel operations of one host. */
-export interface PlatformTunnel extends TunnelLiveConfigApplier {
-  start(config: string): Promise<void>;
-  stop(): Promise<void>;
-  clearPersistedConfig(): Promise<void>;
   isRunning(): Promise<boolean>;
+}
+
+/** The measurement-only core's start with the host failure that explains a refusal. */
+export type BackgroundLatencyCoreDiagnostic = DiagnosticResult<boolean>;
+
+/** All tunnel operations of one host; one implementation per host. */
+export interface PlatformTunnel extends TunnelPlatform, TunnelLiveConfigApplier {
   isStopping(): Promise<boolean>;
-  /** Asks the host for the tunnel permission; failures propagate. */
+  /** Asks for the system permission to run a VPN (the system dialog when needed); true when granted. */
   requestPermission(): Promise<boolean>;
-  /** Milliseconds since the epoch of the last user stop, 0 when there is none. */
+  /** Epoch milliseconds of the last stop the host attributes to the user; 0 when none. */
   lastUserStopMillis(): Promise<number>;
-  startBackgroundLatencyCore(options: { readonly configYaml: string | null }): Promise<boolean>;
+  /** Forgets the configuration the host persisted. */
+  clearPersistedConfig(): Promise<void>;
+  /** A measurement-only core beside a stopped tunnel; true when it started. */
+  startBackgroundLatencyCore(options?: { readonly configYaml?: string | null }): Promise<boolean>;
   startBackgroundLatencyCoreDiagnostic(config: string | null): Promise<BackgroundLatencyCoreDiagnostic>;
   stopBackgroundLatencyCore(): Promise<void>;
   readonly supportsBackgroundLatencyCore: boolean;
 }
-
-/** Placeholder until the tunnels land: no tunnel runs and none can start. */
-export class PlaceholderPlatformTunnel implements PlatformTunnel {
-  readonly supportsBackgroundLatencyCore = false;
-  async start(): Promise<void> {}
-  async stop(): Promise<void> {}
-  async applyLive(): Promise<void> {}
-  async clearPersistedConfig(): Promise<void> {}
-  async isRunning(): Promise<boolean> {
-    return false;
-  }
-  async isStopping(): Promise<boolean> {
-    return false;
-  }
-  async requestPermission(): Promise<boolean> {
-    return false;
-  }
-  async lastUserStopMillis(): Promise<number> {
-    return 0;
-  }
-  async startBackgroundLatencyCore(): Promise<boolean> {
-    return false;
-  }
-  async startBackgroundLatencyCoreDiagnostic(): Promise<BackgroundLatencyCoreDiagnostic> {
-    return { failure: null, value: false };
-  }
-  async stopBackgroundLatencyCore(): Promise<void> {}
-}
-
-export const platformTunnelProvider = provider<PlatformTunnel>(() => new PlaceholderPlatformTunnel(), {
-  name: 'platformTunnelProvider',
-});

@@ -1,38 +1,25 @@
 import { NotBuiltYetError } from '../lib/not_built_yet';
 import { Notifier, notifierProvider } from '../lib/providers';
-import type { TunnelPhase } from './tunnel_phase';
-import { VpnConnectFailure } from './vpn_connect_failure';
+import type { TunnelObservation, TunnelPhase } from './tunnel_phase';
+import { VpnConnectResult } from './vpn_connect_result';
+import { VpnConnectionState } from './vpn_connection_state';
 
 export interface MihomoPrimaryGroup {
   readonly tag: string;
   readonly members: readonly string[];
 }
 
-export type TunnelObservation = 'running' | 'stopping' | 'stopped';
-
-export type VpnConnectResult =
-  | { readonly kind: 'connected' }
-  | { readonly kind: 'permissionDenied' }
-  | { readonly kind: 'busyTesting' }
-  | { readonly kind: 'superseded' }
-  | { readonly kind: 'failed'; readonly failure: VpnConnectFailure };
-
-export interface VpnConnectionState {
-  readonly phase: TunnelPhase;
-}
-
 /** Placeholder until the connection controller lands: a connect fails, a disconnect has nothing to stop. */
 export class VpnConnectionController extends Notifier<VpnConnectionState> {
   build(): VpnConnectionState {
-    return { phase: 'idle' };
+    return VpnConnectionState.initial;
   }
 
-  async connect(_userInitiated: boolean, _options: { primaryGroup?: MihomoPrimaryGroup | null } = {}) {
-    const result: VpnConnectResult = {
-      kind: 'failed',
-      failure: VpnConnectFailure.fromError(new NotBuiltYetError('the VPN connection')),
-    };
-    return result;
+  async connect(
+    _userInitiated: boolean,
+    _options: { primaryGroup?: MihomoPrimaryGroup | null } = {},
+  ): Promise<VpnConnectResult> {
+    return VpnConnectResult.failed(new NotBuiltYetError('the VPN connection'));
   }
 
   async disconnect(): Promise<void> {}
@@ -45,10 +32,8 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
         return 'disconnecting';
       case 'stopped':
         return 'idle';
-      default: {
-        const unknown: never = options.observed;
-        throw new Error(`unknown observation ${String(unknown)}`);
-      }
+      default:
+        return options.observed satisfies never;
     }
   }
 }

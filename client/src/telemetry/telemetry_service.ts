@@ -4,6 +4,8 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 
 /** Blocking-detection telemetry; its queue is flushed before the main one. */
 export interface DpiTelemetryService {
+  onVpnSessionStarted(): void;
+  onVpnSessionStopped(): void;
   dispose(): void;
 }
 

@@ -18,6 +18,7 @@ import { BroadcastController } from '../lib/broadcast';
 import type { Connectivity, ConnectivityType } from '../platform/connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo, StartupProfile } from '../platform/device_info';
 import type { AppDirectories, FileStore } from '../platform/files';
+import { responseReaders } from '../platform/http_body';
 import {
   type HttpClient,
   type HttpRequest,
@@ -32,6 +33,7 @@ import type { StreamSubscription } from '../platform/stream';
 import type { UrlOpener } from '../platform/url_opener';
 import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
 import { FakeChannels } from './fake_channels';
+import { FakeLocalNotifications } from './fake_local_notifications';
 import { FakePreferencesStore } from './fake_preferences_store';
 import { FakeSecureStore } from './fake_secure_store';
 
@@ -227,6 +229,7 @@ export interface FakePlatform {
   readonly device: FakeDeviceInfoSource;
   readonly lifecycle: FakeAppLifecycle;
   readonly connectivity: FakeConnectivity;
+  readonly notifications: FakeLocalNotifications;
 }
 
 /** A complete in-memory platform; every facility is a scriptable fake exposed beside the bundle. */
@@ -257,6 +260,29 @@ export function createFakePlatform(
     }),
     lifecycle: new FakeAppLifecycle(),
     connectivity: new FakeConnectivity(),
+    notifications: new FakeLocalNotifications(),
   };
   return { ...parts, platform: parts };
+}
+
+/** A complete answer for `FakeHttpClient` handlers: the body is read once, like a real one. */
+export function fakeHttpResponse(
+  status: number,
+  body = '',
+  headers: Readonly<Record<string, string>> = {},
+): HttpResponse {
+  const bytes = new TextEncoder().encode(body);
+  const chunks: AsyncIterable<Uint8Array> = {
+    async *[Symbol.asyncIterator]() {
+      if (bytes.length > 0) yield bytes;
+    },
+  };
+  return {
+    status,
+    headers,
+    url: 'https://fake.invalid/',
+    peerCertificateDer: null,
+    body: chunks,
+    ...responseReaders(chunks),
+  };
 }

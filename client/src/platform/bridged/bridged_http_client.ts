@@ -1,6 +1,12 @@
 import type { BridgeClient } from '../bridge/bridge_client';
 import { HttpBodyQueue, responseReaders } from '../http_body';
-import { type HttpClient, type HttpResponse, HttpTimeoutError, HttpTransportError } from '../http_client';
+import {
+  type HttpClient,
+  HttpPinMismatchError,
+  type HttpResponse,
+  HttpTimeoutError,
+  HttpTransportError,
+} from '../http_client';
 import { PlatformException } from '../platform_exceptions';
 
 type TransportCategory = HttpTransportError['category'];
@@ -10,6 +16,14 @@ const categories: readonly TransportCategory[] = ['dns', 'connect', 'tls', 'rese
 export function httpErrorFromPlatform(error: unknown): unknown {
   if (!(error instanceof PlatformException)) return error;
   if (error.hasCode('http_timeout')) return new HttpTimeoutError(error.message);
+  if (error.hasCode('http_pin_mismatch')) {
+    const details = error.details as { host?: unknown; presentedPin?: unknown } | null;
+    return new HttpPinMismatchError(
+      error.message,
+      typeof details?.host === 'string' ? details.host : '',
+      typeof details?.presentedPin === 'string' ? details.presentedPin : null,
+    );
+  }
   if (error.hasCode('http_transport')) {
     const category = (error.details as { category?: unknown } | null)?.category;
     return new HttpTransportError(
@@ -40,6 +54,7 @@ export function bridgedHttpClient(bridge: BridgeClient): HttpClient {
             body: request.body,
             timeoutMs: request.timeoutMs,
             followRedirects: request.followRedirects,
+            spkiPins: request.spkiPins,
           },
           {
             onItem: (item) => {

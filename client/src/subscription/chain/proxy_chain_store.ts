@@ -1,6 +1,8 @@
 import { provider } from '../../lib/providers';
+import { preferencesStoreProvider } from '../../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../../platform/preloaded_preferences';
-import { ProxyChainSelection } from './proxy_chain';
+import { ProxyChainPrefsStore } from '../../platform_adapters/proxy_chain_prefs_store';
+import type { ProxyChainSelection } from './proxy_chain';
 
 /** The chain controller's persistence. */
 export interface ProxyChainStore {
@@ -12,24 +14,21 @@ export interface ProxyChainStore {
   writeExplainerShown(ignored?: boolean): Promise<void>;
 }
 
-/** Placeholder until the chain preference store lands: nothing is stored. */
-export class PlaceholderProxyChainStore implements ProxyChainStore {
-  async read(): Promise<ProxyChainSelection> {
-    return ProxyChainSelection.empty();
-  }
-  readPreloaded(): ProxyChainSelection | null {
-    return null;
-  }
-  async writeEnabled(): Promise<void> {}
-  async writeExits(): Promise<void> {}
-  async writeActiveEntry(): Promise<void> {}
-  async writeExplainerShown(): Promise<void> {}
+/** The one chain route that liveness supervision switched off, in its `cacheFingerprint` form. */
+export interface ChainLivenessSuppressionStore {
+  /** Null when none or an empty text is stored. */
+  readSuppressedRoute(): Promise<string | null>;
+  /** Null or an empty text removes it. */
+  writeSuppressedRoute(route: string | null): Promise<void>;
 }
 
 export const proxyChainStoreProvider = provider<ProxyChainStore>(
   (ref) => {
-    ref.watch(preloadedPreferencesProvider);
-    return new PlaceholderProxyChainStore();
+    const preferences = ref.watch(preferencesStoreProvider);
+    return new ProxyChainPrefsStore(
+      () => preferences,
+      ref.watch(preloadedPreferencesProvider)?.preferences ?? null,
+    );
   },
   { name: 'proxyChainStoreProvider' },
 );

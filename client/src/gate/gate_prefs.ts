@@ -1,0 +1,91 @@
+import { provider } from '../lib/providers';
+import { preferencesStoreProvider } from '../platform/platform_providers';
+import { definePreference, storedBool, storedInt, storedText } from '../platform/preference';
+import type { PreferencesStore } from '../platform/preferences';
+import type { EnvelopedCacheKey } from '../subscription/offline_cache_envelope';
+
+/** The offline entitlement record (JSON), bound to its account by an envelope beside it. */
+export const SUBSCRIPTION_ENTITLEMENT_KEY = 'gate_subscription_entitlement_v1' satisfies EnvelopedCacheKey;
+export const subscriptionEntitlementPreference = definePreference(
+  SUBSCRIPTION_ENTITLEMENT_KEY,
+  storedText,
+  null,
+);
+/** Kept through sign-out, so only a different account triggers the account-switch wipe. */
+export const lastAccountTagPreference = definePreference('gate_last_account_tag_v1', storedText, null);
+/** The pending browser sign-in (JSON). */
+export const pendingAuthPreference = definePreference('gate_pending_oauth_v1', storedText, null);
+export const initialServerCheckCompletedPreference = definePreference(
+  'initial_server_check_completed',
+  storedBool,
+  false,
+);
+export const initialServerCheckAttemptsPreference = definePreference(
+  'initial_server_check_attempts',
+  storedInt,
+  0,
+);
+
+/** The third fruitless first-run server check ends the check for good. */
+const INITIAL_SERVER_CHECK_MAX_ATTEMPTS = 3;
+
+/** The gate's one facade over the key-value preferences; it holds no state of its own. */
+export class GatePrefs {
+  constructor(private readonly _preferences: PreferencesStore) {}
+
+  async readSubscriptionEntitlement(): Promise<string | null> {
+    return subscriptionEntitlementPreference.read(await this._loaded());
+  }
+  async writeSubscriptionEntitlement(text: string): Promise<void> {
+    await subscriptionEntitlementPreference.write(await this._loaded(), text);
+  }
+  async clearSubscriptionEntitlement(): Promise<void> {
+    await subscriptionEntitlementPreference.remove(await this._loaded());
+  }
+
+  async readLastAccountTag(): Promise<string | null> {
+    return lastAccountTagPreference.read(await this._loaded());
+  }
+  async writeLastAccountTag(tag: string): Promise<void> {
+    await lastAccountTagPreference.write(await this._loaded(), tag);
+  }
+
+  async readPendingAuth(): Promise<string | null> {
+    return pendingAuthPreference.read(await this._loaded());
+  }
+  async writePendingAuth(text: string): Promise<void> {
+    await pendingAuthPreference.write(await this._loaded(), text);
+  }
+  async clearPendingAuth(): Promise<void> {
+    await pendingAuthPreference.remove(await this._loaded());
+  }
+
+  async isInitialServerCheckCompleted(): Promise<boolean> {
+    return initialServerCheckCompletedPreference.read(await this._loaded());
+  }
+
+  async markInitialServerCheckCompleted(): Promise<void> {
+    const preferences = await this._loaded();
+    await initialServerCheckCompletedPreference.write(preferences, true);
+    await initialServerCheckAttemptsPreference.remove(preferences);
+  }
+
+  async recordFruitlessInitialServerCheckAttempt(): Promise<void> {
+    const preferences = await this._loaded();
+    const attempts = initialServerCheckAttemptsPreference.read(preferences);
+    if (attempts + 1 < INITIAL_SERVER_CHECK_MAX_ATTEMPTS) {
+      await initialServerCheckAttemptsPreference.write(preferences, attempts + 1);
+    } else {
+      await this.markInitialServerCheckCompleted();
+    }
+  }
+
+  private async _loaded(): Promise<PreferencesStore> {
+    await this._preferences.preload();
+    return this._preferences;
+  }
+}
+
+export const gatePrefsProvider = provider((ref) => new GatePrefs(ref.watch(preferencesStoreProvider)), {
+  name: 'gatePrefsProvider',
+});

@@ -1,0 +1,61 @@
+import type { BrowserOptions } from '@sentry/browser';
+import * as Sentry from '@sentry/browser';
+import type { PackageInfo } from '../platform/device_info';
+
+let enabled = false;
+
+/**
+ * The error-report client of the process: set up once at start-up when consent and the build allow
+ * it, then used by the few places that report on their own. Reporting never throws into the app.
+ */
+export const ErrorReporting = {
+  get isEnabled(): boolean {
+    return enabled;
+  },
+
+  /** Initialises the client with the options `configure` fills in, then runs the app. */
+  async init(
+    configure: (options: BrowserOptions, packageInfo: PackageInfo | null) => void,
+    packageInfo: PackageInfo | null,
+    runApp: () => void | Promise<void>,
+  ): Promise<void> {
+    try {
+      const options: BrowserOptions = {};
+      configure(options, packageInfo);
+      Sentry.init(options);
+      enabled = Sentry.isEnabled();
+    } catch {
+      // A client that cannot start leaves the app unreported, never unlaunched.
+      enabled = false;
+    }
+    await runApp();
+  },
+
+  captureException(error: unknown): void {
+    if (!enabled) return;
+    try {
+      Sentry.captureException(error);
+    } catch {
+      // Reporting never throws into the app.
+    }
+  },
+
+  captureMessage(text: string, level: 'error' | 'warning' | 'info' = 'error'): void {
+    if (!enabled) return;
+    try {
+      Sentry.captureMessage(text, level);
+    } catch {
+      // Reporting never throws into the app.
+    }
+  },
+
+  async close(): Promise<void> {
+    if (!enabled) return;
+    enabled = false;
+    try {
+      await Sentry.close(2_000);
+    } catch {
+      // A report still queued is dropped.
+    }
+  },
+};

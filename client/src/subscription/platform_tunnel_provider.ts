@@ -1,0 +1,113 @@
+import { NotBuiltYetError } from '../lib/not_built_yet';
+import { provider } from '../lib/providers';
+import { vpnChannelProvider } from '../native/native_providers';
+import { hostProfileProvider } from '../native/native_wiring';
+import type { VpnChannel } from '../native/vpn_channel';
+import type { StartupProfile } from '../platform/device_info';
+import {
+  type MihomoLifecycleController,
+  mihomoLifecycleProvider,
+} from '../platform_adapters/mihomo_lifecycle';
+import { OpenWrtTunnelPlatform } from '../platform_adapters/openwrt_tunnel_platform';
+import { AndroidTunnelPlatform, AppleTunnelPlatform } from './mobile_tunnel_platform';
+import type {
+  BackgroundLatencyCoreDiagnostic,
+  PlatformTunnel,
+  TunnelLiveConfigApplier,
+  TunnelPlatform,
+} from './platform_tunnel';
+
+export type TunnelHost = 'android' | 'apple' | 'desktop' | 'openWrt';
+
+/** The kind of host whose tunnel this process drives. */
+export function currentTunnelHost(profile: StartupProfile): TunnelHost {
+  switch (profile) {
+    case 'android':
+    case 'android_tv':
+      return 'android';
+    case 'linux':
+    case 'macos':
+    case 'windows':
+      return 'desktop';
+    case 'openwrt':
+      return 'openWrt';
+    default:
+      return profile satisfies never;
+  }
+}
+
+/**
+ * Stands for the desktop tunnel until it is built: it never starts a tunnel, so it truthfully reports
+ * none, and refuses what only a real tunnel could do.
+ */
+export class UnbuiltTunnelPlatform implements PlatformTunnel {
+  readonly supportsBackgroundLatencyCore = false;
+  constructor(readonly host: TunnelHost) {}
+
+  async start(): Promise<void> {
+    throw new NotBuiltYetError(`the ${this.host} tunnel`);
+  }
+  async applyLive(): Promise<void> {
+    throw new NotBuiltYetError(`the ${this.host} tunnel`);
+  }
+  async requestPermission(): Promise<boolean> {
+    throw new NotBuiltYetError(`the ${this.host} tunnel`);
+  }
+  async stop(): Promise<void> {}
+  async clearPersistedConfig(): Promise<void> {}
+  async isRunning(): Promise<boolean> {
+    return false;
+  }
+  async isStopping(): Promise<boolean> {
+    return false;
+  }
+  async lastUserStopMillis(): Promise<number> {
+    return 0;
+  }
+  async startBackgroundLatencyCore(): Promise<boolean> {
+    return false;
+  }
+  async startBackgroundLatencyCoreDiagnostic(): Promise<BackgroundLatencyCoreDiagnostic> {
+    return { failure: null, value: false };
+  }
+  async stopBackgroundLatencyCore(): Promise<void> {}
+}
+
+export interface PlatformTunnelSources {
+  readonly vpnChannel: () => VpnChannel;
+  readonly mihomoLifecycle: () => MihomoLifecycleController;
+}
+
+/** Only the chosen host's source is asked, so a provider reading it depends on that one alone. */
+export function createPlatformTunnel(host: TunnelHost, sources: PlatformTunnelSources): PlatformTunnel {
+  switch (host) {
+    case 'android':
+      return new AndroidTunnelPlatform(sources.vpnChannel());
+    case 'apple':
+      return new AppleTunnelPlatform(sources.vpnChannel());
+    case 'desktop':
+      return new UnbuiltTunnelPlatform(host);
+    case 'openWrt':
+      return new OpenWrtTunnelPlatform(sources.mihomoLifecycle());
+    default:
+      return host satisfies never;
+  }
+}
+
+export const platformTunnelProvider = provider<PlatformTunnel>(
+  (ref) =>
+    createPlatformTunnel(currentTunnelHost(ref.watch(hostProfileProvider)), {
+      vpnChannel: () => ref.watch(vpnChannelProvider),
+      mihomoLifecycle: () => ref.watch(mihomoLifecycleProvider),
+    }),
+  { name: 'platformTunnelProvider' },
+);
+
+export const tunnelPlatformProvider = provider<TunnelPlatform>((ref) => ref.watch(platformTunnelProvider), {
+  name: 'tunnelPlatformProvider',
+});
+
+export const tunnelLiveConfigApplierProvider = provider<TunnelLiveConfigApplier>(
+  (ref) => ref.watch(platformTunnelProvider),
+  { name: 'tunnelLiveConfigApplierProvider' },
+);

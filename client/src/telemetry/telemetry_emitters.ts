@@ -1,0 +1,109 @@
+import { debugLogEvent } from '../observability/debug_log';
+import type {
+  TelemetryErrorType,
+  TelemetryEvent,
+  TelemetryFeature,
+  TelemetryReason,
+} from './telemetry_event';
+import { ProcessTelemetry } from './telemetry_service';
+
+export type VpnConnectStage = 'configPrepare' | 'permissionRequest' | 'tunnelStart';
+export type VpnConnectStageOutcome = 'success' | 'failure' | 'declined';
+export type VpnConnectErrorCategory = 'configUnavailable' | 'platform' | 'unknown';
+
+const wholeMs = (durationMs: number) => Math.floor(durationMs);
+
+export function vpnConnectStageEvent(
+  durationMs: number,
+  errorCategory: VpnConnectErrorCategory | null,
+  outcome: VpnConnectStageOutcome,
+  stage: VpnConnectStage,
+  occurredAt: Date = new Date(),
+): TelemetryEvent {
+  return {
+    name: 'vpn_connect_stage',
+    occurredAt,
+    group: stage,
+    reason: outcome,
+    // Only a failure names a class; a declined permission is no error.
+    ...(outcome === 'failure' ? { errorType: errorCategory ?? 'unknown' } : {}),
+    timeToConnectMs: wholeMs(durationMs),
+  };
+}
+
+export function vpnConnectOutcomeEvent(
+  durationMs: number,
+  errorType: TelemetryErrorType | null,
+  reason: TelemetryReason | null,
+  occurredAt: Date = new Date(),
+): TelemetryEvent {
+  return {
+    name: 'vpn_connect_outcome',
+    occurredAt,
+    timeToConnectMs: wholeMs(durationMs),
+    ...(errorType === null ? {} : { errorType }),
+    ...(reason === null ? {} : { reason }),
+  };
+}
+
+export function tunnelSessionStartedEvent(
+  reason: TelemetryReason,
+  occurredAt: Date = new Date(),
+): TelemetryEvent {
+  return { name: 'tunnel_session', occurredAt, reason, reachable: true };
+}
+
+export function tunnelSessionEndedEvent(
+  durationMs: number,
+  reason: TelemetryReason,
+  occurredAt: Date = new Date(),
+): TelemetryEvent {
+  return {
+    name: 'tunnel_session',
+    occurredAt,
+    reason,
+    sessionDurationS: Math.max(0, Math.floor(durationMs / 1000)),
+    reachable: false,
+  };
+}
+
+export function featureAdoptedEvent(
+  feature: TelemetryFeature,
+  occurredAt: Date = new Date(),
+): TelemetryEvent {
+  return { name: 'feature_adoption', occurredAt, group: feature, reason: 'user' };
+}
+
+export function recordVpnConnectStage(
+  durationMs: number,
+  errorCategory: VpnConnectErrorCategory | null,
+  outcome: VpnConnectStageOutcome,
+  stage: VpnConnectStage,
+): void {
+  debugLogEvent('vpn_connect.stage', {
+    stage,
+    outcome,
+    durationMs: wholeMs(durationMs),
+    ...(errorCategory === null ? {} : { errorCategory }),
+  });
+}
+
+export function recordVpnConnectOutcome(durationMs: number, outcome: string): void {
+  debugLogEvent('vpn_connect.outcome', { outcome, durationMs: wholeMs(durationMs) });
+}
+
+export function notifyDpiSessionStarted(): void {
+  try {
+    ProcessTelemetry.dpiService?.onVpnSessionStarted();
+  } catch {
+    // The blocking detection is an observer; its faults never reach the tunnel's code.
+  }
+}
+
+export function notifyDpiSessionStopped(): void {
+  try {
+    ProcessTelemetry.dpiService?.onVpnSessionStopped();
+  } catch {
+    // As above.
+  }
+}

@@ -1,0 +1,66 @@
+import type { SubscriptionRecord } from '../backend/account_state';
+import type { AuthBackendState, TokenPair } from '../backend/auth_state';
+import type { BackendStandIn } from '../backend/backend_server';
+import { BadRequestError, errorReply, jsonReply, noContent, type Router } from '../http/router';
+
+/**
+ * A session for a user as a sign-in would give it; with `accessTokenExpired` its access token is
+ * one that expired a minute ago, so the first request meets 401 and refreshes.
+ */
+export function issueSession(
+  auth: AuthBackendState,
+  userId: string,
+  options: { readonly accessTokenExpired?: boolean } = {},
+): TokenPair {
+  const tokens = auth.issueTokens(userId);
+  if (!options.accessTokenExpired) return tokens;
+  const now = auth.now();
+  return { ...tokens, access_token: auth.signer.sign(userId, now - 120_000, 60_000) };
+}
+
+function parseSubscription(value: unknown): SubscriptionRecord {
+  const body = value as Record<string, unknown> | null;
+  const status = body?.status;
+  if (status !== 'active' && status !== 'inactive' && status !== 'none')
+    throw new BadRequestError('status must be active, inactive or none');
+  const expiresAt = body?.expiresAt ?? null;
+  const subscriptionUrl = body?.subscriptionUrl ?? null;
+  if (expiresAt !== null && typeof expiresAt !== 'string')
+    throw new BadRequestError('expiresAt must be text');
+  if (subscriptionUrl !== null && typeof subscriptionUrl !== 'string')
+    throw new BadRequestError('subscriptionUrl must be text');
+  return { status, expiresAt, subscriptionUrl };
+}
+
+/** The account side of the backend, scripted per user from outside the test process. */
+export function registerAccountAdminRoutes(router: Router, backend: BackendStandIn): void {
+  const { accounts } = backend.state;
+  const knownUser = (id: string | undefined): string => {
+    if (id === undefined || !backend.auth.state.users.has(id)) throw new BadRequestError('unknown user');
+    return id;
+  };
+  router.post('/admin/backend/users/:id/session', (request) => {
+    const body = request.body.length === 0 ? {} : (request.json() as Record<string, unknown> | null);
+    return jsonReply(
+      200,
+      issueSession(backend.auth.state, knownUser(request.params.id), {
+        accessTokenExpired: body?.accessTokenExpired === true,
+      }),
+    );
+  });
+  router.put('/admin/backend/users/:id/subscription', (request) => {
+    accounts.setSubscription(knownUser(request.params.id), parseSubscription(request.json()));
+    return noContent();
+  });
+  router.get('/admin/backend/users/:id/devices', (request) =>
+    jsonReply(200, { devices: accounts.devicesOf(request.params.id ?? '') }),
+  );
+  router.delete('/admin/backend/users/:id/devices', (request) => {
+    accounts.setDevices(request.params.id ?? '', []);
+    return noContent();
+  });
+  router.get('/admin/backend/users/:id/deletion', (request) => {
+    const deleted = accounts.deleted.get(request.params.id ?? '');
+    return deleted === undefined ? errorReply(404, 'not_found', 'not deleted') : jsonReply(200, deleted);
+  });
+}
