@@ -26,8 +26,8 @@ export type ReadStoredLangMode = (options: {
 const readLangModeFromStore: ReadStoredLangMode = async ({ legacy }) =>
   legacy === null ? null : readStoredLangMode({ store: legacy });
 
-/** An action whose subsystem is not built yet: it does nothing, and says so where it is used. */
-function placeholderBootAction(): Promise<void> {
+/** A boot phase with nothing to do in this build: it completes at once, and says why where used. */
+function nothingToDo(): Promise<void> {
   return Promise.resolve();
 }
 
@@ -78,8 +78,8 @@ export class DefaultBootActions implements BootActions {
   }
 
   maybeIntegrateAppImageAndRelaunch(): Promise<void> {
-    // Placeholder until desktop integration lands.
-    return placeholderBootAction();
+    // This host is installed as it runs: there is no desktop image to integrate.
+    return nothingToDo();
   }
 
   async preloadPreferences(results: StartupResults): Promise<void> {
@@ -90,8 +90,8 @@ export class DefaultBootActions implements BootActions {
   }
 
   initDesktopWindow(): Promise<void> {
-    // Placeholder until desktop integration lands: the host opens the window at its own size.
-    return placeholderBootAction();
+    // The host opens the window at its own size.
+    return nothingToDo();
   }
 
   recoverStaleDesktopState(): Promise<void> {
@@ -102,8 +102,8 @@ export class DefaultBootActions implements BootActions {
     void this._services.terminator;
     void this._services.desktopTray;
     void this._services.desktopVpn;
-    // Placeholder until desktop process lifecycle lands: no exit hooks to install yet.
-    void placeholderBootAction();
+    // The platform exit is not bridged, so there is no exit to hook.
+    void nothingToDo();
   }
 
   /** Every host of this app serves the native core over the bridge, Apple hosts included. */

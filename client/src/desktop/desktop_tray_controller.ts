@@ -1,7 +1,7 @@
 import { type ProviderContainer, provider } from '../lib/providers';
 import { type MacosDockVisibility, macosDockVisibilityProvider } from './macos_dock_visibility';
 
-/** The desktop tray menu. Placeholder until the tray lands: initialisation shows nothing. */
+/** The desktop tray menu; there is none, and `init` answers at once as every desktop start calls it. */
 export class DesktopTrayController {
   constructor(readonly dock: MacosDockVisibility) {}
 

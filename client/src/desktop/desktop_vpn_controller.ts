@@ -25,15 +25,16 @@ export interface DesktopVpnControllerDeps {
   readonly configSource: () => SubscriptionConfigSource;
 }
 
-/** The desktop tunnel's engine. Placeholder until desktop VPN control lands: it holds no tunnel to stop. */
+/** The desktop tunnel's engine, without a tunnel of its own. */
 export class DesktopVpnController {
   constructor(readonly deps: DesktopVpnControllerDeps) {}
 
-  /** Whether the capture mode is TUN rather than the system proxy; TUN, the default, until modes land. */
+  /** Whether the capture mode is TUN rather than the system proxy: TUN, the default, as no mode is stored. */
   get tunEnabled(): boolean {
     return true;
   }
 
+  /** Neutral: start-up stops a stale tunnel on every desktop start, and none can have been started. */
   async stop(): Promise<void> {}
 }
 

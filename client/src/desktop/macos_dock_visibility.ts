@@ -1,6 +1,6 @@
 import { provider } from '../lib/providers';
 
-/** Follows whether the app shows in the macOS dock. Placeholder until desktop integration lands. */
+/** Whether the app shows in the macOS dock; holds nothing, as no host here is macOS. */
 export class MacosDockVisibility {}
 
 export const macosDockVisibilityProvider = provider(() => new MacosDockVisibility(), {

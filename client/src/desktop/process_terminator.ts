@@ -1,12 +1,15 @@
+import { notBuiltYet } from '../lib/not_built_yet';
 import { provider } from '../lib/providers';
 
-/** Ends the process. Placeholder until desktop process lifecycle lands: the platform exit is not bridged. */
+/** Ends the process; the platform exit is not bridged to the host, so `exit` throws. */
 export class ProcessTerminator {
   static platform(): ProcessTerminator {
     return new ProcessTerminator();
   }
 
-  exit(_code: number): void {}
+  exit(_code: number): void {
+    notBuiltYet('ProcessTerminator.exit');
+  }
 }
 
 export const processTerminatorProvider = provider(() => ProcessTerminator.platform(), {

@@ -190,6 +190,7 @@ describe('the stored-key table', () => {
         'cached_mihomo_config_yaml_tun_normal',
         'cached_mihomo_config_yaml_tun_normal_chained',
         'cached_mihomo_raw_config_yaml',
+        'gate_pending_oauth_v1',
         'mg_access_token',
         'mg_refresh_token',
         'mihomo_controller_secret',

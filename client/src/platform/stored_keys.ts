@@ -79,6 +79,7 @@ export const PREFERENCE_KEYS = {
   gate_subscription_entitlement_v1_envelope_v1: 'session_gate',
   // Kept through sign-out: only another account's sign-in wipes the previous account's data.
   gate_last_account_tag_v1: 'session_gate',
+  // Older versions' plain copy of the pending browser sign-in, moved into the secure store on the first read.
   gate_pending_oauth_v1: 'session_gate',
   initial_server_check_completed: 'session_gate',
   initial_server_check_attempts: 'session_gate',
@@ -116,6 +117,7 @@ export const PREFERENCE_KEYS = {
 export const SECURE_KEYS = {
   mg_access_token: 'session_gate',
   mg_refresh_token: 'session_gate',
+  gate_pending_oauth_v1: 'session_gate',
   mihomo_controller_secret: 'native_bridges',
   // The Apple hosts' copy of the support id.
   support_device_id: 'app_frame',

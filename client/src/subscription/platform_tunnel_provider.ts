@@ -37,8 +37,9 @@ export function currentTunnelHost(profile: StartupProfile): TunnelHost {
 }
 
 /**
- * Stands for the desktop tunnel until it is built: it never starts a tunnel, so it truthfully reports
- * none, and refuses what only a real tunnel could do.
+ * The tunnel of a host whose tunnel this build does not have (desktop): every operation that would act
+ * on a tunnel throws `NotBuiltYetError`; the questions about its state have true answers, since it
+ * never starts one.
  */
 export class UnbuiltTunnelPlatform implements PlatformTunnel {
   readonly supportsBackgroundLatencyCore = false;
@@ -53,24 +54,30 @@ export class UnbuiltTunnelPlatform implements PlatformTunnel {
   async requestPermission(): Promise<boolean> {
     throw new NotBuiltYetError(`the ${this.host} tunnel`);
   }
-  async stop(): Promise<void> {}
-  async clearPersistedConfig(): Promise<void> {}
+  async stop(): Promise<void> {
+    throw new NotBuiltYetError(`the ${this.host} tunnel`);
+  }
+  async clearPersistedConfig(): Promise<void> {
+    throw new NotBuiltYetError(`the ${this.host} tunnel`);
+  }
   async isRunning(): Promise<boolean> {
-    return false;
+    return false; // Neutral: it never starts a tunnel.
   }
   async isStopping(): Promise<boolean> {
-    return false;
+    return false; // Neutral: it never starts a tunnel.
   }
   async lastUserStopMillis(): Promise<number> {
-    return 0;
+    return 0; // Neutral: without a tunnel there was never a user stop.
   }
   async startBackgroundLatencyCore(): Promise<boolean> {
-    return false;
+    throw new NotBuiltYetError(`the ${this.host} tunnel`);
   }
   async startBackgroundLatencyCoreDiagnostic(): Promise<BackgroundLatencyCoreDiagnostic> {
-    return { failure: null, value: false };
+    throw new NotBuiltYetError(`the ${this.host} tunnel`);
   }
-  async stopBackgroundLatencyCore(): Promise<void> {}
+  async stopBackgroundLatencyCore(): Promise<void> {
+    throw new NotBuiltYetError(`the ${this.host} tunnel`);
+  }
 }
 
 export interface PlatformTunnelSources {

@@ -1,8 +1,8 @@
-import { NotBuiltYetError } from '../lib/not_built_yet';
+import { notBuiltYet } from '../lib/not_built_yet';
 import type { MihomoController } from '../platform_adapters/mihomo_controller';
 import type { PlatformTunnel } from './platform_tunnel';
 
-/** Placeholder until latency tests land. */
+/** Measures each server through the proxy core; latency tests are not part of this build. */
 export const ServerLatencyTestRunner = {
   async run(
     _adapter: unknown,
@@ -15,6 +15,6 @@ export const ServerLatencyTestRunner = {
       readonly onProgress?: (done: number, total: number) => void;
     } = {},
   ): Promise<ReadonlyMap<string, number>> {
-    throw new NotBuiltYetError('ServerLatencyTestRunner');
+    return notBuiltYet('ServerLatencyTestRunner');
   },
 };

@@ -41,7 +41,9 @@ describe('resetProcessState', () => {
     expect(NativeCoreLib.instance).not.toBe(lib);
     // The stopwatch counts from the time origin again, however late the next mark comes.
     now.mockReturnValue(500);
-    expect(AppStartRecorder.fromProcessStart(() => 1000).completeFirstFrame().firstFrameMs).toBe(1000);
+    const recorder = AppStartRecorder.fromProcessStart();
+    now.mockReturnValue(1000);
+    expect(recorder.completeFirstFrame().timeToFirstFrameMs).toBe(1000);
     now.mockRestore();
   });
 });
