@@ -49,38 +49,17 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[index]!;
 }
 
-/** Rounds each case's iterations are spread over, so a slow spell of the machine hits every case alike. */
-const interleavedRounds = 10;
-
-/** Warms every case up, then times them in turns; each case's figures come from all its turns. */
-export async function measureInterleaved(cases: readonly BenchCase[]): Promise<CaseFigures[]> {
-  const iterationsOf = (benchCase: BenchCase) => benchCase.iterations ?? 500;
-  for (const benchCase of cases) {
-    const warmUp = benchCase.warmUp ?? Math.ceil(iterationsOf(benchCase) / 5);
-    for (let i = 0; i < warmUp; i++) await benchCase.run();
+export async function measure(benchCase: BenchCase): Promise<CaseFigures> {
+  const iterations = benchCase.iterations ?? 500;
+  for (let i = 0; i < (benchCase.warmUp ?? Math.ceil(iterations / 5)); i++) await benchCase.run();
+  const times: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const started = performance.now();
+    await benchCase.run();
+    times.push(performance.now() - started);
   }
-  const times = cases.map(() => [] as number[]);
-  for (let round = 0; round < interleavedRounds; round++) {
-    for (const [index, benchCase] of cases.entries()) {
-      const total = iterationsOf(benchCase);
-      const share =
-        Math.ceil((total * (round + 1)) / interleavedRounds) - Math.ceil((total * round) / interleavedRounds);
-      for (let i = 0; i < share; i++) {
-        const started = performance.now();
-        await benchCase.run();
-        times[index]!.push(performance.now() - started);
-      }
-    }
-  }
-  return cases.map((benchCase, index) => {
-    const sorted = times[index]!.sort((a, b) => a - b);
-    return {
-      name: benchCase.name,
-      iterations: sorted.length,
-      medianMs: percentile(sorted, 50),
-      p95Ms: percentile(sorted, 95),
-    };
-  });
+  times.sort((a, b) => a - b);
+  return { name: benchCase.name, iterations, medianMs: percentile(times, 50), p95Ms: percentile(times, 95) };
 }
 
 const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
@@ -93,7 +72,7 @@ export async function runBenchmark(
   await benchmark.setUp?.();
   const figures: CaseFigures[] = [];
   try {
-    figures.push(...(await measureInterleaved(benchmark.cases)));
+    for (const benchCase of benchmark.cases) figures.push(await measure(benchCase));
   } finally {
     await benchmark.tearDown?.();
   }
