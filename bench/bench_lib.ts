@@ -12,17 +12,17 @@ export interface RatioAim {
   readonly reachFor?: number;
 }
 
-/** "aim ≤ 1.50x (mark ≤ 1.20x): met" — what the printed ratio is held against, and how it fares. */
+/** "aim: at most 1.50x (mark 1.20x), met" — what the printed ratio is held against, and how it fares. */
 export function describeAim(ratio: number, aim: RatioAim | undefined): string {
   if (aim === undefined) return '';
-  const mark = aim.reachFor === undefined ? '' : ` (mark ≤ ${aim.reachFor.toFixed(2)}x)`;
+  const mark = aim.reachFor === undefined ? '' : ` (mark ${aim.reachFor.toFixed(2)}x)`;
   const verdict =
     ratio > aim.atMost
       ? 'missed'
       : aim.reachFor !== undefined && ratio <= aim.reachFor
         ? 'mark reached'
         : 'met';
-  return `  aim ≤ ${aim.atMost.toFixed(2)}x${mark}: ${verdict}`;
+  return `  aim: at most ${aim.atMost.toFixed(2)}x${mark}, ${verdict}`;
 }
 
 export interface BenchCase {
@@ -101,8 +101,8 @@ export interface BenchFigure {
   readonly baseline: number;
   /** Against the baseline; the benchmark's name says whether higher is better. */
   readonly ratio: number;
-  /** For ratios where lower is better. */
-  readonly aim?: RatioAim;
+  /** What the figure should reach, printed beside it: a ratio it is held to, or words. */
+  readonly aim?: RatioAim | string;
 }
 
 /** A benchmark file that measures itself and hands back its figures. */
@@ -121,7 +121,7 @@ export function printFigures(
     const value = `${f.value.toFixed(2)} ${f.unit}`;
     const baseline = `${f.baseline.toFixed(2)} ${f.unit}`;
     write(
-      `  ${f.name.padEnd(44)} ${value.padStart(16)}  baseline ${baseline.padStart(16)}  ${f.ratio.toFixed(2)}x${describeAim(f.ratio, f.aim)}`,
+      `  ${f.name.padEnd(44)} ${value.padStart(16)}  baseline ${baseline.padStart(16)}  ${f.ratio.toFixed(2)}x${typeof f.aim === 'string' ? `  aim: ${f.aim}` : describeAim(f.ratio, f.aim)}`,
     );
   }
 }

@@ -97,6 +97,7 @@ describe('GateLoginScreen', () => {
 
   it('on a phone the page opens in a custom tab of the host', async () => {
     await show({ profile: 'android' });
+    bed.fake.channels.method(vpnChannel).on('launchOAuthCustomTab', () => null);
     await press(primary());
     const tabs = bed.fake.channels.method(vpnChannel).callsOf('launchOAuthCustomTab');
     expect(tabs.map((call) => call.args)).toEqual([{ url: SIGN_IN_URL }]);

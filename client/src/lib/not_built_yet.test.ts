@@ -11,7 +11,6 @@ import type { PlatformTunnel } from '../subscription/platform_tunnel';
 import { UnbuiltTunnelPlatform } from '../subscription/platform_tunnel_provider';
 import { parsePrimaryGroupAsync } from '../subscription/primary_group';
 import { PlaceholderProxyGroupsCache, type ProxyGroupsCache } from '../subscription/proxy_groups_cache';
-import { ServerLatencyTestRunner } from '../subscription/server_latency_test_runner';
 import {
   PlaceholderSubscriptionConfigSource,
   type SubscriptionConfigSource,
@@ -72,11 +71,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
     ['PendingManualSelection.write', '', () => PendingManualSelection.write({ groupTag: 'g', itemTag: 'i' })],
     ['PendingManualSelection.clear', '', () => PendingManualSelection.clear()],
     ['parsePrimaryGroupAsync', '', () => parsePrimaryGroupAsync('proxy-groups: []')],
-    [
-      'ServerLatencyTestRunner',
-      '',
-      () => ServerLatencyTestRunner.run(null, nothing, () => {}, ['a'], tunnel),
-    ],
     ['TrafficHistoryRecorder.stopAndClear', '', () => new TrafficHistoryRecorder().stopAndClear()],
     ['ProcessTerminator.exit', '', () => ProcessTerminator.platform().exit(0)],
     ['clearDiagnosticsConsentOnSignOut', '', () => clearDiagnosticsConsentOnSignOut(nothing)],
