@@ -65,7 +65,10 @@ async function run(): Promise<BenchFigure[]> {
     return [
       figure('frame work, median', median(a.work), median(b.work)),
       figure('frame work, worst', Math.max(...a.work), Math.max(...b.work)),
-      figure(`frames with work over 16 ms (of ${a.work.length})`, over(a.work), over(b.work), 'frames'),
+      {
+        ...figure(`frames with work over 16 ms (of ${a.work.length})`, over(a.work), over(b.work), 'frames'),
+        aim: `no frame over 16 ms, ${over(a.work) === 0 ? 'met' : 'missed'}`,
+      },
       figure('first frame, the page mounting', median(firstFrames(intro)), median(firstFrames(empty))),
       figure('frame interval, median', median(a.intervals), median(b.intervals)),
       figure('frame interval, worst', Math.max(...a.intervals), Math.max(...b.intervals)),

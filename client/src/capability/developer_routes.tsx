@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { type NoRoutes, route, useNavigator } from '../lib/navigator';
 import { pushAppRoute } from '../navigation/app_route_push';
+import { LazyScreen } from '../navigation/lazy_screen';
 import { useLongPress } from '../ui/long_press';
-import { DebugCapabilityScreen } from './debug_capability_screen';
 import styles from './developer_routes.module.css';
 
 /**
@@ -15,7 +15,12 @@ export function developerScreensEnabled(): boolean {
   return import.meta.env.DEV || enabledByBuild;
 }
 
-export const debugRoute = route(() => ({ name: '/debug', build: () => <DebugCapabilityScreen /> }));
+// A chunk of its own, which a build that does not offer it never loads.
+const debugScreen = new LazyScreen(
+  async () => (await import('./debug_capability_screen')).DebugCapabilityScreen,
+);
+
+export const debugRoute = route(() => ({ name: '/debug', build: () => debugScreen.element({}) }));
 
 /**
  * The developer routes of the app's route table: "/debug" where developer screens are offered, none
