@@ -1,3 +1,4 @@
+import { developerDebugRoutes } from '../capability/developer_routes';
 import { defineRoutes, route, useRoutedNavigator } from '../lib/navigator';
 import { LazyScreen } from './lazy_screen';
 
@@ -9,6 +10,8 @@ const languageScreen = new LazyScreen(async () => (await import('../l10n/languag
  * navigator is built from this table, so `pushNamed` checks both at compile time.
  */
 export const appRoutes = defineRoutes({
+  // "/debug" in development builds, or where the build enables it; pushed by its declaration.
+  ...developerDebugRoutes(),
   language: route(() => ({ name: 'language', build: () => languageScreen.element({}) })),
 });
 
