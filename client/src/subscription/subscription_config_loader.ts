@@ -5,7 +5,10 @@ import {
   chainConnectVerdictBusProvider,
 } from './chain/chain_connect_verdict_bus';
 import type { PreparedConfig } from './chain/prepared_config';
-import { type SubscriptionConfigSource, subscriptionConfigSourceProvider } from './subscription_config_source';
+import {
+  type SubscriptionConfigSource,
+  subscriptionConfigSourceProvider,
+} from './subscription_config_source';
 import { SubscriptionDeniedFailure, SubscriptionUrlInsecureFailure } from './subscription_failures';
 import { VpnConnectKnownFailure } from './vpn_connect_failure';
 
@@ -45,7 +48,9 @@ const loaderState = processStatic(() => ({
  * nothing usable stored does the caller wait for the live road. Publishes every configuration it
  * hands out to the chain verdict bus.
  */
-export class DefaultSubscriptionConfigLoader implements SubscriptionConfigLoader, SubscriptionConfigRefetcher {
+export class DefaultSubscriptionConfigLoader
+  implements SubscriptionConfigLoader, SubscriptionConfigRefetcher
+{
   /** The clock the refresh bookkeeping reads. */
   debugNow: () => number = Date.now;
 

@@ -1,7 +1,4 @@
-import {
-  type ProxyChainStatusDto,
-  proxyChainStatusDtoMembers,
-} from '../../core_bridge/native_records';
+import { type ProxyChainStatusDto, proxyChainStatusDtoMembers } from '../../core_bridge/native_records';
 import type { ProxyChain } from './proxy_chain';
 
 /** Why a chain is not in force, in their fixed order. */
@@ -99,10 +96,7 @@ export class ProxyChainDegraded {
 
 /** The result of applying the active chain to a running tunnel. */
 export type ProxyChainApplyOutcome =
-  | ProxyChainApplied
-  | ProxyChainNotRequested
-  | ProxyChainDeferred
-  | ProxyChainDegraded;
+  ProxyChainApplied | ProxyChainNotRequested | ProxyChainDeferred | ProxyChainDegraded;
 
 /** The status a cached configuration stored by name; absent for an absent or unknown name. */
 export function proxyChainStatusFromStorage(text: string | null | undefined): ProxyChainStatusDto | null {

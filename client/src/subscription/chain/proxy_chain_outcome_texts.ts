@@ -10,8 +10,7 @@ interface ChainOutcomeTexts {
 
 const texts = defineTexts<ChainOutcomeTexts>({
   en: {
-    unconfirmed:
-      'The chain was applied. The app cannot yet confirm that traffic really takes both hops.',
+    unconfirmed: 'The chain was applied. The app cannot yet confirm that traffic really takes both hops.',
     pinned:
       'The exit is using a smaller set of servers than usual — only the ones that can carry a second hop.',
     reasons: {
@@ -87,12 +86,18 @@ const texts = defineTexts<ChainOutcomeTexts>({
 });
 
 /** The user text of why a chain is not in force. */
-export function proxyChainDegradationText(l10n: AppLocalizations, reason: ProxyChainDegradationReason): string {
+export function proxyChainDegradationText(
+  l10n: AppLocalizations,
+  reason: ProxyChainDegradationReason,
+): string {
   return texts(l10n).reasons[reason];
 }
 
 /** The note on an applied chain (possibly none), the reason of a degraded one, nothing otherwise. */
-export function proxyChainOutcomeText(l10n: AppLocalizations, outcome: ProxyChainApplyOutcome): string | null {
+export function proxyChainOutcomeText(
+  l10n: AppLocalizations,
+  outcome: ProxyChainApplyOutcome,
+): string | null {
   switch (outcome.kind) {
     case 'applied': {
       const t = texts(l10n);
