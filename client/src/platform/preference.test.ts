@@ -81,6 +81,8 @@ describe('the stored-key table', () => {
       secure: Object.keys(SECURE_KEYS).sort(),
     }).toEqual({
       preferences: [
+        'cached_live_proxy_groups_v1',
+        'cached_live_proxy_groups_v1_envelope_v1',
         'cached_mihomo_config_yaml',
         'cached_mihomo_config_yaml_chain_fingerprint',
         'cached_mihomo_config_yaml_chain_status',

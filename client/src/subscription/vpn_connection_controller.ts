@@ -1,13 +1,11 @@
 import { NotBuiltYetError } from '../lib/not_built_yet';
 import { Notifier, notifierProvider } from '../lib/providers';
+import type { MihomoPrimaryGroup } from './primary_group';
 import type { TunnelObservation, TunnelPhase } from './tunnel_phase';
 import { VpnConnectResult } from './vpn_connect_result';
 import { VpnConnectionState } from './vpn_connection_state';
 
-export interface MihomoPrimaryGroup {
-  readonly tag: string;
-  readonly members: readonly string[];
-}
+export type { MihomoPrimaryGroup };
 
 /** Placeholder until the connection controller lands: a connect fails, a disconnect has nothing to stop. */
 export class VpnConnectionController extends Notifier<VpnConnectionState> {
