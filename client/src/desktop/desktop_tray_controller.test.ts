@@ -10,7 +10,11 @@ import { Notifier, notifierProvider, ProviderContainer } from '../lib/providers'
 import { MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
 import type { PlatformTunnel } from '../subscription/platform_tunnel';
 import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
-import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
+import { type ProxyGroupsCache, proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
+import {
+  type SubscriptionConfigSource,
+  subscriptionConfigSourceProvider,
+} from '../subscription/subscription_config_source';
 import { type TunnelPhase, tunnelPhaseProvider } from '../subscription/tunnel_phase';
 import type { MihomoPrimaryGroup } from '../subscription/vpn_connection_controller';
 import { createFakePlatform } from '../testing/fake_platform';
@@ -168,7 +172,11 @@ function harness(options: HarnessOptions = {}) {
         readCachedConfig: async () => cachedConfig,
         fetchPreparedConfigOrCached: async () => null,
         clearAllCachedConfig: async () => {},
-      }),
+      } as Partial<SubscriptionConfigSource> as SubscriptionConfigSource),
+      // Nothing cached: the menu shows what the core reports.
+      proxyGroupsCacheProvider.overrideWithValue({
+        read: async () => new Map(),
+      } as Partial<ProxyGroupsCache> as ProxyGroupsCache),
     ],
   });
   container = built;

@@ -36,7 +36,7 @@ const secret = 'ef'.repeat(32);
 const CONFIG = 'proxies: []\n';
 
 /** Records every merge of delays, as the server list's cache would receive them. */
-class RecordingProxyGroupsCache implements ProxyGroupsCache {
+class RecordingProxyGroupsCache implements Pick<ProxyGroupsCache, 'read' | 'updateMemberDelays' | 'clear'> {
   readonly merges: [string, Record<string, number>][] = [];
   async read(): Promise<ReadonlyMap<string, CachedProxyGroup>> {
     return new Map();
@@ -71,7 +71,7 @@ async function setUp(setup: Setup = {}) {
     overrides: [
       preferencesStoreProvider.overrideWithValue(store),
       secureStoreProvider.overrideWithValue(new FakeSecureStore()),
-      proxyGroupsCacheProvider.overrideWithValue(cache),
+      proxyGroupsCacheProvider.overrideWithValue(cache as unknown as ProxyGroupsCache),
       initialServerCheckConfigLoaderProvider.overrideWithValue(loads),
       mihomoControllerProvider.overrideWithValue(controller),
       platformTunnelProvider.overrideWithValue(new AndroidTunnelPlatform(phoneVpnChannel(channels, secret))),
@@ -212,7 +212,10 @@ describe('the initial server check’s configuration', () => {
   ])('is %s', async (_name, prepared, cached, expected, fetchCalls, cacheReads) => {
     const fetches: unknown[] = [];
     let reads = 0;
-    const source: SubscriptionConfigSource = {
+    const source: Pick<
+      SubscriptionConfigSource,
+      'fetchPreparedConfigOrCached' | 'readCachedConfig' | 'clearAllCachedConfig'
+    > = {
       fetchPreparedConfigOrCached: async (options) => {
         fetches.push(options);
         return prepared;
@@ -224,7 +227,9 @@ describe('the initial server check’s configuration', () => {
       clearAllCachedConfig: async () => {},
     };
     const container = new ProviderContainer({
-      overrides: [subscriptionConfigSourceProvider.overrideWithValue(source)],
+      overrides: [
+        subscriptionConfigSourceProvider.overrideWithValue(source as unknown as SubscriptionConfigSource),
+      ],
     });
     expect(await container.read(initialServerCheckConfigLoaderProvider)()).toBe(expected);
     expect(fetches).toEqual(fetchCalls);
@@ -239,7 +244,7 @@ describe('the initial server check in the gate', () => {
     const bed = gateTestBed({
       secrets: { mg_access_token: accessTokenOf('user-1') },
       overrides: [
-        proxyGroupsCacheProvider.overrideWithValue(cache),
+        proxyGroupsCacheProvider.overrideWithValue(cache as unknown as ProxyGroupsCache),
         initialServerCheckConfigLoaderProvider.overrideWithValue(async () => CONFIG),
         initialServerCheckGroupParserProvider.overrideWithValue(async () => ({
           tag: 'Proxy',

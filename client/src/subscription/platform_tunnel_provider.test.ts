@@ -19,13 +19,13 @@ import {
 } from '../platform_adapters/mihomo_lifecycle';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { phoneVpnChannel } from '../testing/fake_vpn_channel';
+import { unreadConfigSource } from '../testing/unread_config_source';
 import { ChainConnectVerdictBus } from './chain/chain_connect_verdict_bus';
 import {
   platformTunnelProvider,
   tunnelLiveConfigApplierProvider,
   tunnelPlatformProvider,
 } from './platform_tunnel_provider';
-import { PlaceholderSubscriptionConfigSource } from './subscription_config_source';
 import { TunnelConfigFlags, tunnelConfigFlagsProvider } from './tunnel_config_flags';
 
 function containerFor(profile: StartupProfile) {
@@ -36,7 +36,7 @@ function containerFor(profile: StartupProfile) {
     logger: new DesktopDebugLogger(),
     verdicts: new ChainConnectVerdictBus(),
     connectionState: new DesktopVpnConnectionState(),
-    configSource: () => new PlaceholderSubscriptionConfigSource(),
+    configSource: unreadConfigSource,
     host: null,
     controller: new MihomoController({
       readSecure: async () => null,
