@@ -81,6 +81,8 @@ describe('the stored-key table', () => {
       secure: Object.keys(SECURE_KEYS).sort(),
     }).toEqual({
       preferences: [
+        'battery_opt_prompt_last_shown_ms',
+        'battery_opt_snapshot_ignoring',
         'chain_proxy_active_entry',
         'chain_proxy_enabled',
         'chain_proxy_exits',
@@ -90,6 +92,9 @@ describe('the stored-key table', () => {
         'debug_logs_expires_at',
         'desired_connected',
         'desired_connected_at',
+        'diagnostics_consent_granted',
+        'diagnostics_consent_granted_at',
+        'diagnostics_consent_policy_version',
         'game_mode_enabled',
         'gate_last_account_tag_v1',
         'gate_pending_oauth_v1',
@@ -110,6 +115,8 @@ describe('the stored-key table', () => {
         'pending_manual_selection_v1',
         'per_app_vpn_mode',
         'per_app_vpn_packages',
+        'privacy_notice_ack_at',
+        'privacy_notice_ack_version',
         'routing_domains_bypass',
         'routing_domains_force',
         'support_chat_screen_open',
