@@ -5,6 +5,7 @@ import { deviceLocaleProvider, langModePreference } from '../l10n/lang_mode_cont
 import { NavigatorState, type RouteTable } from '../lib/navigator';
 import { type Override, ProviderContainer } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
+import type { PreferenceValue } from '../platform/preferences';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { PreviewFrame } from '../ui/preview_frame';
 import { FakePreferencesStore } from './fake_preferences_store';
@@ -21,9 +22,14 @@ export function renderPreview<Routes extends RouteTable = Record<never, never>>(
     tv?: boolean;
     overrides?: readonly Override[];
     routes?: Routes;
+    /** Preferences stored before the view starts. */
+    stored?: Readonly<Record<string, PreferenceValue>>;
   } = {},
 ) {
-  const store = new FakePreferencesStore({ [langModePreference.key]: options.lang ?? 'en' });
+  const store = new FakePreferencesStore({
+    ...options.stored,
+    [langModePreference.key]: options.lang ?? 'en',
+  });
   void store.preload();
   const container = new ProviderContainer({
     overrides: [
