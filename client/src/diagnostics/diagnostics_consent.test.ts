@@ -17,6 +17,12 @@ import {
 
 const NOW = new Date('2025-03-04T05:06:07.089Z');
 const ADDRESS = 'https://key@errors.example/1';
+/** The three keys, in the order every change writes them. */
+const CONSENT_KEYS = [
+  'diagnostics_consent_granted',
+  'diagnostics_consent_granted_at',
+  'diagnostics_consent_policy_version',
+];
 
 async function storeWith(values: Record<string, PreferenceValue>): Promise<FakePreferencesStore> {
   const store = new FakePreferencesStore(values);
@@ -117,11 +123,7 @@ describe('DiagnosticsConsentController', () => {
     const { controller, value } = await loaded(store);
     const writes = recordWrites(store);
     await controller().grant();
-    expect(writes).toEqual([
-      'diagnostics_consent_granted',
-      'diagnostics_consent_granted_at',
-      'diagnostics_consent_policy_version',
-    ]);
+    expect(writes).toEqual(CONSENT_KEYS);
     expect(store.snapshot()).toEqual({
       diagnostics_consent_granted: true,
       diagnostics_consent_granted_at: '2025-03-04T05:06:07.089Z',
@@ -139,11 +141,7 @@ describe('DiagnosticsConsentController', () => {
     const { controller, value } = await loaded(store);
     const writes = recordWrites(store);
     await controller().withdraw();
-    expect(writes).toEqual([
-      'diagnostics_consent_granted',
-      'diagnostics_consent_granted_at',
-      'diagnostics_consent_policy_version',
-    ]);
+    expect(writes).toEqual(CONSENT_KEYS);
     expect(store.snapshot()).toEqual({ diagnostics_consent_granted: false });
     expect(value()).toEqual(AsyncValue.data(DiagnosticsConsent.withdrawn));
   });
@@ -179,11 +177,7 @@ describe('the consent across sign-out and start-up', () => {
     await (await loaded(store)).controller().grant();
     const removals = recordWrites(store);
     await clearDiagnosticsConsentOnSignOut(store);
-    expect(removals).toEqual([
-      'diagnostics_consent_granted',
-      'diagnostics_consent_granted_at',
-      'diagnostics_consent_policy_version',
-    ]);
+    expect(removals).toEqual(CONSENT_KEYS);
     expect(store.snapshot()).toEqual({ unrelated_key: 'kept' });
     expect(loadDiagnosticsConsent(store)).toBe(DiagnosticsConsent.defaultForm);
     expect(await decide(store)).toBe('enabled');
