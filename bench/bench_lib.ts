@@ -77,6 +77,8 @@ export interface BenchFigure {
   readonly baseline: number;
   /** Against the baseline; the benchmark's name says whether higher is better. */
   readonly ratio: number;
+  /** What the figure should reach, printed beside it. */
+  readonly aim?: string;
 }
 
 /** A benchmark file that measures itself and hands back its figures. */
@@ -95,7 +97,7 @@ export function printFigures(
     const value = `${f.value.toFixed(2)} ${f.unit}`;
     const baseline = `${f.baseline.toFixed(2)} ${f.unit}`;
     write(
-      `  ${f.name.padEnd(44)} ${value.padStart(16)}  baseline ${baseline.padStart(16)}  ${f.ratio.toFixed(2)}x`,
+      `  ${f.name.padEnd(44)} ${value.padStart(16)}  baseline ${baseline.padStart(16)}  ${f.ratio.toFixed(2)}x${f.aim === undefined ? '' : `  aim: ${f.aim}`}`,
     );
   }
 }

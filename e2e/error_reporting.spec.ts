@@ -75,7 +75,8 @@ test('errors reach the intake redacted, and repeated network failures arrive onc
   const policy = response!.headers()['content-security-policy']!;
   const intakeOrigin = new URL(testbed.errorIntake.url).origin;
   expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${host.port} ${intakeOrigin};`);
-  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  // The app is up: with no session stored it shows the sign-in screen.
+  await expect(page.getByRole('button', { name: 'Continue with browser' })).toBeVisible();
 
   const subscription = 'https://sub.test/api/v1/client/subscribe/AbCdEf0123456789';
   await page.evaluate((url) => {

@@ -12,6 +12,7 @@ import { standInCommand } from './proxy_core/command';
 import type { EventLevel } from './proxy_core/log_hub';
 import type { ProxyBehaviour } from './proxy_core/proxy_behaviour';
 import { scriptChannelSetting } from './proxy_core/script_protocol';
+import { type SubscriptionHostStandIn, startSubscriptionHost } from './subscription/subscription_host';
 import { makeTestCa, type TestLeaf } from './tls/test_ca';
 
 export interface TestbedOptions {
@@ -22,6 +23,8 @@ export interface TestbedOptions {
 export interface Testbed {
   readonly backend: BackendStandIn;
   readonly objectStorage: ObjectStorageStandIn;
+  /** Each user's subscription configuration, at the address the backend gives out. */
+  readonly subscriptionHost: SubscriptionHostStandIn;
   /** The error-report service; its DSN is what the client is built with in the demo and tests. */
   readonly errorIntake: ErrorIntakeStandIn;
   readonly caCertPem: string;
@@ -70,6 +73,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   const spkiPin = spkiPinOf(ca.leafCertPem);
   const backend = await startBackend(identity);
   const objectStorage = await startObjectStorage(identity);
+  const subscriptionHost = await startSubscriptionHost(identity);
+  backend.state.accounts.serveSubscriptionsAt((userId) => subscriptionHost.feeds.urlOf(userId));
   // The list a client finds at start names the backend's own host, so nothing moves until a test says so.
   objectStorage.publishEndpointList({
     channel: 'production',
@@ -79,13 +84,17 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   });
   const errorIntake = await startErrorIntake(identity);
   const proxyCore = new ProxyCoreScripts();
-  const admin = await startAdmin({ backend, objectStorage, proxyCore }, randomBytes(24).toString('hex'));
+  const admin = await startAdmin(
+    { backend, objectStorage, subscriptionHost, proxyCore },
+    randomBytes(24).toString('hex'),
+  );
   const proxyCoreCommand = standInCommand();
   const proxyCoreEnv = { [scriptChannelSetting]: admin.proxyCoreChannelUrl };
 
   return {
     backend,
     objectStorage,
+    subscriptionHost,
     errorIntake,
     caCertPem: ca.caCertPem,
     spkiPin,
@@ -117,6 +126,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     summary: () => ({
       backend: { url: backend.url },
       objectStorage: { url: objectStorage.url },
+      subscriptionHost: { url: subscriptionHost.url, plainUrl: subscriptionHost.plainUrl },
       errorIntake: { dsn: errorIntake.dsn },
       admin: { url: admin.url, token: admin.token },
       caCertPath,
@@ -125,7 +135,13 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     }),
     close: async () => {
       proxyCore.close();
-      await Promise.all([admin.close(), backend.close(), objectStorage.close(), errorIntake.close()]);
+      await Promise.all([
+        admin.close(),
+        backend.close(),
+        objectStorage.close(),
+        subscriptionHost.close(),
+        errorIntake.close(),
+      ]);
       if (ownDir) await rm(workDir, { recursive: true, force: true });
     },
   };

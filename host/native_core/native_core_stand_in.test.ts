@@ -418,7 +418,7 @@ describe('stand-in robustness', () => {
     });
   });
 
-  it('fails a call the stand-in does not serve yet with a panic naming the function', async () => {
+  it('fails a call the stand-in does not serve with a panic naming the function', async () => {
     const { lib } = await nativeCore();
     const reply = await failureOf(lib.api.chainableExitMatrix({ configYaml: '', serverTags: ['a'] }));
     expect(reply).toBeInstanceOf(NativeCorePanicError);

@@ -9,8 +9,10 @@ import { BadRequestError, errorReply, jsonReply, noContent, Router } from '../ht
 import { standInHandler } from '../http/stand_in_handler';
 import type { ObjectStorageStandIn } from '../object_storage/object_storage_server';
 import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
+import type { SubscriptionHostStandIn } from '../subscription/subscription_host';
 import { registerAccountAdminRoutes } from './account_scripts';
 import type { ProxyCoreScripts } from './proxy_core_scripts';
+import { registerSubscriptionAdminRoutes } from './subscription_scripts';
 
 // The admin API for scripts outside the test process (the demo, curl). Loopback HTTP with a bearer
 // token made at start; the library exposes the same operations in-process.
@@ -18,6 +20,7 @@ import type { ProxyCoreScripts } from './proxy_core_scripts';
 export interface AdminTargets {
   readonly backend: BackendStandIn;
   readonly objectStorage: ObjectStorageStandIn;
+  readonly subscriptionHost: SubscriptionHostStandIn;
   readonly proxyCore: ProxyCoreScripts;
 }
 
@@ -114,6 +117,12 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
   );
   registerStandIn(router, 'backend', targets.backend.journal, targets.backend.scripts);
   registerStandIn(router, 'object-storage', targets.objectStorage.journal, targets.objectStorage.scripts);
+  registerStandIn(
+    router,
+    'subscription-host',
+    targets.subscriptionHost.journal,
+    targets.subscriptionHost.scripts,
+  );
   router.put('/admin/object-storage/objects/*key', (request) => {
     const contentType = request.headers['content-type'] ?? 'application/octet-stream';
     try {
@@ -135,6 +144,7 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
       : jsonReply(200, { code });
   });
   registerAccountAdminRoutes(router, targets.backend);
+  registerSubscriptionAdminRoutes(router, targets);
   router.post('/admin/backend/push', (request) => {
     const body = request.json() as { title?: unknown; body?: unknown; userId?: unknown } | null;
     if (typeof body?.title !== 'string' || typeof body.body !== 'string') {

@@ -25,14 +25,21 @@ const DAY_MS = 86_400_000;
 
 /**
  * The account side of the backend: per user, the subscription, the registered devices and whether
- * the account was deleted. A user's first look finds an active subscription for 30 days.
+ * the account was deleted. A user's first look finds an active subscription for 30 days, served by
+ * the subscription host once the testbed has one.
  */
 export class AccountState {
   private readonly subscriptions = new Map<string, SubscriptionRecord>();
   private readonly devices = new Map<string, DeviceRecord[]>();
   readonly deleted = new Map<string, DeletedAccount>();
+  private subscriptionUrlOf: (userId: string) => string | null = () => null;
 
   constructor(private readonly now: () => number = Date.now) {}
+
+  /** Where a user's subscription lives when nothing else was set for them: the subscription host. */
+  serveSubscriptionsAt(urlOf: (userId: string) => string): void {
+    this.subscriptionUrlOf = urlOf;
+  }
 
   subscriptionOf(userId: string): SubscriptionRecord {
     let record = this.subscriptions.get(userId);
@@ -40,7 +47,7 @@ export class AccountState {
       record = {
         status: 'active',
         expiresAt: new Date(this.now() + 30 * DAY_MS).toISOString(),
-        subscriptionUrl: null,
+        subscriptionUrl: this.subscriptionUrlOf(userId),
       };
       this.subscriptions.set(userId, record);
     }

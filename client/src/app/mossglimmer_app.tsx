@@ -14,7 +14,11 @@ import { ToastLayer } from '../ui/toast_layer';
 import { UiScaleScope } from '../ui/ui_scale';
 import { afterNextFrame, ROOT_VIEW_FIRST_FRAME_MARK } from './first_frame';
 import { GateHost } from './gate_host';
+import './mossglimmer_app.module.css';
 import { rootNavigatorKey } from './root_navigator';
+import { pushUnknownRoute, routeNameOfAddress } from './unknown_route';
+
+const APP_TITLE = 'MossGlimmer';
 
 /** The root view: locale, theme, scale, messages and the root navigator around the gate host. */
 export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): ReactNode {
@@ -26,6 +30,20 @@ export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): R
     [],
   );
   useEffect(() => rootNavigatorKey.attach(navigator), [navigator]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = lang;
+  }, [lang]);
+
+  // An address beyond the root is a route from outside (a callback link opened as a page); it is
+  // taken once and cleared, so a reload does not hand the same callback over again.
+  useEffect(() => {
+    const name = routeNameOfAddress(window.location);
+    if (name === null) return;
+    window.history.replaceState(window.history.state, '', '/');
+    pushUnknownRoute(navigator, name);
+  }, [navigator]);
 
   const reported = useRef(false);
   const onFirstFrame = props.onFirstFrame;

@@ -69,8 +69,17 @@ export class AuthorizedHttpTransport {
   }
 
   /** A GET of any absolute URL without the bearer token, refresh or replay. */
-  getAbsolute(url: string, headers: Headers): Promise<BackendResponse> {
-    return sendWithBearer(this._http, { method: 'GET', url, headers }, null, this._timings.requestTimeoutMs);
+  getAbsolute(
+    url: string,
+    headers: Headers,
+    options: Pick<BackendRequest, 'followRedirects' | 'maxBodyBytes'> = {},
+  ): Promise<BackendResponse> {
+    return sendWithBearer(
+      this._http,
+      { method: 'GET', url, headers, ...options },
+      null,
+      this._timings.requestTimeoutMs,
+    );
   }
 
   private _withRefreshRetry(request: BackendRequest, replaying: boolean): Promise<BackendResponse> {

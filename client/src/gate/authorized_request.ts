@@ -16,6 +16,10 @@ export interface BackendRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string;
+  /** False hands a 3xx back as it is, for callers that check where it leads. */
+  readonly followRedirects?: boolean;
+  /** A longer body fails with `HttpBodyTooLargeError`. */
+  readonly maxBodyBytes?: number;
 }
 
 /** The limits of the authorized clients; tests shorten none of them, they use fake timers. */
@@ -53,10 +57,15 @@ export async function sendWithBearer(
       url: request.url,
       headers,
       ...(request.body !== undefined ? { body: request.body } : {}),
+      ...(request.followRedirects !== undefined ? { followRedirects: request.followRedirects } : {}),
       timeoutMs,
       signal: abort.signal,
     });
-    return { status: response.status, headers: response.headers, body: await response.text() };
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: await response.text(request.maxBodyBytes),
+    };
   })();
   try {
     return await withTimeout(

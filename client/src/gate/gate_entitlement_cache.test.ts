@@ -19,7 +19,7 @@ function world() {
   const clock = () => now;
   const cache = new GateEntitlementCache(
     tokens,
-    new GatePrefs(preferences),
+    new GatePrefs(preferences, new FakeSecureStore()),
     new OfflineCacheEnvelope(preferences, clock),
     clock,
   );
@@ -78,6 +78,17 @@ describe('GateEntitlementCache', () => {
     await w.secure.write('mg_access_token', tokenOf('user-b'));
     expect(await w.cache.read()).toBe('unknown');
     expect(w.preferences.snapshot()).toEqual({});
+  });
+
+  it('with the keyring unreadable answers unknown and keeps the record for when it can be judged', async () => {
+    const w = world();
+    await w.cache.record(true);
+    const stored = w.preferences.snapshot();
+    w.secure.onRead = () => Promise.reject(new Error('locked'));
+    expect(await w.cache.read()).toBe('unknown');
+    expect(w.preferences.snapshot()).toEqual(stored);
+    w.secure.onRead = () => undefined;
+    expect(await w.cache.read()).toBe('active');
   });
 
   it('reads a sound record without an envelope', async () => {

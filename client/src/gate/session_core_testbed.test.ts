@@ -1,20 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../../../host/testing/test_host';
-import type { StartupConstants } from '../../../protocol/bridge_contract';
 import { issueSession } from '../../../testbed/admin/account_scripts';
 import { DEMO_USER } from '../../../testbed/backend/auth_state';
-import { startTestbed, type Testbed } from '../../../testbed/testbed';
-import { NativeCoreLib } from '../core_bridge/native_core_lib';
-import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
-import { adoptHostDomainRoot } from '../endpoints/built_in_domain_root';
-import { ProviderContainer } from '../lib/providers';
-import { hostProfileProvider } from '../native/native_wiring';
-import { createBridgedPlatform } from '../platform/bridged_platform';
-import { platformServicesProvider } from '../platform/platform_providers';
+import type { Testbed } from '../../../testbed/testbed';
+import type { ProviderContainer } from '../lib/providers';
 import type { PlatformServices } from '../platform/platform_services';
 import { SupportId } from '../platform/support_id';
 import { OfflineCacheEnvelope } from '../subscription/offline_cache_envelope';
 import { subscriptionHeadersProvider } from '../subscription/subscription_headers';
+import { type BridgedTestbed, freshBridgedContainer, startBridgedTestbed } from '../testing/bridged_testbed';
 import { captureDebugLog } from '../testing/log_capture';
 import { authorizedHttpTransportProvider } from './authorized_http_transport';
 import {
@@ -37,36 +30,21 @@ import { type TokenStore, tokenStoreProvider } from './token_store';
 // The session core against the testbed backend, through a real host and bridge: HTTP goes through the
 // host's client, refreshes through the host's native core, tokens into the host's secure store.
 
+let world: BridgedTestbed;
 let testbed: Testbed;
-let host: TestHost;
 let platform: PlatformServices;
-let constants: StartupConstants;
 let container: ProviderContainer;
 let store: TokenStore;
 
 beforeAll(async () => {
-  testbed = await startTestbed();
-  host = await startTestHost({ profile: 'android', env: testbed.hostEnv() });
-  const bridge = await host.connect();
-  constants = await bridge.call('app', 'constants', {});
-  platform = createBridgedPlatform(bridge, constants);
+  world = await startBridgedTestbed();
+  ({ testbed, platform } = world);
 });
-afterAll(async () => {
-  await host?.close();
-  await testbed?.close();
-});
+afterAll(() => world?.close());
 
 beforeEach(async () => {
-  // Every test starts as a fresh process: the app adopts the host's root and opens its native core.
-  expect(adoptHostDomainRoot(constants.domainRootOverride, true)).toBe(true);
-  await NativeCoreLib.instance.init({ externalLibrary: openBridgedNativeCoreLibrary(platform.nativeCore) });
-  // A container per test: a store object of its own, so no refused mark carries over.
-  container = new ProviderContainer({
-    overrides: [
-      platformServicesProvider.overrideWithValue(platform),
-      hostProfileProvider.overrideWithValue('android'),
-    ],
-  });
+  // Every test starts as a fresh process, with a store object of its own, so no refused mark carries over.
+  container = await freshBridgedContainer(world);
   store = container.read(tokenStoreProvider);
   await signIn();
   testbed.backend.state.accounts.setSubscription(DEMO_USER.id, {
@@ -260,7 +238,7 @@ describe('subscription check against the testbed', () => {
     const clock = () => now;
     const cache = new GateEntitlementCache(
       store,
-      new GatePrefs(platform.preferences),
+      new GatePrefs(platform.preferences, platform.secureStore),
       new OfflineCacheEnvelope(platform.preferences, clock),
       clock,
     );

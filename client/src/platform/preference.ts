@@ -48,6 +48,9 @@ export const storedText: PreferenceParse<string> = (stored) =>
 export const storedBool: PreferenceParse<boolean> = (stored) =>
   typeof stored === 'boolean' ? stored : undefined;
 
+export const storedTextList: PreferenceParse<readonly string[]> = (stored) =>
+  Array.isArray(stored) && stored.every((item) => typeof item === 'string') ? stored : undefined;
+
 export const storedInt: PreferenceParse<number> = (stored) =>
   typeof stored === 'number' && Number.isInteger(stored) ? stored : undefined;
 

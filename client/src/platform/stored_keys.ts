@@ -18,6 +18,48 @@ export type StoredKeyOwner =
   | 'telemetry_diagnostics'
   | 'software_delivery';
 
+/**
+ * The subscription config cache's ten entries, in the order a clear-all purges them: the last prepared
+ * configuration, the raw subscription, then one per mode (TUN on and off, within each game mode on and
+ * off, within each chained and not). Each body lives in the secure store; older versions kept it in
+ * plain preferences under the same name.
+ */
+export const SUBSCRIPTION_CACHE_KEYS = [
+  'cached_mihomo_config_yaml',
+  'cached_mihomo_raw_config_yaml',
+  'cached_mihomo_config_yaml_tun_game_chained',
+  'cached_mihomo_config_yaml_tun_game',
+  'cached_mihomo_config_yaml_tun_normal_chained',
+  'cached_mihomo_config_yaml_tun_normal',
+  'cached_mihomo_config_yaml_proxy_game_chained',
+  'cached_mihomo_config_yaml_proxy_game',
+  'cached_mihomo_config_yaml_proxy_normal_chained',
+  'cached_mihomo_config_yaml_proxy_normal',
+] as const;
+
+export type SubscriptionCacheKey = (typeof SUBSCRIPTION_CACHE_KEYS)[number];
+
+/** Beside each cache body: its older plain copy (no suffix) and its metadata records. */
+const SUBSCRIPTION_CACHE_PREFERENCE_SUFFIXES = [
+  '',
+  '_chain_fingerprint',
+  '_chain_status',
+  '_prepared_format',
+  '_routing_fingerprint',
+  '_envelope_v1',
+] as const;
+
+type SubscriptionCachePreferenceKey =
+  `${SubscriptionCacheKey}${(typeof SUBSCRIPTION_CACHE_PREFERENCE_SUFFIXES)[number]}`;
+
+function ownedBy<K extends string, O extends StoredKeyOwner>(keys: readonly K[], owner: O): Record<K, O> {
+  return Object.fromEntries(keys.map((key) => [key, owner])) as Record<K, O>;
+}
+
+const subscriptionCachePreferenceKeys = SUBSCRIPTION_CACHE_KEYS.flatMap((key) =>
+  SUBSCRIPTION_CACHE_PREFERENCE_SUFFIXES.map((suffix): SubscriptionCachePreferenceKey => `${key}${suffix}`),
+);
+
 /** Key-value preference keys. */
 export const PREFERENCE_KEYS = {
   'mg-theme-mode': 'app_frame',
@@ -37,6 +79,7 @@ export const PREFERENCE_KEYS = {
   gate_subscription_entitlement_v1_envelope_v1: 'session_gate',
   // Kept through sign-out: only another account's sign-in wipes the previous account's data.
   gate_last_account_tag_v1: 'session_gate',
+  // Older versions' plain copy of the pending browser sign-in, moved into the secure store on the first read.
   gate_pending_oauth_v1: 'session_gate',
   initial_server_check_completed: 'session_gate',
   initial_server_check_attempts: 'session_gate',
@@ -50,6 +93,20 @@ export const PREFERENCE_KEYS = {
   battery_opt_snapshot_ignoring: 'subscription_tunnel',
   battery_opt_prompt_last_shown_ms: 'subscription_tunnel',
   pending_manual_selection_v1: 'subscription_tunnel',
+  // "1" while the backend's last word was that the subscription is denied.
+  subscription_denied_v1: 'subscription_tunnel',
+  // Kept through sign-out: the cache bodies older versions wrote without envelopes were adopted once.
+  subscription_cache_envelopes_adopted_v1: 'subscription_tunnel',
+  ...ownedBy(subscriptionCachePreferenceKeys, 'subscription_tunnel'),
+  // The background settings: written by their controller, read where each takes effect (LAN
+  // sharing into every prepared configuration).
+  vpn_capture_mode: 'subscription_tunnel',
+  auto_start: 'subscription_tunnel',
+  auto_connect: 'subscription_tunnel',
+  kill_switch: 'subscription_tunnel',
+  tunnel_sleep_mode: 'subscription_tunnel',
+  keep_vpn_on_exit: 'subscription_tunnel',
+  lan_proxy_sharing: 'subscription_tunnel',
   // The chain controller's choice and the route its liveness supervision switched off.
   chain_proxy_enabled: 'servers_routing',
   chain_proxy_exits: 'servers_routing',
@@ -77,9 +134,11 @@ export const PREFERENCE_KEYS = {
 export const SECURE_KEYS = {
   mg_access_token: 'session_gate',
   mg_refresh_token: 'session_gate',
+  gate_pending_oauth_v1: 'session_gate',
   mihomo_controller_secret: 'native_bridges',
   // The Apple hosts' copy of the support id.
   support_device_id: 'app_frame',
+  ...ownedBy(SUBSCRIPTION_CACHE_KEYS, 'subscription_tunnel'),
 } as const satisfies Readonly<Record<string, StoredKeyOwner>>;
 
 export type PreferenceKey = keyof typeof PREFERENCE_KEYS;

@@ -1,6 +1,7 @@
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { definePreference, storedText } from '../platform/preference';
+import type { ChainLivenessSuppressionStore } from '../subscription/chain/proxy_chain_store';
 import { loadedPreferences, type PreferencesAccess } from './preferences_access';
 
 /** The chain route that liveness supervision switched off: entry tag, ">" and exit tag. */
@@ -11,7 +12,7 @@ export const chainSuppressedRoutePreference = definePreference(
 );
 
 /** The one suppressed chain route; stateless apart from the preferences. */
-export class ChainLivenessSuppressionPrefsStore {
+export class ChainLivenessSuppressionPrefsStore implements ChainLivenessSuppressionStore {
   constructor(private readonly _preferences: PreferencesAccess) {}
 
   /** None or an empty text removes the key. */

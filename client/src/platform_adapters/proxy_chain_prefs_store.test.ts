@@ -24,7 +24,7 @@ describe('ProxyChainPrefsStore', () => {
     });
     const restarted = new ProxyChainPrefsStore(() => new FakePreferencesStore(preferences.snapshot()), null);
     expect(await restarted.read()).toEqual({
-      activeEntry: '🇩🇪 Frankfurt',
+      activeEntryTag: '🇩🇪 Frankfurt',
       enabled: true,
       exits: new Map([['🇩🇪 Frankfurt', 'US/East 50%']]),
       explainerShown: true,
@@ -39,7 +39,7 @@ describe('ProxyChainPrefsStore', () => {
     expect(preferences.snapshot()).toEqual({ chain_proxy_exits: '{}' });
     await store.writeActiveEntry('B');
     await store.writeActiveEntry(null);
-    expect((await store.read()).activeEntry).toBeNull();
+    expect((await store.read()).activeEntryTag).toBeNull();
   });
 
   it('reads the preloaded instance synchronously, and none without one', async () => {
@@ -59,13 +59,13 @@ describe('ProxyChainPrefsStore', () => {
 
 describe('readChainFromPrefs', () => {
   it.each([
-    ['nothing stored', {}, { activeEntry: null, enabled: false, exits: {}, explainerShown: false }],
+    ['nothing stored', {}, { activeEntryTag: null, enabled: false, exits: {}, explainerShown: false }],
     [
       'values of other types',
       { chain_proxy_enabled: 'yes', chain_proxy_active_entry: 5, chain_proxy_explainer_shown: 1 },
-      { activeEntry: null, enabled: false, exits: {}, explainerShown: false },
+      { activeEntryTag: null, enabled: false, exits: {}, explainerShown: false },
     ],
-    ['an empty active entry', { chain_proxy_active_entry: '' }, { activeEntry: null }],
+    ['an empty active entry', { chain_proxy_active_entry: '' }, { activeEntryTag: null }],
     ['an exits text that is not JSON', { chain_proxy_exits: '{"a":' }, { exits: {} }],
     ['an exits text that is a list', { chain_proxy_exits: '[["a","b"]]' }, { exits: {} }],
     [

@@ -1,3 +1,4 @@
+import { definePreference, storedText, storedTextList } from '../platform/preference';
 import type { PreferenceKey } from '../platform/stored_keys';
 
 /** Routing preference keys that the sign-out wipe removes; afterwards routing reads its defaults. */
@@ -10,3 +11,14 @@ export const ROUTING_RULES_KEYS = [
 
 export const NETWORK_PROFILE_ROUTING_OVERLAY_KEY =
   'network_profile_routing_overlay_v1' satisfies PreferenceKey;
+
+/** The global routing rules and the network profile's overlay, as stored. */
+export const routingPreferences = {
+  forceDomains: definePreference('routing_domains_force', storedTextList, null),
+  bypassDomains: definePreference('routing_domains_bypass', storedTextList, null),
+  /** A `PerAppVpnMode` storage value; read as written, unknown texts included. */
+  perAppMode: definePreference('per_app_vpn_mode', storedText, null),
+  perAppPackages: definePreference('per_app_vpn_packages', storedTextList, null),
+  /** The JSON text of a `RoutingOverlay`. */
+  overlay: definePreference(NETWORK_PROFILE_ROUTING_OVERLAY_KEY, storedText, null),
+};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TokenStore } from '../gate/token_store';
+import { SecureStorageUnavailableException, TokenStore } from '../gate/token_store';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeSecureStore } from '../testing/fake_secure_store';
 import { OfflineCacheEnvelope } from './offline_cache_envelope';
@@ -83,12 +83,36 @@ describe('OfflineCacheEnvelope', () => {
     );
   });
 
-  it('an unreadable keyring writes and judges the account tag as null', async () => {
+  it('an unreadable keyring leaves whose cache it is unknown: nothing is written, nothing judged', async () => {
+    const w = world(tokenOf('abc'));
+    await w.envelope.writeMeta(KEY, w.tokens, DAY);
+    const written = w.preferences.persisted(ENVELOPE);
+    w.secure.onRead = () => Promise.reject(new Error('locked'));
+    await expect(w.envelope.writeMeta(KEY, w.tokens, DAY)).rejects.toBeInstanceOf(
+      SecureStorageUnavailableException,
+    );
+    expect(w.preferences.persisted(ENVELOPE)).toBe(written);
+    expect(await w.envelope.validity(KEY, w.tokens)).toBe('accountUnknown');
+    expect(await w.envelope.isValid(KEY, w.tokens)).toBe(false);
+    // Not even a record written while signed out, nor data older than envelopes, is served.
+    await w.stored(`{"schemaVersion":1,"writtenAtMs":${NOW},"ttlMs":1000,"accountTag":null}`);
+    expect(await w.envelope.validity(KEY, w.tokens)).toBe('accountUnknown');
+    await w.envelope.clearMeta(KEY);
+    expect(await w.envelope.validity(KEY, w.tokens)).toBe('accountUnknown');
+  });
+
+  it('a damaged record stays invalid while the account is unknown', async () => {
     const w = world(tokenOf('abc'));
     w.secure.onRead = () => Promise.reject(new Error('locked'));
-    await w.envelope.writeMeta(KEY, w.tokens, DAY);
-    expect(JSON.parse(String(w.preferences.persisted(ENVELOPE))).accountTag).toBeNull();
-    expect(await w.envelope.isValid(KEY, w.tokens)).toBe(true);
+    await w.stored('{schemaVersion');
+    expect(await w.envelope.validity(KEY, w.tokens)).toBe('invalid');
+  });
+
+  it('tells a stored record from none, whatever it holds', async () => {
+    const w = world(null);
+    expect(await w.envelope.hasMeta(KEY)).toBe(false);
+    await w.stored('damaged');
+    expect(await w.envelope.hasMeta(KEY)).toBe(true);
   });
 
   it.each([

@@ -1,7 +1,7 @@
-import { NotBuiltYetError } from '../lib/not_built_yet';
+import { notBuiltYet } from '../lib/not_built_yet';
 import type { MihomoPrimaryGroup } from './vpn_connection_controller';
 
-/** Placeholder until configuration parsing lands. */
+/** Finds the configuration's primary group; configuration parsing is not part of this build. */
 export async function parsePrimaryGroupAsync(_config: string): Promise<MihomoPrimaryGroup | null> {
-  throw new NotBuiltYetError('parsePrimaryGroupAsync');
+  return notBuiltYet('parsePrimaryGroupAsync');
 }

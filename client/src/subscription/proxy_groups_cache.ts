@@ -1,3 +1,4 @@
+import { notBuiltYet } from '../lib/not_built_yet';
 import { provider } from '../lib/providers';
 
 export interface CachedProxyGroup {
@@ -10,20 +11,24 @@ export interface ProxyGroupsCache {
   clear(): Promise<void>;
 }
 
-/** Placeholder until the proxy-group cache lands: nothing is cached. */
+/** A proxy-group cache that keeps nothing: changes throw `NotBuiltYetError`, a read finds nothing. */
 export class PlaceholderProxyGroupsCache implements ProxyGroupsCache {
   async read(): Promise<ReadonlyMap<string, CachedProxyGroup>> {
-    return new Map();
+    return new Map(); // Neutral: nothing is ever written, so nothing is cached.
   }
-  async updateMemberDelays(): Promise<void> {}
-  async clear(): Promise<void> {}
+  async updateMemberDelays(): Promise<void> {
+    notBuiltYet('ProxyGroupsCache.updateMemberDelays');
+  }
+  async clear(): Promise<void> {
+    notBuiltYet('ProxyGroupsCache.clear');
+  }
 }
 
 export const proxyGroupsCacheProvider = provider<ProxyGroupsCache>(() => new PlaceholderProxyGroupsCache(), {
   name: 'proxyGroupsCacheProvider',
 });
 
-/** Placeholder until the pending manual pick lands: only the cached selection is considered. */
+/** The cached selection when it is a member; no manual pick is ever pending, nothing records one. */
 export async function standingOrCachedSelectedTag(
   cachedSelectedTag: string | null,
   _groupTag: string,

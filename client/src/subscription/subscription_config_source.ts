@@ -1,3 +1,4 @@
+import { notBuiltYet } from '../lib/not_built_yet';
 import { provider } from '../lib/providers';
 
 /** The prepared proxy-core configuration, cached or freshly fetched. */
@@ -7,15 +8,17 @@ export interface SubscriptionConfigSource {
   clearAllCachedConfig(): Promise<void>;
 }
 
-/** Placeholder until the subscription subsystem lands: there is no configuration to give. */
+/** A configuration source without a subscription fetch: fetching and clearing throw `NotBuiltYetError`. */
 export class PlaceholderSubscriptionConfigSource implements SubscriptionConfigSource {
   async readCachedConfig(): Promise<string | null> {
-    return null;
+    return null; // Neutral: nothing fetches a configuration, so none is cached.
   }
   async fetchPreparedConfigOrCached(): Promise<string | null> {
-    return null;
+    return notBuiltYet('SubscriptionConfigSource.fetchPreparedConfigOrCached');
   }
-  async clearAllCachedConfig(): Promise<void> {}
+  async clearAllCachedConfig(): Promise<void> {
+    notBuiltYet('SubscriptionConfigSource.clearAllCachedConfig');
+  }
 }
 
 export const subscriptionConfigSourceProvider = provider<SubscriptionConfigSource>(

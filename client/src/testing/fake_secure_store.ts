@@ -7,6 +7,7 @@ export class FakeSecureStore implements SecureStore {
   /** Return a promise to replace the answer of one read; undefined reads the stored value. */
   onRead: (key: string) => Promise<string | null> | undefined = () => undefined;
   onWrite: (key: string, value: string) => Promise<void> | undefined = () => undefined;
+  onDelete: (key: string) => Promise<void> | undefined = () => undefined;
 
   constructor(initial: Readonly<Record<string, string>> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -28,6 +29,8 @@ export class FakeSecureStore implements SecureStore {
 
   async delete(key: string): Promise<void> {
     this.calls.push(`delete ${key}`);
+    const scripted = this.onDelete(key);
+    if (scripted !== undefined) return scripted;
     this.values.delete(key);
   }
 

@@ -41,7 +41,9 @@ describe('resetProcessState', () => {
     expect(NativeCoreLib.instance).not.toBe(lib);
     // The stopwatch starts again at the next mark.
     now.mockReturnValue(500);
-    expect(AppStartRecorder.fromProcessStart(() => 1000).completeFirstFrame().firstFrameMs).toBe(500);
+    const recorder = AppStartRecorder.fromProcessStart();
+    now.mockReturnValue(1000);
+    expect(recorder.completeFirstFrame().timeToFirstFrameMs).toBe(500);
     now.mockRestore();
   });
 });

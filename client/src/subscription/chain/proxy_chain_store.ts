@@ -14,6 +14,14 @@ export interface ProxyChainStore {
   writeExplainerShown(ignored?: boolean): Promise<void>;
 }
 
+/** The one chain route that liveness supervision switched off, in its `cacheFingerprint` form. */
+export interface ChainLivenessSuppressionStore {
+  /** Null when none or an empty text is stored. */
+  readSuppressedRoute(): Promise<string | null>;
+  /** Null or an empty text removes it. */
+  writeSuppressedRoute(route: string | null): Promise<void>;
+}
+
 export const proxyChainStoreProvider = provider<ProxyChainStore>(
   (ref) => {
     const preferences = ref.watch(preferencesStoreProvider);
