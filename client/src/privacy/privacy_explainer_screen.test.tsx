@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorKey } from '../lib/navigator';
-import { type AppRoutes, appRoutes } from '../navigation/app_routes';
+import { type AppRoutes, appRoutes, preloadAppScreens } from '../navigation/app_routes';
 import { renderPreview } from '../testing/preview_test_support';
 import { PrivacyGate, presentPrivacyExplainer } from './privacy_gate';
 
@@ -24,11 +24,16 @@ function openApp(lang: 'en' | 'ru' = 'en') {
 }
 
 /** Starts a connect's question and lets the notice come up; the answer waits for the user. */
-async function connect(gate: PrivacyGate): Promise<{ readonly answer: Promise<boolean> }> {
+async function connect(
+  gate: PrivacyGate,
+  title = 'How the tunnel and your data work',
+): Promise<{ readonly answer: Promise<boolean> }> {
   let answer!: Promise<boolean>;
   await act(async () => {
     answer = gate.ensureAcknowledgedBeforeVpnConfiguration();
   });
+  // The screen's code arrives on demand, as in the app before it has preloaded it.
+  await screen.findByRole('region', { name: title });
   return { answer };
 }
 
@@ -69,7 +74,7 @@ describe('PrivacyExplainerScreen in gate mode', () => {
 
   it('system back leaves it open; "Not now" closes it, stores nothing, and the next connect asks again', async () => {
     const { gate, store } = openApp('ru');
-    const { answer } = await connect(gate);
+    const { answer } = await connect(gate, 'Как работает туннель и ваши данные');
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(
       screen.getByRole('heading', { level: 1, name: 'Как работает туннель и ваши данные' }),
@@ -80,7 +85,7 @@ describe('PrivacyExplainerScreen in gate mode', () => {
     });
     expect(await answer).toBe(false);
     expect(store.snapshot()).toEqual({ 'mg-lang-mode': 'ru' });
-    await connect(gate);
+    await connect(gate, 'Как работает туннель и ваши данные');
     expect(screen.getByRole('button', { name: 'Не сейчас' })).toBeTruthy();
   });
 
@@ -131,6 +136,8 @@ describe('PrivacyExplainerScreen in gate mode', () => {
 describe('PrivacyExplainerScreen read-only', () => {
   it('has a toolbar and no buttons, does not take the focus, closes on back and stores nothing', async () => {
     const { navigator, store } = openApp();
+    // As in the app once its first frame is drawn: the screens' code is loaded before any push.
+    await preloadAppScreens();
     let closed!: Promise<boolean | undefined>;
     await act(async () => {
       closed = navigator.pushNamed('privacy-explainer', { readOnly: true });

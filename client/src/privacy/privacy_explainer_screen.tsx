@@ -4,6 +4,7 @@ import { useNavigator } from '../lib/navigator';
 import { AppButton } from '../ui/app_button';
 import { useFocusHighlightMode } from '../ui/focus_highlight';
 import { SecondaryToolbar } from '../ui/secondary_toolbar';
+import { focusIsFree } from '../ui/tv_focus_border';
 import { FocusNode } from '../ui/tv_focus_links';
 import { animateScrollTop, disclosureScrollTarget } from './disclosure_scroll';
 import styles from './privacy_explainer_screen.module.css';
@@ -112,6 +113,13 @@ function DisclosureScroller(props: {
   const stopAnimation = useRef<() => void>(() => {});
   const [focused, setFocused] = useState(false);
   useEffect(() => () => stopAnimation.current(), []);
+  // The screen may arrive after the navigator placed the focus (its code loads on demand).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when first shown
+  useEffect(() => {
+    const scroller = element.current;
+    if (props.autofocus && scroller !== null && focusIsFree(scroller))
+      scroller.focus({ preventScroll: true });
+  }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.target !== event.currentTarget) return;
