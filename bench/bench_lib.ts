@@ -49,6 +49,13 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[index]!;
 }
 
+/** The middle value, or the mean of the two middle ones. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 export async function measure(benchCase: BenchCase): Promise<CaseFigures> {
   const iterations = benchCase.iterations ?? 500;
   for (let i = 0; i < (benchCase.warmUp ?? Math.ceil(iterations / 5)); i++) await benchCase.run();

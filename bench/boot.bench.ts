@@ -2,14 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { type ConsoleMessage, chromium } from 'playwright-core';
-import { build } from 'vite';
 import { ROOT_VIEW_FIRST_FRAME_MARK } from '../client/src/app/first_frame';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium_options';
 import { type RunningHost, startHost } from '../host/host';
 import { createMemoryLog } from '../host/host_log';
-import type { BenchFigure, FigureBenchmark, RatioAim } from './bench_lib';
+import { type BenchFigure, type FigureBenchmark, median, type RatioAim } from './bench_lib';
+import { buildBenchPage } from './bench_page';
 
 // Navigation start to the root view's first frame, against a minimal React page served the same way:
 // the built client (`npm run bench` builds it first) booting through the host and its bridge, and the
@@ -21,30 +20,6 @@ import type { BenchFigure, FigureBenchmark, RatioAim } from './bench_lib';
 const WARM_UP = 2;
 const ROUNDS = 25;
 const pageDir = fileURLToPath(new URL('./boot_page/', import.meta.url));
-
-async function buildBaseline(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: pageDir,
-    base: './',
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: {
-        input: { index: join(pageDir, 'index.html'), boot: join(pageDir, 'boot.html') },
-      },
-    },
-  });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function benchHost(appDir: string, clientDir?: string): Promise<RunningHost> {
   return startHost({
@@ -64,7 +39,7 @@ async function run(): Promise<BenchFigure[]> {
   });
   try {
     const baselineDir = join(scratch, 'baseline');
-    await buildBaseline(baselineDir);
+    await buildBenchPage(pageDir, baselineDir, ['index', 'boot']);
     const app = await benchHost(join(scratch, 'app'));
     const minimal = await benchHost(join(scratch, 'minimal'), baselineDir);
     hosts.push(app, minimal);

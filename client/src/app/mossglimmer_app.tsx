@@ -6,6 +6,7 @@ import { useWatch } from '../lib/providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import { appRoutes, preloadAppScreens } from '../navigation/app_routes';
 import { DirectionalFocusScope } from '../ui/directional_focus';
+import { OverlayLayer } from '../ui/overlay_layer';
 import { SideStatusBarScope } from '../ui/side_status_bar';
 import { SnackBarScope } from '../ui/snack_bar';
 import { themeModeControllerProvider } from '../ui/theme_mode_controller';
@@ -66,7 +67,9 @@ export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): R
             <DirectionalFocusScope>
               <ToastLayer>
                 <SnackBarScope>
-                  <NavigatorView navigator={navigator} useHistory />
+                  <OverlayLayer>
+                    <NavigatorView navigator={navigator} useHistory />
+                  </OverlayLayer>
                 </SnackBarScope>
               </ToastLayer>
             </DirectionalFocusScope>

@@ -1,3 +1,4 @@
+import { developerDebugRoutes } from '../capability/developer_routes';
 import { defineRoutes, route, useRoutedNavigator } from '../lib/navigator';
 import { LazyScreen } from './lazy_screen';
 
@@ -12,6 +13,8 @@ const privacyExplainerScreen = new LazyScreen(
  * navigator is built from this table, so `pushNamed` checks both at compile time.
  */
 export const appRoutes = defineRoutes({
+  // "/debug" in development builds, or where the build enables it; pushed by its declaration.
+  ...developerDebugRoutes(),
   language: route(() => ({ name: 'language', build: () => languageScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorKey } from '../lib/navigator';
 import { type AppRoutes, appRoutes, preloadAppScreens } from '../navigation/app_routes';
+import { stubMediaQueries } from '../testing/media_queries';
 import { renderPreview } from '../testing/preview_test_support';
 import { PrivacyGate, presentPrivacyExplainer } from './privacy_gate';
 
@@ -91,11 +92,7 @@ describe('PrivacyExplainerScreen in gate mode', () => {
 
   it('arrow down scrolls by 70 % of the visible height; at the end the key passes on to move the focus', async () => {
     // Reduced motion: the scroll lands at once.
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: query.includes('reduced-motion'),
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    }));
+    stubMediaQueries((query) => query.includes('reduced-motion'));
     const { gate } = openApp();
     await connect(gate);
     const position = scrollGeometry(text(), 0);
