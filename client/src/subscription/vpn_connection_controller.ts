@@ -179,7 +179,7 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
           }
           if (!token.isCurrent) return false;
           if (!this.mounted || !this.state.desiredConnected) return false;
-          const result = await this._connectSteps(token, false, null, stopwatch());
+          const result = await this._connectSequence(token, false, null);
           return result.outcome === 'connected';
         },
         { supersede: false },
@@ -247,7 +247,14 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
     this._emit({ phase: 'connecting' });
     const consent = await this._consent(token, userInitiated, elapsed);
     if (consent !== null) return consent;
-    if (userInitiated) await this._setWish(true);
+    if (userInitiated) {
+      try {
+        await this._setWish(true);
+      } catch (error) {
+        debugLogEvent('vpn.connect_failed', {}, error);
+        return this._failed(token, error, elapsed);
+      }
+    }
     if (!token.isCurrent) return this._abandon(token, false, elapsed);
     return this._connectSteps(token, userInitiated, primaryGroup, elapsed);
   }
