@@ -11,6 +11,10 @@ import { Held, ScriptedTunnel } from '../testing/scripted_tunnel';
 import { platformTunnelProvider } from './platform_tunnel_provider';
 import { serverTestStatusProvider } from './server_test_status';
 import { subscriptionConfigLoaderProvider } from './subscription_config_loader';
+import {
+  type SubscriptionConfigSource,
+  subscriptionConfigSourceProvider,
+} from './subscription_config_source';
 import { TunnelConfigFlags, tunnelConfigFlagsProvider } from './tunnel_config_flags';
 import { tunnelPhaseProvider } from './tunnel_phase';
 import { VpnConnectKnownFailure } from './vpn_connect_failure';
@@ -64,6 +68,10 @@ async function world(
       tunnelConfigFlagsProvider.overrideWith(
         (ref) => () => new TunnelConfigFlags(true, ref.read(gameModeControllerProvider).enabled),
       ),
+      // No stored configuration: with no primary group given, no selection is pushed.
+      subscriptionConfigSourceProvider.overrideWithValue({
+        readCachedConfig: async () => null,
+      } as Partial<SubscriptionConfigSource> as SubscriptionConfigSource),
       subscriptionConfigLoaderProvider.overrideWithValue({
         loadPrepared: async (gameMode, tun) => {
           loads.push(`game:${gameMode} tun:${tun} secret:${mihomo.secret}`);
