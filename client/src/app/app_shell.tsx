@@ -1,6 +1,11 @@
 import type { ReactNode } from 'react';
+import { HomeTabPlaceholder } from './home_tab_placeholder';
 
 /** The tabbed shell of a signed-in user. Placeholder until the app shell lands. */
 export function AppShell(): ReactNode {
-  return <section data-placeholder="AppShell" />;
+  return (
+    <section data-placeholder="AppShell">
+      <HomeTabPlaceholder />
+    </section>
+  );
 }
