@@ -47,6 +47,8 @@ describe.each(decoders)('a $bytes text decoded with %s', (_name, decoder) => {
     ['the URL alphabet', '-_8='],
     ['a space', 'AA A'],
     ['a line break', 'AAAA\nAAAA'],
+    ['an asterisk', 'AA*A'],
+    ['a letter outside ASCII', 'AAA\u00e9'],
   ])('%s (%j) is refused', async (_case, text) => {
     const decode = await decoder();
     expect(() => decode(text)).toThrow(/base64/);
