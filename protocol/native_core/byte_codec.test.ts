@@ -38,11 +38,18 @@ describe('byte codec', () => {
     // The writer starts with 64 bytes: these cross that boundary once and then twice more.
     [
       'a message one byte past the first buffer',
-      encodeWith(structCodec([['t', textCodec], ['n', int32Codec], ['b', boolCodec]]), {
-        t: 'x'.repeat(56),
-        n: 0x0403_0201,
-        b: true,
-      }),
+      encodeWith(
+        structCodec([
+          ['t', textCodec],
+          ['n', int32Codec],
+          ['b', boolCodec],
+        ]),
+        {
+          t: 'x'.repeat(56),
+          n: 0x0403_0201,
+          b: true,
+        },
+      ),
       `38 00 00 00 ${'78 '.repeat(56)}01 02 03 04 01`,
     ],
     [
@@ -65,7 +72,12 @@ describe('byte codec', () => {
     ['the largest uint16', uint16Codec, Uint8Array.of(0xff, 0xff), 0xffff],
     ['a byte list', byteListCodec, Uint8Array.of(2, 0, 0, 0, 0x00, 0xff), Uint8Array.of(0x00, 0xff)],
     ['an empty byte list', byteListCodec, Uint8Array.of(0, 0, 0, 0), new Uint8Array()],
-    ['a list filling the message exactly', listCodec(boolCodec), Uint8Array.of(2, 0, 0, 0, 1, 0), [true, false]],
+    [
+      'a list filling the message exactly',
+      listCodec(boolCodec),
+      Uint8Array.of(2, 0, 0, 0, 1, 0),
+      [true, false],
+    ],
     // "Nothing" takes no bytes, so its count may exceed what is left.
     ['a list of nothing', listCodec(unitCodec), Uint8Array.of(3, 0, 0, 0), [null, null, null]],
   ] as const)('decodes %s', (_name, codec, bytes, expected) => {
@@ -93,18 +105,33 @@ describe('byte codec', () => {
     ['a truncated text', textCodec, Uint8Array.of(5, 0, 0, 0, 0x61), /truncated message: text needs 5/],
     ['trailing bytes', boolCodec, Uint8Array.of(1, 0), /1 trailing bytes/],
     ['malformed UTF-8', textCodec, Uint8Array.of(2, 0, 0, 0, 0xc3, 0x28), /malformed UTF-8/],
-    ['a negative count', listCodec(textCodec), Uint8Array.of(0xff, 0xff, 0xff, 0xff), /negative list count -1/],
+    [
+      'a negative count',
+      listCodec(textCodec),
+      Uint8Array.of(0xff, 0xff, 0xff, 0xff),
+      /negative list count -1/,
+    ],
     [
       'a list count beyond the message',
       listCodec(boolCodec),
       Uint8Array.of(0xff, 0xff, 0xff, 0x7f),
       /list count 2147483647 exceeds the 0 bytes left/,
     ],
-    ['a list count one beyond the message', listCodec(boolCodec), Uint8Array.of(2, 0, 0, 0, 1), /list count 2/],
+    [
+      'a list count one beyond the message',
+      listCodec(boolCodec),
+      Uint8Array.of(2, 0, 0, 0, 1),
+      /list count 2/,
+    ],
     ['an empty message', boolCodec, new Uint8Array(), /truncated message: bool/],
     ['a truncated uint16', uint16Codec, Uint8Array.of(0x34), /truncated message: uint16/],
     ['a truncated byte list', byteListCodec, Uint8Array.of(3, 0, 0, 0, 1, 2), /truncated message: byte list/],
-    ['a negative byte-list count', byteListCodec, Uint8Array.of(0xfe, 0xff, 0xff, 0xff), /negative byte list count -2/],
+    [
+      'a negative byte-list count',
+      byteListCodec,
+      Uint8Array.of(0xfe, 0xff, 0xff, 0xff),
+      /negative byte list count -2/,
+    ],
   ] as const)('rejects %s with a decoding failure', (_name, codec, bytes, message) => {
     expect(() => decodeWith(codec as never, bytes)).toThrow(NativeDecodeError);
     expect(() => decodeWith(codec as never, bytes)).toThrow(message);

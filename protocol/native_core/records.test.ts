@@ -201,7 +201,9 @@ describe('native records', () => {
       new PairInitDto('pair-tok', 'https://example.test/pair/pair-tok').toString(),
     ].join(' ');
     expect(texts).not.toMatch(/access\.jwt|refresh-1|verifier,|verifier\)|pair-tok/);
-    expect(new PairInitDto('p', 'q').toString()).toBe('PairInitDto(pairingToken: <hidden>, qrPayload: <hidden>)');
+    expect(new PairInitDto('p', 'q').toString()).toBe(
+      'PairInitDto(pairingToken: <hidden>, qrPayload: <hidden>)',
+    );
     expect(new TokenPairDto('a', null).toString()).toBe(
       'TokenPairDto(accessToken: <hidden>, refreshToken: null)',
     );
@@ -217,7 +219,9 @@ describe('native records', () => {
     ['a negative PerAppVpnModeDto ordinal', perAppVpnModeDtoCodec, [0xff, 0xff, 0xff, 0xff]],
     ['the most negative ProxyChainStatusDto ordinal', proxyChainStatusDtoCodec, [0, 0, 0, 0x80]],
   ] as const)('rejects %s', (_name, codec, bytes) => {
-    expect(() => decodeWith(codec as NativeCodec<unknown>, Uint8Array.from(bytes))).toThrow(NativeDecodeError);
+    expect(() => decodeWith(codec as NativeCodec<unknown>, Uint8Array.from(bytes))).toThrow(
+      NativeDecodeError,
+    );
   });
 
   it('decodes ProxyChainStatusDto ordinal 12 as declinedNodesOverlap', () => {
