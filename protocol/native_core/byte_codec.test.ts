@@ -139,18 +139,18 @@ describe('byte codec', () => {
 
   // A value the type cannot hold must never be written wrapped around to another value.
   it.each([
-    ['uint16', uint16Codec, 0x10000],
-    ['uint16', uint16Codec, -1],
-    ['int32', int32Codec, 0x8000_0000],
-    ['int32', int32Codec, -0x8000_0001],
-    ['int32', int32Codec, 1.5],
-    ['uint32', uint32Codec, 0x1_0000_0000],
-    ['uint32', uint32Codec, -1],
-    ['int64', int64Codec, 1n << 63n],
-    ['int64', int64Codec, -(1n << 63n) - 1n],
-    ['uint64', uint64Codec, -1n],
-    ['uint64', uint64Codec, 1n << 64n],
-  ] as const)('refuses to encode %s %s', (type, codec, value) => {
+    ['uint16', 0x10000, uint16Codec],
+    ['uint16', -1, uint16Codec],
+    ['int32', 0x8000_0000, int32Codec],
+    ['int32', -0x8000_0001, int32Codec],
+    ['int32', 1.5, int32Codec],
+    ['uint32', 0x1_0000_0000, uint32Codec],
+    ['uint32', -1, uint32Codec],
+    ['int64', 1n << 63n, int64Codec],
+    ['int64', -(1n << 63n) - 1n, int64Codec],
+    ['uint64', -1n, uint64Codec],
+    ['uint64', 1n << 64n, uint64Codec],
+  ] as const)('refuses to encode %s %s', (type, value, codec) => {
     expect(() => encodeWith(codec as never, value as never)).toThrow(RangeError);
     expect(() => encodeWith(codec as never, value as never)).toThrow(`${type} out of range: ${value}`);
   });
