@@ -226,6 +226,10 @@ export const bridgeContract = {
     invoke: call(s.object({ channel: channelName, method: s.string(256), args: s.value() }), s.value()),
     listen: stream(s.object({ channel: channelName, args: s.value() }), s.value()),
   },
+  process: {
+    /** Ends the app: the host runs its own teardown (bounded), closes the window and exits. */
+    exit: call(s.object({ code: s.int(0, 255) }), ok),
+  },
   nativeCore: {
     call: call(s.object({ functionId, args: s.bytes() }), s.bytes()),
     stream: stream(s.object({ functionId, args: s.bytes() }), s.bytes()),

@@ -27,6 +27,8 @@ export interface HostFacilities {
   readonly notifications: LocalNotifications;
   /** Read on every call, so a native core installed after start takes over at once. */
   nativeCore(): NativeCoreHandler;
+  /** Ends the app with this exit code; called after the reply is on its way. */
+  exitProcess(code: number): void;
 }
 
 const connectivityPollMs = 5_000;
@@ -50,6 +52,12 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
           : {}),
       }),
       ping: async ({ value }) => value,
+    },
+    process: {
+      exit: async ({ code }) => {
+        setImmediate(() => f.exitProcess(code));
+        return null;
+      },
     },
     preferences: {
       getAll: async () => f.preferences.getAll(),

@@ -6,6 +6,7 @@ import {
   bridgedDeviceInfo,
   bridgedFiles,
   bridgedPreferencesBackend,
+  bridgedProcessExit,
   bridgedSecureStore,
   bridgedUrlOpener,
 } from './bridged/bridged_facilities';
@@ -36,6 +37,7 @@ export function createBridgedPlatform(
     device: bridgedDeviceInfo(bridge),
     lifecycle,
     connectivity: bridgedConnectivity(bridge),
+    processExit: bridgedProcessExit(bridge),
     notifications: bridgedNotifications(bridge),
   };
 }

@@ -4,6 +4,7 @@ import type { PreferencesBackend } from '../cached_preferences_store';
 import type { Connectivity } from '../connectivity';
 import type { DeviceInfoSource } from '../device_info';
 import type { FileStore } from '../files';
+import type { ProcessExitFacility } from '../process_exit';
 import type { SecureStore } from '../secure_store';
 import type { UrlOpener } from '../url_opener';
 
@@ -57,6 +58,18 @@ export function bridgedFiles(bridge: BridgeClient): FileStore {
     exists: (path) => bridge.call('files', 'exists', { path }),
     list: (dir) => bridge.call('files', 'list', { dir }),
     size: (path) => bridge.call('files', 'size', { path }),
+  };
+}
+
+/** The host ends the process; its reply may be lost with the connection, so nothing waits for it. */
+export function bridgedProcessExit(bridge: BridgeClient): ProcessExitFacility {
+  return {
+    exit: (code) => {
+      void bridge.call('process', 'exit', { code }).catch(() => {
+        // The host is going away with the connection: the reply is lost, the exit is not.
+      });
+      return new Promise<never>(() => {});
+    },
   };
 }
 
