@@ -4,6 +4,7 @@ import {
   byteListCodec,
   decodeWith,
   encodeWith,
+  enumCodec,
   int32Codec,
   int64Codec,
   listCodec,
@@ -21,44 +22,51 @@ const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padSt
 
 describe('byte codec', () => {
   it.each([
-    ['an empty text', encodeWith(textCodec, ''), '00 00 00 00'],
-    ['an absent optional', encodeWith(optionalCodec(textCodec), null), '00'],
-    ['an empty list', encodeWith(listCodec(textCodec), []), '00 00 00 00'],
-    ['a text as UTF-8 with a little-endian count', encodeWith(textCodec, 'яa'), '03 00 00 00 d1 8f 61'],
-    ['a uint16', encodeWith(uint16Codec, 0x1234), '34 12'],
-    ['a negative int64', encodeWith(int64Codec, -2n), 'fe ff ff ff ff ff ff ff'],
-    ['the largest uint16', encodeWith(uint16Codec, 0xffff), 'ff ff'],
-    ['the largest int32', encodeWith(int32Codec, 0x7fff_ffff), 'ff ff ff 7f'],
-    ['the smallest int32', encodeWith(int32Codec, -0x8000_0000), '00 00 00 80'],
-    ['the largest uint32', encodeWith(uint32Codec, 0xffff_ffff), 'ff ff ff ff'],
-    ['the largest int64', encodeWith(int64Codec, (1n << 63n) - 1n), 'ff ff ff ff ff ff ff 7f'],
-    ['the smallest int64', encodeWith(int64Codec, -(1n << 63n)), '00 00 00 00 00 00 00 80'],
-    ['uint64 zero', encodeWith(uint64Codec, 0n), '00 00 00 00 00 00 00 00'],
-    ['a byte list', encodeWith(byteListCodec, Uint8Array.of(0x00, 0xff, 0x7f)), '03 00 00 00 00 ff 7f'],
+    ['an empty text', () => encodeWith(textCodec, ''), '00 00 00 00'],
+    ['an absent optional', () => encodeWith(optionalCodec(textCodec), null), '00'],
+    ['an empty list', () => encodeWith(listCodec(textCodec), []), '00 00 00 00'],
+    ['a text as UTF-8 with a little-endian count', () => encodeWith(textCodec, 'яa'), '03 00 00 00 d1 8f 61'],
+    ['a uint16', () => encodeWith(uint16Codec, 0x1234), '34 12'],
+    ['a negative int64', () => encodeWith(int64Codec, -2n), 'fe ff ff ff ff ff ff ff'],
+    ['the largest uint16', () => encodeWith(uint16Codec, 0xffff), 'ff ff'],
+    ['the largest int32', () => encodeWith(int32Codec, 0x7fff_ffff), 'ff ff ff 7f'],
+    ['the smallest int32', () => encodeWith(int32Codec, -0x8000_0000), '00 00 00 80'],
+    ['the largest uint32', () => encodeWith(uint32Codec, 0xffff_ffff), 'ff ff ff ff'],
+    ['the largest int64', () => encodeWith(int64Codec, (1n << 63n) - 1n), 'ff ff ff ff ff ff ff 7f'],
+    ['the smallest int64', () => encodeWith(int64Codec, -(1n << 63n)), '00 00 00 00 00 00 00 80'],
+    [
+      'a uint64 little-endian',
+      () => encodeWith(uint64Codec, 0x0807_0605_0403_0201n),
+      '01 02 03 04 05 06 07 08',
+    ],
+    ['uint64 zero', () => encodeWith(uint64Codec, 0n), '00 00 00 00 00 00 00 00'],
+    ['a byte list', () => encodeWith(byteListCodec, Uint8Array.of(0x00, 0xff, 0x7f)), '03 00 00 00 00 ff 7f'],
     // The writer starts with 64 bytes: these cross that boundary once and then twice more.
     [
       'a message one byte past the first buffer',
-      encodeWith(
-        structCodec([
-          ['t', textCodec],
-          ['n', int32Codec],
-          ['b', boolCodec],
-        ]),
-        {
-          t: 'x'.repeat(56),
-          n: 0x0403_0201,
-          b: true,
-        },
-      ),
+      () =>
+        encodeWith(
+          structCodec([
+            ['t', textCodec],
+            ['n', int32Codec],
+            ['b', boolCodec],
+          ]),
+          {
+            t: 'x'.repeat(56),
+            n: 0x0403_0201,
+            b: true,
+          },
+        ),
       `38 00 00 00 ${'78 '.repeat(56)}01 02 03 04 01`,
     ],
     [
       'a list of texts growing the buffer several times',
-      encodeWith(listCodec(textCodec), ['a'.repeat(100), 'b'.repeat(150)]),
+      () => encodeWith(listCodec(textCodec), ['a'.repeat(100), 'b'.repeat(150)]),
       `02 00 00 00 64 00 00 00 ${'61 '.repeat(100)}96 00 00 00 ${'62 '.repeat(150).trimEnd()}`,
     ],
-  ])('encodes %s', (_name, bytes, expected) => {
-    expect(hex(bytes)).toBe(expected);
+  ])('encodes %s', (_name, encode, expected) => {
+    // Encoded inside the test, so a codec that throws fails this case instead of the whole file.
+    expect(hex(encode())).toBe(expected);
   });
 
   it('keeps a leading byte-order mark in a text both ways', () => {
@@ -70,6 +78,8 @@ describe('byte codec', () => {
   it.each([
     ['a uint16', uint16Codec, Uint8Array.of(0x34, 0x12), 0x1234],
     ['the largest uint16', uint16Codec, Uint8Array.of(0xff, 0xff), 0xffff],
+    ['a uint64 little-endian', uint64Codec, Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8), 0x0807_0605_0403_0201n],
+    ['an int64 little-endian', int64Codec, Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 0x88), -0x77f8_f9fa_fbfc_fdffn],
     ['a byte list', byteListCodec, Uint8Array.of(2, 0, 0, 0, 0x00, 0xff), Uint8Array.of(0x00, 0xff)],
     ['an empty byte list', byteListCodec, Uint8Array.of(0, 0, 0, 0), new Uint8Array()],
     [
@@ -135,6 +145,11 @@ describe('byte codec', () => {
   ] as const)('rejects %s with a decoding failure', (_name, codec, bytes, message) => {
     expect(() => decodeWith(codec as never, bytes)).toThrow(NativeDecodeError);
     expect(() => decodeWith(codec as never, bytes)).toThrow(message);
+  });
+
+  it('refuses to encode a name that is no member of its enumeration', () => {
+    const mode = enumCodec('Mode', ['off', 'on']);
+    expect(() => encodeWith(mode, 'auto' as never)).toThrow('Mode has no member auto');
   });
 
   // A value the type cannot hold must never be written wrapped around to another value.
