@@ -29,7 +29,12 @@ import { MacosDockVisibility } from './macos_dock_visibility';
 import { ProcessTerminator, processTerminatorProvider } from './process_terminator';
 import { trayMenuLabel } from './tray_menu';
 
+// The tray only follows the gate's state: no gate check runs here.
 class ScriptedGate extends GateController {
+  override build(): GateState {
+    return GateLoading;
+  }
+
   set(state: GateState): void {
     this.state = state;
   }
