@@ -199,8 +199,12 @@ describe('native records', () => {
       new PairStatusDto(true, false, 'access.jwt', 'refresh-1').toString(),
       new PkceDto('verifier', 'c', 's', 1n).toString(),
       new PairInitDto('pair-tok', 'https://example.test/pair/pair-tok').toString(),
+      new PreparedConfigDto(
+        'secret: ctl-secret',
+        new ProxyChainOutcomeDto('notRequested', 0, false),
+      ).toString(),
     ].join(' ');
-    expect(texts).not.toMatch(/access\.jwt|refresh-1|verifier,|verifier\)|pair-tok/);
+    expect(texts).not.toMatch(/access\.jwt|refresh-1|verifier,|verifier\)|pair-tok|ctl-secret/);
     expect(new PairInitDto('p', 'q').toString()).toBe(
       'PairInitDto(pairingToken: <hidden>, qrPayload: <hidden>)',
     );
