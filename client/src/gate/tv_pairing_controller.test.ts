@@ -9,7 +9,12 @@ import { TOKEN_STORE_KEYS } from './token_store';
 import { tvPairingControllerProvider } from './tv_pairing_controller';
 
 const NOW = Date.UTC(2030, 0, 10, 12, 0, 0);
-const PENDING: PairStatusResult = { approved: false, cancelled: false, accessToken: null, refreshToken: null };
+const PENDING: PairStatusResult = {
+  approved: false,
+  cancelled: false,
+  accessToken: null,
+  refreshToken: null,
+};
 
 let bed: GateTestBed;
 let log: ReturnType<typeof captureDebugLog>;
@@ -33,7 +38,10 @@ beforeEach(() => {
   bed = gateTestBed({ profile: 'android_tv', preloadedSession: new PreloadedSession(false) });
   polls = [];
   statusAnswers = [];
-  bed.auth.pairInitAnswer = async () => ({ pairingToken: 'code-1', qrPayload: 'https://pair.test/pair/code-1' });
+  bed.auth.pairInitAnswer = async () => ({
+    pairingToken: 'code-1',
+    qrPayload: 'https://pair.test/pair/code-1',
+  });
   bed.auth.pairStatusAnswer = async (call) => {
     polls.push(`${Date.now() - NOW} ${call.pairingToken}`);
     const next = statusAnswers.shift() ?? PENDING;
@@ -76,11 +84,15 @@ describe('TvPairingController', () => {
     const limited = () => new Error('pair status returned HTTP 429');
     statusAnswers = [...Array.from({ length: 7 }, limited), PENDING, limited(), new Error('HTTP 503')];
     await controller().refresh();
-    await vi.advanceTimersByTimeAsync(5_000 + 10_000 + 20_000 + 40_000 + 80_000 + 160_000 + 320_000 + 600_000);
+    await vi.advanceTimersByTimeAsync(
+      5_000 + 10_000 + 20_000 + 40_000 + 80_000 + 160_000 + 320_000 + 600_000,
+    );
     await vi.advanceTimersByTimeAsync(5_000 + 10_000 + 5_000);
     const times = polls.map((poll) => Number(poll.split(' ')[0]));
     const waits = times.map((time, index) => time - (index === 0 ? 0 : times[index - 1]!));
-    expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000, 600_000, 5_000, 10_000, 5_000]);
+    expect(waits).toEqual([
+      5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000, 600_000, 5_000, 10_000, 5_000,
+    ]);
   });
 
   it('shows only the newer code when a refresh comes while a start waits for the backend', async () => {
@@ -159,7 +171,9 @@ describe('TvPairingController', () => {
 
   it('turns a refused token write into the error secureStorage without a session or further polls', async () => {
     bed.fake.secureStore.onWrite = () => Promise.reject(new Error('no keyring'));
-    statusAnswers = [{ approved: true, cancelled: false, accessToken: accessTokenOf('tv'), refreshToken: null }];
+    statusAnswers = [
+      { approved: true, cancelled: false, accessToken: accessTokenOf('tv'), refreshToken: null },
+    ];
     await controller().refresh();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(state()).toEqual({ session: null, busy: false, error: 'secureStorage' });

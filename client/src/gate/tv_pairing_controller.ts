@@ -27,12 +27,21 @@ export interface TvPairingState {
   readonly error: TvPairingError | null;
 }
 
-export const initialTvPairingState: TvPairingState = Object.freeze({ session: null, busy: false, error: null });
+export const initialTvPairingState: TvPairingState = Object.freeze({
+  session: null,
+  busy: false,
+  error: null,
+});
 
 /** Busy and error fall back to "not busy, no error"; the session stays unless cleared. */
 function derive(
   state: TvPairingState,
-  change: { readonly session?: TvPairingSession; readonly clearSession?: boolean; busy?: boolean; error?: TvPairingError },
+  change: {
+    readonly session?: TvPairingSession;
+    readonly clearSession?: boolean;
+    busy?: boolean;
+    error?: TvPairingError;
+  },
 ): TvPairingState {
   return {
     session: change.clearSession ? null : (change.session ?? state.session),
@@ -121,7 +130,9 @@ export class TvPairingController extends Notifier<TvPairingState> {
     let status: PairStatusResult;
     try {
       status = await withTimeout(
-        this.ref.read(authTransportProvider).pairStatus(GateEndpoints.baseUrl, pairingToken, GateEndpoints.userAgent),
+        this.ref
+          .read(authTransportProvider)
+          .pairStatus(GateEndpoints.baseUrl, pairingToken, GateEndpoints.userAgent),
         TV_PAIRING_CALL_TIMEOUT_MS,
         () => new TvPairingTimeoutError('pairing status timed out'),
       );

@@ -64,8 +64,11 @@ export class FakeAuthTransport implements AuthTransport {
     throw new NotScriptedError('fetchUserMe');
   }
 
-  readonly pairInits: Array<{ readonly baseUrl: string; readonly deviceKind: string; readonly userAgent: string }> =
-    [];
+  readonly pairInits: Array<{
+    readonly baseUrl: string;
+    readonly deviceKind: string;
+    readonly userAgent: string;
+  }> = [];
   readonly pairStatuses: PairStatusCall[] = [];
   readonly pairConfirms: PairConfirmCall[] = [];
   pairInitAnswer: () => Promise<PairInitResult> = async () => {
