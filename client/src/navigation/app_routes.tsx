@@ -1,3 +1,4 @@
+import { PairQrScannerScreen } from '../gate/pair_qr_scanner_screen';
 import { LanguageScreen } from '../l10n/language_screen';
 import { defineRoutes, route, useRoutedNavigator } from '../lib/navigator';
 
@@ -7,6 +8,7 @@ import { defineRoutes, route, useRoutedNavigator } from '../lib/navigator';
  */
 export const appRoutes = defineRoutes({
   language: route(() => ({ name: 'language', build: () => <LanguageScreen /> })),
+  pairQrScanner: route(() => ({ name: 'pairQrScanner', build: () => <PairQrScannerScreen /> })),
 });
 
 export type AppRoutes = typeof appRoutes;
