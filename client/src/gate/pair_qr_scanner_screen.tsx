@@ -26,10 +26,6 @@ class PairConfirmTimeoutError extends Error {
   override readonly name = 'PairConfirmTimeoutError';
 }
 
-class NotSignedInError extends Error {
-  override readonly name = 'NotSignedInError';
-}
-
 /** Checking, the camera on, refused, or no camera; without a camera a picture or a pasted code stands in. */
 type PermissionState = 'checking' | 'granted' | 'denied' | 'unavailable';
 

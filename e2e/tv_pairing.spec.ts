@@ -1,0 +1,123 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { attachHostChannels } from '../host/channels/attach_host_channels';
+import type { HostChannels } from '../host/channels/register_channels';
+import { type RunningHost, startHost } from '../host/host';
+import { createMemoryLog } from '../host/host_log';
+import { ProxyCoreManager } from '../host/proxy_core/proxy_core_manager';
+import type { StartupProfileName } from '../protocol/bridge_contract';
+import { startTestbed, type Testbed } from '../testbed/testbed';
+
+// A TV signs in by pairing: a phone signed in through the browser sign-in opens "Scan QR", reads the
+// QR code the TV shows from a picture of it, and binds the TV, which then reaches the signed-in shell.
+// Only remote keys touch the TV page.
+
+let testbed: Testbed | null = null;
+const hosts: Array<{ readonly host: RunningHost; readonly channels: HostChannels }> = [];
+const dirs: string[] = [];
+
+test.afterEach(async () => {
+  for (const { host, channels } of hosts.splice(0)) {
+    await channels.close();
+    await host.close();
+  }
+  await testbed?.close();
+  testbed = null;
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function startClientHost(bed: Testbed, profile: StartupProfileName): Promise<RunningHost> {
+  const dir = await mkdtemp(join(tmpdir(), `mg-pair-${profile}-`));
+  dirs.push(dir);
+  await mkdir(join(dir, 'run'), { mode: 0o700 });
+  const env = {
+    ...process.env,
+    ...bed.hostEnv(),
+    MG_APP_DIR: join(dir, 'app'),
+    XDG_RUNTIME_DIR: join(dir, 'run'),
+    MG_SECURE_STORE: 'file',
+    MG_URL_OPENER: 'log',
+    MG_NO_OPEN: '1',
+  };
+  const log = createMemoryLog();
+  const host = await startHost({ profile, open: false, log, env });
+  const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate });
+  hosts.push({ host, channels: await attachHostChannels(host, cores, env, log) });
+  return host;
+}
+
+async function waitForOpened(host: RunningHost, prefix: string): Promise<string> {
+  await expect
+    .poll(
+      () => host.urlOpener.opened.find((url) => url.startsWith(prefix)) ?? host.urlOpener.opened.join(' '),
+    )
+    .toMatch(new RegExp(`^${prefix.replace(/[.?*+^$()[\]{}|\\]/g, '\\$&')}`));
+  return host.urlOpener.opened.find((url) => url.startsWith(prefix))!;
+}
+
+/** The browser sign-in of the phone, approved in a browser of the user's own. */
+async function signInPhone(browser: Browser, page: Page, phone: RunningHost, bed: Testbed): Promise<void> {
+  await page.goto(phone.launchUrl);
+  await page.getByRole('button', { name: 'Continue with browser' }).click();
+  const backend = bed.backend.url;
+  const signInUrl = await waitForOpened(phone, `${backend}/auth/app-login?`);
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    const signIn = await context.newPage();
+    await signIn.goto(signInUrl);
+    await signIn.getByRole('button', { name: 'Approve sign-in' }).click();
+    await signIn.waitForURL(/./);
+  } finally {
+    await context.close();
+  }
+  await expect(page.locator('[data-placeholder="AppShell"]')).toBeAttached({ timeout: 15_000 });
+}
+
+test('a signed-in phone binds a TV from a picture of its pairing QR code', async ({ browser, page }) => {
+  test.setTimeout(90_000);
+  testbed = await startTestbed();
+  const [tvHost, phoneHost] = [
+    await startClientHost(testbed, 'android_tv'),
+    await startClientHost(testbed, 'android'),
+  ];
+
+  await signInPhone(browser, page, phoneHost, testbed);
+
+  const tvContext = await browser.newContext({ viewport: { width: 960, height: 540 } });
+  const tv = await tvContext.newPage();
+  await tv.goto(tvHost.launchUrl);
+  const qr = tv.getByTestId('pairing-qr');
+  await expect(qr).toBeVisible({ timeout: 15_000 });
+  const firstLabel = await qr.getAttribute('aria-label');
+  // The remote's select key on the focused "Refresh code" replaces the code with a new one.
+  await expect(tv.getByRole('button', { name: 'Refresh code' })).toBeFocused();
+  await tv.keyboard.press('Enter');
+  await expect(qr).not.toHaveAttribute('aria-label', firstLabel ?? '');
+  await expect(qr).toBeVisible();
+  await expect(tv.getByRole('button', { name: 'Refresh code' })).toBeFocused();
+  const picture = await qr.screenshot();
+
+  await page.getByRole('button', { name: 'Scan QR' }).click();
+  await expect(page.getByText('Sign in on TV or router')).toBeVisible();
+  await page
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'tv.png', mimeType: 'image/png', buffer: picture });
+  const code = page.getByText(/^Code: /);
+  await expect(code).toBeVisible();
+  const token = (await code.textContent())!.slice('Code: '.length);
+  expect(firstLabel).not.toContain(token);
+  expect(await qr.getAttribute('aria-label')).toContain(token);
+  await page.getByRole('button', { name: 'Bind device' }).click();
+  await expect(page.getByText('TV paired successfully.')).toBeVisible();
+  await expect(page.getByText('Sign in on TV or router')).toHaveCount(0);
+
+  await expect(tv.locator('[data-placeholder="HomeTvScreen"]')).toBeAttached({ timeout: 20_000 });
+  const confirms = testbed.backend.journal
+    .list({ method: 'POST' })
+    .map((request) => request.path)
+    .filter((path) => path.endsWith('/confirm'));
+  expect(confirms).toEqual([`/api/pair/${encodeURIComponent(token)}/confirm`]);
+  await tvContext.close();
+});
