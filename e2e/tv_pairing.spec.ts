@@ -1,6 +1,7 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { attachHostChannels } from '../host/channels/attach_host_channels';
 import type { HostChannels } from '../host/channels/register_channels';
@@ -28,10 +29,19 @@ test.afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-async function startClientHost(bed: Testbed, profile: StartupProfileName): Promise<RunningHost> {
+const SCREENS = resolve(import.meta.dirname, '..', '.artifacts', 'screens');
+test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
+
+async function startClientHost(
+  bed: Testbed,
+  profile: StartupProfileName,
+  preferences: Record<string, string> = {},
+): Promise<RunningHost> {
   const dir = await mkdtemp(join(tmpdir(), `mg-pair-${profile}-`));
   dirs.push(dir);
   await mkdir(join(dir, 'run'), { mode: 0o700 });
+  await mkdir(join(dir, 'app', 'state'), { recursive: true, mode: 0o700 });
+  await writeFile(join(dir, 'app', 'state', 'preferences.json'), JSON.stringify(preferences));
   const env = {
     ...process.env,
     ...bed.hostEnv(),
@@ -58,9 +68,15 @@ async function waitForOpened(host: RunningHost, prefix: string): Promise<string>
 }
 
 /** The browser sign-in of the phone, approved in a browser of the user's own. */
-async function signInPhone(browser: Browser, page: Page, phone: RunningHost, bed: Testbed): Promise<void> {
+async function signInPhone(
+  browser: Browser,
+  page: Page,
+  phone: RunningHost,
+  bed: Testbed,
+  continueLabel = 'Continue with browser',
+): Promise<void> {
   await page.goto(phone.launchUrl);
-  await page.getByRole('button', { name: 'Continue with browser' }).click();
+  await page.getByRole('button', { name: continueLabel }).click();
   const backend = bed.backend.url;
   const signInUrl = await waitForOpened(phone, `${backend}/auth/app-login?`);
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
@@ -83,6 +99,7 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
     await startClientHost(testbed, 'android'),
   ];
 
+  await page.setViewportSize({ width: 360, height: 760 });
   await signInPhone(browser, page, phoneHost, testbed);
 
   const tvContext = await browser.newContext({ viewport: { width: 960, height: 540 } });
@@ -101,12 +118,14 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
 
   await page.getByRole('button', { name: 'Scan QR' }).click();
   await expect(page.getByText('Sign in on TV or router')).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/pair-scanner-dark-en-360.png`, animations: 'disabled' });
   await page
     .locator('input[type="file"]')
     .setInputFiles({ name: 'tv.png', mimeType: 'image/png', buffer: picture });
   const code = page.getByText(/^Code: /);
   await expect(code).toBeVisible();
   const token = (await code.textContent())!.slice('Code: '.length);
+  await page.screenshot({ path: `${SCREENS}/pair-scanner-confirm-dark-en-360.png`, animations: 'disabled' });
   expect(firstLabel).not.toContain(token);
   expect(await qr.getAttribute('aria-label')).toContain(token);
   await page.getByRole('button', { name: 'Bind device' }).click();
@@ -120,4 +139,55 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
     .filter((path) => path.endsWith('/confirm'));
   expect(confirms).toEqual([`/api/pair/${encodeURIComponent(token)}/confirm`]);
   await tvContext.close();
+});
+
+const TV_TEXTS = {
+  en: { title: 'Sign in on this TV', refresh: 'Refresh code' },
+  ru: { title: 'Войдите на этом ТВ', refresh: 'Обновить код' },
+} as const;
+
+for (const theme of ['dark', 'light'] as const) {
+  for (const lang of ['en', 'ru'] as const) {
+    test(`TV sign-in ${theme} ${lang}`, async ({ page }) => {
+      testbed = await startTestbed();
+      const tvHost = await startClientHost(testbed, 'android_tv', {
+        'mg-theme-mode': theme,
+        'mg-lang-mode': lang,
+      });
+      await page.setViewportSize({ width: 960, height: 540 });
+      await page.goto(tvHost.launchUrl);
+      await expect(page.getByRole('heading', { name: TV_TEXTS[lang].title })).toBeVisible({
+        timeout: 15_000,
+      });
+      await expect(page.getByTestId('pairing-qr')).toBeVisible();
+      await expect(page.locator(`[data-mg-theme="${theme}"]`)).toHaveCount(1);
+      const refresh = page.getByRole('button', { name: TV_TEXTS[lang].refresh });
+      await expect(refresh).toBeFocused();
+      // Everything fits the TV's screen: nothing to scroll to reach the code or its control.
+      const box = await refresh.boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(540);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({
+        path: `${SCREENS}/tv-sign-in-${theme}-${lang}-960.png`,
+        animations: 'disabled',
+      });
+    });
+  }
+}
+
+test('the phone scanner in Russian and light', async ({ browser, page }) => {
+  test.setTimeout(60_000);
+  testbed = await startTestbed();
+  const phoneHost = await startClientHost(testbed, 'android', {
+    'mg-theme-mode': 'light',
+    'mg-lang-mode': 'ru',
+  });
+  await page.setViewportSize({ width: 360, height: 760 });
+  await signInPhone(browser, page, phoneHost, testbed, 'Продолжить через браузер');
+  await page.getByRole('button', { name: 'Сканировать QR' }).click();
+  await expect(page.getByText('Вход на TV или роутер')).toBeVisible();
+  await page.getByRole('textbox').fill('https://example.test/pair/ABCD-1234');
+  await page.getByRole('button', { name: 'Использовать код' }).click();
+  await expect(page.getByText('Код: ABCD-1234')).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/pair-scanner-confirm-light-ru-360.png`, animations: 'disabled' });
 });

@@ -150,8 +150,10 @@ describe('PairQrScannerScreen', () => {
     expect(toasts()).toEqual([
       'error Не удалось подтвердить привязку. Проверьте соединение и попробуйте снова.',
     ]);
-    expect(screen.getByText('Поместите QR-код в квадрат. Нажмите на экран для фокусировки.')).toBeTruthy();
+    expect(screen.queryByText('Подтверждение привязки…')).toBeNull();
     expect(navigator.top.name).toBe('pairQrScanner');
+    await paste('tok3');
+    expect(screen.getByText('Код: tok3')).toBeTruthy();
   });
 
   it('ignores codes found while the confirm panel is shown, and Cancel takes scans again', async () => {

@@ -195,7 +195,8 @@ export function PairQrScannerScreen(): ReactNode {
   const noCamera = permission === 'denied' || permission === 'unavailable';
 
   return (
-    <div className={styles.screen}>
+    // A camera page is dark in either theme: its controls take the dark theme's colours.
+    <div className={styles.screen} data-mg-theme="dark">
       {/* Mounted from the start so the camera has somewhere to show; hidden until it is granted. */}
       {/* biome-ignore lint/a11y/useMediaCaption: a live camera picture has no captions */}
       <video
@@ -277,9 +278,15 @@ export function PairQrScannerScreen(): ReactNode {
               </AppButton>
             </section>
           ) : (
-            <p className={styles.hint} data-detected={detected && !confirming ? '' : undefined} role="status">
-              {confirming ? texts.scanConfirming : detected ? texts.scanDetected : texts.scanHint}
-            </p>
+            (permission === 'granted' || confirming) && (
+              <p
+                className={styles.hint}
+                data-detected={detected && !confirming ? '' : undefined}
+                role="status"
+              >
+                {confirming ? texts.scanConfirming : detected ? texts.scanDetected : texts.scanHint}
+              </p>
+            )
           )}
         </footer>
       )}
