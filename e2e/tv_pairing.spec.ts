@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { attachHostChannels } from '../host/channels/attach_host_channels';
 import type { HostChannels } from '../host/channels/register_channels';
 import { type RunningHost, startHost } from '../host/host';
@@ -10,6 +10,7 @@ import { createMemoryLog } from '../host/host_log';
 import { ProxyCoreManager } from '../host/proxy_core/proxy_core_manager';
 import type { StartupProfileName } from '../protocol/bridge_contract';
 import { startTestbed, type Testbed } from '../testbed/testbed';
+import { chromiumArgs, chromiumExecutable } from './chromium_options';
 
 // A TV signs in by pairing: a phone signed in through the browser sign-in opens "Scan QR", reads the
 // QR code the TV shows from a picture of it, and binds the TV, which then reaches the signed-in shell.
@@ -190,4 +191,43 @@ test('the phone scanner in Russian and light', async ({ browser, page }) => {
   await page.getByRole('button', { name: 'Использовать код' }).click();
   await expect(page.getByText('Код: ABCD-1234')).toBeVisible();
   await page.screenshot({ path: `${SCREENS}/pair-scanner-confirm-light-ru-360.png`, animations: 'disabled' });
+});
+
+test('the phone scanner reads the camera picture when the camera is allowed', async () => {
+  test.setTimeout(60_000);
+  testbed = await startTestbed();
+  const phoneHost = await startClientHost(testbed, 'android', {
+    'mg-theme-mode': 'dark',
+    'mg-lang-mode': 'en',
+  });
+  // Chromium's own test camera, allowed without asking.
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: [
+      ...chromiumArgs,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 760 } });
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    await signInPhone(browser, page, phoneHost, testbed);
+    await page.getByRole('button', { name: 'Scan QR' }).click();
+    await expect(page.getByText('Fit the QR code inside the square. Tap the screen to focus.')).toBeVisible();
+    const preview = page.getByTestId('pair-scanner-preview');
+    await expect(preview).toBeVisible();
+    await expect
+      .poll(() => preview.evaluate((video: HTMLVideoElement) => video.videoWidth))
+      .toBeGreaterThan(0);
+    await expect(page.getByText('This device has no camera to scan with.')).toHaveCount(0);
+    await page.screenshot({ path: `${SCREENS}/pair-scanner-camera-dark-en-360.png`, animations: 'disabled' });
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('[data-placeholder="AppShell"]')).toBeVisible();
+    expect(await preview.count()).toBe(0);
+  } finally {
+    await browser.close();
+  }
 });
