@@ -45,7 +45,7 @@ async function settle(ms = 20): Promise<void> {
 }
 
 async function show(
-  options: { status?: CameraPermission; signedIn?: boolean; lang?: 'en' | 'ru' } = {},
+  options: { status?: CameraPermission; signedIn?: boolean; access?: string; lang?: 'en' | 'ru' } = {},
 ): Promise<void> {
   cameraCalls = [];
   const camera: CameraAccess = {
@@ -61,7 +61,7 @@ async function show(
   bed = gateTestBed({
     preloadedSession: new PreloadedSession(options.signedIn ?? true),
     preferences: { 'mg-lang-mode': options.lang ?? 'en' },
-    secrets: options.signedIn === false ? {} : { [TOKEN_STORE_KEYS.accessToken]: ACCESS },
+    secrets: options.signedIn === false ? {} : { [TOKEN_STORE_KEYS.accessToken]: options.access ?? ACCESS },
     overrides: [cameraAccessProvider.overrideWithValue(camera)],
   });
   await bed.fake.preferences.preload();
@@ -117,8 +117,15 @@ describe('PairQrScannerScreen', () => {
       text: 'tok1',
       toast: 'You need to be signed in on this phone to pair a TV.',
     },
-  ])('shows an error and sends nothing for $name', async ({ signedIn, text, toast }) => {
-    await show({ signedIn });
+    {
+      name: 'a phone whose stored access token is empty',
+      signedIn: true,
+      access: '',
+      text: 'tok1',
+      toast: 'You need to be signed in on this phone to pair a TV.',
+    },
+  ])('shows an error and sends nothing for $name', async ({ signedIn, text, toast, ...rest }) => {
+    await show({ signedIn, ...rest });
     await paste(text);
     if (screen.queryByRole('button', { name: 'Bind device' }) !== null) await bind();
     expect(toasts()).toEqual([`error ${toast}`]);
