@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync, mkdirSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
@@ -31,7 +31,37 @@ test.afterEach(async () => {
 });
 
 const SCREENS = resolve(import.meta.dirname, '..', '.artifacts', 'screens');
-test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
+const BUILT_CLIENT = resolve(import.meta.dirname, '..', 'dist', 'client');
+let clientDir: string | null = null;
+
+/**
+ * A whole copy of the built client: the demo-driven tests rebuild dist/client while others run, and
+ * these hosts must not serve a half-written build.
+ */
+async function copyBuiltClient(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'mg-pair-client-'));
+  for (let attempt = 0; attempt < 60; attempt += 1) {
+    await rm(dir, { recursive: true, force: true });
+    try {
+      await cp(BUILT_CLIENT, dir, { recursive: true });
+      const index = await readFile(join(dir, 'index.html'), 'utf8');
+      const assets = [...index.matchAll(/(?:src|href)="\.?\/(assets\/[^"]+)"/g)].map((match) => match[1]!);
+      if (assets.length > 0 && assets.every((asset) => existsSync(join(dir, asset)))) return dir;
+    } catch {
+      // Caught between a build's clean-up and its output: try again.
+    }
+    await new Promise((wake) => setTimeout(wake, 500));
+  }
+  throw new Error('no complete client build in dist/client');
+}
+
+test.beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  clientDir = await copyBuiltClient();
+});
+test.afterAll(async () => {
+  if (clientDir !== null) await rm(clientDir, { recursive: true, force: true });
+});
 
 async function startClientHost(
   bed: Testbed,
@@ -53,7 +83,7 @@ async function startClientHost(
     MG_NO_OPEN: '1',
   };
   const log = createMemoryLog();
-  const host = await startHost({ profile, open: false, log, env });
+  const host = await startHost({ profile, open: false, log, env, clientDir: clientDir! });
   const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate });
   hosts.push({ host, channels: await attachHostChannels(host, cores, env, log) });
   return host;
