@@ -11,6 +11,7 @@ import { ProxyCoreManager } from '../host/proxy_core/proxy_core_manager';
 import type { StartupProfileName } from '../protocol/bridge_contract';
 import { startTestbed, type Testbed } from '../testbed/testbed';
 import { chromiumArgs, chromiumExecutable } from './chromium_options';
+import { passIntro } from './pass_intro';
 
 // A TV signs in by pairing: a phone signed in through the browser sign-in opens "Scan QR", reads the
 // QR code the TV shows from a picture of it, and binds the TV, which then reaches the signed-in shell.
@@ -85,7 +86,7 @@ async function startClientHost(
   const log = createMemoryLog();
   const host = await startHost({ profile, open: false, log, env, clientDir: clientDir! });
   const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate });
-  hosts.push({ host, channels: await attachHostChannels(host, cores, env, log) });
+  hosts.push({ host, channels: await attachHostChannels(host, cores, () => {}, env, log) });
   return host;
 }
 
@@ -107,6 +108,7 @@ async function signInPhone(
   continueLabel = 'Continue with browser',
 ): Promise<void> {
   await page.goto(phone.launchUrl);
+  await passIntro(page);
   await page.getByRole('button', { name: continueLabel }).click();
   const backend = bed.backend.url;
   const signInUrl = await waitForOpened(phone, `${backend}/auth/app-login?`);
