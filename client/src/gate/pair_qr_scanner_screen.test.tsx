@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../lib/navigator';
-import { appRoutes } from '../navigation/app_routes';
+import { appRoutes, preloadAppScreens } from '../navigation/app_routes';
 import { accessTokenOf, type GateTestBed, gateTestBed } from '../testing/gate_test_container';
 import { captureDebugLog } from '../testing/log_capture';
 import { PreviewFrame } from '../ui/preview_frame';
@@ -65,6 +65,7 @@ async function show(
     overrides: [cameraAccessProvider.overrideWithValue(camera)],
   });
   await bed.fake.preferences.preload();
+  await preloadAppScreens();
   navigator = new NavigatorState(appRoutes, { name: '/', build: () => <p>home</p> });
   void navigator.pushNamed('pairQrScanner');
   render(<PreviewFrame container={bed.container} navigator={navigator} root={() => null} />);

@@ -1,7 +1,7 @@
 import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTexts } from '../l10n/app_locale';
 import { useNavigator } from '../lib/navigator';
-import { useRead } from '../lib/providers';
+import { useContainer, useRead } from '../lib/providers';
 import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
@@ -36,8 +36,8 @@ type PermissionState = 'checking' | 'granted' | 'denied' | 'unavailable';
 export function PairQrScannerScreen(): ReactNode {
   const texts = useTexts(pairingTexts);
   const camera = useRead(cameraAccessProvider);
-  const auth = useRead(authTransportProvider);
-  const tokenStore = useRead(tokenStoreProvider);
+  // The session and the transport are read when a code is bound, not to show the screen.
+  const container = useContainer();
   const toasts = useRead(toastControllerProvider.notifier);
   const navigator = useNavigator();
   const [permission, setPermission] = useState<PermissionState>('checking');
@@ -132,7 +132,7 @@ export function PairQrScannerScreen(): ReactNode {
     setConfirming(true);
     let accessToken: string | null;
     try {
-      accessToken = await tokenStore.readAccessToken();
+      accessToken = await container.read(tokenStoreProvider).readAccessToken();
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableException)) throw error;
       accessToken = null;
@@ -144,7 +144,9 @@ export function PairQrScannerScreen(): ReactNode {
     }
     try {
       await withTimeout(
-        auth.pairConfirm(accessToken, GateEndpoints.baseUrl, token, GateEndpoints.userAgent),
+        container
+          .read(authTransportProvider)
+          .pairConfirm(accessToken, GateEndpoints.baseUrl, token, GateEndpoints.userAgent),
         PAIR_CONFIRM_TIMEOUT_MS,
         () => new PairConfirmTimeoutError('pairing confirmation timed out'),
       );
