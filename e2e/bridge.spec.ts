@@ -1,4 +1,5 @@
 import { expect, test } from './host_fixture';
+import { passIntro } from './pass_intro';
 
 test('the launch URL shows the root view, drops the token from the address and talks to the host', async ({
   page,
@@ -7,13 +8,19 @@ test('the launch URL shows the root view, drops the token from the address and t
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(host.launchUrl);
-  // The app boots through its phases into the container and shows the gate's loading state.
-  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  // The app boots through its phases into the container; with no session stored, the gate asks for
+  // sign-in, after the intro.
+  await passIntro(page);
+  await expect(page.getByRole('button', { name: 'Continue with browser' })).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => performance.getEntriesByName('mg.root_view_first_frame').length))
     .toBe(1);
   expect(page.url()).not.toContain('token');
-  expect(lines).toContainEqual(expect.stringMatching(/^app_start\.first_frame durationMs=\d+$/));
+  expect(lines).toContainEqual(
+    expect.stringMatching(
+      /^app_start\.first_frame stage=time_to_first_frame durationMs=\d+ status=(ok|degraded) outcome=(within|over)_budget$/,
+    ),
+  );
   const echoed = await page.evaluate(() => window.__mgBridgeRoundTrip?.('round trip'));
   expect(echoed).toBe('round trip');
   await page.screenshot({ path: 'test-results/root_view.png', fullPage: true });

@@ -33,3 +33,9 @@ export function signInPage(state: string, accountEmail: string): string {
 export function signInErrorPage(message: string): string {
   return page('Sign-in failed', `<p role="alert">${escapeHtml(message)}</p>`);
 }
+
+/** The demo's terms and privacy pages, which the sign-in screen links to. */
+export const legalPages: Readonly<Record<string, string>> = {
+  '/offer': page('Terms of Service', '<p>The demo service has no terms beyond this page.</p>'),
+  '/privacy-policy.html': page('Privacy Policy', '<p>The demo service keeps its data in memory only.</p>'),
+};

@@ -84,6 +84,15 @@ describe('sign-in page', () => {
     expect(await page.text()).not.toContain('<b>x</b>');
   });
 
+  it.each([
+    ['/offer', 'Terms of Service'],
+    ['/privacy-policy.html', 'Privacy Policy'],
+  ])('serves %s, the page the sign-in screen links to', async (path, title) => {
+    const page = await fetch(`${server.url}${path}`, { dispatcher: client });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(`<h1>${title}</h1>`);
+  });
+
   it('escapes the account it echoes', async () => {
     server.backend.state.users.set(DEMO_USER.id, {
       ...DEMO_USER,

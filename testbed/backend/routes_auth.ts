@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { signInErrorPage, signInPage } from './auth_pages';
+import { legalPages, signInErrorPage, signInPage } from './auth_pages';
 import { PushHub } from './auth_push';
 import { type AuthBackendOptions, AuthBackendState, type AuthUser } from './auth_state';
 import { isAppUserAgent } from './wire_identity';
@@ -150,6 +150,9 @@ export function createAuthBackend(
       : `${method} /${decoded.join('/')}`;
     try {
       switch (route) {
+        case 'GET /offer':
+        case 'GET /privacy-policy.html':
+          return sendHtml(response, 200, legalPages[route.slice('GET '.length)]!);
         case 'GET /auth/app-login':
           return sendHtml(response, ...signInPageFor(state, url.searchParams));
         case 'POST /auth/app-login/approve': {

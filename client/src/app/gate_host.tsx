@@ -1,13 +1,152 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
+import { gateControllerProvider } from '../gate/gate_controller';
+import { GateEndpoints } from '../gate/gate_endpoints';
+import { GateErrorScreen } from '../gate/gate_error_screen';
+import { GateLoginScreen } from '../gate/gate_login_screen';
+import { GateLoginTvContent } from '../gate/gate_login_tv_content';
+import type { GateState } from '../gate/gate_state';
+import {
+  GateCheckingServersScreen,
+  GateMihomoProvisionScreen,
+  GateSubscriptionScreen,
+} from '../gate/gate_status_screens';
+import { HomeTvScreen } from '../home/home_tv_screen';
 import { useTexts } from '../l10n/app_locale';
+import { useListen, useRead, useWatch } from '../lib/providers';
+import { vpnChannelProvider } from '../native/native_providers';
+import { IntroWowScreen } from '../onboarding/intro_wow_screen';
+import { onboardingSeenProvider } from '../onboarding/onboarding_seen';
+import { AnnounceDialogHost } from '../ui/announce_dialog';
+import { updateGateControllerProvider } from '../update/update_gate_controller';
+import { UpdateGateScreen } from '../update/update_gate_screen';
+import { AppShell } from './app_shell';
 import { appTexts } from './app_texts';
+import { afterNextFrame } from './first_frame';
+import { chooseGateHostScreen, type GateHostScreen } from './gate_host_choice';
 import styles from './mossglimmer_app.module.css';
+import { retryPendingSupportChatTap } from './open_support_chat';
+
+/** What the host's home-screen widget is told of a gate state; loading and errors tell it nothing. */
+export function widgetAuthStateOf(state: GateState): boolean | null {
+  switch (state.kind) {
+    case 'GateReady':
+    case 'GateNeedSubscription':
+    case 'GateCheckingServers':
+    case 'GateNeedMihomoProvision':
+      return true;
+    case 'GateNeedLogin':
+      return false;
+    case 'GateLoading':
+    case 'GateError':
+      return null;
+    default:
+      return state satisfies never;
+  }
+}
 
 /**
- * Chooses between the update gate, the sign-in screens and the shell. Placeholder until the session
- * gate lands: it shows the loading state, which is what the gate shows before its first state.
+ * Shows exactly one screen for the gate's and the update gate's states, tells the widget whether the
+ * user is signed in and hands every sign-in callback link to the gate controller.
  */
 export function GateHost(): ReactNode {
+  const gateState = useWatch(gateControllerProvider);
+  const updateState = useWatch(updateGateControllerProvider);
+  // Watched so the host rebuilds when the flag loads; the choice itself does not read it.
+  useWatch(onboardingSeenProvider);
+  const gate = useRead(gateControllerProvider.notifier);
+  const updateGate = useRead(updateGateControllerProvider.notifier);
+  const vpn = useRead(vpnChannelProvider);
+  const [tv, setTv] = useState<boolean | null>(null);
+  const [introDismissed, setIntroDismissed] = useState(false);
+  const [readyShown, setReadyShown] = useState(false);
+
+  useListen(gateControllerProvider, (_previous, next) => retryPendingSupportChatTap(next));
+  useListen(
+    gateControllerProvider,
+    (_previous, next) => {
+      const authorized = widgetAuthStateOf(next);
+      if (authorized !== null) void vpn.updateWidgetAuthState(authorized);
+    },
+    { fireImmediately: true },
+  );
+
+  useEffect(() => {
+    let mounted = true;
+    // A failing question counts as a phone.
+    vpn.isAndroidTv().then(
+      (answer) => mounted && setTv(answer),
+      () => mounted && setTv(false),
+    );
+    afterNextFrame(() => {
+      if (mounted) void updateGate.check();
+    });
+    const links = vpn.authDeepLinkStream.listen({
+      onData: ({ code, state }) => {
+        if (code && state) void gate.handleDeepLinkCallback(GateEndpoints.baseUrl, code, state);
+      },
+      onError: () => {
+        // A malformed event of the host carries no callback; the next one may.
+      },
+    });
+    return () => {
+      mounted = false;
+      links.cancel();
+    };
+  }, [gate, updateGate, vpn]);
+
+  const choice = chooseGateHostScreen({
+    gate: gateState,
+    update: updateState,
+    tv,
+    introDismissed,
+    readyShown,
+  });
+  useEffect(() => {
+    if (choice.readyShown && !readyShown) setReadyShown(true);
+  }, [choice.readyShown, readyShown]);
+
+  return <GateHostScreenView screen={choice.screen} onIntroDone={() => setIntroDismissed(true)} />;
+}
+
+function GateHostScreenView(props: {
+  readonly screen: GateHostScreen;
+  readonly onIntroDone: () => void;
+}): ReactNode {
+  const { screen } = props;
+  switch (screen.kind) {
+    case 'loading':
+      return <GateLoadingScreen />;
+    case 'updateGate':
+      return <UpdateGateScreen />;
+    case 'homeTv':
+      return <HomeTvScreen />;
+    case 'appShell':
+      return (
+        <AnnounceDialogHost>
+          <AppShell />
+        </AnnounceDialogHost>
+      );
+    case 'error':
+      return <GateErrorScreen message={screen.message} />;
+    case 'mihomoProvision':
+      return <GateMihomoProvisionScreen />;
+    case 'checkingServers':
+      return <GateCheckingServersScreen done={screen.done} total={screen.total} />;
+    case 'subscription':
+      return <GateSubscriptionScreen />;
+    case 'loginTv':
+      return <GateLoginTvContent />;
+    case 'login':
+      return <GateLoginScreen />;
+    case 'intro':
+      return <IntroWowScreen onDone={props.onIntroDone} />;
+    default:
+      return screen satisfies never;
+  }
+}
+
+/** An empty page with a centred progress indicator. */
+function GateLoadingScreen(): ReactNode {
   const texts = useTexts(appTexts);
   return (
     <div className={styles.loading} role="progressbar" aria-busy="true" aria-label={texts.loading}>

@@ -4,8 +4,9 @@ import { appLangProvider } from '../l10n/lang_mode_controller';
 import { NavigatorState, NavigatorView } from '../lib/navigator';
 import { useWatch } from '../lib/providers';
 import { hostProfileProvider } from '../native/native_wiring';
-import { appRoutes } from '../navigation/app_routes';
+import { appRoutes, preloadAppScreens } from '../navigation/app_routes';
 import { DirectionalFocusScope } from '../ui/directional_focus';
+import { OverlayLayer } from '../ui/overlay_layer';
 import { SideStatusBarScope } from '../ui/side_status_bar';
 import { SnackBarScope } from '../ui/snack_bar';
 import { themeModeControllerProvider } from '../ui/theme_mode_controller';
@@ -14,7 +15,11 @@ import { ToastLayer } from '../ui/toast_layer';
 import { UiScaleScope } from '../ui/ui_scale';
 import { afterNextFrame, ROOT_VIEW_FIRST_FRAME_MARK } from './first_frame';
 import { GateHost } from './gate_host';
+import './mossglimmer_app.module.css';
 import { rootNavigatorKey } from './root_navigator';
+import { pushUnknownRoute, routeNameOfAddress } from './unknown_route';
+
+const APP_TITLE = 'MossGlimmer';
 
 /** The root view: locale, theme, scale, messages and the root navigator around the gate host. */
 export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): ReactNode {
@@ -27,6 +32,20 @@ export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): R
   );
   useEffect(() => rootNavigatorKey.attach(navigator), [navigator]);
 
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = lang;
+  }, [lang]);
+
+  // An address beyond the root is a route from outside (a callback link opened as a page); it is
+  // taken once and cleared, so a reload does not hand the same callback over again.
+  useEffect(() => {
+    const name = routeNameOfAddress(window.location);
+    if (name === null) return;
+    window.history.replaceState(window.history.state, '', '/');
+    pushUnknownRoute(navigator, name);
+  }, [navigator]);
+
   const reported = useRef(false);
   const onFirstFrame = props.onFirstFrame;
   useEffect(() => {
@@ -35,6 +54,8 @@ export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): R
     afterNextFrame(() => {
       performance.mark(ROOT_VIEW_FIRST_FRAME_MARK);
       onFirstFrame?.();
+      // Later screens load once the first frame is up; one that fails loads again when pushed.
+      preloadAppScreens().catch(() => {});
     });
   }, [onFirstFrame]);
 
@@ -46,7 +67,9 @@ export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): R
             <DirectionalFocusScope>
               <ToastLayer>
                 <SnackBarScope>
-                  <NavigatorView navigator={navigator} useHistory />
+                  <OverlayLayer>
+                    <NavigatorView navigator={navigator} useHistory />
+                  </OverlayLayer>
                 </SnackBarScope>
               </ToastLayer>
             </DirectionalFocusScope>

@@ -1,4 +1,4 @@
 import type { ProviderContainer } from '../lib/providers';
 
-/** Placeholder until the battery settings land: the prompt is never due. */
+/** Shows the battery-optimisation prompt when due; no battery settings exist here, so it never is (neutral). */
 export async function maybeShowBatteryOptDialog(_isMounted: () => boolean, _container: ProviderContainer) {}

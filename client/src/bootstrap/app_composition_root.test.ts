@@ -115,7 +115,7 @@ describe('TelemetryWiring', () => {
     }
   }
 
-  it('installs the services once, forwards lifecycle changes and clears them when consent goes', () => {
+  it('the root installs the services on its own, once, forwards lifecycle changes and clears them when consent goes', () => {
     const events: string[] = [];
     const consent = notifierProvider(() => new Consent());
     const dpi: DpiTelemetryService = {
@@ -131,7 +131,11 @@ describe('TelemetryWiring', () => {
         dpiTelemetryServiceProvider.overrideWith((ref) => (ref.watch(consent) ? dpi : null)),
       ],
     });
-    // The root wired telemetry already; a second start must not subscribe again.
+    // forPlatform alone leaves telemetry wired: nothing else in start-up starts it.
+    expect(events).toEqual(['tm companion=dpi']);
+    expect(ProcessTelemetry.dpiService).toBe(dpi);
+    expect(fake.lifecycle.changes.listenerCount).toBe(1);
+    // A second start must not subscribe again.
     root.wireTelemetry();
     expect(events).toEqual(['tm companion=dpi']);
     expect(ProcessTelemetry.service).not.toBeNull();

@@ -27,7 +27,8 @@ describe('runApp', () => {
       mount,
       makeActions: (services) => new DefaultBootActions(services, { nativeCore: new NativeCoreLib() }),
     });
-    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    // No session is stored, so the gate opens on the sign-in road, with the intro first.
+    expect(await screen.findByRole('button', { name: 'Get started' })).toBeTruthy();
     await waitFor(() => expect(app.firstFrame.fired).toBe(true));
     const recorder = startup.processServices.recorder;
     await waitFor(() => expect(recorder.samples.map((s) => s.stage)).toContain('push_notifications'));
@@ -49,7 +50,16 @@ describe('runApp', () => {
     expect(recorder.samples.every((s) => !s.degraded)).toBe(true);
     expect(performance.getEntriesByName(ROOT_VIEW_FIRST_FRAME_MARK)).toHaveLength(1);
     expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([]);
-    expect(log.lines.some((l) => l.startsWith('app_start.first_frame durationMs='))).toBe(true);
+    // The stages up to the first frame, in order, then the first frame itself.
+    const startLines = log.lines.filter((l) => l.startsWith('app_start.'));
+    expect(startLines.at(-1)).toMatch(
+      /^app_start\.first_frame stage=time_to_first_frame durationMs=\d+ status=ok outcome=/,
+    );
+    const reported = startLines.slice(0, -1);
+    expect(reported.length).toBeGreaterThan(0);
+    expect(
+      reported.map((l) => /^app_start\.stage stage=(\w+) durationMs=\d+ status=ok /.exec(l)?.[1]),
+    ).toEqual(recorder.samples.slice(0, reported.length).map((s) => s.stage));
     app.unmount();
   });
 });

@@ -6,7 +6,7 @@ import {
 } from '../desktop/desktop_tray_controller';
 import { ProviderContainer } from '../lib/providers';
 import { PushNotifications } from '../native/push_notifications';
-import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import { AppStartRecorder, AppStartReport } from '../telemetry/app_start_recorder';
 import { captureDebugLog } from '../testing/log_capture';
 import { boundedPhase } from './boot_phase';
 import { BootPlatformProfile } from './boot_platform_profile';
@@ -46,7 +46,7 @@ describe('launchApp', () => {
     const recorder = AppStartRecorder.fromProcessStart();
     vi.spyOn(recorder, 'completeFirstFrame').mockImplementation(() => {
       order.push('first_frame');
-      return { firstFrameMs: 0, stages: [] };
+      return new AppStartReport([], 0);
     });
     vi.spyOn(PushNotifications, 'consumeSupportChatLaunchTap').mockImplementation(async () => {
       order.push('launch_tap');

@@ -1,6 +1,6 @@
 import { Notifier, notifierProvider } from '../lib/providers';
 
-/** Placeholder until connection facts land: no facts measured. */
+/** Connection facts; without a tunnel none are measured (neutral, a background service reads it). */
 export class ConnectionFactsController extends Notifier<null> {
   build(): null {
     return null;

@@ -5,13 +5,16 @@ export interface RemoteControlPlaneEnvelope {
   readonly fetchedAtMs: number;
 }
 
-/** Placeholder until the remote control plane lands: nothing is cached, so nothing loads. */
+/** The remote control plane; nothing fetches an envelope, so none is cached and start-up loads nothing. */
 export class RemoteControlPlaneController extends Notifier<RemoteControlPlaneEnvelope | null> {
   build(): RemoteControlPlaneEnvelope | null {
     return null;
   }
 
   async loadCached(): Promise<void> {}
+
+  /** Fetches the envelope again; there is no envelope to fetch until the control plane lands. */
+  async refresh(): Promise<void> {}
 }
 
 export const remoteControlPlaneControllerProvider = notifierProvider(

@@ -1,3 +1,4 @@
+import { notBuiltYet } from '../lib/not_built_yet';
 import { ERROR_REPORT_DSN } from '../observability/error_report_options';
 import type { PreferencesStore } from '../platform/preferences';
 
@@ -9,7 +10,7 @@ export interface DiagnosticsConsent {
 
 export const DEFAULT_DIAGNOSTICS_CONSENT: DiagnosticsConsent = { granted: true, recorded: false };
 
-/** Placeholder until diagnostics consent lands: nothing is stored, so the defaults hold. */
+/** The stored consent; nothing here records a choice, so the defaults hold (neutral, read at start). */
 export function loadDiagnosticsConsent(_preferences: PreferencesStore): DiagnosticsConsent {
   return DEFAULT_DIAGNOSTICS_CONSENT;
 }
@@ -23,5 +24,7 @@ export function shouldInitializeDiagnostics(
   return consent.recorded ? consent.granted : true;
 }
 
-/** Placeholder until diagnostics consent lands: there are no consent keys to remove. */
-export async function clearDiagnosticsConsentOnSignOut(_preferences: PreferencesStore): Promise<void> {}
+/** Removes the consent keys at sign-out; no consent store exists here, so this throws. */
+export async function clearDiagnosticsConsentOnSignOut(_preferences: PreferencesStore): Promise<void> {
+  notBuiltYet('clearDiagnosticsConsentOnSignOut');
+}

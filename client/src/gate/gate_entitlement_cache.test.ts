@@ -19,7 +19,7 @@ function world() {
   const clock = () => now;
   const cache = new GateEntitlementCache(
     tokens,
-    new GatePrefs(preferences),
+    new GatePrefs(preferences, new FakeSecureStore()),
     new OfflineCacheEnvelope(preferences, clock),
     clock,
   );

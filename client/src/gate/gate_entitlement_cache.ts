@@ -1,8 +1,12 @@
 import { parseIso8601 } from '../l10n/format_until';
 import { isJsonInteger, parseJsonTellingIntegers } from '../lib/json_integers';
-import type { OfflineCacheEnvelope } from '../subscription/offline_cache_envelope';
-import { type GatePrefs, SUBSCRIPTION_ENTITLEMENT_KEY } from './gate_prefs';
-import type { TokenStore } from './token_store';
+import { provider } from '../lib/providers';
+import {
+  type OfflineCacheEnvelope,
+  offlineCacheEnvelopeProvider,
+} from '../subscription/offline_cache_envelope';
+import { type GatePrefs, gatePrefsProvider, SUBSCRIPTION_ENTITLEMENT_KEY } from './gate_prefs';
+import { type TokenStore, tokenStoreProvider } from './token_store';
 
 /** The verdict read back from the cache; `unknown` lets the gate pass on what the backend says next. */
 export type CachedEntitlement = 'active' | 'inactive' | 'unknown';
@@ -76,3 +80,13 @@ export class GateEntitlementCache {
     return 'unknown';
   }
 }
+
+export const gateEntitlementCacheProvider = provider(
+  (ref) =>
+    new GateEntitlementCache(
+      ref.watch(tokenStoreProvider),
+      ref.watch(gatePrefsProvider),
+      ref.watch(offlineCacheEnvelopeProvider),
+    ),
+  { name: 'gateEntitlementCacheProvider' },
+);

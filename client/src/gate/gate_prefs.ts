@@ -1,7 +1,10 @@
 import { provider } from '../lib/providers';
-import { preferencesStoreProvider } from '../platform/platform_providers';
+import { preferencesStoreProvider, secureStoreProvider } from '../platform/platform_providers';
 import { definePreference, storedBool, storedInt, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_migration';
+import type { SecureStore } from '../platform/secure_store';
+import { secureKey } from '../platform/stored_keys';
 import type { EnvelopedCacheKey } from '../subscription/offline_cache_envelope';
 
 /** The offline entitlement record (JSON), bound to its account by an envelope beside it. */
@@ -13,8 +16,12 @@ export const subscriptionEntitlementPreference = definePreference(
 );
 /** Kept through sign-out, so only a different account triggers the account-switch wipe. */
 export const lastAccountTagPreference = definePreference('gate_last_account_tag_v1', storedText, null);
-/** The pending browser sign-in (JSON). */
-export const pendingAuthPreference = definePreference('gate_pending_oauth_v1', storedText, null);
+/**
+ * The pending browser sign-in (JSON): its PKCE verifier is enough to poll for the account's tokens,
+ * so it lives in the secure store. A plain copy under the same preference key is moved there once.
+ */
+export const PENDING_AUTH_SECURE_KEY = secureKey('gate_pending_oauth_v1');
+const pendingAuthPlainCopy = definePreference('gate_pending_oauth_v1', storedText, null);
 export const initialServerCheckCompletedPreference = definePreference(
   'initial_server_check_completed',
   storedBool,
@@ -29,9 +36,15 @@ export const initialServerCheckAttemptsPreference = definePreference(
 /** The third fruitless first-run server check ends the check for good. */
 const INITIAL_SERVER_CHECK_MAX_ATTEMPTS = 3;
 
-/** The gate's one facade over the key-value preferences; it holds no state of its own. */
+/**
+ * The gate's one facade over its stored values: key-value preferences, and the secure store for the
+ * pending browser sign-in. It holds no state of its own.
+ */
 export class GatePrefs {
-  constructor(private readonly _preferences: PreferencesStore) {}
+  constructor(
+    private readonly _preferences: PreferencesStore,
+    private readonly _secureStore: Pick<SecureStore, 'read' | 'write' | 'delete'>,
+  ) {}
 
   async readSubscriptionEntitlement(): Promise<string | null> {
     return subscriptionEntitlementPreference.read(await this._loaded());
@@ -50,14 +63,26 @@ export class GatePrefs {
     await lastAccountTagPreference.write(await this._loaded(), tag);
   }
 
+  /** Secure-store failures reach the caller. */
   async readPendingAuth(): Promise<string | null> {
-    return pendingAuthPreference.read(await this._loaded());
+    await migratePreferenceKeyToSecureStorage({
+      preferences: await this._loaded(),
+      preferenceKey: pendingAuthPlainCopy.key,
+      secureKey: PENDING_AUTH_SECURE_KEY,
+      secureRead: (key) => this._secureStore.read(key),
+      secureWrite: (key, value) => this._secureStore.write(key, value),
+    });
+    return this._secureStore.read(PENDING_AUTH_SECURE_KEY);
   }
   async writePendingAuth(text: string): Promise<void> {
-    await pendingAuthPreference.write(await this._loaded(), text);
+    await this._secureStore.write(PENDING_AUTH_SECURE_KEY, text);
   }
+  /** Removes the record and any plain copy an older version left behind. */
   async clearPendingAuth(): Promise<void> {
-    await pendingAuthPreference.remove(await this._loaded());
+    await this._secureStore.delete(PENDING_AUTH_SECURE_KEY);
+    const preferences = await this._loaded();
+    if (pendingAuthPlainCopy.stored(preferences) !== undefined)
+      await pendingAuthPlainCopy.remove(preferences);
   }
 
   async isInitialServerCheckCompleted(): Promise<boolean> {
@@ -86,6 +111,7 @@ export class GatePrefs {
   }
 }
 
-export const gatePrefsProvider = provider((ref) => new GatePrefs(ref.watch(preferencesStoreProvider)), {
-  name: 'gatePrefsProvider',
-});
+export const gatePrefsProvider = provider(
+  (ref) => new GatePrefs(ref.watch(preferencesStoreProvider), ref.watch(secureStoreProvider)),
+  { name: 'gatePrefsProvider' },
+);

@@ -238,7 +238,7 @@ describe('subscription check against the testbed', () => {
     const clock = () => now;
     const cache = new GateEntitlementCache(
       store,
-      new GatePrefs(platform.preferences),
+      new GatePrefs(platform.preferences, platform.secureStore),
       new OfflineCacheEnvelope(platform.preferences, clock),
       clock,
     );

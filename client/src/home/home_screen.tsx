@@ -6,7 +6,7 @@ export interface HomeScreenProps {
   readonly onSignOut: () => void;
 }
 
-/** The home tab page. Placeholder until the home screen lands. */
+/** The home tab page, empty: the home screen is not part of this build. */
 export function HomeScreen(_props: HomeScreenProps): ReactNode {
   return <section data-placeholder="HomeScreen" />;
 }

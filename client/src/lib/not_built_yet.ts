@@ -1,10 +1,16 @@
 /**
- * Raised by a placeholder whose subsystem is not built yet, where answering anything would pass a
- * made-up result off as real.
+ * The one way a placeholder says that the work it stands for does not exist in this build: answering
+ * anything would pass a made-up result off as real. Placeholders that must answer instead (a caller
+ * that runs on every start needs a value) say so in one line beside the answer.
  */
 export class NotBuiltYetError extends Error {
   override readonly name = 'NotBuiltYetError';
-  constructor(what: string) {
+  constructor(readonly what: string) {
     super(`${what} is not built yet`);
   }
+}
+
+/** Throws `NotBuiltYetError` for `what`; the still-open placeholders are listed in not_built_yet.test.ts. */
+export function notBuiltYet(what: string): never {
+  throw new NotBuiltYetError(what);
 }

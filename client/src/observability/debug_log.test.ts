@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { debugLogEvent } from './debug_log';
+import { DEBUG_LOG_FIELD_ALLOW_LIST, debugLogEvent } from './debug_log';
 import { debugLogSessionState } from './debug_log_session';
 import { installDebugLogSink, removeDebugLogSink } from './debug_log_sink';
 import { registerSensitiveUrl } from './redaction';
@@ -35,6 +35,7 @@ describe('debugLogEvent line', () => {
       'auth.x token=[REDACTED_FIELD]',
     ],
     ['an allowed field without value', 'auth.x', { reason: undefined }, undefined, 'auth.x reason=null'],
+    ['a null error, which is no error', 'auth.x', { reason: null }, null, 'auth.x reason=null'],
     [
       'fields in insertion order',
       'net.x',
@@ -53,6 +54,48 @@ describe('debugLogEvent line', () => {
   ])('%s', (_name, event, fields, error, expected) => {
     debugLogEvent(event, fields, error);
     expect(lines).toEqual([expected]);
+  });
+
+  // Typed out here, not read from the code: a name that drops out loses its value in every line, a
+  // name that slips in leaks one.
+  const ALLOWED_FIELDS = [
+    'attempt',
+    'candidateCount',
+    'channel',
+    'durationMs',
+    'errorCategory',
+    'hostCount',
+    'host',
+    'isActive',
+    'isFound',
+    'outcome',
+    'platform',
+    'port',
+    'reason',
+    'retrySeconds',
+    'source',
+    'sizeBytes',
+    'stage',
+    'status',
+    'trustedVersion',
+    'version',
+  ] as const;
+
+  it.each(ALLOWED_FIELDS)('the allowed field %s keeps its value', (name) => {
+    debugLogEvent('x.y', { [name]: 'v-1' });
+    expect(lines).toEqual([`x.y ${name}=v-1`]);
+  });
+
+  it.each(['hosts', 'Host', 'STATUS', 'durationms', 'error', 'url', 'token', 'subscriptionUrl', ''])(
+    'the field "%s" is masked whatever its value',
+    (name) => {
+      debugLogEvent('x.y', { [name]: 'v-1' });
+      expect(lines).toEqual([`x.y ${name}=[REDACTED_FIELD]`]);
+    },
+  );
+
+  it('no other field name keeps its value', () => {
+    expect([...DEBUG_LOG_FIELD_ALLOW_LIST].sort()).toEqual([...ALLOWED_FIELDS].sort());
   });
 
   it('masks a registered subscription URL in the error text', () => {

@@ -20,11 +20,12 @@ interface Patterns {
   readonly configKeyLine: RegExp;
 }
 
-let patterns: Patterns | null = null;
+// Built once on first use: redaction runs on every log line. Process-wide like the secrets, so a fresh
+// process (and every test) compiles them anew.
+const patterns = processStatic<Patterns | null>(() => null);
 
-// Built once on first use: redaction runs on every log line.
 function compiledPatterns(): Patterns {
-  patterns ??= {
+  patterns.value ??= {
     escapedUrl: /https?(%3A%2F%2F|:\\\/\\\/)[^\s'"<>]+/gi,
     url: /https?:\/\/[^\s'"<>]+/gi,
     bearer: /Bearer\s+[^\s,;]+/gi,
@@ -33,7 +34,7 @@ function compiledPatterns(): Patterns {
       /\b(authorization|cookie|access[_-]?token|refresh[_-]?token|token|code|state|secret|config|yaml|body|url|header)\b["']?\s*[:=]\s*(?:"[^"]*"|'[^']*'|[^\s,;]+)/gi,
     configKeyLine: /(^|\n)\s*(secret|proxies|proxy-groups|rules|tun|mixed-port|external-controller)\s*:/i,
   };
-  return patterns;
+  return patterns.value;
 }
 
 export function redactSensitiveText(text: string): string {

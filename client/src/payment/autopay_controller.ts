@@ -1,6 +1,6 @@
 import { Notifier, notifierProvider } from '../lib/providers';
 
-/** Placeholder until automatic payments land: no autopay state. */
+/** No autopay state: automatic payments are not part of this build (neutral, the shell watches it). */
 export class AutopayController extends Notifier<null> {
   build(): null {
     return null;

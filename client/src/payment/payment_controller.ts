@@ -1,6 +1,6 @@
 import { Notifier, notifierProvider } from '../lib/providers';
 
-/** Placeholder until payments land: no payment state. */
+/** No payment state: payments are not part of this build (neutral, the shell watches it). */
 export class PaymentController extends Notifier<null> {
   build(): null {
     return null;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-/** The subscription tab page. Placeholder until payments land. */
+/** The subscription tab page, empty: payments are not part of this build. */
 export function PaymentScreen(): ReactNode {
   return <section data-placeholder="PaymentScreen" />;
 }

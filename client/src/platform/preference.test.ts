@@ -81,6 +81,8 @@ describe('the stored-key table', () => {
       secure: Object.keys(SECURE_KEYS).sort(),
     }).toEqual({
       preferences: [
+        'auto_connect',
+        'auto_start',
         'cached_live_proxy_groups_v1',
         'cached_live_proxy_groups_v1_envelope_v1',
         'cached_mihomo_config_yaml',
@@ -159,6 +161,8 @@ describe('the stored-key table', () => {
         'gate_subscription_entitlement_v1_envelope_v1',
         'initial_server_check_attempts',
         'initial_server_check_completed',
+        'keep_vpn_on_exit',
+        'kill_switch',
         'lan_proxy_sharing',
         'mg-lang-mode',
         'mg-theme-mode',
@@ -180,6 +184,8 @@ describe('the stored-key table', () => {
         'support_chat_screen_open',
         'support_device_id',
         'tunnel_session_started_at',
+        'tunnel_sleep_mode',
+        'vpn_capture_mode',
       ],
       secure: [
         'cached_mihomo_config_yaml',
@@ -192,6 +198,7 @@ describe('the stored-key table', () => {
         'cached_mihomo_config_yaml_tun_normal',
         'cached_mihomo_config_yaml_tun_normal_chained',
         'cached_mihomo_raw_config_yaml',
+        'gate_pending_oauth_v1',
         'mg_access_token',
         'mg_refresh_token',
         'mihomo_controller_secret',

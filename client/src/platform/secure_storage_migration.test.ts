@@ -35,6 +35,15 @@ describe('migratePreferenceKeyToSecureStorage', () => {
     expect(preferences.snapshot()).toEqual({});
   });
 
+  it('an empty secure value holds nothing: the plain value moves in before its copy goes', async () => {
+    const preferences = new FakePreferencesStore({ [KEY]: 'plain-1' });
+    const secure = new FakeSecureStore({ [KEY]: '' });
+    await migrate(preferences, secure);
+    expect(secure.values.get(KEY)).toBe('plain-1');
+    expect(secure.calls).toEqual([`read ${KEY}`, `write ${KEY}`, `read ${KEY}`]);
+    expect(preferences.snapshot()).toEqual({});
+  });
+
   it('without a stored preference does not touch the secure store', async () => {
     const secure = new FakeSecureStore();
     await migrate(new FakePreferencesStore(), secure);

@@ -79,6 +79,7 @@ export const PREFERENCE_KEYS = {
   gate_subscription_entitlement_v1_envelope_v1: 'session_gate',
   // Kept through sign-out: only another account's sign-in wipes the previous account's data.
   gate_last_account_tag_v1: 'session_gate',
+  // Older versions' plain copy of the pending browser sign-in, moved into the secure store on the first read.
   gate_pending_oauth_v1: 'session_gate',
   initial_server_check_completed: 'session_gate',
   initial_server_check_attempts: 'session_gate',
@@ -94,7 +95,14 @@ export const PREFERENCE_KEYS = {
   // Kept through sign-out: the cache bodies older versions wrote without envelopes were adopted once.
   subscription_cache_envelopes_adopted_v1: 'subscription_tunnel',
   ...ownedBy(subscriptionCachePreferenceKeys, 'subscription_tunnel'),
-  // Written by the background settings, read into every prepared configuration.
+  // The background settings: written by their controller, read where each takes effect (LAN
+  // sharing into every prepared configuration).
+  vpn_capture_mode: 'subscription_tunnel',
+  auto_start: 'subscription_tunnel',
+  auto_connect: 'subscription_tunnel',
+  kill_switch: 'subscription_tunnel',
+  tunnel_sleep_mode: 'subscription_tunnel',
+  keep_vpn_on_exit: 'subscription_tunnel',
   lan_proxy_sharing: 'subscription_tunnel',
   // The member each proxy group last had selected and each member's last delay, for offline lists.
   cached_live_proxy_groups_v1: 'subscription_tunnel',
@@ -119,6 +127,7 @@ export const PREFERENCE_KEYS = {
 export const SECURE_KEYS = {
   mg_access_token: 'session_gate',
   mg_refresh_token: 'session_gate',
+  gate_pending_oauth_v1: 'session_gate',
   mihomo_controller_secret: 'native_bridges',
   // The Apple hosts' copy of the support id.
   support_device_id: 'app_frame',

@@ -1,3 +1,5 @@
+import { notBuiltYet } from '../lib/not_built_yet';
+
 export { pendingManualSelectionPreference } from '../platform_adapters/pending_manual_selection_prefs_store';
 
 export interface ManualSelection {
@@ -5,11 +7,15 @@ export interface ManualSelection {
   readonly itemTag: string;
 }
 
-/** Placeholder until the pending manual pick lands: nothing is pending. */
+/** The user's pick still waiting for the core; nothing here keeps one, so changes throw. */
 export const PendingManualSelection = {
   async read(): Promise<ManualSelection | null> {
-    return null;
+    return null; // Neutral: nothing is ever written here, so nothing is pending.
   },
-  async write(_selection: ManualSelection): Promise<void> {},
-  async clear(): Promise<void> {},
+  async write(_selection: ManualSelection): Promise<void> {
+    notBuiltYet('PendingManualSelection.write');
+  },
+  async clear(): Promise<void> {
+    notBuiltYet('PendingManualSelection.clear');
+  },
 };

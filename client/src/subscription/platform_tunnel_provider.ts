@@ -1,4 +1,5 @@
-import { NotBuiltYetError } from '../lib/not_built_yet';
+import { DesktopTunnelPlatform } from '../desktop/desktop_tunnel_platform';
+import { type DesktopVpnController, desktopVpnControllerProvider } from '../desktop/desktop_vpn_controller';
 import { provider } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import { hostProfileProvider } from '../native/native_wiring';
@@ -10,12 +11,7 @@ import {
 } from '../platform_adapters/mihomo_lifecycle';
 import { OpenWrtTunnelPlatform } from '../platform_adapters/openwrt_tunnel_platform';
 import { AndroidTunnelPlatform, AppleTunnelPlatform } from './mobile_tunnel_platform';
-import type {
-  BackgroundLatencyCoreDiagnostic,
-  PlatformTunnel,
-  TunnelLiveConfigApplier,
-  TunnelPlatform,
-} from './platform_tunnel';
+import type { PlatformTunnel, TunnelLiveConfigApplier, TunnelPlatform } from './platform_tunnel';
 
 export type TunnelHost = 'android' | 'apple' | 'desktop' | 'openWrt';
 
@@ -36,44 +32,8 @@ export function currentTunnelHost(profile: StartupProfile): TunnelHost {
   }
 }
 
-/**
- * Stands for the desktop tunnel until it is built: it never starts a tunnel, so it truthfully reports
- * none, and refuses what only a real tunnel could do.
- */
-export class UnbuiltTunnelPlatform implements PlatformTunnel {
-  readonly supportsBackgroundLatencyCore = false;
-  constructor(readonly host: TunnelHost) {}
-
-  async start(): Promise<void> {
-    throw new NotBuiltYetError(`the ${this.host} tunnel`);
-  }
-  async applyLive(): Promise<void> {
-    throw new NotBuiltYetError(`the ${this.host} tunnel`);
-  }
-  async requestPermission(): Promise<boolean> {
-    throw new NotBuiltYetError(`the ${this.host} tunnel`);
-  }
-  async stop(): Promise<void> {}
-  async clearPersistedConfig(): Promise<void> {}
-  async isRunning(): Promise<boolean> {
-    return false;
-  }
-  async isStopping(): Promise<boolean> {
-    return false;
-  }
-  async lastUserStopMillis(): Promise<number> {
-    return 0;
-  }
-  async startBackgroundLatencyCore(): Promise<boolean> {
-    return false;
-  }
-  async startBackgroundLatencyCoreDiagnostic(): Promise<BackgroundLatencyCoreDiagnostic> {
-    return { failure: null, value: false };
-  }
-  async stopBackgroundLatencyCore(): Promise<void> {}
-}
-
 export interface PlatformTunnelSources {
+  readonly desktopVpnController: () => DesktopVpnController;
   readonly vpnChannel: () => VpnChannel;
   readonly mihomoLifecycle: () => MihomoLifecycleController;
 }
@@ -86,7 +46,7 @@ export function createPlatformTunnel(host: TunnelHost, sources: PlatformTunnelSo
     case 'apple':
       return new AppleTunnelPlatform(sources.vpnChannel());
     case 'desktop':
-      return new UnbuiltTunnelPlatform(host);
+      return new DesktopTunnelPlatform(sources.desktopVpnController());
     case 'openWrt':
       return new OpenWrtTunnelPlatform(sources.mihomoLifecycle());
     default:
@@ -97,6 +57,7 @@ export function createPlatformTunnel(host: TunnelHost, sources: PlatformTunnelSo
 export const platformTunnelProvider = provider<PlatformTunnel>(
   (ref) =>
     createPlatformTunnel(currentTunnelHost(ref.watch(hostProfileProvider)), {
+      desktopVpnController: () => ref.watch(desktopVpnControllerProvider),
       vpnChannel: () => ref.watch(vpnChannelProvider),
       mihomoLifecycle: () => ref.watch(mihomoLifecycleProvider),
     }),

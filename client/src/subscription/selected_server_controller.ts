@@ -7,7 +7,7 @@ export interface SelectedServerState {
   readonly unresolved: boolean;
 }
 
-/** Placeholder until server selection lands: records picks in memory only. */
+/** The selected server, kept in memory: nothing here stores a pick or writes it to the proxy-group cache. */
 export class SelectedServerController extends Notifier<SelectedServerState> {
   build(): SelectedServerState {
     return { groupTag: null, memberTag: null, changeCounter: 0, unresolved: true };

@@ -6,5 +6,5 @@ export type TunnelPhase = 'idle' | 'connecting' | 'active' | 'disconnecting';
 /** What the host reports about its tunnel when asked. */
 export type TunnelObservation = 'running' | 'stopping' | 'stopped';
 
-/** Placeholder until the connection controller lands: always idle. */
+/** The connection controller's phase; always idle, as nothing here connects (neutral). */
 export const tunnelPhaseProvider = provider<TunnelPhase>(() => 'idle', { name: 'tunnelPhaseProvider' });

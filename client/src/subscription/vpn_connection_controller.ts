@@ -1,4 +1,4 @@
-import { NotBuiltYetError } from '../lib/not_built_yet';
+import { NotBuiltYetError, notBuiltYet } from '../lib/not_built_yet';
 import { Notifier, notifierProvider } from '../lib/providers';
 import type { MihomoPrimaryGroup } from './primary_group';
 import type { TunnelObservation, TunnelPhase } from './tunnel_phase';
@@ -7,10 +7,13 @@ import { VpnConnectionState } from './vpn_connection_state';
 
 export type { MihomoPrimaryGroup };
 
-/** Placeholder until the connection controller lands: a connect fails, a disconnect has nothing to stop. */
+/**
+ * The connection controller of a build without one: a connect answers failed with `NotBuiltYetError`
+ * (connect never throws for a failure), a disconnect throws it.
+ */
 export class VpnConnectionController extends Notifier<VpnConnectionState> {
   build(): VpnConnectionState {
-    return VpnConnectionState.initial;
+    return VpnConnectionState.initial; // Neutral: nothing connects, so the state stays the initial one.
   }
 
   async connect(
@@ -20,7 +23,9 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
     return VpnConnectResult.failed(new NotBuiltYetError('the VPN connection'));
   }
 
-  async disconnect(): Promise<void> {}
+  async disconnect(): Promise<void> {
+    notBuiltYet('VpnConnectionController.disconnect');
+  }
 
   reconcile(options: { readonly observed: TunnelObservation }): TunnelPhase {
     switch (options.observed) {

@@ -5,7 +5,7 @@ export interface VpnPrivacyGate {
   isAcknowledged(): Promise<boolean>;
 }
 
-/** Placeholder until the privacy notice lands: the gate never counts as acknowledged. */
+/** The privacy notice's gate; there is no notice to acknowledge here, so it never counts as acknowledged. */
 export class VpnPrivacyGateBinding {
   bind(): VpnPrivacyGate {
     return { isAcknowledged: async () => false };

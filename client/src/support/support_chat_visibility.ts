@@ -9,8 +9,8 @@ export const supportChatScreenOpenPreference = definePreference(
 );
 
 /**
- * Whether the support chat is on screen, kept for the push worker. Placeholder until support lands:
- * the preference is written, the push-service call (empty on this system) is not made.
+ * Whether the support chat is on screen, kept for the push worker: the preference is written; the
+ * push-service call is empty on this system and not made.
  */
 export class SupportChatVisibility {
   constructor(private readonly _preferences: PreferencesStore) {}

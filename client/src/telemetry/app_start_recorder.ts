@@ -8,37 +8,109 @@ export interface AppStartStageSample {
   readonly degraded: boolean;
 }
 
-export interface AppStartReport {
-  readonly firstFrameMs: number;
-  readonly stages: readonly AppStartStageSample[];
+/** The start-up budget: the first frame, each stage by default, and the stages known to be slow. */
+export const AppStartBudget = {
+  firstFrameMs: 2500,
+  defaultStageMs: 400,
+  stageMs: { native_core_init: 1200, desktop_recover_stale: 1500 } as Readonly<Record<string, number>>,
+  limitFor(stage: string): number {
+    if (stage === 'time_to_first_frame' || stage === 'unattributed') return this.firstFrameMs;
+    return Object.hasOwn(this.stageMs, stage) ? this.stageMs[stage]! : this.defaultStageMs;
+  },
+};
+
+export interface AppStartBudgetViolation {
+  readonly stage: string;
+  readonly tookMs: number;
+  readonly limitMs: number;
+}
+
+type StartFields = {
+  readonly stage: string;
+  readonly durationMs: number;
+  readonly status: 'ok' | 'degraded';
+  readonly outcome: 'over_budget' | 'within_budget';
+};
+
+/** The time to the first frame and the stages that led to it, judged against the budget. */
+export class AppStartReport {
+  constructor(
+    readonly samples: readonly AppStartStageSample[],
+    readonly timeToFirstFrameMs: number,
+  ) {}
+
+  /** The time outside measured stages: entry-point work, unmeasured phases, drawing the frame. */
+  get unattributedMs(): number {
+    const measured = this.samples.reduce((sum, sample) => sum + sample.durationMs, 0);
+    return Math.max(0, this.timeToFirstFrameMs - measured);
+  }
+
+  get violations(): readonly AppStartBudgetViolation[] {
+    const over = (stage: string, tookMs: number) =>
+      tookMs > AppStartBudget.limitFor(stage)
+        ? [{ stage, tookMs, limitMs: AppStartBudget.limitFor(stage) }]
+        : [];
+    return [
+      ...this.samples.flatMap((sample) => over(sample.stage, sample.durationMs)),
+      ...over('unattributed', this.unattributedMs),
+      ...over('time_to_first_frame', this.timeToFirstFrameMs),
+    ];
+  }
+
+  get exceedsBudget(): boolean {
+    return this.violations.length > 0;
+  }
+
+  stageFields(sample: AppStartStageSample): StartFields {
+    return {
+      stage: sample.stage,
+      durationMs: Math.floor(sample.durationMs),
+      status: sample.degraded ? 'degraded' : 'ok',
+      outcome: sample.durationMs > AppStartBudget.limitFor(sample.stage) ? 'over_budget' : 'within_budget',
+    };
+  }
+
+  get totalFields(): StartFields {
+    return {
+      stage: 'time_to_first_frame',
+      durationMs: Math.floor(this.timeToFirstFrameMs),
+      status: this.samples.some((sample) => sample.degraded) ? 'degraded' : 'ok',
+      outcome: this.exceedsBudget ? 'over_budget' : 'within_budget',
+    };
+  }
 }
 
 /** When the process stopwatch started, on the performance clock; null until the entry point marks it. */
 const processStartMs = processStatic<number | null>(() => null);
 
 /**
- * Start-up timing on the process stopwatch. Placeholder of the telemetry subsystem: it keeps the
- * stage samples and times the first frame; the budget, the report's events and the telemetry event
- * are added when telemetry lands.
+ * The performance clock counts from the realm's time origin: a page's navigation start, a worker's
+ * start, the Node process's start. The stopwatch starts there, so start-up's report includes the
+ * loading and evaluation that come before any app code runs.
+ */
+const realmTimeOriginMs = 0;
+
+/**
+ * Start-up timing on the process stopwatch: the stage samples, the first frame and the report's debug
+ * lines. No telemetry service exists in this build, so no "app_start" telemetry event is sent.
  */
 export class AppStartRecorder {
   /** Boot-phase runners append the samples of self-bounded phases here. */
   readonly samples: AppStartStageSample[] = [];
   private _report: AppStartReport | null = null;
 
-  private constructor(
-    private readonly _startMs: number,
-    private readonly _clock: () => number,
-  ) {}
+  /** `clock` gives the milliseconds elapsed on the process stopwatch. */
+  private constructor(private readonly _clock: () => number) {}
 
-  /** Starts the process stopwatch; only the first call counts. */
+  /** Starts the process stopwatch, at the realm's time origin however late it is called; once. */
   static markProcessStart(): void {
-    processStartMs.value ??= performance.now();
+    processStartMs.value ??= realmTimeOriginMs;
   }
 
-  static fromProcessStart(clock: () => number = () => performance.now()): AppStartRecorder {
+  static fromProcessStart(clock?: () => number): AppStartRecorder {
     AppStartRecorder.markProcessStart();
-    return new AppStartRecorder(processStartMs.value ?? clock(), clock);
+    const startMs = processStartMs.value ?? realmTimeOriginMs;
+    return new AppStartRecorder(clock ?? (() => performance.now() - startMs));
   }
 
   /** Times the action into a sample (degraded when it fails) and returns its result or rethrows. */
@@ -54,12 +126,13 @@ export class AppStartRecorder {
     }
   }
 
-  /** Freezes the samples and measures the first frame; later calls return the same report. */
+  /** Freezes the samples, measures the first frame and logs the report; later calls return it unlogged. */
   completeFirstFrame(): AppStartReport {
-    if (this._report === null) {
-      this._report = { firstFrameMs: this._clock() - this._startMs, stages: [...this.samples] };
-      debugLogEvent('app_start.first_frame', { durationMs: Math.round(this._report.firstFrameMs) });
-    }
-    return this._report;
+    if (this._report !== null) return this._report;
+    const report = new AppStartReport(Object.freeze([...this.samples]), this._clock());
+    this._report = report;
+    for (const sample of report.samples) debugLogEvent('app_start.stage', report.stageFields(sample));
+    debugLogEvent('app_start.first_frame', report.totalFields);
+    return report;
   }
 }

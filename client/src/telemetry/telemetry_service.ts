@@ -15,12 +15,12 @@ export interface TelemetryService {
   dispose(): void;
 }
 
-/** Placeholder until telemetry lands: no service, as with withdrawn consent. */
+/** No telemetry service exists here: none, as with withdrawn consent (neutral, the wiring reads it). */
 export const telemetryServiceProvider = provider<TelemetryService | null>(() => null, {
   name: 'telemetryServiceProvider',
 });
 
-/** Placeholder until telemetry lands: no service, as with withdrawn consent. */
+/** No blocking-detection service exists here: none, as with withdrawn consent (neutral). */
 export const dpiTelemetryServiceProvider = provider<DpiTelemetryService | null>(() => null, {
   name: 'dpiTelemetryServiceProvider',
 });

@@ -1,8 +1,11 @@
+import { notBuiltYet } from '../lib/not_built_yet';
 import { provider } from '../lib/providers';
 
-/** Records traffic history from the tunnel phase. Placeholder until traffic history lands. */
+/** Traffic history from the tunnel phase; reading the provider records nothing, no history is kept. */
 export class TrafficHistoryRecorder {
-  async stopAndClear(): Promise<void> {}
+  async stopAndClear(): Promise<void> {
+    notBuiltYet('TrafficHistoryRecorder.stopAndClear');
+  }
 }
 
 export const trafficHistoryRecorderProvider = provider(() => new TrafficHistoryRecorder(), {

@@ -61,6 +61,21 @@ describe('SecondaryToolbar', () => {
     await popped;
     expect(navigator.canPop).toBe(false);
   });
+
+  it('with its own back action calls only that and leaves the route in place', () => {
+    const { navigator } = renderPreview(() => <p>home</p>);
+    const onBack = vi.fn();
+    act(() => {
+      void navigator.push({
+        name: 'pushed',
+        build: () => <SecondaryToolbar title="Language" onBack={onBack} />,
+      });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(navigator.canPop).toBe(true);
+    expect(screen.getByRole('heading', { name: 'Language' })).toBeTruthy();
+  });
 });
 
 describe('AppScreenHeader', () => {
@@ -84,6 +99,26 @@ describe('AppDialog', () => {
     ));
     expect(screen.getByRole('heading', { name: 'Note' })).toBeTruthy();
     expect(container.querySelectorAll('button')).toHaveLength(0);
+    // Title and body alone: an empty action row would still take its gap and padding.
+    const box = screen.getByRole('heading', { name: 'Note' }).parentElement!;
+    expect([...box.children].map((child) => child.textContent)).toEqual(['Note', 'Body']);
+  });
+
+  it('puts its actions in one row after the body', () => {
+    renderPreview(() => (
+      <AppDialog
+        title="Note"
+        actions={[
+          <button key="ok" type="button">
+            OK
+          </button>,
+        ]}
+      >
+        <p>Body</p>
+      </AppDialog>
+    ));
+    const box = screen.getByRole('heading', { name: 'Note' }).parentElement!;
+    expect([...box.children].map((child) => child.textContent)).toEqual(['Note', 'Body', 'OK']);
   });
 });
 

@@ -62,4 +62,14 @@ describe('AnnounceDialogHost', () => {
     await waitFor(() => expect(providers.read(announceProvider)).toBeNull());
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it('closed by its barrier, the announcement is cleared as well', async () => {
+    const { providers } = renderPreview(shell, {
+      overrides: [announceProvider.overrideWith(() => new ShowingAnnouncement())],
+    });
+    const dialog = await waitFor(() => screen.getByRole('dialog', { name: 'Announcement' }));
+    act(() => (dialog.previousElementSibling as HTMLElement).click());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(providers.read(announceProvider)).toBeNull());
+  });
 });

@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState, NavigatorView, route } from '../lib/navigator';
 import { TvFocusBorder } from './tv_focus_border';
-import { type FocusLinks, FocusNode, handleTvFocusLink } from './tv_focus_links';
+import { type FocusLinks, FocusNode, handleTvFocusLink, type TvFocusKey } from './tv_focus_links';
 
 function attached(label: string): FocusNode {
   const node = new FocusNode(label);
@@ -27,6 +27,20 @@ describe('handleTvFocusLink', () => {
     expect(below.element!.scrollIntoView).toHaveBeenCalledWith(expect.objectContaining({ block: 'end' }));
     expect(handleTvFocusLink(down('ArrowUp'), links)).toBe('handled');
     expect(up.element!.scrollIntoView).toHaveBeenCalledWith(expect.objectContaining({ block: 'start' }));
+  });
+
+  it.each<[TvFocusKey, 'start' | 'end']>([
+    ['ArrowUp', 'start'],
+    ['ArrowLeft', 'start'],
+    ['ArrowDown', 'end'],
+    ['ArrowRight', 'end'],
+  ])('%s scrolls the target to its %s edge on both axes', (key, edge) => {
+    const target = attached(key);
+    expect(handleTvFocusLink(down(key), { [key]: target })).toBe('handled');
+    expect(document.activeElement).toBe(target.element);
+    expect(target.element!.scrollIntoView).toHaveBeenCalledWith(
+      expect.objectContaining({ block: edge, inline: edge }),
+    );
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { Notifier, notifierProvider } from '../lib/providers';
 
 export type UpdateGateState = { readonly kind: 'UpdateGateHidden' } | { readonly kind: 'UpdateGateVisible' };
 
-/** Placeholder until self-update lands: the update gate stays hidden. */
+/** The update gate; there is no release feed here, so it stays hidden (neutral, start-up asks). */
 export class UpdateGateController extends Notifier<UpdateGateState> {
   private _checked = false;
 

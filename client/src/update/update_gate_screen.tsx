@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-/** The full-screen update gate. Placeholder until self-update lands. */
+/** The full-screen update gate: an empty page, as the update gate never shows here. */
 export function UpdateGateScreen(): ReactNode {
   return <section data-placeholder="UpdateGateScreen" />;
 }

@@ -1,0 +1,162 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+export interface DemoAddresses {
+  readonly backend: { readonly url: string };
+  readonly admin: { readonly url: string; readonly token: string };
+}
+
+/**
+ * `npm run demo` as a user starts it, in a directory of its own: the testbed, then the host pointed
+ * at it. The host's URL opener is set to print ("Open this link: …"), so the test sees every page the
+ * app asks the system to open and can follow it, as the user's browser would.
+ */
+export class DemoProcess {
+  private readonly _opened: string[] = [];
+  private readonly _waiters = new Set<() => void>();
+  private _output = '';
+
+  private constructor(
+    private readonly _child: ChildProcess,
+    private readonly _dir: string,
+    readonly launchUrl: string,
+    readonly addresses: DemoAddresses,
+  ) {}
+
+  static async start(options: { readonly preferences?: Record<string, string> } = {}): Promise<DemoProcess> {
+    const dir = await mkdtemp(join(tmpdir(), 'mg-demo-'));
+    const appDir = join(dir, 'app');
+    await mkdir(join(dir, 'run'), { mode: 0o700 });
+    if (options.preferences !== undefined) {
+      await mkdir(join(appDir, 'state'), { recursive: true, mode: 0o700 });
+      await writeFile(join(appDir, 'state', 'preferences.json'), JSON.stringify(options.preferences));
+    }
+    const child = spawn(process.execPath, ['--import', tsx, join(ROOT, 'testbed', 'demo.ts'), '--no-open'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...demoEnv(dir), MG_APP_DIR: appDir },
+    });
+    let demo: DemoProcess | null = null;
+    let launchUrl: string | null = null;
+    let addresses: DemoAddresses | null = null;
+    let output = '';
+    const started = new Promise<DemoProcess>((resolveStart, rejectStart) => {
+      const onLine = (line: string) => {
+        const testbed = /^testbed (\{.*\})$/.exec(line);
+        if (testbed) addresses = JSON.parse(testbed[1]!) as DemoAddresses;
+        const host = /^Mossglimmer host \([a-z_]+\): (\S+)$/.exec(line);
+        if (host) launchUrl = host[1]!;
+        const opened = /^Open this link: (\S+)$/.exec(line);
+        if (opened && demo !== null) demo._noteOpened(opened[1]!);
+        if (demo === null && launchUrl !== null && addresses !== null) {
+          demo = new DemoProcess(child, dir, launchUrl, addresses);
+          demo._output = output;
+          resolveStart(demo);
+        }
+      };
+      let pending = '';
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        if (demo !== null) demo._output = output;
+        pending += chunk.toString('utf8');
+        const lines = pending.split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) onLine(line.trim());
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+      });
+      child.once('exit', (code) => {
+        if (demo === null) rejectStart(new Error(`the demo ended (${code}) before it started:\n${output}`));
+      });
+    });
+    return started;
+  }
+
+  /** The environment a command beside the demo needs to reach its host ("open-url"). */
+  get commandEnv(): NodeJS.ProcessEnv {
+    return { ...process.env, ...demoEnv(this._dir) };
+  }
+
+  get output(): string {
+    return this._output;
+  }
+
+  /** The first page opened through the host whose address starts with `prefix`. */
+  async waitForOpened(prefix: string, timeoutMs = 15_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this._opened.find((url) => url.startsWith(prefix));
+      if (found !== undefined) return found;
+      if (Date.now() > deadline) throw new Error(`nothing opened under ${prefix}; opened: ${this._opened}`);
+      await new Promise<void>((wake) => {
+        const timer = setTimeout(wake, 200);
+        this._waiters.add(() => {
+          clearTimeout(timer);
+          wake();
+        });
+      });
+    }
+  }
+
+  /** Hands a link to the running host as the system would: `npm run host -- open-url <link>`. */
+  openUrl(link: string): Promise<number> {
+    return new Promise((resolveRun, rejectRun) => {
+      const command = spawn('npm', ['run', '--silent', 'host', '--', 'open-url', link], {
+        cwd: ROOT,
+        stdio: 'inherit',
+        env: this.commandEnv,
+      });
+      command.once('error', rejectRun);
+      command.once('exit', (code) => resolveRun(code ?? 1));
+    });
+  }
+
+  /** A call of the testbed's admin API. */
+  async admin(method: string, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(`${this.addresses.admin.url}${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${this.addresses.admin.token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (!response.ok) throw new Error(`admin ${method} ${path}: HTTP ${response.status}`);
+    const text = await response.text();
+    return text === '' ? null : JSON.parse(text);
+  }
+
+  async stop(): Promise<void> {
+    if (this._child.exitCode === null) {
+      const exited = new Promise((wake) => this._child.once('exit', wake));
+      this._child.kill('SIGTERM');
+      await exited;
+    }
+    await rm(this._dir, { recursive: true, force: true });
+  }
+
+  private _noteOpened(url: string): void {
+    this._opened.push(url);
+    for (const wake of this._waiters) wake();
+    this._waiters.clear();
+  }
+}
+
+/** Host state and the link socket under the test's own directory, with the link opener printing. */
+function demoEnv(dir: string): NodeJS.ProcessEnv {
+  return {
+    XDG_RUNTIME_DIR: join(dir, 'run'),
+    MG_SECURE_STORE: 'file',
+    MG_URL_OPENER: 'log',
+    MG_NO_OPEN: '1',
+  };
+}
