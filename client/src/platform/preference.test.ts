@@ -83,6 +83,8 @@ describe('the stored-key table', () => {
       preferences: [
         'auto_connect',
         'auto_start',
+        'cached_live_proxy_groups_v1',
+        'cached_live_proxy_groups_v1_envelope_v1',
         'cached_mihomo_config_yaml',
         'cached_mihomo_config_yaml_chain_fingerprint',
         'cached_mihomo_config_yaml_chain_status',
