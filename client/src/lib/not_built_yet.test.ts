@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
 import { PendingManualSelection } from '../subscription/pending_manual_selection';
-import { parsePrimaryGroupAsync } from '../subscription/primary_group';
-import { PlaceholderProxyGroupsCache, type ProxyGroupsCache } from '../subscription/proxy_groups_cache';
-import {
-  PlaceholderSubscriptionConfigSource,
-  type SubscriptionConfigSource,
-} from '../subscription/subscription_config_source';
 import { VpnConnectionController } from '../subscription/vpn_connection_controller';
 import { TrafficHistoryRecorder } from '../traffic/traffic_history_recorder';
 import { NotBuiltYetError } from './not_built_yet';
@@ -14,8 +8,6 @@ import { NotBuiltYetError } from './not_built_yet';
 // What is still left as a placeholder. Building one of them removes its row here.
 
 // Typed as their contracts, so each call is made as a caller would make it.
-const groupsCache: ProxyGroupsCache = new PlaceholderProxyGroupsCache();
-const configSource: SubscriptionConfigSource = new PlaceholderSubscriptionConfigSource();
 const routerCore = new WebMihomoLifecycleController({} as never);
 
 describe('placeholders that stand for work throw NotBuiltYetError naming it', () => {
@@ -28,17 +20,8 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
       ],
     ),
     ['VpnConnectionController.disconnect', '', () => new VpnConnectionController().disconnect()],
-    ['ProxyGroupsCache.updateMemberDelays', '', () => groupsCache.updateMemberDelays(new Map(), 'g')],
-    ['ProxyGroupsCache.clear', '', () => groupsCache.clear()],
-    [
-      'SubscriptionConfigSource.fetchPreparedConfigOrCached',
-      '',
-      () => configSource.fetchPreparedConfigOrCached({ tunEnable: true }),
-    ],
-    ['SubscriptionConfigSource.clearAllCachedConfig', '', () => configSource.clearAllCachedConfig()],
     ['PendingManualSelection.write', '', () => PendingManualSelection.write({ groupTag: 'g', itemTag: 'i' })],
     ['PendingManualSelection.clear', '', () => PendingManualSelection.clear()],
-    ['parsePrimaryGroupAsync', '', () => parsePrimaryGroupAsync('proxy-groups: []')],
     ['TrafficHistoryRecorder.stopAndClear', '', () => new TrafficHistoryRecorder().stopAndClear()],
   ])('%s', async (name, what, call) => {
     const failure = await (async () => call())().then(
@@ -52,8 +35,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
 
 describe('placeholders that must answer give the neutral value', () => {
   it.each<[string, () => unknown, unknown]>([
-    ['ProxyGroupsCache.read', () => groupsCache.read(), new Map()],
-    ['SubscriptionConfigSource.readCachedConfig', () => configSource.readCachedConfig(), null],
     ['PendingManualSelection.read', () => PendingManualSelection.read(), null],
   ])('%s', async (_what, call, expected) => {
     expect(await call()).toEqual(expected);

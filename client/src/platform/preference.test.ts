@@ -85,6 +85,8 @@ describe('the stored-key table', () => {
         'auto_start',
         'battery_opt_prompt_last_shown_ms',
         'battery_opt_snapshot_ignoring',
+        'cached_live_proxy_groups_v1',
+        'cached_live_proxy_groups_v1_envelope_v1',
         'cached_mihomo_config_yaml',
         'cached_mihomo_config_yaml_chain_fingerprint',
         'cached_mihomo_config_yaml_chain_status',

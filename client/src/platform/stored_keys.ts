@@ -107,6 +107,9 @@ export const PREFERENCE_KEYS = {
   tunnel_sleep_mode: 'subscription_tunnel',
   keep_vpn_on_exit: 'subscription_tunnel',
   lan_proxy_sharing: 'subscription_tunnel',
+  // The member each proxy group last had selected and each member's last delay, for offline lists.
+  cached_live_proxy_groups_v1: 'subscription_tunnel',
+  cached_live_proxy_groups_v1_envelope_v1: 'subscription_tunnel',
   // The chain controller's choice and the route its liveness supervision switched off.
   chain_proxy_enabled: 'servers_routing',
   chain_proxy_exits: 'servers_routing',
