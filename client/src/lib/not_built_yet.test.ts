@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { clearDiagnosticsConsentOnSignOut, loadDiagnosticsConsent } from '../diagnostics/diagnostics_consent';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
 import { PendingManualSelection } from '../subscription/pending_manual_selection';
 import { VpnConnectionController } from '../subscription/vpn_connection_controller';
-import { VpnPrivacyGateBinding } from '../subscription/vpn_privacy_gate';
 import { TrafficHistoryRecorder } from '../traffic/traffic_history_recorder';
 import { NotBuiltYetError } from './not_built_yet';
 
@@ -11,7 +9,6 @@ import { NotBuiltYetError } from './not_built_yet';
 
 // Typed as their contracts, so each call is made as a caller would make it.
 const routerCore = new WebMihomoLifecycleController({} as never);
-const nothing = {} as never;
 
 describe('placeholders that stand for work throw NotBuiltYetError naming it', () => {
   it.each<[string, string, () => unknown]>([
@@ -26,7 +23,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
     ['PendingManualSelection.write', '', () => PendingManualSelection.write({ groupTag: 'g', itemTag: 'i' })],
     ['PendingManualSelection.clear', '', () => PendingManualSelection.clear()],
     ['TrafficHistoryRecorder.stopAndClear', '', () => new TrafficHistoryRecorder().stopAndClear()],
-    ['clearDiagnosticsConsentOnSignOut', '', () => clearDiagnosticsConsentOnSignOut(nothing)],
   ])('%s', async (name, what, call) => {
     const failure = await (async () => call())().then(
       () => null,
@@ -40,8 +36,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
 describe('placeholders that must answer give the neutral value', () => {
   it.each<[string, () => unknown, unknown]>([
     ['PendingManualSelection.read', () => PendingManualSelection.read(), null],
-    ['VpnPrivacyGate.isAcknowledged', () => new VpnPrivacyGateBinding().bind().isAcknowledged(), false],
-    ['loadDiagnosticsConsent', () => loadDiagnosticsConsent(nothing), { granted: true, recorded: false }],
   ])('%s', async (_what, call, expected) => {
     expect(await call()).toEqual(expected);
   });
