@@ -15,7 +15,10 @@ test.afterEach(async () => {
 test.use({ locale: 'en-US', viewport: { width: 360, height: 760 } });
 test.setTimeout(120_000);
 
-test('a signed-in phone user connects through the privacy notice and disconnects', async ({ page, browser }) => {
+test('a signed-in phone user connects through the privacy notice and disconnects', async ({
+  page,
+  browser,
+}) => {
   demo = await DemoProcess.start({ hostArgs: ['--profile', 'android'] });
   await page.goto(demo.launchUrl);
   await passIntro(page);

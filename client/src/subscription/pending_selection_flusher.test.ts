@@ -9,11 +9,12 @@ import {
   proxyControlAdapterProvider,
 } from '../platform_adapters/proxy_control_adapter';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
+import { FakeProxyGroupsCache } from '../testing/fake_proxy_groups_cache';
 import { mihomoControllerWithSecret } from '../testing/fake_vpn_channel';
 import { captureDebugLog } from '../testing/log_capture';
 import { pendingManualSelectionProvider } from './pending_manual_selection';
 import { PendingSelectionFlusher } from './pending_selection_flusher';
-import { type ProxyGroupsCache, proxyGroupsCacheProvider } from './proxy_groups_cache';
+import { proxyGroupsCacheProvider } from './proxy_groups_cache';
 import { selectedServerControllerProvider, userServerPickProvider } from './selected_server_controller';
 
 const GROUP = { tag: 'Proxy', members: ['NL', 'DE', 'FI'] };
@@ -43,14 +44,8 @@ async function world(
       return {} as never;
     },
   } as Partial<ProxyControlAdapter> as ProxyControlAdapter;
-  const cacheWrites: string[] = [];
-  const cache = {
-    read: async () =>
-      new Map([[GROUP.tag, { selectedTag: options.cached ?? null, memberDelays: new Map() }]]),
-    updateSelectedTag: async (group: string, member: string | null) => {
-      cacheWrites.push(`${group}/${member}`);
-    },
-  } as Partial<ProxyGroupsCache> as ProxyGroupsCache;
+  const cache = new FakeProxyGroupsCache();
+  cache.groups.set(GROUP.tag, { selectedTag: options.cached ?? null, memberDelays: new Map() });
   const container = new ProviderContainer({
     overrides: [
       preferencesStoreProvider.overrideWithValue(preferences),
@@ -64,7 +59,7 @@ async function world(
   const token = new SerialOperationRunner().run(async (t) => t);
   const ref = container.read(provider((r: Ref) => r));
   const flusher = new PendingSelectionFlusher(() => ref);
-  return { preferences, selections, cacheWrites, container, selection, flusher, token: await token };
+  return { preferences, selections, cache, container, selection, flusher, token: await token };
 }
 
 const picked = (selections: readonly EffectiveSelectionRequest[]) =>
@@ -82,7 +77,7 @@ describe('a manual pick', () => {
     expect(w.preferences.persisted('pending_manual_selection_v1')).toBe(
       '{"groupTag":"Proxy","itemTag":"DE"}',
     );
-    expect(w.cacheWrites).toEqual(['Proxy/DE', 'Proxy/DE']);
+    expect(w.cache.calls).toEqual(['select Proxy/DE', 'select Proxy/DE']);
   });
 
   it('holds back core reports of another member during the apply window, and takes them after 45 s', async () => {

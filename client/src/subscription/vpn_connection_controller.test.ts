@@ -5,6 +5,7 @@ import { preferencesStoreProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
+import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
 import { mihomoControllerWithSecret } from '../testing/fake_vpn_channel';
 import { captureDebugLog } from '../testing/log_capture';
 import { Held, ScriptedTunnel } from '../testing/scripted_tunnel';
@@ -69,9 +70,9 @@ async function world(
         (ref) => () => new TunnelConfigFlags(true, ref.read(gameModeControllerProvider).enabled),
       ),
       // No stored configuration: with no primary group given, no selection is pushed.
-      subscriptionConfigSourceProvider.overrideWithValue({
-        readCachedConfig: async () => null,
-      } as Partial<SubscriptionConfigSource> as SubscriptionConfigSource),
+      subscriptionConfigSourceProvider.overrideWithValue(
+        fakeSubscriptionConfigSource({ readCachedConfig: async () => null }),
+      ),
       subscriptionConfigLoaderProvider.overrideWithValue({
         loadPrepared: async (gameMode, tun) => {
           loads.push(`game:${gameMode} tun:${tun} secret:${mihomo.secret}`);
