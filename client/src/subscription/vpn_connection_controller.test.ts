@@ -12,10 +12,7 @@ import { Held, ScriptedTunnel } from '../testing/scripted_tunnel';
 import { platformTunnelProvider } from './platform_tunnel_provider';
 import { serverTestStatusProvider } from './server_test_status';
 import { subscriptionConfigLoaderProvider } from './subscription_config_loader';
-import {
-  type SubscriptionConfigSource,
-  subscriptionConfigSourceProvider,
-} from './subscription_config_source';
+import { subscriptionConfigSourceProvider } from './subscription_config_source';
 import { TunnelConfigFlags, tunnelConfigFlagsProvider } from './tunnel_config_flags';
 import { tunnelPhaseProvider } from './tunnel_phase';
 import { VpnConnectKnownFailure } from './vpn_connect_failure';
