@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -30,7 +30,9 @@ export class DemoProcess {
     readonly addresses: DemoAddresses,
   ) {}
 
-  static async start(options: { readonly preferences?: Record<string, string> } = {}): Promise<DemoProcess> {
+  static async start(
+    options: { readonly preferences?: Record<string, string>; readonly hostArgs?: readonly string[] } = {},
+  ): Promise<DemoProcess> {
     const dir = await mkdtemp(join(tmpdir(), 'mg-demo-'));
     const appDir = join(dir, 'app');
     await mkdir(join(dir, 'run'), { mode: 0o700 });
@@ -38,11 +40,15 @@ export class DemoProcess {
       await mkdir(join(appDir, 'state'), { recursive: true, mode: 0o700 });
       await writeFile(join(appDir, 'state', 'preferences.json'), JSON.stringify(options.preferences));
     }
-    const child = spawn(process.execPath, ['--import', tsx, join(ROOT, 'testbed', 'demo.ts'), '--no-open'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...demoEnv(dir), MG_APP_DIR: appDir },
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', tsx, join(ROOT, 'testbed', 'demo.ts'), '--no-open', ...(options.hostArgs ?? [])],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...demoEnv(dir), MG_APP_DIR: appDir },
+      },
+    );
     let demo: DemoProcess | null = null;
     let launchUrl: string | null = null;
     let addresses: DemoAddresses | null = null;
@@ -133,6 +139,13 @@ export class DemoProcess {
     if (!response.ok) throw new Error(`admin ${method} ${path}: HTTP ${response.status}`);
     const text = await response.text();
     return text === '' ? null : JSON.parse(text);
+  }
+
+  /** The text of the first file of this name the app wrote under its directory; null when none. */
+  async readAppFile(name: string): Promise<string | null> {
+    const entries = await readdir(this._dir, { recursive: true, withFileTypes: true });
+    const found = entries.find((entry) => entry.isFile() && entry.name === name);
+    return found === undefined ? null : readFile(join(found.parentPath, found.name), 'utf8');
   }
 
   async stop(): Promise<void> {

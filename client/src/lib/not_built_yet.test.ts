@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
-import { PendingManualSelection } from '../subscription/pending_manual_selection';
-import { VpnConnectionController } from '../subscription/vpn_connection_controller';
 import { TrafficHistoryRecorder } from '../traffic/traffic_history_recorder';
 import { NotBuiltYetError } from './not_built_yet';
 
@@ -19,9 +17,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
         () => routerCore[operation](),
       ],
     ),
-    ['VpnConnectionController.disconnect', '', () => new VpnConnectionController().disconnect()],
-    ['PendingManualSelection.write', '', () => PendingManualSelection.write({ groupTag: 'g', itemTag: 'i' })],
-    ['PendingManualSelection.clear', '', () => PendingManualSelection.clear()],
     ['TrafficHistoryRecorder.stopAndClear', '', () => new TrafficHistoryRecorder().stopAndClear()],
   ])('%s', async (name, what, call) => {
     const failure = await (async () => call())().then(
@@ -30,19 +25,5 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
     );
     expect(failure).toBeInstanceOf(NotBuiltYetError);
     expect((failure as NotBuiltYetError).what).toBe(what === '' ? name : what);
-  });
-});
-
-describe('placeholders that must answer give the neutral value', () => {
-  it.each<[string, () => unknown, unknown]>([
-    ['PendingManualSelection.read', () => PendingManualSelection.read(), null],
-  ])('%s', async (_what, call, expected) => {
-    expect(await call()).toEqual(expected);
-  });
-
-  it('a connect answers failed with NotBuiltYetError and never throws', async () => {
-    const result = await new VpnConnectionController().connect(true);
-    expect(result.outcome).toBe('failed');
-    expect(result.error).toBeInstanceOf(NotBuiltYetError);
   });
 });

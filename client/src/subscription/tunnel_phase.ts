@@ -1,4 +1,5 @@
 import { provider } from '../lib/providers';
+import { vpnConnectionControllerProvider } from './vpn_connection_controller';
 
 /** The tunnel's phase as the connection controller publishes it. */
 export type TunnelPhase = 'idle' | 'connecting' | 'active' | 'disconnecting';
@@ -6,5 +7,8 @@ export type TunnelPhase = 'idle' | 'connecting' | 'active' | 'disconnecting';
 /** What the host reports about its tunnel when asked. */
 export type TunnelObservation = 'running' | 'stopping' | 'stopped';
 
-/** The connection controller's phase; always idle, as nothing here connects (neutral). */
-export const tunnelPhaseProvider = provider<TunnelPhase>(() => 'idle', { name: 'tunnelPhaseProvider' });
+/** The connection controller's phase, which every screen follows. */
+export const tunnelPhaseProvider = provider<TunnelPhase>(
+  (ref) => ref.watch(vpnConnectionControllerProvider).phase,
+  { name: 'tunnelPhaseProvider' },
+);
