@@ -9,8 +9,10 @@ import {
 } from '../../client/src/platform_adapters/proxy_control_adapter';
 import { AndroidTunnelPlatform } from '../../client/src/subscription/mobile_tunnel_platform';
 import { ProxyGroupsCache, proxyGroupsCacheProvider } from '../../client/src/subscription/proxy_groups_cache';
-import { ServerLatencyTestRunner } from '../../client/src/subscription/server_latency_test_runner';
-import { serverLatencyTesterProvider } from '../../client/src/subscription/server_latency_tester';
+import {
+  DefaultServerLatencyTester,
+  serverLatencyTesterProvider,
+} from '../../client/src/subscription/server_latency_tester';
 import {
   serverListConfigFlagsProvider,
   serverListControllerProvider,
@@ -95,23 +97,10 @@ function serverList() {
       }),
       serverListConfigFlagsProvider.overrideWithValue(() => new TunnelConfigFlags(true, false)),
       tunnelPhaseProvider.overrideWithValue('idle'),
-      // The runner as the app runs it, with limits short enough that the slow server outlasts them.
-      serverLatencyTesterProvider.overrideWithValue({
-        run: (run) =>
-          ServerLatencyTestRunner.run({
-            adapter: run.adapter,
-            mihomo: harness.controller,
-            tunnel,
-            tags: run.tags,
-            onResultReady: run.onResultReady,
-            configYamlForBackgroundCore: run.configYaml,
-            allowBackgroundCore: true,
-            isCancelled: run.isCancelled,
-            onProgress: run.onProgress,
-            onTestingTagsChanged: run.onTestingTagsChanged,
-            probeLimits: { standardMs: 400, slowHandshakeMs: 400 },
-          }),
-      }),
+      // Limits short enough that the slow server outlasts them.
+      serverLatencyTesterProvider.overrideWithValue(
+        new DefaultServerLatencyTester(tunnel, harness.controller, { standardMs: 400, slowHandshakeMs: 400 }),
+      ),
     ],
   });
   const list = container.read(serverListControllerProvider.notifier);
