@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
-import { PendingManualSelection } from '../subscription/pending_manual_selection';
 import { TrafficHistoryRecorder } from '../traffic/traffic_history_recorder';
 import { NotBuiltYetError } from './not_built_yet';
 
 // What is still left as a placeholder. Building one of them removes its row here.
 
+// Typed as their contracts, so each call is made as a caller would make it.
 const routerCore = new WebMihomoLifecycleController({} as never);
 
 describe('placeholders that stand for work throw NotBuiltYetError naming it', () => {
@@ -17,8 +17,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
         () => routerCore[operation](),
       ],
     ),
-    ['PendingManualSelection.write', '', () => PendingManualSelection.write({ groupTag: 'g', itemTag: 'i' })],
-    ['PendingManualSelection.clear', '', () => PendingManualSelection.clear()],
     ['TrafficHistoryRecorder.stopAndClear', '', () => new TrafficHistoryRecorder().stopAndClear()],
   ])('%s', async (name, what, call) => {
     const failure = await (async () => call())().then(
@@ -27,13 +25,5 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
     );
     expect(failure).toBeInstanceOf(NotBuiltYetError);
     expect((failure as NotBuiltYetError).what).toBe(what === '' ? name : what);
-  });
-});
-
-describe('placeholders that must answer give the neutral value', () => {
-  it.each<[string, () => unknown, unknown]>([
-    ['PendingManualSelection.read', () => PendingManualSelection.read(), null],
-  ])('%s', async (_what, call, expected) => {
-    expect(await call()).toEqual(expected);
   });
 });
