@@ -1,14 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TokenStore } from '../../client/src/gate/token_store';
 import { ProviderContainer } from '../../client/src/lib/providers';
-import { appLifecycleProvider } from '../../client/src/platform/platform_providers';
+import { appLifecycleProvider, preferencesStoreProvider } from '../../client/src/platform/platform_providers';
 import { mihomoControllerProvider } from '../../client/src/platform_adapters/mihomo_controller';
 import {
   type NativeProxyControlAdapter,
   proxyControlAdapterProvider,
 } from '../../client/src/platform_adapters/proxy_control_adapter';
 import { AndroidTunnelPlatform } from '../../client/src/subscription/mobile_tunnel_platform';
-import { ProxyGroupsCache, proxyGroupsCacheProvider } from '../../client/src/subscription/proxy_groups_cache';
+import {
+  ProxyGroupsPrefsCache,
+  proxyGroupsCacheProvider,
+} from '../../client/src/subscription/proxy_groups_cache';
 import {
   DefaultServerLatencyTester,
   serverLatencyTesterProvider,
@@ -85,7 +88,8 @@ function serverList() {
   const loads: [boolean, boolean][] = [];
   const container = new ProviderContainer({
     overrides: [
-      proxyGroupsCacheProvider.overrideWithValue(new ProxyGroupsCache(preferences, tokens)),
+      preferencesStoreProvider.overrideWithValue(preferences),
+      proxyGroupsCacheProvider.overrideWithValue(new ProxyGroupsPrefsCache(preferences, tokens)),
       mihomoControllerProvider.overrideWithValue(harness.controller),
       proxyControlAdapterProvider.overrideWithValue(adapter),
       appLifecycleProvider.overrideWithValue(new FakeAppLifecycle()),

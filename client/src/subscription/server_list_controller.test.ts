@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenStore } from '../gate/token_store';
 import { ProviderContainer } from '../lib/providers';
-import { appLifecycleProvider } from '../platform/platform_providers';
+import { appLifecycleProvider, preferencesStoreProvider } from '../platform/platform_providers';
 import { mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
 import { proxyControlAdapterProvider } from '../platform_adapters/proxy_control_adapter';
 import { FakeAppLifecycle } from '../testing/fake_platform';
@@ -10,7 +10,8 @@ import { FakeProxyControlAdapter } from '../testing/fake_proxy_control_adapter';
 import { FakeSecureStore } from '../testing/fake_secure_store';
 import { mihomoControllerWithSecret } from '../testing/fake_vpn_channel';
 import { accessTokenOf } from '../testing/prepared_config_world';
-import { ProxyGroupsCache, proxyGroupsCacheProvider } from './proxy_groups_cache';
+import { pendingManualSelectionProvider } from './pending_manual_selection';
+import { ProxyGroupsPrefsCache, proxyGroupsCacheProvider } from './proxy_groups_cache';
 import { selectedServerControllerProvider } from './selected_server_controller';
 import { type ServerLatencyTesterRun, serverLatencyTesterProvider } from './server_latency_tester';
 import { serverListConfigFlagsProvider, serverListControllerProvider } from './server_list_controller';
@@ -43,7 +44,7 @@ function world(setup: World = {}) {
     secureStore: new FakeSecureStore({ mg_access_token: accessTokenOf('user-a') }),
     preferences: async () => preferences,
   });
-  const cache = new ProxyGroupsCache(preferences, tokens);
+  const cache = new ProxyGroupsPrefsCache(preferences, tokens);
   const mihomo = mihomoControllerWithSecret(secret);
   const adapter = new FakeProxyControlAdapter({ baseUrl: mihomo.baseUrl, secret });
   adapter.groups = [
@@ -66,6 +67,7 @@ function world(setup: World = {}) {
   const runs: ServerLatencyTesterRun[] = [];
   const container = new ProviderContainer({
     overrides: [
+      preferencesStoreProvider.overrideWithValue(preferences),
       proxyGroupsCacheProvider.overrideWithValue(cache),
       mihomoControllerProvider.overrideWithValue(mihomo),
       proxyControlAdapterProvider.overrideWithValue(adapter),
@@ -289,6 +291,35 @@ describe('server list: selection', () => {
     w.list.select('Proxy', 'DE');
     await settle();
     expect(w.state().cachedGroups.get('Proxy')?.selectedTag).toBe('DE');
+  });
+
+  it.each([
+    [
+      'a pending pick in the primary group shows over the cache',
+      { groupTag: 'Proxy', itemTag: 'DE' },
+      'NL',
+      'DE',
+    ],
+    [
+      'a pick for another group falls back to the cached member',
+      { groupTag: 'Other', itemTag: 'x' },
+      'DE',
+      'DE',
+    ],
+    [
+      'a pick for another group and a stale cache show the first member',
+      { groupTag: 'Other', itemTag: 'x' },
+      'gone',
+      'NL',
+    ],
+  ])('while the core is unreachable, %s', async (_, pick, cachedTag, shown) => {
+    const w = world();
+    w.adapter.groupsFail = true;
+    await w.container.read(pendingManualSelectionProvider).record(pick);
+    await w.cache.updateSelectedTag('Proxy', cachedTag);
+    await w.list.refresh();
+    await settle();
+    expect(w.state().cachedGroups.get('Proxy')?.selectedTag).toBe(shown);
   });
 
   it('drops a core answer that a newer selection overtook', async () => {

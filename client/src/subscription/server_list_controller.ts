@@ -3,14 +3,9 @@ import { appLifecycleProvider } from '../platform/platform_providers';
 import type { StreamSubscription } from '../platform/stream';
 import { type MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
 import { proxyControlAdapterProvider } from '../platform_adapters/proxy_control_adapter';
-import { PendingManualSelection } from './pending_manual_selection';
+import { pendingManualSelectionProvider } from './pending_manual_selection';
 import { parsePrimaryGroupAsync } from './primary_group';
-import {
-  type CachedProxyGroup,
-  type ProxyGroupsCache,
-  proxyGroupsCacheProvider,
-  standingOrCachedSelectedTag,
-} from './proxy_groups_cache';
+import { type CachedProxyGroup, type ProxyGroupsCache, proxyGroupsCacheProvider } from './proxy_groups_cache';
 import { type SelectedServerState, selectedServerControllerProvider } from './selected_server_controller';
 import { serverLatencyTesterProvider } from './server_latency_tester';
 import { ServerListState } from './server_list_state';
@@ -146,12 +141,10 @@ export class ServerListController extends Notifier<ServerListState> {
   /** The previously selected item when the selection changed, else null; the core apply continues. */
   select(groupTag: string, itemTag: string): string | null {
     const selected = this.ref.read(selectedServerControllerProvider.notifier);
-    const before = selected.state;
-    selected.selectOptimistic(groupTag, itemTag);
-    const changed = before.groupTag !== groupTag || before.memberTag !== itemTag;
+    const previous = selected.selectOptimistic(groupTag, itemTag);
     this._patchSelectedTag(groupTag, itemTag);
     void this._applySelection(groupTag, itemTag);
-    return changed ? before.memberTag : null;
+    return previous;
   }
 
   async testAll(): Promise<void> {
@@ -307,14 +300,15 @@ export class ServerListController extends Notifier<ServerListState> {
   private async _cachedGroupsForDisplay(): Promise<Groups> {
     const cache = await this._groupsCache.read();
     const group = this.state.primaryGroup;
+    const pendingPick = this.ref.read(pendingManualSelectionProvider);
     if (group !== null) {
       const entry = cache.get(group.tag);
       const cached = entry?.selectedTag ?? null;
-      const shown = await standingOrCachedSelectedTag(cached, group.tag, group.members);
+      const shown = await pendingPick.standingOrCachedSelectedTag(cached, group.tag, group.members);
       if (shown === cached) return cache;
       return withSelected(cache, group.tag, shown ?? group.members[0] ?? null);
     }
-    const pending = await PendingManualSelection.read();
+    const pending = await pendingPick.read();
     if (pending === null || cache.get(pending.groupTag)?.selectedTag === pending.itemTag) return cache;
     return withSelected(cache, pending.groupTag, pending.itemTag);
   }
