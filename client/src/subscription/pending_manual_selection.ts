@@ -1,3 +1,4 @@
+import { jsonObjectOf } from '../lib/json_object';
 import { provider } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
 import {
@@ -55,15 +56,9 @@ export class PendingManualSelection {
 }
 
 function decode(text: string): ManualSelection | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // Damaged text: no pick.
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { groupTag, itemTag } = value as Record<string, unknown>;
+  const record = jsonObjectOf(text);
+  if (record === null) return null;
+  const { groupTag, itemTag } = record;
   return typeof groupTag === 'string' && typeof itemTag === 'string' ? { groupTag, itemTag } : null;
 }
 
