@@ -1,6 +1,6 @@
-import { notBuiltYet } from '../lib/not_built_yet';
 import { ERROR_REPORT_DSN } from '../observability/error_report_options';
 import type { PreferencesStore } from '../platform/preferences';
+import type { PreferenceKey } from '../platform/stored_keys';
 
 export interface DiagnosticsConsent {
   readonly granted: boolean;
@@ -24,7 +24,14 @@ export function shouldInitializeDiagnostics(
   return consent.recorded ? consent.granted : true;
 }
 
-/** Removes the consent keys at sign-out; no consent store exists here, so this throws. */
-export async function clearDiagnosticsConsentOnSignOut(_preferences: PreferencesStore): Promise<void> {
-  notBuiltYet('clearDiagnosticsConsentOnSignOut');
+const CONSENT_KEYS: readonly PreferenceKey[] = [
+  'diagnostics_consent_granted',
+  'diagnostics_consent_granted_at',
+  'diagnostics_consent_policy_version',
+];
+
+/** Removes the consent keys at sign-out, unless the stored choice is a withdrawal: that one outlives accounts. */
+export async function clearDiagnosticsConsentOnSignOut(preferences: PreferencesStore): Promise<void> {
+  if (preferences.getBool('diagnostics_consent_granted') === false) return;
+  for (const key of CONSENT_KEYS) await preferences.remove(key);
 }

@@ -3,7 +3,7 @@ import { DesktopTrayController } from '../desktop/desktop_tray_controller';
 import { DesktopVpnController, IDLE_DESKTOP_VPN_STATE } from '../desktop/desktop_vpn_controller';
 import { MacosDockVisibility } from '../desktop/macos_dock_visibility';
 import { ProcessTerminator } from '../desktop/process_terminator';
-import { clearDiagnosticsConsentOnSignOut, loadDiagnosticsConsent } from '../diagnostics/diagnostics_consent';
+import { loadDiagnosticsConsent } from '../diagnostics/diagnostics_consent';
 import { DesktopDebugLogger } from '../observability/desktop_debug_logger';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
 import { PendingManualSelection } from '../subscription/pending_manual_selection';
@@ -18,7 +18,6 @@ import {
 } from '../subscription/subscription_config_source';
 import { VpnConnectionController } from '../subscription/vpn_connection_controller';
 import { VpnPrivacyGateBinding } from '../subscription/vpn_privacy_gate';
-import { TrafficHistoryRecorder } from '../traffic/traffic_history_recorder';
 import { NotBuiltYetError } from './not_built_yet';
 import { ProviderContainer } from './providers';
 
@@ -26,8 +25,8 @@ import { ProviderContainer } from './providers';
 
 // Typed as their contracts, so each call is made as a caller would make it.
 const tunnel: PlatformTunnel = new UnbuiltTunnelPlatform('desktop');
-const groupsCache: ProxyGroupsCache = new PlaceholderProxyGroupsCache();
-const configSource: SubscriptionConfigSource = new PlaceholderSubscriptionConfigSource();
+const groupsCache: ProxyGroupsCache = new PlaceholderProxyGroupsCache({} as never);
+const configSource: SubscriptionConfigSource = new PlaceholderSubscriptionConfigSource({} as never);
 const routerCore = new WebMihomoLifecycleController({} as never);
 const nothing = {} as never;
 
@@ -36,7 +35,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
     ['the desktop tunnel: start', 'the desktop tunnel', () => tunnel.start('mixed-port: 1')],
     ['the desktop tunnel: stop', 'the desktop tunnel', () => tunnel.stop()],
     ['the desktop tunnel: applyLive', 'the desktop tunnel', () => tunnel.applyLive('mixed-port: 1')],
-    ['the desktop tunnel: clearPersistedConfig', 'the desktop tunnel', () => tunnel.clearPersistedConfig()],
     ['the desktop tunnel: requestPermission', 'the desktop tunnel', () => tunnel.requestPermission()],
     [
       'the desktop tunnel: startBackgroundLatencyCore',
@@ -62,24 +60,19 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
     ),
     ['VpnConnectionController.disconnect', '', () => new VpnConnectionController().disconnect()],
     ['ProxyGroupsCache.updateMemberDelays', '', () => groupsCache.updateMemberDelays(new Map(), 'g')],
-    ['ProxyGroupsCache.clear', '', () => groupsCache.clear()],
     [
       'SubscriptionConfigSource.fetchPreparedConfigOrCached',
       '',
       () => configSource.fetchPreparedConfigOrCached({ tunEnable: true }),
     ],
-    ['SubscriptionConfigSource.clearAllCachedConfig', '', () => configSource.clearAllCachedConfig()],
     ['PendingManualSelection.write', '', () => PendingManualSelection.write({ groupTag: 'g', itemTag: 'i' })],
-    ['PendingManualSelection.clear', '', () => PendingManualSelection.clear()],
     ['parsePrimaryGroupAsync', '', () => parsePrimaryGroupAsync('proxy-groups: []')],
     [
       'ServerLatencyTestRunner',
       '',
       () => ServerLatencyTestRunner.run(null, nothing, () => {}, ['a'], tunnel),
     ],
-    ['TrafficHistoryRecorder.stopAndClear', '', () => new TrafficHistoryRecorder().stopAndClear()],
     ['ProcessTerminator.exit', '', () => ProcessTerminator.platform().exit(0)],
-    ['clearDiagnosticsConsentOnSignOut', '', () => clearDiagnosticsConsentOnSignOut(nothing)],
   ])('%s', async (name, what, call) => {
     const failure = await (async () => call())().then(
       () => null,

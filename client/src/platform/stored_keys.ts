@@ -81,6 +81,8 @@ export const PREFERENCE_KEYS = {
   gate_last_account_tag_v1: 'session_gate',
   // Older versions' plain copy of the pending browser sign-in, moved into the secure store on the first read.
   gate_pending_oauth_v1: 'session_gate',
+  // The merged feature envelope of the remote control plane.
+  control_plane_envelope_json: 'session_gate',
   initial_server_check_completed: 'session_gate',
   initial_server_check_attempts: 'session_gate',
   // The raw text of the last signed endpoint list adopted from a mirror, verified again at start.
@@ -95,6 +97,9 @@ export const PREFERENCE_KEYS = {
   // Kept through sign-out: the cache bodies older versions wrote without envelopes were adopted once.
   subscription_cache_envelopes_adopted_v1: 'subscription_tunnel',
   ...ownedBy(subscriptionCachePreferenceKeys, 'subscription_tunnel'),
+  // The proxy groups last read from the core, bound to their account by the envelope beside them.
+  cached_live_proxy_groups_v1: 'subscription_tunnel',
+  cached_live_proxy_groups_v1_envelope_v1: 'subscription_tunnel',
   // Written by the background settings, read into every prepared configuration.
   lan_proxy_sharing: 'subscription_tunnel',
   // The chain controller's choice and the route its liveness supervision switched off.
@@ -108,7 +113,11 @@ export const PREFERENCE_KEYS = {
   per_app_vpn_mode: 'servers_routing',
   per_app_vpn_packages: 'servers_routing',
   network_profile_routing_overlay_v1: 'servers_routing',
+  traffic_history_v1: 'home_traffic',
   support_chat_screen_open: 'account_support',
+  diagnostics_consent_granted: 'telemetry_diagnostics',
+  diagnostics_consent_granted_at: 'telemetry_diagnostics',
+  diagnostics_consent_policy_version: 'telemetry_diagnostics',
   debug_logs_enabled: 'telemetry_diagnostics',
   debug_logs_expires_at: 'telemetry_diagnostics',
 } as const satisfies Readonly<Record<string, StoredKeyOwner>>;

@@ -1,4 +1,5 @@
 import { notBuiltYet } from '../lib/not_built_yet';
+import type { PendingManualSelectionPrefsStore } from '../platform_adapters/pending_manual_selection_prefs_store';
 
 export { pendingManualSelectionPreference } from '../platform_adapters/pending_manual_selection_prefs_store';
 
@@ -15,7 +16,8 @@ export const PendingManualSelection = {
   async write(_selection: ManualSelection): Promise<void> {
     notBuiltYet('PendingManualSelection.write');
   },
-  async clear(): Promise<void> {
-    notBuiltYet('PendingManualSelection.clear');
+  /** Removes a pick older versions may have left behind. */
+  async clear(store: Pick<PendingManualSelectionPrefsStore, 'clear'>): Promise<void> {
+    await store.clear();
   },
 };

@@ -38,8 +38,8 @@ export function currentTunnelHost(profile: StartupProfile): TunnelHost {
 
 /**
  * The tunnel of a host whose tunnel this build does not have (desktop): every operation that would act
- * on a tunnel throws `NotBuiltYetError`; the questions about its state have true answers, since it
- * never starts one.
+ * on a tunnel throws `NotBuiltYetError`; the questions about its state, and dropping its saved
+ * configuration, have true answers, since it never starts one.
  */
 export class UnbuiltTunnelPlatform implements PlatformTunnel {
   readonly supportsBackgroundLatencyCore = false;
@@ -58,7 +58,7 @@ export class UnbuiltTunnelPlatform implements PlatformTunnel {
     throw new NotBuiltYetError(`the ${this.host} tunnel`);
   }
   async clearPersistedConfig(): Promise<void> {
-    throw new NotBuiltYetError(`the ${this.host} tunnel`);
+    // Nothing to drop: a tunnel that never starts never saved a configuration.
   }
   async isRunning(): Promise<boolean> {
     return false; // Neutral: it never starts a tunnel.

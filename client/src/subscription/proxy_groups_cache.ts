@@ -1,5 +1,10 @@
 import { notBuiltYet } from '../lib/not_built_yet';
 import { provider } from '../lib/providers';
+import { preferencesStoreProvider } from '../platform/platform_providers';
+import type { PreferencesStore } from '../platform/preferences';
+import { OfflineCacheEnvelope } from './offline_cache_envelope';
+
+const PROXY_GROUPS_CACHE_KEY = 'cached_live_proxy_groups_v1';
 
 export interface CachedProxyGroup {
   readonly selectedTag: string | null;
@@ -11,8 +16,13 @@ export interface ProxyGroupsCache {
   clear(): Promise<void>;
 }
 
-/** A proxy-group cache that keeps nothing: changes throw `NotBuiltYetError`, a read finds nothing. */
+/**
+ * A proxy-group cache that keeps nothing: changes throw `NotBuiltYetError`, a read finds nothing, and
+ * clearing removes what an older version stored.
+ */
 export class PlaceholderProxyGroupsCache implements ProxyGroupsCache {
+  constructor(private readonly _preferences: PreferencesStore) {}
+
   async read(): Promise<ReadonlyMap<string, CachedProxyGroup>> {
     return new Map(); // Neutral: nothing is ever written, so nothing is cached.
   }
@@ -20,11 +30,15 @@ export class PlaceholderProxyGroupsCache implements ProxyGroupsCache {
     notBuiltYet('ProxyGroupsCache.updateMemberDelays');
   }
   async clear(): Promise<void> {
-    notBuiltYet('ProxyGroupsCache.clear');
+    await this._preferences.preload();
+    await this._preferences.remove(PROXY_GROUPS_CACHE_KEY);
+    await new OfflineCacheEnvelope(this._preferences).clearMeta(PROXY_GROUPS_CACHE_KEY);
   }
 }
 
-export const proxyGroupsCacheProvider = provider<ProxyGroupsCache>(() => new PlaceholderProxyGroupsCache(), {
+export const proxyGroupsCacheProvider = provider<ProxyGroupsCache>(
+  (ref) => new PlaceholderProxyGroupsCache(ref.watch(preferencesStoreProvider)),
+  {
   name: 'proxyGroupsCacheProvider',
 });
 

@@ -1,5 +1,6 @@
 import { notBuiltYet } from '../lib/not_built_yet';
 import { provider } from '../lib/providers';
+import { type SubscriptionConfigCache, subscriptionConfigCacheProvider } from './subscription_config_cache';
 
 /** The prepared proxy-core configuration, cached or freshly fetched. */
 export interface SubscriptionConfigSource {
@@ -8,8 +9,10 @@ export interface SubscriptionConfigSource {
   clearAllCachedConfig(): Promise<void>;
 }
 
-/** A configuration source without a subscription fetch: fetching and clearing throw `NotBuiltYetError`. */
+/** A configuration source without a subscription fetch: fetching throws `NotBuiltYetError`. */
 export class PlaceholderSubscriptionConfigSource implements SubscriptionConfigSource {
+  constructor(private readonly _cache: Pick<SubscriptionConfigCache, 'clearAll'>) {}
+
   async readCachedConfig(): Promise<string | null> {
     return null; // Neutral: nothing fetches a configuration, so none is cached.
   }
@@ -17,11 +20,11 @@ export class PlaceholderSubscriptionConfigSource implements SubscriptionConfigSo
     return notBuiltYet('SubscriptionConfigSource.fetchPreparedConfigOrCached');
   }
   async clearAllCachedConfig(): Promise<void> {
-    notBuiltYet('SubscriptionConfigSource.clearAllCachedConfig');
+    await this._cache.clearAll();
   }
 }
 
 export const subscriptionConfigSourceProvider = provider<SubscriptionConfigSource>(
-  () => new PlaceholderSubscriptionConfigSource(),
+  (ref) => new PlaceholderSubscriptionConfigSource(ref.watch(subscriptionConfigCacheProvider)),
   { name: 'subscriptionConfigSourceProvider' },
 );
