@@ -77,7 +77,7 @@ describe('RemoteControlPlaneController', () => {
     features = () => fakeHttpResponse(200, '{"features":[]}');
     const backend = bed.fake.http.handler;
     bed.fake.http.handler = async (request) =>
-      new URL(request.url).pathname === '/api/client/features' ? features() : backend(request);
+      new URL(request.url).pathname === '/api/client/features' ? features() : backend!(request);
   });
   afterEach(() => log.stop());
 
@@ -93,8 +93,8 @@ describe('RemoteControlPlaneController', () => {
     expect(bed.container.read(remoteControlPlaneControllerProvider)).toBe(envelope);
     const request = bed.fake.http.requests.find((sent) => sent.url.endsWith('/client/features'));
     expect(request?.method).toBe('GET');
-    expect(request?.headers.Authorization).toBe(`Bearer ${accessTokenOf('user-1')}`);
-    expect(request?.headers['User-Agent']).toMatch(/^mossglimmer-app/);
+    expect(request?.headers?.Authorization).toBe(`Bearer ${accessTokenOf('user-1')}`);
+    expect(request?.headers?.['User-Agent']).toMatch(/^mossglimmer-app/);
   });
 
   it.each<[string, () => ReturnType<typeof fakeHttpResponse>]>([
