@@ -15,10 +15,10 @@ import { ServersScreen } from '../servers/servers_screen';
 import { SupportScreen } from '../support/support_screen';
 import { BackendUnavailableBanner } from '../ui/backend_unavailable_banner';
 import { useUiContext } from '../ui/ui_context';
-import { afterNextFrame } from './first_frame';
+import { AppBottomNav } from './app_bottom_nav';
 import styles from './app_shell.module.css';
 import { appShellTabIndexProvider, shellBackAction, visibleAppShellTabs } from './app_shell_tabs';
-import { AppBottomNav } from './app_bottom_nav';
+import { afterNextFrame } from './first_frame';
 import { rootNavigatorKey } from './root_navigator';
 
 const ACCOUNT_ROOT: RouteSpec = { name: 'account', build: () => <AccountScreen /> };

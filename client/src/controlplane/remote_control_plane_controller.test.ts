@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeHttpResponse } from '../testing/fake_platform';
-import { accessTokenOf, gateTestBed, type GateTestBed } from '../testing/gate_test_container';
+import { accessTokenOf, type GateTestBed, gateTestBed } from '../testing/gate_test_container';
 import { captureDebugLog } from '../testing/log_capture';
 import {
   RemoteControlPlaneEnvelope,
@@ -54,7 +54,10 @@ describe('RemoteControlPlaneEnvelope.parseFeaturesResponse', () => {
     ['not JSON', '{"features":['],
     ['not an object', '[1]'],
     ['a text where a switch belongs', '{"features":[{"enabled":"true"}]}'],
-    ['a package that is not a text', '{"features":[{"enabled":true,"config":{"alwaysExcludedPackages":[1]}}]}'],
+    [
+      'a package that is not a text',
+      '{"features":[{"enabled":true,"config":{"alwaysExcludedPackages":[1]}}]}',
+    ],
     ['a fractional schema version', '{"features":[{"enabled":true,"config":{"schemaVersion":1.5}}]}'],
   ])('%s is malformed', (_name, body) => {
     expect(() => RemoteControlPlaneEnvelope.parseFeaturesResponse(body)).toThrow(
@@ -86,7 +89,10 @@ describe('RemoteControlPlaneController', () => {
 
   it('stores and holds a counting answer, fetched with the bearer token and the User-Agent', async () => {
     features = () =>
-      fakeHttpResponse(200, '{"features":[{"enabled":true,"config":{"updatedAtMs":7,"alwaysExcludedPackages":["a.b"]}}]}');
+      fakeHttpResponse(
+        200,
+        '{"features":[{"enabled":true,"config":{"updatedAtMs":7,"alwaysExcludedPackages":["a.b"]}}]}',
+      );
     const envelope = await controller().refresh();
     expect(envelope?.alwaysExcludedPackages).toEqual(['a.b']);
     expect(stored()).toBe('{"schemaVersion":1,"updatedAtMs":7,"alwaysExcludedPackages":["a.b"]}');

@@ -7,7 +7,11 @@ import { debugLogEvent } from '../observability/debug_log';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { definePreference, storedText } from '../platform/preference';
 
-export const controlPlaneEnvelopePreference = definePreference('control_plane_envelope_json', storedText, null);
+export const controlPlaneEnvelopePreference = definePreference(
+  'control_plane_envelope_json',
+  storedText,
+  null,
+);
 
 export class RemoteControlPlaneNetworkFailure {
   toString(): string {
@@ -130,7 +134,8 @@ export class RemoteControlPlaneController extends Notifier<RemoteControlPlaneEnv
       } catch {
         throw new RemoteControlPlaneNetworkFailure();
       }
-      if (response.status < 200 || response.status > 299) throw new RemoteControlPlaneHttpFailure(response.status);
+      if (response.status < 200 || response.status > 299)
+        throw new RemoteControlPlaneHttpFailure(response.status);
       const envelope = RemoteControlPlaneEnvelope.parseFeaturesResponse(response.body);
       if (envelope === null) return null;
       const preferences = this.ref.read(preferencesStoreProvider);

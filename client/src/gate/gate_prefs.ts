@@ -1,12 +1,12 @@
+import { clearDiagnosticsConsentOnSignOut } from '../diagnostics/diagnostics_consent';
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider, secureStoreProvider } from '../platform/platform_providers';
 import { definePreference, storedBool, storedInt, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_migration';
 import type { SecureStore } from '../platform/secure_store';
-import { secureKey } from '../platform/stored_keys';
-import { clearDiagnosticsConsentOnSignOut } from '../diagnostics/diagnostics_consent';
 import type { PreferenceKey } from '../platform/stored_keys';
+import { secureKey } from '../platform/stored_keys';
 import { type EnvelopedCacheKey, OfflineCacheEnvelope } from '../subscription/offline_cache_envelope';
 
 /** The offline entitlement record (JSON), bound to its account by an envelope beside it. */

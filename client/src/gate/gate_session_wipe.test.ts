@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vpnChannel } from '../../../protocol/host_channels';
+import { vpnChannelProvider } from '../native/native_providers';
 import { ErrorReporting } from '../observability/error_reporting';
 import { PREFERENCE_KEYS, SECURE_KEYS } from '../platform/stored_keys';
 import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
 import { subscriptionRateLimiterProvider } from '../subscription/subscription_rate_limiter';
-import { gateTestBed, type GateTestBed } from '../testing/gate_test_container';
+import { type GateTestBed, gateTestBed } from '../testing/gate_test_container';
 import { captureDebugLog } from '../testing/log_capture';
-import { vpnChannelProvider } from '../native/native_providers';
 import { gateControllerProvider } from './gate_controller';
+import { GateErrorKindMessage } from './gate_error';
 import {
   type GateSessionWipeCompletion,
   GateSessionWipeException,
   reportGateSessionWipeFailure,
   wipeGateSessionStateProvider,
 } from './gate_session_wipe';
-import { GateErrorKindMessage } from './gate_error';
 
 /** Every registered key holds a value, so the wipe's reach shows in what is left. */
 function filledBed(overrides: Parameters<typeof gateTestBed>[0] = {}): GateTestBed {
@@ -30,7 +30,10 @@ async function wipe(
   const completions: GateSessionWipeCompletion[] = [];
   let error: unknown = null;
   try {
-    await bed.container.read(wipeGateSessionStateProvider)((completion) => completions.push(completion), options);
+    await bed.container.read(wipeGateSessionStateProvider)(
+      (completion) => completions.push(completion),
+      options,
+    );
   } catch (caught) {
     error = caught;
   }
@@ -200,6 +203,8 @@ describe('sign-out through the gate with the real wipe', () => {
     const gate = bed.container.read(gateControllerProvider.notifier);
     await expect(gate.resetSession()).rejects.toBeInstanceOf(GateSessionWipeException);
     const state = bed.container.read(gateControllerProvider);
-    expect(state.kind === 'GateError' && state.message).toEqual(new GateErrorKindMessage('secureStorageSignout'));
+    expect(state.kind === 'GateError' && state.message).toEqual(
+      new GateErrorKindMessage('secureStorageSignout'),
+    );
   });
 });

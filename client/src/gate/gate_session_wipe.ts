@@ -1,5 +1,5 @@
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
-import { type Ref, provider } from '../lib/providers';
+import { provider, type Ref } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import { debugLogEvent } from '../observability/debug_log';
 import { ErrorReporting } from '../observability/error_reporting';
@@ -103,7 +103,11 @@ export const GATE_SESSION_WIPE_STAGES: readonly WipeStage[] = [
     sessionOnly: false,
     run: (ref) => ref.read(trafficHistoryRecorderProvider).stopAndClear(),
   },
-  { name: 'signOutPreferences', sessionOnly: false, run: (ref) => ref.read(gatePrefsProvider).clearOnSignOut() },
+  {
+    name: 'signOutPreferences',
+    sessionOnly: false,
+    run: (ref) => ref.read(gatePrefsProvider).clearOnSignOut(),
+  },
   {
     name: 'nativeDebugLogging',
     sessionOnly: false,

@@ -30,7 +30,6 @@ export const gateTexts = defineTexts({
     install: 'Install',
     provisionManualLead: "If automatic install doesn't work, connect to the router over SSH and run:",
     copyCommand: 'Copy command',
-    copied: 'Copied',
     provisionTooLong:
       'The install is taking too long. The router may have no internet access, or another error occurred.',
     provisionNetworkUnreachable:
@@ -74,7 +73,6 @@ export const gateTexts = defineTexts({
     provisionManualLead:
       'Если автоматическая установка не работает, подключитесь к роутеру по SSH и выполните команду:',
     copyCommand: 'Скопировать команду',
-    copied: 'Скопировано',
     provisionTooLong:
       'Установка занимает слишком много времени. Возможно, у роутера нет доступа в интернет, либо возникла другая ошибка.',
     provisionNetworkUnreachable:

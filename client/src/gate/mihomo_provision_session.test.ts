@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MihomoProvisionStatus, type MihomoProvisioningTransport } from '../platform_adapters/mihomo_provisioning';
+import {
+  type MihomoProvisioningTransport,
+  MihomoProvisionStatus,
+} from '../platform_adapters/mihomo_provisioning';
 import {
   MihomoProvisionSession,
   type ProvisionView,
@@ -85,8 +88,16 @@ describe('MihomoProvisionSession', () => {
   });
 
   it.each<[string, MihomoProvisionStatus, ProvisionView['message']]>([
-    ['an error code', new MihomoProvisionStatus('failed', 'x', 'checksumMismatch'), { kind: 'code', code: 'checksumMismatch' }],
-    ['a message only', new MihomoProvisionStatus('failed', '  disk full \n'), { kind: 'raw', text: 'disk full' }],
+    [
+      'an error code',
+      new MihomoProvisionStatus('failed', 'x', 'checksumMismatch'),
+      { kind: 'code', code: 'checksumMismatch' },
+    ],
+    [
+      'a message only',
+      new MihomoProvisionStatus('failed', '  disk full \n'),
+      { kind: 'raw', text: 'disk full' },
+    ],
     ['a blank message', new MihomoProvisionStatus('failed', '   '), null],
   ])('a failed status with %s ends in the failed phase with its note', async (_name, status, message) => {
     void sessionFor(new ScriptedRouter([() => status])).install();

@@ -116,7 +116,9 @@ export class MihomoProvisionSession {
       }
       if (!this._timedOut) {
         await this._sleepFor(
-          status !== null ? PROVISION_POLL_MS : provisionErrorBackoffMs(failures, this._deps.random ?? Math.random),
+          status !== null
+            ? PROVISION_POLL_MS
+            : provisionErrorBackoffMs(failures, this._deps.random ?? Math.random),
         );
         if (!live()) return;
       }

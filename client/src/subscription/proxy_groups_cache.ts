@@ -39,8 +39,9 @@ export class PlaceholderProxyGroupsCache implements ProxyGroupsCache {
 export const proxyGroupsCacheProvider = provider<ProxyGroupsCache>(
   (ref) => new PlaceholderProxyGroupsCache(ref.watch(preferencesStoreProvider)),
   {
-  name: 'proxyGroupsCacheProvider',
-});
+    name: 'proxyGroupsCacheProvider',
+  },
+);
 
 /** The cached selection when it is a member; no manual pick is ever pending, nothing records one. */
 export async function standingOrCachedSelectedTag(
