@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/app_locale';
-import { Notifier, notifierProvider, useRead, useWatch } from '../lib/providers';
+import { Notifier, notifierProvider, type Ref, useRead, useWatch } from '../lib/providers';
 import { Icon } from '../ui/icons';
 import { useUiContext } from '../ui/ui_context';
 import { gateControllerProvider } from './gate_controller';
@@ -12,14 +12,14 @@ import { tokenStoreProvider } from './token_store';
 
 /** True while the current token store's refresh is refused and the user has not put the banner off. */
 export class SessionRefusedController extends Notifier<boolean> {
-  build(): boolean {
-    const store = this.ref.watch(tokenStoreProvider);
+  build(ref: Ref): boolean {
+    const store = ref.watch(tokenStoreProvider);
     const subscription = RefreshCoordinator.refusals.listen({
       onData: (changed) => {
         if (changed === store) this.state = RefreshCoordinator.isRefused(store);
       },
     });
-    this.ref.onDispose(() => subscription.cancel());
+    ref.onDispose(() => subscription.cancel());
     return RefreshCoordinator.isRefused(store);
   }
 
