@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -118,6 +118,29 @@ export class DemoProcess {
       command.once('error', rejectRun);
       command.once('exit', (code) => resolveRun(code ?? 1));
     });
+  }
+
+  /**
+   * What the host keeps on disk: its preferences and its file-backed secure store, as stored now.
+   * Preference values are the host's records; only their presence and equality matter to callers.
+   */
+  async hostState(): Promise<{
+    readonly preferences: Readonly<Record<string, unknown>>;
+    readonly secrets: Readonly<Record<string, string>>;
+  }> {
+    const state = join(this._dir, 'app', 'state');
+    const read = async (path: string) => {
+      try {
+        return JSON.parse(await readFile(path, 'utf8')) as Record<string, never>;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+        throw error;
+      }
+    };
+    return {
+      preferences: await read(join(state, 'preferences.json')),
+      secrets: await read(join(state, 'secure', 'secure_store.json')),
+    };
   }
 
   /** A call of the testbed's admin API. */

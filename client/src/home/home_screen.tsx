@@ -1,4 +1,7 @@
 import type { ReactNode } from 'react';
+import { gateTexts } from '../gate/gate_texts';
+import { useL10n } from '../l10n/app_locale';
+import { AppButton } from '../ui/app_button';
 
 export interface HomeScreenProps {
   readonly onOpenAccountSettings: () => void;
@@ -6,7 +9,17 @@ export interface HomeScreenProps {
   readonly onSignOut: () => void;
 }
 
-/** The home tab page, empty: the home screen is not part of this build. */
-export function HomeScreen(_props: HomeScreenProps): ReactNode {
-  return <section data-placeholder="HomeScreen" />;
+/**
+ * The home tab page; the home screen is not part of this build. Until it is, the page offers the
+ * one action of it that exists here, signing out.
+ */
+export function HomeScreen(props: HomeScreenProps): ReactNode {
+  const texts = gateTexts(useL10n());
+  return (
+    <section data-placeholder="HomeScreen" style={{ padding: 24 }}>
+      <AppButton variant="outlined" icon="logout" onClick={props.onSignOut}>
+        {texts.signOut}
+      </AppButton>
+    </section>
+  );
 }
