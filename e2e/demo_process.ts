@@ -90,11 +90,16 @@ export class DemoProcess {
     return this._output;
   }
 
-  /** The first page opened through the host whose address starts with `prefix`. */
-  async waitForOpened(prefix: string, timeoutMs = 15_000): Promise<string> {
+  /** How many pages the host has opened so far; pass it as `since` to wait for a later one. */
+  get openedCount(): number {
+    return this._opened.length;
+  }
+
+  /** The first page opened through the host (after the first `since`) whose address starts with `prefix`. */
+  async waitForOpened(prefix: string, timeoutMs = 15_000, since = 0): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const found = this._opened.find((url) => url.startsWith(prefix));
+      const found = this._opened.slice(since).find((url) => url.startsWith(prefix));
       if (found !== undefined) return found;
       if (Date.now() > deadline) throw new Error(`nothing opened under ${prefix}; opened: ${this._opened}`);
       await new Promise<void>((wake) => {
@@ -153,7 +158,8 @@ export class DemoProcess {
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    if (!response.ok) throw new Error(`admin ${method} ${path}: HTTP ${response.status}`);
+    if (!response.ok)
+      throw new Error(`admin ${method} ${path}: HTTP ${response.status} ${await response.text()}`);
     const text = await response.text();
     return text === '' ? null : JSON.parse(text);
   }
