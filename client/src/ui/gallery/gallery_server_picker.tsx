@@ -2,7 +2,11 @@ import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/app_locale';
 import { useRead } from '../../lib/providers';
 import { ChainLatencyFigure, chainLatencyFigure } from '../server_picker/chain_latency';
-import { ChainExitPill, ChainRouteDetails, type ServerPickerChainSlot } from '../server_picker/chain_row_parts';
+import {
+  ChainExitPill,
+  ChainRouteDetails,
+  type ServerPickerChainSlot,
+} from '../server_picker/chain_row_parts';
 import { ServerTestAllProgress } from '../server_picker/server_test_all_progress';
 import { toastControllerProvider } from '../toast_controller';
 import styles from './gallery.module.css';
@@ -36,7 +40,11 @@ export function GalleryServerPicker(): ReactNode {
       <ChainRouteDetails slot={slot({ latency: new ChainLatencyFigure('measured', 87) })} />
       <ChainRouteDetails slot={slot({ statusNote: texts.chainApplying, busy: true })} />
       <ChainRouteDetails
-        slot={slot({ latency: chainLatencyFigure(0, 60, null), statusNote: texts.chainFailed, degraded: true })}
+        slot={slot({
+          latency: chainLatencyFigure(0, 60, null),
+          statusNote: texts.chainFailed,
+          degraded: true,
+        })}
       />
       <ServerTestAllProgress done={7} total={12} />
       <ServerTestAllProgress done={0} total={0} />
