@@ -1,13 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import { type AuthUser, DEMO_USER } from '../backend/auth_state';
 import type { BackendStandIn } from '../backend/backend_server';
 import { type Listening, listenHttp } from '../http/listen';
 import type { RequestJournal, ResponseScripts, ScriptedResponse } from '../http/request_journal';
 import { RequestJournal as AdminJournal, ResponseScripts as AdminScripts } from '../http/request_journal';
 import { BadRequestError, errorReply, jsonReply, noContent, Router } from '../http/router';
 import { standInHandler } from '../http/stand_in_handler';
-import { type AuthUser, DEMO_USER } from '../backend/auth_state';
 import type { ObjectStorageStandIn } from '../object_storage/object_storage_server';
 import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
 import type { SubscriptionHostStandIn } from '../subscription/subscription_host';

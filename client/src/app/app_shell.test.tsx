@@ -33,7 +33,8 @@ function shell(options: { width?: number; profile?: StartupProfile } = {}) {
     ],
   });
   const bar = () => within(screen.getByRole('navigation'));
-  const shownTab = () => document.querySelector('[data-shell-tab]:not([hidden])')?.getAttribute('data-shell-tab');
+  const shownTab = () =>
+    document.querySelector('[data-shell-tab]:not([hidden])')?.getAttribute('data-shell-tab');
   const back = () => act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
   return { ...view, gate, bar, shownTab, back };
 }
@@ -57,7 +58,10 @@ describe('AppShell', () => {
 
   it('below 320 wide folds diagnostics and account into More, which looks selected for them', () => {
     const view = shell({ width: 300 });
-    const names = view.bar().getAllByRole('button').map((button) => button.textContent);
+    const names = view
+      .bar()
+      .getAllByRole('button')
+      .map((button) => button.textContent);
     expect(names).toEqual(['Home', 'Servers', 'Subscription', 'More']);
     fireEvent.click(view.bar().getByRole('button', { name: 'More' }));
     const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
@@ -70,13 +74,12 @@ describe('AppShell', () => {
 
   it('at 320 wide every tab is in the row', () => {
     const view = shell({ width: 320 });
-    expect(view.bar().getAllByRole('button').map((button) => button.textContent)).toEqual([
-      'Home',
-      'Servers',
-      'Diagnostics',
-      'Subscription',
-      'Settings',
-    ]);
+    expect(
+      view
+        .bar()
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Home', 'Servers', 'Diagnostics', 'Subscription', 'Settings']);
   });
 
   it('a tab chosen through the index provider is built at once; out-of-range requests change nothing', () => {

@@ -139,7 +139,7 @@ describe('GateHost', () => {
     await host({ tv: () => new Promise((resolve) => (answer = resolve)) });
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     await setGate(GateReady);
-    expect(placeholder()).toBe('AppShell');
+    expect(document.querySelector('[data-app-shell]')).not.toBeNull();
     await act(async () => answer(true));
     await settle();
     expect(placeholder()).toBe('HomeTvScreen');
@@ -164,7 +164,7 @@ describe('GateHost', () => {
     await host();
     await setGate(GateReady);
     await act(async () => updateGate.show());
-    expect(placeholder()).toBe('AppShell');
+    expect(document.querySelector('[data-app-shell]')).not.toBeNull();
     await setGate(GateNeedLogin);
     expect(screen.getByRole('button', { name: 'Continue with browser' })).toBeTruthy();
   });

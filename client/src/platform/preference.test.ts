@@ -81,6 +81,8 @@ describe('the stored-key table', () => {
       secure: Object.keys(SECURE_KEYS).sort(),
     }).toEqual({
       preferences: [
+        'cached_live_proxy_groups_v1',
+        'cached_live_proxy_groups_v1_envelope_v1',
         'cached_mihomo_config_yaml',
         'cached_mihomo_config_yaml_chain_fingerprint',
         'cached_mihomo_config_yaml_chain_status',
@@ -146,10 +148,14 @@ describe('the stored-key table', () => {
         'chain_proxy_exits',
         'chain_proxy_explainer_shown',
         'chain_proxy_suppressed_route',
+        'control_plane_envelope_json',
         'debug_logs_enabled',
         'debug_logs_expires_at',
         'desired_connected',
         'desired_connected_at',
+        'diagnostics_consent_granted',
+        'diagnostics_consent_granted_at',
+        'diagnostics_consent_policy_version',
         'game_mode_enabled',
         'gate_last_account_tag_v1',
         'gate_pending_oauth_v1',
@@ -177,6 +183,7 @@ describe('the stored-key table', () => {
         'subscription_denied_v1',
         'support_chat_screen_open',
         'support_device_id',
+        'traffic_history_v1',
         'tunnel_session_started_at',
       ],
       secure: [

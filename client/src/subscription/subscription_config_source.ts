@@ -11,7 +11,7 @@ export interface SubscriptionConfigSource {
 
 /** A configuration source without a subscription fetch: fetching throws `NotBuiltYetError`. */
 export class PlaceholderSubscriptionConfigSource implements SubscriptionConfigSource {
-  constructor(private readonly _cache: Pick<SubscriptionConfigCache, 'clearAll'>) {}
+  constructor(private readonly _cache: () => Pick<SubscriptionConfigCache, 'clearAll'>) {}
 
   async readCachedConfig(): Promise<string | null> {
     return null; // Neutral: nothing fetches a configuration, so none is cached.
@@ -20,11 +20,12 @@ export class PlaceholderSubscriptionConfigSource implements SubscriptionConfigSo
     return notBuiltYet('SubscriptionConfigSource.fetchPreparedConfigOrCached');
   }
   async clearAllCachedConfig(): Promise<void> {
-    await this._cache.clearAll();
+    await this._cache().clearAll();
   }
 }
 
 export const subscriptionConfigSourceProvider = provider<SubscriptionConfigSource>(
-  (ref) => new PlaceholderSubscriptionConfigSource(ref.watch(subscriptionConfigCacheProvider)),
+  // The cache is read when clearing, so holding a source needs no platform yet.
+  (ref) => new PlaceholderSubscriptionConfigSource(() => ref.read(subscriptionConfigCacheProvider)),
   { name: 'subscriptionConfigSourceProvider' },
 );

@@ -67,7 +67,9 @@ describe('ServerTestAllProgress', () => {
 describe('chain row pieces', () => {
   it('a busy pill takes no taps and reports itself disabled', () => {
     const onTap = vi.fn();
-    renderPreview(() => <ChainExitPill entryTag={`${DE} Frankfurt`} exitTag={`${NL} Amsterdam`} busy onTap={onTap} />);
+    renderPreview(() => (
+      <ChainExitPill entryTag={`${DE} Frankfurt`} exitTag={`${NL} Amsterdam`} busy onTap={onTap} />
+    ));
     const pill = screen.getByRole('button', { name: `${DE} Frankfurt: sites see ${NL} Amsterdam` });
     fireEvent.click(pill);
     expect(onTap).not.toHaveBeenCalled();
