@@ -1,13 +1,70 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+
+/**
+ * The entry chunk holds React and the bridge; the app's own chunk is imported from it once the socket
+ * is opening. Preloading that chunk (and its styles) from the page lets it load beside the entry
+ * instead of after it; so does each other chunk start-up imports on demand (`alsoFor`).
+ */
+function preloadAppChunk(entryModuleSuffix: string, alsoFor: readonly string[] = []): Plugin {
+  return {
+    name: 'mg-preload-app-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).flatMap((output) =>
+          output.type === 'chunk' ? [output] : [],
+        );
+        const chunkOf = (suffix: string) => {
+          const chunk = chunks.find((each) => each.facadeModuleId?.endsWith(suffix));
+          if (!chunk) throw new Error(`no chunk for ${suffix}`);
+          return chunk;
+        };
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = byName.get(fileName);
+          if (!chunk || chunk.isEntry || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const suffix of [entryModuleSuffix, ...alsoFor]) visit(chunkOf(suffix).fileName);
+        return [
+          ...[...scripts].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${href}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
 
 // The client is served by the host from dist/client; `npm run dev` runs this server behind the host.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: 'client',
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // With an error-report address built in, start-up sets the client up before the first frame.
+    preloadAppChunk(
+      '/src/bootstrap/app_entry.ts',
+      loadEnv(mode, process.cwd(), 'VITE_').VITE_ERROR_REPORT_DSN?.trim()
+        ? ['/src/observability/error_report_client.ts']
+        : [],
+    ),
+  ],
   // The pinning values keep the names the backend's operators know them by.
   envPrefix: ['VITE_', 'BACKEND_CERT_'],
   build: { outDir: '../dist/client', emptyOutDir: true, sourcemap: true, target: 'es2022' },
   server: { host: '127.0.0.1', strictPort: false },
-});
+}));

@@ -6,6 +6,25 @@ export interface Benchmark {
   readonly cases: readonly BenchCase[];
 }
 
+/** The ratio a figure should stay at or under, and optionally a stricter one to reach for. */
+export interface RatioAim {
+  readonly atMost: number;
+  readonly reachFor?: number;
+}
+
+/** "aim: at most 1.50x (mark 1.20x), met" — what the printed ratio is held against, and how it fares. */
+export function describeAim(ratio: number, aim: RatioAim | undefined): string {
+  if (aim === undefined) return '';
+  const mark = aim.reachFor === undefined ? '' : ` (mark ${aim.reachFor.toFixed(2)}x)`;
+  const verdict =
+    ratio > aim.atMost
+      ? 'missed'
+      : aim.reachFor !== undefined && ratio <= aim.reachFor
+        ? 'mark reached'
+        : 'met';
+  return `  aim: at most ${aim.atMost.toFixed(2)}x${mark}, ${verdict}`;
+}
+
 export interface BenchCase {
   readonly name: string;
   /** One iteration; awaited. */
@@ -14,6 +33,8 @@ export interface BenchCase {
   readonly warmUp?: number;
   /** The case measured against; defaults to the benchmark's first case. */
   readonly baseline?: string;
+  /** Against the baseline's median. */
+  readonly aim?: RatioAim;
 }
 
 export interface CaseFigures {
@@ -26,6 +47,13 @@ export interface CaseFigures {
 function percentile(sorted: readonly number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[index]!;
+}
+
+/** The middle value, or the mean of the two middle ones. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 export async function measure(benchCase: BenchCase): Promise<CaseFigures> {
@@ -60,10 +88,13 @@ export async function runBenchmark(
   for (const [i, f] of figures.entries()) {
     const baselineName = benchmark.cases[i]!.baseline ?? benchmark.cases[0]!.name;
     const baseline = byName.get(baselineName)!;
-    const ratio =
-      f === baseline ? 'baseline' : `${(f.medianMs / baseline.medianMs).toFixed(2)}x ${baselineName}`;
+    const ratio = f.medianMs / baseline.medianMs;
+    const versus =
+      f === baseline
+        ? 'baseline'
+        : `${ratio.toFixed(2)}x ${baselineName}${describeAim(ratio, benchmark.cases[i]!.aim)}`;
     write(
-      `  ${f.name.padEnd(44)} median ${fmt(f.medianMs).padStart(10)}  p95 ${fmt(f.p95Ms).padStart(10)}  ${ratio}`,
+      `  ${f.name.padEnd(44)} median ${fmt(f.medianMs).padStart(10)}  p95 ${fmt(f.p95Ms).padStart(10)}  ${versus}`,
     );
   }
   return figures;
@@ -77,6 +108,8 @@ export interface BenchFigure {
   readonly baseline: number;
   /** Against the baseline; the benchmark's name says whether higher is better. */
   readonly ratio: number;
+  /** What the figure should reach, printed beside it: a ratio it is held to, or words. */
+  readonly aim?: RatioAim | string;
 }
 
 /** A benchmark file that measures itself and hands back its figures. */
@@ -95,7 +128,7 @@ export function printFigures(
     const value = `${f.value.toFixed(2)} ${f.unit}`;
     const baseline = `${f.baseline.toFixed(2)} ${f.unit}`;
     write(
-      `  ${f.name.padEnd(44)} ${value.padStart(16)}  baseline ${baseline.padStart(16)}  ${f.ratio.toFixed(2)}x`,
+      `  ${f.name.padEnd(44)} ${value.padStart(16)}  baseline ${baseline.padStart(16)}  ${f.ratio.toFixed(2)}x${typeof f.aim === 'string' ? `  aim: ${f.aim}` : describeAim(f.ratio, f.aim)}`,
     );
   }
 }

@@ -2,46 +2,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { type ConsoleMessage, chromium } from 'playwright-core';
 import { ROOT_VIEW_FIRST_FRAME_MARK } from '../client/src/app/first_frame';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium_options';
 import { type RunningHost, startHost } from '../host/host';
 import { createMemoryLog } from '../host/host_log';
-import type { BenchFigure, FigureBenchmark } from './bench_lib';
+import { type BenchFigure, type FigureBenchmark, median, type RatioAim } from './bench_lib';
+import { buildBenchPage } from './bench_page';
 
 // Navigation start to the root view's first frame, against a minimal React page served the same way:
 // the built client (`npm run bench` builds it first) booting through the host and its bridge, and the
 // same start-up over in-memory facilities, which shows the app's own share of the cost.
+//
+// The page reports its first-frame mark through the console: polling it from here would inject the
+// driver's scripts into the page while it boots, slowing the longer start-ups most.
 
 const WARM_UP = 2;
 const ROUNDS = 25;
 const pageDir = fileURLToPath(new URL('./boot_page/', import.meta.url));
-
-async function buildBaseline(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: pageDir,
-    base: './',
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: {
-        input: { index: join(pageDir, 'index.html'), boot: join(pageDir, 'boot.html') },
-      },
-    },
-  });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function benchHost(appDir: string, clientDir?: string): Promise<RunningHost> {
   return startHost({
@@ -61,21 +39,30 @@ async function run(): Promise<BenchFigure[]> {
   });
   try {
     const baselineDir = join(scratch, 'baseline');
-    await buildBaseline(baselineDir);
+    await buildBenchPage(pageDir, baselineDir, ['index', 'boot']);
     const app = await benchHost(join(scratch, 'app'));
     const minimal = await benchHost(join(scratch, 'minimal'), baselineDir);
     hosts.push(app, minimal);
     const page = await browser.newPage();
+    await page.addInitScript((mark) => {
+      new PerformanceObserver((entries) => {
+        for (const entry of entries.getEntries()) {
+          if (entry.name === mark) console.debug(`${mark} ${entry.startTime}`);
+        }
+      }).observe({ type: 'mark' });
+    }, ROOT_VIEW_FIRST_FRAME_MARK);
     const firstFrameMs = async (url: string): Promise<number> => {
-      await page.goto(url);
-      await page.waitForFunction(
-        (mark) => performance.getEntriesByName(mark).length > 0,
-        ROOT_VIEW_FIRST_FRAME_MARK,
-      );
-      return page.evaluate(
-        (mark) => performance.getEntriesByName(mark)[0]!.startTime,
-        ROOT_VIEW_FIRST_FRAME_MARK,
-      );
+      const reported = new Promise<number>((resolve) => {
+        const onConsole = (message: ConsoleMessage) => {
+          const [name, startTime] = message.text().split(' ');
+          if (name !== ROOT_VIEW_FIRST_FRAME_MARK) return;
+          page.off('console', onConsole);
+          resolve(Number(startTime));
+        };
+        page.on('console', onConsole);
+      });
+      await page.goto(url, { waitUntil: 'commit' });
+      return reported;
     };
     const boot: number[] = [];
     const inMemory: number[] = [];
@@ -91,12 +78,12 @@ async function run(): Promise<BenchFigure[]> {
       baseline.push(baselineMs);
     }
     const base = median(baseline);
-    const figure = (name: string, samples: readonly number[]): BenchFigure => {
+    const figure = (name: string, samples: readonly number[], aim?: RatioAim): BenchFigure => {
       const value = median(samples);
-      return { name, value, unit: 'ms', baseline: base, ratio: value / base };
+      return { name, value, unit: 'ms', baseline: base, ratio: value / base, ...(aim ? { aim } : {}) };
     };
     return [
-      figure('boot_to_first_frame (host and bridge)', boot),
+      figure('boot_to_first_frame (host and bridge)', boot, { atMost: 1.5, reachFor: 1.2 }),
       figure('boot_to_first_frame (in-memory facilities)', inMemory),
     ];
   } finally {

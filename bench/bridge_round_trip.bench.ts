@@ -11,7 +11,7 @@ import { nodeSocketFactory } from '../host/testing/test_host';
 import type { Benchmark } from './bench_lib';
 
 // Bridge calls against a raw `ws` echo on the same machine: the cost the protocol adds on top of
-// the socket itself (envelopes, JSON, base64 for bytes, validation).
+// the socket itself (envelopes, JSON, the binary frame's header, validation).
 
 let appDir = '';
 let host: RunningHost;
@@ -64,6 +64,7 @@ export const benchmark: Benchmark = {
       name: 'bridge app.ping, small value',
       run: () => bridge.call('app', 'ping', { value: 'ping' }),
       iterations: 2000,
+      aim: { atMost: 1.2 },
     },
     {
       name: 'raw ws echo, 1 MiB binary',
@@ -76,6 +77,7 @@ export const benchmark: Benchmark = {
       run: () => bridge.call('app', 'ping', { value: megabyte }),
       iterations: 60,
       baseline: 'raw ws echo, 1 MiB binary',
+      aim: { atMost: 1.5 },
     },
   ],
 };

@@ -1,4 +1,5 @@
 import { expect, test } from './host_fixture';
+import { passIntro } from './pass_intro';
 
 test('the launch URL shows the root view, drops the token from the address and talks to the host', async ({
   page,
@@ -7,7 +8,9 @@ test('the launch URL shows the root view, drops the token from the address and t
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(host.launchUrl);
-  // The app boots through its phases into the container; with no session stored, the gate asks for sign-in.
+  // The app boots through its phases into the container; with no session stored, the gate asks for
+  // sign-in, after the intro.
+  await passIntro(page);
   await expect(page.getByRole('button', { name: 'Continue with browser' })).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => performance.getEntriesByName('mg.root_view_first_frame').length))

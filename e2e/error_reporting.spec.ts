@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { type RunningHost, repoRoot, startHost } from '../host/host';
 import { createMemoryLog } from '../host/host_log';
 import { startTestbed, type Testbed } from '../testbed/testbed';
+import { passIntro } from './pass_intro';
 
 // The error-report address is a build-time value, so this file builds its own client pointed at the
 // testbed's intake. The page trusts the testbed's throw-away CA through the browser context only.
@@ -75,7 +76,8 @@ test('errors reach the intake redacted, and repeated network failures arrive onc
   const policy = response!.headers()['content-security-policy']!;
   const intakeOrigin = new URL(testbed.errorIntake.url).origin;
   expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${host.port} ${intakeOrigin};`);
-  // The app is up: with no session stored it shows the sign-in screen.
+  // The app is up: with no session stored it shows the intro, then the sign-in screen.
+  await passIntro(page);
   await expect(page.getByRole('button', { name: 'Continue with browser' })).toBeVisible();
 
   const subscription = 'https://sub.test/api/v1/client/subscribe/AbCdEf0123456789';

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { DemoProcess } from './demo_process';
+import { passIntro } from './pass_intro';
 
 // The sign-in screen and its waiting view as the user sees them, in both themes and languages, at
 // phone and desktop widths; the pictures land in .artifacts/screens.
@@ -36,6 +37,7 @@ for (const theme of ['dark', 'light'] as const) {
       try {
         await page.setViewportSize({ width: 360, height: 760 });
         await page.goto(demo.launchUrl);
+        await passIntro(page);
         await expect(page.getByRole('heading', { name: texts.title })).toBeVisible();
         await expect(page.locator(`[data-mg-theme="${theme}"]`)).toHaveCount(1);
         await page.evaluate(() => document.fonts.ready);

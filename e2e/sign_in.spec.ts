@@ -1,5 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { DemoProcess } from './demo_process';
+import { passIntro } from './pass_intro';
 
 // A new user signs in from `npm run demo` as they would: the launch URL, "Continue with browser",
 // the testbed's sign-in page opened through the host's URL opener, "Approve sign-in", and the app
@@ -51,6 +52,7 @@ async function startSignIn(page: Page, lang: keyof typeof TEXTS): Promise<string
   const texts = TEXTS[lang];
   demo = await DemoProcess.start();
   await page.goto(demo.launchUrl);
+  await passIntro(page);
   await page.getByRole('button', { name: texts.continue }).click();
   await expect(page.getByRole('button', { name: texts.cancel })).toBeVisible();
   await expect(page.getByRole('button', { name: texts.continue })).toBeDisabled();

@@ -14,7 +14,7 @@ import { createHostHandlers, type HostFacilities } from './bridge/host_handlers'
 import type { NativeCoreHandler } from './bridge/native_core_handler';
 import { securityHeaders, serveStatic } from './bridge/static_server';
 import { AppLinks } from './desktop/app_links';
-import { launchBrowser } from './desktop/browser_launcher';
+import { AppWindow, chromiumWindowLauncher } from './desktop/app_window';
 import {
   connectFreedesktopNotifications,
   loggedNotifications,
@@ -71,12 +71,17 @@ export interface RunningHost {
   readonly settings: HostSettings;
   readonly directories: HostDirectories;
   readonly appLinks: AppLinks;
+  /** The app window in a Chromium-family browser; opened at start unless told not to. */
+  readonly window: AppWindow;
   readonly urlOpener: HostUrlOpener;
+  readonly preferences: PreferencesFile;
   readonly bridge: BridgeServer;
   readonly notifications: LocalNotifications;
   registerMethodChannel(name: string, handler: MethodChannelHandler): () => void;
   registerEventChannel(name: string, handler: EventChannelHandler): () => void;
   setNativeCore(handler: NativeCoreHandler): void;
+  /** What a client's "process.exit" runs; until one is set, the host process exits at once. */
+  setExitHandler(handler: (code: number) => void): void;
   close(): Promise<void>;
 }
 
@@ -134,6 +139,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ? null
     : new NativeCoreStandIn(nativeCoreStandInOptionsFromEnv(env, profile));
   let nativeCore = options.nativeCore ?? bridgeNativeCore(ownNativeCore!);
+  let exitHandler: (code: number) => void = (code) => process.exit(code);
   const notifications = new LocalNotifications({
     images: new PushImageCache({ dir: directories.temporary, http, log }),
     openBackend: async () => {
@@ -163,6 +169,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     channels,
     notifications,
     nativeCore: () => nativeCore,
+    exitProcess: (code) => exitHandler(code),
   };
 
   const token = randomBytes(32);
@@ -205,9 +212,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const launchUrl = `${origin}/#token=${token.toString('hex')}`;
   log.event('host.started', { port, profile, dev });
   const shouldOpen = options.open ?? !settings.noOpen;
-  const browser = shouldOpen
-    ? launchBrowser(launchUrl, join(directories.hostState, 'browser'), log, env, settings.testbedCaPem)
-    : null;
+  const window = new AppWindow(
+    chromiumWindowLauncher(
+      launchUrl,
+      join(directories.hostState, 'browser'),
+      log,
+      env,
+      settings.testbedCaPem,
+    ),
+    log,
+  );
+  if (shouldOpen) void window.open();
 
   return {
     launchUrl,
@@ -218,7 +233,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     settings,
     directories,
     appLinks: new AppLinks(),
+    window,
     urlOpener,
+    preferences,
     bridge,
     notifications,
     registerMethodChannel: (name, handler) => channels.registerMethodChannel(name, handler),
@@ -226,8 +243,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     setNativeCore: (handler) => {
       nativeCore = handler;
     },
+    setExitHandler: (handler) => {
+      exitHandler = handler;
+    },
     async close() {
-      browser?.kill();
+      window.close();
       bridge.close();
       await devServer?.close();
       await notifications.close();

@@ -1,7 +1,9 @@
 import { attachHostChannels } from './channels/attach_host_channels';
 import { runChannelCommand } from './channels/channel_commands';
+import { ProcessExit } from './desktop/process_exit';
 import { startHost } from './host';
 import { type CliOptions, parseArguments, usage } from './host_cli_options';
+import { createHostLog } from './host_log';
 import { stopCoresOnExit } from './proxy_core/exit_handlers';
 import { ProxyCoreManager } from './proxy_core/proxy_core_manager';
 
@@ -19,19 +21,26 @@ async function main(): Promise<void> {
     process.stdout.write(`${usage}\n`);
     return;
   }
-  const host = await startHost(options);
+  const log = createHostLog();
+  const host = await startHost({ ...options, log });
   const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate });
   stopCoresOnExit(cores);
-  const channels = await attachHostChannels(host, cores);
+  let processExit: ProcessExit | null = null;
+  const quit = (code = 0) => void processExit?.exit(code);
+  const channels = await attachHostChannels(host, cores, () => quit(0), process.env, log);
+  processExit = new ProcessExit({
+    teardown: () => channels.close().then(() => host.close()),
+    exit: (code) => process.exit(code),
+    log,
+    requestClientExit: () => channels.desktop?.requestClientExit() ?? false,
+  });
+  host.setExitHandler((code) => quit(code));
+  // Past the teardown (an uncaught error ends the process): the proxy settings still go back.
+  process.once('exit', () => channels.desktop?.tunnel.restoreSync());
   process.stdout.write(`Mossglimmer host (${host.profile}): ${host.launchUrl}\n`);
-  const stop = () => {
-    void channels
-      .close()
-      .then(() => host.close())
-      .then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => processExit?.onSignal(signal));
+  }
 }
 
 main().catch((error: unknown) => {

@@ -84,6 +84,18 @@ export const packageInfoSchema = s.object({
   buildNumber: s.string(),
 });
 
+/**
+ * Everything start-up reads from the host, handed over with the constants in one reply so that the
+ * first frame waits on no sequence of round trips. A secure key whose read failed is left out.
+ */
+export const startupSnapshotSchema = s.object({
+  constants: startupConstantsSchema,
+  preferences: s.record(preferenceValueSchema),
+  secureValues: s.record(s.nullable(s.string())),
+  deviceInfo: deviceInfoSchema,
+  packageInfo: packageInfoSchema,
+});
+
 export const notificationImportanceSchema = s.literal('min', 'low', 'default', 'high', 'max');
 
 export const notificationChannelSchema = s.object({
@@ -138,6 +150,8 @@ const functionId = s.int(0, 0xffff);
 export const bridgeContract = {
   app: {
     constants: call(s.empty(), startupConstantsSchema),
+    /** The constants and what start-up reads; `secureKeys` names the secure values it reads. */
+    startup: call(s.object({ secureKeys: s.array(key, 64) }), startupSnapshotSchema),
     /** Echo, for liveness checks and the bridge benchmark. */
     ping: call(s.object({ value: s.value() }), s.value()),
   },
@@ -226,6 +240,10 @@ export const bridgeContract = {
     invoke: call(s.object({ channel: channelName, method: s.string(256), args: s.value() }), s.value()),
     listen: stream(s.object({ channel: channelName, args: s.value() }), s.value()),
   },
+  process: {
+    /** Ends the app: the host runs its own teardown (bounded), closes the window and exits. */
+    exit: call(s.object({ code: s.int(0, 255) }), ok),
+  },
   nativeCore: {
     call: call(s.object({ functionId, args: s.bytes() }), s.bytes()),
     stream: stream(s.object({ functionId, args: s.bytes() }), s.bytes()),
@@ -234,6 +252,7 @@ export const bridgeContract = {
 
 export type BridgeContract = typeof bridgeContract;
 export type StartupConstants = Infer<typeof startupConstantsSchema>;
+export type StartupSnapshot = Infer<typeof startupSnapshotSchema>;
 export type HttpStreamItem = Infer<typeof httpItemSchema>;
 export type WebSocketStreamItem = Infer<typeof webSocketItemSchema>;
 export type DeviceInfoRecord = Infer<typeof deviceInfoSchema>;

@@ -97,3 +97,43 @@ export const installedAppsLightReply = lenientReply(
   decodeInstalledAppsLight,
 );
 export const installApkResultReply = lenientReply(installApkResultSchema, anyMap, decodeInstallApkResult);
+
+/** What the host found and undid of an earlier run's desktop tunnel. */
+export const desktopRecoveryReply = s.object({
+  /** The desktop's proxy settings pointed at that run's core and were put back. */
+  restoredProxySettings: s.boolean(),
+  /** That run's core outlived it and was stopped. */
+  stoppedOrphanCore: s.boolean(),
+});
+export type DesktopRecovery = Infer<typeof desktopRecoveryReply>;
+
+const trayLabel = s.string(1024);
+const trayKey = s.string(1024);
+
+/** A checkbox of a submenu; tray menus here nest one level deep. */
+export const trayMenuLeafSchema = s.object({
+  key: s.nullable(trayKey),
+  kind: s.literal('normal', 'separator', 'checkbox'),
+  label: trayLabel,
+  disabled: s.boolean(),
+  checked: s.boolean(),
+});
+export type TrayMenuLeaf = Infer<typeof trayMenuLeafSchema>;
+
+/** One item of the tray's context menu, in the order shown. */
+export const trayMenuItemSchema = s.object({
+  key: s.nullable(trayKey),
+  kind: s.literal('normal', 'separator', 'checkbox', 'submenu'),
+  label: trayLabel,
+  disabled: s.boolean(),
+  checked: s.boolean(),
+  children: s.array(trayMenuLeafSchema, 512),
+});
+export type TrayMenuItem = Infer<typeof trayMenuItemSchema>;
+
+/** A left press on the icon, the menu opening and closing, or a click on a menu item by its key. */
+export const trayEventSchema = s.union(
+  s.object({ kind: s.literal('mouseDown', 'menuOpened', 'menuClosed') }),
+  s.object({ kind: s.literal('menuItemClick'), key: trayKey }),
+);
+export type TrayEvent = Infer<typeof trayEventSchema>;

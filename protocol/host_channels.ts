@@ -2,8 +2,11 @@ import { eventChannel, ignoredReply, method, methodChannel, noArgs } from './cha
 import {
   alwaysOnVpnStatusReply,
   authCallbackEventSchema,
+  desktopRecoveryReply,
   installApkResultReply,
   installedAppsLightReply,
+  trayEventSchema,
+  trayMenuItemSchema,
 } from './channel_records';
 import { s } from './schema';
 
@@ -81,8 +84,114 @@ export const authDeepLinkChannel = eventChannel(
 /** Desktop clients: every "mossglimmer:" URL the operating system hands the host, as text. */
 export const appLinksChannel = eventChannel('dev.mossglimmer/app_links', noArgs, text);
 
+/** How the desktop tunnel takes the system's traffic: a TUN device, or the desktop's proxy settings. */
+export const desktopCaptureModeSchema = s.literal('tun', 'system_proxy');
+
+/**
+ * The desktop host's tunnel: the proxy core on the controller port the host reserved, capturing
+ * traffic through the TUN helper or the desktop's proxy settings. TUN failures are the codes
+ * "tun_unavailable", "tun_helper_missing", "tun_helper_rejected_config" and "tun_helper_start_failed".
+ */
+export const desktopVpnChannel = methodChannel('dev.mossglimmer/desktop_vpn', {
+  startTunnel: method(
+    s.object({ config: text, secret: text, captureMode: desktopCaptureModeSchema }),
+    ignoredReply,
+  ),
+  stopTunnel: method(noArgs, ignoredReply),
+  isTunnelRunning: method(noArgs, s.boolean()),
+  isTunnelStopping: method(noArgs, s.boolean()),
+  /** False when the running core could not take it in place; the client restarts the tunnel then. */
+  applyLive: method(s.object({ config: text }), s.boolean()),
+  startBackgroundLatencyCore: method(s.object({ config: s.nullable(text), secret: text }), s.boolean()),
+  stopBackgroundLatencyCore: method(noArgs, ignoredReply),
+  clearPersistedTunnelConfig: method(noArgs, ignoredReply),
+  /** Undoes what an earlier run of the host left behind: proxy settings pointing at it, its core. */
+  recoverStale: method(noArgs, desktopRecoveryReply),
+});
+
+const windowSize = s.int(1, 100_000);
+
+/** The app window, which the host opens in a Chromium-family browser. */
+export const desktopWindowChannel = methodChannel('dev.mossglimmer/desktop_window', {
+  prepare: method(
+    s.object({
+      width: windowSize,
+      height: windowSize,
+      minWidth: windowSize,
+      minHeight: windowSize,
+      maxWidth: windowSize,
+      maxHeight: windowSize,
+      fullScreen: s.boolean(),
+    }),
+    ignoredReply,
+  ),
+  setSizeLimits: method(
+    s.object({ minWidth: windowSize, minHeight: windowSize, maxWidth: windowSize, maxHeight: windowSize }),
+    ignoredReply,
+  ),
+  show: method(noArgs, ignoredReply),
+  hide: method(noArgs, ignoredReply),
+  focus: method(noArgs, ignoredReply),
+  restore: method(noArgs, ignoredReply),
+  isMinimized: method(noArgs, s.boolean()),
+  /** On: closing the window leaves the app running in the tray. */
+  setPreventClose: method(s.object({ enabled: s.boolean() }), ignoredReply),
+});
+
+/** The tray icon and its menu; "init" fails with "tray_unavailable" where no tray host runs. */
+export const desktopTrayChannel = methodChannel('dev.mossglimmer/desktop_tray', {
+  init: method(noArgs, ignoredReply),
+  setIcon: method(
+    s.object({
+      path: text,
+      isTemplate: s.boolean(),
+      iconPosition: s.literal('left', 'right'),
+      iconSize: s.int(1, 512),
+    }),
+    ignoredReply,
+  ),
+  setToolTip: method(s.object({ text }), ignoredReply),
+  setContextMenu: method(s.object({ items: s.array(trayMenuItemSchema, 512) }), ignoredReply),
+  destroy: method(noArgs, ignoredReply),
+});
+
+/** What the user does with the tray icon and its menu. */
+export const desktopTrayEventsChannel = eventChannel(
+  'dev.mossglimmer/desktop_tray_events',
+  noArgs,
+  trayEventSchema,
+);
+
+/** Starting the app with the user's desktop session (an XDG autostart entry on Linux). */
+export const desktopAutostartChannel = methodChannel('dev.mossglimmer/desktop_autostart', {
+  isSupported: method(noArgs, s.boolean()),
+  isEnabled: method(noArgs, s.boolean()),
+  setEnabled: method(s.object({ enabled: s.boolean() }), ignoredReply),
+});
+
+/**
+ * The host is asked to end (a signal, the session ending): the client runs its orderly exit and
+ * ends the process; the host ends it anyway when the client does not in time.
+ */
+export const desktopExitRequestsChannel = eventChannel(
+  'dev.mossglimmer/desktop_exit_requests',
+  noArgs,
+  s.object({ reason: s.literal('signal') }),
+);
+
 /** Every declared channel, for the documentation and the test doubles. */
-export const hostChannels = [vpnChannel, selfUpdateChannel, authDeepLinkChannel, appLinksChannel] as const;
+export const hostChannels = [
+  vpnChannel,
+  selfUpdateChannel,
+  authDeepLinkChannel,
+  appLinksChannel,
+  desktopVpnChannel,
+  desktopWindowChannel,
+  desktopTrayChannel,
+  desktopTrayEventsChannel,
+  desktopAutostartChannel,
+  desktopExitRequestsChannel,
+] as const;
 
 /** The scheme the desktop registers for callback links. */
 export const callbackLinkScheme = 'mossglimmer';

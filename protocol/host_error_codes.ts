@@ -27,6 +27,16 @@ export const hostErrorCodes = [
   'refused',
   'reload_failed',
   'stream_overflow',
+  /** The desktop's proxy settings could not be changed or put back. */
+  'system_proxy_failed',
+  'tray_unavailable',
+  /** The core with TUN could not come up: no device, no route, or the kernel said no. */
+  'tun_helper_start_failed',
+  /** No TUN helper is installed, or it no longer matches the core it was made from. */
+  'tun_helper_missing',
+  'tun_helper_rejected_config',
+  /** This installation cannot run a TUN helper at all (another system, a core that is a script). */
+  'tun_unavailable',
   'unencodable_value',
   'vpn_permission_denied',
   'websocket_failed',

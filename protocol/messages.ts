@@ -1,9 +1,17 @@
-import { type BridgeValue, decodeBridgeValue, encodeBridgeValue } from './bridge_value';
+import { type BridgeValue, BytesPayload, decodeBridgeValue, encodeBridgeValue } from './bridge_value';
 
 /** The WebSocket path, sub-protocol and token sub-protocol prefix of the bridge. */
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_SUBPROTOCOL = 'mg-bridge.v1';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'mg-token.';
+
+/**
+ * The upgrade URL may carry `?startup=<secure keys, comma-separated>`: the host then answers the call
+ * `app.startup` with those keys as call 0 the moment the socket opens, so the snapshot travels with
+ * the handshake instead of a round trip after it.
+ */
+export const STARTUP_QUERY_PARAMETER = 'startup';
+export const STARTUP_CALL_ID = 0;
 
 export type ErrorEnvelope =
   | {
@@ -51,11 +59,70 @@ export class ProtocolError extends Error {
 
 const maxCredit = 1 << 20;
 
-export function serializeMessage(message: ClientMessage | HostMessage): string {
-  return JSON.stringify(encodeBridgeValue(message));
+/**
+ * A binary frame in parts: the first holds the header's length (4 bytes, big-endian) and the header
+ * (the message as UTF-8 JSON, each bytes value as {"$bytes": n}); the others are the bytes values
+ * themselves, uncopied, in the order of their tags.
+ */
+export interface BinaryFrame {
+  readonly parts: readonly Uint8Array[];
+  readonly byteLength: number;
 }
 
-function parseRecord(text: string): Record<string, BridgeValue> {
+/** A message ready for the socket: a text frame when it carries no bytes, else a binary frame. */
+export type OutgoingFrame = string | BinaryFrame;
+
+const headerLengthBytes = 4;
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+export function encodeMessage(message: ClientMessage | HostMessage): OutgoingFrame {
+  const segments: Uint8Array[] = [];
+  const json = JSON.stringify(encodeBridgeValue(message, segments));
+  if (segments.length === 0) return json;
+  const header = utf8Encoder.encode(json);
+  const head = new Uint8Array(headerLengthBytes + header.byteLength);
+  new DataView(head.buffer).setUint32(0, header.byteLength);
+  head.set(header, headerLengthBytes);
+  let byteLength = head.byteLength;
+  for (const segment of segments) byteLength += segment.byteLength;
+  return { parts: [head, ...segments], byteLength };
+}
+
+/** One buffer for sockets that cannot send a message in fragments (the page's WebSocket). */
+export function joinBinaryFrame(frame: BinaryFrame): Uint8Array {
+  if (frame.parts.length === 1) return frame.parts[0]!;
+  const joined = new Uint8Array(frame.byteLength);
+  let offset = 0;
+  for (const part of frame.parts) {
+    joined.set(part, offset);
+    offset += part.byteLength;
+  }
+  return joined;
+}
+
+export function serializeMessage(message: ClientMessage | HostMessage): string | Uint8Array {
+  const frame = encodeMessage(message);
+  return typeof frame === 'string' ? frame : joinBinaryFrame(frame);
+}
+
+function parseRecord(frame: string | Uint8Array): Record<string, BridgeValue> {
+  let text: string;
+  let payload: BytesPayload | null = null;
+  if (typeof frame === 'string') {
+    text = frame;
+  } else {
+    if (frame.byteLength < headerLengthBytes) throw new ProtocolError('truncated binary frame: no header');
+    const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+    const headerEnd = headerLengthBytes + headerLength;
+    if (headerEnd > frame.byteLength) throw new ProtocolError('truncated binary frame: header');
+    try {
+      text = utf8Decoder.decode(frame.subarray(headerLengthBytes, headerEnd));
+    } catch {
+      throw new ProtocolError('binary frame header is not UTF-8');
+    }
+    payload = new BytesPayload(frame.subarray(headerEnd));
+  }
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -64,9 +131,12 @@ function parseRecord(text: string): Record<string, BridgeValue> {
   }
   let value: BridgeValue;
   try {
-    value = decodeBridgeValue(raw);
+    value = decodeBridgeValue(raw, payload);
   } catch (error) {
     throw new ProtocolError(`malformed value: ${(error as Error).message}`);
+  }
+  if (payload !== null && payload.remaining > 0) {
+    throw new ProtocolError(`binary frame: ${payload.remaining} bytes after the last bytes value`);
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array) {
     throw new ProtocolError('message is not an object');
@@ -99,8 +169,8 @@ function credit(message: Record<string, BridgeValue>): number {
 }
 
 /** Parses a frame from the client; anything off-shape is a ProtocolError (outside input). */
-export function parseClientMessage(text: string): ClientMessage {
-  const message = parseRecord(text);
+export function parseClientMessage(frame: string | Uint8Array): ClientMessage {
+  const message = parseRecord(frame);
   const args = message.args ?? null;
   switch (message.type) {
     case 'call':
@@ -148,8 +218,8 @@ function errorEnvelope(value: BridgeValue | undefined): ErrorEnvelope {
   throw new ProtocolError('unknown error envelope');
 }
 
-export function parseHostMessage(text: string): HostMessage {
-  const message = parseRecord(text);
+export function parseHostMessage(frame: string | Uint8Array): HostMessage {
+  const message = parseRecord(frame);
   switch (message.type) {
     case 'reply': {
       const reply = message.reply;

@@ -1,5 +1,8 @@
+// Evaluated first, before React: it opens the socket and asks for the start-up reads.
+import './bootstrap/page_connection';
 import { createRoot } from 'react-dom/client';
-import { connectPageBridge, type PageBridge } from './platform/bridge/page_bridge';
+import { pageConnection } from './bootstrap/page_connection';
+import type { PageBridge } from './platform/bridge/page_bridge';
 import { createBridgedPlatform } from './platform/bridged_platform';
 import { pageLifecycle } from './platform/page_lifecycle';
 
@@ -34,28 +37,26 @@ function NotConnected({ state }: { readonly state: Exclude<PageBridge, { kind: '
 
 const rootElement = document.getElementById('root');
 if (rootElement) {
-  // The socket opens while the app's own code loads: the entry chunk holds only the bridge.
+  // The app's own code loads beside the socket (the page preloads its chunk); this chunk holds only
+  // React and the bridge.
   const app = import('./bootstrap/app_entry');
-  void connectPageBridge().then(async (state) => {
+  void pageConnection.then(async (state) => {
     if (state.kind !== 'connected') {
       createRoot(rootElement).render(<NotConnected state={state} />);
       return;
     }
     window.__mgBridgeRoundTrip = (text) => state.bridge.call('app', 'ping', { value: text });
-    const platform = createBridgedPlatform(state.bridge, state.constants, pageLifecycle(document));
-    // Nearly every start-up phase reads preferences: their first load overlaps the phases before it.
-    platform.preferences.preload().catch(() => {
-      // The "preferences_preload" phase awaits the same load and reports its failure.
-    });
+    const { constants, ...startupReads } = state.startup;
+    const platform = createBridgedPlatform(state.bridge, constants, pageLifecycle(document), startupReads);
     const { runApp } = await app;
     await runApp({
       platform,
       mount: rootElement,
-      startupProfile: state.constants.profile,
-      domainRootOverride: state.constants.domainRootOverride ?? null,
+      startupProfile: constants.profile,
+      domainRootOverride: constants.domainRootOverride ?? null,
       endpointListOverrides: {
-        trustAnchor: state.constants.endpointListTrustAnchorOverride ?? null,
-        mirrors: state.constants.endpointMirrorsOverride ?? null,
+        trustAnchor: constants.endpointListTrustAnchorOverride ?? null,
+        mirrors: constants.endpointMirrorsOverride ?? null,
       },
     });
   });

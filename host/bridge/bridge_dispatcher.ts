@@ -4,10 +4,11 @@ import type { HandlerContext, HostHandlers, StreamCancel, StreamSink } from '../
 import {
   type ClientMessage,
   type ErrorEnvelope,
+  encodeMessage,
   type HostMessage,
+  type OutgoingFrame,
   ProtocolError,
   parseClientMessage,
-  serializeMessage,
 } from '../../protocol/messages';
 import { SchemaError } from '../../protocol/schema';
 import { toErrorEnvelope } from '../host_errors';
@@ -46,7 +47,7 @@ export class BridgeDispatcher {
 
   constructor(
     private readonly _handlers: HostHandlers,
-    private readonly _send: (frame: string) => void,
+    private readonly _send: (frame: OutgoingFrame) => void,
     private readonly _log: HostLog,
     connectionId: number,
   ) {
@@ -64,7 +65,8 @@ export class BridgeDispatcher {
     return this._streams.size;
   }
 
-  handleFrame(frame: string): void {
+  /** A text frame, or the bytes of a binary one. */
+  handleFrame(frame: string | Uint8Array): void {
     if (this._closed) return;
     this.handle(parseClientMessage(frame));
   }
@@ -123,9 +125,9 @@ export class BridgeDispatcher {
 
   private _emit(message: HostMessage): void {
     if (this._closed) return;
-    let frame: string;
+    let frame: OutgoingFrame;
     try {
-      frame = serializeMessage(message);
+      frame = encodeMessage(message);
     } catch (error) {
       // A handler produced a value that cannot cross (e.g. a Date): the caller gets an error instead.
       this._log.event('bridge.unencodable_value', { id: message.id }, error);
@@ -135,7 +137,7 @@ export class BridgeDispatcher {
         message: (error as Error).message,
         details: null,
       };
-      frame = serializeMessage(
+      frame = encodeMessage(
         message.type === 'reply'
           ? { type: 'reply', id: message.id, reply: { ok: false, error: envelope } }
           : { type: 'error', id: message.id, error: envelope },

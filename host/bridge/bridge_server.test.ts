@@ -4,7 +4,7 @@ import { BridgeClosedError } from '../../client/src/platform/bridge/bridge_clien
 import { MissingPluginException, PlatformException } from '../../client/src/platform/platform_exceptions';
 import type { BridgeValue } from '../../protocol/bridge_value';
 import { method, methodChannel, noArgs } from '../../protocol/channel_contract';
-import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../../protocol/messages';
+import { BRIDGE_SUBPROTOCOL, parseHostMessage, TOKEN_SUBPROTOCOL_PREFIX } from '../../protocol/messages';
 import { s } from '../../protocol/schema';
 import { HostPlatformError } from '../host_errors';
 import { startTestHost, type TestHost } from '../testing/test_host';
@@ -148,6 +148,28 @@ describe('calls', () => {
     expect(await client.call('app', 'ping', { value })).toEqual(value);
   });
 
+  it('carries a 16 MiB bytes value both ways byte for byte', async () => {
+    const client = await t.connect();
+    const size = 16 * 1024 * 1024;
+    const sent = new Uint8Array(size);
+    // Not a repeating pattern: a lost or shifted chunk shows as a mismatch.
+    let state = 0x2545f491;
+    for (let i = 0; i < size; i++) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      sent[i] = state & 255;
+    }
+    const echoed = await client.call('app', 'ping', { value: { label: 'large', bytes: sent } });
+    const bytes = (echoed as { bytes: Uint8Array }).bytes;
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(bytes.byteLength).toBe(size);
+    expect(
+      Buffer.compare(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), Buffer.from(sent)),
+    ).toBe(0);
+    expect((echoed as { label: string }).label).toBe('large');
+  });
+
   it('carries a "__proto__" key both ways as an ordinary key', async () => {
     const client = await t.connect();
     const value = JSON.parse('{"__proto__":{"admin":true},"list":[{"__proto__":null}]}') as BridgeValue;
@@ -214,20 +236,54 @@ describe('calls', () => {
   });
 });
 
-describe('bad frames', () => {
-  const rawSocket = (): Promise<WebSocket> =>
-    new Promise((resolve, reject) => {
-      const socket = new WebSocket(
-        `ws://127.0.0.1:${t.host.port}/bridge`,
-        [BRIDGE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${t.host.token}`],
-        { origin: t.host.origin },
-      );
-      socket.on('open', () => resolve(socket));
-      socket.on('error', reject);
+/** A socket of the page's origin and token that the test drives frame by frame. */
+const rawSocket = (query = ''): Promise<WebSocket> =>
+  new Promise((resolve, reject) => {
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${t.host.port}/bridge${query}`,
+      [BRIDGE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${t.host.token}`],
+      { origin: t.host.origin },
+    );
+    // Kept from the start: a message may arrive right behind the upgrade, before anyone listens.
+    const messages: Buffer[] = [];
+    const waiting: Array<(data: Buffer) => void> = [];
+    socket.on('message', (data) => {
+      const next = waiting.shift();
+      if (next) next(data as Buffer);
+      else messages.push(data as Buffer);
     });
-  const closeCode = (socket: WebSocket) =>
-    new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    received.set(socket, { messages, waiting });
+    socket.on('open', () => resolve(socket));
+    socket.on('error', reject);
+  });
+const received = new WeakMap<
+  WebSocket,
+  { readonly messages: Buffer[]; readonly waiting: Array<(data: Buffer) => void> }
+>();
+const nextMessage = (socket: WebSocket): Promise<Buffer> => {
+  const { messages, waiting } = received.get(socket)!;
+  const queued = messages.shift();
+  return queued ? Promise.resolve(queued) : new Promise((resolve) => waiting.push(resolve));
+};
+const closeCode = (socket: WebSocket) =>
+  new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
 
+/** A binary frame typed out: the header's length in 4 big-endian bytes, the header, the raw bytes. */
+const binaryFrame = (header: string, payload: readonly number[], headerLength = header.length) =>
+  Buffer.concat([
+    Buffer.from([
+      headerLength >>> 24,
+      (headerLength >>> 16) & 255,
+      (headerLength >>> 8) & 255,
+      headerLength & 255,
+    ]),
+    Buffer.from(header, 'utf8'),
+    Buffer.from(payload),
+  ]);
+const ping = (bytesTag: string) =>
+  `{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":${bytesTag}}}`;
+
+describe('bad frames', () => {
   it.each([
     ['malformed JSON', 'not json{'],
     ['an unknown message type', JSON.stringify({ type: 'shout', id: 1 })],
@@ -246,6 +302,13 @@ describe('bad frames', () => {
       'a bytes tag that is not canonical Base64',
       '{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":{"$bytes":"AB=="}}}',
     ],
+    ['a binary frame cut inside its header length', Buffer.from([0, 0])],
+    ['a binary frame cut inside its header', binaryFrame(ping('{"$bytes":1}'), [1], 400)],
+    ['a binary frame cut inside its bytes', binaryFrame(ping('{"$bytes":8}'), [1, 2, 3])],
+    [
+      'a binary frame naming an unknown message',
+      binaryFrame('{"type":"upload","id":1,"data":{"$bytes":1}}', [1]),
+    ],
   ])('%s closes only that connection', async (_name, frame) => {
     const other = await t.connect();
     const bad = await rawSocket();
@@ -253,18 +316,66 @@ describe('bad frames', () => {
     bad.send(frame);
     expect(await closed).toBe(1002);
     expect(await other.call('app', 'ping', { value: 'ok' })).toBe('ok');
+    expect(await other.call('app', 'ping', { value: new Uint8Array([1, 2]) })).toEqual(
+      new Uint8Array([1, 2]),
+    );
     expect((await t.connect()).isClosed).toBe(false);
     expect(t.log.lines.some((line) => line.startsWith('bridge.protocol_error'))).toBe(true);
   });
 
-  it('an oversized frame closes only that connection', async () => {
+  it('answers a typed-out binary call with a binary reply carrying the raw bytes', async () => {
+    const socket = await rawSocket();
+    const reply = new Promise<{ data: Buffer; isBinary: boolean }>((resolve) =>
+      socket.once('message', (data, isBinary) => resolve({ data: data as Buffer, isBinary })),
+    );
+    socket.send(binaryFrame(ping('{"$bytes":3}'), [0xde, 0xad, 0x01]));
+    const { data, isBinary } = await reply;
+    expect(isBinary).toBe(true);
+    expect([...data]).toEqual([
+      ...binaryFrame('{"type":"reply","id":1,"reply":{"ok":true,"value":{"$bytes":3}}}', [0xde, 0xad, 0x01]),
+    ]);
+    socket.close();
+  });
+
+  it.each([
+    ['text', () => 'x'.repeat(4096)],
+    ['binary', () => binaryFrame(ping('{"$bytes":2000}'), new Array(2000).fill(7))],
+  ])('an oversized %s frame closes only that connection', async (_kind, frame) => {
     await t.close();
     t = await startTestHost({ maxPayloadBytes: 1024 });
     const other = await t.connect();
     const bad = await rawSocket();
     const closed = closeCode(bad);
-    bad.send('x'.repeat(4096));
+    bad.send(frame());
     expect(await closed).toBe(1009);
     expect(await other.call('app', 'ping', { value: 'ok' })).toBe('ok');
+  });
+});
+
+describe('the start-up call in the upgrade', () => {
+  it('answers the start-up call named in the upgrade URL as call 0, before the client sends anything', async () => {
+    const socket = await rawSocket('?startup=mg_access_token,mihomo_controller_secret');
+    const message = parseHostMessage(new Uint8Array(await nextMessage(socket)));
+    if (message.type !== 'reply' || !message.reply.ok) throw new Error(JSON.stringify(message));
+    expect(message.id).toBe(0);
+    const value = message.reply.value as { secureValues: unknown; constants: { profile: string } };
+    expect(value.secureValues).toEqual({ mg_access_token: null, mihomo_controller_secret: null });
+    expect(value.constants.profile).toBe('linux');
+    socket.close();
+  });
+
+  it('checks the start-up keys of the upgrade URL like any argument, and keeps the connection', async () => {
+    const keys = Array.from({ length: 65 }, (_, i) => `k${i}`).join(',');
+    const socket = await rawSocket(`?startup=${keys}`);
+    expect(parseHostMessage(String(await nextMessage(socket)))).toMatchObject({
+      type: 'reply',
+      id: 0,
+      reply: { ok: false, error: { code: 'invalid_argument' } },
+    });
+    socket.send('{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":"still here"}}');
+    expect(String(await nextMessage(socket))).toBe(
+      '{"type":"reply","id":1,"reply":{"ok":true,"value":"still here"}}',
+    );
+    socket.close();
   });
 });

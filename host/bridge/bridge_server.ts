@@ -1,12 +1,16 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import type { HostHandlers } from '../../protocol/contract_types';
 import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
+  joinBinaryFrame,
+  type OutgoingFrame,
   ProtocolError,
+  STARTUP_CALL_ID,
+  STARTUP_QUERY_PARAMETER,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../../protocol/messages';
 import type { HostLog } from '../host_log';
@@ -69,10 +73,41 @@ export function checkUpgrade(
   return null;
 }
 
+/** Smaller binary frames are joined into one buffer: fewer socket writes beat one small copy. */
+const fragmentFromBytes = 64 * 1024;
+
+/** A large binary frame leaves as fragments of one message, so its bytes are never copied together. */
+export function sendFrame(socket: WebSocket, frame: OutgoingFrame): void {
+  if (typeof frame === 'string') {
+    socket.send(frame);
+    return;
+  }
+  if (frame.byteLength < fragmentFromBytes) {
+    socket.send(joinBinaryFrame(frame), { binary: true });
+    return;
+  }
+  const parts = frame.parts.filter((part, i) => i === 0 || part.byteLength > 0);
+  for (const [i, part] of parts.entries()) socket.send(part, { binary: true, fin: i === parts.length - 1 });
+}
+
+/** The secure keys the upgrade URL names for the start-up snapshot; null when it asks for none. */
+function startupKeysOf(requestUrl: string): string[] | null {
+  const query = requestUrl.includes('?') ? requestUrl.slice(requestUrl.indexOf('?') + 1) : '';
+  const keys = new URLSearchParams(query).get(STARTUP_QUERY_PARAMETER);
+  if (keys === null) return null;
+  return keys === '' ? [] : keys.split(',');
+}
+
 function refuse(socket: Duplex, status: 403 | 404): void {
   const reason = status === 403 ? 'Forbidden' : 'Not Found';
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
+}
+
+/** `ws` hands a message over as one Buffer unless told otherwise; both other forms are handled. */
+function receivedBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
 export function attachBridgeServer(server: Server, options: BridgeServerOptions): BridgeServer {
@@ -100,16 +135,27 @@ export function attachBridgeServer(server: Server, options: BridgeServerOptions)
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const connectionId = nextConnectionId++;
-      const dispatcher = new BridgeDispatcher(options.handlers, (frame) => ws.send(frame), log, connectionId);
+      const dispatcher = new BridgeDispatcher(
+        options.handlers,
+        (frame) => sendFrame(ws, frame),
+        log,
+        connectionId,
+      );
       log.event('bridge.connected', { connection: connectionId });
+      const startupKeys = startupKeysOf(request.url ?? '');
+      // Answered like any call, under the contract's checks: the keys are outside input too.
+      if (startupKeys !== null) {
+        dispatcher.handle({
+          type: 'call',
+          id: STARTUP_CALL_ID,
+          facility: 'app',
+          method: 'startup',
+          args: { secureKeys: startupKeys },
+        });
+      }
       ws.on('message', (data, isBinary) => {
-        if (isBinary) {
-          log.event('bridge.protocol_error', { connection: connectionId, reason: 'binary frame' });
-          ws.close(1003, 'text frames only');
-          return;
-        }
         try {
-          dispatcher.handleFrame(data.toString());
+          dispatcher.handleFrame(isBinary ? receivedBytes(data) : data.toString());
         } catch (error) {
           if (!(error instanceof ProtocolError)) throw error;
           log.event('bridge.protocol_error', { connection: connectionId }, error);

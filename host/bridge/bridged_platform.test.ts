@@ -10,6 +10,7 @@ import {
 } from '../../client/src/platform/http_client';
 import type { PlatformServices } from '../../client/src/platform/platform_services';
 import { startTestHost, type TestHost } from '../testing/test_host';
+import { createHostHandlers, type HostFacilities } from './host_handlers';
 
 let peer: Server;
 let peerPort: number;
@@ -177,5 +178,94 @@ describe('the bridged platform against a real host', () => {
     expect([...platform.nativeCore.constantReplies.keys()].sort()).toEqual([0, 1, 6]);
     expect((await platform.device.deviceInfo()).profile).toBe('linux');
     expect((await platform.device.packageInfo()).version).toMatch(/^\d+\.\d+\.\d+/);
+  });
+});
+
+describe('the start-up snapshot', () => {
+  /** A bridge whose calls are recorded, to see which start-up reads still ask the host. */
+  async function recordedBridge() {
+    const bridge = await t.connect();
+    const asked: string[] = [];
+    const call = bridge.call.bind(bridge);
+    bridge.call = ((facility: string, method: string, args: never) => {
+      asked.push(`${facility}.${method}`);
+      return call(facility as never, method as never, args);
+    }) as typeof bridge.call;
+    return { bridge, asked };
+  }
+
+  it('hands over in one reply what start-up reads, and the platform answers from it', async () => {
+    await platform.preferences.preload();
+    await platform.preferences.set('mg-theme-mode', 'dark');
+    await platform.secureStore.write('mg_access_token', 'token-1');
+    const { bridge, asked } = await recordedBridge();
+    const startup = await bridge.call('app', 'startup', {
+      secureKeys: ['mg_access_token', 'mihomo_controller_secret'],
+    });
+    expect(startup.preferences).toEqual({ 'mg-theme-mode': 'dark' });
+    expect(startup.secureValues).toEqual({ mg_access_token: 'token-1', mihomo_controller_secret: null });
+    expect(startup.constants.profile).toBe('linux');
+    expect([...startup.constants.nativeConstantReplies.map((entry) => entry.functionId)].sort()).toEqual([
+      0, 1, 6,
+    ]);
+    expect(startup.deviceInfo.profile).toBe('linux');
+
+    const { constants, ...reads } = startup;
+    const started = createBridgedPlatform(bridge, constants, undefined, reads);
+    asked.length = 0;
+    expect(started.preferences.isLoaded).toBe(true);
+    await started.preferences.preload();
+    expect(started.preferences.getString('mg-theme-mode')).toBe('dark');
+    expect(await started.secureStore.read('mg_access_token')).toBe('token-1');
+    expect(await started.secureStore.read('mihomo_controller_secret')).toBeNull();
+    expect(await started.device.packageInfo()).toEqual(startup.packageInfo);
+    expect(await started.device.deviceInfo()).toEqual(startup.deviceInfo);
+    expect(asked).toEqual([]);
+  });
+
+  it('a handed-over secure value answers the first read only, and a write drops it', async () => {
+    await platform.secureStore.write('mg_access_token', 'at-start');
+    const { bridge, asked } = await recordedBridge();
+    const { constants, ...reads } = await bridge.call('app', 'startup', {
+      secureKeys: ['mg_access_token', 'mihomo_controller_secret'],
+    });
+    const started = createBridgedPlatform(bridge, constants, undefined, reads);
+    // Another realm writes after the snapshot was taken; later reads must see it.
+    await platform.secureStore.write('mg_access_token', 'refreshed');
+    asked.length = 0;
+    expect(await started.secureStore.read('mg_access_token')).toBe('at-start');
+    expect(await started.secureStore.read('mg_access_token')).toBe('refreshed');
+    await started.secureStore.write('mihomo_controller_secret', 'fresh');
+    expect(await started.secureStore.read('mihomo_controller_secret')).toBe('fresh');
+    expect(asked).toEqual(['secureStore.read', 'secureStore.write', 'secureStore.read']);
+  });
+
+  it('asks the host only for the secure keys named, and leaves out a key whose read fails', async () => {
+    const read: string[] = [];
+    const handlers = createHostHandlers({
+      profile: 'android',
+      devMode: false,
+      domainRootOverride: null,
+      endpointListOverrides: { trustAnchor: null, mirrors: null },
+      preferences: { getAll: () => ({ onboarding_seen_v1: true }) },
+      secureStore: {
+        read: async (key: string) => {
+          read.push(key);
+          if (key === 'locked') throw new Error('the keyring is locked');
+          return `value of ${key}`;
+        },
+      },
+      nativeCore: () => ({ constantReplies: () => new Map([[6, new Uint8Array([1])]]) }),
+    } as unknown as HostFacilities);
+    const context = { connectionId: 1, state: new Map(), onConnectionClose: () => {} };
+    const startup = await handlers.app.startup({ secureKeys: ['open', 'locked'] }, context);
+    expect(read.sort()).toEqual(['locked', 'open']);
+    expect(startup.secureValues).toEqual({ open: 'value of open' });
+    expect(startup.preferences).toEqual({ onboarding_seen_v1: true });
+    expect(startup.constants).toEqual({
+      profile: 'android',
+      nativeConstantReplies: [{ functionId: 6, reply: new Uint8Array([1]) }],
+      devMode: false,
+    });
   });
 });

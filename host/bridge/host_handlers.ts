@@ -1,4 +1,4 @@
-import type { StartupProfileName } from '../../protocol/bridge_contract';
+import type { StartupConstants, StartupProfileName } from '../../protocol/bridge_contract';
 import type { HostHandlers } from '../../protocol/contract_types';
 import { currentConnectivity, deviceInfo, packageInfo } from '../facilities/device_facility';
 import type { HostFileStore } from '../facilities/host_file_store';
@@ -27,29 +27,67 @@ export interface HostFacilities {
   readonly notifications: LocalNotifications;
   /** Read on every call, so a native core installed after start takes over at once. */
   nativeCore(): NativeCoreHandler;
+  /** Ends the app with this exit code; called after the reply is on its way. */
+  exitProcess(code: number): void;
 }
 
 const connectivityPollMs = 5_000;
 
+function startupConstants(f: HostFacilities): StartupConstants {
+  return {
+    profile: f.profile,
+    nativeConstantReplies: [...f.nativeCore().constantReplies()].map(([functionId, reply]) => ({
+      functionId,
+      reply,
+    })),
+    devMode: f.devMode,
+    ...(f.domainRootOverride !== null ? { domainRootOverride: f.domainRootOverride } : {}),
+    ...(f.endpointListOverrides.trustAnchor !== null
+      ? { endpointListTrustAnchorOverride: f.endpointListOverrides.trustAnchor }
+      : {}),
+    ...(f.endpointListOverrides.mirrors !== null
+      ? { endpointMirrorsOverride: f.endpointListOverrides.mirrors }
+      : {}),
+  };
+}
+
+/** Each key read on its own: one that fails is left out, and the client's own read of it reports why. */
+async function readSecureValues(
+  store: SecureStoreBackend,
+  keys: readonly string[],
+): Promise<Record<string, string | null>> {
+  const values: Record<string, string | null> = {};
+  await Promise.all(
+    keys.map(async (key) => {
+      try {
+        const value = await store.read(key);
+        Object.defineProperty(values, key, { value, enumerable: true, writable: true });
+      } catch {
+        // Left out: the client reads the key again and meets the failure where start-up expects it.
+      }
+    }),
+  );
+  return values;
+}
+
 export function createHostHandlers(f: HostFacilities): HostHandlers {
   return {
     app: {
-      constants: async () => ({
-        profile: f.profile,
-        nativeConstantReplies: [...f.nativeCore().constantReplies()].map(([functionId, reply]) => ({
-          functionId,
-          reply,
-        })),
-        devMode: f.devMode,
-        ...(f.domainRootOverride !== null ? { domainRootOverride: f.domainRootOverride } : {}),
-        ...(f.endpointListOverrides.trustAnchor !== null
-          ? { endpointListTrustAnchorOverride: f.endpointListOverrides.trustAnchor }
-          : {}),
-        ...(f.endpointListOverrides.mirrors !== null
-          ? { endpointMirrorsOverride: f.endpointListOverrides.mirrors }
-          : {}),
+      constants: async () => startupConstants(f),
+      startup: async ({ secureKeys }) => ({
+        constants: startupConstants(f),
+        preferences: f.preferences.getAll(),
+        secureValues: await readSecureValues(f.secureStore, secureKeys),
+        deviceInfo: deviceInfo(f.profile),
+        packageInfo: packageInfo(),
       }),
       ping: async ({ value }) => value,
+    },
+    process: {
+      exit: async ({ code }) => {
+        setImmediate(() => f.exitProcess(code));
+        return null;
+      },
     },
     preferences: {
       getAll: async () => f.preferences.getAll(),

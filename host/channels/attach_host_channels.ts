@@ -1,13 +1,15 @@
+import { clientAssetsRoot } from '../desktop/desktop_channels';
 import { openUrlSocketDir } from '../desktop/open_url_socket';
-import type { RunningHost } from '../host';
+import { type RunningHost, repoRoot } from '../host';
 import { createHostLog, type HostLog } from '../host_log';
 import type { ProxyCoreManagerPort } from './proxy_core_contract';
 import { type HostChannels, registerHostChannels } from './register_channels';
 
-/** The host's channels on a started host: the one call start-up makes. */
+/** The host's channels on a started host: the one call start-up makes. `quit` ends the app. */
 export function attachHostChannels(
   host: RunningHost,
   cores: ProxyCoreManagerPort,
+  quit: () => void,
   env: NodeJS.ProcessEnv = process.env,
   log: HostLog = createHostLog(),
 ): Promise<HostChannels> {
@@ -22,5 +24,11 @@ export function attachHostChannels(
     openUrl: (url) => host.urlOpener.open(url),
     openUrlSocketDir: openUrlSocketDir(env),
     env,
+    desktop: {
+      window: host.window,
+      preferences: host.preferences,
+      quit,
+      assetsRoot: clientAssetsRoot(repoRoot),
+    },
   });
 }

@@ -1,15 +1,19 @@
 import { installDesktopEntry, type ProgramRunner } from '../desktop/desktop_entry';
+import { type DesktopPrograms, systemDesktopPrograms } from '../desktop/desktop_programs';
 import { openUrlSocketDir, sendOpenUrl } from '../desktop/open_url_socket';
+import { installTunHelper, tunHelperCapabilities } from '../desktop/tun_helper';
 
 export interface ChannelCommandIo {
   readonly env?: NodeJS.ProcessEnv;
   readonly out?: (line: string) => void;
   readonly err?: (line: string) => void;
   readonly run?: ProgramRunner;
+  readonly programs?: DesktopPrograms;
+  readonly uid?: number;
 }
 
 /**
- * The host's commands about callback links: "open-url <link>" and "install-desktop-entry". Returns
+ * The host's commands: "open-url <link>", "install-desktop-entry" and "install-tun-helper". Returns
  * the exit code, or null when `argv` names another command.
  */
 export async function runChannelCommand(
@@ -46,6 +50,33 @@ export async function runChannelCommand(
           return 0;
         case 'mime_failed':
           err(`wrote ${outcome.entryPath}, but xdg-mime failed (exit ${outcome.exitCode})`);
+          return 1;
+        default:
+          return outcome satisfies never;
+      }
+    }
+    case 'install-tun-helper': {
+      const env = io.env ?? process.env;
+      const outcome = await installTunHelper({
+        env,
+        programs: io.programs ?? systemDesktopPrograms(env),
+        uid: io.uid ?? process.getuid?.() ?? -1,
+      });
+      switch (outcome.kind) {
+        case 'installed':
+          out(`TUN helper made from ${outcome.source}: ${outcome.binary} (${tunHelperCapabilities})`);
+          return 0;
+        case 'unavailable':
+          err(`install-tun-helper: ${outcome.reason}`);
+          return 1;
+        case 'needs_root':
+          err(
+            'install-tun-helper gives a copy of the proxy core the network-admin capability: run it as root',
+          );
+          err('  (for example: sudo -E npm run host -- install-tun-helper); nothing was changed');
+          return 1;
+        case 'setcap_failed':
+          err(`install-tun-helper: setcap failed (exit ${outcome.exitCode}): ${outcome.stderr}`);
           return 1;
         default:
           return outcome satisfies never;

@@ -1,3 +1,5 @@
+import { HostPlatformError } from '../host_errors';
+import type { HostLog } from '../host_log';
 import { ProxyCoreRefusedError } from './proxy_core_contract';
 
 const reloadTimeoutMs = 15_000;
@@ -23,4 +25,25 @@ export async function reloadCoreConfig(port: number, secret: string, configYaml:
     // A body that is not JSON is the core's message as it stands.
   }
   throw new ProxyCoreRefusedError(message || `the core answered ${response.status}`);
+}
+
+/**
+ * Applies a configuration to the running core in place: false when the core refused it (logged as
+ * `refusedEvent`, the tunnel then restarts with it), any other failure as "reload_failed".
+ */
+export async function reloadInPlace(
+  reload: typeof reloadCoreConfig,
+  controller: { readonly port: number; readonly secret: string },
+  configYaml: string,
+  log: HostLog,
+  refusedEvent: string,
+): Promise<boolean> {
+  try {
+    await reload(controller.port, controller.secret, configYaml);
+    return true;
+  } catch (error) {
+    log.event(refusedEvent, {}, error);
+    if (error instanceof ProxyCoreRefusedError) return false;
+    throw new HostPlatformError('reload_failed', error instanceof Error ? error.message : String(error));
+  }
 }

@@ -1,16 +1,14 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeCoreCallError } from '../../client/src/core_bridge/native_core_errors';
-import { NativeCoreLib } from '../../client/src/core_bridge/native_core_lib';
-import { openBridgedNativeCoreLibrary } from '../../client/src/core_bridge/open_native_core_library';
 import { HttpTransportError } from '../../client/src/platform/http_client';
 import { OpenWrtRuntimeMalformedResponseFailure } from '../../client/src/platform_adapters/openwrt_runtime_failure';
-import { NativeProxyControlAdapter } from '../../client/src/platform_adapters/proxy_control_adapter';
+import type { NativeProxyControlAdapter } from '../../client/src/platform_adapters/proxy_control_adapter';
 import { TrafficConnectionsSnapshot } from '../../client/src/traffic/traffic_connections';
 import { startTestbed, type Testbed } from '../../testbed/testbed';
 import { type PortReservation, reserveLoopbackPort } from '../proxy_core/port_reservation';
-import { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
-import { type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
+import type { ChannelsHarness } from '../testing/channels_harness';
+import { type StandInCoreHost, startStandInCoreHost } from '../testing/stand_in_core_host';
 
 // The client's proxy control, through the real bridge, against the stand-in core process that the
 // phone host's VPN service runs.
@@ -28,8 +26,8 @@ rules:
 `;
 
 let testbed: Testbed;
+let host: StandInCoreHost;
 let harness: ChannelsHarness;
-let manager: ProxyCoreManager;
 let adapter: NativeProxyControlAdapter;
 let echo: Server;
 let mixedPort: PortReservation;
@@ -38,22 +36,8 @@ const secret = () => harness.controller.secret;
 
 beforeAll(async () => {
   testbed = await startTestbed();
-  harness = await startChannelsHost(
-    'android',
-    {},
-    {
-      cores: (appDir) => {
-        manager = new ProxyCoreManager({
-          appDir,
-          env: { ...process.env, MG_PROXY_CORE_STANDIN: '1', ...testbed.proxyCoreEnv },
-        });
-        return manager;
-      },
-    },
-  );
-  const lib = new NativeCoreLib();
-  await lib.init({ externalLibrary: openBridgedNativeCoreLibrary(harness.platform.nativeCore) });
-  adapter = new NativeProxyControlAdapter(harness.platform.http, lib);
+  host = await startStandInCoreHost(testbed);
+  ({ harness, adapter } = host);
   echo = createServer((socket) => socket.pipe(socket));
   await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
   mixedPort = await reserveLoopbackPort();
@@ -61,8 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await harness.close();
-  await manager.shutdown();
+  await host.close();
   await testbed.close();
   await mixedPort.release();
   await new Promise((resolve) => echo.close(resolve));

@@ -9,6 +9,8 @@ export interface ProxyCoreStartOptions {
   /** The complete configuration; the manager writes it to the core's own directory. */
   readonly configYaml: string;
   readonly controller: { readonly port: number; readonly secret: string };
+  /** Runs this program instead of the configured core (the TUN helper). */
+  readonly command?: readonly string[];
 }
 
 export type ProxyCoreStartOutcome =
@@ -22,7 +24,12 @@ export type ProxyCoreStartOutcome =
 export interface ProxyCoreManagerPort {
   start(options: ProxyCoreStartOptions): Promise<ProxyCoreStartOutcome>;
   stop(role: ProxyCoreRole): Promise<unknown>;
-  status(role: ProxyCoreRole): { readonly state: 'starting' | 'running' | 'stopping' | 'stopped' };
+  status(role: ProxyCoreRole): {
+    readonly state: 'starting' | 'running' | 'stopping' | 'stopped';
+    readonly pid?: number | null;
+  };
+  /** The core's working directory: a process there is that role's core. */
+  directoryOf(role: ProxyCoreRole): string;
 }
 
 /** The core refused a configuration; `reason` is the core's own text. */

@@ -2,7 +2,11 @@ import { join } from 'node:path';
 import type { StartupProfileName } from '../../protocol/bridge_contract';
 import { selfUpdateChannel, vpnChannel } from '../../protocol/host_channels';
 import type { AppLinks } from '../desktop/app_links';
+import type { AppWindow } from '../desktop/app_window';
+import { type DesktopChannels, registerDesktopChannels } from '../desktop/desktop_channels';
 import { type OpenUrlServer, startOpenUrlServer } from '../desktop/open_url_socket';
+import type { StatusNotifierTray } from '../desktop/status_notifier_tray';
+import type { PreferencesFile } from '../facilities/preferences_file';
 import type { HostLog } from '../host_log';
 import { reserveLoopbackPort } from '../proxy_core/port_reservation';
 import { registerCallbackLinkChannels } from './auth_deep_link';
@@ -29,13 +33,27 @@ export interface HostChannelsOptions {
   /** Where `host open-url` finds this host; null starts no listener. */
   readonly openUrlSocketDir: string | null;
   readonly env?: NodeJS.ProcessEnv;
+  /** What the desktop profiles' channels drive; without it a desktop host registers none of them. */
+  readonly desktop?: {
+    readonly window: AppWindow;
+    readonly preferences: PreferencesFile;
+    readonly quit: () => void;
+    readonly assetsRoot: string;
+    /** The tray icon's own start; the session bus's StatusNotifierItem unless a test gives one. */
+    readonly startTray?: () => Promise<StatusNotifierTray>;
+  };
 }
 
 export interface HostChannels {
   readonly vpnService: VpnService | null;
   readonly controllerPort: number;
   readonly openUrlServer: OpenUrlServer | null;
+  readonly desktop: DesktopChannels | null;
   close(): Promise<void>;
+}
+
+function isDesktop(profile: StartupProfileName): boolean {
+  return profile === 'linux' || profile === 'macos' || profile === 'windows';
 }
 
 function isPhone(profile: StartupProfileName): profile is PhoneProfile {
@@ -90,6 +108,19 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
     );
   }
 
+  let desktop: DesktopChannels | null = null;
+  if (isDesktop(options.profile) && options.desktop !== undefined) {
+    desktop = await registerDesktopChannels({
+      registry: options.registry,
+      cores: options.cores,
+      appPrivateDir: options.appPrivateDir,
+      controllerPort,
+      ...options.desktop,
+      log: options.log,
+      env,
+    });
+  }
+
   let openUrlServer: OpenUrlServer | null = null;
   if (options.openUrlSocketDir !== null) {
     try {
@@ -103,6 +134,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
       });
     } catch (error) {
       for (const remove of removers) remove();
+      await desktop?.close();
       await controllerReservation.release();
       throw error;
     }
@@ -113,10 +145,12 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
     vpnService,
     controllerPort,
     openUrlServer,
+    desktop,
     close: async () => {
       for (const remove of removers) remove();
       await openUrlServer?.close();
       await service?.shutdown();
+      await desktop?.close();
       await controllerReservation.release();
     },
   };

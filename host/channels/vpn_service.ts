@@ -1,16 +1,12 @@
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
-import { measurementOnlyConfig, tunInterfaceSettings, withHostController } from './core_config_patch';
-import { reloadCoreConfig } from './core_controller_client';
-import { isMissingFile, writePrivateFile } from './private_files';
-import {
-  type ProxyCoreManagerPort,
-  ProxyCoreRefusedError,
-  type ProxyCoreRole,
-  startFailureReason,
-} from './proxy_core_contract';
+import { tunInterfaceSettings, withHostController } from './core_config_patch';
+import { reloadCoreConfig, reloadInPlace } from './core_controller_client';
+import { MeasurementCore, SerialQueue } from './measurement_core';
+import { writePrivateFile } from './private_files';
+import { type ProxyCoreManagerPort, type ProxyCoreRole, startFailureReason } from './proxy_core_contract';
 import type { VpnHostState } from './vpn_host_state';
 
 export type TunnelState = 'idle' | 'starting' | 'running' | 'stopping';
@@ -45,14 +41,15 @@ export class VpnService {
   /** The interface settings the running tunnel was established with. */
   private _tunnelInterface: string | null = null;
   private _teardownHold: Promise<void> | null = null;
-  private _latencyRunning = false;
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _latency: MeasurementCore;
+  private readonly _queue = new SerialQueue();
   private readonly _now: () => number;
   private readonly _reload: typeof reloadCoreConfig;
 
   constructor(private readonly _options: VpnServiceOptions) {
     this._now = _options.now ?? (() => Date.now());
     this._reload = _options.reload ?? reloadCoreConfig;
+    this._latency = new MeasurementCore(_options.cores, _options.controllerPort);
   }
 
   get tunnelConfigPath(): string {
@@ -118,17 +115,15 @@ export class VpnService {
         this._options.log.event('vpn_service.reload_needs_restart', {});
         return false;
       }
-      try {
-        await this._reload(
-          this._options.controllerPort,
-          secret,
-          withHostController(config, this._options.controllerPort, secret),
-        );
-      } catch (error) {
-        this._options.log.event('vpn_service.reload_refused', {}, error);
-        if (error instanceof ProxyCoreRefusedError) return false;
-        throw new HostPlatformError('reload_failed', error instanceof Error ? error.message : String(error));
-      }
+      const port = this._options.controllerPort;
+      const applied = await reloadInPlace(
+        this._reload,
+        { port, secret },
+        withHostController(config, port, secret),
+        this._options.log,
+        'vpn_service.reload_refused',
+      );
+      if (!applied) return false;
       await writePrivateFile(this.tunnelConfigPath, config);
       return true;
     });
@@ -139,17 +134,14 @@ export class VpnService {
    * configuration serves; while the tunnel runs, its core already answers the tests.
    */
   startLatencyCore(config: string | null, secret: string): Promise<boolean> {
-    return this._serial(async () => {
-      if (secret.trim().length === 0)
-        throw new HostPlatformError('bad_args', 'the controller secret is blank');
-      if (this.isTunnelRunning()) return true;
-      const source = config ?? (await this._persistedTunnelConfig());
-      if (source === null) return false;
-      await this._stopLatency();
-      await this._startCore('measurement', measurementOnlyConfig(source), secret);
-      this._latencyRunning = true;
-      return true;
-    });
+    return this._serial(() =>
+      this._latency.startBesideTunnel({
+        config,
+        secret,
+        tunnelRunning: this.isTunnelRunning(),
+        persistedConfigPath: this.tunnelConfigPath,
+      }),
+    );
   }
 
   stopLatencyCore(): Promise<void> {
@@ -209,24 +201,11 @@ export class VpnService {
     }
   }
 
-  private async _stopLatency(): Promise<void> {
-    if (!this._latencyRunning) return;
-    this._latencyRunning = false;
-    await this._options.cores.stop('measurement');
-  }
-
-  private async _persistedTunnelConfig(): Promise<string | null> {
-    try {
-      return await readFile(this.tunnelConfigPath, 'utf8');
-    } catch (error) {
-      if (isMissingFile(error)) return null;
-      throw error;
-    }
+  private _stopLatency(): Promise<void> {
+    return this._latency.stop();
   }
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(work, work);
-    this._queue = run.catch(() => undefined);
-    return run;
+    return this._queue.run(work);
   }
 }

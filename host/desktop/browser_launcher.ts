@@ -113,7 +113,7 @@ export function browserArguments(
   ];
 }
 
-/** Opens the launch URL as an app window; null when no browser was found. */
+/** Opens the launch URL as an app window driven over a DevTools pipe; null when no browser was found. */
 export function launchBrowser(
   launchUrl: string,
   profileDir: string,
@@ -126,14 +126,12 @@ export function launchBrowser(
     log.event('host.browser_not_found', {});
     return null;
   }
-  const child = spawn(
-    browser,
-    browserArguments(launchUrl, profileDir, process.getuid?.() === 0, trustedCaPem),
-    {
-      stdio: 'ignore',
-      shell: false,
-    },
-  );
+  const args = [
+    ...browserArguments(launchUrl, profileDir, process.getuid?.() === 0, trustedCaPem),
+    '--remote-debugging-pipe',
+  ];
+  // fd 3 carries DevTools commands into the browser, fd 4 its answers and events.
+  const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], shell: false });
   child.on('error', (error) => log.event('host.browser_failed', { browser }, error));
   child.on('exit', (code) => log.event('host.browser_exited', { code }));
   return child;

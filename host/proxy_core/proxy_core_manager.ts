@@ -23,6 +23,8 @@ export interface ProxyCoreStartOptions {
   /** The complete configuration, written to the core's directory as is. */
   readonly configYaml: string;
   readonly controller: ProxyCoreController;
+  /** Runs this program instead of the configured core (the TUN helper). */
+  readonly command?: readonly string[];
 }
 
 export type ProxyCoreStartResult =
@@ -227,7 +229,7 @@ export class ProxyCoreManager {
     const slot = this.slot(role);
     const generation = slot.generation;
     await this.stopNow(role);
-    const command = this.options.command ?? this.resolveCommand();
+    const command = options.command ?? this.options.command ?? this.resolveCommand();
     if (typeof command === 'string') return { kind: 'unavailable', role, message: command };
     let configPath: string;
     try {

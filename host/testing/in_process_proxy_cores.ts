@@ -35,7 +35,7 @@ export class InProcessProxyCores implements ProxyCoreManagerPort {
     if (parsed.kind === 'invalid') {
       return { kind: 'exited', logTail: [coreLogLine('fatal', `Parse config error: ${parsed.message}`)] };
     }
-    const homeDir = join(this._appDir, 'proxy_core', options.role);
+    const homeDir = this.directoryOf(options.role);
     await mkdir(homeDir, { recursive: true, mode: 0o700 });
     const configPath = join(homeDir, 'config.yaml');
     await writeFile(configPath, options.configYaml, { mode: 0o600 });
@@ -64,6 +64,10 @@ export class InProcessProxyCores implements ProxyCoreManagerPort {
     if (this.stopGate) await this.stopGate;
     this._cores.delete(role);
     await core.close();
+  }
+
+  directoryOf(role: ProxyCoreRole): string {
+    return join(this._appDir, 'proxy_core', role);
   }
 
   status(role: ProxyCoreRole) {

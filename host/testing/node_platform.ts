@@ -36,6 +36,7 @@ export interface NodePlatformOptions {
   readonly eventChannels?: EventChannelFactory;
   readonly urlOpener?: UrlOpener;
   readonly nativeCore?: PlatformServices['nativeCore'];
+  readonly processExit?: PlatformServices['processExit'];
   /** Where shown notifications go; the host's log by default. */
   readonly notificationBackend?: NotificationBackend;
 }
@@ -188,6 +189,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       current: async () => currentConnectivity(),
       changes: { listen: () => ({ cancel: () => {} }) },
     },
+    // The tests' own process is not the app's to end.
+    processExit: options.processExit ?? { exit: () => new Promise<never>(() => {}) },
     notifications: directNotifications(notifications),
   };
 }

@@ -17,6 +17,7 @@ import { appRoutes } from '../navigation/app_routes';
 import type { StartupProfile } from '../platform/device_info';
 import { type GateTestBed, gateTestBed } from '../testing/gate_test_container';
 import { captureDebugLog } from '../testing/log_capture';
+import { stubMediaQueries } from '../testing/media_queries';
 import { PreviewFrame } from '../ui/preview_frame';
 import { UpdateGateController, updateGateControllerProvider } from '../update/update_gate_controller';
 import { GateHost } from './gate_host';
@@ -54,6 +55,7 @@ afterEach(() => {
   bed?.container.dispose();
   log.stop();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 async function settle(): Promise<void> {
@@ -145,9 +147,26 @@ describe('GateHost', () => {
     expect(placeholder()).toBe('HomeTvScreen');
   });
 
-  it('a failing TV question counts as a phone', async () => {
+  it('a failing TV question counts as a phone, which sees the intro first', async () => {
     await host({ tv: () => Promise.reject(new Error('no such method')) });
+    expect(screen.getByRole('button', { name: 'Get started' })).toBeTruthy();
+  });
+
+  it('shows the intro once: its end leads to sign-in, and a later sign-out goes to sign-in directly', async () => {
+    // Reduced motion opens the intro on its final picture, so "Get started" works at once.
+    stubMediaQueries((query) => query.includes('reduced-motion'));
+    await host();
+    await act(async () => screen.getByRole('button', { name: 'Get started' }).click());
     expect(screen.getByRole('button', { name: 'Continue with browser' })).toBeTruthy();
+    await setGate(GateReady);
+    await setGate(GateNeedLogin);
+    expect(screen.queryByRole('button', { name: 'Get started' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Continue with browser' })).toBeTruthy();
+  });
+
+  it('never shows the intro on a TV', async () => {
+    await host({ tv: async () => true });
+    expect(screen.queryByRole('button', { name: 'Get started' })).toBeNull();
   });
 
   it('shows the error screen with its text, whose retry checks again', async () => {
@@ -165,8 +184,9 @@ describe('GateHost', () => {
     await setGate(GateReady);
     await act(async () => updateGate.show());
     expect(document.querySelector('[data-app-shell]')).not.toBeNull();
+    // The intro was never finished, so signing out shows it again.
     await setGate(GateNeedLogin);
-    expect(screen.getByRole('button', { name: 'Continue with browser' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Get started' })).toBeTruthy();
   });
 });
 

@@ -14,6 +14,7 @@ import { HomeTvScreen } from '../home/home_tv_screen';
 import { useTexts } from '../l10n/app_locale';
 import { useListen, useRead, useWatch } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
+import { IntroWowScreen } from '../onboarding/intro_wow_screen';
 import { onboardingSeenProvider } from '../onboarding/onboarding_seen';
 import { AnnounceDialogHost } from '../ui/announce_dialog';
 import { updateGateControllerProvider } from '../update/update_gate_controller';
@@ -24,14 +25,6 @@ import { afterNextFrame } from './first_frame';
 import { chooseGateHostScreen, type GateHostScreen } from './gate_host_choice';
 import styles from './mossglimmer_app.module.css';
 import { retryPendingSupportChatTap } from './open_support_chat';
-
-/** Placeholder until the intro screen lands: phones count the intro as seen and go straight to sign-in. */
-const INTRO_COUNTS_AS_SEEN = true;
-
-/** The first-run intro. Placeholder until the intro screen lands; never shown while it counts as seen. */
-function IntroScreen(_props: { readonly onDone: () => void }): ReactNode {
-  return <section data-placeholder="IntroScreen" />;
-}
 
 /** What the host's home-screen widget is told of a gate state; loading and errors tell it nothing. */
 export function widgetAuthStateOf(state: GateState): boolean | null {
@@ -64,7 +57,7 @@ export function GateHost(): ReactNode {
   const updateGate = useRead(updateGateControllerProvider.notifier);
   const vpn = useRead(vpnChannelProvider);
   const [tv, setTv] = useState<boolean | null>(null);
-  const [introDismissed, setIntroDismissed] = useState(INTRO_COUNTS_AS_SEEN);
+  const [introDismissed, setIntroDismissed] = useState(false);
   const [readyShown, setReadyShown] = useState(false);
 
   useListen(gateControllerProvider, (_previous, next) => retryPendingSupportChatTap(next));
@@ -146,7 +139,7 @@ function GateHostScreenView(props: {
     case 'login':
       return <GateLoginScreen />;
     case 'intro':
-      return <IntroScreen onDone={props.onIntroDone} />;
+      return <IntroWowScreen onDone={props.onIntroDone} />;
     default:
       return screen satisfies never;
   }

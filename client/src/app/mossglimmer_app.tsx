@@ -4,8 +4,9 @@ import { appLangProvider } from '../l10n/lang_mode_controller';
 import { NavigatorState, NavigatorView } from '../lib/navigator';
 import { useWatch } from '../lib/providers';
 import { hostProfileProvider } from '../native/native_wiring';
-import { appRoutes } from '../navigation/app_routes';
+import { appRoutes, preloadAppScreens } from '../navigation/app_routes';
 import { DirectionalFocusScope } from '../ui/directional_focus';
+import { OverlayLayer } from '../ui/overlay_layer';
 import { SideStatusBarScope } from '../ui/side_status_bar';
 import { SnackBarScope } from '../ui/snack_bar';
 import { themeModeControllerProvider } from '../ui/theme_mode_controller';
@@ -53,6 +54,8 @@ export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): R
     afterNextFrame(() => {
       performance.mark(ROOT_VIEW_FIRST_FRAME_MARK);
       onFirstFrame?.();
+      // Later screens load once the first frame is up; one that fails loads again when pushed.
+      preloadAppScreens().catch(() => {});
     });
   }, [onFirstFrame]);
 
@@ -64,7 +67,9 @@ export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): R
             <DirectionalFocusScope>
               <ToastLayer>
                 <SnackBarScope>
-                  <NavigatorView navigator={navigator} useHistory />
+                  <OverlayLayer>
+                    <NavigatorView navigator={navigator} useHistory />
+                  </OverlayLayer>
                 </SnackBarScope>
               </ToastLayer>
             </DirectionalFocusScope>

@@ -27,8 +27,8 @@ describe('runApp', () => {
       mount,
       makeActions: (services) => new DefaultBootActions(services, { nativeCore: new NativeCoreLib() }),
     });
-    // No session is stored, so the gate opens on the sign-in road.
-    expect(await screen.findByRole('button', { name: 'Continue with browser' })).toBeTruthy();
+    // No session is stored, so the gate opens on the sign-in road, with the intro first.
+    expect(await screen.findByRole('button', { name: 'Get started' })).toBeTruthy();
     await waitFor(() => expect(app.firstFrame.fired).toBe(true));
     const recorder = startup.processServices.recorder;
     await waitFor(() => expect(recorder.samples.map((s) => s.stage)).toContain('push_notifications'));

@@ -48,7 +48,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<AppStartu
   adoptHostEndpointListOverrides(options.endpointListOverrides ?? {}, BUILD_ALLOWS_DOMAIN_ROOT_OVERRIDE);
   PushNotifications.attach(options.platform.notifications);
   const recorder = AppStartRecorder.fromProcessStart();
-  const processServices = new ProcessServices(recorder, options.platform);
+  const processServices = new ProcessServices(recorder, options.platform, options.startupProfile);
   const actions =
     options.makeActions?.(processServices) ??
     new DefaultBootActions(processServices, { startupProfile: options.startupProfile });

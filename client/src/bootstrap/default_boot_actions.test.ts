@@ -82,7 +82,7 @@ describe('DefaultBootActions over the platform', () => {
   });
 
   it('preferences that cannot be opened leave the preload out, and start-up goes on', async () => {
-    const fake = createFakePlatform();
+    const fake = createFakePlatform({ profile: 'linux' });
     fake.preferences.preloadBehaviour = () => Promise.reject(new Error('prefs file corrupt'));
     const startup = await boot(fake, 'linux');
     expect(startup.root.container.read(preloadedPreferencesProvider)).toBeNull();

@@ -1,5 +1,8 @@
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
+import { desktopMethods } from '../desktop/desktop_host_channels';
+import { DesktopWindow } from '../desktop/desktop_window';
+import { installDesktopExitHooks } from '../desktop/orderly_exit';
 import { CertificatePinning } from '../endpoints/certificate_pinning';
 import { GateEndpoints, userAgentPlatformName } from '../gate/gate_endpoints';
 import { PreloadedSession } from '../gate/preloaded_session';
@@ -90,20 +93,23 @@ export class DefaultBootActions implements BootActions {
   }
 
   initDesktopWindow(): Promise<void> {
-    // The host opens the window at its own size.
-    return nothingToDo();
+    return new DesktopWindow(desktopMethods.window(this._services.platform.channels)).initialise();
   }
 
-  recoverStaleDesktopState(): Promise<void> {
-    return this._services.desktopVpn.stop();
+  /**
+   * Clears what an earlier run of the host left: its proxy settings, its core. A tunnel the running
+   * host still holds (the window was closed and opened again) is no leftover and keeps running.
+   */
+  async recoverStaleDesktopState(): Promise<void> {
+    await this._services.desktopVpn.recoverStale();
   }
 
   installDesktopExitHooks(): void {
-    void this._services.terminator;
-    void this._services.desktopTray;
-    void this._services.desktopVpn;
-    // The platform exit is not bridged, so there is no exit to hook.
-    void nothingToDo();
+    const services = this._services;
+    installDesktopExitHooks(
+      { terminator: services.terminator, desktopVpn: services.desktopVpn, tray: services.desktopTray },
+      services.platform.channels,
+    );
   }
 
   /** Every host of this app serves the native core over the bridge, Apple hosts included. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { desktopAutostartProvider } from '../background/desktop_autostart';
 import { desktopVpnControllerProvider } from '../desktop/desktop_vpn_controller';
 import { tokenStoreProvider } from '../gate/token_store';
 import { ProviderContainer } from '../lib/providers';
@@ -53,7 +54,9 @@ describe('ProcessServices', () => {
       'desktopVpnControllerProvider',
       'desktopTrayControllerProvider',
       'processTerminatorProvider',
+      'desktopAutostartProvider',
     ]);
+    expect(container.read(desktopAutostartProvider)).toBe(services.desktopAutostart);
   });
 
   it('the start-up recorder is only available in the app container', () => {

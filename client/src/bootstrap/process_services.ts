@@ -1,8 +1,12 @@
+import { vpnCaptureModePreference } from '../background/background_settings';
+import { desktopAutostartProvider } from '../background/desktop_autostart';
+import { DesktopAutostartController } from '../desktop/desktop_autostart_controller';
+import { desktopMethods } from '../desktop/desktop_host_channels';
 import { DesktopTrayController, desktopTrayControllerProvider } from '../desktop/desktop_tray_controller';
 import {
+  DesktopVpnConnectionState,
   DesktopVpnController,
   desktopVpnControllerProvider,
-  IDLE_DESKTOP_VPN_STATE,
 } from '../desktop/desktop_vpn_controller';
 import { MacosDockVisibility, macosDockVisibilityProvider } from '../desktop/macos_dock_visibility';
 import { ProcessTerminator, processTerminatorProvider } from '../desktop/process_terminator';
@@ -10,8 +14,10 @@ import { EndpointResolver } from '../endpoints/endpoint_resolver';
 import { createDefaultTokenStore, type TokenStore, tokenStoreProvider } from '../gate/token_store';
 import type { Override, ProviderContainer } from '../lib/providers';
 import { StateError } from '../lib/state_error';
+import { isDesktopProfile } from '../native/native_wiring';
 import { DesktopDebugLogger } from '../observability/desktop_debug_logger';
 import { desktopDebugLoggerProvider } from '../observability/desktop_debug_logger_provider';
+import type { StartupProfile } from '../platform/device_info';
 import type { PlatformServices } from '../platform/platform_services';
 import {
   createDefaultMihomoController,
@@ -40,11 +46,14 @@ export class ProcessServices {
   private _desktopVpn: DesktopVpnController | null = null;
   private _desktopTray: DesktopTrayController | null = null;
   private _terminator: ProcessTerminator | null = null;
+  private _desktopAutostart: DesktopAutostartController | null = null;
   private _container: ProviderContainer | null = null;
 
   constructor(
     readonly recorder: AppStartRecorder,
     readonly platform: PlatformServices,
+    /** Decides whether the desktop services drive a host's tunnel, window and exit. */
+    readonly startupProfile: StartupProfile = 'linux',
   ) {}
 
   /** The process's endpoint resolver, over this platform's preferences and plain HTTP. */
@@ -80,12 +89,15 @@ export class ProcessServices {
 
   get desktopVpn(): DesktopVpnController {
     if (this._desktopVpn === null) {
-      void this.mihomo;
+      const platform = this.platform;
       this._desktopVpn = new DesktopVpnController({
         logger: this.desktopLog,
         verdicts: this.chainVerdicts,
-        connectionState: IDLE_DESKTOP_VPN_STATE,
+        connectionState: new DesktopVpnConnectionState(),
         configSource: () => this._boundContainer().read(subscriptionConfigSourceProvider),
+        host: isDesktopProfile(this.startupProfile) ? desktopMethods.vpn(platform.channels) : null,
+        controller: this.mihomo,
+        captureMode: () => vpnCaptureModePreference.read(platform.preferences),
       });
     }
     return this._desktopVpn;
@@ -96,8 +108,19 @@ export class ProcessServices {
     return this._desktopTray;
   }
 
+  /** The host's answer whether it can start the app with the session; unsupported on phones. */
+  get desktopAutostart(): DesktopAutostartController {
+    this._desktopAutostart ??= new DesktopAutostartController(
+      isDesktopProfile(this.startupProfile) ? desktopMethods.autostart(this.platform.channels) : null,
+    );
+    return this._desktopAutostart;
+  }
+
   get terminator(): ProcessTerminator {
-    this._terminator ??= ProcessTerminator.platform();
+    this._terminator ??= ProcessTerminator.platform(
+      this.platform.processExit,
+      isDesktopProfile(this.startupProfile),
+    );
     return this._terminator;
   }
 
@@ -117,6 +140,7 @@ export class ProcessServices {
       desktopVpnControllerProvider.overrideWith(() => this.desktopVpn),
       desktopTrayControllerProvider.overrideWith(() => this.desktopTray),
       processTerminatorProvider.overrideWith(() => this.terminator),
+      desktopAutostartProvider.overrideWith(() => this.desktopAutostart),
     ];
   }
 

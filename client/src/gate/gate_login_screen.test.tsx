@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vpnChannel } from '../../../protocol/host_channels';
+import { NavigatorState } from '../lib/navigator';
 import type { StartupProfile } from '../platform/device_info';
 import { AppLoginPollPending } from '../platform_adapters/auth_transport_types';
 import { type GateTestBed, gateTestBed, pkceOf } from '../testing/gate_test_container';
@@ -51,10 +52,13 @@ async function show(
   });
   bed.auth.pollAnswer = async () => AppLoginPollPending;
   await bed.fake.preferences.preload();
-  render(<PreviewFrame container={bed.container} root={() => <GateLoginScreen />} />);
+  const root = () => <GateLoginScreen />;
+  const navigator = new NavigatorState({}, { name: '/', build: root });
+  render(<PreviewFrame container={bed.container} navigator={navigator} root={root} />);
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
   });
+  return { navigator };
 }
 
 const primary = () => screen.getByRole('button', { name: 'Continue with browser' }) as HTMLButtonElement;
@@ -69,6 +73,18 @@ async function press(button: HTMLElement) {
 }
 
 describe('GateLoginScreen', () => {
+  it('opens the developer screen on a long press of its hero in a development build', async () => {
+    const { navigator } = await show();
+    // The developer screen reads a native core these tests do not start; its failure is shown there.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const hero = document.querySelector('img')!;
+    fireEvent.pointerDown(hero, { clientX: 5, clientY: 5 });
+    act(() => vi.advanceTimersByTime(500));
+    expect(navigator.top.name).toBe('/debug');
+    quiet.mockRestore();
+  });
+
   it('shows the sign-in road with its terms and privacy links', async () => {
     await show();
     expect(screen.getByRole('heading', { name: 'Welcome back' })).toBeTruthy();
@@ -97,6 +113,7 @@ describe('GateLoginScreen', () => {
 
   it('on a phone the page opens in a custom tab of the host', async () => {
     await show({ profile: 'android' });
+    bed.fake.channels.method(vpnChannel).on('launchOAuthCustomTab', () => null);
     await press(primary());
     const tabs = bed.fake.channels.method(vpnChannel).callsOf('launchOAuthCustomTab');
     expect(tabs.map((call) => call.args)).toEqual([{ url: SIGN_IN_URL }]);

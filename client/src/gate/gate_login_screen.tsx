@@ -1,5 +1,6 @@
 import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { afterNextFrame } from '../app/first_frame';
+import { DeveloperScreenLongPress } from '../capability/developer_routes';
 import { useTexts } from '../l10n/app_locale';
 import { useListen, useRead, useWatch } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
@@ -15,9 +16,13 @@ import styles from './gate_login_screen.module.css';
 import { gateTexts } from './gate_texts';
 import { pkceGeneratorProvider } from './pending_auth';
 
-/** The sign-in hero. Placeholder until the developer screen lands: a long press opens nothing yet. */
+/** The sign-in hero; where developer screens are offered, a long press on it opens "/debug". */
 function SignInHero(): ReactNode {
-  return <GateHeroIcon size={120} />;
+  return (
+    <DeveloperScreenLongPress>
+      <GateHeroIcon size={120} />
+    </DeveloperScreenLongPress>
+  );
 }
 
 /**

@@ -17,7 +17,6 @@ import type { MihomoController } from '../platform_adapters/mihomo_controller';
 import { AuthDeepLinkSource } from './auth_deep_link_source';
 import { ChannelReplyTypeError, declaredEvents } from './channel_client';
 import { OAuthBrowserLauncher } from './oauth_browser_launcher';
-import { tunPackageRouting } from './tun_package_routing';
 import {
   classifyChannelFailure,
   type DiagnosticResult,
@@ -96,6 +95,8 @@ export class VpnChannel {
 
   /** Completes when the host accepted the start; host failures propagate. */
   async startVpnService(config: string): Promise<void> {
+    // The YAML parser is a chunk of its own, loaded by the first tunnel start rather than at start-up.
+    const { tunPackageRouting } = await import('./tun_package_routing');
     const routing = tunPackageRouting(config);
     await this.client.invoke('startVpnService', {
       config,

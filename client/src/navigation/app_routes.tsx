@@ -1,15 +1,26 @@
-import { LanguageScreen } from '../l10n/language_screen';
+import { developerDebugRoutes } from '../capability/developer_routes';
 import { defineRoutes, route, useRoutedNavigator } from '../lib/navigator';
+import { LazyScreen } from './lazy_screen';
+
+// Every screen past the first frame is a chunk of its own, loaded after that frame.
+const languageScreen = new LazyScreen(async () => (await import('../l10n/language_screen')).LanguageScreen);
 
 /**
  * The app's named routes, each with its arguments and the result its pop hands back; the root
  * navigator is built from this table, so `pushNamed` checks both at compile time.
  */
 export const appRoutes = defineRoutes({
-  language: route(() => ({ name: 'language', build: () => <LanguageScreen /> })),
+  // "/debug" in development builds, or where the build enables it; pushed by its declaration.
+  ...developerDebugRoutes(),
+  language: route(() => ({ name: 'language', build: () => languageScreen.element({}) })),
 });
 
 export type AppRoutes = typeof appRoutes;
+
+/** Loads the routes' screens, so that a push shows its screen at once; called after the first frame. */
+export function preloadAppScreens(): Promise<void> {
+  return Promise.all([languageScreen.load()]).then(() => undefined);
+}
 
 /** The navigator of the route that renders this view, for pushing the app's named routes. */
 export function useAppNavigator() {

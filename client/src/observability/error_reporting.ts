@@ -1,7 +1,11 @@
 import type { BrowserOptions } from '@sentry/browser';
-import * as Sentry from '@sentry/browser';
 import type { PackageInfo } from '../platform/device_info';
 
+type ErrorReportClient = typeof import('./error_report_client');
+
+// The client library is a chunk of its own, loaded only when reporting is set up: a build or a user
+// without error reporting never evaluates it.
+let client: ErrorReportClient | null = null;
 let enabled = false;
 
 /**
@@ -22,8 +26,9 @@ export const ErrorReporting = {
     try {
       const options: BrowserOptions = {};
       configure(options, packageInfo);
-      Sentry.init(options);
-      enabled = Sentry.isEnabled();
+      client = await import('./error_report_client');
+      client.init(options);
+      enabled = client.isEnabled();
     } catch {
       // A client that cannot start leaves the app unreported, never unlaunched.
       enabled = false;
@@ -32,28 +37,28 @@ export const ErrorReporting = {
   },
 
   captureException(error: unknown): void {
-    if (!enabled) return;
+    if (!enabled || client === null) return;
     try {
-      Sentry.captureException(error);
+      client.captureException(error);
     } catch {
       // Reporting never throws into the app.
     }
   },
 
   captureMessage(text: string, level: 'error' | 'warning' | 'info' = 'error'): void {
-    if (!enabled) return;
+    if (!enabled || client === null) return;
     try {
-      Sentry.captureMessage(text, level);
+      client.captureMessage(text, level);
     } catch {
       // Reporting never throws into the app.
     }
   },
 
   async close(): Promise<void> {
-    if (!enabled) return;
+    if (!enabled || client === null) return;
     enabled = false;
     try {
-      await Sentry.close(2_000);
+      await client.close(2_000);
     } catch {
       // A report still queued is dropped.
     }

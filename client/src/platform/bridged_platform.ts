@@ -1,4 +1,4 @@
-import type { StartupConstants } from '../../../protocol/bridge_contract';
+import type { StartupConstants, StartupSnapshot } from '../../../protocol/bridge_contract';
 import type { BridgeClient } from './bridge/bridge_client';
 import { bridgedChannels } from './bridged/bridged_channels';
 import {
@@ -6,6 +6,7 @@ import {
   bridgedDeviceInfo,
   bridgedFiles,
   bridgedPreferencesBackend,
+  bridgedProcessExit,
   bridgedSecureStore,
   bridgedUrlOpener,
 } from './bridged/bridged_facilities';
@@ -18,24 +19,32 @@ import type { AppLifecycle } from './lifecycle';
 import { ManualLifecycle } from './page_lifecycle';
 import type { PlatformServices } from './platform_services';
 
-/** The client realm's facilities, all through one bridge; lifecycle comes from the page itself. */
+/** What start-up reads, handed over by the host with the constants. */
+export type StartupReads = Omit<StartupSnapshot, 'constants'>;
+
+/**
+ * The client realm's facilities, all through one bridge; lifecycle comes from the page itself. Given
+ * the start-up reads, the facilities answer them without asking the host again.
+ */
 export function createBridgedPlatform(
   bridge: BridgeClient,
   constants: StartupConstants,
   lifecycle: AppLifecycle = new ManualLifecycle(),
+  startupReads?: StartupReads,
 ): PlatformServices {
   return {
     channels: bridgedChannels(bridge),
     nativeCore: bridgedNativeCore(bridge, constants),
-    preferences: new CachedPreferencesStore(bridgedPreferencesBackend(bridge)),
-    secureStore: bridgedSecureStore(bridge),
+    preferences: new CachedPreferencesStore(bridgedPreferencesBackend(bridge), startupReads?.preferences),
+    secureStore: bridgedSecureStore(bridge, startupReads?.secureValues),
     files: bridgedFiles(bridge),
     http: bridgedHttpClient(bridge),
     webSockets: bridgedWebSockets(bridge),
     urlOpener: bridgedUrlOpener(bridge),
-    device: bridgedDeviceInfo(bridge),
+    device: bridgedDeviceInfo(bridge, startupReads),
     lifecycle,
     connectivity: bridgedConnectivity(bridge),
+    processExit: bridgedProcessExit(bridge),
     notifications: bridgedNotifications(bridge),
   };
 }

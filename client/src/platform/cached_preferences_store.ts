@@ -22,7 +22,16 @@ export class CachedPreferencesStore implements PreferencesStore {
   private _loaded = false;
   private _writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _backend: PreferencesBackend) {}
+  /** `snapshot`: the stored values the host handed over at start-up; the cache then starts loaded. */
+  constructor(
+    private readonly _backend: PreferencesBackend,
+    snapshot?: Readonly<Record<string, PreferenceValue>>,
+  ) {
+    if (snapshot === undefined) return;
+    for (const [key, value] of Object.entries(snapshot)) this._cache.set(key, value);
+    this._loaded = true;
+    this._loading = Promise.resolve();
+  }
 
   preload(): Promise<void> {
     this._loading ??= this._backend.getAll().then(

@@ -8,6 +8,7 @@ import type { LocalNotificationsFacility } from './local_notifications';
 import type { MethodChannelFactory } from './method_channel';
 import type { NativeCallTransport } from './native_transport';
 import type { PreferencesStore } from './preferences';
+import type { ProcessExitFacility } from './process_exit';
 import type { SecureStore } from './secure_store';
 import type { UrlOpener } from './url_opener';
 import type { WebSocketClient } from './web_socket';
@@ -28,5 +29,6 @@ export interface PlatformServices {
   readonly device: DeviceInfoSource;
   readonly lifecycle: AppLifecycle;
   readonly connectivity: Connectivity;
+  readonly processExit: ProcessExitFacility;
   readonly notifications: LocalNotificationsFacility;
 }

@@ -81,6 +81,8 @@ describe('the stored-key table', () => {
       secure: Object.keys(SECURE_KEYS).sort(),
     }).toEqual({
       preferences: [
+        'auto_connect',
+        'auto_start',
         'cached_live_proxy_groups_v1',
         'cached_live_proxy_groups_v1_envelope_v1',
         'cached_mihomo_config_yaml',
@@ -163,6 +165,8 @@ describe('the stored-key table', () => {
         'gate_subscription_entitlement_v1_envelope_v1',
         'initial_server_check_attempts',
         'initial_server_check_completed',
+        'keep_vpn_on_exit',
+        'kill_switch',
         'lan_proxy_sharing',
         'mg-lang-mode',
         'mg-theme-mode',
@@ -185,6 +189,8 @@ describe('the stored-key table', () => {
         'support_device_id',
         'traffic_history_v1',
         'tunnel_session_started_at',
+        'tunnel_sleep_mode',
+        'vpn_capture_mode',
       ],
       secure: [
         'cached_mihomo_config_yaml',

@@ -100,7 +100,14 @@ export const PREFERENCE_KEYS = {
   // The proxy groups last read from the core, bound to their account by the envelope beside them.
   cached_live_proxy_groups_v1: 'subscription_tunnel',
   cached_live_proxy_groups_v1_envelope_v1: 'subscription_tunnel',
-  // Written by the background settings, read into every prepared configuration.
+  // The background settings: written by their controller, read where each takes effect (LAN
+  // sharing into every prepared configuration).
+  vpn_capture_mode: 'subscription_tunnel',
+  auto_start: 'subscription_tunnel',
+  auto_connect: 'subscription_tunnel',
+  kill_switch: 'subscription_tunnel',
+  tunnel_sleep_mode: 'subscription_tunnel',
+  keep_vpn_on_exit: 'subscription_tunnel',
   lan_proxy_sharing: 'subscription_tunnel',
   // The chain controller's choice and the route its liveness supervision switched off.
   chain_proxy_enabled: 'servers_routing',

@@ -1,28 +1,52 @@
 import { describe, expect, it } from 'vitest';
-import { desktopVpnControllerProvider } from '../desktop/desktop_vpn_controller';
+import { DesktopTunnelPlatform } from '../desktop/desktop_tunnel_platform';
+import {
+  DesktopVpnConnectionState,
+  DesktopVpnController,
+  desktopVpnControllerProvider,
+} from '../desktop/desktop_vpn_controller';
 import { GameModeController, gameModeControllerProvider } from '../game_mode/game_mode_controller';
 import { ProviderContainer } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import { hostProfileProvider } from '../native/native_wiring';
+import { DesktopDebugLogger } from '../observability/desktop_debug_logger';
 import type { StartupProfile } from '../platform/device_info';
 import { preferencesStoreProvider } from '../platform/platform_providers';
+import { MihomoController } from '../platform_adapters/mihomo_controller';
 import {
   mihomoLifecycleProvider,
   NativeMihomoLifecycleController,
 } from '../platform_adapters/mihomo_lifecycle';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { phoneVpnChannel } from '../testing/fake_vpn_channel';
+import { ChainConnectVerdictBus } from './chain/chain_connect_verdict_bus';
 import {
   platformTunnelProvider,
   tunnelLiveConfigApplierProvider,
   tunnelPlatformProvider,
-  UnbuiltTunnelPlatform,
 } from './platform_tunnel_provider';
+import { PlaceholderSubscriptionConfigSource } from './subscription_config_source';
 import { TunnelConfigFlags, tunnelConfigFlagsProvider } from './tunnel_config_flags';
 
 function containerFor(profile: StartupProfile) {
   let channelsBuilt = 0;
   let lifecyclesBuilt = 0;
+  let desktopsBuilt = 0;
+  const desktop = new DesktopVpnController({
+    logger: new DesktopDebugLogger(),
+    verdicts: new ChainConnectVerdictBus(),
+    connectionState: new DesktopVpnConnectionState(),
+    configSource: () => new PlaceholderSubscriptionConfigSource(),
+    host: null,
+    controller: new MihomoController({
+      readSecure: async () => null,
+      writeSecure: async () => {},
+      migrateLegacyPreference: null,
+      readPortPreference: async () => undefined,
+      askHostForPort: async () => null,
+    }),
+    captureMode: () => 'tun',
+  });
   const container = new ProviderContainer({
     overrides: [
       hostProfileProvider.overrideWithValue(profile),
@@ -35,31 +59,33 @@ function containerFor(profile: StartupProfile) {
         return NativeMihomoLifecycleController.instance;
       }),
       desktopVpnControllerProvider.overrideWith(() => {
-        throw new Error('the desktop controller is not for this host');
+        desktopsBuilt += 1;
+        return desktop;
       }),
       preferencesStoreProvider.overrideWithValue(new FakePreferencesStore()),
       gameModeControllerProvider.overrideWith(() => new GameModeController(() => {})),
     ],
   });
-  return { container, built: () => ({ channels: channelsBuilt, lifecycles: lifecyclesBuilt }) };
+  return {
+    container,
+    desktop,
+    built: () => ({ channels: channelsBuilt, lifecycles: lifecyclesBuilt, desktops: desktopsBuilt }),
+  };
 }
 
 describe('the platform tunnel of the container', () => {
-  it.each<[StartupProfile, string, { channels: number; lifecycles: number }]>([
-    ['android', 'AndroidTunnelPlatform', { channels: 1, lifecycles: 0 }],
-    ['android_tv', 'AndroidTunnelPlatform', { channels: 1, lifecycles: 0 }],
-    ['openwrt', 'OpenWrtTunnelPlatform', { channels: 0, lifecycles: 1 }],
-    ['linux', 'UnbuiltTunnelPlatform desktop', { channels: 0, lifecycles: 0 }],
-    ['macos', 'UnbuiltTunnelPlatform desktop', { channels: 0, lifecycles: 0 }],
-    ['windows', 'UnbuiltTunnelPlatform desktop', { channels: 0, lifecycles: 0 }],
+  it.each<[StartupProfile, string, { channels: number; lifecycles: number; desktops: number }]>([
+    ['android', 'AndroidTunnelPlatform', { channels: 1, lifecycles: 0, desktops: 0 }],
+    ['android_tv', 'AndroidTunnelPlatform', { channels: 1, lifecycles: 0, desktops: 0 }],
+    ['openwrt', 'OpenWrtTunnelPlatform', { channels: 0, lifecycles: 1, desktops: 0 }],
+    ['linux', 'DesktopTunnelPlatform', { channels: 0, lifecycles: 0, desktops: 1 }],
+    ['macos', 'DesktopTunnelPlatform', { channels: 0, lifecycles: 0, desktops: 1 }],
+    ['windows', 'DesktopTunnelPlatform', { channels: 0, lifecycles: 0, desktops: 1 }],
   ])('on %s it is the %s, built only from its own host source', (profile, expected, sources) => {
-    const { container, built } = containerFor(profile);
+    const { container, built, desktop } = containerFor(profile);
     const tunnel = container.read(platformTunnelProvider);
-    const name =
-      tunnel instanceof UnbuiltTunnelPlatform
-        ? `UnbuiltTunnelPlatform ${tunnel.host}`
-        : tunnel.constructor.name;
-    expect(name).toBe(expected);
+    expect(tunnel.constructor.name).toBe(expected);
+    if (tunnel instanceof DesktopTunnelPlatform) expect(tunnel.controller).toBe(desktop);
     expect(built()).toEqual(sources);
     expect(container.read(tunnelPlatformProvider)).toBe(tunnel);
     expect(container.read(tunnelLiveConfigApplierProvider)).toBe(tunnel);

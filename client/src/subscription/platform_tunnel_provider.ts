@@ -1,4 +1,5 @@
-import { NotBuiltYetError } from '../lib/not_built_yet';
+import { DesktopTunnelPlatform } from '../desktop/desktop_tunnel_platform';
+import { type DesktopVpnController, desktopVpnControllerProvider } from '../desktop/desktop_vpn_controller';
 import { provider } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import { hostProfileProvider } from '../native/native_wiring';
@@ -10,12 +11,7 @@ import {
 } from '../platform_adapters/mihomo_lifecycle';
 import { OpenWrtTunnelPlatform } from '../platform_adapters/openwrt_tunnel_platform';
 import { AndroidTunnelPlatform, AppleTunnelPlatform } from './mobile_tunnel_platform';
-import type {
-  BackgroundLatencyCoreDiagnostic,
-  PlatformTunnel,
-  TunnelLiveConfigApplier,
-  TunnelPlatform,
-} from './platform_tunnel';
+import type { PlatformTunnel, TunnelLiveConfigApplier, TunnelPlatform } from './platform_tunnel';
 
 export type TunnelHost = 'android' | 'apple' | 'desktop' | 'openWrt';
 
@@ -36,51 +32,8 @@ export function currentTunnelHost(profile: StartupProfile): TunnelHost {
   }
 }
 
-/**
- * The tunnel of a host whose tunnel this build does not have (desktop): every operation that would act
- * on a tunnel throws `NotBuiltYetError`; the questions about its state, and dropping its saved
- * configuration, have true answers, since it never starts one.
- */
-export class UnbuiltTunnelPlatform implements PlatformTunnel {
-  readonly supportsBackgroundLatencyCore = false;
-  constructor(readonly host: TunnelHost) {}
-
-  async start(): Promise<void> {
-    throw new NotBuiltYetError(`the ${this.host} tunnel`);
-  }
-  async applyLive(): Promise<void> {
-    throw new NotBuiltYetError(`the ${this.host} tunnel`);
-  }
-  async requestPermission(): Promise<boolean> {
-    throw new NotBuiltYetError(`the ${this.host} tunnel`);
-  }
-  async stop(): Promise<void> {
-    throw new NotBuiltYetError(`the ${this.host} tunnel`);
-  }
-  async clearPersistedConfig(): Promise<void> {
-    // Nothing to drop: a tunnel that never starts never saved a configuration.
-  }
-  async isRunning(): Promise<boolean> {
-    return false; // Neutral: it never starts a tunnel.
-  }
-  async isStopping(): Promise<boolean> {
-    return false; // Neutral: it never starts a tunnel.
-  }
-  async lastUserStopMillis(): Promise<number> {
-    return 0; // Neutral: without a tunnel there was never a user stop.
-  }
-  async startBackgroundLatencyCore(): Promise<boolean> {
-    throw new NotBuiltYetError(`the ${this.host} tunnel`);
-  }
-  async startBackgroundLatencyCoreDiagnostic(): Promise<BackgroundLatencyCoreDiagnostic> {
-    throw new NotBuiltYetError(`the ${this.host} tunnel`);
-  }
-  async stopBackgroundLatencyCore(): Promise<void> {
-    throw new NotBuiltYetError(`the ${this.host} tunnel`);
-  }
-}
-
 export interface PlatformTunnelSources {
+  readonly desktopVpnController: () => DesktopVpnController;
   readonly vpnChannel: () => VpnChannel;
   readonly mihomoLifecycle: () => MihomoLifecycleController;
 }
@@ -93,7 +46,7 @@ export function createPlatformTunnel(host: TunnelHost, sources: PlatformTunnelSo
     case 'apple':
       return new AppleTunnelPlatform(sources.vpnChannel());
     case 'desktop':
-      return new UnbuiltTunnelPlatform(host);
+      return new DesktopTunnelPlatform(sources.desktopVpnController());
     case 'openWrt':
       return new OpenWrtTunnelPlatform(sources.mihomoLifecycle());
     default:
@@ -104,6 +57,7 @@ export function createPlatformTunnel(host: TunnelHost, sources: PlatformTunnelSo
 export const platformTunnelProvider = provider<PlatformTunnel>(
   (ref) =>
     createPlatformTunnel(currentTunnelHost(ref.watch(hostProfileProvider)), {
+      desktopVpnController: () => ref.watch(desktopVpnControllerProvider),
       vpnChannel: () => ref.watch(vpnChannelProvider),
       mihomoLifecycle: () => ref.watch(mihomoLifecycleProvider),
     }),

@@ -11,7 +11,11 @@ export interface SubscriptionConfigSource {
 
 /** A configuration source without a subscription fetch: fetching throws `NotBuiltYetError`. */
 export class PlaceholderSubscriptionConfigSource implements SubscriptionConfigSource {
-  constructor(private readonly _cache: () => Pick<SubscriptionConfigCache, 'clearAll'>) {}
+  /** Without a cache (a source only read from) clearing has nothing it could remove. */
+  constructor(
+    private readonly _cache: () => Pick<SubscriptionConfigCache, 'clearAll'> = () =>
+      notBuiltYet('SubscriptionConfigSource.clearAllCachedConfig'),
+  ) {}
 
   async readCachedConfig(): Promise<string | null> {
     return null; // Neutral: nothing fetches a configuration, so none is cached.

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../testing/log_capture';
 import { AppStartRecorder, AppStartReport } from './app_start_recorder';
 
@@ -29,6 +29,16 @@ async function stage(
 }
 
 describe('AppStartRecorder', () => {
+  it('times the first frame from the time origin, not from when the app code marks its start', () => {
+    // The page loaded and evaluated its code for 180 ms before the entry point ran.
+    const now = vi.spyOn(performance, 'now').mockReturnValue(180);
+    AppStartRecorder.markProcessStart();
+    const recorder = AppStartRecorder.fromProcessStart();
+    now.mockReturnValue(260);
+    expect(recorder.completeFirstFrame().timeToFirstFrameMs).toBe(260);
+    now.mockRestore();
+  });
+
   it('logs each stage against its limit, then the first frame, once', async () => {
     const now = { ms: 10 };
     const recorder = recorderAt(now);

@@ -84,6 +84,13 @@ export class AppStartReport {
 const processStartMs = processStatic<number | null>(() => null);
 
 /**
+ * The performance clock counts from the realm's time origin: a page's navigation start, a worker's
+ * start, the Node process's start. The stopwatch starts there, so start-up's report includes the
+ * loading and evaluation that come before any app code runs.
+ */
+const realmTimeOriginMs = 0;
+
+/**
  * Start-up timing on the process stopwatch: the stage samples, the first frame and the report's debug
  * lines. No telemetry service exists in this build, so no "app_start" telemetry event is sent.
  */
@@ -95,14 +102,14 @@ export class AppStartRecorder {
   /** `clock` gives the milliseconds elapsed on the process stopwatch. */
   private constructor(private readonly _clock: () => number) {}
 
-  /** Starts the process stopwatch; only the first call counts. */
+  /** Starts the process stopwatch, at the realm's time origin however late it is called; once. */
   static markProcessStart(): void {
-    processStartMs.value ??= performance.now();
+    processStartMs.value ??= realmTimeOriginMs;
   }
 
   static fromProcessStart(clock?: () => number): AppStartRecorder {
     AppStartRecorder.markProcessStart();
-    const startMs = processStartMs.value ?? performance.now();
+    const startMs = processStartMs.value ?? realmTimeOriginMs;
     return new AppStartRecorder(clock ?? (() => performance.now() - startMs));
   }
 

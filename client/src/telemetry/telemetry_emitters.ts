@@ -3,6 +3,7 @@ import type {
   TelemetryErrorType,
   TelemetryEvent,
   TelemetryFeature,
+  TelemetryProtocol,
   TelemetryReason,
 } from './telemetry_event';
 import { ProcessTelemetry } from './telemetry_service';
@@ -72,6 +73,39 @@ export function featureAdoptedEvent(
   occurredAt: Date = new Date(),
 ): TelemetryEvent {
   return { name: 'feature_adoption', occurredAt, group: feature, reason: 'user' };
+}
+
+/** One server's latency test; a delay below 1 ms is a failed test and carries no ping. */
+export function serverLatencyEvent(
+  candidates: number,
+  delayMs: number,
+  nodeId: string,
+  protocol: TelemetryProtocol,
+  occurredAt: Date = new Date(),
+): TelemetryEvent {
+  return {
+    name: 'server_latency',
+    occurredAt,
+    nodeId,
+    protocol,
+    candidates,
+    ...(delayMs >= 1 ? { pingMs: delayMs, reachable: true } : { reachable: false }),
+  };
+}
+
+/** The protocol family of a proxy type as the proxy core names it; the first rule that holds wins. */
+export function telemetryProtocolFor(proxyType: string | null | undefined): TelemetryProtocol {
+  const type = (proxyType ?? '').trim().toLowerCase();
+  if (type === '') return 'other';
+  if (type.includes('wireguard') || type.includes('amnezia') || type.includes('awg')) return 'wireguard';
+  if (type.includes('vless')) return 'vless';
+  if (type.includes('vmess')) return 'vmess';
+  if (type.includes('trojan')) return 'trojan';
+  if (type.includes('hysteria')) return 'hysteria2';
+  if (type.includes('tuic')) return 'tuic';
+  if (type === 'ss' || type.includes('shadowsocks') || type.startsWith('ssr')) return 'shadowsocks';
+  if (type === 'direct') return 'direct';
+  return 'other';
 }
 
 export function recordVpnConnectStage(

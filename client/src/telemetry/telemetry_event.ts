@@ -6,6 +6,10 @@ export type TelemetryErrorType =
 export type TelemetryReason =
   'autoConnect' | 'configChange' | 'declined' | 'systemStop' | 'unknown' | 'user' | 'watchdog';
 
+/** The protocol family of a measured server; the wire text is the member name. */
+export type TelemetryProtocol =
+  'direct' | 'hysteria2' | 'other' | 'shadowsocks' | 'trojan' | 'tuic' | 'vless' | 'vmess' | 'wireguard';
+
 /** Features whose first use is counted; sent as the event's group. */
 export type TelemetryFeature = 'bypassDomainRouting' | 'forceDomainRouting' | 'gameMode';
 
@@ -19,4 +23,8 @@ export interface TelemetryEvent {
   readonly timeToConnectMs?: number;
   readonly sessionDurationS?: number;
   readonly reachable?: boolean;
+  readonly nodeId?: string;
+  readonly protocol?: TelemetryProtocol;
+  readonly candidates?: number;
+  readonly pingMs?: number;
 }

@@ -33,6 +33,7 @@ import type { StreamSubscription } from '../platform/stream';
 import type { UrlOpener } from '../platform/url_opener';
 import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
 import { FakeChannels } from './fake_channels';
+import { scriptDesktopHost } from './fake_desktop_host';
 import { FakeLocalNotifications } from './fake_local_notifications';
 import { FakePreferencesStore } from './fake_preferences_store';
 import { FakeSecureStore } from './fake_secure_store';
@@ -229,7 +230,18 @@ export interface FakePlatform {
   readonly device: FakeDeviceInfoSource;
   readonly lifecycle: FakeAppLifecycle;
   readonly connectivity: FakeConnectivity;
+  readonly processExit: FakeProcessExit;
   readonly notifications: FakeLocalNotifications;
+}
+
+/** Records each exit asked for; like the real one, the call never comes back. */
+export class FakeProcessExit {
+  readonly codes: number[] = [];
+
+  exit(code: number): Promise<never> {
+    this.codes.push(code);
+    return new Promise<never>(() => {});
+  }
 }
 
 /** A complete in-memory platform; every facility is a scriptable fake exposed beside the bundle. */
@@ -260,8 +272,11 @@ export function createFakePlatform(
     }),
     lifecycle: new FakeAppLifecycle(),
     connectivity: new FakeConnectivity(),
+    processExit: new FakeProcessExit(),
     notifications: new FakeLocalNotifications(),
   };
+  const profile = options.profile ?? 'android';
+  if (profile === 'linux' || profile === 'macos' || profile === 'windows') scriptDesktopHost(parts.channels);
   return { ...parts, platform: parts };
 }
 

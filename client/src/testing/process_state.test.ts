@@ -39,11 +39,11 @@ describe('resetProcessState', () => {
     expect(ProcessTelemetry.service).toBeNull();
     expect(FeatureFlags.isApple).toBe(false);
     expect(NativeCoreLib.instance).not.toBe(lib);
-    // The stopwatch starts again at the next mark.
+    // The stopwatch counts from the time origin again, however late the next mark comes.
     now.mockReturnValue(500);
     const recorder = AppStartRecorder.fromProcessStart();
     now.mockReturnValue(1000);
-    expect(recorder.completeFirstFrame().timeToFirstFrameMs).toBe(500);
+    expect(recorder.completeFirstFrame().timeToFirstFrameMs).toBe(1000);
     now.mockRestore();
   });
 });

@@ -1,22 +1,18 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { useAppLang } from '../l10n/app_locale';
 
-// Bundled with the app: Vite emits each flag as its own file and this map holds only their URLs.
-const FLAG_URLS = import.meta.glob<string>('../../../node_modules/flag-icons/flags/4x3/*.svg', {
-  query: '?no-inline',
-  import: 'default',
-  eager: true,
-});
+type FlagUrls = typeof import('./flag_urls');
 
-const byCode = new Map<string, string>();
-for (const [path, url] of Object.entries(FLAG_URLS)) {
-  const code = /([a-z0-9-]+)\.svg$/.exec(path)?.[1];
-  if (code !== undefined) byCode.set(code.toUpperCase(), url);
-}
+// The table of 250 flag files loads with the first flag drawn, not with the app's first frame.
+let flagUrls: FlagUrls | null = null;
+let flagUrlsLoading: Promise<FlagUrls> | null = null;
 
-/** The flag file of a two-letter country code; codes that name no flag get the neutral "unknown" flag. */
-export function flagUrl(countryCode: string): string | undefined {
-  return byCode.get(countryCode.toUpperCase()) ?? byCode.get('XX');
+function loadFlagUrls(): Promise<FlagUrls> {
+  flagUrlsLoading ??= import('./flag_urls').then((module) => {
+    flagUrls = module;
+    return module;
+  });
+  return flagUrlsLoading;
 }
 
 const regionNames = new Map<string, Intl.DisplayNames | null>();
@@ -42,19 +38,44 @@ function regionName(lang: string, code: string): string {
   }
 }
 
-/** A flag drawn at a requested size, named for assistive technology by its country. */
+/**
+ * A flag drawn at a requested size, named for assistive technology by its country. Until the flag
+ * table has loaded, the same box holds the name without the picture.
+ */
 export function FlagImage(props: {
   countryCode: string;
   style?: CSSProperties;
   className?: string;
 }): ReactNode {
   const lang = useAppLang();
+  const [urls, setUrls] = useState(flagUrls);
+  useEffect(() => {
+    if (urls !== null) return;
+    let live = true;
+    void loadFlagUrls().then((loaded) => {
+      if (live) setUrls(loaded);
+    });
+    return () => {
+      live = false;
+    };
+  }, [urls]);
   const code = props.countryCode.toUpperCase();
+  const name = regionName(lang, code);
+  if (urls === null) {
+    return (
+      <span
+        className={props.className}
+        role="img"
+        aria-label={name}
+        style={{ display: 'inline-block', ...props.style }}
+      />
+    );
+  }
   return (
     <img
       className={props.className}
-      src={flagUrl(code)}
-      alt={regionName(lang, code)}
+      src={urls.flagUrl(code)}
+      alt={name}
       draggable={false}
       style={{ objectFit: 'cover', ...props.style }}
     />

@@ -4,6 +4,7 @@ import { appLangProvider } from '../l10n/lang_mode_controller';
 import { NavigatorState, NavigatorView } from '../lib/navigator';
 import { ContainerScope, type ProviderContainer, useWatch } from '../lib/providers';
 import { DirectionalFocusScope } from './directional_focus';
+import { OverlayLayer } from './overlay_layer';
 import { SideStatusBarScope } from './side_status_bar';
 import { SnackBarScope } from './snack_bar';
 import { themeModeControllerProvider } from './theme_mode_controller';
@@ -50,7 +51,9 @@ function PreviewLayers(props: {
             <DirectionalFocusScope>
               <ToastLayer>
                 <SnackBarScope>
-                  <NavigatorView navigator={navigator} />
+                  <OverlayLayer>
+                    <NavigatorView navigator={navigator} />
+                  </OverlayLayer>
                 </SnackBarScope>
               </ToastLayer>
             </DirectionalFocusScope>

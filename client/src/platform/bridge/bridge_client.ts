@@ -1,4 +1,4 @@
-import { bridgeContract } from '../../../../protocol/bridge_contract';
+import { bridgeContract, type StartupSnapshot } from '../../../../protocol/bridge_contract';
 import type { CallSpec, StreamSpec } from '../../../../protocol/contract_entries';
 import type {
   CallArgs,
@@ -14,9 +14,12 @@ import {
   BRIDGE_SUBPROTOCOL,
   type ClientMessage,
   type ErrorEnvelope,
+  encodeMessage,
   type HostMessage,
+  joinBinaryFrame,
   parseHostMessage,
-  serializeMessage,
+  STARTUP_CALL_ID,
+  STARTUP_QUERY_PARAMETER,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../../../../protocol/messages';
 import { MissingPluginException, PlatformException } from '../platform_exceptions';
@@ -25,7 +28,9 @@ import type { StreamSubscription } from '../stream';
 /** The part of a WebSocket the bridge uses; the browser's WebSocket and the `ws` package both fit. */
 export interface BridgeSocket {
   readonly readyState: number;
-  send(data: string): void;
+  /** Set to "arraybuffer": a browser socket hands binary frames over as Blobs, read only asynchronously. */
+  binaryType: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   // Handlers take `never` so that both sockets' own event types fit; ours are assigned with
   // `{ data }` and `{ code, reason }` parameters, which both sockets' events have.
@@ -60,6 +65,8 @@ export interface BridgeConnectOptions {
   /** The per-launch token, hex. */
   readonly token: string;
   readonly socketFactory: BridgeSocketFactory;
+  /** Asks for the start-up snapshot in the upgrade itself, with these secure values (`startup`). */
+  readonly startupSecureKeys?: readonly string[];
 }
 
 export const defaultStreamCredit = 16;
@@ -96,6 +103,19 @@ function specOf(facility: string, method: string): CallSpec<unknown, unknown> | 
   ]!;
 }
 
+function wireFrame(message: ClientMessage): string | Uint8Array {
+  const frame = encodeMessage(message);
+  return typeof frame === 'string' ? frame : joinBinaryFrame(frame);
+}
+
+/** Text, or the bytes of a binary frame as a view (an ArrayBuffer from a page, a Buffer from `ws`). */
+function receivedFrame(data: unknown): string | Uint8Array {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  throw new Error('a frame that is neither text nor bytes');
+}
+
 /** The client end of the bridge: typed calls and streams over one socket. */
 export class BridgeClient {
   private _nextId = 1;
@@ -103,8 +123,17 @@ export class BridgeClient {
   private readonly _streams = new Map<number, OpenStream>();
   private readonly _closeListeners = new Set<(error: BridgeClosedError) => void>();
   private _closedError: BridgeClosedError | null = null;
+  /** The snapshot asked for in the upgrade; null when none was. */
+  readonly startup: Promise<StartupSnapshot> | null;
 
-  private constructor(private readonly _socket: BridgeSocket) {
+  private constructor(
+    private readonly _socket: BridgeSocket,
+    askedForStartup: boolean,
+  ) {
+    this.startup = askedForStartup
+      ? this._pending(STARTUP_CALL_ID, specOf('app', 'startup') as CallSpec<unknown, unknown>)
+      : null;
+    _socket.binaryType = 'arraybuffer';
     _socket.onmessage = (event: { readonly data: unknown }) => this._receive(event.data);
     _socket.onclose = (event: CloseEventLike) =>
       this._closed(new BridgeClosedError(`bridge closed (${event.code} ${event.reason})`));
@@ -115,13 +144,16 @@ export class BridgeClient {
 
   /** Opens the socket; rejects when the host refuses it (wrong token or origin) or is not there. */
   static connect(options: BridgeConnectOptions): Promise<BridgeClient> {
-    const url = `${options.baseUrl.replace(/\/$/, '')}${BRIDGE_PATH}`;
+    const keys = options.startupSecureKeys;
+    const query =
+      keys === undefined ? '' : `?${STARTUP_QUERY_PARAMETER}=${keys.map(encodeURIComponent).join(',')}`;
+    const url = `${options.baseUrl.replace(/\/$/, '')}${BRIDGE_PATH}${query}`;
     const socket = options.socketFactory(url, [
       BRIDGE_SUBPROTOCOL,
       `${TOKEN_SUBPROTOCOL_PREFIX}${options.token}`,
     ]);
     return new Promise((resolve, reject) => {
-      socket.onopen = () => resolve(new BridgeClient(socket));
+      socket.onopen = () => resolve(new BridgeClient(socket, keys !== undefined));
       socket.onerror = () => {
         // Followed by onclose, which rejects.
       };
@@ -147,16 +179,27 @@ export class BridgeClient {
     if (this._closedError) return Promise.reject(this._closedError);
     const id = this._nextId++;
     const spec = specOf(facility, method) as CallSpec<unknown, unknown>;
+    const reply = this._pending(id, spec);
+    this._sendOrFail(
+      { type: 'call', id, facility, method, args: args as never },
+      () => {},
+      (error) => this._settle(id)?.reject(error),
+    );
+    return reply as Promise<CallReply<F, M>>;
+  }
+
+  /** A reply the host will send under `id`. */
+  private _pending(id: number, spec: CallSpec<unknown, unknown>): Promise<never> {
     return new Promise((resolve, reject) => {
       this._calls.set(id, { resolve: resolve as (value: unknown) => void, reject, spec });
-      this._sendOrFail(
-        { type: 'call', id, facility, method, args: args as never },
-        () => {
-          this._calls.delete(id);
-        },
-        reject,
-      );
     });
+  }
+
+  /** Takes the pending call `id` off the books. */
+  private _settle(id: number): PendingCall | undefined {
+    const call = this._calls.get(id);
+    this._calls.delete(id);
+    return call;
   }
 
   openStream<F extends FacilityName, M extends StreamMethod<F>>(
@@ -170,7 +213,7 @@ export class BridgeClient {
     const window = Math.max(1, options.credit ?? defaultStreamCredit);
     const cancel = () => {
       if (!this._streams.delete(id) || this._closedError) return;
-      this._socket.send(serializeMessage({ type: 'cancel', id }));
+      this._send({ type: 'cancel', id });
     };
     if (this._closedError) {
       const error = this._closedError;
@@ -198,9 +241,9 @@ export class BridgeClient {
   }
 
   private _sendOrFail(message: ClientMessage, forget: () => void, fail: (error: unknown) => void): void {
-    let frame: string;
+    let frame: string | Uint8Array;
     try {
-      frame = serializeMessage(message);
+      frame = wireFrame(message);
     } catch (error) {
       forget();
       fail(new PlatformException('invalid_argument', (error as Error).message));
@@ -209,11 +252,15 @@ export class BridgeClient {
     this._socket.send(frame);
   }
 
+  /** For messages of the bridge's own making, which always encode. */
+  private _send(message: ClientMessage): void {
+    this._socket.send(wireFrame(message));
+  }
+
   private _receive(data: unknown): void {
     let message: HostMessage;
     try {
-      if (typeof data !== 'string') throw new Error('binary frame');
-      message = parseHostMessage(data);
+      message = parseHostMessage(receivedFrame(data));
     } catch (error) {
       // A host that speaks off-protocol cannot be trusted with anything further on this socket.
       this._socket.close(1002, 'protocol error');
@@ -222,9 +269,8 @@ export class BridgeClient {
     }
     switch (message.type) {
       case 'reply': {
-        const call = this._calls.get(message.id);
+        const call = this._settle(message.id);
         if (!call) return;
-        this._calls.delete(message.id);
         if (!message.reply.ok) {
           call.reject(exceptionFromEnvelope(message.reply.error));
           return;
@@ -244,7 +290,7 @@ export class BridgeClient {
           item = stream.spec.item.parse(message.value, 'item');
         } catch (error) {
           this._streams.delete(message.id);
-          this._socket.send(serializeMessage({ type: 'cancel', id: message.id }));
+          this._send({ type: 'cancel', id: message.id });
           stream.listener.onError?.(new PlatformException('invalid_reply', (error as Error).message));
           return;
         }
@@ -285,7 +331,7 @@ export class BridgeClient {
     if (stream.ungranted * 2 < stream.window) return;
     const credit = stream.ungranted;
     stream.ungranted = 0;
-    this._socket.send(serializeMessage({ type: 'credit', id, credit }));
+    this._send({ type: 'credit', id, credit });
   }
 
   private _closed(error: BridgeClosedError): void {

@@ -1,14 +1,17 @@
-import type { StartupConstants } from '../../../../protocol/bridge_contract';
+import type { StartupSnapshot } from '../../../../protocol/bridge_contract';
 import { BridgeClient } from './bridge_client';
 import { bridgeBaseUrl, takeLaunchToken } from './bridge_location';
 
 export type PageBridge =
-  | { readonly kind: 'connected'; readonly bridge: BridgeClient; readonly constants: StartupConstants }
+  | { readonly kind: 'connected'; readonly bridge: BridgeClient; readonly startup: StartupSnapshot }
   | { readonly kind: 'no_token' }
   | { readonly kind: 'refused'; readonly error: Error };
 
-/** Connects this page to its host with the launch token and reads the start-up constants. */
-export async function connectPageBridge(): Promise<PageBridge> {
+/**
+ * Connects this page to its host with the launch token and, in the upgrade itself, asks for the
+ * start-up constants and everything start-up reads (`secureKeys` names its secure values).
+ */
+export async function connectPageBridge(secureKeys: readonly string[]): Promise<PageBridge> {
   const token = takeLaunchToken(window.location, window.history, window.sessionStorage);
   if (!token) return { kind: 'no_token' };
   try {
@@ -16,8 +19,9 @@ export async function connectPageBridge(): Promise<PageBridge> {
       baseUrl: bridgeBaseUrl(window.location),
       token,
       socketFactory: (url, protocols) => new WebSocket(url, protocols),
+      startupSecureKeys: secureKeys,
     });
-    return { kind: 'connected', bridge, constants: await bridge.call('app', 'constants', {}) };
+    return { kind: 'connected', bridge, startup: await bridge.startup! };
   } catch (error) {
     return { kind: 'refused', error: error instanceof Error ? error : new Error(String(error)) };
   }

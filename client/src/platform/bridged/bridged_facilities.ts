@@ -2,8 +2,9 @@ import type { BridgeClient } from '../bridge/bridge_client';
 import { sharedStream } from '../bridge/shared_stream';
 import type { PreferencesBackend } from '../cached_preferences_store';
 import type { Connectivity } from '../connectivity';
-import type { DeviceInfoSource } from '../device_info';
+import type { DeviceInfo, DeviceInfoSource, PackageInfo } from '../device_info';
 import type { FileStore } from '../files';
+import type { ProcessExitFacility } from '../process_exit';
 import type { SecureStore } from '../secure_store';
 import type { UrlOpener } from '../url_opener';
 
@@ -24,13 +25,31 @@ export function bridgedPreferencesBackend(bridge: BridgeClient): PreferencesBack
   };
 }
 
-export function bridgedSecureStore(bridge: BridgeClient): SecureStore {
+/**
+ * `startupValues`: secure values the host read at start-up. Each answers the first read of its key
+ * only (later reads ask the host, which another realm may have written since); a write or delete of
+ * the key drops it.
+ */
+export function bridgedSecureStore(
+  bridge: BridgeClient,
+  startupValues: Readonly<Record<string, string | null>> = {},
+): SecureStore {
+  const unread = new Map(Object.entries(startupValues));
   return {
-    read: (key) => bridge.call('secureStore', 'read', { key }),
+    read: (key) => {
+      if (unread.has(key)) {
+        const value = unread.get(key)!;
+        unread.delete(key);
+        return Promise.resolve(value);
+      }
+      return bridge.call('secureStore', 'read', { key });
+    },
     write: async (key, value) => {
+      unread.delete(key);
       await bridge.call('secureStore', 'write', { key, value });
     },
     delete: async (key) => {
+      unread.delete(key);
       await bridge.call('secureStore', 'delete', { key });
     },
     containsKey: async (key) => (await bridge.call('secureStore', 'read', { key })) !== null,
@@ -60,11 +79,33 @@ export function bridgedFiles(bridge: BridgeClient): FileStore {
   };
 }
 
+/** The host ends the process; its reply may be lost with the connection, so nothing waits for it. */
+export function bridgedProcessExit(bridge: BridgeClient): ProcessExitFacility {
+  return {
+    exit: (code) => {
+      void bridge.call('process', 'exit', { code }).catch(() => {
+        // The host is going away with the connection: the reply is lost, the exit is not.
+      });
+      return new Promise<never>(() => {});
+    },
+  };
+}
+
 export function bridgedUrlOpener(bridge: BridgeClient): UrlOpener {
   return { openUrl: (url, options) => bridge.call('url', 'open', { url, inApp: options?.inApp }) };
 }
 
-export function bridgedDeviceInfo(bridge: BridgeClient): DeviceInfoSource {
+/** `startup`: the host's answers handed over at start-up; they hold for the host's whole run. */
+export function bridgedDeviceInfo(
+  bridge: BridgeClient,
+  startup?: { readonly deviceInfo: DeviceInfo; readonly packageInfo: PackageInfo },
+): DeviceInfoSource {
+  if (startup) {
+    return {
+      deviceInfo: () => Promise.resolve(startup.deviceInfo),
+      packageInfo: () => Promise.resolve(startup.packageInfo),
+    };
+  }
   return {
     deviceInfo: () => bridge.call('device', 'deviceInfo', {}),
     packageInfo: () => bridge.call('device', 'packageInfo', {}),

@@ -1,5 +1,7 @@
 import { type ReactNode, useMemo, useState } from 'react';
+import { debugRoute } from '../../capability/developer_routes';
 import { useRead } from '../../lib/providers';
+import { pushAppRoute } from '../../navigation/app_route_push';
 import { announceProvider } from '../announce_dialog';
 import { AppButton } from '../app_button';
 import { AppDialog, showAppDialog } from '../app_dialog';
@@ -11,6 +13,7 @@ import { FocusNode, handleTvFocusLink } from '../tv_focus_links';
 import { showAppSnackBar, useUiContext } from '../ui_context';
 import { uiTexts } from '../ui_texts';
 import styles from './gallery.module.css';
+import { GalleryAccountPopover } from './gallery_account_popover';
 import type { GalleryAnnounceController } from './gallery_announce';
 import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
@@ -139,6 +142,8 @@ export function GalleryInteractive(): ReactNode {
         )}
       </GallerySection>
 
+      <GalleryAccountPopover />
+
       <GallerySection title={texts.tv}>
         <TvTiles />
       </GallerySection>
@@ -150,6 +155,17 @@ export function GalleryInteractive(): ReactNode {
           </AppButton>
           <AppButton variant="outlined" onClick={() => pages?.pushNamed('toolbar_sample')}>
             {texts.toolbarSample}
+          </AppButton>
+          <AppButton variant="outlined" onClick={() => pages?.pushNamed('intro')}>
+            {texts.introScreen}
+          </AppButton>
+          <AppButton
+            variant="outlined"
+            onClick={() => {
+              if (navigator !== null) void pushAppRoute(navigator, debugRoute);
+            }}
+          >
+            {texts.developerScreen}
           </AppButton>
         </div>
       </GallerySection>

@@ -1,4 +1,12 @@
 import { createRoot } from 'react-dom/client';
+import { capabilityFlagsProvider, capabilityProfileProvider } from '../../capability/capability_providers';
+import { DebugNativeActions, debugNativeActionsProvider } from '../../capability/debug_native_actions';
+import {
+  CapabilityFlagsDto,
+  CapabilitySupportDto_Supported,
+  CapabilitySupportDto_Unsupported,
+  ExportSmokeReportDto,
+} from '../../core_bridge/native_records';
 import { gateControllerProvider } from '../../gate/gate_controller';
 import { parseLangMode } from '../../l10n/app_lang';
 import { deviceLocaleProvider, langModePreference } from '../../l10n/lang_mode_controller';
@@ -37,6 +45,25 @@ const container = new ProviderContainer({
     gateControllerProvider.overrideWith(() => new GalleryGate()),
     hostProfileProvider.overrideWithValue('android'),
     urlOpenerProvider.overrideWithValue({ openUrl: async () => false }),
+    // No native core and no host here: the developer screen shows these and its actions do nothing.
+    capabilityProfileProvider.overrideWithValue(
+      new ExportSmokeReportDto(0, 1, 'gallery', 'component previews in memory: no native core'),
+    ),
+    capabilityFlagsProvider.overrideWithValue(
+      new CapabilityFlagsDto(
+        new CapabilitySupportDto_Unsupported(),
+        true,
+        new CapabilitySupportDto_Unsupported(),
+        new CapabilitySupportDto_Unsupported(),
+        new CapabilitySupportDto_Supported(),
+      ),
+    ),
+    debugNativeActionsProvider.overrideWithValue(
+      new DebugNativeActions(
+        { requestPermission: async () => false },
+        { launchOAuthCustomTab: async () => {} },
+      ),
+    ),
   ],
 });
 

@@ -1,0 +1,145 @@
+import { Notifier, notifierProvider, type Ref } from '../lib/providers';
+import { vpnChannelProvider } from '../native/native_providers';
+import { debugLogEvent } from '../observability/debug_log';
+import { preferencesStoreProvider } from '../platform/platform_providers';
+import type { Preference } from '../platform/preference';
+import type { PreferencesStore } from '../platform/preferences';
+import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { lanProxySharingPreference } from '../subscription/subscription_config_prefs';
+import {
+  autoConnectPreference,
+  autoStartPreference,
+  BackgroundSettingsState,
+  keepVpnOnExitPreference,
+  killSwitchPreference,
+  type TunnelSleepMode,
+  tunnelSleepModePreference,
+} from './background_settings';
+import { desktopAutostartProvider } from './desktop_autostart';
+
+/** A field the user changed while a load ran keeps the user's value when the load completes. */
+type GuardedField = 'autoStart' | 'killSwitch';
+
+/**
+ * How the tunnel behaves while the user is not looking: one state for the Background screen over the
+ * background preferences, which this controller alone writes, and the host's always-on status.
+ */
+export class BackgroundSettingsController extends Notifier<BackgroundSettingsState> {
+  private _prefs: PreferencesStore | null = null;
+  private _loading = false;
+  private readonly _userChangedWhileLoading = new Set<GuardedField>();
+
+  protected override updateShouldNotify(previous: BackgroundSettingsState, next: BackgroundSettingsState) {
+    return !previous.equals(next);
+  }
+
+  build(ref: Ref): BackgroundSettingsState {
+    const preloaded = ref.watch(preloadedPreferencesProvider);
+    if (preloaded !== null) this._prefs = preloaded.preferences;
+    this._loadInBackground(ref);
+    return this._prefs === null
+      ? BackgroundSettingsState.defaults
+      : BackgroundSettingsState.fromPreferences(this._prefs);
+  }
+
+  /** Reads everything again from the preferences and the host. A failed load keeps the state. */
+  loadSettings(): Promise<void> {
+    return this._load(this.ref);
+  }
+
+  /** Asks the host again whether the system's always-on VPN is set for this app. */
+  async refreshAlwaysOnStatus(): Promise<void> {
+    const ref = this.ref;
+    const status = await ref.read(vpnChannelProvider).getAlwaysOnVpnStatus();
+    if (!ref.mounted) return;
+    this.state = this.state.copyWith({
+      alwaysOnForThisApp: status.alwaysOn,
+      alwaysOnLockdown: status.lockdown,
+    });
+  }
+
+  setAutoConnect(enabled: boolean): Promise<void> {
+    this.state = this.state.copyWith({ autoConnect: enabled });
+    return this._write(autoConnectPreference, enabled);
+  }
+
+  setKillSwitch(enabled: boolean): Promise<void> {
+    if (this._loading) this._userChangedWhileLoading.add('killSwitch');
+    this.state = this.state.copyWith({ killSwitch: enabled });
+    return this._write(killSwitchPreference, enabled);
+  }
+
+  setKeepVpnOnExit(enabled: boolean): Promise<void> {
+    this.state = this.state.copyWith({ keepVpnOnExit: enabled });
+    return this._write(keepVpnOnExitPreference, enabled);
+  }
+
+  setLanSharing(enabled: boolean): Promise<void> {
+    this.state = this.state.copyWith({ lanSharing: enabled });
+    return this._write(lanProxySharingPreference, enabled);
+  }
+
+  setTunnelSleepMode(mode: TunnelSleepMode): Promise<void> {
+    this.state = this.state.copyWith({ tunnelSleepMode: mode });
+    return this._write(tunnelSleepModePreference, mode);
+  }
+
+  private _loadInBackground(ref: Ref): void {
+    this._load(ref).catch((error: unknown) => {
+      // Nobody awaits the load a build starts; the state keeps what it showed.
+      debugLogEvent('background.settings_load_failed', {}, error);
+    });
+  }
+
+  private async _load(ref: Ref): Promise<void> {
+    this._loading = true;
+    this._userChangedWhileLoading.clear();
+    try {
+      await this._loadSettings(ref);
+    } finally {
+      this._loading = false;
+      this._userChangedWhileLoading.clear();
+    }
+  }
+
+  private async _loadSettings(ref: Ref): Promise<void> {
+    const preferences = await loaded(ref.read(preferencesStoreProvider));
+    const alwaysOn = await ref.read(vpnChannelProvider).getAlwaysOnVpnStatus();
+    const autostart = ref.read(desktopAutostartProvider);
+    const autoStartSupported = await autostart.isSupported();
+    // Read before the system is asked about autostart: a switch the user moves meanwhile must win.
+    const killSwitch = killSwitchPreference.read(preferences);
+    const autoStart = autoStartSupported
+      ? await autostart.isEnabled()
+      : autoStartPreference.read(preferences);
+    if (!ref.mounted) return;
+    this._prefs = preferences;
+    const current = this.state;
+    const guarded = this._userChangedWhileLoading;
+    this.state = BackgroundSettingsState.fromPreferences(preferences).copyWith({
+      autoStart: guarded.has('autoStart') ? current.autoStart : autoStart,
+      killSwitch: guarded.has('killSwitch') ? current.killSwitch : killSwitch,
+      autoStartSupported,
+      alwaysOnForThisApp: alwaysOn.alwaysOn,
+      alwaysOnLockdown: alwaysOn.lockdown,
+    });
+  }
+
+  private async _write<T extends string | boolean>(preference: Preference<T>, value: T): Promise<void> {
+    this._prefs ??= await loaded(this.ref.read(preferencesStoreProvider));
+    await preference.write(this._prefs, value);
+  }
+}
+
+// The host's store refuses writes until its first load is done.
+async function loaded(preferences: PreferencesStore): Promise<PreferencesStore> {
+  await preferences.preload();
+  return preferences;
+}
+
+export const backgroundSettingsControllerProvider = notifierProvider(
+  () => new BackgroundSettingsController(),
+  {
+    name: 'backgroundSettingsControllerProvider',
+  },
+);

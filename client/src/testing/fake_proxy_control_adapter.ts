@@ -1,0 +1,108 @@
+import {
+  type EffectiveSelectionResultDto,
+  LatencyNodeDto,
+  ProxyGroupDto,
+  ProxyMemberDetailDto,
+} from '../core_bridge/native_records';
+import type { ProxyControlAdapter, TrafficTotals } from '../platform_adapters/proxy_control_adapter';
+import type { TrafficConnectionsSnapshot } from '../traffic/traffic_connections';
+
+/** How one delay test answers: a delay, none measured, a failed call, or no answer at all. */
+export type ScriptedDelay = number | null | 'error' | 'hang' | (() => Promise<number | null>);
+
+export interface DelayCall {
+  readonly tag: string;
+  readonly timeoutMs: number;
+}
+
+/** A group as the core lists it: its members, each with a proxy type. */
+export interface FakeGroup {
+  readonly name: string;
+  readonly members: readonly (readonly [name: string, type: string])[];
+}
+
+export function groupDto(group: FakeGroup): ProxyGroupDto {
+  return new ProxyGroupDto(
+    group.name,
+    'Selector',
+    group.members[0]?.[0] ?? null,
+    group.members.map(([name]) => name),
+    false,
+    group.members.map(([name, type]) => new ProxyMemberDetailDto(name, type, [])),
+    true,
+  );
+}
+
+/**
+ * A proxy core behind the adapter, as far as groups and delay tests go. Like the core, it refuses a
+ * call that does not reach its controller address with its secret.
+ */
+export class FakeProxyControlAdapter implements ProxyControlAdapter {
+  readonly delayCalls: DelayCall[] = [];
+  groupCalls = 0;
+  groups: readonly FakeGroup[] = [];
+  /** Failures before the group listing answers, as a core that is still starting. */
+  groupFailuresLeft = 0;
+  groupsFail = false;
+  delays = new Map<string, ScriptedDelay>();
+  private _inFlight = 0;
+  maxInFlight = 0;
+
+  constructor(private readonly _controller: { readonly baseUrl: string; readonly secret: string }) {}
+
+  private _check(baseUrl: string, secret: string): void {
+    if (baseUrl !== this._controller.baseUrl || secret !== this._controller.secret) {
+      throw new Error(`refused: ${baseUrl} with another secret`);
+    }
+  }
+
+  async fetchProxyGroups(baseUrl: string, secret: string): Promise<readonly ProxyGroupDto[]> {
+    this.groupCalls++;
+    this._check(baseUrl, secret);
+    if (this.groupFailuresLeft > 0) {
+      this.groupFailuresLeft--;
+      throw new Error('connection refused');
+    }
+    if (this.groupsFail) throw new Error('connection refused');
+    return this.groups.map(groupDto);
+  }
+
+  async fetchLatencySnapshotWithTimeout(
+    baseUrl: string,
+    secret: string,
+    proxyTag: string,
+    timeoutMs: number,
+  ): Promise<LatencyNodeDto> {
+    this._check(baseUrl, secret);
+    this.delayCalls.push({ tag: proxyTag, timeoutMs });
+    this._inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this._inFlight);
+    try {
+      const delay = await this._answer(this.delays.get(proxyTag) ?? null);
+      return new LatencyNodeDto(proxyTag, delay, null);
+    } finally {
+      this._inFlight--;
+    }
+  }
+
+  get probedTags(): string[] {
+    return this.delayCalls.map((call) => call.tag);
+  }
+
+  private async _answer(scripted: ScriptedDelay): Promise<number | null> {
+    if (scripted === 'error') throw new Error('delay test failed');
+    if (scripted === 'hang') return new Promise<never>(() => {});
+    if (typeof scripted === 'function') return scripted();
+    return scripted;
+  }
+
+  async selectEffectiveProxy(): Promise<EffectiveSelectionResultDto> {
+    throw new Error('selection is not scripted');
+  }
+  async fetchConnectionSamples(): Promise<TrafficConnectionsSnapshot | null> {
+    return null;
+  }
+  async fetchTrafficTotals(): Promise<TrafficTotals> {
+    return [0, 0];
+  }
+}

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import {
+  encodeMessage,
+  ProtocolError,
+  parseClientMessage,
+  parseHostMessage,
+  serializeMessage,
+} from './messages';
+
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** A binary frame typed out: the header's length in 4 big-endian bytes, the header, the raw bytes. */
+function binaryFrame(header: string, payload: readonly number[], headerLength = header.length): Uint8Array {
+  const length = [
+    headerLength >>> 24,
+    (headerLength >>> 16) & 255,
+    (headerLength >>> 8) & 255,
+    headerLength & 255,
+  ];
+  return new Uint8Array([...length, ...ascii(header), ...payload]);
+}
+
+describe('binary frames', () => {
+  it('a message carrying bytes is the header length, the JSON header with tags, then the raw bytes', () => {
+    const frame = serializeMessage({
+      type: 'reply',
+      id: 1,
+      reply: { ok: true, value: new Uint8Array([0xca, 0xfe]) },
+    });
+    expect([...(frame as Uint8Array)]).toEqual([
+      0x00,
+      0x00,
+      0x00,
+      0x40,
+      ...ascii('{"type":"reply","id":1,"reply":{"ok":true,"value":{"$bytes":2}}}'),
+      0xca,
+      0xfe,
+    ]);
+  });
+
+  it('a message without bytes stays a text frame', () => {
+    expect(serializeMessage({ type: 'credit', id: 4, credit: 8 })).toBe(
+      '{"type":"credit","id":4,"credit":8}',
+    );
+  });
+
+  it('leaves each bytes value uncopied as its own part, in the order of the tags', () => {
+    const first = new Uint8Array([1, 2, 3]);
+    const second = new Uint8Array(0);
+    const third = new Uint8Array([9]);
+    const frame = encodeMessage({
+      type: 'item',
+      id: 2,
+      value: { a: first, list: [second, { $bytes: 'text', inner: third }] },
+    });
+    if (typeof frame === 'string') throw new Error('expected a binary frame');
+    expect(frame.parts.slice(1)).toEqual([first, second, third]);
+    expect(frame.parts[1]).toBe(first);
+    expect(frame.byteLength).toBe(frame.parts[0]!.byteLength + 4);
+    const header = new TextDecoder().decode(frame.parts[0]!.subarray(4));
+    expect(header).toBe(
+      '{"type":"item","id":2,"value":{"a":{"$bytes":3},"list":[{"$bytes":0},{"$object":{"$bytes":"text","inner":{"$bytes":1}}}]}}',
+    );
+  });
+
+  it('reads the bytes of a typed-out frame in tag order, as views into the frame', () => {
+    const header =
+      '{"type":"call","id":9,"facility":"files","method":"writeBytes","args":{"path":"a","bytes":{"$bytes":2},"more":[{"$bytes":1}]}}';
+    const frame = binaryFrame(header, [0x10, 0x20, 0x30]);
+    const message = parseClientMessage(frame);
+    expect(message).toEqual({
+      type: 'call',
+      id: 9,
+      facility: 'files',
+      method: 'writeBytes',
+      args: { path: 'a', bytes: new Uint8Array([0x10, 0x20]), more: [new Uint8Array([0x30])] },
+    });
+    if (message.type !== 'call') throw new Error(message.type);
+    const bytes = (message.args as { bytes: Uint8Array }).bytes;
+    expect(bytes.buffer).toBe(frame.buffer);
+    expect(bytes.byteOffset).toBe(4 + header.length);
+  });
+
+  it('the same frame decodes on the page side too', () => {
+    const frame = binaryFrame(
+      '{"type":"item","id":3,"value":{"kind":"chunk","bytes":{"$bytes":3}}}',
+      [7, 8, 9],
+    );
+    expect(parseHostMessage(frame)).toEqual({
+      type: 'item',
+      id: 3,
+      value: { kind: 'chunk', bytes: new Uint8Array([7, 8, 9]) },
+    });
+  });
+
+  const call = (bytesTag: string) =>
+    `{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":${bytesTag}}}`;
+  it.each([
+    ['no room for the header length', new Uint8Array([0, 0, 1])],
+    ['a header longer than the frame', binaryFrame(call('{"$bytes":1}'), [1], 500)],
+    ['a bytes value past the end', binaryFrame(call('{"$bytes":4}'), [1, 2, 3])],
+    ['bytes after the last value', binaryFrame(call('{"$bytes":1}'), [1, 2])],
+    ['a header that is not UTF-8', new Uint8Array([0, 0, 0, 2, 0xc3, 0x28])],
+    ['a header that is not JSON', binaryFrame('{"type":', [])],
+    ['an unknown message', binaryFrame('{"type":"shout","id":1,"value":{"$bytes":1}}', [1])],
+    ['a negative length', binaryFrame(call('{"$bytes":-1}'), [])],
+    ['a length that is not an integer', binaryFrame(call('{"$bytes":1.5}'), [1, 2])],
+    ['a Base64 text where the length belongs', binaryFrame(call('{"$bytes":"AQ=="}'), [])],
+    ['a tag with a second key', binaryFrame(call('{"$bytes":1,"x":1}'), [1])],
+  ])('%s is a protocol error', (_case, frame) => {
+    expect(() => parseClientMessage(frame)).toThrow(ProtocolError);
+  });
+
+  it.each([
+    ['a bytes tag in a text frame', call('{"$bytes":0}')],
+    ['a Base64 bytes tag in a text frame', call('{"$bytes":"AQ=="}')],
+  ])('%s is a protocol error', (_case, frame) => {
+    expect(() => parseClientMessage(frame)).toThrow(ProtocolError);
+  });
+});
