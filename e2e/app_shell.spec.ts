@@ -28,7 +28,13 @@ const TEXTS = {
 
 // What outlives a sign-out: the device's own settings and records, never an account's data.
 const DEVICE_KEYS = new Set([
+  'auto_connect',
+  'auto_start',
   'debug_logs_enabled',
+  'keep_vpn_on_exit',
+  'kill_switch',
+  'tunnel_sleep_mode',
+  'vpn_capture_mode',
   'desired_connected',
   'desired_connected_at',
   'game_mode_enabled',

@@ -47,7 +47,13 @@ function stagesOf(error: unknown): string[] {
 
 // What outlives a sign-out: the device's own settings and records, never the account's data.
 const KEPT_PREFERENCES = [
+  'auto_connect',
+  'auto_start',
   'debug_logs_enabled',
+  'keep_vpn_on_exit',
+  'kill_switch',
+  'tunnel_sleep_mode',
+  'vpn_capture_mode',
   'desired_connected',
   'desired_connected_at',
   'game_mode_enabled',

@@ -21,7 +21,7 @@ export interface ProxyGroupsCache {
  * clearing removes what an older version stored.
  */
 export class PlaceholderProxyGroupsCache implements ProxyGroupsCache {
-  constructor(private readonly _preferences: PreferencesStore) {}
+  constructor(private readonly _preferences: () => PreferencesStore) {}
 
   async read(): Promise<ReadonlyMap<string, CachedProxyGroup>> {
     return new Map(); // Neutral: nothing is ever written, so nothing is cached.
@@ -30,14 +30,16 @@ export class PlaceholderProxyGroupsCache implements ProxyGroupsCache {
     notBuiltYet('ProxyGroupsCache.updateMemberDelays');
   }
   async clear(): Promise<void> {
-    await this._preferences.preload();
-    await this._preferences.remove(PROXY_GROUPS_CACHE_KEY);
-    await new OfflineCacheEnvelope(this._preferences).clearMeta(PROXY_GROUPS_CACHE_KEY);
+    const preferences = this._preferences();
+    await preferences.preload();
+    await preferences.remove(PROXY_GROUPS_CACHE_KEY);
+    await new OfflineCacheEnvelope(preferences).clearMeta(PROXY_GROUPS_CACHE_KEY);
   }
 }
 
 export const proxyGroupsCacheProvider = provider<ProxyGroupsCache>(
-  (ref) => new PlaceholderProxyGroupsCache(ref.watch(preferencesStoreProvider)),
+  // The preferences are read when clearing, so holding the cache needs no platform yet.
+  (ref) => new PlaceholderProxyGroupsCache(() => ref.read(preferencesStoreProvider)),
   {
     name: 'proxyGroupsCacheProvider',
   },
