@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { KEPT_THROUGH_SIGN_OUT } from '../client/src/testing/kept_through_sign_out';
 import { DemoProcess } from './demo_process';
 
 // A user signs in, moves between the shell's tabs by mouse, keyboard and remote keys, signs out, and
@@ -26,33 +27,7 @@ const TEXTS = {
   },
 } as const;
 
-// What outlives a sign-out: the device's own settings and records, never an account's data.
-const DEVICE_KEYS = new Set([
-  'auto_connect',
-  'auto_start',
-  'debug_logs_enabled',
-  'keep_vpn_on_exit',
-  'kill_switch',
-  'tunnel_sleep_mode',
-  'vpn_capture_mode',
-  'desired_connected',
-  'desired_connected_at',
-  'game_mode_enabled',
-  'gate_last_account_tag_v1',
-  'lan_proxy_sharing',
-  'mg-lang-mode',
-  'mg-theme-mode',
-  'mg_apple_stale_state_purged_v1',
-  'mg_endpoint_list_v1',
-  'mihomo_controller_port',
-  'mihomo_controller_secret',
-  'onboarding_seen_v1',
-  'chain_proxy_suppressed_route',
-  'subscription_cache_envelopes_adopted_v1',
-  'support_chat_screen_open',
-  'support_device_id',
-  'tunnel_session_started_at',
-]);
+const DEVICE_KEYS: ReadonlySet<string> = new Set(KEPT_THROUGH_SIGN_OUT);
 
 test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
 

@@ -6,6 +6,7 @@ import { PREFERENCE_KEYS, SECURE_KEYS } from '../platform/stored_keys';
 import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
 import { subscriptionRateLimiterProvider } from '../subscription/subscription_rate_limiter';
 import { type GateTestBed, gateTestBed } from '../testing/gate_test_container';
+import { KEPT_THROUGH_SIGN_OUT } from '../testing/kept_through_sign_out';
 import { captureDebugLog } from '../testing/log_capture';
 import { gateControllerProvider } from './gate_controller';
 import { GateErrorKindMessage } from './gate_error';
@@ -15,6 +16,17 @@ import {
   reportGateSessionWipeFailure,
   wipeGateSessionStateProvider,
 } from './gate_session_wipe';
+
+/** A VPN channel whose debug-log calls both fail. */
+const failingDebugLogChannel = vpnChannelProvider.overrideWithValue({
+  setDebugLoggingEnabled: async () => {
+    throw new Error('no channel');
+  },
+  clearDebugLog: async () => {
+    throw new Error('no file');
+  },
+  clearPersistedTunnelConfig: async () => {},
+} as never);
 
 /** Every registered key holds a value, so the wipe's reach shows in what is left. */
 function filledBed(overrides: Parameters<typeof gateTestBed>[0] = {}): GateTestBed {
@@ -45,33 +57,7 @@ function stagesOf(error: unknown): string[] {
   return (error as GateSessionWipeException).failures.map((failure) => failure.stage);
 }
 
-// What outlives a sign-out: the device's own settings and records, never the account's data.
-const KEPT_PREFERENCES = [
-  'auto_connect',
-  'auto_start',
-  'debug_logs_enabled',
-  'keep_vpn_on_exit',
-  'kill_switch',
-  'tunnel_sleep_mode',
-  'vpn_capture_mode',
-  'desired_connected',
-  'desired_connected_at',
-  'game_mode_enabled',
-  'gate_last_account_tag_v1',
-  'lan_proxy_sharing',
-  'mg-lang-mode',
-  'mg-theme-mode',
-  'mg_apple_stale_state_purged_v1',
-  'mg_endpoint_list_v1',
-  'mihomo_controller_port',
-  'mihomo_controller_secret',
-  'onboarding_seen_v1',
-  'chain_proxy_suppressed_route',
-  'subscription_cache_envelopes_adopted_v1',
-  'support_chat_screen_open',
-  'support_device_id',
-  'tunnel_session_started_at',
-].sort();
+const KEPT_PREFERENCES = [...KEPT_THROUGH_SIGN_OUT].sort();
 const KEPT_SECRETS = ['mihomo_controller_secret', 'support_device_id'].sort();
 
 let log: ReturnType<typeof captureDebugLog>;
@@ -111,15 +97,7 @@ describe('wipeGateSessionState', () => {
             throw new Error('limiter broke');
           },
         } as never),
-        vpnChannelProvider.overrideWithValue({
-          setDebugLoggingEnabled: async () => {
-            throw new Error('no channel');
-          },
-          clearDebugLog: async () => {
-            throw new Error('no file');
-          },
-          clearPersistedTunnelConfig: async () => {},
-        } as never),
+        failingDebugLogChannel,
       ],
     });
     const { completions, error } = await wipe(bed);
@@ -183,17 +161,7 @@ describe('wipeGateSessionState', () => {
 describe('sign-out through the gate with the real wipe', () => {
   it('only the debug-log stages failing still ends in the sign-in road and logs both stage names', async () => {
     const bed = filledBed({
-      overrides: [
-        vpnChannelProvider.overrideWithValue({
-          setDebugLoggingEnabled: async () => {
-            throw new Error('no channel');
-          },
-          clearDebugLog: async () => {
-            throw new Error('no file');
-          },
-          clearPersistedTunnelConfig: async () => {},
-        } as never),
-      ],
+      overrides: [failingDebugLogChannel],
     });
     const gate = bed.container.read(gateControllerProvider.notifier);
     const failure = await gate.resetSession().catch((caught: unknown) => caught);

@@ -10,6 +10,7 @@ import { copyToClipboard } from '../ui/copy_to_clipboard';
 import { GateHeroIcon } from '../ui/gate_hero_icon';
 import { GateShell } from '../ui/gate_shell';
 import { ServerTestAllProgress } from '../ui/server_picker/server_test_all_progress';
+import progressStyles from '../ui/server_picker/server_test_all_progress.module.css';
 import { toastControllerProvider } from '../ui/toast_controller';
 import { useUiContext } from '../ui/ui_context';
 import { uiTexts } from '../ui/ui_texts';
@@ -154,7 +155,11 @@ export function GateMihomoProvisionScreen(props: { readonly initialView?: Provis
       }
       actions={[
         ...(installing
-          ? [<div key="bar" className={styles.linear} role="progressbar" aria-busy="true" />]
+          ? [
+              <div key="bar" className={styles.linear} role="progressbar" aria-busy="true">
+                <div className={`${progressStyles.value} ${progressStyles.indeterminate}`} />
+              </div>,
+            ]
           : []),
         <AppButton
           key="install"
