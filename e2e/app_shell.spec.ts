@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { KEPT_THROUGH_SIGN_OUT } from '../client/src/testing/kept_through_sign_out';
 import { DemoProcess } from './demo_process';
+import { passIntro } from './pass_intro';
 
 // A user signs in, moves between the shell's tabs by mouse, keyboard and remote keys, signs out, and
 // signs in as another account: nothing of the first account may remain in what the host stores.
@@ -79,6 +80,7 @@ for (const lang of ['en', 'ru'] as const) {
     demo = await DemoProcess.start({ preferences: { 'mg-lang-mode': lang } });
     await page.setViewportSize({ width: 1200, height: 800 });
     await page.goto(demo.launchUrl);
+    await passIntro(page);
     await signIn(page, browser, texts, 'user-demo');
     const bar = page.getByRole('navigation');
     await expect.poll(() => shownTab(page)).toBe('home');
@@ -142,6 +144,7 @@ for (const theme of ['dark', 'light'] as const) {
       demo = await DemoProcess.start({ preferences: { 'mg-theme-mode': theme, 'mg-lang-mode': lang } });
       await page.setViewportSize({ width: 360, height: 760 });
       await page.goto(demo.launchUrl);
+      await passIntro(page);
       await signIn(page, browser, TEXTS[lang], 'user-demo');
       await page.evaluate(() => document.fonts.ready);
       for (const [width, height] of [
