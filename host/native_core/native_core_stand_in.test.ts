@@ -13,6 +13,7 @@ import {
   refreshSession,
 } from '../../client/src/core_bridge/native_auth_calls';
 import { currentPlatformCapabilityFlags } from '../../client/src/core_bridge/native_capability_calls';
+import { buildPreparedConfig, chainableExitMatrix } from '../../client/src/core_bridge/native_config_calls';
 import { NativeCoreCallError, NativeCorePanicError } from '../../client/src/core_bridge/native_core_errors';
 import { NativeCoreLib } from '../../client/src/core_bridge/native_core_lib';
 import { watchPushEvents } from '../../client/src/core_bridge/native_push_calls';
@@ -332,8 +333,8 @@ describe('push stream', () => {
 
 describe('stand-in robustness', () => {
   it.each([
-    [2, /buildPreparedConfig is not implemented/],
-    [4, /chainableExitMatrix is not implemented/],
+    [2, /buildPreparedConfig: malformed arguments/],
+    [4, /chainableExitMatrix: malformed arguments/],
     [3, /unknown native function id 3/],
     [10, /generatePkce is a synchronous function/],
   ])('answers function %i with a panic', async (id, text) => {
@@ -418,10 +419,30 @@ describe('stand-in robustness', () => {
     });
   });
 
-  it('fails a call the stand-in does not serve with a panic naming the function', async () => {
+  it('fails the preparation of a subscription that is no configuration with a panic naming why', async () => {
     const { lib } = await nativeCore();
-    const reply = await failureOf(lib.api.chainableExitMatrix({ configYaml: '', serverTags: ['a'] }));
+    const reply = await failureOf(
+      buildPreparedConfig(
+        {
+          configYaml: '- just\n- a list\n',
+          controllerAddress: '127.0.0.1:9090',
+          controllerSecret: 's',
+          forcedDomains: [],
+          bypassDomains: [],
+          perAppMode: 'off',
+          perAppPackages: [],
+          tunEnabled: true,
+          gameMode: false,
+          lanSharing: false,
+          chain: null,
+        },
+        lib,
+      ),
+    );
     expect(reply).toBeInstanceOf(NativeCorePanicError);
-    expect(String(reply)).toContain('chainableExitMatrix is not implemented');
+    expect(String(reply)).toBe(
+      'PanicException(buildPreparedConfig panicked: the subscription is not a YAML map)',
+    );
+    expect(await chainableExitMatrix({ configYaml: '- a list', serverTags: ['a'] }, lib)).toBeNull();
   });
 });

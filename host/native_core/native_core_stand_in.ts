@@ -8,6 +8,7 @@ import { errorReply, panicReply, successReply } from '../../protocol/native_core
 import { AuthFunctions, NativeCallFailure } from './auth_functions';
 import { BackendAnswerError } from './backend_answers';
 import { BackendClient, type BackendClientOptions, BackendTransportError } from './backend_client';
+import { buildPreparedConfig, chainableExitMatrix } from './config_preparation';
 import { constantRepliesFor, type NativePlatformKey } from './constant_answers';
 import { ControllerClient } from './controller_client';
 import type { NativeCoreService, NativeStreamSink } from './native_core_service';
@@ -42,6 +43,8 @@ export class NativeCoreStandIn implements NativeCoreService {
     const proxy = new ProxyFunctions(this.controller, options.now);
     const f = nativeFunctions;
     this.served = new Map<number, Served>([
+      [f.buildPreparedConfig.id, async (a) => buildPreparedConfig(a)],
+      [f.chainableExitMatrix.id, async (a) => chainableExitMatrix(a)],
       [f.fetchLatencySnapshotWithTimeout.id, (a) => proxy.fetchLatencySnapshotWithTimeout(a)],
       [f.fetchProxyGroups.id, (a) => proxy.fetchProxyGroups(a)],
       [f.fetchUserMe.id, (a) => auth.fetchUserMe(a)],

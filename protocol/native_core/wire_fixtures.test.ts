@@ -441,3 +441,74 @@ describe('argument messages against hand-typed bytes', () => {
     expect(plain(decodeWith(codec, bytes(fixture)))).toEqual(plain(args));
   });
 });
+
+describe('configuration preparation messages against hand-typed bytes', () => {
+  const prepare = nativeFunctions.buildPreparedConfig;
+  const matrix = nativeFunctions.chainableExitMatrix;
+
+  it('a single-hop preparation: empty lists, no chain, TUN off, game mode on', () => {
+    const args = {
+      configYaml: 'Y',
+      controllerAddress: 'A',
+      controllerSecret: '',
+      forcedDomains: [],
+      bypassDomains: [],
+      perAppMode: 'off',
+      perAppPackages: [],
+      appId: 'dev.mossglimmer',
+      mtu: 1400,
+      tunEnabled: false,
+      reserved: null,
+      gameMode: true,
+      lanSharing: false,
+      chain: null,
+    } as const;
+    const fixture = [
+      '01000000 59',
+      '01000000 41',
+      '00000000',
+      '00000000',
+      '00000000',
+      '00000000',
+      '00000000',
+      '0f000000 6465762e 6d6f7373 676c696d 6d6572',
+      '78050000',
+      '00',
+      '00',
+      '01',
+      '00',
+      '00',
+    ].join(' | ');
+    expect(hexOf(encodeWith(prepare.args, args))).toBe(hexOf(bytes(fixture)));
+    expect(plain(decodeWith(prepare.args, bytes(fixture)))).toEqual(plain(args));
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a declined chain',
+      new PreparedConfigDto('Y', new ProxyChainOutcomeDto('declinedExitEmpty', 0, false)),
+      '01000000 59 | 09000000 00000000 00',
+    ],
+    [
+      'a pinned chain',
+      new PreparedConfigDto('', new ProxyChainOutcomeDto('applied', 3, true)),
+      '00000000 | 01000000 03000000 01',
+    ],
+  ])('the prepared configuration of %s', (_name, value, fixture) => {
+    expect(hexOf(encodeWith(prepare.result, value as PreparedConfigDto))).toBe(hexOf(bytes(fixture)));
+    expect(plain(decodeWith(prepare.result, bytes(fixture)))).toEqual(plain(value));
+  });
+
+  it.each<[string, readonly ChainableExitsDto[] | null, string]>([
+    ['no answer', null, '00'],
+    ['an empty matrix', [], '01 | 00000000'],
+    [
+      'an entry without exits and one with two',
+      [new ChainableExitsDto('N', []), new ChainableExitsDto('X', ['N', 'Z'])],
+      '01 | 02000000 | 01000000 4e 00000000 | 01000000 58 02000000 01000000 4e 01000000 5a',
+    ],
+  ])('the chainable exit matrix: %s', (_name, value, fixture) => {
+    expect(hexOf(encodeWith(matrix.result, value))).toBe(hexOf(bytes(fixture)));
+    expect(plain(decodeWith(matrix.result, bytes(fixture)))).toEqual(plain(value));
+  });
+});

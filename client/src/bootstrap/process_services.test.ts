@@ -3,7 +3,10 @@ import { desktopAutostartProvider } from '../background/desktop_autostart';
 import { desktopVpnControllerProvider } from '../desktop/desktop_vpn_controller';
 import { tokenStoreProvider } from '../gate/token_store';
 import { ProviderContainer } from '../lib/providers';
+import { hostProfileProvider } from '../native/native_wiring';
+import { platformServicesProvider } from '../platform/platform_providers';
 import { chainConnectVerdictBusProvider } from '../subscription/chain/chain_connect_verdict_bus';
+import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
 import { createFakePlatform } from '../testing/fake_platform';
 import { appStartRecorderProvider } from './app_start_recorder_provider';
@@ -30,9 +33,15 @@ describe('ProcessServices', () => {
     expect(() => configSource()).toThrow(
       'the desktop engine prepared a config before the composition root bound its container',
     );
-    const container = new ProviderContainer({ overrides: services.overrides });
+    const container = new ProviderContainer({
+      overrides: [
+        ...services.overrides,
+        platformServicesProvider.overrideWithValue(services.platform),
+        hostProfileProvider.overrideWithValue('linux'),
+      ],
+    });
     services.bindContainer(container);
-    expect(configSource()).toBeDefined();
+    expect(configSource()).toBe(container.read(subscriptionConfigSourceProvider));
   });
 
   it('shares one instance of each service between the container and outside code', () => {

@@ -6,11 +6,11 @@ import { DesktopDebugLogger } from '../observability/desktop_debug_logger';
 import { PlatformException } from '../platform/platform_exceptions';
 import { MihomoController } from '../platform_adapters/mihomo_controller';
 import { ChainConnectVerdictBus } from '../subscription/chain/chain_connect_verdict_bus';
-import { PlaceholderSubscriptionConfigSource } from '../subscription/subscription_config_source';
 import { VpnConnectFailure, VpnConnectKnownFailure } from '../subscription/vpn_connect_failure';
 import { vpnConnectFailureText } from '../subscription/vpn_connect_failure_texts';
 import { FakeChannels } from '../testing/fake_channels';
 import { scriptDesktopHost } from '../testing/fake_desktop_host';
+import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
 import { desktopMethods } from './desktop_host_channels';
 import { DesktopTunnelPlatform } from './desktop_tunnel_platform';
 import { DesktopVpnConnectionState, DesktopVpnController } from './desktop_vpn_controller';
@@ -28,7 +28,7 @@ function desktop(
     logger: new DesktopDebugLogger(),
     verdicts: new ChainConnectVerdictBus(),
     connectionState: new DesktopVpnConnectionState({ userRequestedConnect: options.userRequested ?? false }),
-    configSource: () => new PlaceholderSubscriptionConfigSource(),
+    configSource: () => fakeSubscriptionConfigSource(),
     host: (options.desktopHost ?? true) ? desktopMethods.vpn(channels) : null,
     controller: new MihomoController({
       readSecure: async () => 'the-secret',

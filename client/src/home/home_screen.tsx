@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { gateTexts } from '../gate/gate_texts';
+import { PairQrScanEntry } from '../gate/pair_qr_scan_entry';
 import { useL10n } from '../l10n/app_locale';
 import { AppButton } from '../ui/app_button';
 
@@ -11,12 +12,16 @@ export interface HomeScreenProps {
 
 /**
  * The home tab page; the home screen is not part of this build. Until it is, the page offers the
- * one action of it that exists here, signing out.
+ * actions of it that exist here: pairing another device by its QR code, and signing out.
  */
 export function HomeScreen(props: HomeScreenProps): ReactNode {
   const texts = gateTexts(useL10n());
   return (
-    <section data-placeholder="HomeScreen" style={{ padding: 24 }}>
+    <section
+      data-placeholder="HomeScreen"
+      style={{ padding: 24, display: 'flex', flexWrap: 'wrap', gap: 12, alignItems: 'flex-start' }}
+    >
+      <PairQrScanEntry />
       <AppButton variant="outlined" icon="logout" onClick={props.onSignOut}>
         {texts.signOut}
       </AppButton>

@@ -2,12 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { loadDiagnosticsConsent } from '../diagnostics/diagnostics_consent';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
 import { PendingManualSelection } from '../subscription/pending_manual_selection';
-import { parsePrimaryGroupAsync } from '../subscription/primary_group';
-import { PlaceholderProxyGroupsCache, type ProxyGroupsCache } from '../subscription/proxy_groups_cache';
-import {
-  PlaceholderSubscriptionConfigSource,
-  type SubscriptionConfigSource,
-} from '../subscription/subscription_config_source';
 import { VpnConnectionController } from '../subscription/vpn_connection_controller';
 import { VpnPrivacyGateBinding } from '../subscription/vpn_privacy_gate';
 import { NotBuiltYetError } from './not_built_yet';
@@ -15,8 +9,6 @@ import { NotBuiltYetError } from './not_built_yet';
 // What is still left as a placeholder. Building one of them removes its row here.
 
 // Typed as their contracts, so each call is made as a caller would make it.
-const groupsCache: ProxyGroupsCache = new PlaceholderProxyGroupsCache({} as never);
-const configSource: SubscriptionConfigSource = new PlaceholderSubscriptionConfigSource();
 const routerCore = new WebMihomoLifecycleController({} as never);
 const nothing = {} as never;
 
@@ -30,14 +22,7 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
       ],
     ),
     ['VpnConnectionController.disconnect', '', () => new VpnConnectionController().disconnect()],
-    ['ProxyGroupsCache.updateMemberDelays', '', () => groupsCache.updateMemberDelays(new Map(), 'g')],
-    [
-      'SubscriptionConfigSource.fetchPreparedConfigOrCached',
-      '',
-      () => configSource.fetchPreparedConfigOrCached({ tunEnable: true }),
-    ],
     ['PendingManualSelection.write', '', () => PendingManualSelection.write({ groupTag: 'g', itemTag: 'i' })],
-    ['parsePrimaryGroupAsync', '', () => parsePrimaryGroupAsync('proxy-groups: []')],
   ])('%s', async (name, what, call) => {
     const failure = await (async () => call())().then(
       () => null,
@@ -50,8 +35,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
 
 describe('placeholders that must answer give the neutral value', () => {
   it.each<[string, () => unknown, unknown]>([
-    ['ProxyGroupsCache.read', () => groupsCache.read(), new Map()],
-    ['SubscriptionConfigSource.readCachedConfig', () => configSource.readCachedConfig(), null],
     ['PendingManualSelection.read', () => PendingManualSelection.read(), null],
     ['VpnPrivacyGate.isAcknowledged', () => new VpnPrivacyGateBinding().bind().isAcknowledged(), false],
     ['loadDiagnosticsConsent', () => loadDiagnosticsConsent(nothing), { granted: true, recorded: false }],

@@ -4,6 +4,9 @@ import { LazyScreen } from './lazy_screen';
 
 // Every screen past the first frame is a chunk of its own, loaded after that frame.
 const languageScreen = new LazyScreen(async () => (await import('../l10n/language_screen')).LanguageScreen);
+const pairQrScannerScreen = new LazyScreen(
+  async () => (await import('../gate/pair_qr_scanner_screen')).PairQrScannerScreen,
+);
 
 /**
  * The app's named routes, each with its arguments and the result its pop hands back; the root
@@ -13,13 +16,14 @@ export const appRoutes = defineRoutes({
   // "/debug" in development builds, or where the build enables it; pushed by its declaration.
   ...developerDebugRoutes(),
   language: route(() => ({ name: 'language', build: () => languageScreen.element({}) })),
+  pairQrScanner: route(() => ({ name: 'pairQrScanner', build: () => pairQrScannerScreen.element({}) })),
 });
 
 export type AppRoutes = typeof appRoutes;
 
 /** Loads the routes' screens, so that a push shows its screen at once; called after the first frame. */
 export function preloadAppScreens(): Promise<void> {
-  return Promise.all([languageScreen.load()]).then(() => undefined);
+  return Promise.all([languageScreen.load(), pairQrScannerScreen.load()]).then(() => undefined);
 }
 
 /** The navigator of the route that renders this view, for pushing the app's named routes. */

@@ -97,9 +97,6 @@ export const PREFERENCE_KEYS = {
   // Kept through sign-out: the cache bodies older versions wrote without envelopes were adopted once.
   subscription_cache_envelopes_adopted_v1: 'subscription_tunnel',
   ...ownedBy(subscriptionCachePreferenceKeys, 'subscription_tunnel'),
-  // The proxy groups last read from the core, bound to their account by the envelope beside them.
-  cached_live_proxy_groups_v1: 'subscription_tunnel',
-  cached_live_proxy_groups_v1_envelope_v1: 'subscription_tunnel',
   // The background settings: written by their controller, read where each takes effect (LAN
   // sharing into every prepared configuration).
   vpn_capture_mode: 'subscription_tunnel',
@@ -109,6 +106,9 @@ export const PREFERENCE_KEYS = {
   tunnel_sleep_mode: 'subscription_tunnel',
   keep_vpn_on_exit: 'subscription_tunnel',
   lan_proxy_sharing: 'subscription_tunnel',
+  // The member each proxy group last had selected and each member's last delay, for offline lists.
+  cached_live_proxy_groups_v1: 'subscription_tunnel',
+  cached_live_proxy_groups_v1_envelope_v1: 'subscription_tunnel',
   // The chain controller's choice and the route its liveness supervision switched off.
   chain_proxy_enabled: 'servers_routing',
   chain_proxy_exits: 'servers_routing',

@@ -18,6 +18,7 @@ import {
   NativeMihomoLifecycleController,
 } from '../platform_adapters/mihomo_lifecycle';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
+import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
 import { phoneVpnChannel } from '../testing/fake_vpn_channel';
 import { ChainConnectVerdictBus } from './chain/chain_connect_verdict_bus';
 import {
@@ -25,7 +26,6 @@ import {
   tunnelLiveConfigApplierProvider,
   tunnelPlatformProvider,
 } from './platform_tunnel_provider';
-import { PlaceholderSubscriptionConfigSource } from './subscription_config_source';
 import { TunnelConfigFlags, tunnelConfigFlagsProvider } from './tunnel_config_flags';
 
 function containerFor(profile: StartupProfile) {
@@ -36,7 +36,7 @@ function containerFor(profile: StartupProfile) {
     logger: new DesktopDebugLogger(),
     verdicts: new ChainConnectVerdictBus(),
     connectionState: new DesktopVpnConnectionState(),
-    configSource: () => new PlaceholderSubscriptionConfigSource(),
+    configSource: () => fakeSubscriptionConfigSource(),
     host: null,
     controller: new MihomoController({
       readSecure: async () => null,

@@ -1,7 +1,30 @@
-import { notBuiltYet } from '../lib/not_built_yet';
-import type { MihomoPrimaryGroup } from './vpn_connection_controller';
+import {
+  hasWebWorkers,
+  runOnShortLivedWorker,
+  type WorkerPort,
+  type WorkerSpawner,
+} from '../platform/background_worker';
+import { type MihomoPrimaryGroup, parsePrimaryGroup } from './primary_group_parser';
 
-/** Finds the configuration's primary group; configuration parsing is not part of this build. */
-export async function parsePrimaryGroupAsync(_config: string): Promise<MihomoPrimaryGroup | null> {
-  return notBuiltYet('parsePrimaryGroupAsync');
+export { isAuxOutboundTag, type MihomoPrimaryGroup, parsePrimaryGroup } from './primary_group_parser';
+
+function spawnPrimaryGroupWorker(): WorkerPort {
+  return new Worker(new URL('./primary_group_worker.ts', import.meta.url), {
+    type: 'module',
+  }) as unknown as WorkerPort;
+}
+
+const defaultSpawner: WorkerSpawner | null = hasWebWorkers() ? spawnPrimaryGroupWorker : null;
+
+/**
+ * The primary group, parsed on a short-lived worker whatever the document's size: a subscription of
+ * thousands of servers must not hold up the UI loop. Where the realm has no workers (Node) it runs in
+ * place.
+ */
+export async function parsePrimaryGroupAsync(
+  yaml: string,
+  spawnWorker: WorkerSpawner | null = defaultSpawner,
+): Promise<MihomoPrimaryGroup | null> {
+  if (spawnWorker === null) return parsePrimaryGroup(yaml);
+  return runOnShortLivedWorker<string, MihomoPrimaryGroup | null>(spawnWorker, yaml);
 }

@@ -165,6 +165,11 @@ export class SubscriptionConfigCache {
     }
   }
 
+  /** Removes one entry with its metadata. */
+  async purge(key: SubscriptionCacheKey): Promise<void> {
+    await this._purge(key);
+  }
+
   /** Purges the ten keys in order, then clears the denial flag. */
   async clearAll(): Promise<void> {
     for (const key of SubscriptionConfigCache.allKeys) await this._purge(key);

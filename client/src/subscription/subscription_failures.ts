@@ -13,3 +13,20 @@ export class SubscriptionUrlInsecureFailure extends Error {
     return 'SubscriptionUrlInsecureFailure';
   }
 }
+
+/**
+ * The native core could not prepare the subscription: it is not YAML, not a map, has no proxies, or
+ * the preparation itself failed. The text is the core's own.
+ */
+export class SubscriptionPrepareFailure extends Error {
+  override readonly name = 'SubscriptionPrepareFailure';
+  constructor(
+    readonly coreText: string,
+    options?: { readonly cause?: unknown },
+  ) {
+    super(coreText, options);
+  }
+  override toString(): string {
+    return `SubscriptionPrepareFailure(${this.coreText})`;
+  }
+}

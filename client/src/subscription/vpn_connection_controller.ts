@@ -1,13 +1,11 @@
 import { NotBuiltYetError, notBuiltYet } from '../lib/not_built_yet';
 import { Notifier, notifierProvider } from '../lib/providers';
+import type { MihomoPrimaryGroup } from './primary_group';
 import type { TunnelObservation, TunnelPhase } from './tunnel_phase';
 import { VpnConnectResult } from './vpn_connect_result';
 import { VpnConnectionState } from './vpn_connection_state';
 
-export interface MihomoPrimaryGroup {
-  readonly tag: string;
-  readonly members: readonly string[];
-}
+export type { MihomoPrimaryGroup };
 
 /**
  * The connection controller of a build without one: a connect answers failed with `NotBuiltYetError`

@@ -1,3 +1,11 @@
+import { type HostChannels, registerHostChannels } from '../../../host/channels/register_channels';
+import {
+  bridgeNativeCore,
+  NativeCoreStandIn,
+  nativeCoreStandInOptionsFromEnv,
+} from '../../../host/native_core';
+import { ProxyCoreManager } from '../../../host/proxy_core/proxy_core_manager';
+import { checkingPreparedConfigs } from '../../../host/testing/prepared_config_checks';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host';
 import type { StartupConstants } from '../../../protocol/bridge_contract';
 import { startTestbed, type Testbed } from '../../../testbed/testbed';
@@ -16,12 +24,43 @@ export interface BridgedTestbed {
   readonly host: TestHost;
   readonly constants: StartupConstants;
   readonly platform: PlatformServices;
+  /** The problems of every prepared configuration the schema or the stand-in core refused. */
+  readonly refusedConfigs: readonly string[];
   close(): Promise<void>;
 }
 
-export async function startBridgedTestbed(): Promise<BridgedTestbed> {
+/**
+ * `withVpnService`: the host also serves its channels, the phone's VPN service among them, running the
+ * testbed's proxy-core stand-in as a real process.
+ */
+export async function startBridgedTestbed(
+  options: { readonly withVpnService?: boolean } = {},
+): Promise<BridgedTestbed> {
   const testbed = await startTestbed();
-  const host = await startTestHost({ profile: 'android', env: testbed.hostEnv() });
+  const env = testbed.hostEnv();
+  // The host's own native core, with every configuration it prepares checked on its way out.
+  const nativeCore = checkingPreparedConfigs(
+    new NativeCoreStandIn(nativeCoreStandInOptionsFromEnv(env, 'android')),
+  );
+  const host = await startTestHost({ profile: 'android', env, nativeCore: bridgeNativeCore(nativeCore) });
+  let cores: ProxyCoreManager | null = null;
+  let channels: HostChannels | null = null;
+  if (options.withVpnService) {
+    const appPrivateDir = host.host.directories.appPrivate;
+    cores = new ProxyCoreManager({ appDir: appPrivateDir, env: { ...process.env, ...env } });
+    channels = await registerHostChannels({
+      profile: 'android',
+      registry: host.host,
+      appLinks: host.host.appLinks,
+      cores,
+      appPrivateDir,
+      appDirs: [appPrivateDir, host.host.directories.temporary],
+      log: host.log,
+      openUrl: (url) => host.host.urlOpener.open(url),
+      openUrlSocketDir: null,
+      env,
+    });
+  }
   const bridge = await host.connect();
   const constants = await bridge.call('app', 'constants', {});
   return {
@@ -29,8 +68,12 @@ export async function startBridgedTestbed(): Promise<BridgedTestbed> {
     host,
     constants,
     platform: createBridgedPlatform(bridge, constants),
+    refusedConfigs: nativeCore.refused,
     close: async () => {
+      await channels?.close();
+      await cores?.shutdown();
       await host.close();
+      await nativeCore.close();
       await testbed.close();
     },
   };

@@ -1,0 +1,106 @@
+import { parse, stringify } from 'yaml';
+import { NativeCoreStandIn } from '../host/native_core/native_core_stand_in';
+import { decodeWith, encodeWith } from '../protocol/native_core/byte_codec';
+import { type NativeArgsOf, nativeFunctions } from '../protocol/native_core/function_table';
+import { ProxyChainSpecDto } from '../protocol/native_core/records_config';
+import type { BenchCase, Benchmark } from './bench_lib';
+
+// Preparing a subscription in the native core, through its byte interface, against a bare YAML
+// parse and stringify of the same text in the same run. Aim: at most 1.5 times the bare round trip.
+
+const AIM = '(aim ≤1.50x)';
+const SIZES = [100, 1000, 5000] as const;
+
+function subscription(count: number): string {
+  const names = Array.from(
+    { length: count },
+    (_, i) => `Server ${String(i + 1).padStart(4, '0')} · Region ${i % 40}`,
+  );
+  const proxies = names.map(
+    (name, i) =>
+      `  - { name: "${name}", type: vless, server: 198.51.${Math.floor(i / 250) % 256}.${i % 250}, port: 443, uuid: 0b7f2c9e-1d4a-4c3b-9e8f-${String(i).padStart(12, '0')}, udp: true, network: tcp, tls: true, servername: cdn.example.com, client-fingerprint: chrome }`,
+  );
+  const members = names.map((name) => `      - "${name}"`);
+  return [
+    'mixed-port: 7890',
+    'mode: rule',
+    'log-level: info',
+    'dns:',
+    '  enable: true',
+    '  enhanced-mode: fake-ip',
+    '  nameserver: [https://1.1.1.1/dns-query]',
+    'proxies:',
+    ...proxies,
+    'proxy-groups:',
+    '  - name: Choice',
+    '    type: select',
+    '    proxies:',
+    '      - Auto',
+    ...members,
+    '  - name: Auto',
+    '    type: url-test',
+    '    url: https://www.gstatic.com/generate_204',
+    '    interval: 300',
+    '    proxies:',
+    ...members,
+    'rules:',
+    ...Array.from({ length: 200 }, (_, i) => `  - DOMAIN-SUFFIX,site${i}.example,DIRECT`),
+    '  - MATCH,Choice',
+    '',
+  ].join('\n');
+}
+
+const core = new NativeCoreStandIn();
+
+function preparation(yaml: string, chain: ProxyChainSpecDto | null): NativeArgsOf<'buildPreparedConfig'> {
+  return {
+    configYaml: yaml,
+    controllerAddress: '127.0.0.1:24567',
+    controllerSecret: 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90',
+    forcedDomains: ['work.example', 'mail.example'],
+    bypassDomains: ['bank.example'],
+    perAppMode: 'exclude',
+    perAppPackages: ['com.bank.app'],
+    appId: 'dev.mossglimmer',
+    mtu: 1400,
+    tunEnabled: true,
+    reserved: null,
+    gameMode: false,
+    lanSharing: false,
+    chain,
+  };
+}
+
+async function prepare(args: NativeArgsOf<'buildPreparedConfig'>): Promise<void> {
+  const spec = nativeFunctions.buildPreparedConfig;
+  const reply = await core.call(spec.id, encodeWith(spec.args, args));
+  if (reply[0] !== 0) throw new Error('the preparation failed');
+  decodeWith(spec.result, reply.subarray(1));
+}
+
+function casesFor(count: number): BenchCase[] {
+  const yaml = subscription(count);
+  const iterations = count >= 5000 ? 15 : count >= 1000 ? 40 : 200;
+  const baseline = `yaml parse+stringify, ${count} proxies`;
+  const single = preparation(yaml, null);
+  const chained = preparation(
+    yaml,
+    new ProxyChainSpecDto('Server 0001 · Region 0', 'Server 0002 · Region 1'),
+  );
+  return [
+    { name: baseline, iterations, baseline, run: async () => void stringify(parse(yaml)) },
+    { name: `prepare, ${count} proxies ${AIM}`, iterations, baseline, run: () => prepare(single) },
+    {
+      name: `prepare with a chain, ${count} proxies ${AIM}`,
+      iterations,
+      baseline,
+      run: () => prepare(chained),
+    },
+  ];
+}
+
+export const benchmark: Benchmark = {
+  name: 'configuration preparation vs a bare YAML round trip',
+  cases: SIZES.flatMap(casesFor),
+  tearDown: () => core.close(),
+};

@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
+import type { NativeArgsOf } from '../../protocol/native_core/function_table';
+import { ProxyChainSpecDto, type ProxyChainStatusDto } from '../../protocol/native_core/records_config';
+import { parseCoreConfig } from '../../testbed/proxy_core/core_config';
+import { CoreRegistry } from '../../testbed/proxy_core/core_registry';
+import { DEMO_SELECTOR, demoSubscriptionYaml } from '../../testbed/subscription/demo_subscription';
+import { assertLoadablePreparedConfig, preparedConfigProblems } from '../testing/prepared_config_checks';
+import { buildPreparedConfig, chainableExitMatrix } from './config_preparation';
+
+type Args = NativeArgsOf<'buildPreparedConfig'>;
+
+const SECRET = '3f9c0e1b7a2d4c6e8f00112233445566778899aabbccddeeff0011223344556677';
+const base: Args = {
+  configYaml: demoSubscriptionYaml('user-1'),
+  controllerAddress: '127.0.0.1:24567',
+  controllerSecret: SECRET,
+  forcedDomains: [],
+  bypassDomains: [],
+  perAppMode: 'off',
+  perAppPackages: [],
+  appId: 'dev.mossglimmer',
+  mtu: 1400,
+  tunEnabled: true,
+  reserved: null,
+  gameMode: false,
+  lanSharing: false,
+  chain: null,
+};
+
+/** Prepares and insists that the result is a configuration the proxy core accepts. */
+function prepare(changes: Partial<Args> = {}) {
+  const prepared = buildPreparedConfig({ ...base, ...changes });
+  assertLoadablePreparedConfig(prepared.configYaml);
+  return { dto: prepared, doc: parse(prepared.configYaml) as Record<string, unknown> };
+}
+
+describe('buildPreparedConfig', () => {
+  it('puts the controller on the given address with the given secret and closes the unguarded ones', () => {
+    const { doc } = prepare({
+      configYaml: `external-controller: 0.0.0.0:9090\nexternal-controller-unix: /tmp/mihomo.sock\nexternal-controller-tls: 0.0.0.0:9443\nsecret: ""\n${demoSubscriptionYaml('user-1')}`,
+    });
+    expect(doc['external-controller']).toBe('127.0.0.1:24567');
+    expect(doc.secret).toBe(SECRET);
+    expect(Object.keys(doc).filter((key) => key.startsWith('external-controller-'))).toEqual([]);
+  });
+
+  it.each<[string, Partial<Args>, Record<string, unknown>]>([
+    ['TUN off', { tunEnabled: false }, { enable: false }],
+    [
+      'per-app off keeps the subscription’s forced exclusions',
+      { configYaml: withTun(['bank.app']), perAppPackages: ['ignored.app'] },
+      { 'exclude-package': ['bank.app'] },
+    ],
+    [
+      'exclude adds the user’s packages to the forced ones',
+      {
+        configYaml: withTun(['bank.app']),
+        perAppMode: 'exclude',
+        perAppPackages: [' game.app ', 'bank.app', ''],
+      },
+      { 'exclude-package': ['bank.app', 'game.app'] },
+    ],
+    [
+      'include never includes a forced exclusion',
+      { configYaml: withTun(['bank.app']), perAppMode: 'include', perAppPackages: ['chat.app', 'bank.app'] },
+      { 'include-package': ['chat.app'], 'exclude-package': ['bank.app'] },
+    ],
+    [
+      'include with nothing chosen tunnels only the app itself',
+      { perAppMode: 'include', perAppPackages: [] },
+      { 'include-package': ['dev.mossglimmer'] },
+    ],
+  ])('the TUN section: %s', (_name, changes, expected) => {
+    const tun = prepare(changes).doc.tun as Record<string, unknown>;
+    expect(tun).toMatchObject(expected);
+    if (tun.enable === false) return;
+    expect(tun).toMatchObject({ enable: true, mtu: 1400, 'auto-route': true });
+    for (const key of ['include-package', 'exclude-package'])
+      if (!(key in expected)) expect(tun[key]).toBeUndefined();
+  });
+
+  it.each([
+    [false, { 'allow-lan': false }],
+    [true, { 'allow-lan': true, 'bind-address': '*', 'mixed-port': 7890 }],
+  ])('LAN sharing %s opens the inbound to the network or keeps it local', (lanSharing, expected) => {
+    expect(prepare({ lanSharing }).doc).toMatchObject(expected);
+  });
+
+  it('routes forced domains through the proxy group and bypassed ones direct, ahead of the subscription, subdomains first', () => {
+    const { doc } = prepare({
+      forcedDomains: ['Example.com', '*.video.example', 'пример.рф'],
+      bypassDomains: ['cdn.example.com', '.bank.test', 'evil.test,DIRECT,no-resolve', 'a b.test', ''],
+    });
+    const rules = doc.rules as string[];
+    const subscriptionRules = parse(demoSubscriptionYaml('user-1')).rules as string[];
+    expect(rules.slice(0, 5)).toEqual([
+      'DOMAIN-SUFFIX,cdn.example.com,DIRECT',
+      `DOMAIN-SUFFIX,example.com,${DEMO_SELECTOR}`,
+      `DOMAIN-SUFFIX,video.example,${DEMO_SELECTOR}`,
+      `DOMAIN-SUFFIX,xn--e1afmkfd.xn--p1ai,${DEMO_SELECTOR}`,
+      'DOMAIN-SUFFIX,bank.test,DIRECT',
+    ]);
+    expect(rules.slice(5)).toEqual(subscriptionRules);
+  });
+
+  it('game mode keeps only messengers and the forced domains in the tunnel', () => {
+    const { doc } = prepare({ gameMode: true, forcedDomains: ['work.example'] });
+    const rules = doc.rules as string[];
+    expect(rules[0]).toBe(`DOMAIN-SUFFIX,work.example,${DEMO_SELECTOR}`);
+    expect(rules).toContain(`DOMAIN-SUFFIX,telegram.org,${DEMO_SELECTOR}`);
+    expect(rules.at(-1)).toBe('MATCH,DIRECT');
+    expect(rules.filter((rule) => rule.startsWith('GEOIP'))).toEqual([]);
+  });
+
+  it.each([
+    ['not YAML', 'proxies: [unclosed', /is not YAML/],
+    ['a list', '- proxies\n- rules\n', /is not a YAML map/],
+    ['a text', 'proxies', /is not a YAML map/],
+    ['without proxies', 'mode: rule\nproxies: []\nrules:\n  - MATCH,DIRECT\n', /has no proxies/],
+  ])('refuses a subscription that is %s', (_name, configYaml, message) => {
+    expect(() => buildPreparedConfig({ ...base, configYaml })).toThrow(message);
+  });
+
+  it('accepts a subscription whose proxies all come from providers', () => {
+    const configYaml = `proxy-providers:\n  remote: { type: file, path: ./remote.yaml }\nproxy-groups:\n  - { name: P, type: select, use: [remote] }\nrules:\n  - MATCH,P\n`;
+    expect(parse(buildPreparedConfig({ ...base, configYaml }).configYaml).secret).toBe(SECRET);
+  });
+
+  it('a test of the check itself: a configuration the schema refuses is reported', () => {
+    expect(preparedConfigProblems('log-level: warn\nproxies: []\n')).toEqual([
+      expect.stringMatching(/^schema: \/log-level/),
+      expect.stringMatching(/^stand-in core: invalid log-level/),
+    ]);
+  });
+});
+
+// One small configuration that yields every status of the chain verdict.
+const CHAIN_FIXTURE = `
+proxy-providers:
+  remote: { type: file, path: ./remote.yaml }
+proxies:
+  - { name: A, type: vless, server: 192.0.2.1, port: 443, uuid: 0b7f2c9e-1d4a-4c3b-9e8f-7a6b5c4d3e2f, udp: true }
+  - { name: B, type: trojan, server: 192.0.2.2, port: 443, password: b-secret, udp: true }
+  - { name: C, type: ss, server: 192.0.2.3, port: 8388, cipher: chacha20-ietf-poly1305, password: c-secret }
+  - { name: H2, type: hysteria2, server: 192.0.2.4, port: 8443, password: h-secret }
+  - { name: Relayed, type: vless, server: 192.0.2.5, port: 443, uuid: 1b7f2c9e-1d4a-4c3b-9e8f-7a6b5c4d3e2f, dialer-proxy: A }
+  - { name: Local, type: direct }
+proxy-groups:
+  - { name: Main, type: select, proxies: [Auto, A, B, C, EU, Mixed, DIRECT] }
+  - { name: Auto, type: url-test, url: "https://www.gstatic.com/generate_204", interval: 300, proxies: [A, B, C] }
+  - { name: EU, type: select, proxies: [A, B] }
+  - { name: Only A, type: select, proxies: [A] }
+  - { name: Mixed, type: select, proxies: [B, H2] }
+  - { name: Fed, type: select, use: [remote] }
+  - { name: Blocked, type: select, proxies: [REJECT] }
+  - { name: Leaky, type: select, proxies: [B, DIRECT] }
+  - { name: Already, type: select, proxies: [Relayed] }
+  - { name: Fast, type: select, proxies: [H2] }
+rules:
+  - MATCH,Main
+`;
+const ONLY_PROVIDERS = `proxy-providers:\n  remote: { type: file, path: ./remote.yaml }\nproxy-groups:\n  - { name: P, type: select, use: [remote] }\n  - { name: Q, type: select, use: [remote] }\nrules:\n  - MATCH,P\n`;
+
+describe('the chain verdict', () => {
+  it.each<[ProxyChainStatusDto, string, string, number, boolean, string?]>([
+    ['applied', 'A', 'B', 1, false],
+    ['applied', 'C', 'Mixed', 1, true],
+    ['applied', 'A', 'Mixed', 2, false],
+    ['applied', 'B', 'Auto', 2, true],
+    ['declinedNoProxiesInConfig', 'P', 'Q', 0, false, ONLY_PROVIDERS],
+    ['declinedEndpointsAreTheSame', 'A', 'A', 0, false],
+    ['declinedEndpointsAreTheSame', 'Only A', 'A', 0, false],
+    ['declinedEntryUnknown', 'Nowhere', 'B', 0, false],
+    ['declinedExitUnknown', 'A', 'Nowhere', 0, false],
+    ['declinedEntryMembershipUnresolvable', 'Fed', 'B', 0, false],
+    ['declinedExitMembershipUnresolvable', 'A', 'Fed', 0, false],
+    ['declinedEntryEmpty', 'Blocked', 'B', 0, false],
+    ['declinedExitEmpty', 'A', 'Blocked', 0, false],
+    ['declinedExitEmpty', 'C', 'Fast', 0, false],
+    ['declinedExitSelectsPseudoOutbound', 'A', 'Leaky', 0, false],
+    ['declinedExitSelectsPseudoOutbound', 'A', 'Local', 0, false],
+    ['declinedExitAlreadyChained', 'B', 'Already', 0, false],
+    ['declinedNodesOverlap', 'Auto', 'EU', 0, false],
+    ['declinedNodesOverlap', 'EU', 'A', 0, false],
+  ])('%s for %s -> %s (leaves %i, pinned %s)', (status, entry, exit, leafCount, pinned, fixture) => {
+    const { dto } = prepare({
+      configYaml: fixture ?? CHAIN_FIXTURE,
+      chain: new ProxyChainSpecDto(entry, exit),
+    });
+    expect([dto.chainOutcome.status, dto.chainOutcome.leafCount, dto.chainOutcome.pinned]).toEqual([
+      status,
+      leafCount,
+      pinned,
+    ]);
+  });
+
+  it('notRequested without a chain, and the subscription’s proxies and groups untouched', () => {
+    const { dto, doc } = prepare({ configYaml: CHAIN_FIXTURE });
+    expect(dto.chainOutcome.toString()).toBe(
+      'ProxyChainOutcomeDto(status: ProxyChainStatusDto.notRequested, leafCount: 0, pinned: false)',
+    );
+    expect({ proxies: doc.proxies, groups: doc['proxy-groups'] }).toEqual({
+      proxies: parse(CHAIN_FIXTURE).proxies,
+      groups: parse(CHAIN_FIXTURE)['proxy-groups'],
+    });
+  });
+
+  it('a declined chain leaves the configuration single-hop', () => {
+    const single = prepare({ configYaml: CHAIN_FIXTURE }).dto.configYaml;
+    const declined = prepare({ configYaml: CHAIN_FIXTURE, chain: new ProxyChainSpecDto('A', 'Leaky') });
+    expect(declined.dto.configYaml).toBe(single);
+  });
+
+  it.each([
+    ['a server behind a server', 'A', 'B', ['B', 'A', 'Main'], 'A · entry hop'],
+    ['a group behind a group', 'EU', 'Fast', ['H2 · via EU', 'Fast', 'EU', 'Main'], 'EU · entry hop'],
+  ])(
+    'chains %s: the entry row leads to the exit, whose servers dial through the entry',
+    (_name, entry, exit, route, hop) => {
+      const { doc, dto } = prepare({ configYaml: CHAIN_FIXTURE, chain: new ProxyChainSpecDto(entry, exit) });
+      const parsed = parseCoreConfig(dto.configYaml);
+      if (parsed.kind !== 'parsed') throw new Error(parsed.message);
+      const core = new CoreRegistry(parsed.config);
+      // The user is on the entry row; the connection list then shows both tags, as the liveness probe expects.
+      expect(core.select('Main', entry)).toEqual({ kind: 'selected' });
+      expect(core.route({ host: 'example.com', ip: '', port: 443 }).chains).toEqual(route);
+      const proxies = doc.proxies as Record<string, unknown>[];
+      expect(proxies.find((proxy) => proxy.name === route[0])?.['dialer-proxy']).toBe(hop);
+    },
+  );
+
+  it('a proxy that dialled through the entry server keeps dialling through that same server', () => {
+    const { doc } = prepare({ configYaml: CHAIN_FIXTURE, chain: new ProxyChainSpecDto('A', 'C') });
+    const relayed = (doc.proxies as Record<string, unknown>[]).find((proxy) => proxy.name === 'Relayed');
+    expect(relayed?.['dialer-proxy']).toBe('A · entry hop');
+  });
+});
+
+describe('chainableExitMatrix', () => {
+  it('lists, for each tag, the other tags that chain behind it', () => {
+    const matrix = chainableExitMatrix({
+      configYaml: CHAIN_FIXTURE,
+      serverTags: ['A', 'C', 'Mixed', 'Fast', 'A'],
+    });
+    expect(matrix?.map((row) => [row.entryTag, row.exitTags])).toEqual([
+      ['A', ['C', 'Mixed', 'Fast']],
+      ['C', ['A', 'Mixed']],
+      ['Mixed', ['A', 'C']],
+      ['Fast', ['A', 'C', 'Mixed']],
+    ]);
+  });
+
+  it.each([['not yaml: ['], ['- a list'], ['']])('answers none for %j', (configYaml) => {
+    expect(chainableExitMatrix({ configYaml, serverTags: ['A'] })).toBeNull();
+  });
+});
+
+function withTun(excludes: readonly string[]): string {
+  return `${demoSubscriptionYaml('user-1')}tun:\n  enable: true\n  stack: mixed\n  exclude-package:\n${excludes.map((name) => `    - ${name}\n`).join('')}`;
+}
