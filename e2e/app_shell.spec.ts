@@ -123,12 +123,15 @@ for (const lang of ['en', 'ru'] as const) {
     expect(subjectOf(second.secrets.mg_access_token)).toBe('user-second');
     // Records that carry the first account (texts such as its entitlement, its cache envelopes, its
     // tokens) must not come back; counters and flags the new account's own checks write may repeat.
-    const carriesData = (value: unknown) => JSON.stringify(value).length >= 24;
+    // The routing fingerprints hash the device's routing choices, which the new account's
+    // configuration is prepared with again.
+    const carriesData = (key: string, value: unknown) =>
+      !key.endsWith('_routing_fingerprint') && JSON.stringify(value).length >= 24;
     const stale = [
       ...Object.entries(firstAccount.preferences).filter(
         ([key, value]) =>
           !DEVICE_KEYS.has(key) &&
-          carriesData(value) &&
+          carriesData(key, value) &&
           JSON.stringify(second.preferences[key]) === JSON.stringify(value),
       ),
       ...Object.entries(firstAccount.secrets).filter(
