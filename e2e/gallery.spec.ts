@@ -237,6 +237,118 @@ for (const lang of LANGS) {
   });
 }
 
+const NOTICE = {
+  en: {
+    open: 'Privacy notice',
+    openReadOnly: 'Privacy notice, read-only',
+    title: 'How the tunnel and your data work',
+    accept: 'I understand — continue',
+    decline: 'Not now',
+    battery: 'Battery prompt',
+    batteryTitle: 'Keep the tunnel running reliably',
+  },
+  ru: {
+    open: 'Уведомление о данных',
+    openReadOnly: 'Уведомление о данных, для чтения',
+    title: 'Как работает туннель и ваши данные',
+    accept: 'Понятно, продолжить',
+    decline: 'Не сейчас',
+    battery: 'Запрос о батарее',
+    batteryTitle: 'Держим туннель включённым',
+  },
+} as const;
+
+const VIEWPORTS = [
+  { name: '360', width: 360, height: 760, tv: false },
+  { name: '960-tv', width: 960, height: 540, tv: true },
+  { name: '1200', width: 1200, height: 800, tv: false },
+] as const;
+
+for (const theme of THEMES) {
+  for (const lang of LANGS) {
+    for (const viewport of VIEWPORTS) {
+      test(`privacy notice and battery prompt ${theme} ${lang} ${viewport.name}`, async ({ page }) => {
+        const texts = NOTICE[lang];
+        await open(page, { theme, lang, ...viewport });
+        const shot = (name: string) =>
+          page.screenshot({
+            path: `${SCREENS}/${name}-${theme}-${lang}-${viewport.name}.png`,
+            animations: 'disabled',
+          });
+
+        await page.getByRole('button', { name: texts.open, exact: true }).click();
+        const text = page.getByRole('region', { name: texts.title });
+        await expect(text).toBeFocused();
+        await expect(page.getByRole('button', { name: texts.accept })).toBeVisible();
+        await expect(page.getByRole('button', { name: texts.decline })).toBeVisible();
+        expect(await horizontalOverflow(page)).toEqual([]);
+        await shot('privacy-notice');
+        // Only the buttons close it.
+        await page.keyboard.press('Escape');
+        await expect(text).toBeVisible();
+        await page.getByRole('button', { name: texts.decline }).click();
+        await expect(page.getByText(lang === 'ru' ? 'Ответ: нет' : 'Answer: no')).toBeVisible();
+
+        await page.getByRole('button', { name: texts.openReadOnly }).click();
+        await expect(page.getByRole('heading', { level: 1, name: texts.title })).toBeVisible();
+        await expect(page.getByRole('button', { name: texts.accept })).toHaveCount(0);
+        expect(await horizontalOverflow(page)).toEqual([]);
+        await shot('privacy-notice-read-only');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('region', { name: texts.title })).toHaveCount(0);
+
+        await page.getByRole('button', { name: texts.battery }).click();
+        const dialog = page.getByRole('dialog', { name: texts.batteryTitle });
+        await expect(dialog).toBeVisible();
+        await shot('battery-prompt');
+        await page.keyboard.press('Escape');
+        await expect(dialog).toBeVisible();
+        await dialog.getByRole('button', { name: texts.decline }).click();
+        await expect(dialog).toHaveCount(0);
+      });
+    }
+  }
+}
+
+test('the notice scrolls by arrow keys and then hands the focus to its buttons', async ({ page }) => {
+  await open(page, { theme: 'dark', lang: 'en', width: 960, height: 540, tv: true });
+  await page.getByRole('button', { name: 'Privacy notice', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  const text = page.getByRole('region', { name: NOTICE.en.title });
+  await expect(text).toBeFocused();
+  const metrics = () =>
+    text.evaluate((el) => ({
+      top: el.scrollTop,
+      viewport: el.clientHeight,
+      max: el.scrollHeight - el.clientHeight,
+    }));
+  const start = await metrics();
+  expect(start.max).toBeGreaterThan(start.viewport);
+  await page.keyboard.press('ArrowDown');
+  await expect
+    .poll(async () => Math.abs((await metrics()).top - start.viewport * 0.7))
+    .toBeLessThanOrEqual(1);
+  // The rings show: the remote is in use.
+  await expect(text).toHaveAttribute('data-framed', '');
+  await page.screenshot({
+    path: `${SCREENS}/privacy-notice-scrolled-dark-en-960-tv.png`,
+    animations: 'disabled',
+  });
+  // From here the scroll lands at once, so each press starts where the last one ended.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  for (let i = 0; i < 40 && (await text.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('ArrowDown');
+  }
+  const end = await metrics();
+  expect(end.top).toBeGreaterThanOrEqual(end.max - 1);
+  const accept = page.getByRole('button', { name: NOTICE.en.accept });
+  await expect(accept).toBeFocused();
+  expect(await accept.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+  await page.screenshot({ path: `${SCREENS}/privacy-notice-end-dark-en-960-tv.png`, animations: 'disabled' });
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Answer: yes')).toBeVisible();
+});
+
 const STATUS_PAGES = [
   ['gate_error', { en: 'Loading error', ru: 'Ошибка загрузки' }],
   ['gate_subscription', { en: 'Subscription inactive', ru: 'Подписка неактивна' }],

@@ -10,6 +10,7 @@ import type { PreferencesFile } from '../facilities/preferences_file';
 import type { HostLog } from '../host_log';
 import { reserveLoopbackPort } from '../proxy_core/port_reservation';
 import { registerCallbackLinkChannels } from './auth_deep_link';
+import { BatteryExemption, parseBatteryExemptionSetting } from './battery_exemption';
 import type { HostChannelRegistry } from './channel_host';
 import { DebugLogFile } from './debug_log_file';
 import { parseInstalledApps } from './installed_apps';
@@ -67,6 +68,7 @@ function isPhone(profile: StartupProfileName): profile is PhoneProfile {
 export async function registerHostChannels(options: HostChannelsOptions): Promise<HostChannels> {
   const env = options.env ?? process.env;
   const installedApps = parseInstalledApps(env.MG_INSTALLED_APPS);
+  const batteryExemption = parseBatteryExemptionSetting(env.MG_BATTERY_EXEMPTION);
   // Reserved for the whole run: the client learns the port once, and cores come and go on it.
   const controllerReservation = await reserveLoopbackPort();
   const controllerPort = controllerReservation.port;
@@ -92,6 +94,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
           state,
           debugLog: new DebugLogFile(join(options.appPrivateDir, 'logs', 'debug.log')),
           installedApps,
+          batteryExemption: new BatteryExemption(batteryExemption),
           controllerPort,
           openUrl: options.openUrl,
           log: options.log,

@@ -3,6 +3,7 @@ import { vpnChannel } from '../../protocol/host_channels';
 import { declaredMethodChannel, type MethodChannelHandler } from '../bridge/channel_registry';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
+import type { BatteryExemption } from './battery_exemption';
 import type { DebugLogFile } from './debug_log_file';
 import type { InstalledApp } from './installed_apps';
 import type { VpnHostState } from './vpn_host_state';
@@ -16,6 +17,7 @@ export interface VpnChannelHandlerOptions {
   readonly state: VpnHostState;
   readonly debugLog: DebugLogFile;
   readonly installedApps: readonly InstalledApp[];
+  readonly batteryExemption: BatteryExemption;
   readonly controllerPort: number;
   /** Opens a URL in the system browser; false when nothing could. */
   readonly openUrl: (url: string) => Promise<boolean>;
@@ -68,8 +70,9 @@ export function vpnChannelHandler(options: VpnChannelHandlerOptions): MethodChan
       return false;
     },
     getAlwaysOnVpnStatus: async () => ({ alwaysOn: false, lockdown: false }),
-    isIgnoringBatteryOptimizations: async () => true,
+    isIgnoringBatteryOptimizations: async () => options.batteryExemption.isIgnoringBatteryOptimizations,
     requestIgnoreBatteryOptimizations: async () => {
+      options.batteryExemption.request();
       log.event('vpn_host.settings_requested', { page: 'battery' });
       return null;
     },

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appPrivateOf, type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
+import { parseBatteryExemptionSetting } from './battery_exemption';
 
 const config = (mode: string) =>
   `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss}\ntun:\n  include-package: [com.a]\n`;
@@ -155,6 +156,32 @@ describe('the phone host VPN service over the bridge', () => {
       await expect(vpn.startVpnService(config('rule'))).rejects.toMatchObject({
         code: 'vpn_permission_denied',
       });
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, boolean, 'ok' | 'refused', boolean]>([
+    ['no setting', {}, true, 'ok', true],
+    ['MG_BATTERY_EXEMPTION=on_request', { MG_BATTERY_EXEMPTION: 'on_request' }, false, 'ok', true],
+    ['MG_BATTERY_EXEMPTION=declined', { MG_BATTERY_EXEMPTION: 'declined' }, false, 'ok', false],
+    ['MG_BATTERY_EXEMPTION=unavailable', { MG_BATTERY_EXEMPTION: 'unavailable' }, false, 'refused', false],
+  ])('battery optimisation with %s', async (_name, env, before, request, after) => {
+    const { vpn } = await phone(env);
+    expect(await vpn.isIgnoringBatteryOptimizations()).toBe(before);
+    const requested = vpn.requestIgnoreBatteryOptimizations();
+    if (request === 'ok') await requested;
+    else await expect(requested).rejects.toMatchObject({ name: 'PlatformException', code: request });
+    expect(await vpn.isIgnoringBatteryOptimizations()).toBe(after);
+  });
+
+  it('refuses a battery setting it does not know, and takes arguments for neither battery call', async () => {
+    expect(() => parseBatteryExemptionSetting('sometimes')).toThrow(
+      expect.objectContaining({ code: 'bad_setting' }),
+    );
+    const { platform } = await phone({ MG_BATTERY_EXEMPTION: 'on_request' });
+    const methods = platform.channels.methodChannel('dev.mossglimmer/vpn');
+    await expect(methods.invokeMethod('requestIgnoreBatteryOptimizations', {})).rejects.toMatchObject({
+      code: 'bad_args',
+    });
+    expect(await methods.invokeMethod('isIgnoringBatteryOptimizations', null)).toBe(false);
   });
 
   it('answers the profile, a stable support id, installed apps and the debug log', async () => {

@@ -58,7 +58,7 @@ export function AppShell(): ReactNode {
   useEffect(() => {
     let mounted = true;
     afterNextFrame(() => {
-      if (mounted) void maybeShowBatteryOptDialog(ui.mounted, container);
+      if (mounted) void maybeShowBatteryOptDialog(ui, container);
     });
     return () => {
       mounted = false;

@@ -68,6 +68,16 @@ describe('AppCompositionRoot', () => {
     expect((root.backgroundService('traffic_session_log') as ProviderBackgroundService).started).toBe(false);
   });
 
+  it('binds the privacy gate: before the phase every connect is refused, after it the stored acknowledgement answers', async () => {
+    fake = createFakePlatform({ preferences: { privacy_notice_ack_version: 2 } });
+    const root = makeRoot();
+    const binding = root.container.read(vpnPrivacyGateProvider);
+    expect(await binding.ensureAcknowledged()).toBe(false);
+    root.wirePrivacyGate();
+    expect(await binding.ensureAcknowledged()).toBe(true);
+    expect(log.lines).toEqual([]);
+  });
+
   it('a privacy gate that cannot bind is logged and start-up goes on', () => {
     const root = makeRoot({
       overrides: [

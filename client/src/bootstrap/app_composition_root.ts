@@ -6,6 +6,7 @@ import { hostProfileProvider } from '../native/native_wiring';
 import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { type PreloadedPreferences, preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { privacyGateProvider } from '../privacy/privacy_gate';
 import { pushStreamProvider } from '../push/push_stream_controller';
 import { autoConnectStarterProvider } from '../subscription/auto_connect_starter';
 import { chainLivenessSupervisorProvider } from '../subscription/chain/chain_liveness_supervisor';
@@ -84,7 +85,7 @@ export class AppCompositionRoot {
 
   wirePrivacyGate(): void {
     try {
-      this.container.read(vpnPrivacyGateProvider).bind();
+      this.container.read(vpnPrivacyGateProvider).bind(this.container.read(privacyGateProvider));
     } catch (error) {
       debugLogEvent('boot.wiring_failed', { stage: 'privacy_gate' }, error);
     }

@@ -1,4 +1,5 @@
 import { loadDiagnosticsConsent, shouldInitializeDiagnostics } from '../diagnostics/diagnostics_consent';
+import { ERROR_REPORT_DSN } from '../observability/error_report_options';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AppStartRecorder } from '../telemetry/app_start_recorder';
 import { runBoundedBootStage } from './run_boot_phases';
@@ -9,6 +10,7 @@ export type DiagnosticsBootstrapDecision = 'enabled' | 'consentWithheld' | 'pref
 export async function resolveDiagnosticsBootstrap(
   recorder: AppStartRecorder,
   preferences: PreferencesStore,
+  errorReportAddress: string = ERROR_REPORT_DSN,
 ): Promise<DiagnosticsBootstrapDecision> {
   const opened = await runBoundedBootStage(
     'consent_prefs',
@@ -19,5 +21,7 @@ export async function resolveDiagnosticsBootstrap(
     recorder,
   );
   if (opened === null) return 'preferencesUnavailable';
-  return shouldInitializeDiagnostics(loadDiagnosticsConsent(opened)) ? 'enabled' : 'consentWithheld';
+  return shouldInitializeDiagnostics(loadDiagnosticsConsent(opened), errorReportAddress)
+    ? 'enabled'
+    : 'consentWithheld';
 }

@@ -1,16 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { loadDiagnosticsConsent } from '../diagnostics/diagnostics_consent';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
 import { PendingManualSelection } from '../subscription/pending_manual_selection';
 import { VpnConnectionController } from '../subscription/vpn_connection_controller';
-import { VpnPrivacyGateBinding } from '../subscription/vpn_privacy_gate';
 import { NotBuiltYetError } from './not_built_yet';
 
 // What is still left as a placeholder. Building one of them removes its row here.
 
 // Typed as their contracts, so each call is made as a caller would make it.
 const routerCore = new WebMihomoLifecycleController({} as never);
-const nothing = {} as never;
 
 describe('placeholders that stand for work throw NotBuiltYetError naming it', () => {
   it.each<[string, string, () => unknown]>([
@@ -36,8 +33,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
 describe('placeholders that must answer give the neutral value', () => {
   it.each<[string, () => unknown, unknown]>([
     ['PendingManualSelection.read', () => PendingManualSelection.read(), null],
-    ['VpnPrivacyGate.isAcknowledged', () => new VpnPrivacyGateBinding().bind().isAcknowledged(), false],
-    ['loadDiagnosticsConsent', () => loadDiagnosticsConsent(nothing), { granted: true, recorded: false }],
   ])('%s', async (_what, call, expected) => {
     expect(await call()).toEqual(expected);
   });

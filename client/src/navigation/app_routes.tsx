@@ -7,6 +7,9 @@ const languageScreen = new LazyScreen(async () => (await import('../l10n/languag
 const pairQrScannerScreen = new LazyScreen(
   async () => (await import('../gate/pair_qr_scanner_screen')).PairQrScannerScreen,
 );
+const privacyExplainerScreen = new LazyScreen(
+  async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
+);
 
 /**
  * The app's named routes, each with its arguments and the result its pop hands back; the root
@@ -17,13 +20,21 @@ export const appRoutes = defineRoutes({
   ...developerDebugRoutes(),
   language: route(() => ({ name: 'language', build: () => languageScreen.element({}) })),
   pairQrScanner: route(() => ({ name: 'pairQrScanner', build: () => pairQrScannerScreen.element({}) })),
+  // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
+  'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
+    name: 'privacy-explainer',
+    blocksSystemBack: !args.readOnly,
+    build: () => privacyExplainerScreen.element({ readOnly: args.readOnly }),
+  })),
 });
 
 export type AppRoutes = typeof appRoutes;
 
 /** Loads the routes' screens, so that a push shows its screen at once; called after the first frame. */
 export function preloadAppScreens(): Promise<void> {
-  return Promise.all([languageScreen.load(), pairQrScannerScreen.load()]).then(() => undefined);
+  return Promise.all([languageScreen.load(), pairQrScannerScreen.load(), privacyExplainerScreen.load()]).then(
+    () => undefined,
+  );
 }
 
 /** The navigator of the route that renders this view, for pushing the app's named routes. */

@@ -83,6 +83,8 @@ describe('the stored-key table', () => {
       preferences: [
         'auto_connect',
         'auto_start',
+        'battery_opt_prompt_last_shown_ms',
+        'battery_opt_snapshot_ignoring',
         'cached_live_proxy_groups_v1',
         'cached_live_proxy_groups_v1_envelope_v1',
         'cached_mihomo_config_yaml',
@@ -181,6 +183,8 @@ describe('the stored-key table', () => {
         'pending_manual_selection_v1',
         'per_app_vpn_mode',
         'per_app_vpn_packages',
+        'privacy_notice_ack_at',
+        'privacy_notice_ack_version',
         'routing_domains_bypass',
         'routing_domains_force',
         'subscription_cache_envelopes_adopted_v1',

@@ -91,6 +91,9 @@ export const PREFERENCE_KEYS = {
   desired_connected_at: 'subscription_tunnel',
   tunnel_session_started_at: 'subscription_tunnel',
   game_mode_enabled: 'subscription_tunnel',
+  // The battery-optimisation prompt's memory: the exemption as last seen, and when it was last answered.
+  battery_opt_snapshot_ignoring: 'subscription_tunnel',
+  battery_opt_prompt_last_shown_ms: 'subscription_tunnel',
   pending_manual_selection_v1: 'subscription_tunnel',
   // "1" while the backend's last word was that the subscription is denied.
   subscription_denied_v1: 'subscription_tunnel',
@@ -122,11 +125,15 @@ export const PREFERENCE_KEYS = {
   network_profile_routing_overlay_v1: 'servers_routing',
   traffic_history_v1: 'home_traffic',
   support_chat_screen_open: 'account_support',
+  debug_logs_enabled: 'telemetry_diagnostics',
+  debug_logs_expires_at: 'telemetry_diagnostics',
+  // The diagnostics choice; a withdrawal outlives sign-out, a grant does not.
   diagnostics_consent_granted: 'telemetry_diagnostics',
   diagnostics_consent_granted_at: 'telemetry_diagnostics',
   diagnostics_consent_policy_version: 'telemetry_diagnostics',
-  debug_logs_enabled: 'telemetry_diagnostics',
-  debug_logs_expires_at: 'telemetry_diagnostics',
+  // Acknowledged once per installation; sign-out and account switches keep it.
+  privacy_notice_ack_version: 'telemetry_diagnostics',
+  privacy_notice_ack_at: 'telemetry_diagnostics',
 } as const satisfies Readonly<Record<string, StoredKeyOwner>>;
 
 /** Secure-store keys. */

@@ -1,14 +1,22 @@
 import { provider } from '../lib/providers';
 
-/** Asked before the first VPN configuration is handed to the host. */
+/** Asked at the start of every connect, before the system VPN permission is requested. */
 export interface VpnPrivacyGate {
-  isAcknowledged(): Promise<boolean>;
+  /** True once the privacy notice is acknowledged (earlier, or accepted now); false stops the connect. */
+  ensureAcknowledgedBeforeVpnConfiguration(): Promise<boolean>;
 }
 
-/** The privacy notice's gate; there is no notice to acknowledge here, so it never counts as acknowledged. */
+/** Holds the process's one privacy gate, bound at start-up; with none bound every connect is refused. */
 export class VpnPrivacyGateBinding {
-  bind(): VpnPrivacyGate {
-    return { isAcknowledged: async () => false };
+  private _gate: VpnPrivacyGate | null = null;
+
+  bind(gate: VpnPrivacyGate): void {
+    this._gate = gate;
+  }
+
+  /** The bound gate's answer; its failures reach the caller. */
+  async ensureAcknowledged(): Promise<boolean> {
+    return (await this._gate?.ensureAcknowledgedBeforeVpnConfiguration()) ?? false;
   }
 }
 

@@ -2,19 +2,34 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { AppLangMode } from '../l10n/app_lang';
 import { deviceLocaleProvider, langModePreference } from '../l10n/lang_mode_controller';
-import { NavigatorState } from '../lib/navigator';
+import { NavigatorState, type RouteTable } from '../lib/navigator';
 import { type Override, ProviderContainer } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
+import type { PreferenceValue } from '../platform/preferences';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { PreviewFrame } from '../ui/preview_frame';
 import { FakePreferencesStore } from './fake_preferences_store';
 
-/** Renders a view inside the app's layers with in-memory preferences; for component tests. */
-export function renderPreview(
+/**
+ * Renders a view inside the app's layers with in-memory preferences; for component tests. With
+ * `routes`, its navigator pushes them by name.
+ */
+export function renderPreview<Routes extends RouteTable = Record<never, never>>(
   build: () => ReactNode,
-  options: { lang?: AppLangMode; width?: number; tv?: boolean; overrides?: readonly Override[] } = {},
+  options: {
+    lang?: AppLangMode;
+    width?: number;
+    tv?: boolean;
+    overrides?: readonly Override[];
+    routes?: Routes;
+    /** Preferences stored before the view starts. */
+    stored?: Readonly<Record<string, PreferenceValue>>;
+  } = {},
 ) {
-  const store = new FakePreferencesStore({ [langModePreference.key]: options.lang ?? 'en' });
+  const store = new FakePreferencesStore({
+    ...options.stored,
+    [langModePreference.key]: options.lang ?? 'en',
+  });
   void store.preload();
   const container = new ProviderContainer({
     overrides: [
@@ -27,7 +42,7 @@ export function renderPreview(
       ...(options.overrides ?? []),
     ],
   });
-  const navigator = new NavigatorState({}, { name: '/', build });
+  const navigator = new NavigatorState((options.routes ?? {}) as Routes, { name: '/', build });
   const view = render(
     <PreviewFrame
       container={container}

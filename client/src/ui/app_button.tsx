@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
 import styles from './app_button.module.css';
 import { Icon, type IconName } from './icons';
 
@@ -6,10 +6,12 @@ export type AppButtonVariant = 'filled' | 'gradient' | 'outlined' | 'text' | 'da
 
 /** The theme's buttons: rounded rectangles of radius 12. */
 export function AppButton(
-  props: { variant?: AppButtonVariant; icon?: IconName; children: ReactNode } & Omit<
-    ButtonHTMLAttributes<HTMLButtonElement>,
-    'className' | 'type'
-  >,
+  props: {
+    variant?: AppButtonVariant;
+    icon?: IconName;
+    children: ReactNode;
+    ref?: Ref<HTMLButtonElement>;
+  } & Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'className' | 'type'>,
 ): ReactNode {
   const { variant = 'filled', icon, children, ...rest } = props;
   return (

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect } from 'react';
+import { focusHighlight } from './focus_highlight';
 
 const FOCUSABLE =
   'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
@@ -80,9 +81,11 @@ export function nextInDirection(
 
 /**
  * Arrow keys that no control consumed move the focus to the nearest control in that direction, as a
- * remote's D-pad expects. Controls that use arrows themselves (text fields) keep them.
+ * remote's D-pad expects. Controls that use arrows themselves (text fields) keep them. The highlight
+ * mode follows the input from here.
  */
 export function DirectionalFocusScope(props: { children: ReactNode }): ReactNode {
+  useEffect(() => focusHighlight().track(window), []);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || !isDirection(event.key) || event.altKey || event.ctrlKey || event.metaKey)

@@ -5,10 +5,10 @@ import { FocusNode, type KeyEventResult } from './tv_focus_links';
 const ACTIVATE_KEYS = new Set(['Enter', ' ', 'Select', 'NumpadEnter']);
 
 /**
- * Whether nothing on this wrapper's screen holds the focus yet: no focus at all, focus left on a screen
+ * Whether nothing on this element's screen holds the focus yet: no focus at all, focus left on a screen
  * below, or only the screen's own heading, which the navigator focuses to announce it.
  */
-function focusIsFree(element: HTMLElement): boolean {
+export function focusIsFree(element: HTMLElement): boolean {
   const active = element.ownerDocument.activeElement;
   if (active === null || active === element.ownerDocument.body) return true;
   const route = element.closest('[data-route]');

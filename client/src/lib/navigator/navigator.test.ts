@@ -13,6 +13,11 @@ const routes = defineRoutes({
     build: () => 'confirm',
   })),
   picker: route<undefined, string>(() => ({ name: 'picker', kind: 'sheet', build: () => 'picker' })),
+  notice: route<undefined, boolean>(() => ({
+    name: 'notice',
+    blocksSystemBack: true,
+    build: () => 'notice',
+  })),
 });
 
 function makeNavigator(): NavigatorState<typeof routes> {
@@ -52,6 +57,17 @@ describe('NavigatorState', () => {
     expect(navigator.top.name).toBe('confirm');
     expect(navigator.pop(true)).toBe(true);
     expect(navigator.pop()).toBe(false);
+  });
+
+  it('lets system back close a page unless the page blocks it; its own pop still closes it', async () => {
+    const navigator = makeNavigator();
+    void navigator.pushNamed('server', { id: 'a' });
+    expect(navigator.maybePop()).toBe(true);
+    const answer = navigator.pushNamed('notice');
+    expect(navigator.maybePop()).toBe(false);
+    expect(navigator.top.name).toBe('notice');
+    navigator.pop(true);
+    await expect(answer).resolves.toBe(true);
   });
 
   it('pops until a route and resets the stack, settling every open route', async () => {

@@ -15,6 +15,7 @@ export interface ActiveRoute {
   readonly name: string;
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
+  readonly blocksSystemBack: boolean;
   readonly args: unknown;
   readonly build: () => ReactNode;
 }
@@ -123,7 +124,7 @@ export class NavigatorState<Routes extends RouteTable = NoRoutes> {
   maybePop(): boolean {
     if (!this.canPop) return false;
     const top = this.top;
-    if (top.kind !== 'page' && !top.barrierDismissible) return false;
+    if (top.kind === 'page' ? top.blocksSystemBack : !top.barrierDismissible) return false;
     return this.pop();
   }
 
@@ -142,6 +143,7 @@ export class NavigatorState<Routes extends RouteTable = NoRoutes> {
         name: spec.name,
         kind: spec.kind ?? 'page',
         barrierDismissible: spec.barrierDismissible ?? true,
+        blocksSystemBack: spec.blocksSystemBack ?? false,
         args,
         build: spec.build,
       },

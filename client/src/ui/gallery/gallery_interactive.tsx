@@ -1,4 +1,5 @@
 import { type ReactNode, useMemo, useState } from 'react';
+import { BatteryOptDialog } from '../../battery/battery_opt_dialog';
 import { debugRoute } from '../../capability/developer_routes';
 import { useRead } from '../../lib/providers';
 import { pushAppRoute } from '../../navigation/app_route_push';
@@ -18,6 +19,9 @@ import type { GalleryAnnounceController } from './gallery_announce';
 import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
 import { galleryTexts } from './gallery_texts';
+
+// The gallery has no host: the prompt's answers are taken at once.
+const answeredAtOnce = { markHandled: async () => {}, requestExemption: async () => {} };
 
 function TvTiles(): ReactNode {
   const context = useUiContext();
@@ -131,6 +135,19 @@ export function GalleryInteractive(): ReactNode {
           >
             {texts.disconnectDialog}
           </AppButton>
+          <AppButton
+            variant="outlined"
+            onClick={() => {
+              if (navigator === null) return;
+              void showAppDialog<void>(
+                navigator,
+                (close) => <BatteryOptDialog controller={answeredAtOnce} close={close} />,
+                { name: 'battery_opt', barrierDismissible: false },
+              );
+            }}
+          >
+            {texts.batteryDialog}
+          </AppButton>
           <AppButton variant="outlined" onClick={() => announce.announce(texts.announcementText)}>
             {texts.announcement}
           </AppButton>
@@ -155,6 +172,22 @@ export function GalleryInteractive(): ReactNode {
           </AppButton>
           <AppButton variant="outlined" onClick={() => pages?.pushNamed('toolbar_sample')}>
             {texts.toolbarSample}
+          </AppButton>
+          <AppButton
+            variant="outlined"
+            onClick={() =>
+              void pages
+                ?.pushNamed('privacy-explainer', { readOnly: false })
+                .then((value) => setAnswer({ value }))
+            }
+          >
+            {texts.privacyNotice}
+          </AppButton>
+          <AppButton
+            variant="outlined"
+            onClick={() => void pages?.pushNamed('privacy-explainer', { readOnly: true })}
+          >
+            {texts.privacyNoticeReadOnly}
           </AppButton>
           <AppButton variant="outlined" onClick={() => pages?.pushNamed('intro')}>
             {texts.introScreen}

@@ -1,0 +1,47 @@
+import { HostPlatformError } from '../host_errors';
+
+/**
+ * The phone's battery-optimisation exemption as MG_BATTERY_EXEMPTION scripts it: `granted` (exempted
+ * already), `on_request` (not exempted; the system's request exempts the app, as a user who accepts),
+ * `declined` (the request is shown and refused) or `unavailable` (the request cannot be shown).
+ */
+export type BatteryExemptionSetting = 'granted' | 'on_request' | 'declined' | 'unavailable';
+
+const SETTINGS: readonly BatteryExemptionSetting[] = ['granted', 'on_request', 'declined', 'unavailable'];
+
+export function parseBatteryExemptionSetting(value: string | undefined): BatteryExemptionSetting {
+  if (value === undefined || value.trim() === '') return 'granted';
+  const setting = SETTINGS.find((each) => each === value.trim());
+  if (setting === undefined)
+    throw new HostPlatformError('bad_setting', `MG_BATTERY_EXEMPTION must be one of ${SETTINGS.join(', ')}`);
+  return setting;
+}
+
+/** The exemption for the host's run; every start begins from the setting. */
+export class BatteryExemption {
+  private _exempt: boolean;
+
+  constructor(private readonly _setting: BatteryExemptionSetting) {
+    this._exempt = _setting === 'granted';
+  }
+
+  get isIgnoringBatteryOptimizations(): boolean {
+    return this._exempt;
+  }
+
+  /** Stands in for the system's request screen; fails the way a phone without one does. */
+  request(): void {
+    switch (this._setting) {
+      case 'granted':
+      case 'declined':
+        return;
+      case 'on_request':
+        this._exempt = true;
+        return;
+      case 'unavailable':
+        throw new HostPlatformError('refused', 'the system cannot show the battery-optimisation request');
+      default:
+        this._setting satisfies never;
+    }
+  }
+}
