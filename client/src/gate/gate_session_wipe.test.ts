@@ -30,7 +30,11 @@ const failingDebugLogChannel = vpnChannelProvider.overrideWithValue({
 
 /** Every registered key holds a value, so the wipe's reach shows in what is left. */
 function filledBed(overrides: Parameters<typeof gateTestBed>[0] = {}): GateTestBed {
-  const preferences = Object.fromEntries(Object.keys(PREFERENCE_KEYS).map((key) => [key, `value of ${key}`]));
+  const preferences = {
+    ...Object.fromEntries(Object.keys(PREFERENCE_KEYS).map((key) => [key, `value of ${key}`])),
+    // A grant: only a withdrawal outlives a sign-out.
+    diagnostics_consent_granted: true,
+  };
   const secrets = Object.fromEntries(Object.keys(SECURE_KEYS).map((key) => [key, `secret of ${key}`]));
   return gateTestBed({ preferences, secrets, ...overrides });
 }

@@ -2,6 +2,8 @@
 export const KEPT_THROUGH_SIGN_OUT: readonly string[] = [
   'auto_connect',
   'auto_start',
+  'battery_opt_prompt_last_shown_ms',
+  'battery_opt_snapshot_ignoring',
   'debug_logs_enabled',
   'keep_vpn_on_exit',
   'kill_switch',
@@ -19,6 +21,8 @@ export const KEPT_THROUGH_SIGN_OUT: readonly string[] = [
   'mihomo_controller_port',
   'mihomo_controller_secret',
   'onboarding_seen_v1',
+  'privacy_notice_ack_at',
+  'privacy_notice_ack_version',
   'chain_proxy_suppressed_route',
   'subscription_cache_envelopes_adopted_v1',
   'support_chat_screen_open',
