@@ -64,13 +64,12 @@ describe('ServerTestAllProgress', () => {
   });
 });
 
+// Plain tags: flags load their pictures after the test, which is not what these check.
 describe('chain row pieces', () => {
   it('a busy pill takes no taps and reports itself disabled', () => {
     const onTap = vi.fn();
-    renderPreview(() => (
-      <ChainExitPill entryTag={`${DE} Frankfurt`} exitTag={`${NL} Amsterdam`} busy onTap={onTap} />
-    ));
-    const pill = screen.getByRole('button', { name: `${DE} Frankfurt: sites see ${NL} Amsterdam` });
+    renderPreview(() => <ChainExitPill entryTag={'Frankfurt'} exitTag={'Amsterdam'} busy onTap={onTap} />);
+    const pill = screen.getByRole('button', { name: 'Frankfurt: sites see Amsterdam' });
     fireEvent.click(pill);
     expect(onTap).not.toHaveBeenCalled();
     expect((pill as HTMLButtonElement).disabled).toBe(true);
@@ -79,8 +78,8 @@ describe('chain row pieces', () => {
   it('the remove button is disabled while busy and removes otherwise', () => {
     const onRemoveExit = vi.fn();
     const slot = (busy: boolean) => ({
-      entryTag: `${DE} Frankfurt`,
-      exitTag: `${NL} Amsterdam`,
+      entryTag: 'Frankfurt',
+      exitTag: 'Amsterdam',
       latency: chainLatencyFigure(40, 60, null),
       statusNote: null,
       degraded: false,
@@ -89,7 +88,7 @@ describe('chain row pieces', () => {
       onRemoveExit,
     });
     const view = renderPreview(() => <ChainRouteDetails slot={slot(true)} />);
-    const name = `Remove the exit from ${DE} Frankfurt`;
+    const name = 'Remove the exit from Frankfurt';
     expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('≈100 ms')).toBeTruthy();
     view.unmount();
