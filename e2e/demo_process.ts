@@ -96,11 +96,16 @@ export class DemoProcess {
     return this._output;
   }
 
-  /** The first page opened through the host whose address starts with `prefix`. */
-  async waitForOpened(prefix: string, timeoutMs = 15_000): Promise<string> {
+  /** How many pages the host has opened so far; pass it as `since` to wait for a later one. */
+  get openedCount(): number {
+    return this._opened.length;
+  }
+
+  /** The first page opened through the host (after the first `since`) whose address starts with `prefix`. */
+  async waitForOpened(prefix: string, timeoutMs = 15_000, since = 0): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const found = this._opened.find((url) => url.startsWith(prefix));
+      const found = this._opened.slice(since).find((url) => url.startsWith(prefix));
       if (found !== undefined) return found;
       if (Date.now() > deadline) throw new Error(`nothing opened under ${prefix}; opened: ${this._opened}`);
       await new Promise<void>((wake) => {
@@ -126,6 +131,29 @@ export class DemoProcess {
     });
   }
 
+  /**
+   * What the host keeps on disk: its preferences and its file-backed secure store, as stored now.
+   * Preference values are the host's records; only their presence and equality matter to callers.
+   */
+  async hostState(): Promise<{
+    readonly preferences: Readonly<Record<string, unknown>>;
+    readonly secrets: Readonly<Record<string, string>>;
+  }> {
+    const state = join(this._dir, 'app', 'state');
+    const read = async (path: string) => {
+      try {
+        return JSON.parse(await readFile(path, 'utf8')) as Record<string, never>;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+        throw error;
+      }
+    };
+    return {
+      preferences: await read(join(state, 'preferences.json')),
+      secrets: await read(join(state, 'secure', 'secure_store.json')),
+    };
+  }
+
   /** A call of the testbed's admin API. */
   async admin(method: string, path: string, body?: unknown): Promise<unknown> {
     const response = await fetch(`${this.addresses.admin.url}${path}`, {
@@ -136,7 +164,8 @@ export class DemoProcess {
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    if (!response.ok) throw new Error(`admin ${method} ${path}: HTTP ${response.status}`);
+    if (!response.ok)
+      throw new Error(`admin ${method} ${path}: HTTP ${response.status} ${await response.text()}`);
     const text = await response.text();
     return text === '' ? null : JSON.parse(text);
   }

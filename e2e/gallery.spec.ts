@@ -348,3 +348,31 @@ test('the notice scrolls by arrow keys and then hands the focus to its buttons',
   await page.keyboard.press('Enter');
   await expect(page.getByText('Answer: yes')).toBeVisible();
 });
+
+const STATUS_PAGES = [
+  ['gate_error', { en: 'Loading error', ru: 'Ошибка загрузки' }],
+  ['gate_subscription', { en: 'Subscription inactive', ru: 'Подписка неактивна' }],
+  ['gate_checking_servers', { en: 'Checking servers', ru: 'Проверка серверов' }],
+  ['gate_provision', { en: 'Setting up mihomo', ru: 'Настройка mihomo' }],
+  ['gate_provision_failed', { en: 'Setting up mihomo', ru: 'Настройка mihomo' }],
+] as const;
+
+for (const theme of THEMES) {
+  for (const lang of LANGS) {
+    test(`gate status screens ${theme} ${lang}`, async ({ page }) => {
+      for (const [name, titles] of STATUS_PAGES) {
+        await page.setViewportSize({ width: 360, height: 760 });
+        await page.goto(`${origin}/gallery.html?lang=${lang}&theme=${theme}&page=${name}`);
+        await expect(page.getByRole('heading', { name: titles[lang] })).toBeVisible();
+        await page.evaluate(() => document.fonts.ready);
+        for (const width of [360, 1200]) {
+          await page.setViewportSize({ width, height: width === 360 ? 760 : 800 });
+          await page.screenshot({
+            path: `${SCREENS}/${name}-${theme}-${lang}-${width}.png`,
+            animations: 'disabled',
+          });
+        }
+      }
+    });
+  }
+}

@@ -77,7 +77,7 @@ for (const lang of ['en', 'ru'] as const) {
       const signInUrl = await startSignIn(page, lang);
       const link = await approveInBrowser(browser, signInUrl);
       expect(link).toMatch(/^mossglimmer:\/\/auth\?code=[^&]+&state=/);
-      await expect(page.locator('[data-placeholder="AppShell"]')).toBeAttached({ timeout: 15_000 });
+      await expect(page.getByRole('navigation')).toBeVisible({ timeout: 15_000 });
       await expect(page.getByRole('button', { name: TEXTS[lang].continue })).toHaveCount(0);
       expect(await tokenExchanges()).toBe(0);
     });
@@ -94,7 +94,7 @@ for (const lang of ['en', 'ru'] as const) {
       });
       const link = await approveInBrowser(browser, signInUrl);
       expect(await demo!.openUrl(link)).toBe(0);
-      await expect(page.locator('[data-placeholder="AppShell"]')).toBeAttached({ timeout: 15_000 });
+      await expect(page.getByRole('navigation')).toBeVisible({ timeout: 15_000 });
       expect(await tokenExchanges()).toBe(1);
     });
   });

@@ -121,7 +121,7 @@ async function signInPhone(
   } finally {
     await context.close();
   }
-  await expect(page.locator('[data-placeholder="AppShell"]')).toBeAttached({ timeout: 15_000 });
+  await expect(page.getByRole('navigation')).toBeAttached({ timeout: 15_000 });
 }
 
 test('a signed-in phone binds a TV from a picture of its pairing QR code', async ({ browser, page }) => {
@@ -257,7 +257,7 @@ test('the phone scanner reads the camera picture when the camera is allowed', as
     await expect(page.getByText('This device has no camera to scan with.')).toHaveCount(0);
     await page.screenshot({ path: `${SCREENS}/pair-scanner-camera-dark-en-360.png`, animations: 'disabled' });
     await page.getByRole('button', { name: 'Close' }).click();
-    await expect(page.locator('[data-placeholder="AppShell"]')).toBeVisible();
+    await expect(page.getByRole('navigation')).toBeVisible();
     expect(await preview.count()).toBe(0);
   } finally {
     await browser.close();

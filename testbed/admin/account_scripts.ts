@@ -52,6 +52,12 @@ export function registerAccountAdminRoutes(router: Router, backend: BackendStand
     accounts.setSubscription(knownUser(request.params.id), parseSubscription(request.json()));
     return noContent();
   });
+  router.put('/admin/backend/users/:id/features', (request) => {
+    const body = request.json() as { features?: unknown } | null;
+    if (!Array.isArray(body?.features)) throw new BadRequestError('features must be a list');
+    accounts.setFeatures(knownUser(request.params.id), body.features);
+    return noContent();
+  });
   router.get('/admin/backend/users/:id/devices', (request) =>
     jsonReply(200, { devices: accounts.devicesOf(request.params.id ?? '') }),
   );

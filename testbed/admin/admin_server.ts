@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import { type AuthUser, DEMO_USER } from '../backend/auth_state';
 import type { BackendStandIn } from '../backend/backend_server';
 import { type Listening, listenHttp } from '../http/listen';
 import type { RequestJournal, ResponseScripts, ScriptedResponse } from '../http/request_journal';
@@ -138,7 +139,12 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
       : errorReply(404, 'not_found', 'no such object'),
   );
   router.post('/admin/backend/sign-ins/:state/approve', (request) => {
-    const code = targets.backend.auth.state.approveSignIn(request.params.state ?? '');
+    const body = request.body.length === 0 ? {} : (request.json() as { userId?: unknown } | null);
+    const userId = body?.userId ?? DEMO_USER.id;
+    if (typeof userId !== 'string' || userId === '') throw new BadRequestError('userId must be text');
+    const { state } = targets.backend.auth;
+    if (!state.users.has(userId)) state.users.set(userId, testbedUser(userId));
+    const code = state.approveSignIn(request.params.state ?? '', userId);
     return code === null
       ? errorReply(404, 'not_found', 'no pending sign-in with that state')
       : jsonReply(200, { code });
@@ -201,4 +207,9 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
     proxyCoreChannelUrl: `${listening.url.replace(/^http/, 'ws')}/admin/proxy-core/channel?token=${token}`,
     close: () => listening.close(),
   };
+}
+
+/** Another account of the testbed, made on its first approval: an active premium user like the demo one. */
+function testbedUser(id: string): AuthUser {
+  return { ...DEMO_USER, id, email: `${id}@example.test`, displayName: id, referralCode: null };
 }

@@ -31,6 +31,8 @@ const DAY_MS = 86_400_000;
 export class AccountState {
   private readonly subscriptions = new Map<string, SubscriptionRecord>();
   private readonly devices = new Map<string, DeviceRecord[]>();
+  /** The elements of each user's "/client/features" answer; none switched on until a test sets some. */
+  private readonly features = new Map<string, readonly unknown[]>();
   readonly deleted = new Map<string, DeletedAccount>();
   private subscriptionUrlOf: (userId: string) => string | null = () => null;
 
@@ -70,6 +72,15 @@ export class AccountState {
     const device = { id: `dev-${randomToken(6)}`, platform, hwid, createdAtMs: this.now() };
     this.devices.set(userId, [...list, device]);
     return { device, created: true };
+  }
+
+  featuresOf(userId: string): readonly unknown[] {
+    return this.features.get(userId) ?? [];
+  }
+
+  /** Kept as given, so a test can hand the client malformed elements too. */
+  setFeatures(userId: string, features: readonly unknown[]): void {
+    this.features.set(userId, [...features]);
   }
 
   setDevices(userId: string, devices: readonly DeviceRecord[]): void {

@@ -169,3 +169,15 @@ describe('account deletion', () => {
     expect((await call('GET', '/user/subscription', withBearer(DEVICE))).json?.isFound).toBe(true);
   });
 });
+
+describe('the client features', () => {
+  it('answers the user’s features as set, behind the app identity and the bearer', async () => {
+    const features = [{ enabled: true, config: { alwaysExcludedPackages: ['com.bank.app'] } }, 'odd'];
+    server.backendState.accounts.setFeatures(DEMO_USER.id, features);
+    const answer = await call('GET', '/client/features', withBearer({ 'user-agent': APP['user-agent'] }));
+    expect(answer).toEqual({ status: 200, json: { features } });
+    expect((await call('GET', '/client/features', { 'user-agent': APP['user-agent'] })).status).toBe(401);
+    const wrongAgent = await call('GET', '/client/features', withBearer(DEVICE));
+    expect([wrongAgent.status, wrongAgent.json?.error]).toEqual([400, 'invalid_user_agent']);
+  });
+});

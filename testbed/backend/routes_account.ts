@@ -92,6 +92,15 @@ export function registerAccountRoutes(router: Router, context: BackendContext): 
     }),
   );
 
+  router.get(
+    '/api/client/features',
+    handled((request) => {
+      refuseIf(appIdentityRefusal(request.headers));
+      const user = bearerUser(request);
+      return jsonReply(200, { features: accounts.featuresOf(user.id) });
+    }),
+  );
+
   router.delete(
     '/api/user/account',
     handled((request) => {

@@ -1,13 +1,151 @@
-import type { ReactNode } from 'react';
-import { PairQrScanEntry } from '../gate/pair_qr_scan_entry';
-import { HomeTabPlaceholder } from './home_tab_placeholder';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { AccountScreen } from '../account/account_screen';
+import { maybeShowBatteryOptDialog } from '../battery/battery_opt_dialog';
+import { DiagnosticsScreen } from '../diagnostics/diagnostics_screen';
+import { gateControllerProvider } from '../gate/gate_controller';
+import { SessionRefusedBanner } from '../gate/session_refused_banner';
+import { signOutFromUi } from '../gate/sign_out_from_ui';
+import { HomeScreen } from '../home/home_screen';
+import { isSystemBackKey, NavigatorState, NavigatorView } from '../lib/navigator';
+import type { RouteSpec } from '../lib/navigator/route_table';
+import { useContainer, useListen, useRead, useWatch } from '../lib/providers';
+import { hostProfileProvider, isAndroidProfile } from '../native/native_wiring';
+import { PaymentScreen } from '../payment/payment_screen';
+import { ServersScreen } from '../servers/servers_screen';
+import { SupportScreen } from '../support/support_screen';
+import { BackendUnavailableBanner } from '../ui/backend_unavailable_banner';
+import { useUiContext } from '../ui/ui_context';
+import { AppBottomNav } from './app_bottom_nav';
+import styles from './app_shell.module.css';
+import { appShellTabIndexProvider, shellBackAction, visibleAppShellTabs } from './app_shell_tabs';
+import { afterNextFrame } from './first_frame';
+import { rootNavigatorKey } from './root_navigator';
 
-/** The tabbed shell of a signed-in user. Placeholder until the app shell lands. */
+const ACCOUNT_ROOT: RouteSpec = { name: 'account', build: () => <AccountScreen /> };
+const SUPPORT_PAGE: RouteSpec = { name: 'support', build: () => <SupportScreen /> };
+
+/**
+ * The signed-in user's tabbed screen: every tab kept alive under one bottom bar, the diagnostics and
+ * subscription tabs built on first opening, the account tab with a navigator of its own.
+ */
 export function AppShell(): ReactNode {
+  const profile = useWatch(hostProfileProvider);
+  const tabs = useMemo(() => visibleAppShellTabs(isAndroidProfile(profile)), [profile]);
+  const tabIndex = useRead(appShellTabIndexProvider.notifier);
+  const gate = useRead(gateControllerProvider.notifier);
+  const container = useContainer();
+  const ui = useUiContext();
+  const [selected, setSelected] = useState(0);
+  const [opened, setOpened] = useState({ diagnostics: false, subscription: false });
+  const accountNavigator = useMemo(() => new NavigatorState({}, ACCOUNT_ROOT), []);
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+  const accountIndex = tabs.indexOf('account');
+
+  const markOpened = (index: number) => {
+    const tab = tabs[index];
+    if (tab === 'diagnostics' || tab === 'subscription')
+      setOpened((flags) => (flags[tab] ? flags : { ...flags, [tab]: true }));
+  };
+
+  useListen(appShellTabIndexProvider, (_previous, next) => {
+    if (next === selectedRef.current || next < 0 || next >= tabs.length) return;
+    setSelected(next);
+    // A tab chosen from code is shown with its page, not the empty box kept for tabs never opened.
+    markOpened(next);
+  });
+
+  useEffect(() => {
+    let mounted = true;
+    afterNextFrame(() => {
+      if (mounted) void maybeShowBatteryOptDialog(ui, container);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [ui, container]);
+
+  const selectTab = (index: number) => {
+    if (tabs[index] === 'account' && selectedRef.current === index) {
+      accountNavigator.popUntil(() => !accountNavigator.canPop);
+      return;
+    }
+    setSelected(index);
+    markOpened(index);
+    tabIndex.select(index);
+  };
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || !isSystemBackKey(event)) return;
+      // A route above the shell is the root navigator's to pop.
+      if (rootNavigatorKey.currentState?.canPop === true) return;
+      const index = selectedRef.current;
+      const action = shellBackAction({
+        selectedTab: tabs[index]!,
+        selectedIndex: index,
+        accountCanPop: accountNavigator.canPop,
+      });
+      if (action === 'leave') return;
+      event.preventDefault();
+      if (action === 'popAccount') {
+        accountNavigator.pop();
+      } else {
+        setSelected(0);
+        tabIndex.select(0);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [tabs, accountNavigator, tabIndex]);
+
+  const openSupport = () => {
+    setSelected(accountIndex);
+    tabIndex.select(accountIndex);
+    afterNextFrame(() => {
+      accountNavigator.popUntil(() => !accountNavigator.canPop);
+      void accountNavigator.push(SUPPORT_PAGE);
+    });
+  };
+  const openAccountSettings = () => {
+    accountNavigator.popUntil(() => !accountNavigator.canPop);
+    setSelected(accountIndex);
+    tabIndex.select(accountIndex);
+  };
+
+  const pageOf = (index: number): ReactNode => {
+    switch (tabs[index]!) {
+      case 'home':
+        return (
+          <HomeScreen
+            onOpenAccountSettings={openAccountSettings}
+            onOpenSupport={openSupport}
+            onSignOut={() => void signOutFromUi(ui, gate)}
+          />
+        );
+      case 'servers':
+        return <ServersScreen />;
+      case 'diagnostics':
+        return opened.diagnostics ? <DiagnosticsScreen /> : null;
+      case 'subscription':
+        return opened.subscription ? <PaymentScreen /> : null;
+      case 'account':
+        return <NavigatorView navigator={accountNavigator} handleBack={false} />;
+    }
+  };
+
   return (
-    <section data-placeholder="AppShell">
-      <HomeTabPlaceholder />
-      <PairQrScanEntry />
-    </section>
+    <div className={styles.shell} data-app-shell="">
+      <BackendUnavailableBanner />
+      <SessionRefusedBanner />
+      <div className={styles.stack}>
+        {tabs.map((tab, index) => (
+          <div key={tab} className={styles.page} hidden={index !== selected} data-shell-tab={tab}>
+            {pageOf(index)}
+          </div>
+        ))}
+      </div>
+      <AppBottomNav tabs={tabs} selectedIndex={selected} onSelect={selectTab} />
+    </div>
   );
 }

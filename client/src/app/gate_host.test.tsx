@@ -141,7 +141,7 @@ describe('GateHost', () => {
     await host({ tv: () => new Promise((resolve) => (answer = resolve)) });
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     await setGate(GateReady);
-    expect(placeholder()).toBe('AppShell');
+    expect(document.querySelector('[data-app-shell]')).not.toBeNull();
     await act(async () => answer(true));
     await settle();
     expect(placeholder()).toBe('HomeTvScreen');
@@ -183,7 +183,7 @@ describe('GateHost', () => {
     await host();
     await setGate(GateReady);
     await act(async () => updateGate.show());
-    expect(placeholder()).toBe('AppShell');
+    expect(document.querySelector('[data-app-shell]')).not.toBeNull();
     // The intro was never finished, so signing out shows it again.
     await setGate(GateNeedLogin);
     expect(screen.getByRole('button', { name: 'Get started' })).toBeTruthy();

@@ -284,15 +284,13 @@ describe('GateController account switch', () => {
     expect(stateOf(bed).kind).toBe('GateReady');
   });
 
-  it('while the wipe is not built, the switch is logged as failed and the tag stays', async () => {
+  it('with the real wipe, the first account’s data goes and the new account’s tokens stay', async () => {
     const bed = await readyBed();
-    const firstTag = bed.fake.preferences.snapshot().gate_last_account_tag_v1;
+    await bed.fake.preferences.set('chain_proxy_exits', '["🇳🇱 Amsterdam"]');
     await bed.fake.secureStore.write('mg_access_token', SECOND);
     await gateOf(bed).check();
-    expect(bed.fake.preferences.snapshot().gate_last_account_tag_v1).toBe(firstTag);
-    expect(log.lines).toContain(
-      'gate_account_switch.failed error=NotBuiltYetError: the session wipe is not built yet',
-    );
+    expect(bed.fake.preferences.snapshot().chain_proxy_exits).toBeUndefined();
+    expect(bed.fake.secureStore.values.get('mg_access_token')).toBe(SECOND);
     expect(stateOf(bed).kind).toBe('GateReady');
   });
 });
@@ -505,9 +503,10 @@ describe('GateController sign-out', () => {
     expect(errorOf(bed)).toEqual(new GateErrorKindMessage('secureStorageSignout'));
   });
 
-  it('while the wipe is not built, sign-out refuses and the user stays signed in', async () => {
+  it('with the real wipe, sign-out erases the tokens and asks for a sign-in', async () => {
     const bed = await readyBed();
-    await expect(gateOf(bed).resetSession()).rejects.toThrow('the session wipe is not built yet');
-    expect(stateOf(bed).kind).toBe('GateReady');
+    await gateOf(bed).resetSession();
+    expect(stateOf(bed).kind).toBe('GateNeedLogin');
+    expect(bed.fake.secureStore.values.has('mg_access_token')).toBe(false);
   });
 });

@@ -1,11 +1,13 @@
+import { clearDiagnosticsConsentOnSignOut } from '../diagnostics/diagnostics_consent';
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider, secureStoreProvider } from '../platform/platform_providers';
 import { definePreference, storedBool, storedInt, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_migration';
 import type { SecureStore } from '../platform/secure_store';
+import type { PreferenceKey } from '../platform/stored_keys';
 import { secureKey } from '../platform/stored_keys';
-import type { EnvelopedCacheKey } from '../subscription/offline_cache_envelope';
+import { type EnvelopedCacheKey, OfflineCacheEnvelope } from '../subscription/offline_cache_envelope';
 
 /** The offline entitlement record (JSON), bound to its account by an envelope beside it. */
 export const SUBSCRIPTION_ENTITLEMENT_KEY = 'gate_subscription_entitlement_v1' satisfies EnvelopedCacheKey;
@@ -32,6 +34,25 @@ export const initialServerCheckAttemptsPreference = definePreference(
   storedInt,
   0,
 );
+
+/** The account's routing choices, removed at sign-out before the diagnostics consent. */
+const SIGN_OUT_ROUTING_KEYS: readonly PreferenceKey[] = [
+  'initial_server_check_completed',
+  'initial_server_check_attempts',
+  'routing_domains_force',
+  'routing_domains_bypass',
+  'per_app_vpn_mode',
+  'per_app_vpn_packages',
+  'network_profile_routing_overlay_v1',
+];
+/** Removed after the consent; the pending sign-in and the entitlement's envelope go in between. */
+const SIGN_OUT_HISTORY_KEYS: readonly PreferenceKey[] = [
+  'traffic_history_v1',
+  'chain_proxy_enabled',
+  'chain_proxy_exits',
+  'chain_proxy_active_entry',
+  'chain_proxy_explainer_shown',
+];
 
 /** The third fruitless first-run server check ends the check for good. */
 const INITIAL_SERVER_CHECK_MAX_ATTEMPTS = 3;
@@ -103,6 +124,18 @@ export class GatePrefs {
     } else {
       await this.markInitialServerCheckCompleted();
     }
+  }
+
+  /** The account's preferences, one after the other; the first failure ends the list. */
+  async clearOnSignOut(): Promise<void> {
+    const preferences = await this._loaded();
+    for (const key of SIGN_OUT_ROUTING_KEYS) await preferences.remove(key);
+    await clearDiagnosticsConsentOnSignOut(preferences);
+    await preferences.remove('debug_logs_expires_at');
+    await this.clearPendingAuth();
+    await subscriptionEntitlementPreference.remove(preferences);
+    await new OfflineCacheEnvelope(preferences).clearMeta(SUBSCRIPTION_ENTITLEMENT_KEY);
+    for (const key of SIGN_OUT_HISTORY_KEYS) await preferences.remove(key);
   }
 
   private async _loaded(): Promise<PreferencesStore> {

@@ -1,7 +1,19 @@
-import { NotBuiltYetError } from '../lib/not_built_yet';
-import { provider } from '../lib/providers';
+import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
+import { provider, type Ref } from '../lib/providers';
+import { vpnChannelProvider } from '../native/native_providers';
 import { debugLogEvent } from '../observability/debug_log';
 import { ErrorReporting } from '../observability/error_reporting';
+import { autopayControllerProvider } from '../payment/autopay_controller';
+import { paymentControllerProvider } from '../payment/payment_controller';
+import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
+import { pendingManualSelectionProvider } from '../subscription/pending_manual_selection';
+import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
+import { proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
+import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
+import { subscriptionRateLimiterProvider } from '../subscription/subscription_rate_limiter';
+import { trafficHistoryRecorderProvider } from '../traffic/traffic_history_recorder';
+import { gatePrefsProvider } from './gate_prefs';
+import { SecureStorageUnavailableException, tokenStoreProvider } from './token_store';
 
 /** One stage of the session wipe that failed. */
 export class GateSessionWipeFailure {
@@ -41,17 +53,104 @@ export type WipeGateSessionState = (
   options?: { readonly keepCurrentSession?: boolean },
 ) => Promise<void>;
 
-/**
- * Placeholder until the session wipe lands: it refuses without calling `onComplete`, so nobody
- * mistakes a wipe that did not run for one that did.
- */
-const wipeNotBuiltYet: WipeGateSessionState = async () => {
-  throw new NotBuiltYetError('the session wipe');
-};
+interface WipeStage {
+  readonly name: string;
+  /** The new account's sign-in keeps what belongs to the session itself. */
+  readonly sessionOnly: boolean;
+  run(ref: Ref, flags: { secureStorageWipeFailed: boolean }): Promise<void> | void;
+}
 
-export const wipeGateSessionStateProvider = provider<WipeGateSessionState>(() => wipeNotBuiltYet, {
-  name: 'wipeGateSessionStateProvider',
-});
+/** The stages, in the order they run. */
+export const GATE_SESSION_WIPE_STAGES: readonly WipeStage[] = [
+  {
+    name: 'tokens',
+    sessionOnly: true,
+    async run(ref, flags) {
+      try {
+        await ref.read(tokenStoreProvider).clear();
+      } catch (error) {
+        if (error instanceof SecureStorageUnavailableException) flags.secureStorageWipeFailed = true;
+        throw error;
+      }
+    },
+  },
+  { name: 'routerSession', sessionOnly: true, run: () => OpenWrtSessionBootstrap.clearRouterSession() },
+  {
+    name: 'remoteControlPlane',
+    sessionOnly: false,
+    run: (ref) => ref.read(remoteControlPlaneControllerProvider.notifier).clear(),
+  },
+  {
+    name: 'subscriptionConfigCache',
+    sessionOnly: false,
+    run: (ref) => ref.read(subscriptionConfigSourceProvider).clearAllCachedConfig(),
+  },
+  {
+    name: 'persistedTunnelConfig',
+    sessionOnly: false,
+    run: (ref) => ref.read(platformTunnelProvider).clearPersistedConfig(),
+  },
+  { name: 'proxyGroupsCache', sessionOnly: false, run: (ref) => ref.read(proxyGroupsCacheProvider).clear() },
+  {
+    name: 'pendingManualSelection',
+    sessionOnly: false,
+    run: (ref) => ref.read(pendingManualSelectionProvider).clear(),
+  },
+  { name: 'rateLimit', sessionOnly: false, run: (ref) => ref.read(subscriptionRateLimiterProvider).reset() },
+  {
+    name: 'trafficHistory',
+    sessionOnly: false,
+    run: (ref) => ref.read(trafficHistoryRecorderProvider).stopAndClear(),
+  },
+  {
+    name: 'signOutPreferences',
+    sessionOnly: false,
+    run: (ref) => ref.read(gatePrefsProvider).clearOnSignOut(),
+  },
+  {
+    name: 'nativeDebugLogging',
+    sessionOnly: false,
+    run: (ref) => ref.read(vpnChannelProvider).setDebugLoggingEnabled(false),
+  },
+  { name: 'debugLogFile', sessionOnly: false, run: (ref) => ref.read(vpnChannelProvider).clearDebugLog() },
+  { name: 'autopayController', sessionOnly: false, run: (ref) => ref.invalidate(autopayControllerProvider) },
+  { name: 'paymentController', sessionOnly: false, run: (ref) => ref.invalidate(paymentControllerProvider) },
+  {
+    name: 'errorReporting',
+    sessionOnly: true,
+    async run() {
+      if (ErrorReporting.isEnabled) await ErrorReporting.close();
+    },
+  },
+];
+
+/** Runs every stage past failing ones; `onComplete` is called also when the machinery itself fails. */
+export async function wipeGateSessionState(
+  ref: Ref,
+  onComplete: (completion: GateSessionWipeCompletion) => void,
+  options: { readonly keepCurrentSession?: boolean } = {},
+): Promise<void> {
+  const flags = { secureStorageWipeFailed: false };
+  const failures: GateSessionWipeFailure[] = [];
+  try {
+    for (const stage of GATE_SESSION_WIPE_STAGES) {
+      if (options.keepCurrentSession === true && stage.sessionOnly) continue;
+      try {
+        await stage.run(ref, flags);
+      } catch (error) {
+        failures.push(new GateSessionWipeFailure(stage.name, error));
+      }
+    }
+  } finally {
+    onComplete({ secureStorageWipeFailed: flags.secureStorageWipeFailed });
+  }
+  if (failures.length > 0) throw new GateSessionWipeException(failures);
+}
+
+export const wipeGateSessionStateProvider = provider<WipeGateSessionState>(
+  (ref) => (onComplete, options) => wipeGateSessionState(ref, onComplete, options),
+  { name: 'wipeGateSessionStateProvider' },
+);
 
 /** Logs and reports which stages failed; never fails. */
 export function reportGateSessionWipeFailure(exception: GateSessionWipeException): void {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
-import { TrafficHistoryRecorder } from '../traffic/traffic_history_recorder';
 import { NotBuiltYetError } from './not_built_yet';
 
 // What is still left as a placeholder. Building one of them removes its row here.
@@ -17,7 +16,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
         () => routerCore[operation](),
       ],
     ),
-    ['TrafficHistoryRecorder.stopAndClear', '', () => new TrafficHistoryRecorder().stopAndClear()],
   ])('%s', async (name, what, call) => {
     const failure = await (async () => call())().then(
       () => null,

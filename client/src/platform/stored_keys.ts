@@ -81,6 +81,8 @@ export const PREFERENCE_KEYS = {
   gate_last_account_tag_v1: 'session_gate',
   // Older versions' plain copy of the pending browser sign-in, moved into the secure store on the first read.
   gate_pending_oauth_v1: 'session_gate',
+  // The merged feature envelope of the remote control plane.
+  control_plane_envelope_json: 'session_gate',
   initial_server_check_completed: 'session_gate',
   initial_server_check_attempts: 'session_gate',
   // The raw text of the last signed endpoint list adopted from a mirror, verified again at start.
@@ -121,6 +123,7 @@ export const PREFERENCE_KEYS = {
   per_app_vpn_mode: 'servers_routing',
   per_app_vpn_packages: 'servers_routing',
   network_profile_routing_overlay_v1: 'servers_routing',
+  traffic_history_v1: 'home_traffic',
   support_chat_screen_open: 'account_support',
   debug_logs_enabled: 'telemetry_diagnostics',
   debug_logs_expires_at: 'telemetry_diagnostics',

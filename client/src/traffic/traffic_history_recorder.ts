@@ -1,11 +1,9 @@
-import { notBuiltYet } from '../lib/not_built_yet';
 import { provider } from '../lib/providers';
 
 /** Traffic history from the tunnel phase; reading the provider records nothing, no history is kept. */
 export class TrafficHistoryRecorder {
-  async stopAndClear(): Promise<void> {
-    notBuiltYet('TrafficHistoryRecorder.stopAndClear');
-  }
+  /** Nothing polls and nothing waits to be stored; the stored history goes with the sign-out keys. */
+  async stopAndClear(): Promise<void> {}
 }
 
 export const trafficHistoryRecorderProvider = provider(() => new TrafficHistoryRecorder(), {

@@ -1,6 +1,6 @@
 export { type ActiveRoute, NavigatorKey, NavigatorState, UnknownRouteError } from './navigator';
 export { NavigatorContext, useNavigator, useRoutedNavigator } from './navigator_context';
-export { NavigatorView } from './navigator_view';
+export { isSystemBackKey, NavigatorView } from './navigator_view';
 export {
   defineRoutes,
   type NoRoutes,

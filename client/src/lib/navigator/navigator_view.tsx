@@ -3,11 +3,17 @@ import type { ActiveRoute, NavigatorState } from './navigator';
 import { NavigatorContext } from './navigator_context';
 import styles from './navigator_view.module.css';
 
-const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack', 'Backspace']);
+const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'GoBack', 'BrowserBack', 'Backspace']);
 
 function isTextInput(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA';
+}
+
+/** Escape, a remote's back key, browser back, or Backspace outside a text field. */
+export function isSystemBackKey(event: KeyboardEvent): boolean {
+  if (!BACK_KEYS.has(event.key)) return false;
+  return !(event.key === 'Backspace' && isTextInput(event.target));
 }
 
 /**
@@ -34,8 +40,13 @@ function focusRoute(container: HTMLElement | null): void {
  * Renders a navigator: the topmost page with any sheets and dialogs above it. Lower pages stay mounted
  * but hidden so they keep their state. System back pops the top route, browser history included.
  */
-export function NavigatorView(props: { navigator: NavigatorState; useHistory?: boolean }): ReactNode {
-  const { navigator, useHistory = false } = props;
+export function NavigatorView(props: {
+  navigator: NavigatorState;
+  useHistory?: boolean;
+  /** False for a nested navigator whose owner decides what system back pops. */
+  handleBack?: boolean;
+}): ReactNode {
+  const { navigator, useHistory = false, handleBack = true } = props;
   const routes = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.routes,
@@ -49,14 +60,14 @@ export function NavigatorView(props: { navigator: NavigatorState; useHistory?: b
   }, [top.key]);
 
   useEffect(() => {
+    if (!handleBack) return;
     const onKey = (event: KeyboardEvent) => {
-      if (!BACK_KEYS.has(event.key)) return;
-      if (event.key === 'Backspace' && isTextInput(event.target)) return;
+      if (!isSystemBackKey(event)) return;
       if (navigator.maybePop()) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [navigator]);
+  }, [navigator, handleBack]);
 
   // Mirrors the stack depth into browser history so the browser's back button pops a route.
   const depth = routes.length;

@@ -7,17 +7,20 @@ import {
   CapabilitySupportDto_Unsupported,
   ExportSmokeReportDto,
 } from '../../core_bridge/native_records';
+import { gateControllerProvider } from '../../gate/gate_controller';
 import { parseLangMode } from '../../l10n/app_lang';
 import { deviceLocaleProvider, langModePreference } from '../../l10n/lang_mode_controller';
 import { NavigatorState } from '../../lib/navigator';
 import { ProviderContainer } from '../../lib/providers';
-import { preferencesStoreProvider } from '../../platform/platform_providers';
+import { hostProfileProvider } from '../../native/native_wiring';
+import { preferencesStoreProvider, urlOpenerProvider } from '../../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../../platform/preloaded_preferences';
 import { FakePreferencesStore } from '../../testing/fake_preferences_store';
 import { AnnounceDialogHost, announceProvider } from '../announce_dialog';
 import { PreviewFrame } from '../preview_frame';
 import { themeModePreference } from '../theme_mode_controller';
 import { GalleryAnnounceController } from './gallery_announce';
+import { GATE_STATUS_PAGES, GalleryGate, GateStatusPage } from './gallery_gate_status';
 import { galleryRoutes } from './gallery_routes';
 import { GalleryScreen } from './gallery_screen';
 
@@ -39,6 +42,9 @@ const container = new ProviderContainer({
     }),
     deviceLocaleProvider.overrideWithValue(query.get('device') ?? navigator.language),
     announceProvider.overrideWith(() => new GalleryAnnounceController()),
+    gateControllerProvider.overrideWith(() => new GalleryGate()),
+    hostProfileProvider.overrideWithValue('android'),
+    urlOpenerProvider.overrideWithValue({ openUrl: async () => false }),
     // No native core and no host here: the developer screen shows these and its actions do nothing.
     capabilityProfileProvider.overrideWithValue(
       new ExportSmokeReportDto(0, 1, 'gallery', 'component previews in memory: no native core'),
@@ -66,7 +72,13 @@ const root = () => (
     <GalleryScreen />
   </AnnounceDialogHost>
 );
-const galleryNavigator = new NavigatorState(galleryRoutes, { name: '/', build: root });
+const statusPage = query.get('page');
+const galleryNavigator = new NavigatorState(
+  galleryRoutes,
+  statusPage !== null && statusPage in GATE_STATUS_PAGES
+    ? { name: statusPage, build: () => <GateStatusPage name={statusPage} /> }
+    : { name: '/', build: root },
+);
 
 const element = document.getElementById('root');
 if (element !== null) {

@@ -22,6 +22,7 @@ import styles from './gallery.module.css';
 import { GalleryInteractive } from './gallery_interactive';
 import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
+import { GalleryServerPicker } from './gallery_server_picker';
 import { galleryTexts } from './gallery_texts';
 
 const THEME_MODES: readonly ThemeMode[] = ['dark', 'light', 'system'];
@@ -205,6 +206,10 @@ export function GalleryScreen(): ReactNode {
               text={'\u{1F1FA}\u{1F1F8}\u{FE0F}\u{200D}New York'}
               style={MgTypography.body('var(--mg-secondary-text)')}
             />
+          </GallerySection>
+
+          <GallerySection title={texts.serverPicker}>
+            <GalleryServerPicker />
           </GallerySection>
 
           <GallerySection title={texts.texts}>

@@ -33,7 +33,7 @@ export function HomeTabPlaceholder(): ReactNode {
   const connected = phase === 'active' || phase === 'connecting';
   return (
     <section data-placeholder="HomeTab">
-      <p data-testid="tunnel-phase" data-phase={phase}>
+      <p role="status" data-testid="tunnel-phase" data-phase={phase}>
         {texts[phase]}
       </p>
       <button

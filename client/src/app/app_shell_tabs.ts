@@ -1,0 +1,59 @@
+import { Notifier, notifierProvider } from '../lib/providers';
+
+export type AppShellTab = 'home' | 'servers' | 'diagnostics' | 'subscription' | 'account';
+
+/** The shell's tabs in bar order; the subscription tab exists only on Android. */
+export function visibleAppShellTabs(isAndroid: boolean): AppShellTab[] {
+  return ['home', 'servers', 'diagnostics', ...(isAndroid ? (['subscription'] as const) : []), 'account'];
+}
+
+/** The tab index other screens ask the shell to show (its position in the visible list). */
+export class AppShellTabIndex extends Notifier<number> {
+  build(): number {
+    return 0;
+  }
+
+  select(index: number): void {
+    this.state = index;
+  }
+}
+
+export const appShellTabIndexProvider = notifierProvider(() => new AppShellTabIndex(), {
+  name: 'appShellTabIndexProvider',
+});
+
+/** Below this width the bar folds diagnostics and account into its overflow menu. */
+export const NARROW_BAR_WIDTH = 320;
+const OVERFLOW_TABS: readonly AppShellTab[] = ['diagnostics', 'account'];
+
+export interface BottomBarLayout {
+  /** The visible indices shown as tabs of the row, in order. */
+  readonly row: readonly number[];
+  /** The visible indices in the overflow menu, in order; empty when the bar is wide enough. */
+  readonly overflow: readonly number[];
+}
+
+export function bottomBarLayout(tabs: readonly AppShellTab[], width: number): BottomBarLayout {
+  const all = tabs.map((_tab, index) => index);
+  if (width >= NARROW_BAR_WIDTH) return { row: all, overflow: [] };
+  return {
+    row: all.filter((index) => !OVERFLOW_TABS.includes(tabs[index]!)),
+    overflow: all.filter((index) => OVERFLOW_TABS.includes(tabs[index]!)),
+  };
+}
+
+export type ShellBackAction = 'leave' | 'popAccount' | 'selectHome';
+
+/**
+ * What system back does in the shell. On the home tab a page left on the hidden account navigator is
+ * popped first, so back always makes progress and a user can leave by pressing it again.
+ */
+export function shellBackAction(options: {
+  readonly selectedTab: AppShellTab;
+  readonly selectedIndex: number;
+  readonly accountCanPop: boolean;
+}): ShellBackAction {
+  if (options.selectedTab === 'account' && options.accountCanPop) return 'popAccount';
+  if (options.selectedIndex !== 0) return 'selectHome';
+  return options.accountCanPop ? 'popAccount' : 'leave';
+}

@@ -1,0 +1,172 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { KEPT_THROUGH_SIGN_OUT } from '../client/src/testing/kept_through_sign_out';
+import { DemoProcess } from './demo_process';
+import { passIntro } from './pass_intro';
+
+// A user signs in, moves between the shell's tabs by mouse, keyboard and remote keys, signs out, and
+// signs in as another account: nothing of the first account may remain in what the host stores.
+
+const SCREENS = resolve(import.meta.dirname, '..', '.artifacts', 'screens');
+const TEXTS = {
+  en: {
+    continue: 'Continue with browser',
+    servers: 'Servers',
+    diagnostics: 'Diagnostics',
+    settings: 'Settings',
+    home: 'Home',
+    signOut: 'Sign out',
+  },
+  ru: {
+    continue: 'Продолжить через браузер',
+    servers: 'Серверы',
+    diagnostics: 'Диагностика',
+    settings: 'Настройки',
+    home: 'Главная',
+    signOut: 'Выйти',
+  },
+} as const;
+
+const DEVICE_KEYS: ReadonlySet<string> = new Set(KEPT_THROUGH_SIGN_OUT);
+
+test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
+
+let demo: DemoProcess | null = null;
+test.afterEach(async () => {
+  await demo?.stop();
+  demo = null;
+});
+
+/**
+ * "Continue with browser", the sign-in page opened as the user's browser would (it does not know the
+ * testbed's CA), then the testbed approves that sign-in for `userId`.
+ */
+async function signIn(
+  page: Page,
+  browser: Browser,
+  texts: (typeof TEXTS)[keyof typeof TEXTS],
+  userId: string,
+): Promise<void> {
+  const since = demo!.openedCount;
+  await page.getByRole('button', { name: texts.continue }).click();
+  const signInUrl = await demo!.waitForOpened(
+    `${demo!.addresses.backend.url}/auth/app-login?`,
+    15_000,
+    since,
+  );
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    await (await context.newPage()).goto(signInUrl);
+  } finally {
+    await context.close();
+  }
+  const state = new URL(signInUrl).searchParams.get('state');
+  await demo!.admin('POST', `/admin/backend/sign-ins/${state}/approve`, { userId });
+  await expect(page.getByRole('navigation')).toBeVisible({ timeout: 15_000 });
+}
+
+const shownTab = (page: Page) =>
+  page.locator('[data-shell-tab]:not([hidden])').getAttribute('data-shell-tab');
+const subjectOf = (token: string | undefined) =>
+  token === undefined
+    ? null
+    : (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).sub as string);
+
+for (const lang of ['en', 'ru'] as const) {
+  test(`shell tabs, sign-out and an account switch in ${lang}`, async ({ page, browser }) => {
+    test.setTimeout(120_000);
+    const texts = TEXTS[lang];
+    demo = await DemoProcess.start({ preferences: { 'mg-lang-mode': lang } });
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.goto(demo.launchUrl);
+    await passIntro(page);
+    await signIn(page, browser, texts, 'user-demo');
+    const bar = page.getByRole('navigation');
+    await expect.poll(() => shownTab(page)).toBe('home');
+
+    await bar.getByRole('button', { name: texts.servers }).click();
+    await expect.poll(() => shownTab(page)).toBe('servers');
+
+    // Keyboard: Tab to the next tab of the bar, Enter to choose it.
+    await bar.getByRole('button', { name: texts.servers }).focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownTab(page)).toBe('diagnostics');
+
+    // A TV-sized window driven by its remote: arrows move along the bar, OK chooses, back goes home.
+    await page.setViewportSize({ width: 960, height: 540 });
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownTab(page)).toBe('account');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownTab(page)).toBe('servers');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shownTab(page)).toBe('home');
+
+    const firstAccount = await demo.hostState();
+    expect(subjectOf(firstAccount.secrets.mg_access_token)).toBe('user-demo');
+
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.getByRole('button', { name: texts.signOut }).click();
+    await expect(page.getByRole('button', { name: texts.continue })).toBeVisible();
+    const signedOut = await demo.hostState();
+    expect(
+      Object.keys(signedOut.secrets).filter((key) => key.startsWith('mg_') && key.endsWith('_token')),
+    ).toEqual([]);
+    expect(Object.keys(signedOut.preferences).filter((key) => !DEVICE_KEYS.has(key))).toEqual([]);
+
+    await signIn(page, browser, texts, 'user-second');
+    const second = await demo.hostState();
+    expect(subjectOf(second.secrets.mg_access_token)).toBe('user-second');
+    // Records that carry the first account (texts such as its entitlement, its cache envelopes, its
+    // tokens) must not come back; counters and flags the new account's own checks write may repeat.
+    // The routing fingerprints hash the device's routing choices, which the new account's
+    // configuration is prepared with again.
+    const carriesData = (key: string, value: unknown) =>
+      !key.endsWith('_routing_fingerprint') && JSON.stringify(value).length >= 24;
+    const stale = [
+      ...Object.entries(firstAccount.preferences).filter(
+        ([key, value]) =>
+          !DEVICE_KEYS.has(key) &&
+          carriesData(key, value) &&
+          JSON.stringify(second.preferences[key]) === JSON.stringify(value),
+      ),
+      ...Object.entries(firstAccount.secrets).filter(
+        ([key, value]) => !DEVICE_KEYS.has(key) && second.secrets[key] === value,
+      ),
+    ].map(([key]) => key);
+    expect(stale).toEqual([]);
+    expect(second.preferences.gate_last_account_tag_v1).not.toEqual(
+      firstAccount.preferences.gate_last_account_tag_v1,
+    );
+  });
+}
+
+for (const theme of ['dark', 'light'] as const) {
+  for (const lang of ['en', 'ru'] as const) {
+    test(`shell screenshots ${theme} ${lang}`, async ({ page, browser }) => {
+      test.setTimeout(60_000);
+      demo = await DemoProcess.start({ preferences: { 'mg-theme-mode': theme, 'mg-lang-mode': lang } });
+      await page.setViewportSize({ width: 360, height: 760 });
+      await page.goto(demo.launchUrl);
+      await passIntro(page);
+      await signIn(page, browser, TEXTS[lang], 'user-demo');
+      await page.evaluate(() => document.fonts.ready);
+      for (const [width, height] of [
+        [360, 760],
+        [300, 640],
+        [960, 540],
+        [1200, 800],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await page.screenshot({
+          path: `${SCREENS}/shell-${theme}-${lang}-${width}.png`,
+          animations: 'disabled',
+        });
+      }
+    });
+  }
+}
