@@ -200,5 +200,7 @@ function demoEnv(dir: string): NodeJS.ProcessEnv {
     MG_SECURE_STORE: 'file',
     MG_URL_OPENER: 'log',
     MG_NO_OPEN: '1',
+    // Each demo builds its own client; a shared folder would be rebuilt under other tests' pages.
+    MG_CLIENT_DIR: join(dir, 'client'),
   };
 }

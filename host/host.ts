@@ -176,7 +176,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let port = 0;
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   let devServer: DevServer | null = null;
-  const clientDir = options.clientDir ?? defaultClientDir;
+  const clientDir = options.clientDir ?? settings.clientDir ?? defaultClientDir;
 
   const server = createServer((request, response) => {
     // A page on another name resolving to 127.0.0.1 (DNS rebinding) gets nothing.

@@ -14,6 +14,8 @@ export interface HostSettings {
   readonly browser: string | null;
   readonly noOpen: boolean;
   readonly appDir: string | null;
+  /** Where the built client is served from (`MG_CLIENT_DIR`), else the build's own folder. */
+  readonly clientDir: string | null;
   /** PEM of an extra CA the host's HTTP and WebSocket clients trust; never trusted process-wide. */
   readonly testbedCaPem: string | null;
   /** The backend root the native core talks to: `MG_DOMAIN_ROOT`, else the built-in root. */
@@ -96,6 +98,7 @@ export function readHostSettings(
     browser: env.MG_BROWSER || null,
     noOpen: flag(env.MG_NO_OPEN),
     appDir: env.MG_APP_DIR || null,
+    clientDir: env.MG_CLIENT_DIR || null,
     testbedCaPem,
     ...readDomainRoots(env),
     endpointListOverrides: readEndpointListOverrides(env),

@@ -47,6 +47,8 @@ if (!process.argv.slice(2).includes('--dev')) {
     // The testbed mode lets the host point the client at the testbed backend too.
     mode: 'testbed',
     define: { 'import.meta.env.VITE_ERROR_REPORT_DSN': JSON.stringify(testbed.errorIntake.dsn) },
+    // Demos running side by side (the browser tests) each build into their own folder.
+    ...(process.env.MG_CLIENT_DIR ? { build: { outDir: process.env.MG_CLIENT_DIR } } : {}),
   });
 }
 
