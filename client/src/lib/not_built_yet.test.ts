@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
+import { NoNetworkProfiles } from '../subscription/network_profile_placeholder';
 import { PendingManualSelection } from '../subscription/pending_manual_selection';
 import { TrafficHistoryRecorder } from '../traffic/traffic_history_recorder';
 import { NotBuiltYetError } from './not_built_yet';
@@ -33,6 +34,11 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
 describe('placeholders that must answer give the neutral value', () => {
   it.each<[string, () => unknown, unknown]>([
     ['PendingManualSelection.read', () => PendingManualSelection.read(), null],
+    [
+      'NoNetworkProfiles.autoConnectPreferenceForCurrentNetwork',
+      () => new NoNetworkProfiles().autoConnectPreferenceForCurrentNetwork(),
+      null,
+    ],
   ])('%s', async (_what, call, expected) => {
     expect(await call()).toEqual(expected);
   });
