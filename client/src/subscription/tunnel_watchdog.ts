@@ -1,5 +1,5 @@
 import { killSwitchPreference } from '../background/background_settings';
-import { Notifier, notifierProvider, type Ref } from '../lib/providers';
+import { Notifier, notifierProvider, provider, type Ref } from '../lib/providers';
 import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import type { AppLifecycleState } from '../platform/lifecycle';
@@ -14,8 +14,6 @@ import {
 import { type TunnelPhase, tunnelPhaseProvider } from './tunnel_phase';
 import { vpnConnectionControllerProvider } from './vpn_connection_controller';
 
-export const watchdogTickMs = 5_000;
-export const watchdogPausedTickMs = 60_000;
 const probeLimitMs = 10_000;
 const userStopLimitMs = 10_000;
 const reconnectLimitMs = 90_000;
@@ -26,6 +24,19 @@ export function watchdogBackoffMs(failedAttempts: number): number {
   const exponent = Math.min(Math.max(failedAttempts - 1, 0), 6);
   return Math.min(2 ** exponent, 60) * 1000;
 }
+
+export interface TunnelWatchdogTiming {
+  readonly tickMs: number;
+  /** The tick while the app is hidden. */
+  readonly pausedTickMs: number;
+  readonly backoffMs: (failedAttempts: number) => number;
+}
+
+/** The watchdog's intervals; tests against a real host shorten them. */
+export const tunnelWatchdogTimingProvider = provider<TunnelWatchdogTiming>(
+  () => ({ tickMs: 5_000, pausedTickMs: 60_000, backoffMs: watchdogBackoffMs }),
+  { name: 'tunnelWatchdogTimingProvider' },
+);
 
 export class TunnelWatchdogState {
   static readonly idle = new TunnelWatchdogState(0, false);
@@ -57,8 +68,10 @@ export class TunnelWatchdog extends Notifier<TunnelWatchdogState> {
   private _paused = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _ticking = false;
+  private _timing!: TunnelWatchdogTiming;
 
   build(ref: Ref): TunnelWatchdogState {
+    this._timing = ref.read(tunnelWatchdogTimingProvider);
     ref.listen(tunnelPhaseProvider, () => this._syncWithWish());
     const lifecycle = ref.read(appLifecycleProvider);
     this._paused = lifecycle.current === 'hidden';
@@ -79,7 +92,7 @@ export class TunnelWatchdog extends Notifier<TunnelWatchdogState> {
   }
 
   private get _interval(): number {
-    return this._paused ? watchdogPausedTickMs : watchdogTickMs;
+    return this._paused ? this._timing.pausedTickMs : this._timing.tickMs;
   }
 
   private _onLifecycle(next: AppLifecycleState): void {
@@ -90,7 +103,7 @@ export class TunnelWatchdog extends Notifier<TunnelWatchdogState> {
   private _setPaused(paused: boolean): void {
     if (paused === this._paused) return;
     this._paused = paused;
-    if (this._timer !== null && !this._ticking) this._schedule(paused ? watchdogPausedTickMs : 0);
+    if (this._timer !== null && !this._ticking) this._schedule(paused ? this._timing.pausedTickMs : 0);
   }
 
   private _schedule(delayMs: number): void {
@@ -187,7 +200,7 @@ export class TunnelWatchdog extends Notifier<TunnelWatchdogState> {
       this._publish(TunnelWatchdogState.idle);
       this._schedule(this._interval);
     } else {
-      this._schedule(watchdogBackoffMs(this.state.failedAttempts));
+      this._schedule(this._timing.backoffMs(this.state.failedAttempts));
     }
   }
 
