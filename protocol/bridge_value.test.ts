@@ -39,6 +39,7 @@ describe.each(decoders)('a $bytes text decoded with %s', (_name, decoder) => {
     ['bits set under one pad', 'AAB='],
     ['bits set under two pads', 'AB=='],
     ['bits set under two pads, high', '/x=='],
+    ['only the upper unused bits set under two pads', 'AE=='],
     ['no padding', 'AA'],
     ['three characters', 'AAA'],
     ['three pads', 'A==='],
@@ -47,6 +48,9 @@ describe.each(decoders)('a $bytes text decoded with %s', (_name, decoder) => {
     ['the URL alphabet', '-_8='],
     ['a space', 'AA A'],
     ['a line break', 'AAAA\nAAAA'],
+    ['an asterisk', 'AA*A'],
+    ['a letter outside ASCII', 'AAA\u00e9'],
+    ['the first code past ASCII', 'AAA\u0080'],
   ])('%s (%j) is refused', async (_case, text) => {
     const decode = await decoder();
     expect(() => decode(text)).toThrow(/base64/);

@@ -19,8 +19,8 @@ import { BridgeClient } from '../../client/src/platform/bridge/bridge_client';
 import { createBridgedPlatform } from '../../client/src/platform/bridged_platform';
 import { createDefaultMihomoController } from '../../client/src/platform_adapters/mihomo_controller';
 import { ChainConnectVerdictBus } from '../../client/src/subscription/chain/chain_connect_verdict_bus';
+import { fakeSubscriptionConfigSource } from '../../client/src/testing/fake_subscription_config_source';
 import { captureDebugLog } from '../../client/src/testing/log_capture';
-import { unreadConfigSource } from '../../client/src/testing/unread_config_source';
 import { type FakeGsettings, installFakeGsettings } from '../testing/fake_desktop_settings';
 import { nodeSocketFactory } from '../testing/test_host';
 import { standInTunnelConfig } from '../testing/tunnel_configs';
@@ -112,7 +112,7 @@ async function desktopClient(bridge: BridgeClient) {
     logger: new DesktopDebugLogger(),
     verdicts: new ChainConnectVerdictBus(),
     connectionState: new DesktopVpnConnectionState(),
-    configSource: unreadConfigSource,
+    configSource: () => fakeSubscriptionConfigSource(),
     host: desktopMethods.vpn(platform.channels),
     controller: mihomo,
     captureMode: () => 'system_proxy',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWith, encodeWith, type NativeCodec, NativeDecodeError, NativeWriter } from './byte_codec';
+import { decodeWith, encodeWith, type NativeCodec, NativeDecodeError } from './byte_codec';
 import type { NativeValue } from './native_value';
 import {
   AppLoginPollDto_Consumed,
@@ -198,29 +198,37 @@ describe('native records', () => {
       new AppLoginPollDto_Success(tokens).toString(),
       new PairStatusDto(true, false, 'access.jwt', 'refresh-1').toString(),
       new PkceDto('verifier', 'c', 's', 1n).toString(),
+      new PairInitDto('pair-tok', 'https://example.test/pair/pair-tok').toString(),
+      new PreparedConfigDto(
+        'secret: ctl-secret',
+        new ProxyChainOutcomeDto('notRequested', 0, false),
+      ).toString(),
     ].join(' ');
-    expect(texts).not.toMatch(/access\.jwt|refresh-1|verifier,|verifier\)/);
+    expect(texts).not.toMatch(/access\.jwt|refresh-1|verifier,|verifier\)|pair-tok|ctl-secret/);
+    expect(new PairInitDto('p', 'q').toString()).toBe(
+      'PairInitDto(pairingToken: <hidden>, qrPayload: <hidden>)',
+    );
     expect(new TokenPairDto('a', null).toString()).toBe(
       'TokenPairDto(accessToken: <hidden>, refreshToken: null)',
     );
   });
 
   it.each([
-    ['AppLoginPollDto tag 6', appLoginPollDtoCodec, 6],
-    ['AuthOutcomeDto tag 5', authOutcomeDtoCodec, 5],
-    ['CapabilitySupportDto tag 3', capabilitySupportDtoCodec, 3],
-    ['ProxyChainStatusDto ordinal 13', proxyChainStatusDtoCodec, 13],
-    ['PerAppVpnModeDto ordinal 3', perAppVpnModeDtoCodec, 3],
-    ['a negative tag', authOutcomeDtoCodec, -1],
-  ] as const)('rejects %s', (_name, codec, tag) => {
-    const writer = new NativeWriter();
-    writer.int32(tag);
-    expect(() => decodeWith(codec as NativeCodec<unknown>, writer.toBytes())).toThrow(NativeDecodeError);
+    ['AppLoginPollDto tag 6', appLoginPollDtoCodec, [6, 0, 0, 0]],
+    ['AuthOutcomeDto tag 5', authOutcomeDtoCodec, [5, 0, 0, 0]],
+    ['CapabilitySupportDto tag 3', capabilitySupportDtoCodec, [3, 0, 0, 0]],
+    ['ProxyChainStatusDto ordinal 13', proxyChainStatusDtoCodec, [13, 0, 0, 0]],
+    ['PerAppVpnModeDto ordinal 3', perAppVpnModeDtoCodec, [3, 0, 0, 0]],
+    ['a negative tag', authOutcomeDtoCodec, [0xff, 0xff, 0xff, 0xff]],
+    ['a negative PerAppVpnModeDto ordinal', perAppVpnModeDtoCodec, [0xff, 0xff, 0xff, 0xff]],
+    ['the most negative ProxyChainStatusDto ordinal', proxyChainStatusDtoCodec, [0, 0, 0, 0x80]],
+  ] as const)('rejects %s', (_name, codec, bytes) => {
+    expect(() => decodeWith(codec as NativeCodec<unknown>, Uint8Array.from(bytes))).toThrow(
+      NativeDecodeError,
+    );
   });
 
   it('decodes ProxyChainStatusDto ordinal 12 as declinedNodesOverlap', () => {
-    const writer = new NativeWriter();
-    writer.int32(12);
-    expect(decodeWith(proxyChainStatusDtoCodec, writer.toBytes())).toBe('declinedNodesOverlap');
+    expect(decodeWith(proxyChainStatusDtoCodec, Uint8Array.of(12, 0, 0, 0))).toBe('declinedNodesOverlap');
   });
 });

@@ -105,6 +105,10 @@ export class PairInitDto extends NativeValue {
   protected get textName() {
     return 'PairInitDto';
   }
+  // Whoever holds the pairing token can poll for the session it grants; the QR payload carries it too.
+  protected override get secretFields() {
+    return ['pairingToken', 'qrPayload'];
+  }
   protected fieldEntries() {
     return [
       ['pairingToken', this.pairingToken],

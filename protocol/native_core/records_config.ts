@@ -107,6 +107,10 @@ export class PreparedConfigDto extends NativeValue {
   protected get textName() {
     return 'PreparedConfigDto';
   }
+  // The configuration carries the servers' credentials and the controller secret.
+  protected override get secretFields() {
+    return ['configYaml'];
+  }
   protected fieldEntries() {
     return [
       ['configYaml', this.configYaml],

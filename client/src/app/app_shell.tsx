@@ -1,6 +1,11 @@
 import type { ReactNode } from 'react';
+import { PairQrScanEntry } from '../gate/pair_qr_scan_entry';
 
 /** The tabbed shell of a signed-in user. Placeholder until the app shell lands. */
 export function AppShell(): ReactNode {
-  return <section data-placeholder="AppShell" />;
+  return (
+    <section data-placeholder="AppShell">
+      <PairQrScanEntry />
+    </section>
+  );
 }

@@ -10,14 +10,13 @@ import { Notifier, notifierProvider, ProviderContainer } from '../lib/providers'
 import { MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
 import type { PlatformTunnel } from '../subscription/platform_tunnel';
 import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
-import { type ProxyGroupsCache, proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
-import {
-  type SubscriptionConfigSource,
-  subscriptionConfigSourceProvider,
-} from '../subscription/subscription_config_source';
+import { proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
+import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import { type TunnelPhase, tunnelPhaseProvider } from '../subscription/tunnel_phase';
 import type { MihomoPrimaryGroup } from '../subscription/vpn_connection_controller';
 import { createFakePlatform } from '../testing/fake_platform';
+import { FakeProxyGroupsCache } from '../testing/fake_proxy_groups_cache';
+import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
 import { captureDebugLog } from '../testing/log_capture';
 import { desktopMethods } from './desktop_host_channels';
 import { DesktopTrayController } from './desktop_tray_controller';
@@ -145,6 +144,7 @@ function harness(options: HarnessOptions = {}) {
       appLangProvider.overrideWith((ref) => ref.watch(langProvider)),
       platformTunnelProvider.overrideWithValue(tunnel),
       mihomoControllerProvider.overrideWithValue(mihomo),
+      proxyGroupsCacheProvider.overrideWithValue(new FakeProxyGroupsCache()),
       desktopTrayFacilityProvider.overrideWithValue({
         init: options.trayInit ?? (async () => {}),
         setIcon: async (path) => {
@@ -168,15 +168,13 @@ function harness(options: HarnessOptions = {}) {
       }),
       processTerminatorProvider.overrideWithValue(terminator),
       desktopVpnControllerProvider.overrideWithValue(desktopVpn),
-      subscriptionConfigSourceProvider.overrideWithValue({
-        readCachedConfig: async () => cachedConfig,
-        fetchPreparedConfigOrCached: async () => null,
-        clearAllCachedConfig: async () => {},
-      } as Partial<SubscriptionConfigSource> as SubscriptionConfigSource),
-      // Nothing cached: the menu shows what the core reports.
-      proxyGroupsCacheProvider.overrideWithValue({
-        read: async () => new Map(),
-      } as Partial<ProxyGroupsCache> as ProxyGroupsCache),
+      subscriptionConfigSourceProvider.overrideWithValue(
+        fakeSubscriptionConfigSource({
+          readCachedConfig: async () => cachedConfig,
+          fetchPreparedConfigOrCached: async () => null,
+          clearAllCachedConfig: async () => {},
+        }),
+      ),
     ],
   });
   container = built;

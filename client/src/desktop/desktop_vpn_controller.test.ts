@@ -10,7 +10,7 @@ import { VpnConnectFailure, VpnConnectKnownFailure } from '../subscription/vpn_c
 import { vpnConnectFailureText } from '../subscription/vpn_connect_failure_texts';
 import { FakeChannels } from '../testing/fake_channels';
 import { scriptDesktopHost } from '../testing/fake_desktop_host';
-import { unreadConfigSource } from '../testing/unread_config_source';
+import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
 import { desktopMethods } from './desktop_host_channels';
 import { DesktopTunnelPlatform } from './desktop_tunnel_platform';
 import { DesktopVpnConnectionState, DesktopVpnController } from './desktop_vpn_controller';
@@ -28,7 +28,7 @@ function desktop(
     logger: new DesktopDebugLogger(),
     verdicts: new ChainConnectVerdictBus(),
     connectionState: new DesktopVpnConnectionState({ userRequestedConnect: options.userRequested ?? false }),
-    configSource: unreadConfigSource,
+    configSource: () => fakeSubscriptionConfigSource(),
     host: (options.desktopHost ?? true) ? desktopMethods.vpn(channels) : null,
     controller: new MihomoController({
       readSecure: async () => 'the-secret',

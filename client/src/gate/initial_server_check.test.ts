@@ -11,15 +11,13 @@ import {
   type ProxyGroupsCache,
   proxyGroupsCacheProvider,
 } from '../subscription/proxy_groups_cache';
-import {
-  type SubscriptionConfigSource,
-  subscriptionConfigSourceProvider,
-} from '../subscription/subscription_config_source';
+import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import type { MihomoPrimaryGroup } from '../subscription/vpn_connection_controller';
 import { FakeChannels } from '../testing/fake_channels';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeProxyControlAdapter } from '../testing/fake_proxy_control_adapter';
 import { FakeSecureStore } from '../testing/fake_secure_store';
+import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
 import { mihomoControllerWithSecret, phoneVpnChannel } from '../testing/fake_vpn_channel';
 import { accessTokenOf, gateTestBed } from '../testing/gate_test_container';
 import { gateControllerProvider } from './gate_controller';
@@ -36,15 +34,21 @@ const secret = 'ef'.repeat(32);
 const CONFIG = 'proxies: []\n';
 
 /** Records every merge of delays, as the server list's cache would receive them. */
-class RecordingProxyGroupsCache implements Pick<ProxyGroupsCache, 'read' | 'updateMemberDelays' | 'clear'> {
-  readonly merges: [string, Record<string, number>][] = [];
+class RecordingProxyGroupsCache implements ProxyGroupsCache {
+  readonly merges: [string, Record<string, number | null>][] = [];
   async read(): Promise<ReadonlyMap<string, CachedProxyGroup>> {
     return new Map();
   }
-  async updateMemberDelays(delays: ReadonlyMap<string, number>, groupTag: string): Promise<void> {
+  async updateMemberDelays(delays: ReadonlyMap<string, number | null>, groupTag: string): Promise<void> {
     this.merges.push([groupTag, Object.fromEntries(delays)]);
   }
   async clear(): Promise<void> {}
+  async save(): Promise<void> {
+    throw new Error('the initial server check never saves groups');
+  }
+  async updateSelectedTag(): Promise<void> {
+    throw new Error('the initial server check never selects');
+  }
 }
 
 interface Setup {
@@ -212,10 +216,7 @@ describe('the initial server check’s configuration', () => {
   ])('is %s', async (_name, prepared, cached, expected, fetchCalls, cacheReads) => {
     const fetches: unknown[] = [];
     let reads = 0;
-    const source: Pick<
-      SubscriptionConfigSource,
-      'fetchPreparedConfigOrCached' | 'readCachedConfig' | 'clearAllCachedConfig'
-    > = {
+    const source = fakeSubscriptionConfigSource({
       fetchPreparedConfigOrCached: async (options) => {
         fetches.push(options);
         return prepared;
@@ -224,12 +225,9 @@ describe('the initial server check’s configuration', () => {
         reads++;
         return cached;
       },
-      clearAllCachedConfig: async () => {},
-    };
+    });
     const container = new ProviderContainer({
-      overrides: [
-        subscriptionConfigSourceProvider.overrideWithValue(source as unknown as SubscriptionConfigSource),
-      ],
+      overrides: [subscriptionConfigSourceProvider.overrideWithValue(source)],
     });
     expect(await container.read(initialServerCheckConfigLoaderProvider)()).toBe(expected);
     expect(fetches).toEqual(fetchCalls);

@@ -7,6 +7,7 @@ import { NotBuiltYetError } from './not_built_yet';
 
 // What is still left as a placeholder. Building one of them removes its row here.
 
+// Typed as their contracts, so each call is made as a caller would make it.
 const routerCore = new WebMihomoLifecycleController({} as never);
 
 describe('placeholders that stand for work throw NotBuiltYetError naming it', () => {

@@ -4,6 +4,9 @@ import { LazyScreen } from './lazy_screen';
 
 // Every screen past the first frame is a chunk of its own, loaded after that frame.
 const languageScreen = new LazyScreen(async () => (await import('../l10n/language_screen')).LanguageScreen);
+const pairQrScannerScreen = new LazyScreen(
+  async () => (await import('../gate/pair_qr_scanner_screen')).PairQrScannerScreen,
+);
 const privacyExplainerScreen = new LazyScreen(
   async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
 );
@@ -16,6 +19,7 @@ export const appRoutes = defineRoutes({
   // "/debug" in development builds, or where the build enables it; pushed by its declaration.
   ...developerDebugRoutes(),
   language: route(() => ({ name: 'language', build: () => languageScreen.element({}) })),
+  pairQrScanner: route(() => ({ name: 'pairQrScanner', build: () => pairQrScannerScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
     name: 'privacy-explainer',
@@ -28,7 +32,9 @@ export type AppRoutes = typeof appRoutes;
 
 /** Loads the routes' screens, so that a push shows its screen at once; called after the first frame. */
 export function preloadAppScreens(): Promise<void> {
-  return Promise.all([languageScreen.load(), privacyExplainerScreen.load()]).then(() => undefined);
+  return Promise.all([languageScreen.load(), pairQrScannerScreen.load(), privacyExplainerScreen.load()]).then(
+    () => undefined,
+  );
 }
 
 /** The navigator of the route that renders this view, for pushing the app's named routes. */

@@ -33,6 +33,8 @@ export interface AuthTransport {
   fetchUserMe(accessToken: string, baseUrl: string, userAgent: string): Promise<UserInfoResult>;
   pairInit(baseUrl: string, deviceKind: string, userAgent: string): Promise<PairInitResult>;
   pairStatus(baseUrl: string, pairingToken: string, userAgent: string): Promise<PairStatusResult>;
+  /** Signs the device showing `pairingToken` in to the account of `accessToken`. */
+  pairConfirm(accessToken: string, baseUrl: string, pairingToken: string, userAgent: string): Promise<void>;
   pollAppLogin(
     baseUrl: string,
     pkceVerifier: string,
@@ -74,6 +76,10 @@ export class NativeAuthTransport implements AuthTransport {
       accessToken: status.accessToken,
       refreshToken: status.refreshToken,
     };
+  }
+
+  pairConfirm(accessToken: string, baseUrl: string, pairingToken: string, userAgent: string): Promise<void> {
+    return auth.pairConfirm({ accessToken, baseUrl, pairingToken, userAgent }, this.lib);
   }
 
   async pollAppLogin(

@@ -34,7 +34,8 @@ async function connect(
     answer = gate.ensureAcknowledgedBeforeVpnConfiguration();
   });
   // The screen's code arrives on demand, as in the app before it has preloaded it.
-  await screen.findByRole('region', { name: title });
+  // Under a loaded machine the first import of the chunk can take a while.
+  await screen.findByRole('region', { name: title }, { timeout: 15_000 });
   return { answer };
 }
 

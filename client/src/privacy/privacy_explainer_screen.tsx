@@ -1,4 +1,12 @@
-import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useTexts } from '../l10n/app_locale';
 import { useNavigator } from '../lib/navigator';
 import { AppButton } from '../ui/app_button';
@@ -113,9 +121,10 @@ function DisclosureScroller(props: {
   const stopAnimation = useRef<() => void>(() => {});
   const [focused, setFocused] = useState(false);
   useEffect(() => () => stopAnimation.current(), []);
-  // The screen may arrive after the navigator placed the focus (its code loads on demand).
+  // The screen may arrive after the navigator placed the focus (its code loads on demand); taken
+  // before the first paint, so no frame shows the notice unfocused.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only when first shown
-  useEffect(() => {
+  useLayoutEffect(() => {
     const scroller = element.current;
     if (props.autofocus && scroller !== null && focusIsFree(scroller))
       scroller.focus({ preventScroll: true });

@@ -18,8 +18,8 @@ import {
   NativeMihomoLifecycleController,
 } from '../platform_adapters/mihomo_lifecycle';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
+import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
 import { phoneVpnChannel } from '../testing/fake_vpn_channel';
-import { unreadConfigSource } from '../testing/unread_config_source';
 import { ChainConnectVerdictBus } from './chain/chain_connect_verdict_bus';
 import {
   platformTunnelProvider,
@@ -36,7 +36,7 @@ function containerFor(profile: StartupProfile) {
     logger: new DesktopDebugLogger(),
     verdicts: new ChainConnectVerdictBus(),
     connectionState: new DesktopVpnConnectionState(),
-    configSource: unreadConfigSource,
+    configSource: () => fakeSubscriptionConfigSource(),
     host: null,
     controller: new MihomoController({
       readSecure: async () => null,

@@ -5,7 +5,7 @@ import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeSecureStore } from '../testing/fake_secure_store';
 import { accessTokenOf } from '../testing/prepared_config_world';
 import { OfflineCacheEnvelope } from './offline_cache_envelope';
-import { ProxyGroupsCache } from './proxy_groups_cache';
+import { ProxyGroupsPrefsCache } from './proxy_groups_cache';
 
 const DAY = 86_400_000;
 const KEY = 'cached_live_proxy_groups_v1';
@@ -15,7 +15,7 @@ function world() {
   const secure = new FakeSecureStore({ mg_access_token: accessTokenOf('user-a') });
   const tokens = new TokenStore({ secureStore: secure, preferences: async () => preferences });
   const clock = { now: 1_900_000_000_000 };
-  const cache = new ProxyGroupsCache(
+  const cache = new ProxyGroupsPrefsCache(
     preferences,
     tokens,
     new OfflineCacheEnvelope(preferences, () => clock.now),
@@ -50,7 +50,7 @@ const plain = (
     ]),
   );
 
-describe('ProxyGroupsCache', () => {
+describe('ProxyGroupsPrefsCache', () => {
   it('stores the core’s groups in the fixed JSON format, with an envelope', async () => {
     const { cache, preferences } = world();
     await cache.save([reported('Main', 'NL', { NL: [80, 120], DE: [] })]);

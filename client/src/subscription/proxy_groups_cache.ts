@@ -20,10 +20,19 @@ export const PROXY_GROUPS_CACHE_TTL_MS = 604_800_000;
 
 /**
  * Per proxy group, the member the proxy core last had selected and each member's last measured delay,
- * so that server lists show both at once, offline and across restarts. Bound to the signed-in account
- * through its envelope.
+ * so that server lists show both at once, offline and across restarts.
  */
-export class ProxyGroupsCache {
+export interface ProxyGroupsCache {
+  /** Empty when nothing usable is stored. */
+  read(): Promise<ReadonlyMap<string, CachedProxyGroup>>;
+  save(groups: readonly ProxyGroupDto[]): Promise<void>;
+  updateSelectedTag(groupTag: string, selectedTag: string | null): Promise<void>;
+  updateMemberDelays(delays: ReadonlyMap<string, number | null>, groupTag: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The groups cache in preferences, bound to the signed-in account through its envelope. */
+export class ProxyGroupsPrefsCache implements ProxyGroupsCache {
   constructor(
     private readonly _preferences: PreferencesStore,
     private readonly _tokens: TokenStore,
@@ -128,12 +137,12 @@ function decodeGroups(text: string): Map<string, CachedProxyGroup> | null {
   return groups;
 }
 
-export const proxyGroupsCacheProvider = provider(
-  (ref) => new ProxyGroupsCache(ref.watch(preferencesStoreProvider), ref.watch(tokenStoreProvider)),
+export const proxyGroupsCacheProvider = provider<ProxyGroupsCache>(
+  (ref) => new ProxyGroupsPrefsCache(ref.watch(preferencesStoreProvider), ref.watch(tokenStoreProvider)),
   { name: 'proxyGroupsCacheProvider' },
 );
 
-/** The cached selection when it is a member; no manual pick is ever pending, nothing records one. */
+/** Placeholder until the pending manual pick lands: only the cached selection is considered. */
 export async function standingOrCachedSelectedTag(
   cachedSelectedTag: string | null,
   _groupTag: string,

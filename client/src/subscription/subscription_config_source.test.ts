@@ -146,6 +146,32 @@ describe('the live road', () => {
   });
 });
 
+describe('damaged routing and chain preferences', () => {
+  it('are read as their defaults, and the preparation goes on single-hop', async () => {
+    world = await preparedConfigWorld({
+      preferences: {
+        routing_domains_force: 'work.example',
+        routing_domains_bypass: true,
+        per_app_vpn_mode: 7,
+        per_app_vpn_packages: 'a.b',
+        network_profile_routing_overlay_v1: '{"force": 5, "perAppMode": ["x"]',
+        chain_proxy_enabled: 'yes',
+        chain_proxy_exits: '{not json',
+        chain_proxy_active_entry: 42,
+        chain_proxy_suppressed_route: false,
+        lan_proxy_sharing: 'true',
+      },
+    });
+    world.peer.config = DEMO;
+    const prepared = await world.source.fetchPreparedConfigDetailed(false, true);
+    expect([prepared?.chain, prepared?.chainOutcome?.status]).toEqual([null, 'notRequested']);
+    const served = doc(prepared?.yaml);
+    expect(served).toMatchObject({ 'allow-lan': false, rules: parse(DEMO).rules });
+    expect((served.tun as Record<string, unknown>)['include-package']).toBeUndefined();
+    expect(await world.source._readModeConfig(false, true)).not.toBeNull();
+  });
+});
+
 describe('the mode cache', () => {
   it('a routing change re-prepares from the raw YAML; without the raw YAML the old text is served, restamped', async () => {
     await world.source.fetchPreparedConfigDetailed(false, true);

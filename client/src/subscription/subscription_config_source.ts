@@ -31,12 +31,46 @@ export type SubscriptionConfigFetcher = Pick<
   'rateLimiter' | 'fetchSubscriptionUrl' | 'fetchRawConfig'
 >;
 
+/** The prepared proxy-core configuration of a mode, live or stored. */
+export interface SubscriptionConfigSource {
+  /** The live road only; null when no configuration could be produced. */
+  fetchPreparedConfigDetailed(
+    gameModeEnabled: boolean,
+    tunEnable: boolean,
+    options?: LiveRoadOptions,
+  ): Promise<PreparedConfig | null>;
+  fetchPreparedConfig(gameModeEnabled: boolean, tunEnable: boolean): Promise<string | null>;
+  /** The live road first, then the mode cache; expired entries only while the subscription is not denied. */
+  fetchPreparedConfigOrCachedDetailed(
+    tunEnable: boolean,
+    options?: LiveRoadOptions & { readonly gameModeEnabled?: boolean },
+  ): Promise<PreparedConfig | null>;
+  fetchPreparedConfigOrCached(options?: {
+    readonly gameModeEnabled?: boolean;
+    readonly tunEnable?: boolean;
+  }): Promise<string | null>;
+  /** The last prepared configuration of any mode, restamped. */
+  readCachedConfig(): Promise<string | null>;
+  /** The mode cache only; offered to the subscription config loader. */
+  _readModeConfig(
+    gameModeEnabled: boolean,
+    tunEnable: boolean,
+    options?: { readonly allowExpired?: boolean },
+  ): Promise<PreparedConfig | null>;
+  /** Every stored prepared configuration then re-prepares from the raw YAML on its next read. */
+  markPreparedStale(): Promise<void>;
+  /** Every configuration entry and the denial flag; the session wipe calls it. */
+  clearAllCachedConfig(): Promise<void>;
+  /** The application packages the subscription forces out of the tunnel. */
+  fetchServerMandatoryExcludePackages(): Promise<ReadonlySet<string>>;
+}
+
 /**
  * Turns the user's subscription into the configuration the tunnel runs: fetched, patched by the
  * native core for the routing, chain, controller and mode of now, stored per mode and served from
  * there when the live road fails. It keeps no state of its own: all it remembers is in the cache.
  */
-export class SubscriptionConfigSource {
+export class DefaultSubscriptionConfigSource implements SubscriptionConfigSource {
   constructor(
     private readonly _mihomo: MihomoController,
     private readonly _patcher: SubscriptionConfigPatcher,
@@ -242,11 +276,11 @@ export class SubscriptionConfigSource {
   }
 }
 
-export const subscriptionConfigSourceProvider = provider(
+export const subscriptionConfigSourceProvider = provider<SubscriptionConfigSource>(
   (ref) => {
     const mihomo = ref.watch(mihomoControllerProvider);
     const preferences = ref.watch(preferencesStoreProvider);
-    return new SubscriptionConfigSource(
+    return new DefaultSubscriptionConfigSource(
       mihomo,
       new SubscriptionConfigPatcher(mihomo, new SubscriptionConfigPrefs(() => preferences)),
       ref.watch(subscriptionFetcherProvider),

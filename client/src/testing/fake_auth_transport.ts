@@ -16,6 +16,16 @@ export interface AppLoginPoll {
   readonly userAgent: string;
 }
 
+export interface PairStatusCall {
+  readonly baseUrl: string;
+  readonly pairingToken: string;
+  readonly userAgent: string;
+}
+
+export interface PairConfirmCall extends PairStatusCall {
+  readonly accessToken: string;
+}
+
 class NotScriptedError extends Error {
   override readonly name = 'NotScriptedError';
 }
@@ -53,10 +63,36 @@ export class FakeAuthTransport implements AuthTransport {
   async fetchUserMe(): Promise<UserInfoResult> {
     throw new NotScriptedError('fetchUserMe');
   }
-  async pairInit(): Promise<PairInitResult> {
+
+  readonly pairInits: Array<{
+    readonly baseUrl: string;
+    readonly deviceKind: string;
+    readonly userAgent: string;
+  }> = [];
+  readonly pairStatuses: PairStatusCall[] = [];
+  readonly pairConfirms: PairConfirmCall[] = [];
+  pairInitAnswer: () => Promise<PairInitResult> = async () => {
     throw new NotScriptedError('pairInit');
-  }
-  async pairStatus(): Promise<PairStatusResult> {
+  };
+  pairStatusAnswer: (call: PairStatusCall) => Promise<PairStatusResult> = async () => {
     throw new NotScriptedError('pairStatus');
+  };
+  pairConfirmAnswer: (call: PairConfirmCall) => Promise<void> = async () => {
+    throw new NotScriptedError('pairConfirm');
+  };
+
+  pairInit(baseUrl: string, deviceKind: string, userAgent: string): Promise<PairInitResult> {
+    this.pairInits.push({ baseUrl, deviceKind, userAgent });
+    return this.pairInitAnswer();
+  }
+  pairStatus(baseUrl: string, pairingToken: string, userAgent: string): Promise<PairStatusResult> {
+    const call = { baseUrl, pairingToken, userAgent };
+    this.pairStatuses.push(call);
+    return this.pairStatusAnswer(call);
+  }
+  pairConfirm(accessToken: string, baseUrl: string, pairingToken: string, userAgent: string): Promise<void> {
+    const call = { accessToken, baseUrl, pairingToken, userAgent };
+    this.pairConfirms.push(call);
+    return this.pairConfirmAnswer(call);
   }
 }

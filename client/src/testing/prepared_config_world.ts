@@ -11,7 +11,7 @@ import { SubscriptionConfigCache } from '../subscription/subscription_config_cac
 import { SubscriptionConfigPatcher } from '../subscription/subscription_config_patcher';
 import { SubscriptionConfigPrefs } from '../subscription/subscription_config_prefs';
 import type { SubscriptionConfigFetcher } from '../subscription/subscription_config_source';
-import { SubscriptionConfigSource } from '../subscription/subscription_config_source';
+import { DefaultSubscriptionConfigSource } from '../subscription/subscription_config_source';
 import type {
   SubscriptionDeniedFailure,
   SubscriptionUrlInsecureFailure,
@@ -94,7 +94,7 @@ export async function preparedConfigWorld(
   const limiter = new SubscriptionRateLimiter(() => clock.now);
   const peer = new FakeSubscriptionPeer(limiter);
   const patcher = new SubscriptionConfigPatcher(mihomo, prefs, () => lib);
-  const source = new SubscriptionConfigSource(mihomo, patcher, peer, cache);
+  const source = new DefaultSubscriptionConfigSource(mihomo, patcher, peer, cache);
   return { preferences, secure, tokens, clock, cache, mihomo, core, lib, limiter, peer, patcher, source };
 }
 

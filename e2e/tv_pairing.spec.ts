@@ -1,0 +1,265 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
+import { attachHostChannels } from '../host/channels/attach_host_channels';
+import type { HostChannels } from '../host/channels/register_channels';
+import { type RunningHost, startHost } from '../host/host';
+import { createMemoryLog } from '../host/host_log';
+import { ProxyCoreManager } from '../host/proxy_core/proxy_core_manager';
+import type { StartupProfileName } from '../protocol/bridge_contract';
+import { startTestbed, type Testbed } from '../testbed/testbed';
+import { chromiumArgs, chromiumExecutable } from './chromium_options';
+import { passIntro } from './pass_intro';
+
+// A TV signs in by pairing: a phone signed in through the browser sign-in opens "Scan QR", reads the
+// QR code the TV shows from a picture of it, and binds the TV, which then reaches the signed-in shell.
+// Only remote keys touch the TV page.
+
+let testbed: Testbed | null = null;
+const hosts: Array<{ readonly host: RunningHost; readonly channels: HostChannels }> = [];
+const dirs: string[] = [];
+
+test.afterEach(async () => {
+  for (const { host, channels } of hosts.splice(0)) {
+    await channels.close();
+    await host.close();
+  }
+  await testbed?.close();
+  testbed = null;
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+const SCREENS = resolve(import.meta.dirname, '..', '.artifacts', 'screens');
+const BUILT_CLIENT = resolve(import.meta.dirname, '..', 'dist', 'client');
+let clientDir: string | null = null;
+
+/**
+ * A whole copy of the built client: the demo-driven tests rebuild dist/client while others run, and
+ * these hosts must not serve a half-written build.
+ */
+async function copyBuiltClient(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'mg-pair-client-'));
+  for (let attempt = 0; attempt < 60; attempt += 1) {
+    await rm(dir, { recursive: true, force: true });
+    try {
+      await cp(BUILT_CLIENT, dir, { recursive: true });
+      const index = await readFile(join(dir, 'index.html'), 'utf8');
+      const assets = [...index.matchAll(/(?:src|href)="\.?\/(assets\/[^"]+)"/g)].map((match) => match[1]!);
+      if (assets.length > 0 && assets.every((asset) => existsSync(join(dir, asset)))) return dir;
+    } catch {
+      // Caught between a build's clean-up and its output: try again.
+    }
+    await new Promise((wake) => setTimeout(wake, 500));
+  }
+  throw new Error('no complete client build in dist/client');
+}
+
+test.beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  clientDir = await copyBuiltClient();
+});
+test.afterAll(async () => {
+  if (clientDir !== null) await rm(clientDir, { recursive: true, force: true });
+});
+
+async function startClientHost(
+  bed: Testbed,
+  profile: StartupProfileName,
+  preferences: Record<string, string> = {},
+): Promise<RunningHost> {
+  const dir = await mkdtemp(join(tmpdir(), `mg-pair-${profile}-`));
+  dirs.push(dir);
+  await mkdir(join(dir, 'run'), { mode: 0o700 });
+  await mkdir(join(dir, 'app', 'state'), { recursive: true, mode: 0o700 });
+  await writeFile(join(dir, 'app', 'state', 'preferences.json'), JSON.stringify(preferences));
+  const env = {
+    ...process.env,
+    ...bed.hostEnv(),
+    MG_APP_DIR: join(dir, 'app'),
+    XDG_RUNTIME_DIR: join(dir, 'run'),
+    MG_SECURE_STORE: 'file',
+    MG_URL_OPENER: 'log',
+    MG_NO_OPEN: '1',
+  };
+  const log = createMemoryLog();
+  const host = await startHost({ profile, open: false, log, env, clientDir: clientDir! });
+  const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate });
+  hosts.push({ host, channels: await attachHostChannels(host, cores, () => {}, env, log) });
+  return host;
+}
+
+async function waitForOpened(host: RunningHost, prefix: string): Promise<string> {
+  await expect
+    .poll(
+      () => host.urlOpener.opened.find((url) => url.startsWith(prefix)) ?? host.urlOpener.opened.join(' '),
+    )
+    .toMatch(new RegExp(`^${prefix.replace(/[.?*+^$()[\]{}|\\]/g, '\\$&')}`));
+  return host.urlOpener.opened.find((url) => url.startsWith(prefix))!;
+}
+
+/** The browser sign-in of the phone, approved in a browser of the user's own. */
+async function signInPhone(
+  browser: Browser,
+  page: Page,
+  phone: RunningHost,
+  bed: Testbed,
+  continueLabel = 'Continue with browser',
+): Promise<void> {
+  await page.goto(phone.launchUrl);
+  await passIntro(page);
+  await page.getByRole('button', { name: continueLabel }).click();
+  const backend = bed.backend.url;
+  const signInUrl = await waitForOpened(phone, `${backend}/auth/app-login?`);
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    const signIn = await context.newPage();
+    await signIn.goto(signInUrl);
+    await signIn.getByRole('button', { name: 'Approve sign-in' }).click();
+    await signIn.waitForURL(/./);
+  } finally {
+    await context.close();
+  }
+  await expect(page.locator('[data-placeholder="AppShell"]')).toBeAttached({ timeout: 15_000 });
+}
+
+test('a signed-in phone binds a TV from a picture of its pairing QR code', async ({ browser, page }) => {
+  test.setTimeout(90_000);
+  testbed = await startTestbed();
+  const [tvHost, phoneHost] = [
+    await startClientHost(testbed, 'android_tv'),
+    await startClientHost(testbed, 'android'),
+  ];
+
+  await page.setViewportSize({ width: 360, height: 760 });
+  await signInPhone(browser, page, phoneHost, testbed);
+
+  const tvContext = await browser.newContext({ viewport: { width: 960, height: 540 } });
+  const tv = await tvContext.newPage();
+  await tv.goto(tvHost.launchUrl);
+  const qr = tv.getByTestId('pairing-qr');
+  await expect(qr).toBeVisible({ timeout: 15_000 });
+  const firstLabel = await qr.getAttribute('aria-label');
+  // The remote's select key on the focused "Refresh code" replaces the code with a new one.
+  await expect(tv.getByRole('button', { name: 'Refresh code' })).toBeFocused();
+  await tv.keyboard.press('Enter');
+  await expect(qr).not.toHaveAttribute('aria-label', firstLabel ?? '');
+  await expect(qr).toBeVisible();
+  await expect(tv.getByRole('button', { name: 'Refresh code' })).toBeFocused();
+  const picture = await qr.screenshot();
+
+  await page.getByRole('button', { name: 'Scan QR' }).click();
+  await expect(page.getByText('Sign in on TV or router')).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/pair-scanner-dark-en-360.png`, animations: 'disabled' });
+  await page
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'tv.png', mimeType: 'image/png', buffer: picture });
+  const code = page.getByText(/^Code: /);
+  await expect(code).toBeVisible();
+  const token = (await code.textContent())!.slice('Code: '.length);
+  await page.screenshot({ path: `${SCREENS}/pair-scanner-confirm-dark-en-360.png`, animations: 'disabled' });
+  expect(firstLabel).not.toContain(token);
+  expect(await qr.getAttribute('aria-label')).toContain(token);
+  await page.getByRole('button', { name: 'Bind device' }).click();
+  await expect(page.getByText('TV paired successfully.')).toBeVisible();
+  await expect(page.getByText('Sign in on TV or router')).toHaveCount(0);
+
+  await expect(tv.locator('[data-placeholder="HomeTvScreen"]')).toBeAttached({ timeout: 20_000 });
+  const confirms = testbed.backend.journal
+    .list({ method: 'POST' })
+    .map((request) => request.path)
+    .filter((path) => path.endsWith('/confirm'));
+  expect(confirms).toEqual([`/api/pair/${encodeURIComponent(token)}/confirm`]);
+  await tvContext.close();
+});
+
+const TV_TEXTS = {
+  en: { title: 'Sign in on this TV', refresh: 'Refresh code' },
+  ru: { title: 'Войдите на этом ТВ', refresh: 'Обновить код' },
+} as const;
+
+for (const theme of ['dark', 'light'] as const) {
+  for (const lang of ['en', 'ru'] as const) {
+    test(`TV sign-in ${theme} ${lang}`, async ({ page }) => {
+      testbed = await startTestbed();
+      const tvHost = await startClientHost(testbed, 'android_tv', {
+        'mg-theme-mode': theme,
+        'mg-lang-mode': lang,
+      });
+      await page.setViewportSize({ width: 960, height: 540 });
+      await page.goto(tvHost.launchUrl);
+      await expect(page.getByRole('heading', { name: TV_TEXTS[lang].title })).toBeVisible({
+        timeout: 15_000,
+      });
+      await expect(page.getByTestId('pairing-qr')).toBeVisible();
+      await expect(page.locator(`[data-mg-theme="${theme}"]`)).toHaveCount(1);
+      const refresh = page.getByRole('button', { name: TV_TEXTS[lang].refresh });
+      await expect(refresh).toBeFocused();
+      // Everything fits the TV's screen: nothing to scroll to reach the code or its control.
+      const box = await refresh.boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(540);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({
+        path: `${SCREENS}/tv-sign-in-${theme}-${lang}-960.png`,
+        animations: 'disabled',
+      });
+    });
+  }
+}
+
+test('the phone scanner in Russian and light', async ({ browser, page }) => {
+  test.setTimeout(60_000);
+  testbed = await startTestbed();
+  const phoneHost = await startClientHost(testbed, 'android', {
+    'mg-theme-mode': 'light',
+    'mg-lang-mode': 'ru',
+  });
+  await page.setViewportSize({ width: 360, height: 760 });
+  await signInPhone(browser, page, phoneHost, testbed, 'Продолжить через браузер');
+  await page.getByRole('button', { name: 'Сканировать QR' }).click();
+  await expect(page.getByText('Вход на TV или роутер')).toBeVisible();
+  await page.getByRole('textbox').fill('https://example.test/pair/ABCD-1234');
+  await page.getByRole('button', { name: 'Использовать код' }).click();
+  await expect(page.getByText('Код: ABCD-1234')).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/pair-scanner-confirm-light-ru-360.png`, animations: 'disabled' });
+});
+
+test('the phone scanner reads the camera picture when the camera is allowed', async () => {
+  test.setTimeout(60_000);
+  testbed = await startTestbed();
+  const phoneHost = await startClientHost(testbed, 'android', {
+    'mg-theme-mode': 'dark',
+    'mg-lang-mode': 'en',
+  });
+  // Chromium's own test camera, allowed without asking.
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: [
+      ...chromiumArgs,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 760 } });
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    await signInPhone(browser, page, phoneHost, testbed);
+    await page.getByRole('button', { name: 'Scan QR' }).click();
+    await expect(page.getByText('Fit the QR code inside the square. Tap the screen to focus.')).toBeVisible();
+    const preview = page.getByTestId('pair-scanner-preview');
+    await expect(preview).toBeVisible();
+    await expect
+      .poll(() => preview.evaluate((video: HTMLVideoElement) => video.videoWidth))
+      .toBeGreaterThan(0);
+    await expect(page.getByText('This device has no camera to scan with.')).toHaveCount(0);
+    await page.screenshot({ path: `${SCREENS}/pair-scanner-camera-dark-en-360.png`, animations: 'disabled' });
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('[data-placeholder="AppShell"]')).toBeVisible();
+    expect(await preview.count()).toBe(0);
+  } finally {
+    await browser.close();
+  }
+});
