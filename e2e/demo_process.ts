@@ -30,7 +30,9 @@ export class DemoProcess {
     readonly addresses: DemoAddresses,
   ) {}
 
-  static async start(options: { readonly preferences?: Record<string, string> } = {}): Promise<DemoProcess> {
+  static async start(
+    options: { readonly preferences?: Record<string, string>; readonly hostArgs?: readonly string[] } = {},
+  ): Promise<DemoProcess> {
     const dir = await mkdtemp(join(tmpdir(), 'mg-demo-'));
     const appDir = join(dir, 'app');
     await mkdir(join(dir, 'run'), { mode: 0o700 });
@@ -38,11 +40,15 @@ export class DemoProcess {
       await mkdir(join(appDir, 'state'), { recursive: true, mode: 0o700 });
       await writeFile(join(appDir, 'state', 'preferences.json'), JSON.stringify(options.preferences));
     }
-    const child = spawn(process.execPath, ['--import', tsx, join(ROOT, 'testbed', 'demo.ts'), '--no-open'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...demoEnv(dir), MG_APP_DIR: appDir },
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', tsx, join(ROOT, 'testbed', 'demo.ts'), '--no-open', ...(options.hostArgs ?? [])],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...demoEnv(dir), MG_APP_DIR: appDir },
+      },
+    );
     let demo: DemoProcess | null = null;
     let launchUrl: string | null = null;
     let addresses: DemoAddresses | null = null;

@@ -75,7 +75,7 @@ async function setUp(setup: Setup = {}) {
     overrides: [
       preferencesStoreProvider.overrideWithValue(store),
       secureStoreProvider.overrideWithValue(new FakeSecureStore()),
-      proxyGroupsCacheProvider.overrideWithValue(cache as unknown as ProxyGroupsCache),
+      proxyGroupsCacheProvider.overrideWithValue(cache),
       initialServerCheckConfigLoaderProvider.overrideWithValue(loads),
       mihomoControllerProvider.overrideWithValue(controller),
       platformTunnelProvider.overrideWithValue(new AndroidTunnelPlatform(phoneVpnChannel(channels, secret))),
@@ -242,7 +242,7 @@ describe('the initial server check in the gate', () => {
     const bed = gateTestBed({
       secrets: { mg_access_token: accessTokenOf('user-1') },
       overrides: [
-        proxyGroupsCacheProvider.overrideWithValue(cache as unknown as ProxyGroupsCache),
+        proxyGroupsCacheProvider.overrideWithValue(cache),
         initialServerCheckConfigLoaderProvider.overrideWithValue(async () => CONFIG),
         initialServerCheckGroupParserProvider.overrideWithValue(async () => ({
           tag: 'Proxy',

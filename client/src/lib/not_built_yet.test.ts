@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
 import { NoNetworkProfiles } from '../subscription/network_profile_placeholder';
-import { PendingManualSelection } from '../subscription/pending_manual_selection';
 import { TrafficHistoryRecorder } from '../traffic/traffic_history_recorder';
 import { NotBuiltYetError } from './not_built_yet';
 
@@ -19,8 +18,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
         () => routerCore[operation](),
       ],
     ),
-    ['PendingManualSelection.write', '', () => PendingManualSelection.write({ groupTag: 'g', itemTag: 'i' })],
-    ['PendingManualSelection.clear', '', () => PendingManualSelection.clear()],
     ['TrafficHistoryRecorder.stopAndClear', '', () => new TrafficHistoryRecorder().stopAndClear()],
   ])('%s', async (name, what, call) => {
     const failure = await (async () => call())().then(
@@ -34,7 +31,6 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
 
 describe('placeholders that must answer give the neutral value', () => {
   it.each<[string, () => unknown, unknown]>([
-    ['PendingManualSelection.read', () => PendingManualSelection.read(), null],
     [
       'NoNetworkProfiles.autoConnectPreferenceForCurrentNetwork',
       () => new NoNetworkProfiles().autoConnectPreferenceForCurrentNetwork(),

@@ -1,19 +1,75 @@
 import type { OperationToken } from '../async/serial_operation_runner';
-import { provider } from '../lib/providers';
-import type { MihomoPrimaryGroup } from './primary_group';
+import type { Ref } from '../lib/providers';
+import { debugLogEvent } from '../observability/debug_log';
+import { mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
+import { proxyControlAdapterProvider } from '../platform_adapters/proxy_control_adapter';
+import { pendingManualSelectionProvider } from './pending_manual_selection';
+import { type MihomoPrimaryGroup, parsePrimaryGroupAsync } from './primary_group';
+import { proxyGroupsCacheProvider } from './proxy_groups_cache';
+import { selectedServerControllerProvider } from './selected_server_controller';
+import { subscriptionConfigSourceProvider } from './subscription_config_source';
 
-/** Pushes the user's standing server pick into the core once a connect has brought the tunnel up. */
-export interface PendingSelectionFlusher {
-  /** Opens the window in which a pick made during the connect still counts as pending. */
-  openWindow(): Promise<void>;
-  apply(primaryGroup: MihomoPrimaryGroup | null, token: OperationToken): Promise<void>;
+const FLUSH_ATTEMPTS = 10;
+const FLUSH_PAUSE_MS = 500;
+
+/** Pushes the user's standing (or last cached) pick into the core once a connect brought the tunnel up. */
+export class PendingSelectionFlusher {
+  constructor(private readonly _ref: () => Ref) {}
+
+  /** Keeps core reports of another member from overwriting a stored pick while the tunnel comes up. */
+  async openWindow(): Promise<void> {
+    const ref = this._ref();
+    const pick = await ref.read(pendingManualSelectionProvider).read();
+    if (pick !== null && ref.mounted)
+      ref.read(selectedServerControllerProvider.notifier).beginApplying(pick.groupTag, pick.itemTag);
+  }
+
+  async apply(primaryGroup: MihomoPrimaryGroup | null, token: OperationToken): Promise<void> {
+    const ref = this._ref();
+    let group = primaryGroup;
+    if (group === null) {
+      const started = performance.now();
+      const cached = await ref.read(subscriptionConfigSourceProvider).readCachedConfig();
+      if (cached !== null) group = await parsePrimaryGroupAsync(cached);
+      debugLogEvent('selection.group_resolved_from_cache', {
+        durationMs: Math.round(performance.now() - started),
+      });
+    }
+    if (group === null || !token.isCurrent) return;
+    const cachedTag = (await ref.read(proxyGroupsCacheProvider).read()).get(group.tag)?.selectedTag ?? null;
+    const member = await ref
+      .read(pendingManualSelectionProvider)
+      .standingOrCachedSelectedTag(cachedTag, group.tag, group.members);
+    if (member === null || !token.isCurrent) return;
+    const selection = ref.read(selectedServerControllerProvider.notifier);
+    selection.beginApplying(group.tag, member);
+    try {
+      await this._flush(ref, group.tag, member, token);
+    } finally {
+      if (ref.mounted) selection.endApplying();
+    }
+  }
+
+  private async _flush(ref: Ref, groupTag: string, member: string, token: OperationToken): Promise<void> {
+    const adapter = ref.read(proxyControlAdapterProvider);
+    const controller = ref.read(mihomoControllerProvider);
+    for (let attempt = 0; attempt < FLUSH_ATTEMPTS; attempt++) {
+      if (!token.isCurrent) return;
+      try {
+        await adapter.selectEffectiveProxy({
+          baseUrl: controller.baseUrl,
+          itemTag: member,
+          preferredGroupTag: groupTag,
+          secret: controller.secret,
+          warmUp: false,
+        });
+        if (attempt > 0) debugLogEvent('selection.flush_recovered', { attempt });
+        return;
+      } catch (error) {
+        debugLogEvent('selection.flush_attempt_failed', { attempt }, error);
+        await new Promise((resolve) => setTimeout(resolve, FLUSH_PAUSE_MS));
+      }
+    }
+    debugLogEvent('selection.flush_gave_up');
+  }
 }
-
-/** No pick is stored yet, so a connect has nothing to push into the core (neutral). */
-export const pendingSelectionFlusherProvider = provider<PendingSelectionFlusher>(
-  () => ({
-    openWindow: async () => {},
-    apply: async () => {},
-  }),
-  { name: 'pendingSelectionFlusherProvider' },
-);

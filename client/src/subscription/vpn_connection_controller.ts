@@ -10,7 +10,7 @@ import { MihomoController, mihomoControllerProvider } from '../platform_adapters
 import type { VpnConnectErrorCategory, VpnConnectStage } from '../telemetry/telemetry_emitters';
 import { ConnectIntentStore } from './connect_intent_store';
 import { lastConnectFailureProvider } from './last_connect_failure';
-import { type PendingSelectionFlusher, pendingSelectionFlusherProvider } from './pending_selection_flusher';
+import { PendingSelectionFlusher } from './pending_selection_flusher';
 import {
   platformTunnelProvider,
   tunnelLiveConfigApplierProvider,
@@ -76,6 +76,7 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
   private readonly _runner = new SerialOperationRunner();
   private _intent: ConnectIntentStore | null = null;
   private _recorder: VpnConnectTelemetryRecorder | null = null;
+  private _pendingSelection: PendingSelectionFlusher | null = null;
   private _inFlight = 0;
   private _liveBuild = 0;
   private _lastAppliedBuild = 0;
@@ -184,7 +185,7 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
           }
           if (!token.isCurrent) return false;
           if (!this.mounted || !this.state.desiredConnected) return false;
-          const result = await this._connectSteps(token, false, null, stopwatch());
+          const result = await this._connectSequence(token, false, null);
           return result.outcome === 'connected';
         },
         { supersede: false },
@@ -252,7 +253,14 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
     this._emit({ phase: 'connecting' });
     const consent = await this._consent(token, userInitiated, elapsed);
     if (consent !== null) return consent;
-    if (userInitiated) await this._setWish(true);
+    if (userInitiated) {
+      try {
+        await this._setWish(true);
+      } catch (error) {
+        debugLogEvent('vpn.connect_failed', {}, error);
+        return this._failed(token, error, elapsed);
+      }
+    }
     if (!token.isCurrent) return this._abandon(token, false, elapsed);
     return this._connectSteps(token, userInitiated, primaryGroup, elapsed);
   }
@@ -607,7 +615,8 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
   }
 
   private _flusher(): PendingSelectionFlusher {
-    return this.ref.read(pendingSelectionFlusherProvider);
+    this._pendingSelection ??= new PendingSelectionFlusher(() => this.ref);
+    return this._pendingSelection;
   }
 
   private _lastFailure() {
