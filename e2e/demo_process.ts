@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -139,6 +139,13 @@ export class DemoProcess {
     if (!response.ok) throw new Error(`admin ${method} ${path}: HTTP ${response.status}`);
     const text = await response.text();
     return text === '' ? null : JSON.parse(text);
+  }
+
+  /** The text of the first file of this name the app wrote under its directory; null when none. */
+  async readAppFile(name: string): Promise<string | null> {
+    const entries = await readdir(this._dir, { recursive: true, withFileTypes: true });
+    const found = entries.find((entry) => entry.isFile() && entry.name === name);
+    return found === undefined ? null : readFile(join(found.parentPath, found.name), 'utf8');
   }
 
   async stop(): Promise<void> {

@@ -3,7 +3,7 @@ import { type MihomoController, mihomoControllerProvider } from '../platform_ada
 import type { ProxyControlAdapter } from '../platform_adapters/proxy_control_adapter';
 import type { PlatformTunnel } from './platform_tunnel';
 import { platformTunnelProvider } from './platform_tunnel_provider';
-import { ServerLatencyTestRunner } from './server_latency_test_runner';
+import { type LatencyProbeLimits, ServerLatencyTestRunner } from './server_latency_test_runner';
 
 export interface ServerLatencyTesterRun {
   readonly adapter: ProxyControlAdapter;
@@ -26,6 +26,8 @@ export class DefaultServerLatencyTester implements ServerLatencyTester {
   constructor(
     readonly tunnel: PlatformTunnel,
     readonly mihomo: MihomoController,
+    /** The runner's own limits unless given. */
+    readonly probeLimits?: LatencyProbeLimits,
   ) {}
 
   run(run: ServerLatencyTesterRun): Promise<ReadonlyMap<string, number>> {
@@ -40,6 +42,7 @@ export class DefaultServerLatencyTester implements ServerLatencyTester {
       isCancelled: run.isCancelled,
       onProgress: run.onProgress,
       onTestingTagsChanged: run.onTestingTagsChanged,
+      probeLimits: this.probeLimits,
     });
   }
 }

@@ -1,10 +1,14 @@
 import {
-  type EffectiveSelectionResultDto,
+  EffectiveSelectionResultDto,
   LatencyNodeDto,
   ProxyGroupDto,
   ProxyMemberDetailDto,
 } from '../core_bridge/native_records';
-import type { ProxyControlAdapter, TrafficTotals } from '../platform_adapters/proxy_control_adapter';
+import type {
+  EffectiveSelectionRequest,
+  ProxyControlAdapter,
+  TrafficTotals,
+} from '../platform_adapters/proxy_control_adapter';
 import type { TrafficConnectionsSnapshot } from '../traffic/traffic_connections';
 
 /** How one delay test answers: a delay, none measured, a failed call, or no answer at all. */
@@ -19,13 +23,15 @@ export interface DelayCall {
 export interface FakeGroup {
   readonly name: string;
   readonly members: readonly (readonly [name: string, type: string])[];
+  /** The selected member; the first when absent. */
+  readonly now?: string;
 }
 
 export function groupDto(group: FakeGroup): ProxyGroupDto {
   return new ProxyGroupDto(
     group.name,
     'Selector',
-    group.members[0]?.[0] ?? null,
+    group.now ?? group.members[0]?.[0] ?? null,
     group.members.map(([name]) => name),
     false,
     group.members.map(([name, type]) => new ProxyMemberDetailDto(name, type, [])),
@@ -96,8 +102,17 @@ export class FakeProxyControlAdapter implements ProxyControlAdapter {
     return scripted;
   }
 
-  async selectEffectiveProxy(): Promise<EffectiveSelectionResultDto> {
-    throw new Error('selection is not scripted');
+  /** Every selection asked for, in order; `selectFails` refuses them after recording. */
+  readonly selections: EffectiveSelectionRequest[] = [];
+  selectFails = false;
+
+  async selectEffectiveProxy(request: EffectiveSelectionRequest): Promise<EffectiveSelectionResultDto> {
+    this._check(request.baseUrl, request.secret);
+    this.selections.push(request);
+    if (this.selectFails) throw new Error('selection refused');
+    const group = request.preferredGroupTag ?? this.groups[0]?.name ?? '';
+    this.groups = this.groups.map((fake) => (fake.name === group ? { ...fake, now: request.itemTag } : fake));
+    return new EffectiveSelectionResultDto(group, request.itemTag);
   }
   async fetchConnectionSamples(): Promise<TrafficConnectionsSnapshot | null> {
     return null;
