@@ -4,7 +4,9 @@ import { makeSigningKey } from '../../../testbed/object_storage/signing_keys';
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { endpointListBuildValues } from '../endpoints/endpoint_build_values';
 import { certificatePinningBuildValues } from '../endpoints/pinning_build_values';
+import { gateControllerProvider } from '../gate/gate_controller';
 import { GateEndpoints } from '../gate/gate_endpoints';
+import { GateLoading, GateNeedLogin } from '../gate/gate_state';
 import { preloadedSessionProvider } from '../gate/preloaded_session';
 import type { StartupProfile } from '../platform/device_info';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
@@ -55,7 +57,10 @@ describe('DefaultBootActions over the platform', () => {
     const fake = createFakePlatform({ secrets, preferences: { 'mg-lang-mode': 'ru' } });
     const startup = await boot(fake);
     const container = startup.root.container;
-    expect(container.read(preloadedSessionProvider)?.take()).toBe(hasToken);
+    // The gate, listened to from start-up on, took the preload's one answer: without a token it asks
+    // for a sign-in at once, with one it checks the session.
+    expect(container.read(gateControllerProvider)).toEqual(hasToken ? GateLoading : GateNeedLogin);
+    expect(container.read(preloadedSessionProvider)?.take()).toBeNull();
     expect(container.read(preloadedPreferencesProvider)?.storedLangMode).toBe('ru');
     expect(startup.packageInfo?.packageName).toBe('dev.mossglimmer.app');
     expect(fake.preferences.snapshot()).toMatchObject({ support_chat_screen_open: false });

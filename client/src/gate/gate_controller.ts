@@ -72,7 +72,9 @@ export class GateController extends Notifier<GateState> {
     const preloaded = ref.read(preloadedSessionProvider);
     if (preloaded !== null && preloaded.take() === false) return GateNeedLogin;
     queueMicrotask(() => {
-      if (ref.mounted) void this.check();
+      // A failure outside the check's own handling (preferences that cannot be read) must not escape.
+      if (ref.mounted)
+        void this.check().catch((error: unknown) => debugLogEvent('gate.check_failed', {}, error));
     });
     return GateLoading;
   }

@@ -14,6 +14,7 @@ import { serverTestStatusProvider } from './server_test_status';
 import { subscriptionConfigLoaderProvider } from './subscription_config_loader';
 import { subscriptionConfigSourceProvider } from './subscription_config_source';
 import { TunnelConfigFlags, tunnelConfigFlagsProvider } from './tunnel_config_flags';
+import { tunnelReconnectProvider } from './tunnel_liveness';
 import { tunnelPhaseProvider } from './tunnel_phase';
 import { VpnConnectKnownFailure } from './vpn_connect_failure';
 import { vpnConnectionControllerProvider } from './vpn_connection_controller';
@@ -278,5 +279,18 @@ describe('reconcile and rebuild', () => {
     const w = await world();
     expect(await w.controller.rebuildForConfigChange()).toBe(false);
     expect(w.tunnel.calls).toEqual([]);
+  });
+});
+
+describe('the watchdog’s reconnect', () => {
+  it('answers busy while all servers are tested, so it is not counted; connected once they are done', async () => {
+    const w = await world();
+    const reconnect = w.container.read(tunnelReconnectProvider);
+    w.container.read(serverTestStatusProvider.notifier).setTesting(true);
+    expect(await reconnect()).toBe('busy');
+    expect(w.tunnel.calls).toEqual([]);
+    w.container.read(serverTestStatusProvider.notifier).setTesting(false);
+    expect(await reconnect()).toBe('connected');
+    expect(w.controller.state.phase).toBe('active');
   });
 });

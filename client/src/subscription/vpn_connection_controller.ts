@@ -111,6 +111,11 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
     return this.state.sessionStartedAt;
   }
 
+  /** An operation of its own is under way, so the phase may lag the host (a live-apply restart). */
+  get standingDown(): boolean {
+    return this._standingDown;
+  }
+
   /** Never throws: every failure is a `failed` result. */
   async connect(
     userInitiated: boolean,
