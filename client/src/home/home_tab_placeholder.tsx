@@ -25,7 +25,7 @@ const homePlaceholderTexts = defineTexts({
   },
 });
 
-/** The home tab's placeholder until the home screen lands: the tunnel phase and one switch. */
+/** The home tab's stand-in for the home screen: the tunnel phase and one connect switch. */
 export function HomeTabPlaceholder(): ReactNode {
   const texts = useTexts(homePlaceholderTexts);
   const phase = useWatch(tunnelPhaseProvider);

@@ -142,7 +142,7 @@ export const proxyGroupsCacheProvider = provider<ProxyGroupsCache>(
   { name: 'proxyGroupsCacheProvider' },
 );
 
-/** Placeholder until the pending manual pick lands: only the cached selection is considered. */
+/** The cached selection when it is still a member; the tray's reading, which leaves the stored pick out. */
 export async function standingOrCachedSelectedTag(
   cachedSelectedTag: string | null,
   _groupTag: string,
