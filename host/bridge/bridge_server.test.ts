@@ -60,6 +60,12 @@ describe('the upgrade is checked before any message is read', () => {
     },
     { name: 'no token', protocols: () => [BRIDGE_SUBPROTOCOL], origin: () => t.host.origin, status: 403 },
     {
+      name: 'the token without the bridge sub-protocol',
+      protocols: () => [goodToken()],
+      origin: () => t.host.origin,
+      status: 403,
+    },
+    {
       name: 'a wrong token of the right length',
       protocols: () => [BRIDGE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${'0'.repeat(64)}`],
       origin: () => t.host.origin,
