@@ -5,6 +5,7 @@ import { useRead, useWatch } from '../lib/providers/react';
 import { debugLogEvent } from '../observability/debug_log';
 import { tunnelPhaseProvider } from '../subscription/tunnel_phase';
 import { vpnConnectionControllerProvider } from '../subscription/vpn_connection_controller';
+import { AppButton } from '../ui/app_button';
 
 const homePlaceholderTexts = defineTexts({
   en: {
@@ -36,8 +37,7 @@ export function HomeTabPlaceholder(): ReactNode {
       <p role="status" data-testid="tunnel-phase" data-phase={phase}>
         {texts[phase]}
       </p>
-      <button
-        type="button"
+      <AppButton
         data-testid="connect-toggle"
         disabled={phase === 'disconnecting'}
         onClick={() => {
@@ -49,7 +49,7 @@ export function HomeTabPlaceholder(): ReactNode {
         }}
       >
         {connected ? texts.disconnect : texts.connect}
-      </button>
+      </AppButton>
     </section>
   );
 }
