@@ -101,6 +101,29 @@ test('a signed-in phone user connects through the privacy notice and disconnects
   await disconnect(page);
 });
 
+test('a connect that gets no configuration says why, and the next one that does connects', async ({
+  page,
+  browser,
+}) => {
+  demo = await DemoProcess.start({ hostArgs: ['--profile', 'android'] });
+  await signIn(page, browser, demo);
+  await demo.admin('POST', '/admin/subscription-host/users/user-demo/answers', { status: 503, times: 20 });
+  const phase = page.getByTestId('tunnel-phase');
+  await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
+  await page.getByTestId('connect-toggle').click();
+  await page.getByRole('button', { name: 'I understand — continue' }).click({ timeout: 15_000 });
+  await expect(page.getByTestId('connect-failure')).toHaveText(
+    "Couldn't get the connection settings. Check your internet connection and try again.",
+    { timeout: 30_000 },
+  );
+  await expect(phase).toHaveAttribute('data-phase', 'idle');
+
+  await demo.admin('DELETE', '/admin/subscription-host/answers');
+  await connectAndSendTraffic(page, demo, false);
+  await disconnect(page);
+  await expect(page.getByTestId('connect-failure')).toHaveCount(0);
+});
+
 for (const road of [
   { name: 'a fresh stored configuration', daysLater: 0 },
   { name: 'a stored configuration past its time to live', daysLater: 8 },
