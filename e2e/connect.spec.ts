@@ -21,7 +21,10 @@ test.setTimeout(120_000);
 
 const DAY_MS = 86_400_000;
 
-async function signIn(page: Page, browser: Browser, running: DemoProcess): Promise<void> {
+/** A phone demo of its own, signed in through the browser sign-in as a new user. */
+async function signedInPhone(page: Page, browser: Browser): Promise<DemoProcess> {
+  const running = await DemoProcess.start({ hostArgs: ['--profile', 'android'] });
+  demo = running;
   await page.goto(running.launchUrl);
   await passIntro(page);
   await page.getByRole('button', { name: 'Continue with browser' }).click();
@@ -31,6 +34,7 @@ async function signIn(page: Page, browser: Browser, running: DemoProcess): Promi
   await signInPage.goto(signInUrl);
   await signInPage.getByRole('button', { name: 'Approve sign-in' }).click();
   await context.close();
+  return running;
 }
 
 /** Connect as the user does, see connecting then active, and see a request through the core listed. */
@@ -95,8 +99,7 @@ test('a signed-in phone user connects through the privacy notice and disconnects
   page,
   browser,
 }) => {
-  demo = await DemoProcess.start({ hostArgs: ['--profile', 'android'] });
-  await signIn(page, browser, demo);
+  demo = await signedInPhone(page, browser);
   await connectAndSendTraffic(page, demo, true);
   await disconnect(page);
 });
@@ -105,8 +108,7 @@ test('a connect that gets no configuration says why, and the next one that does 
   page,
   browser,
 }) => {
-  demo = await DemoProcess.start({ hostArgs: ['--profile', 'android'] });
-  await signIn(page, browser, demo);
+  demo = await signedInPhone(page, browser);
   await demo.admin('POST', '/admin/subscription-host/users/user-demo/answers', { status: 503, times: 20 });
   const phase = page.getByTestId('tunnel-phase');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
@@ -129,8 +131,7 @@ for (const road of [
   { name: 'a stored configuration past its time to live', daysLater: 8 },
 ]) {
   test(`with the backend down, the tunnel starts from ${road.name}`, async ({ page, browser }) => {
-    demo = await DemoProcess.start({ hostArgs: ['--profile', 'android'] });
-    await signIn(page, browser, demo);
+    demo = await signedInPhone(page, browser);
     await connectAndSendTraffic(page, demo, true);
     await disconnect(page);
 
