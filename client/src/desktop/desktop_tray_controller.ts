@@ -6,10 +6,10 @@ import { StateError } from '../lib/state_error';
 import { debugLogEvent } from '../observability/debug_log';
 import type { StreamSubscription } from '../platform/stream';
 import { type MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
+import { pendingManualSelectionProvider } from '../subscription/pending_manual_selection';
 import type { PlatformTunnel } from '../subscription/platform_tunnel';
 import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
 import { parsePrimaryGroupAsync } from '../subscription/primary_group';
-import { pendingManualSelectionProvider } from '../subscription/pending_manual_selection';
 import { proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
 import { selectedServerControllerProvider } from '../subscription/selected_server_controller';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
@@ -317,7 +317,11 @@ export class DesktopTrayController {
       }
     }
     const entry = (await wiring.container.read(proxyGroupsCacheProvider).read()).get(group.tag);
-    const standing = await pick.standingOrCachedSelectedTag(entry?.selectedTag ?? null, group.tag, group.members);
+    const standing = await pick.standingOrCachedSelectedTag(
+      entry?.selectedTag ?? null,
+      group.tag,
+      group.members,
+    );
     return standing ?? group.members[0] ?? null;
   }
 
