@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -116,6 +116,36 @@ test('system proxy: set while connected, put back on disconnect and after the ho
           () => 'gone',
         ),
       { timeout: 15_000 },
+    )
+    .toBe('gone');
+});
+
+test('the settings tab switch writes and removes the XDG autostart entry through the host', async ({
+  page,
+  browser,
+}) => {
+  demo = await DemoProcess.start({ hostArgs: ['--profile', 'linux'] });
+  await signInThroughBrowser(page, browser, demo);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const toggle = page.getByRole('switch', { name: 'Start when you log in' });
+  await expect(toggle).toHaveAttribute('aria-checked', 'false', { timeout: 15_000 });
+  const entry = join(demo.autostartDir, 'mossglimmer.desktop');
+
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  await expect.poll(() => readFile(entry, 'utf8').catch(() => null)).toMatch(/^\[Desktop Entry\]\n/);
+  const text = (await readFile(entry, 'utf8')).split('\n');
+  expect(text).toContain('Type=Application');
+  expect(text.find((line) => line.startsWith('Exec='))).toMatch(/^Exec=.+/);
+
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await expect
+    .poll(() =>
+      readFile(entry, 'utf8').then(
+        () => 'there',
+        () => 'gone',
+      ),
     )
     .toBe('gone');
 });
