@@ -1,8 +1,12 @@
-import { createServer, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import {
+  connectFromHome,
+  disconnectFromHome,
+  expectTrafficThroughCore,
+  runningTunnelCore,
+  signInThroughBrowser,
+} from './connect_steps';
 import { DemoProcess } from './demo_process';
-import { passIntro } from './pass_intro';
 
 // A new phone user signs in, presses Connect, accepts the privacy notice the first connect shows,
 // sees the phase go connecting then connected, sends traffic through the core, and disconnects back
@@ -25,74 +29,14 @@ const DAY_MS = 86_400_000;
 async function signedInPhone(page: Page, browser: Browser): Promise<DemoProcess> {
   const running = await DemoProcess.start({ hostArgs: ['--profile', 'android'] });
   demo = running;
-  await page.goto(running.launchUrl);
-  await passIntro(page);
-  await page.getByRole('button', { name: 'Continue with browser' }).click();
-  const signInUrl = await running.waitForOpened(`${running.addresses.backend.url}/auth/app-login?`);
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  const signInPage = await context.newPage();
-  await signInPage.goto(signInUrl);
-  await signInPage.getByRole('button', { name: 'Approve sign-in' }).click();
-  await context.close();
+  await signInThroughBrowser(page, browser, running);
   return running;
 }
 
 /** Connect as the user does, see connecting then active, and see a request through the core listed. */
 async function connectAndSendTraffic(page: Page, running: DemoProcess, firstConnect: boolean): Promise<void> {
-  const phase = page.getByTestId('tunnel-phase');
-  await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
-  await page.getByTestId('connect-toggle').click();
-  if (firstConnect)
-    await page.getByRole('button', { name: 'I understand — continue' }).click({ timeout: 15_000 });
-  await expect(phase).toHaveAttribute('data-phase', /connecting|active/);
-  await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
-  await expect(phase).toHaveText('Connected');
-  await expect(page.getByTestId('connect-toggle')).toHaveText('Disconnect');
-
-  const config = (await running.readAppFile('tunnel_config.yaml')) ?? '';
-  const mixedPort = Number(/^mixed-port:\s*(\d+)/m.exec(config)?.[1]);
-  const controller = /^external-controller:\s*'?"?([^'"\s]+)/m.exec(config)?.[1];
-  const secret = /^secret:\s*'?"?([^'"\s]+)/m.exec(config)?.[1];
-  expect(mixedPort).toBeGreaterThan(0);
-  const target = createServer((_request, response) => {
-    setTimeout(() => response.end('through the tunnel'), 1_000);
-  });
-  await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
-  const targetPort = (target.address() as AddressInfo).port;
-  try {
-    const viaProxy = new Promise<string>((resolve, reject) => {
-      const request = httpRequest(
-        { host: '127.0.0.1', port: mixedPort, path: `http://127.0.0.1:${targetPort}/`, method: 'GET' },
-        (response) => {
-          let body = '';
-          response.on('data', (chunk) => {
-            body += chunk;
-          });
-          response.on('end', () => resolve(body));
-        },
-      );
-      request.on('error', reject);
-      request.end();
-    });
-    await expect
-      .poll(async () => {
-        const answer = await fetch(`http://${controller}/connections`, {
-          headers: { authorization: `Bearer ${secret}` },
-        });
-        return JSON.stringify(await answer.json());
-      })
-      .toContain(String(targetPort));
-    expect(await viaProxy).toBe('through the tunnel');
-  } finally {
-    target.close();
-  }
-}
-
-async function disconnect(page: Page): Promise<void> {
-  const phase = page.getByTestId('tunnel-phase');
-  await page.getByTestId('connect-toggle').click();
-  await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
-  await expect(phase).toHaveText('Disconnected');
+  await connectFromHome(page, { firstConnect });
+  await expectTrafficThroughCore(await runningTunnelCore(running));
 }
 
 test('a signed-in phone user connects through the privacy notice and disconnects', async ({
@@ -101,7 +45,7 @@ test('a signed-in phone user connects through the privacy notice and disconnects
 }) => {
   demo = await signedInPhone(page, browser);
   await connectAndSendTraffic(page, demo, true);
-  await disconnect(page);
+  await disconnectFromHome(page);
 });
 
 test('a connect that gets no configuration says why, and the next one that does connects', async ({
@@ -122,7 +66,7 @@ test('a connect that gets no configuration says why, and the next one that does 
 
   await demo.admin('DELETE', '/admin/subscription-host/answers');
   await connectAndSendTraffic(page, demo, false);
-  await disconnect(page);
+  await disconnectFromHome(page);
   await expect(page.getByTestId('connect-failure')).toHaveCount(0);
 });
 
@@ -133,7 +77,7 @@ for (const road of [
   test(`with the backend down, the tunnel starts from ${road.name}`, async ({ page, browser }) => {
     demo = await signedInPhone(page, browser);
     await connectAndSendTraffic(page, demo, true);
-    await disconnect(page);
+    await disconnectFromHome(page);
 
     // Neither the backend nor the subscription host answers any more.
     const down = { status: 503, times: 1_000, json: { error: 'unavailable' } };
@@ -150,7 +94,7 @@ for (const road of [
     if (road.daysLater > 0) await page.clock.install({ time: Date.now() + road.daysLater * DAY_MS });
     await page.reload();
     await connectAndSendTraffic(page, demo, false);
-    await disconnect(page);
+    await disconnectFromHome(page);
     if (road.daysLater > 0) {
       // The live road was tried first and failed; the stored configuration is what ran.
       const asked = (await demo.admin(
