@@ -68,7 +68,12 @@ export function GameModeToggleRow(): ReactNode {
       card
       badge={
         <HomeCardBadge
-          icon={<Icon name="gamepad" className={enabled ? styles.badgeIconEnabled : styles.badgeIcon} />}
+          icon={
+            <Icon
+              name="gamepad"
+              className={enabled ? `${styles.badgeIcon} ${styles.badgeIconEnabled}` : styles.badgeIcon}
+            />
+          }
           active={enabled}
         />
       }
