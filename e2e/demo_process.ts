@@ -31,7 +31,12 @@ export class DemoProcess {
   ) {}
 
   static async start(
-    options: { readonly preferences?: Record<string, string>; readonly hostArgs?: readonly string[] } = {},
+    options: {
+      readonly preferences?: Record<string, string>;
+      readonly hostArgs?: readonly string[];
+      /** Host settings for this demo only. */
+      readonly env?: Readonly<Record<string, string>>;
+    } = {},
   ): Promise<DemoProcess> {
     const dir = await mkdtemp(join(tmpdir(), 'mg-demo-'));
     const appDir = join(dir, 'app');
@@ -46,7 +51,7 @@ export class DemoProcess {
       {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, ...demoEnv(dir), MG_APP_DIR: appDir },
+        env: { ...process.env, ...demoEnv(dir), ...options.env, MG_APP_DIR: appDir },
       },
     );
     let demo: DemoProcess | null = null;
