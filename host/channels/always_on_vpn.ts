@@ -1,4 +1,4 @@
-import { HostPlatformError } from '../host_errors';
+import { parseChoiceSetting } from './choice_setting';
 
 /**
  * The phone's always-on VPN setting as MG_ALWAYS_ON_VPN scripts it: `off` (not set; the system's VPN
@@ -11,11 +11,7 @@ export type AlwaysOnVpnSetting = 'off' | 'on' | 'lockdown' | 'on_open' | 'unavai
 const SETTINGS: readonly AlwaysOnVpnSetting[] = ['off', 'on', 'lockdown', 'on_open', 'unavailable'];
 
 export function parseAlwaysOnVpnSetting(value: string | undefined): AlwaysOnVpnSetting {
-  if (value === undefined || value.trim() === '') return 'off';
-  const setting = SETTINGS.find((each) => each === value.trim());
-  if (setting === undefined)
-    throw new HostPlatformError('bad_setting', `MG_ALWAYS_ON_VPN must be one of ${SETTINGS.join(', ')}`);
-  return setting;
+  return parseChoiceSetting('MG_ALWAYS_ON_VPN', value, SETTINGS, 'off');
 }
 
 /** The system's always-on VPN for the host's run; every start begins from the setting. */
