@@ -50,6 +50,7 @@ export class DemoProcess {
     options: {
       readonly preferences?: Record<string, string>;
       readonly hostArgs?: readonly string[];
+      /** Host settings for this demo only. */
       readonly env?: NodeJS.ProcessEnv;
       readonly relaunchKilled?: boolean;
     } = {},
@@ -69,8 +70,8 @@ export class DemoProcess {
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
           ...process.env,
-          ...options.env,
           ...demoEnv(dir),
+          ...options.env,
           MG_APP_DIR: appDir,
           ...(options.relaunchKilled ? { MG_DEMO_RELAUNCH_KILLED: '1' } : {}),
         },
