@@ -170,3 +170,65 @@ for (const theme of ['dark', 'light'] as const) {
     });
   }
 }
+
+const BACKGROUND = {
+  en: {
+    row: 'Background',
+    open: 'Open Tunnel settings',
+    before: 'Always-on Tunnel is not enabled.',
+    after: 'Always-on Tunnel is enabled for this app.',
+  },
+  ru: {
+    row: 'Фоновая работа',
+    open: 'Открыть настройки туннеля',
+    before: 'Постоянный туннель не включён.',
+    after: 'Постоянный туннель включён для этого приложения.',
+  },
+} as const;
+
+for (const theme of ['dark', 'light'] as const) {
+  for (const lang of ['en', 'ru'] as const) {
+    test(`the account tab opens the background screen on a phone, ${theme} ${lang}`, async ({
+      page,
+      browser,
+    }) => {
+      test.setTimeout(90_000);
+      const texts = BACKGROUND[lang];
+      demo = await DemoProcess.start({
+        preferences: { 'mg-theme-mode': theme, 'mg-lang-mode': lang },
+        hostArgs: ['--profile', 'android'],
+        env: { MG_ALWAYS_ON_VPN: 'on_open' },
+      });
+      await page.setViewportSize({ width: 360, height: 760 });
+      await page.goto(demo.launchUrl);
+      await passIntro(page);
+      await signIn(page, browser, TEXTS[lang], 'user-demo');
+      await page.evaluate(() => document.fonts.ready);
+      // Any battery prompt of the phone shell is answered first.
+      const notNow = page.getByRole('button', { name: lang === 'ru' ? 'Не сейчас' : 'Not now' });
+      if (await notNow.isVisible()) await notNow.click();
+      await page.getByRole('navigation').getByRole('button', { name: TEXTS[lang].settings }).click();
+      await expect.poll(() => shownTab(page)).toBe('account');
+      await page.screenshot({ path: `${SCREENS}/account-${theme}-${lang}-360.png`, animations: 'disabled' });
+
+      await page.getByRole('button', { name: texts.row }).click();
+      await expect(page.getByRole('heading', { level: 1, name: texts.row })).toBeVisible();
+      await expect(page.getByText(texts.before)).toBeVisible();
+      for (const [width, height] of [
+        [360, 760],
+        [960, 540],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await page.screenshot({
+          path: `${SCREENS}/background-${theme}-${lang}-${width}.png`,
+          animations: 'disabled',
+        });
+      }
+      // The host's settings page turns always-on on; the screen shows it once the call returns.
+      await page.getByRole('button', { name: texts.open }).click();
+      await expect(page.getByText(texts.after)).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('button', { name: texts.row })).toBeVisible();
+    });
+  }
+}

@@ -22,16 +22,38 @@ export class DemoProcess {
   private readonly _opened: string[] = [];
   private readonly _waiters = new Set<() => void>();
   private _output = '';
+  private _hostPid: number | null = null;
+  private _launches = 1;
 
   private constructor(
     private readonly _child: ChildProcess,
     private readonly _dir: string,
-    readonly launchUrl: string,
+    private _launchUrl: string,
     readonly addresses: DemoAddresses,
   ) {}
 
+  /** The running host's launch URL: a host started again prints a new one. */
+  get launchUrl(): string {
+    return this._launchUrl;
+  }
+
+  /** The directory the demo's XDG autostart entries go to, inside the demo's own directory. */
+  get autostartDir(): string {
+    return join(this._dir, 'config', 'autostart');
+  }
+
+  /**
+   * `env`: more of the host's environment (a fake settings tool first on PATH). `relaunchKilled`: a
+   * host killed outright is started again, see `killHost`.
+   */
   static async start(
-    options: { readonly preferences?: Record<string, string>; readonly hostArgs?: readonly string[] } = {},
+    options: {
+      readonly preferences?: Record<string, string>;
+      readonly hostArgs?: readonly string[];
+      /** Host settings for this demo only. */
+      readonly env?: NodeJS.ProcessEnv;
+      readonly relaunchKilled?: boolean;
+    } = {},
   ): Promise<DemoProcess> {
     const dir = await mkdtemp(join(tmpdir(), 'mg-demo-'));
     const appDir = join(dir, 'app');
@@ -46,23 +68,35 @@ export class DemoProcess {
       {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, ...demoEnv(dir), MG_APP_DIR: appDir },
+        env: {
+          ...process.env,
+          ...demoEnv(dir),
+          ...options.env,
+          MG_APP_DIR: appDir,
+          ...(options.relaunchKilled ? { MG_DEMO_RELAUNCH_KILLED: '1' } : {}),
+        },
       },
     );
     let demo: DemoProcess | null = null;
     let launchUrl: string | null = null;
+    let hostPid: number | null = null;
     let addresses: DemoAddresses | null = null;
     let output = '';
     const started = new Promise<DemoProcess>((resolveStart, rejectStart) => {
       const onLine = (line: string) => {
         const testbed = /^testbed (\{.*\})$/.exec(line);
         if (testbed) addresses = JSON.parse(testbed[1]!) as DemoAddresses;
+        const pid = /^host pid (\d+)$/.exec(line);
+        if (pid) hostPid = Number(pid[1]);
+        if (pid && demo !== null) demo._hostPid = hostPid;
         const host = /^Mossglimmer host \([a-z_]+\): (\S+)$/.exec(line);
         if (host) launchUrl = host[1]!;
+        if (host && demo !== null) demo._noteLaunch(host[1]!);
         const opened = /^Open this link: (\S+)$/.exec(line);
         if (opened && demo !== null) demo._noteOpened(opened[1]!);
         if (demo === null && launchUrl !== null && addresses !== null) {
           demo = new DemoProcess(child, dir, launchUrl, addresses);
+          demo._hostPid = hostPid;
           demo._output = output;
           resolveStart(demo);
         }
@@ -170,10 +204,15 @@ export class DemoProcess {
     return text === '' ? null : JSON.parse(text);
   }
 
-  /** The text of the first file of this name the app wrote under its directory; null when none. */
+  /**
+   * The text of the first file the app wrote under its directory whose path ends with `name` (a file
+   * name, or the last folders and the name: "proxy_core/tunnel/config.yaml"); null when none.
+   */
   async readAppFile(name: string): Promise<string | null> {
     const entries = await readdir(this._dir, { recursive: true, withFileTypes: true });
-    const found = entries.find((entry) => entry.isFile() && entry.name === name);
+    const found = entries.find(
+      (entry) => entry.isFile() && join(entry.parentPath, entry.name).endsWith(`/${name}`),
+    );
     return found === undefined ? null : readFile(join(found.parentPath, found.name), 'utf8');
   }
 
@@ -184,6 +223,26 @@ export class DemoProcess {
       await exited;
     }
     await rm(this._dir, { recursive: true, force: true });
+  }
+
+  /**
+   * Kills the host outright (SIGKILL: no exit path of its own runs) and waits until the demo, started
+   * with `relaunchKilled`, has the next host up; `launchUrl` is then that host's.
+   */
+  async killHost(timeoutMs = 30_000): Promise<void> {
+    if (this._hostPid === null) throw new Error('the demo printed no host pid');
+    const launches = this._launches;
+    process.kill(this._hostPid, 'SIGKILL');
+    const deadline = Date.now() + timeoutMs;
+    while (this._launches === launches) {
+      if (Date.now() > deadline) throw new Error(`no host started again:\n${this._output}`);
+      await new Promise((wake) => setTimeout(wake, 100));
+    }
+  }
+
+  private _noteLaunch(url: string): void {
+    this._launchUrl = url;
+    this._launches += 1;
   }
 
   private _noteOpened(url: string): void {
@@ -197,6 +256,8 @@ export class DemoProcess {
 function demoEnv(dir: string): NodeJS.ProcessEnv {
   return {
     XDG_RUNTIME_DIR: join(dir, 'run'),
+    // The desktop profiles write autostart entries here, never into the user's own.
+    XDG_CONFIG_HOME: join(dir, 'config'),
     MG_SECURE_STORE: 'file',
     MG_URL_OPENER: 'log',
     MG_NO_OPEN: '1',

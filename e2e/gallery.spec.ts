@@ -376,3 +376,42 @@ for (const theme of THEMES) {
     });
   }
 }
+
+const GAME_MODE = {
+  en: {
+    noConfig: 'No configuration',
+    noConfigText: "Couldn't switch Game Mode right now. Try again later.",
+    fails: 'Apply fails',
+    failsText: 'Failed to connect',
+  },
+  ru: {
+    noConfig: 'Нет конфигурации',
+    noConfigText: 'Не удалось переключить Game Mode. Попробуйте позже.',
+    fails: 'Сбой применения',
+    failsText: 'Не удалось подключиться',
+  },
+} as const;
+
+for (const lang of LANGS) {
+  test(`game-mode row over a running tunnel ${lang}`, async ({ page }) => {
+    const texts = GAME_MODE[lang];
+    await open(page, { theme: 'dark', lang, width: 360, height: 760 });
+    const row = page.getByRole('switch', { name: 'Game Mode', exact: true });
+    await row.click();
+    // Busy while the configuration is prepared and applied: the switch takes no input.
+    await expect(row).toBeDisabled();
+    await expect(row).toBeEnabled();
+    await expect(row).toHaveAttribute('aria-checked', 'true');
+
+    await page.getByRole('button', { name: texts.noConfig }).click();
+    await row.click();
+    await expect(page.getByRole('status').getByText(texts.noConfigText)).toBeVisible();
+    await expect(row).toHaveAttribute('aria-checked', 'true');
+    await page.screenshot({ path: `${SCREENS}/game-mode-no-config-${lang}-360.png`, animations: 'disabled' });
+
+    await page.getByRole('button', { name: texts.fails }).click();
+    await row.click();
+    await expect(page.getByRole('status').getByText(texts.failsText)).toBeVisible();
+    await expect(row).toHaveAttribute('aria-checked', 'false');
+  });
+}

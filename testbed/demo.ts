@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -62,15 +62,30 @@ async function finish(code: number): Promise<never> {
 }
 
 const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const host = spawn(process.execPath, ['--import', loader, hostEntry, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, ...browser, ...testbed.hostEnv(), MG_APP_DIR: appDir },
-});
-host.once('exit', (code, signal) => {
-  if (!stopping) process.stdout.write(`host ended (${signal ?? code})\n`);
-  void finish(stopping ? 0 : (code ?? 1));
-});
+// MG_DEMO_RELAUNCH_KILLED=1: a host killed outright is started again, as a user reopens the app after
+// a crash, so browser tests can see what the next run finds.
+const relaunchKilled = process.env.MG_DEMO_RELAUNCH_KILLED === '1';
+let host = startHost();
+
+function startHost(): ChildProcess {
+  const child = spawn(process.execPath, ['--import', loader, hostEntry, ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...browser, ...testbed.hostEnv(), MG_APP_DIR: appDir },
+  });
+  process.stdout.write(`host pid ${child.pid}\n`);
+  child.once('exit', (code, signal) => {
+    if (!stopping && relaunchKilled && signal === 'SIGKILL') {
+      process.stdout.write('host killed, starting it again\n');
+      host = startHost();
+      return;
+    }
+    if (!stopping) process.stdout.write(`host ended (${signal ?? code})\n`);
+    void finish(stopping ? 0 : (code ?? 1));
+  });
+  return child;
+}
+
 const stop = () => {
   if (stopping) return;
   stopping = true;

@@ -1,4 +1,5 @@
 import { HostPlatformError } from '../host_errors';
+import { parseChoiceSetting } from './choice_setting';
 
 /**
  * The phone's battery-optimisation exemption as MG_BATTERY_EXEMPTION scripts it: `granted` (exempted
@@ -10,11 +11,7 @@ export type BatteryExemptionSetting = 'granted' | 'on_request' | 'declined' | 'u
 const SETTINGS: readonly BatteryExemptionSetting[] = ['granted', 'on_request', 'declined', 'unavailable'];
 
 export function parseBatteryExemptionSetting(value: string | undefined): BatteryExemptionSetting {
-  if (value === undefined || value.trim() === '') return 'granted';
-  const setting = SETTINGS.find((each) => each === value.trim());
-  if (setting === undefined)
-    throw new HostPlatformError('bad_setting', `MG_BATTERY_EXEMPTION must be one of ${SETTINGS.join(', ')}`);
-  return setting;
+  return parseChoiceSetting('MG_BATTERY_EXEMPTION', value, SETTINGS, 'granted');
 }
 
 /** The exemption for the host's run; every start begins from the setting. */

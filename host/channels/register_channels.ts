@@ -9,6 +9,7 @@ import type { StatusNotifierTray } from '../desktop/status_notifier_tray';
 import type { PreferencesFile } from '../facilities/preferences_file';
 import type { HostLog } from '../host_log';
 import { reserveLoopbackPort } from '../proxy_core/port_reservation';
+import { AlwaysOnVpn, parseAlwaysOnVpnSetting } from './always_on_vpn';
 import { registerCallbackLinkChannels } from './auth_deep_link';
 import { BatteryExemption, parseBatteryExemptionSetting } from './battery_exemption';
 import type { HostChannelRegistry } from './channel_host';
@@ -69,6 +70,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
   const env = options.env ?? process.env;
   const installedApps = parseInstalledApps(env.MG_INSTALLED_APPS);
   const batteryExemption = parseBatteryExemptionSetting(env.MG_BATTERY_EXEMPTION);
+  const alwaysOnVpn = parseAlwaysOnVpnSetting(env.MG_ALWAYS_ON_VPN);
   // Reserved for the whole run: the client learns the port once, and cores come and go on it.
   const controllerReservation = await reserveLoopbackPort();
   const controllerPort = controllerReservation.port;
@@ -95,6 +97,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
           debugLog: new DebugLogFile(join(options.appPrivateDir, 'logs', 'debug.log')),
           installedApps,
           batteryExemption: new BatteryExemption(batteryExemption),
+          alwaysOnVpn: new AlwaysOnVpn(alwaysOnVpn),
           controllerPort,
           openUrl: options.openUrl,
           log: options.log,

@@ -3,6 +3,7 @@ import { vpnChannel } from '../../protocol/host_channels';
 import { declaredMethodChannel, type MethodChannelHandler } from '../bridge/channel_registry';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
+import type { AlwaysOnVpn } from './always_on_vpn';
 import type { BatteryExemption } from './battery_exemption';
 import type { DebugLogFile } from './debug_log_file';
 import type { InstalledApp } from './installed_apps';
@@ -18,6 +19,7 @@ export interface VpnChannelHandlerOptions {
   readonly debugLog: DebugLogFile;
   readonly installedApps: readonly InstalledApp[];
   readonly batteryExemption: BatteryExemption;
+  readonly alwaysOnVpn: AlwaysOnVpn;
   readonly controllerPort: number;
   /** Opens a URL in the system browser; false when nothing could. */
   readonly openUrl: (url: string) => Promise<boolean>;
@@ -67,9 +69,9 @@ export function vpnChannelHandler(options: VpnChannelHandlerOptions): MethodChan
     lastUserStopMillis: async () => service.lastUserStopMillis(),
     openVpnSettings: async () => {
       log.event('vpn_host.settings_requested', { page: 'vpn' });
-      return false;
+      return options.alwaysOnVpn.openSettings();
     },
-    getAlwaysOnVpnStatus: async () => ({ alwaysOn: false, lockdown: false }),
+    getAlwaysOnVpnStatus: async () => options.alwaysOnVpn.status,
     isIgnoringBatteryOptimizations: async () => options.batteryExemption.isIgnoringBatteryOptimizations,
     requestIgnoreBatteryOptimizations: async () => {
       options.batteryExemption.request();

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appPrivateOf, type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
+import { parseAlwaysOnVpnSetting } from './always_on_vpn';
 import { parseBatteryExemptionSetting } from './battery_exemption';
 
 const config = (mode: string) =>
@@ -182,6 +183,37 @@ describe('the phone host VPN service over the bridge', () => {
       code: 'bad_args',
     });
     expect(await methods.invokeMethod('isIgnoringBatteryOptimizations', null)).toBe(false);
+  });
+
+  type Status = { alwaysOn: boolean; lockdown: boolean };
+  const OFF: Status = { alwaysOn: false, lockdown: false };
+  const ON: Status = { alwaysOn: true, lockdown: false };
+  it.each<[string, NodeJS.ProcessEnv, Status, boolean, Status]>([
+    ['no setting', {}, OFF, true, OFF],
+    ['MG_ALWAYS_ON_VPN=on', { MG_ALWAYS_ON_VPN: 'on' }, ON, true, ON],
+    [
+      'MG_ALWAYS_ON_VPN=lockdown',
+      { MG_ALWAYS_ON_VPN: 'lockdown' },
+      { alwaysOn: true, lockdown: true },
+      true,
+      { alwaysOn: true, lockdown: true },
+    ],
+    ['MG_ALWAYS_ON_VPN=on_open', { MG_ALWAYS_ON_VPN: 'on_open' }, OFF, true, ON],
+    ['MG_ALWAYS_ON_VPN=unavailable', { MG_ALWAYS_ON_VPN: 'unavailable' }, OFF, false, OFF],
+  ])('always-on VPN and its settings page with %s', async (_name, env, before, opens, after) => {
+    const { vpn, platform } = await phone(env);
+    expect(await vpn.getAlwaysOnVpnStatus()).toEqual(before);
+    expect(await vpn.openVpnSettings()).toBe(opens);
+    expect(await vpn.getAlwaysOnVpnStatus()).toEqual(after);
+    expect(
+      await platform.channels.methodChannel('dev.mossglimmer/vpn').invokeMethod('getAlwaysOnVpnStatus', null),
+    ).toEqual(after);
+  });
+
+  it('refuses an always-on setting it does not know', () => {
+    expect(() => parseAlwaysOnVpnSetting('sometimes')).toThrow(
+      expect.objectContaining({ code: 'bad_setting' }),
+    );
   });
 
   it('answers the profile, a stable support id, installed apps and the debug log', async () => {

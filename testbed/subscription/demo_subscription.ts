@@ -56,12 +56,12 @@ function proxyLine(server: DemoServer, credential: string): string {
 }
 
 /** The subscription YAML the testbed serves a user unless a test set another. */
-export function demoSubscriptionYaml(userId: string): string {
+export function demoSubscriptionYaml(userId: string, mixedPort = 7890): string {
   const credential = demoCredentialOf(userId);
   const names = DEMO_SERVERS.map((server) => `      - ${quoted(server.name)}`);
   return [
     '# Mossglimmer subscription',
-    'mixed-port: 7890',
+    `mixed-port: ${mixedPort}`,
     'allow-lan: false',
     'mode: rule',
     'log-level: info',

@@ -52,7 +52,14 @@ export class SubscriptionFeeds {
   private readonly encodingByUser = new Map<string, FeedEncoding>();
   private readonly scriptsByUser = new Map<string, ActiveScript[]>();
 
-  constructor(private readonly origin: () => string) {}
+  /**
+   * `mixedPort` is the demo configuration's inbound port: one per testbed run, so that cores of
+   * testbeds running side by side never contend for one port as they would for a fixed 7890.
+   */
+  constructor(
+    private readonly origin: () => string,
+    readonly mixedPort = 7890,
+  ) {}
 
   /** The user's subscription address, made on first use. */
   urlOf(userId: string): string {
@@ -79,7 +86,7 @@ export class SubscriptionFeeds {
   }
 
   yamlOf(userId: string): string {
-    return this.yamlByUser.get(userId) ?? demoSubscriptionYaml(userId);
+    return this.yamlByUser.get(userId) ?? demoSubscriptionYaml(userId, this.mixedPort);
   }
 
   script(userId: string, script: FeedScript): void {

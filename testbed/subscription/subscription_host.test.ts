@@ -42,7 +42,9 @@ const demoUrl = () => testbed.backend.state.accounts.subscriptionOf(DEMO_USER.id
 
 describe('the demo subscription', () => {
   it('lists a dozen servers in several countries, a selector led by the automatic choice, a url-test group and rules', () => {
-    const parsed = parseCoreConfig(demoSubscriptionYaml(DEMO_USER.id));
+    const parsed = parseCoreConfig(
+      demoSubscriptionYaml(DEMO_USER.id, testbed.subscriptionHost.feeds.mixedPort),
+    );
     if (parsed.kind !== 'parsed') throw new Error(parsed.message);
     const { proxies, groups, rules } = parsed.config;
     expect(proxies).toHaveLength(12);
@@ -72,9 +74,9 @@ describe('the demo subscription', () => {
     const mixed = await reserveLoopbackPort();
     try {
       // What the native core's patch adds: the controller, its secret and the ports of this run.
-      const yaml = demoSubscriptionYaml(DEMO_USER.id)
-        .replace('mixed-port: 7890', `mixed-port: ${mixed.port}`)
-        .concat('external-controller: 127.0.0.1:0\nsecret: demo-secret\n');
+      const yaml = demoSubscriptionYaml(DEMO_USER.id, mixed.port).concat(
+        'external-controller: 127.0.0.1:0\nsecret: demo-secret\n',
+      );
       const configPath = join(home, 'config.yaml');
       await writeFile(configPath, yaml);
       const parsed = parseCoreConfig(yaml);
@@ -113,7 +115,7 @@ describe('the subscription host', () => {
     expect(url.startsWith(`${testbed.subscriptionHost.url}/sub/`)).toBe(true);
     const answer = await get(`${url}?timestamp=1700000000123`);
     expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'text/yaml; charset=utf-8']);
-    expect(answer.body).toBe(demoSubscriptionYaml(DEMO_USER.id));
+    expect(answer.body).toBe(demoSubscriptionYaml(DEMO_USER.id, testbed.subscriptionHost.feeds.mixedPort));
     expect(testbed.subscriptionHost.journal.list().map((entry) => entry.query)).toEqual([
       'timestamp=1700000000123',
     ]);
@@ -126,7 +128,9 @@ describe('the subscription host', () => {
     testbed.subscriptionHost.feeds.setFeed(DEMO_USER.id, { encoding: 'base64' });
     const answer = await get(demoUrl());
     expect(answer.body.split('\n').every((line) => line.length <= 76)).toBe(true);
-    expect(Buffer.from(answer.body, 'base64').toString('utf8')).toBe(demoSubscriptionYaml(DEMO_USER.id));
+    expect(Buffer.from(answer.body, 'base64').toString('utf8')).toBe(
+      demoSubscriptionYaml(DEMO_USER.id, testbed.subscriptionHost.feeds.mixedPort),
+    );
   });
 
   it('answers what a test forces, in order, each for its count, then the configuration again', async () => {

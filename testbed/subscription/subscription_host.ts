@@ -1,3 +1,4 @@
+import { reserveLoopbackPort } from '../../host/proxy_core/port_reservation';
 import { deviceIdentityRefusal } from '../backend/wire_identity';
 import { type Listening, listenHttp, listenHttps, type TlsIdentity } from '../http/listen';
 import { RequestJournal, ResponseScripts } from '../http/request_journal';
@@ -41,10 +42,12 @@ function feedRouter(feeds: SubscriptionFeeds): Router {
 
 export async function startSubscriptionHost(identity: TlsIdentity): Promise<SubscriptionHostStandIn> {
   let secure: Listening | null = null;
+  // Held for the run, so no other testbed's demo configuration names the same port.
+  const mixedPort = await reserveLoopbackPort();
   const feeds = new SubscriptionFeeds(() => {
     if (secure === null) throw new Error('subscription host is not listening yet');
     return secure.url;
-  });
+  }, mixedPort.port);
   const router = feedRouter(feeds);
   const journal = new RequestJournal();
   const plainJournal = new RequestJournal();
@@ -60,7 +63,7 @@ export async function startSubscriptionHost(identity: TlsIdentity): Promise<Subs
     plainJournal,
     scripts,
     close: async () => {
-      await Promise.all([https.close(), plain.close()]);
+      await Promise.all([https.close(), plain.close(), mixedPort.release()]);
     },
   };
 }

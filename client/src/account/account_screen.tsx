@@ -1,6 +1,33 @@
 import type { ReactNode } from 'react';
+import { DesktopAutostartCard } from '../desktop/desktop_autostart_card';
+import { useL10n } from '../l10n/app_locale';
+import { useNavigator } from '../lib/navigator';
+import { pushAppRoute } from '../navigation/app_route_push';
+import { appRoutes } from '../navigation/app_routes';
+import { AppListRow, SettingsRowChevron, SettingsRowIcon, SettingsRowLabel } from '../ui/app_list_row';
+import { SubBody } from '../ui/sub_body';
+import styles from './account_screen.module.css';
+import { accountTexts } from './account_texts';
 
-/** The account tab's root page, empty: the account screens are not part of this build. */
+/** The account tab's root page; this build has only the background settings and the desktop's start-up switch. */
 export function AccountScreen(): ReactNode {
-  return <section data-placeholder="AccountScreen" />;
+  const texts = accountTexts(useL10n());
+  // The tab's own navigator, so the bottom bar stays under the opened screen.
+  const navigator = useNavigator();
+  return (
+    <section data-placeholder="AccountScreen" className={styles.screen}>
+      <SubBody gap={4}>
+        <AppListRow
+          onTap={() => {
+            if (navigator !== null) void pushAppRoute(navigator, appRoutes.background);
+          }}
+        >
+          <SettingsRowIcon icon="power" />
+          <SettingsRowLabel text={texts.background} />
+          <SettingsRowChevron />
+        </AppListRow>
+        <DesktopAutostartCard />
+      </SubBody>
+    </section>
+  );
 }

@@ -155,6 +155,7 @@ describe('BackgroundSettingsController', () => {
       autostart: {
         isSupported: async () => true,
         isEnabled: () => new Promise((resolve) => (answerAutostart = resolve)),
+        setEnabled: async () => {},
       },
     });
     await s.settle();
@@ -234,10 +235,69 @@ describe('BackgroundSettingsController', () => {
   it('where desktop autostart is supported, the system’s answer wins over the stored preference', async () => {
     const s = await setUp({
       stored: { auto_start: false },
-      autostart: { isSupported: async () => true, isEnabled: async () => true },
+      autostart: { isSupported: async () => true, isEnabled: async () => true, setEnabled: async () => {} },
     });
     await s.settle();
     expect([s.state().autoStartSupported, s.state().autoStart]).toEqual([true, true]);
+  });
+
+  /** A desktop autostart whose calls are recorded; `enabled` answers `isEnabled` when given. */
+  function recordingAutostart(options: {
+    readonly supported: boolean;
+    readonly enabled?: Promise<boolean>;
+    readonly refuse?: boolean;
+  }) {
+    const calls: boolean[] = [];
+    const autostart: DesktopAutostart = {
+      isSupported: async () => options.supported,
+      isEnabled: () => options.enabled ?? Promise.resolve(false),
+      setEnabled: async (enabled) => {
+        calls.push(enabled);
+        if (options.refuse) throw new PlatformException('error', 'autostart folder not writable');
+      },
+    };
+    return { autostart, calls };
+  }
+
+  it.each<[string, boolean, boolean[], PreferenceValue | undefined]>([
+    [
+      'registers with the desktop session where supported, leaving the preference alone',
+      true,
+      [true],
+      undefined,
+    ],
+    ['stores "auto_start" where the host has no autostart', false, [], true],
+  ])('setAutoStart %s', async (_name, supported, hostCalls, stored) => {
+    const { autostart, calls } = recordingAutostart({ supported });
+    const s = await setUp({ autostart });
+    await s.settle();
+    await s.controller().setAutoStart(true);
+    expect(s.state().autoStart).toBe(true);
+    expect(calls).toEqual(hostCalls);
+    expect(s.store.persisted('auto_start')).toBe(stored);
+  });
+
+  it('an autostart the host refuses to register puts the switch back and fails', async () => {
+    const { autostart } = recordingAutostart({ supported: true, refuse: true });
+    const s = await setUp({ autostart });
+    await s.settle();
+    await expect(s.controller().setAutoStart(true)).rejects.toThrow('autostart folder not writable');
+    expect(s.state().autoStart).toBe(false);
+  });
+
+  it('autostart turned off while the first load runs stays off when the system answers on', async () => {
+    let answer!: (enabled: boolean) => void;
+    const { autostart, calls } = recordingAutostart({
+      supported: true,
+      enabled: new Promise((resolve) => (answer = resolve)),
+    });
+    const s = await setUp({ autostart });
+    await s.settle();
+    const switching = s.controller().setAutoStart(false);
+    answer(true);
+    await switching;
+    await s.settle();
+    expect([s.state().autoStart, calls]).toEqual([false, [false]]);
   });
 
   it('a load that fails keeps the state and reaches the caller; the load a build starts only logs it', async () => {
@@ -247,6 +307,7 @@ describe('BackgroundSettingsController', () => {
       autostart: {
         isSupported: () => Promise.reject(new Error('session bus gone')),
         isEnabled: async () => false,
+        setEnabled: async () => {},
       },
     });
     const before = s.first;

@@ -69,6 +69,26 @@ export class BackgroundSettingsController extends Notifier<BackgroundSettingsSta
     return this._write(killSwitchPreference, enabled);
   }
 
+  /**
+   * Where the desktop can start the app with the user's session, that registration; elsewhere the
+   * "auto_start" preference. A registration the host refuses puts the switch back and fails.
+   */
+  async setAutoStart(enabled: boolean): Promise<void> {
+    const ref = this.ref;
+    if (this._loading) this._userChangedWhileLoading.add('autoStart');
+    const previous = this.state.autoStart;
+    this.state = this.state.copyWith({ autoStart: enabled });
+    const autostart = ref.read(desktopAutostartProvider);
+    if (!(await autostart.isSupported())) return this._write(autoStartPreference, enabled);
+    try {
+      await autostart.setEnabled(enabled);
+    } catch (error) {
+      if (ref.mounted && this.state.autoStart === enabled)
+        this.state = this.state.copyWith({ autoStart: previous });
+      throw error;
+    }
+  }
+
   setKeepVpnOnExit(enabled: boolean): Promise<void> {
     this.state = this.state.copyWith({ keepVpnOnExit: enabled });
     return this._write(keepVpnOnExitPreference, enabled);

@@ -9,11 +9,13 @@ export interface DesktopAutostart {
   isSupported(): Promise<boolean>;
   /** Whether the system starts the app with the session now; asked only where it is supported. */
   isEnabled(): Promise<boolean>;
+  setEnabled(enabled: boolean): Promise<void>;
 }
 
 export const unsupportedDesktopAutostart: DesktopAutostart = {
   isSupported: async () => false,
   isEnabled: async () => false,
+  setEnabled: async () => {},
 };
 
 /** The desktop integration overrides it where the host can start the app with the session. */

@@ -7,7 +7,9 @@ import type { AppLang } from '../l10n/app_lang';
 import { appLangProvider } from '../l10n/lang_mode_controller';
 import { BroadcastController } from '../lib/broadcast';
 import { Notifier, notifierProvider, ProviderContainer } from '../lib/providers';
+import { platformServicesProvider } from '../platform/platform_providers';
 import { MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
+import { pendingManualSelectionPreference } from '../subscription/pending_manual_selection';
 import type { PlatformTunnel } from '../subscription/platform_tunnel';
 import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
 import { proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
@@ -68,6 +70,8 @@ interface HarnessOptions {
   readonly coreGroups?: () => Promise<readonly { name: string; selected: string | null }[]>;
   readonly teardown?: () => Promise<void>;
   readonly trayInit?: () => Promise<void>;
+  /** The user's stored pick, as the selection screens write it. */
+  readonly storedPick?: { readonly groupTag: string; readonly itemTag: string };
 }
 
 let log: ReturnType<typeof captureDebugLog> | null = null;
@@ -86,7 +90,13 @@ function harness(options: HarnessOptions = {}) {
   const icons: string[] = [];
   const trace: string[] = [];
   const events = new BroadcastController<TrayEvent>();
-  const fake = createFakePlatform({ profile: 'linux' });
+  const fake = createFakePlatform({
+    profile: 'linux',
+    preferences:
+      options.storedPick === undefined
+        ? {}
+        : { [pendingManualSelectionPreference.key]: JSON.stringify(options.storedPick) },
+  });
   const windowCalls = () => fake.channels.method(desktopWindowChannel).calls.map((call) => call.method);
   const mihomo = new MihomoController({
     readSecure: async () => 'secret',
@@ -134,6 +144,7 @@ function harness(options: HarnessOptions = {}) {
   } as unknown as DesktopVpnController;
   const built = new ProviderContainer({
     overrides: [
+      platformServicesProvider.overrideWithValue(fake.platform),
       gateControllerProvider.overrideWith(() => {
         const gate = new ScriptedGate();
         queueMicrotask(() => gate.set(options.gate ?? GateLoading));
@@ -353,6 +364,70 @@ describe('the tray refresh', () => {
       );
     },
   );
+
+  it.each<
+    [
+      string,
+      { running: boolean; pick: { groupTag: string; itemTag: string }; core: 'answers' | 'fails' },
+      string,
+      boolean,
+    ]
+  >([
+    [
+      'the pick, tunnel off',
+      { running: false, pick: { groupTag: 'Proxy', itemTag: '🇩🇪 Frankfurt 2' }, core: 'answers' },
+      '🇩🇪 Frankfurt 2',
+      false,
+    ],
+    [
+      "the core's, for another group's pick",
+      { running: false, pick: { groupTag: 'Other', itemTag: '🇩🇪 Frankfurt 2' }, core: 'answers' },
+      '🇳🇱  Amsterdam   1',
+      true,
+    ],
+    [
+      "the core's, for a pick no longer a member",
+      { running: false, pick: { groupTag: 'Proxy', itemTag: '🇫🇷 Paris 3' }, core: 'answers' },
+      '🇳🇱  Amsterdam   1',
+      true,
+    ],
+    [
+      "the tunnel core's, tunnel on",
+      { running: true, pick: { groupTag: 'Proxy', itemTag: '🇩🇪 Frankfurt 2' }, core: 'answers' },
+      '🇳🇱  Amsterdam   1',
+      false,
+    ],
+    [
+      'the pick, when the tunnel core does not answer',
+      { running: true, pick: { groupTag: 'Proxy', itemTag: '🇩🇪 Frankfurt 2' }, core: 'fails' },
+      '🇩🇪 Frankfurt 2',
+      false,
+    ],
+  ])('with a stored pick shows %s', async (_name, { running, pick, core }, checked, startsCore) => {
+    const tray = harness({
+      gate: GateReady,
+      running,
+      storedPick: pick,
+      cachedConfig: null,
+      coreGroups: async () => {
+        if (core === 'fails') throw new Error('controller down');
+        return [{ name: 'Proxy', selected: '🇳🇱  Amsterdam   1' }];
+      },
+    });
+    // Nothing settled at start: the configuration arrives before the refresh that may ask a core.
+    await tray.init();
+    tray.setCachedConfig('proxies: []');
+    tray.emit({ kind: 'menuOpened' });
+    tray.emit({ kind: 'menuClosed' });
+    await vi.waitFor(() =>
+      expect(tray.trace.filter((step) => step.startsWith('reconcile:'))).toHaveLength(2),
+    );
+    await settle();
+    expect(describeMenu(tray.menus.at(-1)).filter((line) => line.endsWith('checked'))).toEqual([
+      `  checkbox server:${checked} "${trayMenuLabel(checked)}" checked`,
+    ]);
+    expect(tray.trace.includes('core:start')).toBe(startsCore);
+  });
 
   it("asks the tunnel's own core and starts none while the tunnel runs", async () => {
     const tray = harness({ gate: GateReady, running: true });

@@ -6,10 +6,11 @@ import { StateError } from '../lib/state_error';
 import { debugLogEvent } from '../observability/debug_log';
 import type { StreamSubscription } from '../platform/stream';
 import { type MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
+import { pendingManualSelectionProvider } from '../subscription/pending_manual_selection';
 import type { PlatformTunnel } from '../subscription/platform_tunnel';
 import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
 import { parsePrimaryGroupAsync } from '../subscription/primary_group';
-import { proxyGroupsCacheProvider, standingOrCachedSelectedTag } from '../subscription/proxy_groups_cache';
+import { proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
 import { selectedServerControllerProvider } from '../subscription/selected_server_controller';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import { type TunnelPhase, tunnelPhaseProvider } from '../subscription/tunnel_phase';
@@ -297,6 +298,13 @@ export class DesktopTrayController {
   ): Promise<string | null> {
     const selected = wiring.container.read(selectedServerControllerProvider);
     if (selected.groupTag === group.tag && selected.memberTag !== null) return selected.memberTag;
+    const pick = wiring.container.read(pendingManualSelectionProvider);
+    // Without the tunnel no core holds the user's choice: a measurement-only core starts on the
+    // configuration's default, while the stored pick is what the next connect selects.
+    if (!context.running) {
+      const stored = await pick.standingOrCachedSelectedTag(null, group.tag, group.members);
+      if (stored !== null) return stored;
+    }
     const settling = this._lastPhase === 'connecting' || this._lastPhase === 'disconnecting';
     if (context.allowCoreStart && this._gateReady && !settling) {
       try {
@@ -309,7 +317,11 @@ export class DesktopTrayController {
       }
     }
     const entry = (await wiring.container.read(proxyGroupsCacheProvider).read()).get(group.tag);
-    const standing = await standingOrCachedSelectedTag(entry?.selectedTag ?? null, group.tag, group.members);
+    const standing = await pick.standingOrCachedSelectedTag(
+      entry?.selectedTag ?? null,
+      group.tag,
+      group.members,
+    );
     return standing ?? group.members[0] ?? null;
   }
 

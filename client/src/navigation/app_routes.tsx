@@ -7,6 +7,9 @@ const languageScreen = new LazyScreen(async () => (await import('../l10n/languag
 const pairQrScannerScreen = new LazyScreen(
   async () => (await import('../gate/pair_qr_scanner_screen')).PairQrScannerScreen,
 );
+const backgroundScreen = new LazyScreen(
+  async () => (await import('../background/background_screen')).BackgroundScreen,
+);
 const privacyExplainerScreen = new LazyScreen(
   async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
 );
@@ -20,6 +23,7 @@ export const appRoutes = defineRoutes({
   ...developerDebugRoutes(),
   language: route(() => ({ name: 'language', build: () => languageScreen.element({}) })),
   pairQrScanner: route(() => ({ name: 'pairQrScanner', build: () => pairQrScannerScreen.element({}) })),
+  background: route(() => ({ name: 'background', build: () => backgroundScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
     name: 'privacy-explainer',
@@ -32,9 +36,12 @@ export type AppRoutes = typeof appRoutes;
 
 /** Loads the routes' screens, so that a push shows its screen at once; called after the first frame. */
 export function preloadAppScreens(): Promise<void> {
-  return Promise.all([languageScreen.load(), pairQrScannerScreen.load(), privacyExplainerScreen.load()]).then(
-    () => undefined,
-  );
+  return Promise.all([
+    languageScreen.load(),
+    pairQrScannerScreen.load(),
+    privacyExplainerScreen.load(),
+    backgroundScreen.load(),
+  ]).then(() => undefined);
 }
 
 /** The navigator of the route that renders this view, for pushing the app's named routes. */

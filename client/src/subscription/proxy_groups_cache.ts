@@ -141,12 +141,3 @@ export const proxyGroupsCacheProvider = provider<ProxyGroupsCache>(
   (ref) => new ProxyGroupsPrefsCache(ref.watch(preferencesStoreProvider), ref.watch(tokenStoreProvider)),
   { name: 'proxyGroupsCacheProvider' },
 );
-
-/** The cached selection when it is still a member; the tray's reading, which leaves the stored pick out. */
-export async function standingOrCachedSelectedTag(
-  cachedSelectedTag: string | null,
-  _groupTag: string,
-  memberTags: readonly string[],
-): Promise<string | null> {
-  return cachedSelectedTag !== null && memberTags.includes(cachedSelectedTag) ? cachedSelectedTag : null;
-}

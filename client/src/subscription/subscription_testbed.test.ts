@@ -65,7 +65,9 @@ async function fetchConfig(): Promise<string | null> {
 describe('the subscription against the testbed', () => {
   it('a signed-in user’s subscription is fetched, cached for that account, and never served to the next', async () => {
     const yamlOfDemo = await fetchConfig();
-    expect(yamlOfDemo).toBe(demoSubscriptionYaml(DEMO_USER.id).trim());
+    expect(yamlOfDemo).toBe(
+      demoSubscriptionYaml(DEMO_USER.id, testbed.subscriptionHost.feeds.mixedPort).trim(),
+    );
     await cache.write(RAW, yamlOfDemo!);
     expect(await cache.read(RAW)).toBe(yamlOfDemo);
     expect(await platform.secureStore.read(RAW)).toBe(yamlOfDemo);
@@ -74,7 +76,9 @@ describe('the subscription against the testbed', () => {
     expect(await cache.read(RAW, { allowExpired: true })).toBeNull();
     expect(await platform.secureStore.read(RAW)).toBeNull();
     const yamlOfSecond = await fetchConfig();
-    expect(yamlOfSecond).toBe(demoSubscriptionYaml(SECOND_USER.id).trim());
+    expect(yamlOfSecond).toBe(
+      demoSubscriptionYaml(SECOND_USER.id, testbed.subscriptionHost.feeds.mixedPort).trim(),
+    );
     await cache.write(RAW, yamlOfSecond!);
 
     await signInAs(DEMO_USER.id);
@@ -99,7 +103,9 @@ describe('the subscription against the testbed', () => {
     const { feeds } = testbed.subscriptionHost;
     feeds.setFeed(DEMO_USER.id, { encoding: 'base64' });
     feeds.script(DEMO_USER.id, { redirectTo: `${feeds.urlOf(DEMO_USER.id)}?hop=1`, status: 307 });
-    expect(await fetchConfig()).toBe(demoSubscriptionYaml(DEMO_USER.id));
+    expect(await fetchConfig()).toBe(
+      demoSubscriptionYaml(DEMO_USER.id, testbed.subscriptionHost.feeds.mixedPort),
+    );
     expect(testbed.subscriptionHost.journal.list().map((entry) => entry.query.startsWith('hop=1'))).toEqual([
       false,
       true,

@@ -31,7 +31,12 @@ afterEach(() => log.stop());
 
 /** A world of one controller over a scripted tunnel, loader and privacy notice; records what they see. */
 async function world(
-  options: { readonly storedSecret?: string; readonly acknowledged?: boolean | Held<boolean> | Error } = {},
+  options: {
+    readonly storedSecret?: string;
+    readonly acknowledged?: boolean | Held<boolean> | Error;
+    /** What the selection step reads to find the primary group; none stored by default. */
+    readonly cachedConfig?: Held<string | null>;
+  } = {},
 ) {
   const tunnel = new ScriptedTunnel();
   const preferences = new FakePreferencesStore();
@@ -69,7 +74,7 @@ async function world(
       ),
       // No stored configuration: with no primary group given, no selection is pushed.
       subscriptionConfigSourceProvider.overrideWithValue(
-        fakeSubscriptionConfigSource({ readCachedConfig: async () => null }),
+        fakeSubscriptionConfigSource({ readCachedConfig: async () => options.cachedConfig?.promise ?? null }),
       ),
       subscriptionConfigLoaderProvider.overrideWithValue({
         loadPrepared: async (gameMode, tun) => {
@@ -112,6 +117,8 @@ async function world(
   };
 }
 
+type World = Awaited<ReturnType<typeof world>>;
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('a connect', () => {
@@ -142,12 +149,14 @@ describe('a connect', () => {
   });
 
   it.each([
-    ['the notice is refused', { acknowledged: false }, 'permissionDenied', []],
-    ['the notice fails unexpectedly', { acknowledged: new Error('gate broke') }, 'failed', []],
+    ['the notice is refused', 'permissionDenied', { acknowledged: false }, undefined, []],
+    ['the notice fails unexpectedly', 'failed', { acknowledged: new Error('gate broke') }, undefined, []],
+    ['the permission request fails unexpectedly', 'failed', {}, new Error('channel broke'), ['permission']],
   ] as const)(
-    'when %s ends %s with the phase idle and asks no permission',
-    async (_name, options, outcome, calls) => {
+    'when %s ends %s with the phase idle and starts nothing',
+    async (_name, outcome, options, permissionError, calls) => {
       const w = await world(options);
+      if (permissionError !== undefined) w.tunnel.permission = permissionError;
       expect((await w.controller.connect(true)).outcome).toBe(outcome);
       expect(w.phases).toEqual(['connecting', 'idle']);
       expect(w.tunnel.calls).toEqual(calls);
@@ -208,14 +217,37 @@ describe('supersession', () => {
     expect(w.phases.at(-1)).toBe('active');
   });
 
-  it('a user disconnect wins over a host start that never answers, and the started tunnel is stopped', async () => {
-    const w = await world();
-    w.tunnel.start_ = new Held<void>();
+  it.each([
+    {
+      step: 'a host start',
+      hang: (w: World) => {
+        w.tunnel.start_ = new Held<void>();
+        return () => w.tunnel.calls.includes(`start ${CONFIG}`);
+      },
+      calls: ['permission', `start ${CONFIG}`, 'stop app', 'stop user'],
+    },
+    {
+      step: 'a configuration prepare',
+      hang: (w: World) => {
+        w.setConfig(new Held<string | null>());
+        return () => w.loads.length === 1;
+      },
+      calls: ['permission', 'stop user'],
+    },
+    {
+      step: 'a server select',
+      hang: (w: World) => () => w.phases.includes('active'),
+      cachedConfig: new Held<string | null>(),
+      calls: ['permission', `start ${CONFIG}`, 'stop app', 'stop user'],
+    },
+  ])('a user disconnect wins over $step that never answers; a started tunnel is stopped', async (row) => {
+    const w = await world(row.cachedConfig === undefined ? {} : { cachedConfig: row.cachedConfig });
+    const reached = row.hang(w);
     const connect = w.controller.connect(true);
-    await vi.waitFor(() => expect(w.tunnel.calls).toContain(`start ${CONFIG}`));
+    await vi.waitFor(() => expect(reached()).toBe(true));
     await w.controller.disconnect();
     expect((await connect).outcome).toBe('superseded');
-    expect(w.tunnel.calls).toEqual(['permission', `start ${CONFIG}`, 'stop app', 'stop user']);
+    expect(w.tunnel.calls).toEqual(row.calls);
     expect(w.phases.at(-1)).toBe('idle');
   });
 });

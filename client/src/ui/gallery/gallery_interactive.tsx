@@ -189,6 +189,9 @@ export function GalleryInteractive(): ReactNode {
           >
             {texts.privacyNoticeReadOnly}
           </AppButton>
+          <AppButton variant="outlined" onClick={() => void pages?.pushNamed('background')}>
+            {texts.backgroundScreen}
+          </AppButton>
           <AppButton variant="outlined" onClick={() => pages?.pushNamed('intro')}>
             {texts.introScreen}
           </AppButton>

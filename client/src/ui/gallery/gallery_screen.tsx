@@ -24,6 +24,7 @@ import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
 import { GalleryServerPicker } from './gallery_server_picker';
 import { galleryTexts } from './gallery_texts';
+import { GalleryGameModeRow } from './gallery_tunnel_settings';
 
 const THEME_MODES: readonly ThemeMode[] = ['dark', 'light', 'system'];
 
@@ -182,6 +183,8 @@ export function GalleryScreen(): ReactNode {
               />
             </div>
           </GallerySection>
+
+          <GalleryGameModeRow />
 
           <GalleryInteractive />
 
