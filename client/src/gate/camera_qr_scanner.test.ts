@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeQrPixels } from './camera_qr_scanner';
-import { PAIRING_QR_QUIET_ZONE_PX, PAIRING_QR_SIZE_PX, pairingQrPath } from './pairing_qr_code';
+import { PAIRING_QR_QUIET_ZONE_PX, PAIRING_QR_SIZE_PX } from './pairing_qr_code';
+import { pairingQrPath } from './pairing_qr_path';
 
 /** The pairing QR as the TV draws it (black modules, white ground and quiet zone), as RGBA pixels. */
 function drawnPairingQr(text: string): { data: Uint8ClampedArray; side: number } {

@@ -1,24 +1,25 @@
-import QRCode from 'qrcode';
-import { type ReactNode, useMemo } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 
 export const PAIRING_QR_SIZE_PX = 220;
 export const PAIRING_QR_QUIET_ZONE_PX = 10;
 
-/** One SVG path of the dark modules of `text`'s QR code (error correction L, smallest version). */
-export function pairingQrPath(text: string): { readonly size: number; readonly path: string } {
-  const modules = QRCode.create(text, { errorCorrectionLevel: 'L' }).modules;
-  const parts: string[] = [];
-  for (let row = 0; row < modules.size; row += 1) {
-    for (let col = 0; col < modules.size; col += 1) {
-      if (modules.get(row, col)) parts.push(`M${col} ${row}h1v1h-1z`);
-    }
-  }
-  return { size: modules.size, path: parts.join('') };
-}
+type QrPath = { readonly size: number; readonly path: string };
 
 /** Square black modules on a white box with its quiet zone, so any camera reads it on any theme. */
 export function PairingQrCode(props: { readonly payload: string; readonly label: string }): ReactNode {
-  const qr = useMemo(() => pairingQrPath(props.payload), [props.payload]);
+  // The encoder loads with the first code shown, not with the app's start-up.
+  const [qr, setQr] = useState<{ readonly payload: string; readonly drawn: QrPath } | null>(null);
+  useEffect(() => {
+    let current = true;
+    void import('./pairing_qr_path').then(({ pairingQrPath }) => {
+      if (current) setQr({ payload: props.payload, drawn: pairingQrPath(props.payload) });
+    });
+    return () => {
+      current = false;
+    };
+  }, [props.payload]);
+  // A new payload never shows the old code in the meantime.
+  const drawn = qr?.payload === props.payload ? qr.drawn : null;
   const inner = PAIRING_QR_SIZE_PX - 2 * PAIRING_QR_QUIET_ZONE_PX;
   return (
     <div
@@ -34,15 +35,17 @@ export function PairingQrCode(props: { readonly payload: string; readonly label:
         lineHeight: 0,
       }}
     >
-      <svg
-        width={inner}
-        height={inner}
-        viewBox={`0 0 ${qr.size} ${qr.size}`}
-        shapeRendering="crispEdges"
-        aria-hidden="true"
-      >
-        <path d={qr.path} fill="#000000" />
-      </svg>
+      {drawn && (
+        <svg
+          width={inner}
+          height={inner}
+          viewBox={`0 0 ${drawn.size} ${drawn.size}`}
+          shapeRendering="crispEdges"
+          aria-hidden="true"
+        >
+          <path d={drawn.path} fill="#000000" />
+        </svg>
+      )}
     </div>
   );
 }
