@@ -85,7 +85,7 @@ async function startClientHost(
   };
   const log = createMemoryLog();
   const host = await startHost({ profile, open: false, log, env, clientDir: clientDir! });
-  const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate });
+  const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate, env });
   hosts.push({ host, channels: await attachHostChannels(host, cores, () => {}, env, log) });
   return host;
 }
@@ -125,7 +125,7 @@ async function signInPhone(
 }
 
 test('a signed-in phone binds a TV from a picture of its pairing QR code', async ({ browser, page }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   testbed = await startTestbed();
   const [tvHost, phoneHost] = [
     await startClientHost(testbed, 'android_tv'),
@@ -171,6 +171,28 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
     .map((request) => request.path)
     .filter((path) => path.endsWith('/confirm'));
   expect(confirms).toEqual([`/api/pair/${encodeURIComponent(token)}/confirm`]);
+
+  // The paired TV connects with the remote alone: through the privacy notice to connected and back.
+  const connect = tv.getByTestId('connect-toggle');
+  const phase = tv.getByTestId('tunnel-phase');
+  await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
+  for (let i = 0; i < 12 && !(await connect.evaluate((el) => el === document.activeElement)); i++)
+    await tv.keyboard.press('ArrowDown');
+  await expect(connect).toBeFocused();
+  await tv.keyboard.press('Enter');
+  const acknowledge = tv.getByRole('button', { name: 'I understand — continue' });
+  await expect(acknowledge).toBeVisible({ timeout: 15_000 });
+  // Arrow down scrolls the notice's text; past its end the focus moves on to the buttons.
+  for (let i = 0; i < 40 && !(await acknowledge.evaluate((el) => el === document.activeElement)); i++)
+    await tv.keyboard.press('ArrowDown');
+  await expect(acknowledge).toBeFocused();
+  await tv.keyboard.press('Enter');
+  await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
+  await tv.evaluate(() => document.fonts.ready);
+  await tv.screenshot({ path: `${SCREENS}/tv-home-connected-dark-en-960.png`, animations: 'disabled' });
+  await expect(connect).toBeFocused();
+  await tv.keyboard.press('Enter');
+  await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
   await tvContext.close();
 });
 

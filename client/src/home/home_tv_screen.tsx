@@ -1,6 +1,14 @@
 import type { ReactNode } from 'react';
+import { HomeTabPlaceholder } from './home_tab_placeholder';
 
-/** The TV home screen, empty: the home screen is not part of this build. */
+/**
+ * The TV home screen; the home screen is not part of this build. Until it is, the TV offers what the
+ * phone's home tab does here: the tunnel's phase with one connect switch, reachable with the remote.
+ */
 export function HomeTvScreen(): ReactNode {
-  return <section data-placeholder="HomeTvScreen" />;
+  return (
+    <section data-placeholder="HomeTvScreen" style={{ padding: 48 }}>
+      <HomeTabPlaceholder />
+    </section>
+  );
 }

@@ -109,6 +109,29 @@ describe('PrivacyExplainerScreen in gate mode', () => {
     expect(press('PageDown')).toBe(true);
   });
 
+  it('a press while the text is still scrolling moves on from where that scroll is headed', async () => {
+    const { gate } = openApp();
+    await connect(gate);
+    const position = scrollGeometry(text(), 0);
+    let now = 1_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const press = () => fireEvent.keyDown(text(), { key: 'ArrowDown' });
+    press();
+    now += 16;
+    frames.shift()?.(now);
+    // A held key repeats long before the first scroll has moved a page.
+    press();
+    for (let frame = 0; frame < 40 && frames.length > 0; frame++) {
+      now += 16;
+      frames.shift()?.(now);
+    }
+    expect(position.offset()).toBe(140);
+    vi.mocked(performance.now).mockRestore();
+  });
+
   it('on a touch screen the first key press turns the focus rings on for good', async () => {
     const { gate } = openApp();
     fireEvent.pointerDown(document.body, { pointerType: 'touch' });

@@ -14,7 +14,7 @@ import { useFocusHighlightMode } from '../ui/focus_highlight';
 import { SecondaryToolbar } from '../ui/secondary_toolbar';
 import { focusIsFree } from '../ui/tv_focus_border';
 import { FocusNode } from '../ui/tv_focus_links';
-import { animateScrollTop, disclosureScrollTarget } from './disclosure_scroll';
+import { animateScrollTop, DISCLOSURE_SCROLL_MS, disclosureScrollTarget } from './disclosure_scroll';
 import styles from './privacy_explainer_screen.module.css';
 import { type PrivacySectionText, privacyTexts } from './privacy_texts';
 
@@ -119,6 +119,9 @@ function DisclosureScroller(props: {
 }): ReactNode {
   const element = useRef<HTMLElement | null>(null);
   const stopAnimation = useRef<() => void>(() => {});
+  // Where a running scroll is headed: a press during it moves on from there, so a held key or quick
+  // presses advance a page each instead of restarting from the barely moved offset.
+  const heading = useRef<{ readonly target: number; readonly until: number } | null>(null);
   const [focused, setFocused] = useState(false);
   useEffect(() => () => stopAnimation.current(), []);
   // The screen may arrive after the navigator placed the focus (its code loads on demand); taken
@@ -136,9 +139,10 @@ function DisclosureScroller(props: {
     if (scroller === null) return;
     const direction = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : null;
     if (direction === null) return;
+    const aimed = heading.current;
     const target = disclosureScrollTarget(
       {
-        offset: scroller.scrollTop,
+        offset: aimed !== null && performance.now() < aimed.until ? aimed.target : scroller.scrollTop,
         viewport: scroller.clientHeight,
         maxOffset: scroller.scrollHeight - scroller.clientHeight,
       },
@@ -149,6 +153,7 @@ function DisclosureScroller(props: {
     event.stopPropagation();
     stopAnimation.current();
     stopAnimation.current = animateScrollTop(scroller, target);
+    heading.current = { target, until: performance.now() + DISCLOSURE_SCROLL_MS };
   };
 
   return (
