@@ -56,17 +56,35 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-export async function measure(benchCase: BenchCase): Promise<CaseFigures> {
-  const iterations = benchCase.iterations ?? 500;
-  for (let i = 0; i < (benchCase.warmUp ?? Math.ceil(iterations / 5)); i++) await benchCase.run();
-  const times: number[] = [];
-  for (let i = 0; i < iterations; i++) {
-    const started = performance.now();
-    await benchCase.run();
-    times.push(performance.now() - started);
+/**
+ * Times the cases that share a baseline in one loop, each iteration running every case of the group
+ * once in turn, so a slow spell of the machine hits a case and its baseline alike.
+ */
+export async function measureInterleaved(group: readonly BenchCase[]): Promise<CaseFigures[]> {
+  const iterationsOf = (benchCase: BenchCase) => benchCase.iterations ?? 500;
+  const warmUpOf = (benchCase: BenchCase) => benchCase.warmUp ?? Math.ceil(iterationsOf(benchCase) / 5);
+  const rounds = (count: (benchCase: BenchCase) => number) => Math.max(...group.map(count));
+  for (let i = 0; i < rounds(warmUpOf); i++) {
+    for (const benchCase of group) if (i < warmUpOf(benchCase)) await benchCase.run();
   }
-  times.sort((a, b) => a - b);
-  return { name: benchCase.name, iterations, medianMs: percentile(times, 50), p95Ms: percentile(times, 95) };
+  const times = group.map((): number[] => []);
+  for (let i = 0; i < rounds(iterationsOf); i++) {
+    for (const [index, benchCase] of group.entries()) {
+      if (i >= iterationsOf(benchCase)) continue;
+      const started = performance.now();
+      await benchCase.run();
+      times[index]!.push(performance.now() - started);
+    }
+  }
+  return group.map((benchCase, index) => {
+    const sorted = times[index]!.sort((a, b) => a - b);
+    return {
+      name: benchCase.name,
+      iterations: sorted.length,
+      medianMs: percentile(sorted, 50),
+      p95Ms: percentile(sorted, 95),
+    };
+  });
 }
 
 const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
@@ -77,16 +95,25 @@ export async function runBenchmark(
   write: (line: string) => void,
 ): Promise<CaseFigures[]> {
   await benchmark.setUp?.();
-  const figures: CaseFigures[] = [];
+  const baselineOf = (benchCase: BenchCase) => benchCase.baseline ?? benchmark.cases[0]!.name;
+  const groups = new Map<string, BenchCase[]>();
+  for (const benchCase of benchmark.cases) {
+    const group = groups.get(baselineOf(benchCase)) ?? [];
+    group.push(benchCase);
+    groups.set(baselineOf(benchCase), group);
+  }
+  const byName = new Map<string, CaseFigures>();
   try {
-    for (const benchCase of benchmark.cases) figures.push(await measure(benchCase));
+    for (const group of groups.values()) {
+      for (const f of await measureInterleaved(group)) byName.set(f.name, f);
+    }
   } finally {
     await benchmark.tearDown?.();
   }
   write(`## ${benchmark.name}`);
-  const byName = new Map(figures.map((f) => [f.name, f]));
+  const figures = benchmark.cases.map((benchCase) => byName.get(benchCase.name)!);
   for (const [i, f] of figures.entries()) {
-    const baselineName = benchmark.cases[i]!.baseline ?? benchmark.cases[0]!.name;
+    const baselineName = baselineOf(benchmark.cases[i]!);
     const baseline = byName.get(baselineName)!;
     const ratio = f.medianMs / baseline.medianMs;
     const versus =

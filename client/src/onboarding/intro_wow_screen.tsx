@@ -107,11 +107,13 @@ function SwarmLayer(props: { clock: IntroClock; particles: readonly IntroParticl
     const context = canvas?.getContext('2d') ?? null;
     if (canvas === null || vignette === null || glow === null || context === null) return;
     let glowPlace = '';
-    let size = { width: canvas.clientWidth, height: canvas.clientHeight };
+    // Unknown until the canvas is first measured; nothing is painted before.
+    let size: { width: number; height: number } | null = null;
     let viewport: SwarmViewport | null = null;
     let painted: readonly [number, number] | null = null;
     let wasBlank = false;
     const paint = () => {
+      if (size === null) return;
       const pixelRatio = window.devicePixelRatio || 1;
       if (
         viewport === null ||
@@ -159,8 +161,14 @@ function SwarmLayer(props: { clock: IntroClock; particles: readonly IntroParticl
             size = { width: entry.contentRect.width, height: entry.contentRect.height };
             paint();
           });
-    observer?.observe(canvas);
-    paint();
+    // The observer's first report, in the frame's own layout pass, paints the first picture; reading
+    // the canvas's size here would force a layout before the first frame.
+    if (observer === null) {
+      size = { width: canvas.clientWidth, height: canvas.clientHeight };
+      paint();
+    } else {
+      observer.observe(canvas);
+    }
     return () => {
       stop();
       observer?.disconnect();

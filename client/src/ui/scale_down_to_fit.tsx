@@ -21,8 +21,12 @@ export function ScaleDownToFit(props: {
       const scale = natural > box.clientWidth && natural > 0 ? box.clientWidth / natural : 1;
       content.style.transform = scale === 1 ? '' : `scale(${scale})`;
     };
-    fitContent();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      fitContent();
+      return;
+    }
+    // The observer's first report comes in the frame's own layout pass, before it is painted: fitting
+    // here, in the commit, would force an extra layout before the first frame.
     const observer = new ResizeObserver(fitContent);
     observer.observe(box);
     observer.observe(content);

@@ -33,6 +33,23 @@ function OpenDetails() {
 }
 
 describe('NavigatorView', () => {
+  it('focuses the first route only once its first frame is painted', () => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
+    try {
+      setUp();
+      const heading = screen.getByRole('heading', { name: 'Home' });
+      expect(document.activeElement).not.toBe(heading);
+      act(() => void vi.advanceTimersToNextFrame());
+      expect(document.activeElement).not.toBe(heading);
+      act(() => void vi.runOnlyPendingTimers());
+      expect(document.activeElement).toBe(heading);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the top page, focuses its heading and pops it on Escape', () => {
     const navigator = setUp();
     act(() => void navigator.pushNamed('details'));

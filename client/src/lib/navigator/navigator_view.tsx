@@ -36,6 +36,18 @@ function focusRoute(container: HTMLElement | null): void {
   target.focus({ preventScroll: true });
 }
 
+/** Runs `callback` once the next frame is painted, unless the returned function cancels it first. */
+function afterFramePainted(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /**
  * Renders a navigator: the topmost page with any sheets and dialogs above it. Lower pages stay mounted
  * but hidden so they keep their state. System back pops the top route, browser history included.
@@ -54,9 +66,17 @@ export function NavigatorView(props: {
   const topRef = useRef<HTMLDivElement | null>(null);
   const top = routes[routes.length - 1]!;
 
+  const shownBefore = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: focus moves each time a new route comes on top
   useEffect(() => {
-    focusRoute(topRef.current);
+    if (shownBefore.current) {
+      focusRoute(topRef.current);
+      return;
+    }
+    shownBefore.current = true;
+    // The first route takes focus once its first frame is painted: focusing lays the page out, which
+    // would otherwise happen a second time before that frame.
+    return afterFramePainted(() => focusRoute(topRef.current));
   }, [top.key]);
 
   useEffect(() => {
