@@ -5,8 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { type ConsoleMessage, chromium } from 'playwright-core';
 import { ROOT_VIEW_FIRST_FRAME_MARK } from '../client/src/app/first_frame';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium_options';
+import { attachHostChannels } from '../host/channels/attach_host_channels';
+import type { HostChannels } from '../host/channels/register_channels';
 import { type RunningHost, startHost } from '../host/host';
 import { createMemoryLog } from '../host/host_log';
+import { ProxyCoreManager } from '../host/proxy_core/proxy_core_manager';
 import { type BenchFigure, type FigureBenchmark, median, type RatioAim } from './bench_lib';
 import { buildBenchPage } from './bench_page';
 
@@ -30,9 +33,17 @@ async function benchHost(appDir: string, clientDir?: string): Promise<RunningHos
   });
 }
 
+/** The channels the real host attaches, so the client's start-up calls are answered as in use. */
+async function attachChannels(host: RunningHost, appDir: string): Promise<HostChannels> {
+  const env = { ...process.env, MG_APP_DIR: appDir, MG_SECURE_STORE: 'file' };
+  const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate, env });
+  return attachHostChannels(host, cores, () => {}, env, createMemoryLog());
+}
+
 async function run(): Promise<BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'mg-boot-bench-'));
   const hosts: RunningHost[] = [];
+  let channels: HostChannels | null = null;
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
     args: [...chromiumArgs],
@@ -41,6 +52,7 @@ async function run(): Promise<BenchFigure[]> {
     const baselineDir = join(scratch, 'baseline');
     await buildBenchPage(pageDir, baselineDir, ['index', 'boot']);
     const app = await benchHost(join(scratch, 'app'));
+    channels = await attachChannels(app, join(scratch, 'app'));
     const minimal = await benchHost(join(scratch, 'minimal'), baselineDir);
     hosts.push(app, minimal);
     const page = await browser.newPage();
@@ -88,6 +100,7 @@ async function run(): Promise<BenchFigure[]> {
     ];
   } finally {
     await browser.close();
+    await channels?.close();
     for (const host of hosts) await host.close();
     await rm(scratch, { recursive: true, force: true });
   }
