@@ -1,3 +1,4 @@
+import { jsonObjectOf } from '../lib/json_object';
 import { provider } from '../lib/providers';
 import { type AuthorizedHttpTransport, authorizedHttpTransportProvider } from './authorized_http_transport';
 import type { BackendResponse } from './authorized_request';
@@ -106,19 +107,9 @@ export class DeleteAccountApi {
   }
 }
 
+/** An unreadable body confirms nothing. */
 function isConfirmation(body: string): boolean {
-  try {
-    const decoded: unknown = JSON.parse(body);
-    return (
-      typeof decoded === 'object' &&
-      decoded !== null &&
-      !Array.isArray(decoded) &&
-      (decoded as Record<string, unknown>).deleted === true
-    );
-  } catch {
-    // An unreadable body confirms nothing.
-    return false;
-  }
+  return jsonObjectOf(body)?.deleted === true;
 }
 
 export const deleteAccountApiProvider = provider(

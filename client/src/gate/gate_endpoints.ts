@@ -49,8 +49,12 @@ function domainRootFrom(resolver: Pick<EndpointResolver, 'domainRoot'>): string 
   return root === '' ? builtInDomainRoot() : root;
 }
 
+function domainRoot(): string {
+  return domainRootFrom(EndpointResolver.instance);
+}
+
 function baseUrl(): string {
-  return `${domainRootFrom(EndpointResolver.instance)}/api`;
+  return `${domainRoot()}/api`;
 }
 
 /**
@@ -59,7 +63,7 @@ function baseUrl(): string {
  */
 export const GateEndpoints = {
   get domainRoot(): string {
-    return domainRootFrom(EndpointResolver.instance);
+    return domainRoot();
   },
   domainRootFrom,
   get baseUrl(): string {
@@ -131,12 +135,12 @@ export const GateEndpoints = {
     return `${baseUrl()}/client/telemetry/dpi-events`;
   },
   get offerUrl(): string {
-    return `${domainRootFrom(EndpointResolver.instance)}/offer`;
+    return `${domainRoot()}/offer`;
   },
   get privacyPolicyUrl(): string {
-    return `${domainRootFrom(EndpointResolver.instance)}/privacy-policy.html`;
+    return `${domainRoot()}/privacy-policy.html`;
   },
   get loginAuthorizeUrl(): string {
-    return `${domainRootFrom(EndpointResolver.instance)}/auth/app-login`;
+    return `${domainRoot()}/auth/app-login`;
   },
 } as const;

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { decodeBase64 } from '../../../protocol/base64';
+import { jsonObjectOf } from '../lib/json_object';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -18,12 +19,10 @@ export function jwtSubject(token: string | null | undefined): string | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   try {
-    const payload: unknown = JSON.parse(utf8.decode(decodeBase64Url(parts[1]!)));
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
-    const sub = (payload as Record<string, unknown>).sub;
+    const sub = jsonObjectOf(utf8.decode(decodeBase64Url(parts[1]!)))?.sub;
     return typeof sub === 'string' && sub !== '' ? sub : null;
   } catch {
-    // Bad Base64, bad UTF-8 or bad JSON: a token we cannot read has no subject.
+    // Bad Base64 or bad UTF-8: a token we cannot read has no subject.
     return null;
   }
 }

@@ -1,5 +1,6 @@
 import { generatePkce } from '../core_bridge/native_auth_calls';
 import type { PkceDto } from '../core_bridge/native_records';
+import { jsonObjectOf } from '../lib/json_object';
 import { provider } from '../lib/providers';
 import type { GatePrefs } from './gate_prefs';
 
@@ -59,15 +60,10 @@ export class PendingAuthStore {
   /** Null for a missing or unreadable record; never fails. */
   static decode(text: string | null): PendingAuth | null {
     if (text === null) return null;
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch {
-      // A damaged record is no pending sign-in.
-      return null;
-    }
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
-    const { verifier, state, createdAtMs } = record as Record<string, unknown>;
+    // A damaged record is no pending sign-in.
+    const record = jsonObjectOf(text);
+    if (record === null) return null;
+    const { verifier, state, createdAtMs } = record;
     if (typeof verifier !== 'string' || typeof state !== 'string' || typeof createdAtMs !== 'string')
       return null;
     if (!DECIMAL_INTEGER.test(createdAtMs)) return null;

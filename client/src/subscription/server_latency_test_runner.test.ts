@@ -19,7 +19,7 @@ import {
   SKIPPED_NO_MEASUREMENT_CORE_LINE,
 } from './server_latency_test_runner';
 
-const mihomo = { port: 23456, secret: 'ab'.repeat(32) };
+const mihomo = { baseUrl: 'http://127.0.0.1:23456', secret: 'ab'.repeat(32) };
 
 /** A tunnel whose measurement-only core answers each start as scripted, recording what it is asked. */
 class FakeLatencyTunnel implements LatencyTunnel {
@@ -56,7 +56,7 @@ interface Harness {
 
 function harness(tags: readonly string[], groups: readonly FakeGroup[] = []): Harness {
   const adapter = new FakeProxyControlAdapter({
-    baseUrl: `http://127.0.0.1:${mihomo.port}`,
+    baseUrl: 'http://127.0.0.1:23456',
     secret: mihomo.secret,
   });
   adapter.groups = groups;

@@ -1,5 +1,6 @@
 import type { ProxyGroupDto } from '../core_bridge/native_records';
 import { withTimeout } from '../lib/with_timeout';
+import type { MihomoController } from '../platform_adapters/mihomo_controller';
 import type { ProxyControlAdapter } from '../platform_adapters/proxy_control_adapter';
 import { type EmitTelemetry, emitTelemetry } from '../telemetry/emit_telemetry';
 import { serverLatencyEvent, telemetryProtocolFor } from '../telemetry/telemetry_emitters';
@@ -40,10 +41,7 @@ export function abortedCoreStartLine(failureTypeName: string): string {
 }
 
 /** Where the controller is: read at each call, as the port and secret may change between calls. */
-export interface LatencyControllerAddress {
-  readonly port: number;
-  readonly secret: string;
-}
+export type LatencyControllerAddress = Pick<MihomoController, 'baseUrl' | 'secret'>;
 
 export type LatencyTunnel = Pick<
   PlatformTunnel,
@@ -184,17 +182,13 @@ export const ServerLatencyTestRunner = {
 async function awaitCoreReady(run: ServerLatencyRun): Promise<void> {
   for (let attempt = 1; attempt <= CORE_READY_TRIES; attempt++) {
     try {
-      await run.adapter.fetchProxyGroups(baseUrlOf(run.mihomo), run.mihomo.secret);
+      await run.adapter.fetchProxyGroups(run.mihomo.baseUrl, run.mihomo.secret);
       return;
     } catch {
       // Not answering yet; the run goes on after the last try whatever the core says.
       if (attempt < CORE_READY_TRIES) await sleep(CORE_READY_STEP_MS);
     }
   }
-}
-
-function baseUrlOf(mihomo: LatencyControllerAddress): string {
-  return `http://127.0.0.1:${mihomo.port}`;
 }
 
 async function measureRows(
@@ -206,7 +200,7 @@ async function measureRows(
   const emit = run.emitTelemetry ?? emitTelemetry;
   const proxies = new ProxyTypes();
   try {
-    proxies.fill(await adapter.fetchProxyGroups(baseUrlOf(mihomo), mihomo.secret));
+    proxies.fill(await adapter.fetchProxyGroups(mihomo.baseUrl, mihomo.secret));
   } catch {
     // Unknown types get the standard limit and no row has leaves; the probes still run.
   }
@@ -229,7 +223,7 @@ async function measureRows(
     const limit = coreLimitMsFor(proxies.typeOf.get(tag) ?? '', limits);
     try {
       const snapshot = await withTimeout(
-        adapter.fetchLatencySnapshotWithTimeout(baseUrlOf(mihomo), mihomo.secret, tag, limit),
+        adapter.fetchLatencySnapshotWithTimeout(mihomo.baseUrl, mihomo.secret, tag, limit),
         limit + OUTER_LIMIT_MARGIN_MS,
         () =>
           new LatencyProbeTimeout(

@@ -1,7 +1,7 @@
 import { Notifier, notifierProvider, provider, type Ref } from '../lib/providers';
 import { appLifecycleProvider } from '../platform/platform_providers';
 import type { StreamSubscription } from '../platform/stream';
-import { type MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
+import { mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
 import { proxyControlAdapterProvider } from '../platform_adapters/proxy_control_adapter';
 import { pendingManualSelectionProvider } from './pending_manual_selection';
 import { parsePrimaryGroupAsync } from './primary_group';
@@ -27,8 +27,6 @@ export const CONFIG_RETRY_MAX_SECONDS = 300;
 export const CORE_RETRY_INTERVAL_MS = 4000;
 
 type Groups = ReadonlyMap<string, CachedProxyGroup>;
-
-const coreAddress = (mihomo: MihomoController): string => `http://127.0.0.1:${mihomo.port}`;
 
 /** The flags the server list loads its configuration with, read afresh at each call. */
 export const serverListConfigFlagsProvider = provider<() => TunnelConfigFlags>(
@@ -269,7 +267,7 @@ export class ServerListController extends Notifier<ServerListState> {
       const mihomo = this.ref.read(mihomoControllerProvider);
       const groups = await this.ref
         .read(proxyControlAdapterProvider)
-        .fetchProxyGroups(coreAddress(mihomo), mihomo.secret);
+        .fetchProxyGroups(mihomo.baseUrl, mihomo.secret);
       if (this._coreRetryTimer !== null) {
         clearInterval(this._coreRetryTimer);
         this._coreRetryTimer = null;
@@ -326,7 +324,7 @@ export class ServerListController extends Notifier<ServerListState> {
     try {
       const mihomo = this.ref.read(mihomoControllerProvider);
       await this.ref.read(proxyControlAdapterProvider).selectEffectiveProxy({
-        baseUrl: coreAddress(mihomo),
+        baseUrl: mihomo.baseUrl,
         itemTag,
         preferredGroupTag: groupTag,
         secret: mihomo.secret,

@@ -172,7 +172,7 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
   }
 
   async rebuildForConfigChange(): Promise<boolean> {
-    if (!this.mounted || !this.state.desiredConnected || this.state.phase !== 'active') return false;
+    if (!this._stillWantsRebuild) return false;
     this._inFlight += 1;
     try {
       return await this._runner.run(
