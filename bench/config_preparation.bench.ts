@@ -8,7 +8,7 @@ import type { BenchCase, Benchmark } from './bench_lib';
 // Preparing a subscription in the native core, through its byte interface, against a bare YAML
 // parse and stringify of the same text in the same run. Aim: at most 1.5 times the bare round trip.
 
-const AIM = '(aim ≤1.50x)';
+const AIM = { atMost: 1.5 } as const;
 const SIZES = [100, 1000, 5000] as const;
 
 function subscription(count: number): string {
@@ -89,11 +89,12 @@ function casesFor(count: number): BenchCase[] {
   );
   return [
     { name: baseline, iterations, baseline, run: async () => void stringify(parse(yaml)) },
-    { name: `prepare, ${count} proxies ${AIM}`, iterations, baseline, run: () => prepare(single) },
+    { name: `prepare, ${count} proxies`, iterations, baseline, aim: AIM, run: () => prepare(single) },
     {
-      name: `prepare with a chain, ${count} proxies ${AIM}`,
+      name: `prepare with a chain, ${count} proxies`,
       iterations,
       baseline,
+      aim: AIM,
       run: () => prepare(chained),
     },
   ];

@@ -31,7 +31,7 @@ const maxDepth = 64;
  * A value without bytes or reserved keys is checked and returned as it is, for JSON.stringify.
  */
 export function encodeBridgeValue(value: unknown, segments: Uint8Array[] = []): JsonValue {
-  return needsTags(value, 0) ? encode(value, 0, segments) : (value as JsonValue);
+  return needsTags(value, 0) ? encode(value, segments) : (value as JsonValue);
 }
 
 function isReservedKey(key: string): boolean {
@@ -71,14 +71,15 @@ function needsTags(value: unknown, depth: number): boolean {
   }
 }
 
-function encode(value: unknown, depth: number, segments: Uint8Array[]): JsonValue {
+// needsTags has checked the value, its depth included.
+function encode(value: unknown, segments: Uint8Array[]): JsonValue {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'object') return value as JsonValue;
   if (value instanceof Uint8Array) {
     segments.push(value);
     return { [BYTES_TAG]: value.byteLength };
   }
-  if (Array.isArray(value)) return value.map((item) => encode(item, depth + 1, segments));
+  if (Array.isArray(value)) return value.map((item) => encode(item, segments));
   const out: Record<string, JsonValue> = {};
   let reserved = false;
   for (const key of Object.keys(value)) {
@@ -86,7 +87,7 @@ function encode(value: unknown, depth: number, segments: Uint8Array[]): JsonValu
     // Like JSON: absent optional fields are simply left out.
     if (field === undefined) continue;
     if (isReservedKey(key)) reserved = true;
-    defineField(out, key, encode(field, depth + 1, segments));
+    defineField(out, key, encode(field, segments));
   }
   return reserved ? { [OBJECT_TAG]: out } : out;
 }

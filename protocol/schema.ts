@@ -24,19 +24,27 @@ export class SchemaError extends Error {
   }
 }
 
-function schema<T>(description: string, parse: (value: unknown, path: string) => T): Schema<T> {
-  return { description, summary: description, parse };
+function schema<T>(
+  description: string,
+  parse: (value: unknown, path: string) => T,
+  summary = description,
+): Schema<T> {
+  return { description, summary, parse };
 }
 
-function summarised<T>(inner: Schema<T>, summary: string): Schema<T> {
-  return { ...inner, summary };
-}
-
-function check<T>(description: string, guard: (value: unknown) => value is T): Schema<T> {
-  return schema(description, (value, path) => {
-    if (!guard(value)) throw new SchemaError(path, description);
-    return value;
-  });
+function check<T>(
+  description: string,
+  guard: (value: unknown) => value is T,
+  summary = description,
+): Schema<T> {
+  return schema(
+    description,
+    (value, path) => {
+      if (!guard(value)) throw new SchemaError(path, description);
+      return value;
+    },
+    summary,
+  );
 }
 
 type Shape = Readonly<Record<string, Schema<unknown>>>;
@@ -52,24 +60,23 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 export const s = {
   string(maxLength = 16 * 1024 * 1024): Schema<string> {
-    return summarised(
-      check(`string of at most ${maxLength} characters`, (v): v is string => {
+    return check(
+      `string of at most ${maxLength} characters`,
+      (v): v is string => {
         return typeof v === 'string' && v.length <= maxLength;
-      }),
+      },
       'text',
     );
   },
   number(): Schema<number> {
-    return summarised(
-      check('finite number', (v): v is number => typeof v === 'number' && Number.isFinite(v)),
-      'number',
-    );
+    return check('finite number', (v): v is number => typeof v === 'number' && Number.isFinite(v), 'number');
   },
   int(min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): Schema<number> {
-    return summarised(
-      check(`integer in [${min}, ${max}]`, (v): v is number => {
+    return check(
+      `integer in [${min}, ${max}]`,
+      (v): v is number => {
         return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
-      }),
+      },
       'integer',
     );
   },
@@ -84,30 +91,30 @@ export const s = {
   },
   /** Any bridge value; its shape is the business of whoever receives it. */
   value(): Schema<BridgeValue> {
-    return summarised(
-      schema('any value', (v) => (v === undefined ? null : (v as BridgeValue))),
-      'any',
-    );
+    return schema('any value', (v) => (v === undefined ? null : (v as BridgeValue)), 'any');
   },
   literal<const L extends readonly string[]>(...members: L): Schema<L[number]> {
-    return summarised(
-      check(`one of ${members.join(', ')}`, (v): v is L[number] => {
+    return check(
+      `one of ${members.join(', ')}`,
+      (v): v is L[number] => {
         return typeof v === 'string' && (members as readonly string[]).includes(v);
-      }),
+      },
       members.map((m) => `"${m}"`).join(' | '),
     );
   },
   nullable<T>(inner: Schema<T>): Schema<T | null> {
-    return summarised(
-      schema(`${inner.description} or null`, (v, path) => (v === null ? null : inner.parse(v, path))),
+    return schema(
+      `${inner.description} or null`,
+      (v, path) => (v === null ? null : inner.parse(v, path)),
       `${inner.summary} or null`,
     );
   },
   union<const M extends readonly Schema<unknown>[]>(...members: M): Schema<Infer<M[number]>> {
     const description = members.map((m) => m.description).join(' | ');
     const summary = members.map((m) => m.summary).join(' | ');
-    return summarised(
-      schema(description, (v, path) => {
+    return schema(
+      description,
+      (v, path) => {
         for (const member of members) {
           try {
             return member.parse(v, path) as Infer<M[number]>;
@@ -117,23 +124,25 @@ export const s = {
           }
         }
         throw new SchemaError(path, description);
-      }),
+      },
       summary,
     );
   },
   array<T>(item: Schema<T>, maxLength = 100_000): Schema<readonly T[]> {
-    return summarised(
-      schema(`array of ${item.description}`, (v, path) => {
+    return schema(
+      `array of ${item.description}`,
+      (v, path) => {
         if (!Array.isArray(v) || v.length > maxLength)
           throw new SchemaError(path, `array of ${item.description}`);
         return v.map((entry, i) => item.parse(entry, `${path}[${i}]`));
-      }),
+      },
       `list of ${item.summary}`,
     );
   },
   record<T>(value: Schema<T>): Schema<Readonly<Record<string, T>>> {
-    return summarised(
-      schema(`record of ${value.description}`, (v, path) => {
+    return schema(
+      `record of ${value.description}`,
+      (v, path) => {
         if (!isPlainObject(v)) throw new SchemaError(path, `record of ${value.description}`);
         const out: Record<string, T> = {};
         for (const [key, field] of Object.entries(v)) {
@@ -144,7 +153,7 @@ export const s = {
           });
         }
         return out;
-      }),
+      },
       `map of text to ${value.summary}`,
     );
   },
@@ -158,8 +167,9 @@ export const s = {
       ...Object.entries(required).map(([k, field]) => `"${k}": ${field.summary}`),
       ...Object.entries(optional).map(([k, field]) => `"${k}"?: ${field.summary}`),
     ];
-    return summarised(
-      schema(description, (v, path) => {
+    return schema(
+      description,
+      (v, path) => {
         if (!isPlainObject(v)) throw new SchemaError(path, description);
         const out: Record<string, unknown> = {};
         for (const key of Object.keys(v)) {
@@ -173,17 +183,18 @@ export const s = {
           if (v[key] !== undefined && v[key] !== null) out[key] = field.parse(v[key], `${path}.${key}`);
         }
         return out as ObjectOf<R, O>;
-      }),
+      },
       `{${fields.join(', ')}}`,
     );
   },
   empty(): Schema<Readonly<Record<never, never>>> {
-    return summarised(
-      schema('empty object', (v, path) => {
+    return schema(
+      'empty object',
+      (v, path) => {
         if (v === null || v === undefined) return {};
         if (!isPlainObject(v) || Object.keys(v).length > 0) throw new SchemaError(path, 'empty object');
         return {};
-      }),
+      },
       '{}',
     );
   },

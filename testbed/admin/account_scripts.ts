@@ -32,30 +32,32 @@ function parseSubscription(value: unknown): SubscriptionRecord {
   return { status, expiresAt, subscriptionUrl };
 }
 
+/** A user id from an admin path, refused unless the backend knows the user. */
+export function knownUser(backend: BackendStandIn, id: string | undefined): string {
+  if (id === undefined || !backend.auth.state.users.has(id)) throw new BadRequestError('unknown user');
+  return id;
+}
+
 /** The account side of the backend, scripted per user from outside the test process. */
 export function registerAccountAdminRoutes(router: Router, backend: BackendStandIn): void {
   const { accounts } = backend.state;
-  const knownUser = (id: string | undefined): string => {
-    if (id === undefined || !backend.auth.state.users.has(id)) throw new BadRequestError('unknown user');
-    return id;
-  };
   router.post('/admin/backend/users/:id/session', (request) => {
     const body = request.body.length === 0 ? {} : (request.json() as Record<string, unknown> | null);
     return jsonReply(
       200,
-      issueSession(backend.auth.state, knownUser(request.params.id), {
+      issueSession(backend.auth.state, knownUser(backend, request.params.id), {
         accessTokenExpired: body?.accessTokenExpired === true,
       }),
     );
   });
   router.put('/admin/backend/users/:id/subscription', (request) => {
-    accounts.setSubscription(knownUser(request.params.id), parseSubscription(request.json()));
+    accounts.setSubscription(knownUser(backend, request.params.id), parseSubscription(request.json()));
     return noContent();
   });
   router.put('/admin/backend/users/:id/features', (request) => {
     const body = request.json() as { features?: unknown } | null;
     if (!Array.isArray(body?.features)) throw new BadRequestError('features must be a list');
-    accounts.setFeatures(knownUser(request.params.id), body.features);
+    accounts.setFeatures(knownUser(backend, request.params.id), body.features);
     return noContent();
   });
   router.get('/admin/backend/users/:id/devices', (request) =>

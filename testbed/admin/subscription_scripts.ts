@@ -2,6 +2,7 @@ import type { BackendStandIn } from '../backend/backend_server';
 import { BadRequestError, jsonReply, noContent, type Router } from '../http/router';
 import type { FeedEncoding, FeedScript } from '../subscription/subscription_feeds';
 import type { SubscriptionHostStandIn } from '../subscription/subscription_host';
+import { knownUser } from './account_scripts';
 
 function record(value: unknown): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
@@ -52,17 +53,12 @@ export function registerSubscriptionAdminRoutes(
   targets: { readonly backend: BackendStandIn; readonly subscriptionHost: SubscriptionHostStandIn },
 ): void {
   const { feeds } = targets.subscriptionHost;
-  const knownUser = (id: string | undefined): string => {
-    if (id === undefined || !targets.backend.auth.state.users.has(id))
-      throw new BadRequestError('unknown user');
-    return id;
-  };
   router.get('/admin/subscription-host/users/:id', (request) => {
-    const userId = knownUser(request.params.id);
+    const userId = knownUser(targets.backend, request.params.id);
     return jsonReply(200, { url: feeds.urlOf(userId), yaml: feeds.yamlOf(userId) });
   });
   router.put('/admin/subscription-host/users/:id/feed', (request) => {
-    const userId = knownUser(request.params.id);
+    const userId = knownUser(targets.backend, request.params.id);
     const body = record(request.json());
     const yaml = optionalText(body.yaml, 'yaml');
     const feedEncoding = encoding(body.encoding);
@@ -73,7 +69,7 @@ export function registerSubscriptionAdminRoutes(
     return noContent();
   });
   router.post('/admin/subscription-host/users/:id/answers', (request) => {
-    feeds.script(knownUser(request.params.id), parseFeedScript(request.json()));
+    feeds.script(knownUser(targets.backend, request.params.id), parseFeedScript(request.json()));
     return noContent();
   });
   router.delete('/admin/subscription-host/answers', () => {

@@ -1,4 +1,11 @@
-import { errorReply, jsonReply, type RouteReply, type RouteRequest, type Router } from '../http/router';
+import {
+  errorReply,
+  jsonReply,
+  RouteRefusal,
+  type RouteReply,
+  type RouteRequest,
+  type Router,
+} from '../http/router';
 import type { DeviceRecord } from './account_state';
 import type { AuthUser } from './auth_state';
 import type { BackendContext } from './backend_context';
@@ -7,31 +14,14 @@ import { appIdentityRefusal, deviceIdentityRefusal, jsonContentRefusal } from '.
 /** The longest deletion reason the backend keeps, in UTF-16 code units. */
 export const DELETION_REASON_MAX_UNITS = 64;
 
-class Refusal extends Error {
-  constructor(readonly reply: RouteReply) {
-    super(String(reply.status));
-  }
-}
-
 function refuseIf(reply: RouteReply | null): void {
-  if (reply !== null) throw new Refusal(reply);
-}
-
-function handled(handler: (request: RouteRequest) => RouteReply): (request: RouteRequest) => RouteReply {
-  return (request) => {
-    try {
-      return handler(request);
-    } catch (error) {
-      if (error instanceof Refusal) return error.reply;
-      throw error;
-    }
-  };
+  if (reply !== null) throw new RouteRefusal(reply);
 }
 
 function jsonObject(request: RouteRequest): Record<string, unknown> {
   const body = request.json();
   if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw new Refusal(errorReply(400, 'invalid_json', 'the body must be a JSON object'));
+    throw new RouteRefusal(errorReply(400, 'invalid_json', 'the body must be a JSON object'));
   return body as Record<string, unknown>;
 }
 
@@ -46,81 +36,67 @@ export function registerAccountRoutes(router: Router, context: BackendContext): 
   const bearerUser = (request: RouteRequest): AuthUser => {
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
     const user = match ? context.auth.userOfAccessToken(match[1]!) : null;
-    if (user === null) throw new Refusal(errorReply(401, 'invalid_token', 'a live access token is required'));
+    if (user === null)
+      throw new RouteRefusal(errorReply(401, 'invalid_token', 'a live access token is required'));
     return user;
   };
 
-  router.get(
-    '/api/user/subscription',
-    handled((request) => {
-      refuseIf(deviceIdentityRefusal(request.headers));
-      const user = bearerUser(request);
-      const subscription = accounts.subscriptionOf(user.id);
-      if (subscription.status === 'none')
-        return jsonReply(200, { isFound: false, subscriptionUrl: null, user: null });
-      const expired =
-        subscription.expiresAt !== null && Date.parse(subscription.expiresAt) <= context.auth.now();
-      return jsonReply(200, {
-        isFound: true,
-        subscriptionUrl: subscription.subscriptionUrl,
-        user: { isActive: subscription.status === 'active' && !expired, expiresAt: subscription.expiresAt },
-      });
-    }),
-  );
+  router.get('/api/user/subscription', (request) => {
+    refuseIf(deviceIdentityRefusal(request.headers));
+    const user = bearerUser(request);
+    const subscription = accounts.subscriptionOf(user.id);
+    if (subscription.status === 'none')
+      return jsonReply(200, { isFound: false, subscriptionUrl: null, user: null });
+    const expired =
+      subscription.expiresAt !== null && Date.parse(subscription.expiresAt) <= context.auth.now();
+    return jsonReply(200, {
+      isFound: true,
+      subscriptionUrl: subscription.subscriptionUrl,
+      user: { isActive: subscription.status === 'active' && !expired, expiresAt: subscription.expiresAt },
+    });
+  });
 
-  router.get(
-    '/api/devices',
-    handled((request) => {
-      refuseIf(deviceIdentityRefusal(request.headers));
-      const user = bearerUser(request);
-      return jsonReply(200, { devices: accounts.devicesOf(user.id).map(deviceJson) });
-    }),
-  );
+  router.get('/api/devices', (request) => {
+    refuseIf(deviceIdentityRefusal(request.headers));
+    const user = bearerUser(request);
+    return jsonReply(200, { devices: accounts.devicesOf(user.id).map(deviceJson) });
+  });
 
-  router.post(
-    '/api/devices',
-    handled((request) => {
-      refuseIf(deviceIdentityRefusal(request.headers));
-      refuseIf(jsonContentRefusal(request.headers));
-      const user = bearerUser(request);
-      const platform = jsonObject(request).platform;
-      if (typeof platform !== 'string' || platform.trim() === '')
-        return errorReply(400, 'missing_platform', 'platform must be a non-empty text');
-      const hwid = String(request.headers['x-hwid']).trim();
-      const { device, created } = accounts.registerDevice(user.id, platform, hwid);
-      return jsonReply(created ? 201 : 200, { device: deviceJson(device) });
-    }),
-  );
+  router.post('/api/devices', (request) => {
+    refuseIf(deviceIdentityRefusal(request.headers));
+    refuseIf(jsonContentRefusal(request.headers));
+    const user = bearerUser(request);
+    const platform = jsonObject(request).platform;
+    if (typeof platform !== 'string' || platform.trim() === '')
+      return errorReply(400, 'missing_platform', 'platform must be a non-empty text');
+    const hwid = String(request.headers['x-hwid']).trim();
+    const { device, created } = accounts.registerDevice(user.id, platform, hwid);
+    return jsonReply(created ? 201 : 200, { device: deviceJson(device) });
+  });
 
-  router.get(
-    '/api/client/features',
-    handled((request) => {
-      refuseIf(appIdentityRefusal(request.headers));
-      const user = bearerUser(request);
-      return jsonReply(200, { features: accounts.featuresOf(user.id) });
-    }),
-  );
+  router.get('/api/client/features', (request) => {
+    refuseIf(appIdentityRefusal(request.headers));
+    const user = bearerUser(request);
+    return jsonReply(200, { features: accounts.featuresOf(user.id) });
+  });
 
-  router.delete(
-    '/api/user/account',
-    handled((request) => {
-      refuseIf(appIdentityRefusal(request.headers));
-      refuseIf(jsonContentRefusal(request.headers));
-      const user = bearerUser(request);
-      const body = jsonObject(request);
-      if (body.confirm !== true) return errorReply(400, 'confirmation_required', 'confirm must be true');
-      if (body.platform !== 'android') return errorReply(400, 'invalid_platform', 'platform must be android');
-      const reason = body.reason;
-      if (reason !== undefined && (typeof reason !== 'string' || reason.length > DELETION_REASON_MAX_UNITS))
-        return errorReply(
-          400,
-          'invalid_reason',
-          `reason must be a text of at most ${DELETION_REASON_MAX_UNITS}`,
-        );
-      const deleted = accounts.markDeleted(user.id, reason ?? null);
-      // The account's sessions die with it; a later sign-in starts a new account.
-      context.auth.revokeSessionsOf(user.id);
-      return jsonReply(200, { deleted: true, deleted_at: new Date(deleted.deletedAtMs).toISOString() });
-    }),
-  );
+  router.delete('/api/user/account', (request) => {
+    refuseIf(appIdentityRefusal(request.headers));
+    refuseIf(jsonContentRefusal(request.headers));
+    const user = bearerUser(request);
+    const body = jsonObject(request);
+    if (body.confirm !== true) return errorReply(400, 'confirmation_required', 'confirm must be true');
+    if (body.platform !== 'android') return errorReply(400, 'invalid_platform', 'platform must be android');
+    const reason = body.reason;
+    if (reason !== undefined && (typeof reason !== 'string' || reason.length > DELETION_REASON_MAX_UNITS))
+      return errorReply(
+        400,
+        'invalid_reason',
+        `reason must be a text of at most ${DELETION_REASON_MAX_UNITS}`,
+      );
+    const deleted = accounts.markDeleted(user.id, reason ?? null);
+    // The account's sessions die with it; a later sign-in starts a new account.
+    context.auth.revokeSessionsOf(user.id);
+    return jsonReply(200, { deleted: true, deleted_at: new Date(deleted.deletedAtMs).toISOString() });
+  });
 }

@@ -32,6 +32,13 @@ export type RouteHandler = (request: RouteRequest) => RouteReply | Promise<Route
 
 export class BadRequestError extends Error {}
 
+/** Thrown from anywhere in a handler to answer with `reply` at once (a failed check of a request). */
+export class RouteRefusal extends Error {
+  constructor(readonly reply: RouteReply) {
+    super(String(reply.status));
+  }
+}
+
 export function jsonReply(status: number, body: unknown, headers?: Record<string, string>): RouteReply {
   return headers === undefined ? { status, json: body } : { status, json: body, headers };
 }
@@ -144,6 +151,7 @@ export class Router {
       try {
         return await route.handler(routed);
       } catch (error) {
+        if (error instanceof RouteRefusal) return error.reply;
         if (error instanceof BadRequestError) return this.hooks.badRequest(routed, error.message);
         return this.hooks.internalError(routed, error);
       }
