@@ -14,12 +14,11 @@ import {
   BRIDGE_SUBPROTOCOL,
   type ClientMessage,
   type ErrorEnvelope,
-  encodeMessage,
   type HostMessage,
-  joinBinaryFrame,
   parseHostMessage,
   STARTUP_CALL_ID,
   STARTUP_QUERY_PARAMETER,
+  serializeMessage,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../../../../protocol/messages';
 import { MissingPluginException, PlatformException } from '../platform_exceptions';
@@ -101,11 +100,6 @@ function specOf(facility: string, method: string): CallSpec<unknown, unknown> | 
   return (bridgeContract as unknown as Record<string, Record<string, CallSpec<unknown, unknown>>>)[facility]![
     method
   ]!;
-}
-
-function wireFrame(message: ClientMessage): string | Uint8Array {
-  const frame = encodeMessage(message);
-  return typeof frame === 'string' ? frame : joinBinaryFrame(frame);
 }
 
 /** Text, or the bytes of a binary frame as a view (an ArrayBuffer from a page, a Buffer from `ws`). */
@@ -243,7 +237,7 @@ export class BridgeClient {
   private _sendOrFail(message: ClientMessage, forget: () => void, fail: (error: unknown) => void): void {
     let frame: string | Uint8Array;
     try {
-      frame = wireFrame(message);
+      frame = serializeMessage(message);
     } catch (error) {
       forget();
       fail(new PlatformException('invalid_argument', (error as Error).message));
@@ -254,7 +248,7 @@ export class BridgeClient {
 
   /** For messages of the bridge's own making, which always encode. */
   private _send(message: ClientMessage): void {
-    this._socket.send(wireFrame(message));
+    this._socket.send(serializeMessage(message));
   }
 
   private _receive(data: unknown): void {
