@@ -64,17 +64,8 @@ export function findBrowser(
   isExecutable: (path: string) => boolean = defaultIsExecutable,
 ): string | null {
   const lookup = lookUpChromium(['MG_BROWSER'], env, isExecutable);
-  switch (lookup.kind) {
-    case 'found':
-      return lookup.path;
-    case 'setting_not_executable':
-      // Spawned anyway, so the launch failure is logged with the name the user gave.
-      return lookup.path;
-    case 'not_found':
-      return null;
-    default:
-      return lookup satisfies never;
-  }
+  // A setting that names no executable is spawned anyway, so the launch failure names what the user gave.
+  return lookup.kind === 'not_found' ? null : lookup.path;
 }
 
 function defaultIsExecutable(path: string): boolean {
