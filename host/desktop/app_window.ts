@@ -62,7 +62,7 @@ export function chromiumWindowLauncher(
   };
 }
 
-export function clampToLimits(
+function clampToLimits(
   bounds: { width: number; height: number },
   limits: SizeLimits,
 ): { width: number; height: number } {

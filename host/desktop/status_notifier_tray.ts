@@ -32,7 +32,7 @@ export interface StatusNotifierTray {
 type MenuNode = [number, Record<string, InstanceType<typeof Variant>>, InstanceType<typeof Variant>[]];
 
 /** The panel's layout of our items: ids from 1 in menu order, 0 the root. */
-export function menuLayout(items: readonly TrayMenuItem[]): {
+function menuLayout(items: readonly TrayMenuItem[]): {
   readonly root: MenuNode;
   readonly keys: ReadonlyMap<number, string>;
 } {
