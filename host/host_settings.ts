@@ -127,7 +127,7 @@ export function readDomainRoots(env: Readonly<Record<string, string | undefined>
 }
 
 /** An uncompressed P-256 key (130 hexadecimal digits) and a comma-separated list of https mirrors. */
-export function readEndpointListOverrides(env: Readonly<Record<string, string | undefined>>): {
+function readEndpointListOverrides(env: Readonly<Record<string, string | undefined>>): {
   readonly trustAnchor: string | null;
   readonly mirrors: string | null;
 } {

@@ -77,7 +77,7 @@ export function checkUpgrade(
 const fragmentFromBytes = 64 * 1024;
 
 /** A large binary frame leaves as fragments of one message, so its bytes are never copied together. */
-export function sendFrame(socket: WebSocket, frame: OutgoingFrame): void {
+function sendFrame(socket: WebSocket, frame: OutgoingFrame): void {
   if (typeof frame === 'string') {
     socket.send(frame);
     return;

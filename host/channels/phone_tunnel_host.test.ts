@@ -4,8 +4,9 @@ import {
   type TeardownClock,
 } from '../../client/src/subscription/mobile_tunnel_platform';
 import { captureDebugLog } from '../../client/src/testing/log_capture';
-import { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
-import { type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
+import type { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
+import type { ChannelsHarness } from '../testing/channels_harness';
+import { startStandInPhoneHost } from '../testing/stand_in_core_host';
 import { standInTunnelConfig } from '../testing/tunnel_configs';
 import type { VpnService } from './vpn_service';
 
@@ -49,16 +50,7 @@ function virtualClock(): TeardownClock {
 
 async function phoneTunnel(clock?: TeardownClock) {
   log = captureDebugLog();
-  harness = await startChannelsHost(
-    'android',
-    {},
-    {
-      cores: (appDir) => {
-        manager = new ProxyCoreManager({ appDir, env: { ...process.env, MG_PROXY_CORE_STANDIN: '1' } });
-        return manager;
-      },
-    },
-  );
+  ({ harness, manager } = await startStandInPhoneHost());
   const service = harness.channels.vpnService as VpnService;
   const starts = vi.spyOn(service, 'startTunnel');
   const stops = vi.spyOn(service, 'stopTunnel');

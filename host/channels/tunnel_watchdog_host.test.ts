@@ -18,8 +18,9 @@ import {
 import { VpnConnectionState } from '../../client/src/subscription/vpn_connection_state';
 import { FakeAppLifecycle } from '../../client/src/testing/fake_platform';
 import { FakePreferencesStore } from '../../client/src/testing/fake_preferences_store';
-import { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
-import { type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
+import type { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
+import type { ChannelsHarness } from '../testing/channels_harness';
+import { startStandInPhoneHost } from '../testing/stand_in_core_host';
 import { standInTunnelConfig } from '../testing/tunnel_configs';
 
 // The watchdog's real liveness probe and user-stop query against the host's stand-in VPN service
@@ -65,16 +66,7 @@ class WishingConnection extends VpnConnectionController {
 }
 
 async function watchedPhoneTunnel(options: { readonly refusedStarts: number }) {
-  harness = await startChannelsHost(
-    'android',
-    {},
-    {
-      cores: (appDir) => {
-        manager = new ProxyCoreManager({ appDir, env: { ...process.env, MG_PROXY_CORE_STANDIN: '1' } });
-        return manager;
-      },
-    },
-  );
+  ({ harness, manager } = await startStandInPhoneHost());
   const tunnel = new AndroidTunnelPlatform(harness.vpn);
   await tunnel.start(config);
   const connection = new WishingConnection();

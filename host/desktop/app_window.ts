@@ -3,6 +3,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { HostLog } from '../host_log';
 import { launchBrowser } from './browser_launcher';
 import { type CdpConnection, cdpOverPipe } from './cdp_pipe';
+import { withTimeout } from './with_timeout';
 
 // The app window: a Chromium-family browser in app mode, driven over its DevTools pipe. The
 // browser offers no way to keep its window from closing, so "hidden to the tray" means: the window
@@ -61,7 +62,7 @@ export function chromiumWindowLauncher(
   };
 }
 
-export function clampToLimits(
+function clampToLimits(
   bounds: { width: number; height: number },
   limits: SizeLimits,
 ): { width: number; height: number } {
@@ -215,15 +216,7 @@ export class AppWindow {
       );
       const page = targetInfos.find((info) => info.type === 'page');
       if (page) return page.targetId;
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('the browser opened no page')), pageWaitMs);
-      });
-      try {
-        return await Promise.race([created, timeout]);
-      } finally {
-        clearTimeout(timer);
-      }
+      return await withTimeout(created, pageWaitMs, () => new Error('the browser opened no page'));
     } finally {
       stop();
     }

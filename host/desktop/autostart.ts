@@ -7,7 +7,7 @@ import { hostCommand, quoteExecArgument } from './desktop_entry';
 // Starting with the user's desktop session: an XDG autostart entry, which every freedesktop session
 // manager reads at log-in.
 
-export const autostartFileName = 'mossglimmer.desktop';
+const autostartFileName = 'mossglimmer.desktop';
 
 export function autostartDir(env: NodeJS.ProcessEnv = process.env): string {
   const configHome =
@@ -15,7 +15,7 @@ export function autostartDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(configHome, 'autostart');
 }
 
-export function autostartEntryText(command: readonly string[]): string {
+function autostartEntryText(command: readonly string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',

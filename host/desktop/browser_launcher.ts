@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 import type { HostLog } from '../host_log';
 
 /** The usual names of a Chromium-family browser, in the order they are looked for on PATH. */
-export const chromiumNames: readonly string[] = [
+const chromiumNames: readonly string[] = [
   'chromium',
   'chromium-browser',
   'google-chrome',
@@ -64,17 +64,8 @@ export function findBrowser(
   isExecutable: (path: string) => boolean = defaultIsExecutable,
 ): string | null {
   const lookup = lookUpChromium(['MG_BROWSER'], env, isExecutable);
-  switch (lookup.kind) {
-    case 'found':
-      return lookup.path;
-    case 'setting_not_executable':
-      // Spawned anyway, so the launch failure is logged with the name the user gave.
-      return lookup.path;
-    case 'not_found':
-      return null;
-    default:
-      return lookup satisfies never;
-  }
+  // A setting that names no executable is spawned anyway, so the launch failure names what the user gave.
+  return lookup.kind === 'not_found' ? null : lookup.path;
 }
 
 function defaultIsExecutable(path: string): boolean {
@@ -87,7 +78,7 @@ function defaultIsExecutable(path: string): boolean {
 }
 
 /** Base64 of SHA-256 over a certificate's public key, as Chromium's SPKI lists name it. */
-export function spkiHash(certificatePem: string): string {
+function spkiHash(certificatePem: string): string {
   const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }

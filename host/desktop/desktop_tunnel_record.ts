@@ -11,7 +11,7 @@ const savedSettingsSchema = s.object({
   values: s.record(s.nullable(s.string(4096))),
 });
 
-export const desktopTunnelRecordSchema = s.object({
+const desktopTunnelRecordSchema = s.object({
   /** One per run of the host: a record of this run's own live tunnel is not stale. */
   runId: s.string(64),
   /** The proxy settings as they were before the host changed them; null when it changed none. */

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
 import type { HostLog } from '../host_log';
+import { withTimeout } from './with_timeout';
 
 // The desktop notification service of freedesktop systems, spoken to over the session bus with
 // plain messages: no introspection, so nothing the peer describes shapes what we send.
@@ -9,6 +10,7 @@ import type { HostLog } from '../host_log';
 const service = 'org.freedesktop.Notifications';
 const objectPath = '/org/freedesktop/Notifications';
 const callTimeoutMs = 3_000;
+const serviceSilent = () => new Error('the notification service did not answer');
 
 export type DesktopUrgency = 'low' | 'normal' | 'critical';
 
@@ -46,22 +48,6 @@ export function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the notification service did not answer')), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /**
  * Connects to the notification service on the session bus; null when there is no bus or no service
  * answers on it.
@@ -87,6 +73,7 @@ export async function connectFreedesktopNotifications(options: {
         }),
       ),
       callTimeoutMs,
+      serviceSilent,
     );
     if (reply === null) throw new Error(`no reply to ${member}`);
     return reply;
@@ -109,6 +96,7 @@ export async function connectFreedesktopNotifications(options: {
         }),
       ),
       callTimeoutMs,
+      serviceSilent,
     );
   } catch (error) {
     options.log.event('notifications.service_unavailable', {}, error);

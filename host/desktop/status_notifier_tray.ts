@@ -1,6 +1,7 @@
 import dbus from 'dbus-next';
 import type { TrayEvent, TrayMenuItem } from '../../protocol/channel_records';
 import { HostPlatformError } from '../host_errors';
+import { withTimeout } from './with_timeout';
 
 // The tray icon as a StatusNotifierItem on the session bus, with its menu as a com.canonical.dbusmenu
 // object: what KDE, the GNOME AppIndicator extension, XFCE and most panels show. The panel draws the
@@ -31,7 +32,7 @@ export interface StatusNotifierTray {
 type MenuNode = [number, Record<string, InstanceType<typeof Variant>>, InstanceType<typeof Variant>[]];
 
 /** The panel's layout of our items: ids from 1 in menu order, 0 the root. */
-export function menuLayout(items: readonly TrayMenuItem[]): {
+function menuLayout(items: readonly TrayMenuItem[]): {
   readonly root: MenuNode;
   readonly keys: ReadonlyMap<number, string>;
 } {
@@ -227,18 +228,8 @@ function unavailable(reason: string): HostPlatformError {
   return new HostPlatformError('tray_unavailable', reason);
 }
 
-async function within<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(unavailable(`${what} did not answer`)), connectTimeoutMs);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+function within<T>(work: Promise<T>, what: string): Promise<T> {
+  return withTimeout(work, connectTimeoutMs, () => unavailable(`${what} did not answer`));
 }
 
 /**

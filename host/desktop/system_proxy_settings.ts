@@ -58,7 +58,7 @@ function splitKey(key: string): [string, string] {
   return [schema, name];
 }
 
-export function gnomeProxyBackend(programs: DesktopPrograms, gsettings: string): SystemProxyBackend {
+function gnomeProxyBackend(programs: DesktopPrograms, gsettings: string): SystemProxyBackend {
   const set = (key: string, value: string) => ['set', ...splitKey(key), value];
   return {
     desktop: 'gnome',
@@ -108,7 +108,7 @@ function kdeTarget(port: number): Readonly<Record<(typeof kdeKeys)[number], stri
   };
 }
 
-export function kdeProxyBackend(
+function kdeProxyBackend(
   programs: DesktopPrograms,
   tools: { readonly read: string; readonly write: string; readonly notify: string | null },
   desktop: 'kde5' | 'kde6',
@@ -165,7 +165,7 @@ export function kdeProxyBackend(
 export type SystemProxyChoice = 'auto' | 'gnome' | 'kde' | 'none';
 
 /** MG_SYSTEM_PROXY: "gnome", "kde" or "none"; anything else (or nothing) looks at the session. */
-export function systemProxyChoice(env: NodeJS.ProcessEnv): SystemProxyChoice {
+function systemProxyChoice(env: NodeJS.ProcessEnv): SystemProxyChoice {
   const value = env.MG_SYSTEM_PROXY;
   return value === 'gnome' || value === 'kde' || value === 'none' ? value : 'auto';
 }

@@ -21,7 +21,7 @@ export interface TunHelperPaths {
   readonly manifest: string;
 }
 
-export function tunHelperPaths(env: NodeJS.ProcessEnv): TunHelperPaths {
+function tunHelperPaths(env: NodeJS.ProcessEnv): TunHelperPaths {
   const dir =
     env.MG_TUN_HELPER_DIR && env.MG_TUN_HELPER_DIR !== '' ? env.MG_TUN_HELPER_DIR : defaultHelperDir;
   return { dir, binary: join(dir, 'mihomo'), manifest: join(dir, 'helper.json') };
@@ -42,10 +42,7 @@ export type TunHelperStatus =
   | { readonly kind: 'outdated'; readonly reason: string };
 
 /** The one core binary a helper can be made from; a reason when the configured core is not one. */
-export function helperSource(
-  command: ProxyCoreCommand,
-  platform: NodeJS.Platform,
-): string | { reason: string } {
+function helperSource(command: ProxyCoreCommand, platform: NodeJS.Platform): string | { reason: string } {
   if (platform !== 'linux') return { reason: `TUN helpers are made on Linux only, not on ${platform}` };
   if (command.kind === 'unavailable') return { reason: command.message };
   if (command.source === 'standin' || command.source === 'command_setting' || command.argv.length !== 1)

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import { HostPlatformError } from '../host_errors';
 
 const maxHeadBytes = 8192;
-export const proxyConnectTimeoutMs = 30_000;
+const proxyConnectTimeoutMs = 30_000;
 
 function tunnelError(message: string): HostPlatformError {
   return new HostPlatformError('http_transport', message, { category: 'connect' });

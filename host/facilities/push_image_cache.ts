@@ -17,7 +17,7 @@ export interface PushImageLimits {
   readonly maxRedirects: number;
 }
 
-export const defaultPushImageLimits: PushImageLimits = {
+const defaultPushImageLimits: PushImageLimits = {
   headersTimeoutMs: 15_000,
   idleTimeoutMs: 15_000,
   maxBodyBytes: 5 * 1024 * 1024,
@@ -81,7 +81,7 @@ export function isPushImageFileName(name: string): boolean {
   return /^push_[0-9a-f]{64}$/.test(name);
 }
 
-export function hasImageContentType(value: string | undefined): boolean {
+function hasImageContentType(value: string | undefined): boolean {
   return value === undefined || value.trim().toLowerCase().startsWith('image/');
 }
 

@@ -5,8 +5,8 @@ export interface ImageSize {
   readonly height: number;
 }
 
-export const maxPictureSide = 8192;
-export const downscaleLongerSide = 2048;
+const maxPictureSide = 8192;
+const downscaleLongerSide = 2048;
 
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const gifSignature = [0x47, 0x49, 0x46, 0x38];

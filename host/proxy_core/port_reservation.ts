@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 // another reservation asks for: two reservations never share a port while both are held. The held
 // UDP port makes a reserved port fit TCP listeners only.
 
-export const reservedPortRange = { first: 20_000, last: 32_767 } as const;
+const reservedPortRange = { first: 20_000, last: 32_767 } as const;
 
 export interface PortReservation {
   readonly port: number;

@@ -14,8 +14,10 @@ export interface StandInCoreHost {
   close(): Promise<void>;
 }
 
-/** A phone host whose VPN service runs the stand-in core scripted by `testbed`, with a client connected. */
-export async function startStandInCoreHost(testbed: Testbed): Promise<StandInCoreHost> {
+/** A phone host whose VPN service runs its cores on the stand-in core, as processes. */
+export async function startStandInPhoneHost(
+  coreEnv: NodeJS.ProcessEnv = {},
+): Promise<{ readonly harness: ChannelsHarness; readonly manager: ProxyCoreManager }> {
   let manager: ProxyCoreManager | null = null;
   const harness = await startChannelsHost(
     'android',
@@ -24,14 +26,19 @@ export async function startStandInCoreHost(testbed: Testbed): Promise<StandInCor
       cores: (appDir) => {
         manager = new ProxyCoreManager({
           appDir,
-          env: { ...process.env, MG_PROXY_CORE_STANDIN: '1', ...testbed.proxyCoreEnv },
+          env: { ...process.env, MG_PROXY_CORE_STANDIN: '1', ...coreEnv },
         });
         return manager;
       },
     },
   );
   if (manager === null) throw new Error('the host made no proxy-core manager');
-  const cores: ProxyCoreManager = manager;
+  return { harness, manager };
+}
+
+/** A phone host whose VPN service runs the stand-in core scripted by `testbed`, with a client connected. */
+export async function startStandInCoreHost(testbed: Testbed): Promise<StandInCoreHost> {
+  const { harness, manager: cores } = await startStandInPhoneHost(testbed.proxyCoreEnv);
   const lib = new NativeCoreLib();
   await lib.init({ externalLibrary: openBridgedNativeCoreLibrary(harness.platform.nativeCore) });
   return {
