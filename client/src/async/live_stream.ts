@@ -171,21 +171,6 @@ export class LiveStream<T> implements BroadcastStream<T> {
   }
 }
 
-function buildLiveStream<T>(ref: Ref, source: LiveSource<T>, options: LiveStreamOptions): LiveStream<T> {
-  const stream = new LiveStream(source, ref.watch(appLifecycleProvider), options);
-  ref.onDispose(() => stream.dispose());
-  return stream;
-}
-
-/** A live stream as a provider: one shared connection per container, paused while the app is hidden. */
-export function liveStreamProvider<T>(
-  name: string,
-  source: (ref: Ref) => LiveSource<T>,
-  options: LiveStreamOptions,
-): Provider<BroadcastStream<T>> {
-  return provider<BroadcastStream<T>>((ref) => buildLiveStream(ref, source(ref), options), { name });
-}
-
 /** A live stream per key (a connection id, a log level): one shared connection per key and container. */
 export function liveStreamFamily<K, T>(
   name: string,
@@ -194,9 +179,14 @@ export function liveStreamFamily<K, T>(
 ): (key: K) => Provider<BroadcastStream<T>> {
   return family<K, Provider<BroadcastStream<T>>>(
     (key, memberName) =>
-      provider<BroadcastStream<T>>((ref) => buildLiveStream(ref, source(ref, key), options), {
-        name: memberName,
-      }),
+      provider<BroadcastStream<T>>(
+        (ref) => {
+          const stream = new LiveStream(source(ref, key), ref.watch(appLifecycleProvider), options);
+          ref.onDispose(() => stream.dispose());
+          return stream;
+        },
+        { name: memberName },
+      ),
     { name },
   );
 }

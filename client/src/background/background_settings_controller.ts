@@ -5,6 +5,7 @@ import { preferencesStoreProvider } from '../platform/platform_providers';
 import type { Preference } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { loadedPreferences } from '../platform_adapters/preferences_access';
 import { lanProxySharingPreference } from '../subscription/subscription_config_prefs';
 import {
   autoConnectPreference,
@@ -123,7 +124,7 @@ export class BackgroundSettingsController extends Notifier<BackgroundSettingsSta
   }
 
   private async _loadSettings(ref: Ref): Promise<void> {
-    const preferences = await loaded(ref.read(preferencesStoreProvider));
+    const preferences = await loadedPreferences(() => ref.read(preferencesStoreProvider));
     const alwaysOn = await ref.read(vpnChannelProvider).getAlwaysOnVpnStatus();
     const autostart = ref.read(desktopAutostartProvider);
     const autoStartSupported = await autostart.isSupported();
@@ -146,15 +147,9 @@ export class BackgroundSettingsController extends Notifier<BackgroundSettingsSta
   }
 
   private async _write<T extends string | boolean>(preference: Preference<T>, value: T): Promise<void> {
-    this._prefs ??= await loaded(this.ref.read(preferencesStoreProvider));
+    this._prefs ??= await loadedPreferences(() => this.ref.read(preferencesStoreProvider));
     await preference.write(this._prefs, value);
   }
-}
-
-// The host's store refuses writes until its first load is done.
-async function loaded(preferences: PreferencesStore): Promise<PreferencesStore> {
-  await preferences.preload();
-  return preferences;
 }
 
 export const backgroundSettingsControllerProvider = notifierProvider(

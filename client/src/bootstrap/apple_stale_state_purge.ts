@@ -1,3 +1,4 @@
+import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import type { StartupProfile } from '../platform/device_info';
 import { definePreference, storedBool, storedText } from '../platform/preference';
@@ -72,17 +73,15 @@ export class AppleStaleStatePurge {
   /** True when stale keys were removed. Never fails: start-up goes on whatever happens here. */
   async run(): Promise<boolean> {
     if (!this._collaborators.isApple) return false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new PurgeTimedOut('purge timed out')), this._collaborators.timeLimitMs);
-    });
     try {
-      return await Promise.race([this._purge(), limit]);
+      return await withTimeout(
+        this._purge(),
+        this._collaborators.timeLimitMs,
+        () => new PurgeTimedOut('purge timed out'),
+      );
     } catch (error) {
       debugLogEvent('boot.apple_purge_failed', {}, error);
       return false;
-    } finally {
-      clearTimeout(timer);
     }
   }
 

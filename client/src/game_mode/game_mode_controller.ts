@@ -4,6 +4,7 @@ import { preferencesStoreProvider } from '../platform/platform_providers';
 import { definePreference, storedBool } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { loadedPreferences } from '../platform_adapters/preferences_access';
 import { type EmitTelemetry, emitTelemetry } from '../telemetry/emit_telemetry';
 import { featureAdoptedEvent } from '../telemetry/telemetry_emitters';
 
@@ -42,7 +43,7 @@ export class GameModeController extends Notifier<GameModeState> {
 
   private async _loadLate(ref: Ref): Promise<void> {
     try {
-      const preferences = await obtain(ref.read(preferencesStoreProvider));
+      const preferences = await loadedPreferences(() => ref.read(preferencesStoreProvider));
       if (!ref.mounted) return;
       this._preferences = preferences;
       if (!this._changedByUser) this.state = { enabled: gameModeEnabledPreference.read(preferences) };
@@ -58,15 +59,9 @@ export class GameModeController extends Notifier<GameModeState> {
     this._changedByUser = true;
     if (enabled) this._emitTelemetry(() => featureAdoptedEvent('gameMode'));
     this.state = { enabled };
-    this._preferences ??= await obtain(this.ref.read(preferencesStoreProvider));
+    this._preferences ??= await loadedPreferences(() => this.ref.read(preferencesStoreProvider));
     await gameModeEnabledPreference.write(this._preferences, enabled);
   }
-}
-
-// The host's store refuses writes until its first load is done.
-async function obtain(preferences: PreferencesStore): Promise<PreferencesStore> {
-  await preferences.preload();
-  return preferences;
 }
 
 export const gameModeControllerProvider = notifierProvider(() => new GameModeController(), {

@@ -9,8 +9,3 @@ export class NotBuiltYetError extends Error {
     super(`${what} is not built yet`);
   }
 }
-
-/** Throws `NotBuiltYetError` for `what`; the still-open placeholders are listed in not_built_yet.test.ts. */
-export function notBuiltYet(what: string): never {
-  throw new NotBuiltYetError(what);
-}

@@ -1,5 +1,5 @@
 import { developerDebugRoutes } from '../capability/developer_routes';
-import { defineRoutes, route, useRoutedNavigator } from '../lib/navigator';
+import { defineRoutes, route } from '../lib/navigator';
 import { LazyScreen } from './lazy_screen';
 
 // Every screen past the first frame is a chunk of its own, loaded after that frame.
@@ -42,9 +42,4 @@ export function preloadAppScreens(): Promise<void> {
     privacyExplainerScreen.load(),
     backgroundScreen.load(),
   ]).then(() => undefined);
-}
-
-/** The navigator of the route that renders this view, for pushing the app's named routes. */
-export function useAppNavigator() {
-  return useRoutedNavigator(appRoutes);
 }
