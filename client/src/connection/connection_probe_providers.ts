@@ -1,0 +1,105 @@
+import { gameModeControllerProvider } from '../game_mode/game_mode_controller';
+import { provider, type Ref } from '../lib/providers';
+import {
+  httpClientProvider,
+  nameResolverProvider,
+  preferencesStoreProvider,
+} from '../platform/platform_providers';
+import { mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
+import { loadedPreferences } from '../platform_adapters/preferences_access';
+import { proxyControlAdapterProvider } from '../platform_adapters/proxy_control_adapter';
+import { selectedServerControllerProvider } from '../subscription/selected_server_controller';
+import { tunnelLivenessProbeProvider } from '../subscription/tunnel_liveness';
+import { connectionTunnelUpProvider } from './connection_inputs';
+import { publicIpEndpointsProvider } from './connection_probe_endpoints';
+import {
+  type CoreEndpointGetter,
+  ProtocolProbe,
+  ServerReachProbe,
+  TrafficTotalsProbe,
+  TunnelStateProbe,
+} from './core_probes';
+import { DnsProbe, hostNameOf } from './dns_probe';
+import { PublicIpProbe } from './public_ip_probe';
+import { RoutingProfileProbe } from './routing_profile_probe';
+
+/** The local proxy core's controller address and secret, read from `MihomoController` at each call. */
+export const clashEndpointProvider = provider<CoreEndpointGetter>(
+  (ref) => {
+    const controller = ref.watch(mihomoControllerProvider);
+    return () => ({ baseUrl: `http://127.0.0.1:${controller.port}`, secret: controller.secret });
+  },
+  { name: 'clashEndpointProvider' },
+);
+
+export const publicIpProbeProvider = provider(
+  (ref) =>
+    new PublicIpProbe(
+      () => ref.read(httpClientProvider),
+      () => ref.read(publicIpEndpointsProvider),
+    ),
+  { name: 'publicIpProbeProvider' },
+);
+
+export const dnsProbeProvider = provider(
+  (ref) =>
+    new DnsProbe(
+      () => hostNameOf(ref.read(publicIpEndpointsProvider).ipEchoUrl),
+      () => ref.read(nameResolverProvider),
+      // Every host this client runs on offers a name lookup.
+      () => true,
+    ),
+  { name: 'dnsProbeProvider' },
+);
+
+/** The selected item's tag, read at each call. */
+function selectedTag(ref: Ref): () => string | null {
+  return () => ref.read(selectedServerControllerProvider).memberTag;
+}
+
+export const tunnelStateProbeProvider = provider(
+  (ref) =>
+    new TunnelStateProbe(ref.read(tunnelLivenessProbeProvider), ref.read(proxyControlAdapterProvider), () =>
+      ref.read(clashEndpointProvider)(),
+    ),
+  { name: 'tunnelStateProbeProvider' },
+);
+
+export const serverReachProbeProvider = provider(
+  (ref) =>
+    new ServerReachProbe(
+      ref.read(proxyControlAdapterProvider),
+      () => ref.read(clashEndpointProvider)(),
+      selectedTag(ref),
+    ),
+  { name: 'serverReachProbeProvider' },
+);
+
+export const connectionTrafficProbeProvider = provider(
+  (ref) =>
+    new TrafficTotalsProbe(
+      ref.read(proxyControlAdapterProvider),
+      () => ref.read(clashEndpointProvider)(),
+      () => ref.read(connectionTunnelUpProvider)(),
+    ),
+  { name: 'connectionTrafficProbeProvider' },
+);
+
+export const connectionProtocolProbeProvider = provider(
+  (ref) =>
+    new ProtocolProbe(
+      ref.read(proxyControlAdapterProvider),
+      () => ref.read(clashEndpointProvider)(),
+      selectedTag(ref),
+    ),
+  { name: 'connectionProtocolProbeProvider' },
+);
+
+export const connectionRoutingProbeProvider = provider(
+  (ref) =>
+    new RoutingProfileProbe(
+      () => loadedPreferences(() => ref.read(preferencesStoreProvider)),
+      () => ref.read(gameModeControllerProvider).enabled,
+    ),
+  { name: 'connectionRoutingProbeProvider' },
+);
