@@ -10,7 +10,7 @@ import {
 import { withTimeout } from '../lib/with_timeout';
 import type { AuthTransport } from '../platform_adapters/auth_transport';
 import type { AuthTokens } from '../platform_adapters/auth_transport_types';
-import { GateEndpoints } from './gate_endpoints';
+import { GateEndpoints } from '../session/gate_endpoints';
 import type { PendingAuth } from './pending_auth';
 
 export const CODE_EXCHANGE_TIMEOUT_MS = 15_000;

@@ -12,9 +12,11 @@ import { debugLogEvent } from '../observability/debug_log';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { AuthTokens } from '../platform_adapters/auth_transport_types';
 import { mihomoProvisioningTransportProvider } from '../platform_adapters/mihomo_provisioning';
-import { vpnConnectionControllerProvider } from '../subscription/vpn_connection_controller';
+import { deviceRegistrationControllerProvider } from '../session/device_registration_controller';
+import { jwtAccountTag } from '../session/jwt_subject';
+import { SecureStorageUnavailableException, tokenStoreProvider } from '../session/token_store';
+import { vpnConnectionControllerProvider } from '../tunnel/vpn_connection_controller';
 import { authSuccess, exchangeCallbackCode } from './callback_code_exchange';
-import { deviceRegistrationControllerProvider } from './device_registration_controller';
 import { gateEntitlementCacheProvider } from './gate_entitlement_cache';
 import { type GateErrorKind, GateErrorKindMessage, GateErrorMessage } from './gate_error';
 import { gatePrefsProvider } from './gate_prefs';
@@ -35,11 +37,9 @@ import {
 } from './gate_state';
 import { checkGateSubscription } from './gate_subscription_check';
 import { runInitialServerCheckIfNeeded } from './initial_server_check';
-import { jwtAccountTag } from './jwt_subject';
 import { PendingAuth, PendingAuthStore } from './pending_auth';
 import { preloadedSessionProvider } from './preloaded_session';
 import { routerSessionRecoveryProvider } from './router_session_recovery';
-import { SecureStorageUnavailableException, tokenStoreProvider } from './token_store';
 
 /** A slow registration never holds the gate longer than this; it keeps running behind it. */
 export const DEVICE_REGISTRATION_WAIT_MS = 8_000;

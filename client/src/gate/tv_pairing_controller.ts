@@ -5,10 +5,10 @@ import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { PairStatusResult } from '../platform_adapters/auth_transport_types';
+import { GateEndpoints } from '../session/gate_endpoints';
+import { SecureStorageUnavailableException, tokenStoreProvider } from '../session/token_store';
 import { gateControllerProvider } from './gate_controller';
-import { GateEndpoints } from './gate_endpoints';
 import type { TvPairingError } from './gate_error';
-import { SecureStorageUnavailableException, tokenStoreProvider } from './token_store';
 
 export const TV_PAIRING_DEVICE_KIND = 'android-tv';
 export const TV_PAIRING_CALL_TIMEOUT_MS = 15_000;

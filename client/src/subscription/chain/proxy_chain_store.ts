@@ -1,8 +1,8 @@
 import { provider } from '../../lib/providers';
 import { preferencesStoreProvider } from '../../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../../platform/preloaded_preferences';
-import { ProxyChainPrefsStore } from '../../platform_adapters/proxy_chain_prefs_store';
 import type { ProxyChainSelection } from './proxy_chain';
+import { ProxyChainPrefsStore } from './proxy_chain_prefs_store';
 
 /** The chain controller's persistence. */
 export interface ProxyChainStore {
