@@ -3,7 +3,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { NativeProxyControlAdapter } from '../client/src/platform_adapters/proxy_control_adapter';
 import { ServerLatencyTestRunner } from '../client/src/servers/server_latency_test_runner';
 import { AndroidTunnelPlatform } from '../client/src/tunnel/mobile_tunnel_platform';
-import { type PortReservation, reserveLoopbackPort } from '../host/proxy_core/port_reservation';
+import { type PortReservation, reserveLoopbackPort } from '../common/port_reservation';
 import { type StandInCoreHost, startStandInCoreHost } from '../host/testing/stand_in_core_host';
 import { startTestbed, type Testbed } from '../testbed/testbed';
 import type { BenchFigure, FigureBenchmark } from './bench_lib';

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { reserveLoopbackPort } from '../../common/port_reservation';
 import type { StartupProfileName } from '../../protocol/bridge_contract';
 import { selfUpdateChannel, vpnChannel } from '../../protocol/host_channels';
 import type { AppLinks } from '../desktop/app_links';
@@ -8,7 +9,6 @@ import { type OpenUrlServer, startOpenUrlServer } from '../desktop/open_url_sock
 import type { StatusNotifierTray } from '../desktop/status_notifier_tray';
 import type { PreferencesFile } from '../facilities/preferences_file';
 import type { HostLog } from '../host_log';
-import { reserveLoopbackPort } from '../proxy_core/port_reservation';
 import { AlwaysOnVpn, parseAlwaysOnVpnSetting } from './always_on_vpn';
 import { registerCallbackLinkChannels } from './auth_deep_link';
 import { BatteryExemption, parseBatteryExemptionSetting } from './battery_exemption';

@@ -28,8 +28,8 @@ import { AndroidTunnelPlatform } from '../../client/src/tunnel/mobile_tunnel_pla
 import { subscriptionConfigLoaderProvider } from '../../client/src/tunnel/subscription_config_loader';
 import { TunnelConfigFlags } from '../../client/src/tunnel/tunnel_config_flags';
 import { tunnelPhaseProvider } from '../../client/src/tunnel/tunnel_phase';
+import { type PortReservation, reserveLoopbackPort } from '../../common/port_reservation';
 import { startTestbed, type Testbed } from '../../testbed/testbed';
-import { type PortReservation, reserveLoopbackPort } from '../proxy_core/port_reservation';
 import type { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
 import type { ChannelsHarness } from '../testing/channels_harness';
 import { type StandInCoreHost, startStandInCoreHost } from '../testing/stand_in_core_host';

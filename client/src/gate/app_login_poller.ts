@@ -1,5 +1,5 @@
+import { withTimeout } from '../../../common/with_timeout';
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
-import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { AppLoginPollResult } from '../platform_adapters/auth_transport_types';

@@ -1,3 +1,4 @@
+import { withTimeout } from '../../../common/with_timeout';
 import type { OperationToken } from '../async/serial_operation_runner';
 import { SerialOperationRunner } from '../async/serial_operation_runner';
 import { StaleOperationException } from '../async/stale_operation_exception';
@@ -5,7 +6,6 @@ import { remoteControlPlaneControllerProvider } from '../controlplane/remote_con
 import type { AuthOutcomeDto, PkceDto } from '../core_bridge/native_records';
 import { parseIso8601 } from '../l10n/format_until';
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
-import { withTimeout } from '../lib/with_timeout';
 import { vpnChannelProvider } from '../native/native_providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import { debugLogEvent } from '../observability/debug_log';

@@ -1,8 +1,8 @@
 import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { withTimeout } from '../../../common/with_timeout';
 import { useTexts } from '../l10n/app_locale';
 import { useNavigator } from '../lib/navigator';
 import { useContainer, useRead } from '../lib/providers';
-import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
 import { GateEndpoints } from '../session/gate_endpoints';

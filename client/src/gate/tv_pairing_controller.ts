@@ -1,7 +1,7 @@
+import { withTimeout } from '../../../common/with_timeout';
 import { type OperationToken, SerialOperationRunner } from '../async/serial_operation_runner';
 import { StaleOperationException } from '../async/stale_operation_exception';
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
-import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { PairStatusResult } from '../platform_adapters/auth_transport_types';

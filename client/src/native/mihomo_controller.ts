@@ -1,5 +1,5 @@
+import { withTimeout } from '../../../common/with_timeout';
 import { provider } from '../lib/providers';
-import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import type { PlatformServices } from '../platform/platform_services';

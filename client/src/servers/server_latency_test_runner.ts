@@ -1,5 +1,5 @@
+import { withTimeout } from '../../../common/with_timeout';
 import type { ProxyGroupDto } from '../core_bridge/native_records';
-import { withTimeout } from '../lib/with_timeout';
 import type { MihomoController } from '../native/mihomo_controller';
 import type { ProxyControlAdapter } from '../platform_adapters/proxy_control_adapter';
 import { type EmitTelemetry, emitTelemetry } from '../telemetry/emit_telemetry';

@@ -1,4 +1,4 @@
-import { withTimeout } from '../lib/with_timeout';
+import { withTimeout } from '../../../common/with_timeout';
 import { type HttpClient, type HttpMethod, HttpTimeoutError } from '../platform/http_client';
 import { RefreshCoordinator, type RefreshOutcome } from './refresh_coordinator';
 import type { TokenStore } from './token_store';

@@ -1,5 +1,5 @@
+import { withTimeout } from '../../../common/with_timeout';
 import { Notifier, notifierProvider, provider, type Ref } from '../lib/providers';
-import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { appLifecycleProvider, preferencesStoreProvider } from '../platform/platform_providers';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startChannelsHost } from '../testing/channels_harness';
+import { startChannelsHost } from '../host/testing/channels_harness';
 import { NoFreePortError, type PortReservation, reserveLoopbackPort } from './port_reservation';
 
 const held: PortReservation[] = [];
