@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { isDesktopProfile } from '../../common/desktop_os';
 import { reserveLoopbackPort } from '../../common/port_reservation';
 import type { StartupProfileName } from '../../protocol/bridge_contract';
 import { selfUpdateChannel, vpnChannel } from '../../protocol/host_channels';
@@ -52,10 +53,6 @@ export interface HostChannels {
   readonly openUrlServer: OpenUrlServer | null;
   readonly desktop: DesktopChannels | null;
   close(): Promise<void>;
-}
-
-function isDesktop(profile: StartupProfileName): boolean {
-  return profile === 'linux' || profile === 'macos' || profile === 'windows';
 }
 
 function isPhone(profile: StartupProfileName): profile is PhoneProfile {
@@ -115,7 +112,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
   }
 
   let desktop: DesktopChannels | null = null;
-  if (isDesktop(options.profile) && options.desktop !== undefined) {
+  if (isDesktopProfile(options.profile) && options.desktop !== undefined) {
     desktop = await registerDesktopChannels({
       registry: options.registry,
       cores: options.cores,
