@@ -1,5 +1,3 @@
-import { provider } from '../../lib/providers';
-import { preferencesStoreProvider } from '../../platform/platform_providers';
 import { definePreference, storedText } from '../../platform/preference';
 import { loadedPreferences, type PreferencesAccess } from '../../platform_adapters/preferences_access';
 import type { ChainLivenessSuppressionStore } from './proxy_chain_store';
@@ -28,11 +26,3 @@ export class ChainLivenessSuppressionPrefsStore implements ChainLivenessSuppress
     return stored === '' ? null : stored;
   }
 }
-
-export const chainLivenessSuppressionPrefsStoreProvider = provider(
-  (ref) => {
-    const preferences = ref.watch(preferencesStoreProvider);
-    return new ChainLivenessSuppressionPrefsStore(() => preferences);
-  },
-  { name: 'chainLivenessSuppressionPrefsStoreProvider' },
-);

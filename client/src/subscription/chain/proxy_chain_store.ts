@@ -1,8 +1,4 @@
-import { provider } from '../../lib/providers';
-import { preferencesStoreProvider } from '../../platform/platform_providers';
-import { preloadedPreferencesProvider } from '../../platform/preloaded_preferences';
 import type { ProxyChainSelection } from './proxy_chain';
-import { ProxyChainPrefsStore } from './proxy_chain_prefs_store';
 
 /** The chain controller's persistence. */
 export interface ProxyChainStore {
@@ -21,14 +17,3 @@ export interface ChainLivenessSuppressionStore {
   /** Null or an empty text removes it. */
   writeSuppressedRoute(route: string | null): Promise<void>;
 }
-
-export const proxyChainStoreProvider = provider<ProxyChainStore>(
-  (ref) => {
-    const preferences = ref.watch(preferencesStoreProvider);
-    return new ProxyChainPrefsStore(
-      () => preferences,
-      ref.watch(preloadedPreferencesProvider)?.preferences ?? null,
-    );
-  },
-  { name: 'proxyChainStoreProvider' },
-);
