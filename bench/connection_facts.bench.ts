@@ -16,12 +16,12 @@ import { connectionFactsClockProvider, type FactsClock } from '../client/src/con
 import { connectionNetworkChangeProvider } from '../client/src/connection/network_change_stream';
 import { BroadcastController } from '../client/src/lib/broadcast';
 import { ProviderContainer } from '../client/src/lib/providers';
-import { tunnelPhaseProvider } from '../client/src/subscription/tunnel_phase';
+import { tunnelPhaseProvider } from '../client/src/tunnel/tunnel_phase';
 import {
   VpnSessionBegan,
   VpnSessionEnded,
   vpnSessionEventsProvider,
-} from '../client/src/subscription/vpn_session_events';
+} from '../client/src/tunnel/vpn_session_events';
 import type { BenchFigure, FigureBenchmark } from './bench_lib';
 
 // An hour of the home screen's 10 s polling on a fake clock, the screen hidden and shown again every

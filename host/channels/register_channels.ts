@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import { isDesktopProfile } from '../../common/desktop_os';
+import { reserveLoopbackPort } from '../../common/port_reservation';
 import type { StartupProfileName } from '../../protocol/bridge_contract';
 import { selfUpdateChannel, vpnChannel } from '../../protocol/host_channels';
 import type { AppLinks } from '../desktop/app_links';
@@ -10,7 +12,6 @@ import type { TunnelRoute } from '../facilities/host_http_client';
 import type { PreferencesFile } from '../facilities/preferences_file';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
-import { reserveLoopbackPort } from '../proxy_core/port_reservation';
 import { AlwaysOnVpn, parseAlwaysOnVpnSetting } from './always_on_vpn';
 import { registerCallbackLinkChannels } from './auth_deep_link';
 import { BatteryExemption, parseBatteryExemptionSetting } from './battery_exemption';
@@ -81,10 +82,6 @@ export function parseTunnelRoutes(text: string | undefined): ReadonlySet<string>
   return origins;
 }
 
-function isDesktop(profile: StartupProfileName): boolean {
-  return profile === 'linux' || profile === 'macos' || profile === 'windows';
-}
-
 function isPhone(profile: StartupProfileName): profile is PhoneProfile {
   return profile === 'android' || profile === 'android_tv';
 }
@@ -148,7 +145,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
   }
 
   let desktop: DesktopChannels | null = null;
-  if (isDesktop(options.profile) && options.desktop !== undefined) {
+  if (isDesktopProfile(options.profile) && options.desktop !== undefined) {
     desktop = await registerDesktopChannels({
       registry: options.registry,
       cores: options.cores,

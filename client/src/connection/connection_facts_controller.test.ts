@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastController } from '../lib/broadcast';
 import { Notifier, notifierProvider, ProviderContainer } from '../lib/providers';
-import { selectedServerControllerProvider } from '../subscription/selected_server_controller';
-import type { TunnelPhase } from '../subscription/tunnel_phase';
-import { tunnelPhaseProvider } from '../subscription/tunnel_phase';
+import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
+import type { TunnelPhase } from '../tunnel/tunnel_phase';
+import { tunnelPhaseProvider } from '../tunnel/tunnel_phase';
 import {
   VpnSessionBegan,
   VpnSessionEnded,
   VpnTunnelAboutToStart,
   vpnSessionEventsProvider,
-} from '../subscription/vpn_session_events';
+} from '../tunnel/vpn_session_events';
 import {
   type ConnectionFacts,
   FactFailed,

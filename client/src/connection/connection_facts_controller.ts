@@ -1,9 +1,9 @@
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
-import type { StreamSubscription } from '../platform/stream';
+import type { StreamSubscription } from '../lib/stream';
 import type { TrafficTotals } from '../platform_adapters/proxy_control_adapter';
-import { selectedServerControllerProvider } from '../subscription/selected_server_controller';
-import { tunnelPhaseProvider } from '../subscription/tunnel_phase';
-import { type VpnSessionEvent, vpnSessionEventsProvider } from '../subscription/vpn_session_events';
+import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
+import { tunnelPhaseProvider } from '../tunnel/tunnel_phase';
+import { type VpnSessionEvent, vpnSessionEventsProvider } from '../tunnel/vpn_session_events';
 import { countryCodeOfTag } from '../ui/server_picker/chain_country';
 import {
   ConnectionFacts,

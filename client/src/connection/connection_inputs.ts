@@ -1,6 +1,6 @@
 import { provider } from '../lib/providers';
-import { tunnelPhaseProvider } from '../subscription/tunnel_phase';
-import { vpnConnectionControllerProvider } from '../subscription/vpn_connection_controller';
+import { tunnelPhaseProvider } from '../tunnel/tunnel_phase';
+import { vpnConnectionControllerProvider } from '../tunnel/vpn_connection_controller';
 
 /** Whether the tunnel is up at the moment of the call. */
 export const connectionTunnelUpProvider = provider<() => boolean>(

@@ -1,15 +1,15 @@
-import { gameModeControllerProvider } from '../game_mode/game_mode_controller';
 import { provider, type Ref } from '../lib/providers';
+import { mihomoControllerProvider } from '../native/mihomo_controller';
 import {
   httpClientProvider,
   nameResolverProvider,
   preferencesStoreProvider,
 } from '../platform/platform_providers';
-import { mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
 import { loadedPreferences } from '../platform_adapters/preferences_access';
 import { proxyControlAdapterProvider } from '../platform_adapters/proxy_control_adapter';
-import { selectedServerControllerProvider } from '../subscription/selected_server_controller';
-import { tunnelLivenessProbeProvider } from '../subscription/tunnel_liveness';
+import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
+import { gameModeControllerProvider } from '../tunnel/game_mode_controller';
+import { tunnelLivenessProbeProvider } from '../tunnel/tunnel_liveness';
 import { connectionTunnelUpProvider } from './connection_inputs';
 import { publicIpEndpointsProvider } from './connection_probe_endpoints';
 import {

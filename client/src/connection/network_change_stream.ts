@@ -1,7 +1,7 @@
 import { BroadcastController } from '../lib/broadcast';
 import { provider } from '../lib/providers';
+import type { BroadcastStream, StreamSubscription } from '../lib/stream';
 import { connectivityProvider } from '../platform/platform_providers';
-import type { BroadcastStream, StreamSubscription } from '../platform/stream';
 
 /**
  * One event per change of the device's network, from a platform facility that may fail at any
