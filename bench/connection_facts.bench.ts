@@ -136,16 +136,14 @@ async function runHour(): Promise<BenchFigure> {
       connectionSessionStartProvider.overrideWithValue(() => null),
       connectionNetworkChangeProvider.overrideWithValue(new BroadcastController<void>().stream),
       publicIpProbeProvider.overrideWithValue(
-        new Scripted(async () => `198.51.100.${(address++ % 200) + 1}`) as never,
+        new Scripted(async () => `198.51.100.${(address++ % 200) + 1}`),
       ),
-      dnsProbeProvider.overrideWithValue(at(true) as never),
-      tunnelStateProbeProvider.overrideWithValue(at(true) as never),
-      serverReachProbeProvider.overrideWithValue(hanging<number>() as never),
-      connectionTrafficProbeProvider.overrideWithValue(at([1000, 2000] as const) as never),
-      connectionProtocolProbeProvider.overrideWithValue(hanging<string>() as never),
-      connectionRoutingProbeProvider.overrideWithValue(
-        at({ label: 'subscription_default', ruleCount: 0 }) as never,
-      ),
+      dnsProbeProvider.overrideWithValue(at(true)),
+      tunnelStateProbeProvider.overrideWithValue(at(true)),
+      serverReachProbeProvider.overrideWithValue(hanging<number>()),
+      connectionTrafficProbeProvider.overrideWithValue(at([1000, 2000] as const)),
+      connectionProtocolProbeProvider.overrideWithValue(hanging<string>()),
+      connectionRoutingProbeProvider.overrideWithValue(at({ label: 'subscription_default', ruleCount: 0 })),
     ],
   });
   const facts = container.read(connectionFactsProvider.notifier);

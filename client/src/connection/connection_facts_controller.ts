@@ -120,6 +120,7 @@ export class ConnectionFactsController extends Notifier<ConnectionFacts> {
 
   startPolling(): void {
     this._cancelPoll();
+    if (this._disposed) return;
     void this.refreshPreConnectBaselineIfStale();
     void this.refresh();
     const tick = () => {

@@ -6,11 +6,14 @@ import {
   preferencesStoreProvider,
 } from '../platform/platform_providers';
 import { loadedPreferences } from '../platform_adapters/preferences_access';
+import type { TrafficTotals } from '../platform_adapters/proxy_control_adapter';
 import { proxyControlAdapterProvider } from '../platform_adapters/proxy_control_adapter';
 import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
 import { gameModeControllerProvider } from '../tunnel/game_mode_controller';
 import { tunnelLivenessProbeProvider } from '../tunnel/tunnel_liveness';
+import type { RoutingProfileFacts } from './connection_facts';
 import { connectionTunnelUpProvider } from './connection_inputs';
+import type { ConnectionProbe } from './connection_probe';
 import { publicIpEndpointsProvider } from './connection_probe_endpoints';
 import {
   type CoreEndpointGetter,
@@ -32,7 +35,7 @@ export const clashEndpointProvider = provider<CoreEndpointGetter>(
   { name: 'clashEndpointProvider' },
 );
 
-export const publicIpProbeProvider = provider(
+export const publicIpProbeProvider = provider<ConnectionProbe<string>>(
   (ref) =>
     new PublicIpProbe(
       () => ref.read(httpClientProvider),
@@ -41,7 +44,7 @@ export const publicIpProbeProvider = provider(
   { name: 'publicIpProbeProvider' },
 );
 
-export const dnsProbeProvider = provider(
+export const dnsProbeProvider = provider<ConnectionProbe<boolean>>(
   (ref) =>
     new DnsProbe(
       () => hostNameOf(ref.read(publicIpEndpointsProvider).ipEchoUrl),
@@ -57,7 +60,7 @@ function selectedTag(ref: Ref): () => string | null {
   return () => ref.read(selectedServerControllerProvider).memberTag;
 }
 
-export const tunnelStateProbeProvider = provider(
+export const tunnelStateProbeProvider = provider<ConnectionProbe<boolean>>(
   (ref) =>
     new TunnelStateProbe(ref.read(tunnelLivenessProbeProvider), ref.read(proxyControlAdapterProvider), () =>
       ref.read(clashEndpointProvider)(),
@@ -65,7 +68,7 @@ export const tunnelStateProbeProvider = provider(
   { name: 'tunnelStateProbeProvider' },
 );
 
-export const serverReachProbeProvider = provider(
+export const serverReachProbeProvider = provider<ConnectionProbe<number>>(
   (ref) =>
     new ServerReachProbe(
       ref.read(proxyControlAdapterProvider),
@@ -75,7 +78,7 @@ export const serverReachProbeProvider = provider(
   { name: 'serverReachProbeProvider' },
 );
 
-export const connectionTrafficProbeProvider = provider(
+export const connectionTrafficProbeProvider = provider<ConnectionProbe<TrafficTotals>>(
   (ref) =>
     new TrafficTotalsProbe(
       ref.read(proxyControlAdapterProvider),
@@ -85,7 +88,7 @@ export const connectionTrafficProbeProvider = provider(
   { name: 'connectionTrafficProbeProvider' },
 );
 
-export const connectionProtocolProbeProvider = provider(
+export const connectionProtocolProbeProvider = provider<ConnectionProbe<string>>(
   (ref) =>
     new ProtocolProbe(
       ref.read(proxyControlAdapterProvider),
@@ -95,7 +98,7 @@ export const connectionProtocolProbeProvider = provider(
   { name: 'connectionProtocolProbeProvider' },
 );
 
-export const connectionRoutingProbeProvider = provider(
+export const connectionRoutingProbeProvider = provider<ConnectionProbe<RoutingProfileFacts>>(
   (ref) =>
     new RoutingProfileProbe(
       () => loadedPreferences(() => ref.read(preferencesStoreProvider)),
