@@ -310,11 +310,14 @@ export class GateController extends Notifier<GateState> {
     if (this.mounted) this.state = state;
   }
 
-  /** Keeps the new pending sign-in in memory and in the secure store; completes after the write. */
+  /**
+   * Keeps the new pending sign-in in the secure store and then in memory; a failed write keeps
+   * neither, so a sign-in whose page never opened is not resumed later.
+   */
   async startPendingAuth(pkce: PkceDto): Promise<void> {
     const pending = PendingAuth.fromPkce(pkce);
-    this._pending = pending;
     await this._pendingAuthStore().persist(pending);
+    this._pending = pending;
   }
 
   cancelPendingAuth(): void {
