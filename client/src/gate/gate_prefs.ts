@@ -126,16 +126,32 @@ export class GatePrefs {
     }
   }
 
-  /** The account's preferences, one after the other; the first failure ends the list. */
+  /**
+   * The account's preferences, one after the other; the first failure ends the list. The pending
+   * sign-in's secure record goes after the list, attempted whatever the list did: a locked keyring
+   * must not keep the entitlement, traffic history and chain exits behind. The first failure is raised.
+   */
   async clearOnSignOut(): Promise<void> {
-    const preferences = await this._loaded();
-    for (const key of SIGN_OUT_ROUTING_KEYS) await preferences.remove(key);
-    await clearDiagnosticsConsentOnSignOut(preferences);
-    await preferences.remove('debug_logs_expires_at');
-    await this.clearPendingAuth();
-    await subscriptionEntitlementPreference.remove(preferences);
-    await new OfflineCacheEnvelope(preferences).clearMeta(SUBSCRIPTION_ENTITLEMENT_KEY);
-    for (const key of SIGN_OUT_HISTORY_KEYS) await preferences.remove(key);
+    let failure: { readonly error: unknown } | null = null;
+    try {
+      const preferences = await this._loaded();
+      for (const key of SIGN_OUT_ROUTING_KEYS) await preferences.remove(key);
+      await clearDiagnosticsConsentOnSignOut(preferences);
+      await preferences.remove('debug_logs_expires_at');
+      if (pendingAuthPlainCopy.stored(preferences) !== undefined)
+        await pendingAuthPlainCopy.remove(preferences);
+      await subscriptionEntitlementPreference.remove(preferences);
+      await new OfflineCacheEnvelope(preferences).clearMeta(SUBSCRIPTION_ENTITLEMENT_KEY);
+      for (const key of SIGN_OUT_HISTORY_KEYS) await preferences.remove(key);
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      await this._secureStore.delete(PENDING_AUTH_SECURE_KEY);
+    } catch (error) {
+      failure ??= { error };
+    }
+    if (failure !== null) throw failure.error;
   }
 
   private async _loaded(): Promise<PreferencesStore> {
