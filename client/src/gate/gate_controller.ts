@@ -13,16 +13,13 @@ import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { AuthTokens } from '../platform_adapters/auth_transport_types';
 import { mihomoProvisioningTransportProvider } from '../platform_adapters/mihomo_provisioning';
 import { vpnConnectionControllerProvider } from '../subscription/vpn_connection_controller';
+import { switchAccountIfNeeded } from './account_switch';
 import { authSuccess, exchangeCallbackCode } from './callback_code_exchange';
 import { deviceRegistrationControllerProvider } from './device_registration_controller';
 import { gateEntitlementCacheProvider } from './gate_entitlement_cache';
 import { type GateErrorKind, GateErrorKindMessage, GateErrorMessage } from './gate_error';
 import { gatePrefsProvider } from './gate_prefs';
-import {
-  GateSessionWipeException,
-  reportGateSessionWipeFailure,
-  wipeGateSessionStateProvider,
-} from './gate_session_wipe';
+import { wipeGateSessionStateProvider } from './gate_session_wipe';
 import {
   type GateCheckingServers,
   GateError,
@@ -35,7 +32,6 @@ import {
 } from './gate_state';
 import { checkGateSubscription } from './gate_subscription_check';
 import { runInitialServerCheckIfNeeded } from './initial_server_check';
-import { jwtAccountTag } from './jwt_subject';
 import { PendingAuth, PendingAuthStore } from './pending_auth';
 import { preloadedSessionProvider } from './preloaded_session';
 import { routerSessionRecoveryProvider } from './router_session_recovery';
@@ -126,7 +122,7 @@ export class GateController extends Notifier<GateState> {
       }
     }
 
-    await this._switchAccountIfNeeded(accessToken);
+    await switchAccountIfNeeded(this.ref, accessToken);
     token.throwIfStale();
     await token.race(this._awaitDeviceRegistration());
     const { outcome, until } = await token.race(checkGateSubscription(this.ref));
@@ -179,35 +175,6 @@ export class GateController extends Notifier<GateState> {
       if (!(error instanceof SecureStorageUnavailableException)) throw error;
       this._publish(token, kindError('secureStorage'));
       return UNREADABLE;
-    }
-  }
-
-  /** Wipes the previous account's data when another account signed in. Never fails. */
-  private async _switchAccountIfNeeded(accessToken: string): Promise<void> {
-    try {
-      const tag = jwtAccountTag(accessToken);
-      if (tag === null) return;
-      const prefs = this.ref.read(gatePrefsProvider);
-      const last = await prefs.readLastAccountTag();
-      if (last === tag) return;
-      if (last !== null) {
-        try {
-          await this.ref.read(vpnConnectionControllerProvider.notifier).disconnect();
-        } catch (error) {
-          debugLogEvent('gate_account_switch.disconnect_failed', {}, error);
-        }
-        try {
-          await this.ref.read(wipeGateSessionStateProvider)(() => {}, { keepCurrentSession: true });
-        } catch (error) {
-          if (!(error instanceof GateSessionWipeException)) throw error;
-          // The tag stays unwritten, so the next check wipes again what this one left behind.
-          reportGateSessionWipeFailure(error);
-          return;
-        }
-      }
-      await prefs.writeLastAccountTag(tag);
-    } catch (error) {
-      debugLogEvent('gate_account_switch.failed', {}, error);
     }
   }
 
