@@ -3,6 +3,7 @@ import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_li
 import { desktopMethods } from '../desktop/desktop_host_channels';
 import { DesktopWindow } from '../desktop/desktop_window';
 import { installDesktopExitHooks } from '../desktop/orderly_exit';
+import { handOverTrustedBackends } from '../endpoints/backend_trust';
 import { CertificatePinning } from '../endpoints/certificate_pinning';
 import { GateEndpoints, userAgentPlatformName } from '../gate/gate_endpoints';
 import { PreloadedSession } from '../gate/preloaded_session';
@@ -134,8 +135,14 @@ export class DefaultBootActions implements BootActions {
     }
   }
 
-  loadStoredEndpointList(): Promise<void> {
-    return this._services.endpointResolver.loadFromStore();
+  /** Adopts the stored list, then keeps the native core's trusted backends in step with each list. */
+  async loadStoredEndpointList(): Promise<void> {
+    const resolver = this._services.endpointResolver;
+    const transport = this._services.platform.nativeCore;
+    await resolver.loadFromStore();
+    // Before any backend call: the host reaches only the backends handed over, with their pins.
+    await handOverTrustedBackends(resolver, transport);
+    resolver.onAdopted = () => void handOverTrustedBackends(resolver, transport);
   }
 
   async loadPackageInfo(results: StartupResults): Promise<void> {
