@@ -1,6 +1,7 @@
 import type { Ref } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
-import { vpnConnectionControllerProvider } from '../subscription/vpn_connection_controller';
+import { jwtAccountTag } from '../session/jwt_subject';
+import { vpnConnectionControllerProvider } from '../tunnel/vpn_connection_controller';
 import { type GatePrefs, gatePrefsProvider, type OwedAccountSwitchWipe } from './gate_prefs';
 import {
   ACCOUNT_SWITCH_WIPE_STAGES,
@@ -8,7 +9,6 @@ import {
   reportGateSessionWipeFailure,
   wipeGateSessionStateProvider,
 } from './gate_session_wipe';
-import { jwtAccountTag } from './jwt_subject';
 
 /** Runs of the switch wipe per account, the first included; a stage still failing then is let go. */
 export const ACCOUNT_SWITCH_WIPE_ATTEMPTS = 3;

@@ -1,3 +1,4 @@
+import { withTimeout } from '../../../common/with_timeout';
 import type { OperationToken } from '../async/serial_operation_runner';
 import { SerialOperationRunner } from '../async/serial_operation_runner';
 import { StaleOperationException } from '../async/stale_operation_exception';
@@ -5,17 +6,17 @@ import { remoteControlPlaneControllerProvider } from '../controlplane/remote_con
 import type { AuthOutcomeDto, PkceDto } from '../core_bridge/native_records';
 import { parseIso8601 } from '../l10n/format_until';
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
-import { withTimeout } from '../lib/with_timeout';
 import { vpnChannelProvider } from '../native/native_providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import { debugLogEvent } from '../observability/debug_log';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { AuthTokens } from '../platform_adapters/auth_transport_types';
 import { mihomoProvisioningTransportProvider } from '../platform_adapters/mihomo_provisioning';
-import { vpnConnectionControllerProvider } from '../subscription/vpn_connection_controller';
+import { deviceRegistrationControllerProvider } from '../session/device_registration_controller';
+import { SecureStorageUnavailableException, tokenStoreProvider } from '../session/token_store';
+import { vpnConnectionControllerProvider } from '../tunnel/vpn_connection_controller';
 import { switchAccountIfNeeded } from './account_switch';
 import { authSuccess, exchangeCallbackCode } from './callback_code_exchange';
-import { deviceRegistrationControllerProvider } from './device_registration_controller';
 import { gateEntitlementCacheProvider } from './gate_entitlement_cache';
 import { type GateErrorKind, GateErrorKindMessage, GateErrorMessage } from './gate_error';
 import { gatePrefsProvider } from './gate_prefs';
@@ -35,7 +36,6 @@ import { runInitialServerCheckIfNeeded } from './initial_server_check';
 import { PendingAuth, PendingAuthStore } from './pending_auth';
 import { preloadedSessionProvider } from './preloaded_session';
 import { routerSessionRecoveryProvider } from './router_session_recovery';
-import { SecureStorageUnavailableException, tokenStoreProvider } from './token_store';
 
 /** A slow registration never holds the gate longer than this; it keeps running behind it. */
 export const DEVICE_REGISTRATION_WAIT_MS = 8_000;

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorState } from '../lib/navigator';
+import { RefreshCoordinator } from '../session/refresh_coordinator';
+import { TokenStore, tokenStoreProvider } from '../session/token_store';
 import { fakeHttpResponse } from '../testing/fake_platform';
 import { accessTokenOf, type GateTestBed, gateTestBed } from '../testing/gate_test_container';
 import { captureDebugLog } from '../testing/log_capture';
 import { PreviewFrame } from '../ui/preview_frame';
 import { gateControllerProvider } from './gate_controller';
-import { RefreshCoordinator } from './refresh_coordinator';
 import { SessionRefusedBanner, sessionRefusedProvider } from './session_refused_banner';
-import { TokenStore, tokenStoreProvider } from './token_store';
 
 const USER = accessTokenOf('user-1');
 

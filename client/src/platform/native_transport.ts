@@ -1,4 +1,4 @@
-import type { StreamSubscription } from './stream';
+import type { StreamSubscription } from '../lib/stream';
 
 /** An origin the native core may reach, with the pins its connections must present; null: unpinned. */
 export interface TrustedBackend {
