@@ -1,3 +1,5 @@
+import { listenerErrorLine } from '../proxy_core/listener_check';
+
 /**
  * What the VPN service stand-in uses of the host's proxy-core process manager, written as a
  * structural subset of it so the manager itself is passed in.
@@ -18,6 +20,12 @@ export type ProxyCoreStartOutcome =
   /** The core ended before its controller answered: it refused the configuration. */
   | { readonly kind: 'exited'; readonly logTail: readonly string[] }
   | { readonly kind: 'controller_timeout'; readonly logTail: readonly string[] }
+  /** The core runs, but a listener port it was given belongs to someone else. */
+  | {
+      readonly kind: 'listener_failed';
+      readonly ports: readonly number[];
+      readonly logTail: readonly string[];
+    }
   | { readonly kind: 'unavailable'; readonly message: string }
   | { readonly kind: 'cancelled' };
 
@@ -55,6 +63,11 @@ export function startFailureReason(outcome: Exclude<ProxyCoreStartOutcome, { kin
       return lastLine(outcome.logTail) ?? 'the proxy core exited during start-up';
     case 'controller_timeout':
       return lastLine(outcome.logTail) ?? 'the proxy core controller did not answer';
+    case 'listener_failed':
+      return (
+        outcome.logTail.findLast((line) => listenerErrorLine.test(line))?.trim() ??
+        `the proxy core could not listen on port ${outcome.ports.join(', ')}`
+      );
     case 'unavailable':
       return outcome.message;
     case 'cancelled':
