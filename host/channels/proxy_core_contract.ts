@@ -29,15 +29,21 @@ export type ProxyCoreStartOutcome =
   | { readonly kind: 'unavailable'; readonly message: string }
   | { readonly kind: 'cancelled' };
 
+export type ProxyCoreRunState = 'starting' | 'running' | 'stopping' | 'stopped';
+
 export interface ProxyCoreManagerPort {
   start(options: ProxyCoreStartOptions): Promise<ProxyCoreStartOutcome>;
   stop(role: ProxyCoreRole): Promise<unknown>;
   status(role: ProxyCoreRole): {
-    readonly state: 'starting' | 'running' | 'stopping' | 'stopped';
+    readonly state: ProxyCoreRunState;
     readonly pid?: number | null;
   };
   /** The core's working directory: a process there is that role's core. */
   directoryOf(role: ProxyCoreRole): string;
+  /** Each change of a role's run state, a core that ended on its own included. */
+  onChange(
+    listener: (status: { readonly role: ProxyCoreRole; readonly state: ProxyCoreRunState }) => void,
+  ): () => void;
 }
 
 /** The core refused a configuration; `reason` is the core's own text. */
