@@ -107,3 +107,32 @@ for (const road of [
     }
   });
 }
+
+test('with the backend down before the first connect, the tunnel starts from the subscription stored at sign-in', async ({
+  page,
+  browser,
+}) => {
+  demo = await signedInPhone(page, browser);
+  const running = demo;
+  // Signing in checks a server with the subscription, which is then stored; only then the backend goes.
+  await expect
+    .poll(async () => (await running.readAppFile('preferences.json')) ?? '', { timeout: 20_000 })
+    .toContain('cached_mihomo_raw_config_yaml_envelope_v1');
+  await demo.admin('POST', '/admin/backend/scripts', {
+    path: '/api/user/subscription',
+    status: 503,
+    times: 1_000,
+  });
+  await demo.admin('DELETE', '/admin/backend/requests');
+
+  await connectAndSendTraffic(page, demo, true);
+  // One press, one try of the backend: no retry of the watchdog followed.
+  const asked = (await demo.admin(
+    'GET',
+    '/admin/backend/requests?method=GET&path=/api/user/subscription',
+  )) as {
+    requests: readonly unknown[];
+  };
+  expect(asked.requests).toHaveLength(1);
+  await disconnectFromHome(page);
+});
