@@ -17,7 +17,7 @@ import {
   tunnelSleepModePreference,
   type VpnCaptureMode,
   vpnCaptureModePreference,
-} from './background_settings';
+} from '../tunnel/background_settings';
 import { desktopAutostartProvider } from './desktop_autostart';
 
 /** A field the user changed while a load ran keeps the user's value when the load completes. */

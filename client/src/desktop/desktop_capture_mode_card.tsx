@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { VpnCaptureMode as captureModes, type VpnCaptureMode } from '../background/background_settings';
 import { backgroundSettingsControllerProvider } from '../background/background_settings_controller';
 import { useTexts } from '../l10n/app_locale';
 import { defineTexts } from '../l10n/define_texts';
 import { useRead, useWatch } from '../lib/providers/react';
 import { hostProfileProvider, isDesktopProfile } from '../native/native_wiring';
 import { debugLogEvent } from '../observability/debug_log';
+import { VpnCaptureMode as captureModes, type VpnCaptureMode } from '../tunnel/background_settings';
 import { RadioMark } from '../ui/radio_mark';
 import { toastControllerProvider } from '../ui/toast_controller';
 import { MgTypography } from '../ui/typography';

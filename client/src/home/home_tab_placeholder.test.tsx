@@ -1,16 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { LastConnectFailure, lastConnectFailureProvider } from '../subscription/last_connect_failure';
-import type { TunnelPhase } from '../subscription/tunnel_phase';
-import { TunnelWatchdog, TunnelWatchdogState, tunnelWatchdogProvider } from '../subscription/tunnel_watchdog';
-import type { VpnConnectFailureKind } from '../subscription/vpn_connect_failure';
-import { VpnConnectResult } from '../subscription/vpn_connect_result';
+import { renderPreview } from '../testing/preview_test_support';
+import { LastConnectFailure, lastConnectFailureProvider } from '../tunnel/last_connect_failure';
+import type { TunnelPhase } from '../tunnel/tunnel_phase';
+import { TunnelWatchdog, TunnelWatchdogState, tunnelWatchdogProvider } from '../tunnel/tunnel_watchdog';
+import type { VpnConnectFailureKind } from '../tunnel/vpn_connect_failure';
+import { VpnConnectResult } from '../tunnel/vpn_connect_result';
 import {
   VpnConnectionController,
   vpnConnectionControllerProvider,
-} from '../subscription/vpn_connection_controller';
-import { VpnConnectionState } from '../subscription/vpn_connection_state';
-import { renderPreview } from '../testing/preview_test_support';
+} from '../tunnel/vpn_connection_controller';
+import { VpnConnectionState } from '../tunnel/vpn_connection_state';
 import { HomeTabPlaceholder } from './home_tab_placeholder';
 
 /** The connection controller in a fixed phase; records what the switch asks of it. */
