@@ -246,12 +246,29 @@ export const bridgeContract = {
   },
   nativeCore: {
     call: call(s.object({ functionId, args: s.bytes() }), s.bytes()),
+    /**
+     * The backends the core's own requests may reach, each with the SPKI pins its connections must
+     * present (null: unpinned); replaces the last hand-over. The client sends it at start and after
+     * every endpoint list it adopts.
+     */
+    trustBackends: call(
+      s.object({
+        backends: s.array(
+          s.object({ origin: s.string(2048), spkiPins: s.nullable(s.array(s.string(64), 64)) }),
+          64,
+        ),
+      }),
+      ok,
+    ),
     stream: stream(s.object({ functionId, args: s.bytes() }), s.bytes()),
   },
 } as const;
 
 export type BridgeContract = typeof bridgeContract;
 export type StartupConstants = Infer<typeof startupConstantsSchema>;
+export type TrustedBackendRecord = Infer<
+  typeof bridgeContract.nativeCore.trustBackends.args
+>['backends'][number];
 export type StartupSnapshot = Infer<typeof startupSnapshotSchema>;
 export type HttpStreamItem = Infer<typeof httpItemSchema>;
 export type WebSocketStreamItem = Infer<typeof webSocketItemSchema>;

@@ -222,6 +222,10 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
     nativeCore: {
       call: ({ functionId, args }) => f.nativeCore().call(functionId, args),
       stream: ({ functionId, args }, sink) => f.nativeCore().stream(functionId, args, sink),
+      trustBackends: async ({ backends }) => {
+        f.nativeCore().trustBackends(backends);
+        return null;
+      },
     },
   };
 }

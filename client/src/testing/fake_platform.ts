@@ -27,7 +27,7 @@ import {
   HttpTransportError,
 } from '../platform/http_client';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
-import type { NativeCallTransport } from '../platform/native_transport';
+import type { NativeCallTransport, TrustedBackend } from '../platform/native_transport';
 import { MissingPluginException } from '../platform/platform_exceptions';
 import type { PlatformServices } from '../platform/platform_services';
 import type { UrlOpener } from '../platform/url_opener';
@@ -65,6 +65,12 @@ export class FakeNativeCore implements NativeCallTransport {
   ]);
   readonly calls: number[] = [];
   handler: ((functionId: number, args: Uint8Array) => Promise<Uint8Array>) | null = null;
+  /** Every hand-over of trusted backends, in order. */
+  readonly trusted: (readonly TrustedBackend[])[] = [];
+
+  async trustBackends(backends: readonly TrustedBackend[]): Promise<void> {
+    this.trusted.push(backends);
+  }
 
   call(functionId: number, args: Uint8Array): Promise<Uint8Array> {
     this.calls.push(functionId);
