@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArguments } from '../host/host_cli_options';
 import { readHostSettings } from '../host/host_settings';
 import { ensureChromium, systemInstaller } from '../scripts/ensure_chromium';
+import { demoHostEnv } from './demo_env';
 import { startTestbed } from './testbed';
 
 // `npm run demo` / `npm run dev`: the testbed, then the host pointed at it. Arguments after the
@@ -71,7 +72,7 @@ function startHost(): ChildProcess {
   const child = spawn(process.execPath, ['--import', loader, hostEntry, ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, ...browser, ...testbed.hostEnv(), MG_APP_DIR: appDir },
+    env: { ...demoHostEnv(process.env, testbed.hostEnv()), ...browser, MG_APP_DIR: appDir },
   });
   process.stdout.write(`host pid ${child.pid}\n`);
   child.once('exit', (code, signal) => {
