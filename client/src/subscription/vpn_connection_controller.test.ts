@@ -3,6 +3,7 @@ import { gameModeControllerProvider } from '../game_mode/game_mode_controller';
 import { ProviderContainer } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { PlatformException } from '../platform/platform_exceptions';
 import { MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
@@ -177,6 +178,18 @@ describe('a connect', () => {
     expect(w.controller.desiredConnected).toBe(wish);
     await settle();
     expect(w.preferences.persisted('desired_connected')).toBe(wish);
+  });
+
+  it('a start the core refuses fails: the phase is idle again, no session began, nothing is left to stop', async () => {
+    const w = await world();
+    w.tunnel.start_ = new PlatformException('core_refused', 'proxy 0: missing server');
+    const result = await w.controller.connect(true);
+    expect(result.outcome).toBe('failed');
+    expect(w.phases).toEqual(['connecting', 'idle']);
+    expect(w.events).toEqual(['VpnTunnelAboutToStart', 'VpnConnectAttemptFailed']);
+    expect(w.controller.sessionStartedAt).toBeNull();
+    expect(w.tunnel.calls).toEqual(['permission', `start ${CONFIG}`]);
+    expect(w.telemetry().slice(-2)).toEqual(['tunnelStart failure', 'outcome failed']);
   });
 
   it('never starts a tunnel whose controller has a blank secret: a fresh one is made first', async () => {
