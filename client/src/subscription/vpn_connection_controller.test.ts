@@ -12,6 +12,7 @@ import { mihomoControllerWithSecret } from '../testing/fake_vpn_channel';
 import { captureDebugLog } from '../testing/log_capture';
 import { Held, ScriptedTunnel } from '../testing/scripted_tunnel';
 import { platformTunnelProvider } from './platform_tunnel_provider';
+import { selectedServerControllerProvider } from './selected_server_controller';
 import { serverTestStatusProvider } from './server_test_status';
 import { subscriptionConfigLoaderProvider } from './subscription_config_loader';
 import { subscriptionConfigSourceProvider } from './subscription_config_source';
@@ -201,6 +202,18 @@ describe('a connect', () => {
     expect(w.controller.sessionStartedAt).toBeNull();
     expect(w.tunnel.calls).toEqual(['permission', `start ${CONFIG}`]);
     expect(w.telemetry().slice(-2)).toEqual(['tunnelStart failure', 'outcome failed']);
+  });
+
+  it('from its start, core reports of another member than the stored pick are held back', async () => {
+    const w = await world({ stored: { pending_manual_selection_v1: '{"groupTag":"Proxy","itemTag":"FI"}' } });
+    const selection = w.container.read(selectedServerControllerProvider.notifier);
+    w.tunnel.permission = new Held<boolean>();
+    const connect = w.controller.connect(true);
+    await vi.waitFor(() => expect(w.tunnel.calls).toEqual(['permission']));
+    selection.setResolved('Proxy', 'NL');
+    expect(selection.state.memberTag).toBeNull();
+    await w.controller.disconnect();
+    expect((await connect).outcome).toBe('superseded');
   });
 
   it('never starts a tunnel whose controller has a blank secret: a fresh one is made first', async () => {
