@@ -18,7 +18,7 @@ import { subscriptionConfigLoaderProvider } from './subscription_config_loader';
 import { subscriptionConfigSourceProvider } from './subscription_config_source';
 import { TunnelConfigFlags, tunnelConfigFlagsProvider } from './tunnel_config_flags';
 import { tunnelReconnectProvider } from './tunnel_liveness';
-import { tunnelPhaseProvider } from './tunnel_phase';
+import { type TunnelPhase, tunnelPhaseProvider } from './tunnel_phase';
 import { VpnConnectKnownFailure } from './vpn_connect_failure';
 import { vpnConnectionControllerProvider } from './vpn_connection_controller';
 import { VpnPrivacyGateBinding, vpnPrivacyGateProvider } from './vpn_privacy_gate';
@@ -379,7 +379,7 @@ describe('session and failure bookkeeping', () => {
     readonly name: string;
     readonly stored?: Readonly<Record<string, PreferenceValue>>;
     readonly run: (w: World) => Promise<void>;
-    readonly phase: string;
+    readonly phase: TunnelPhase;
     readonly sessions: readonly string[];
     readonly liveApplies?: readonly string[];
     readonly sessionStartedAt?: number;
