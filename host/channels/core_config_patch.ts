@@ -11,27 +11,25 @@ const unguardedControllers = [
 // Inbound listeners a measurement-only core must not open: it only answers delay tests.
 const inboundKeys = ['port', 'socks-port', 'mixed-port', 'redir-port', 'tproxy-port', 'listeners', 'tun'];
 
-function configMap(config: string): Record<string, unknown> | null {
+/**
+ * The configuration as a map; a text that is not one fails here, before anything reaches the core or
+ * the disk, since a core handed an unreadable text keeps whatever it ran before.
+ */
+function configMap(config: string): Record<string, unknown> {
   let document: unknown;
   try {
     document = parse(config);
   } catch (error) {
-    // Left to the core, whose own parser gives the reason the client should see.
-    void error;
-    return null;
+    throw new HostPlatformError('bad_config', `the configuration is not YAML: ${(error as Error).message}`);
   }
-  return typeof document === 'object' && document !== null && !Array.isArray(document)
-    ? { ...(document as Record<string, unknown>) }
-    : null;
+  if (typeof document !== 'object' || document === null || Array.isArray(document))
+    throw new HostPlatformError('bad_config', 'the configuration is not a YAML map');
+  return { ...(document as Record<string, unknown>) };
 }
 
-/**
- * Pins the controller to the loopback port the host chose, with the client's secret. A text that is
- * not a configuration map goes to the core unchanged, so its refusal carries the core's reason.
- */
+/** Pins the controller to the loopback port the host chose, with the client's secret. */
 export function withHostController(config: string, port: number, secret: string): string {
   const map = configMap(config);
-  if (map === null) return config;
   for (const key of unguardedControllers) delete map[key];
   map['external-controller'] = `127.0.0.1:${port}`;
   map.secret = secret;
@@ -41,7 +39,6 @@ export function withHostController(config: string, port: number, secret: string)
 /** The configuration without inbound listeners; refuses a text that is not a configuration map. */
 export function measurementOnlyConfig(config: string): string {
   const map = configMap(config);
-  if (map === null) throw new HostPlatformError('bad_config', 'the configuration is not a YAML map');
   for (const key of inboundKeys) delete map[key];
   map['allow-lan'] = false;
   return stringify(map);
@@ -59,6 +56,12 @@ function canonical(value: unknown): unknown {
  * interface fixes these settings (addresses, routes, DNS, per-app lists) when it is established.
  */
 export function tunInterfaceSettings(config: string): string {
-  const tun = configMap(config)?.tun;
+  let tun: unknown;
+  try {
+    tun = configMap(config).tun;
+  } catch (error) {
+    if (!(error instanceof HostPlatformError)) throw error;
+    return ''; // an unreadable text has no interface settings; its start or reload fails on its own
+  }
   return tun === undefined || tun === null ? '' : JSON.stringify(canonical(tun));
 }

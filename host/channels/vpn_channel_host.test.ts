@@ -66,6 +66,22 @@ describe('the phone host VPN service over the bridge', () => {
     expect(await vpn.isTunnelStopping()).toBe(false);
   });
 
+  it('refuses a text that is no configuration map before the core or the persisted copy sees it', async () => {
+    const { vpn, cores } = await phone();
+    const persisted = appPrivateOf(harness!, 'vpn', 'tunnel_config.yaml');
+    await vpn.startVpnService(config('rule'));
+    for (const unreadable of ['proxies: [nl-1\n', '- a\n- b\n', 'just words\n']) {
+      expect((await vpn.reloadGameModeConfigDiagnostic(unreadable)).failure).toMatchObject({
+        code: 'bad_config',
+      });
+      await expect(vpn.startVpnService(unreadable)).rejects.toMatchObject({ code: 'bad_config' });
+    }
+    // The running tunnel and its persisted configuration are the last good ones.
+    expect(cores.starts).toHaveLength(1);
+    expect(await vpn.isTunnelRunning()).toBe(true);
+    expect(await readFile(persisted, 'utf8')).toBe(config('rule'));
+  });
+
   it('reloads the running core live, and answers false for a configuration it refuses', async () => {
     const { vpn, controller } = await phone();
     expect(await vpn.reloadGameModeConfig(config('global'))).toBe(false);
