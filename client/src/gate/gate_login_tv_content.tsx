@@ -75,7 +75,11 @@ export function GateLoginTvContent(): ReactNode {
     const link = pairingPayloadUrl(payload);
     panel = (
       <>
-        <PairingQrCode payload={payload} label={pairingQrSemanticsLabel(l10n, payload)} />
+        <PairingQrCode
+          payload={payload}
+          label={pairingQrSemanticsLabel(l10n, payload)}
+          tooLongText={texts.tvQrTooLong}
+        />
         {link !== null && (
           <>
             <p className={styles.hint}>{texts.tvLinkHint}</p>

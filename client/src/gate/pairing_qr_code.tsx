@@ -3,10 +3,17 @@ import { type ReactNode, useEffect, useState } from 'react';
 export const PAIRING_QR_SIZE_PX = 220;
 export const PAIRING_QR_QUIET_ZONE_PX = 10;
 
-type QrPath = { readonly size: number; readonly path: string };
+type QrPath = { readonly size: number; readonly path: string } | null;
 
-/** Square black modules on a white box with its quiet zone, so any camera reads it on any theme. */
-export function PairingQrCode(props: { readonly payload: string; readonly label: string }): ReactNode {
+/**
+ * Square black modules on a white box with its quiet zone, so any camera reads it on any theme. A
+ * payload too long for any QR code shows `tooLongText` in the box instead.
+ */
+export function PairingQrCode(props: {
+  readonly payload: string;
+  readonly label: string;
+  readonly tooLongText: string;
+}): ReactNode {
   // The encoder loads with the first code shown, not with the app's start-up.
   const [qr, setQr] = useState<{ readonly payload: string; readonly drawn: QrPath } | null>(null);
   useEffect(() => {
@@ -19,7 +26,8 @@ export function PairingQrCode(props: { readonly payload: string; readonly label:
     };
   }, [props.payload]);
   // A new payload never shows the old code in the meantime.
-  const drawn = qr?.payload === props.payload ? qr.drawn : null;
+  const shown = qr?.payload === props.payload ? qr : null;
+  const drawn = shown?.drawn ?? null;
   const inner = PAIRING_QR_SIZE_PX - 2 * PAIRING_QR_QUIET_ZONE_PX;
   return (
     <div
@@ -35,6 +43,11 @@ export function PairingQrCode(props: { readonly payload: string; readonly label:
         lineHeight: 0,
       }}
     >
+      {shown !== null && drawn === null && (
+        <p role="alert" style={{ margin: 0, color: '#000000', lineHeight: 1.4, fontSize: 16 }}>
+          {props.tooLongText}
+        </p>
+      )}
       {drawn && (
         <svg
           width={inner}
