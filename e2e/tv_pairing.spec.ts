@@ -107,7 +107,7 @@ async function signInPhone(
   bed: Testbed,
   continueLabel = 'Continue with browser',
 ): Promise<void> {
-  await page.goto(phone.launchUrl);
+  await page.goto(phone.newLaunchUrl());
   await passIntro(page);
   await page.getByRole('button', { name: continueLabel }).click();
   const backend = bed.backend.url;
@@ -137,7 +137,7 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
 
   const tvContext = await browser.newContext({ viewport: { width: 960, height: 540 } });
   const tv = await tvContext.newPage();
-  await tv.goto(tvHost.launchUrl);
+  await tv.goto(tvHost.newLaunchUrl());
   const qr = tv.getByTestId('pairing-qr');
   await expect(qr).toBeVisible({ timeout: 15_000 });
   const firstLabel = await qr.getAttribute('aria-label');
@@ -210,7 +210,7 @@ for (const theme of ['dark', 'light'] as const) {
         'mg-lang-mode': lang,
       });
       await page.setViewportSize({ width: 960, height: 540 });
-      await page.goto(tvHost.launchUrl);
+      await page.goto(tvHost.newLaunchUrl());
       await expect(page.getByRole('heading', { name: TV_TEXTS[lang].title })).toBeVisible({
         timeout: 15_000,
       });

@@ -22,7 +22,7 @@ import { ChainConnectVerdictBus } from '../../client/src/subscription/chain/chai
 import { fakeSubscriptionConfigSource } from '../../client/src/testing/fake_subscription_config_source';
 import { captureDebugLog } from '../../client/src/testing/log_capture';
 import { type FakeGsettings, installFakeGsettings } from '../testing/fake_desktop_settings';
-import { nodeSocketFactory } from '../testing/test_host';
+import { nodeSocketFactory, redeemLaunchUrl } from '../testing/test_host';
 import { standInTunnelConfig } from '../testing/tunnel_configs';
 
 // The desktop tunnel in system-proxy mode from the client's side, through a real host process and
@@ -96,7 +96,7 @@ async function startHostProcess(): Promise<HostProcess> {
   const url = new URL(launchUrl);
   const bridge = await BridgeClient.connect({
     baseUrl: `ws://${url.host}`,
-    token: url.hash.slice('#token='.length),
+    token: await redeemLaunchUrl(launchUrl),
     socketFactory: nodeSocketFactory(url.origin),
   });
   const host = { child, bridge };
