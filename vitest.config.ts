@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['{client,host,protocol,testbed,bench,scripts}/**/*.test.ts'],
+          include: ['{client,common,host,protocol,testbed,bench,scripts}/**/*.test.ts'],
           setupFiles: ['client/src/testing/process_state_setup.ts'],
           testTimeout: 20_000,
         },

@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import { isDesktopProfile } from '../../common/desktop_os';
+import { reserveLoopbackPort } from '../../common/port_reservation';
 import type { StartupProfileName } from '../../protocol/bridge_contract';
 import { selfUpdateChannel, vpnChannel } from '../../protocol/host_channels';
 import type { AppLinks } from '../desktop/app_links';
@@ -8,7 +10,6 @@ import { type OpenUrlServer, startOpenUrlServer } from '../desktop/open_url_sock
 import type { StatusNotifierTray } from '../desktop/status_notifier_tray';
 import type { PreferencesFile } from '../facilities/preferences_file';
 import type { HostLog } from '../host_log';
-import { reserveLoopbackPort } from '../proxy_core/port_reservation';
 import { AlwaysOnVpn, parseAlwaysOnVpnSetting } from './always_on_vpn';
 import { registerCallbackLinkChannels } from './auth_deep_link';
 import { BatteryExemption, parseBatteryExemptionSetting } from './battery_exemption';
@@ -52,10 +53,6 @@ export interface HostChannels {
   readonly openUrlServer: OpenUrlServer | null;
   readonly desktop: DesktopChannels | null;
   close(): Promise<void>;
-}
-
-function isDesktop(profile: StartupProfileName): boolean {
-  return profile === 'linux' || profile === 'macos' || profile === 'windows';
 }
 
 function isPhone(profile: StartupProfileName): profile is PhoneProfile {
@@ -115,7 +112,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
   }
 
   let desktop: DesktopChannels | null = null;
-  if (isDesktop(options.profile) && options.desktop !== undefined) {
+  if (isDesktopProfile(options.profile) && options.desktop !== undefined) {
     desktop = await registerDesktopChannels({
       registry: options.registry,
       cores: options.cores,

@@ -1,5 +1,5 @@
+import type { StreamSubscription } from '../../client/src/lib/stream';
 import type { NativeCallTransport } from '../../client/src/platform/native_transport';
-import type { StreamSubscription } from '../../client/src/platform/stream';
 import type { NativeCoreService } from '../native_core/native_core_service';
 
 /**

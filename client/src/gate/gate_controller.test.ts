@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vpnChannel } from '../../../protocol/host_channels';
 import { PlainException } from '../platform_adapters/auth_transport';
 import type { AuthTokens } from '../platform_adapters/auth_transport_types';
+import { GateEndpoints } from '../session/gate_endpoints';
 import { fakeHttpResponse } from '../testing/fake_platform';
 import {
   ACTIVE_SUBSCRIPTION,
@@ -14,7 +15,6 @@ import {
 import { captureDebugLog } from '../testing/log_capture';
 import { appLoginPollerProvider } from './app_login_poller';
 import { gateControllerProvider } from './gate_controller';
-import { GateEndpoints } from './gate_endpoints';
 import { gateEntitlementCacheProvider } from './gate_entitlement_cache';
 import { GateErrorKindMessage, type GateErrorMessage, GateErrorRawMessage } from './gate_error';
 import {

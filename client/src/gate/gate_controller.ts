@@ -1,3 +1,4 @@
+import { withTimeout } from '../../../common/with_timeout';
 import type { OperationToken } from '../async/serial_operation_runner';
 import { SerialOperationRunner } from '../async/serial_operation_runner';
 import { StaleOperationException } from '../async/stale_operation_exception';
@@ -5,16 +6,17 @@ import { remoteControlPlaneControllerProvider } from '../controlplane/remote_con
 import type { AuthOutcomeDto, PkceDto } from '../core_bridge/native_records';
 import { parseIso8601 } from '../l10n/format_until';
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
-import { withTimeout } from '../lib/with_timeout';
 import { vpnChannelProvider } from '../native/native_providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import { debugLogEvent } from '../observability/debug_log';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { AuthTokens } from '../platform_adapters/auth_transport_types';
 import { mihomoProvisioningTransportProvider } from '../platform_adapters/mihomo_provisioning';
-import { vpnConnectionControllerProvider } from '../subscription/vpn_connection_controller';
+import { deviceRegistrationControllerProvider } from '../session/device_registration_controller';
+import { jwtAccountTag } from '../session/jwt_subject';
+import { SecureStorageUnavailableException, tokenStoreProvider } from '../session/token_store';
+import { vpnConnectionControllerProvider } from '../tunnel/vpn_connection_controller';
 import { authSuccess, exchangeCallbackCode } from './callback_code_exchange';
-import { deviceRegistrationControllerProvider } from './device_registration_controller';
 import { gateEntitlementCacheProvider } from './gate_entitlement_cache';
 import { type GateErrorKind, GateErrorKindMessage, GateErrorMessage } from './gate_error';
 import { gatePrefsProvider } from './gate_prefs';
@@ -35,11 +37,9 @@ import {
 } from './gate_state';
 import { checkGateSubscription } from './gate_subscription_check';
 import { runInitialServerCheckIfNeeded } from './initial_server_check';
-import { jwtAccountTag } from './jwt_subject';
 import { PendingAuth, PendingAuthStore } from './pending_auth';
 import { preloadedSessionProvider } from './preloaded_session';
 import { routerSessionRecoveryProvider } from './router_session_recovery';
-import { SecureStorageUnavailableException, tokenStoreProvider } from './token_store';
 
 /** A slow registration never holds the gate longer than this; it keeps running behind it. */
 export const DEVICE_REGISTRATION_WAIT_MS = 8_000;

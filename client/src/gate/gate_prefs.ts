@@ -7,7 +7,7 @@ import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_
 import type { SecureStore } from '../platform/secure_store';
 import type { PreferenceKey } from '../platform/stored_keys';
 import { secureKey } from '../platform/stored_keys';
-import { type EnvelopedCacheKey, OfflineCacheEnvelope } from '../subscription/offline_cache_envelope';
+import { type EnvelopedCacheKey, OfflineCacheEnvelope } from '../session/offline_cache_envelope';
 
 /** The offline entitlement record (JSON), bound to its account by an envelope beside it. */
 export const SUBSCRIPTION_ENTITLEMENT_KEY = 'gate_subscription_entitlement_v1' satisfies EnvelopedCacheKey;

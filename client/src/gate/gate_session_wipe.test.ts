@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vpnChannel } from '../../../protocol/host_channels';
+import { ErrorReporting } from '../error_reporting/error_reporting';
 import { vpnChannelProvider } from '../native/native_providers';
-import { ErrorReporting } from '../observability/error_reporting';
 import { PREFERENCE_KEYS, SECURE_KEYS } from '../platform/stored_keys';
 import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
 import { subscriptionRateLimiterProvider } from '../subscription/subscription_rate_limiter';

@@ -1,19 +1,19 @@
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
+import { ErrorReporting } from '../error_reporting/error_reporting';
 import { provider, type Ref } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import { debugLogEvent } from '../observability/debug_log';
-import { ErrorReporting } from '../observability/error_reporting';
 import { autopayControllerProvider } from '../payment/autopay_controller';
 import { paymentControllerProvider } from '../payment/payment_controller';
 import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
-import { pendingManualSelectionProvider } from '../subscription/pending_manual_selection';
-import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
+import { pendingManualSelectionProvider } from '../server_selection/pending_manual_selection';
+import { SecureStorageUnavailableException, tokenStoreProvider } from '../session/token_store';
 import { proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import { subscriptionRateLimiterProvider } from '../subscription/subscription_rate_limiter';
 import { trafficHistoryRecorderProvider } from '../traffic/traffic_history_recorder';
+import { platformTunnelProvider } from '../tunnel/tunnel_wiring';
 import { gatePrefsProvider } from './gate_prefs';
-import { SecureStorageUnavailableException, tokenStoreProvider } from './token_store';
 
 /** One stage of the session wipe that failed. */
 export class GateSessionWipeFailure {

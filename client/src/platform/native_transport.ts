@@ -1,4 +1,4 @@
-import type { StreamSubscription } from './stream';
+import type { StreamSubscription } from '../lib/stream';
 
 /**
  * The call transport of the native core library: a function id and its encoded argument bytes in,

@@ -9,8 +9,8 @@ import { jsonObjectOf } from '../lib/json_object';
 import { provider } from '../lib/providers';
 import { type HttpClient, type HttpResponse, HttpTimeoutError } from '../platform/http_client';
 import { httpClientProvider } from '../platform/platform_providers';
-import { parseTrafficConnectionsAsync, TrafficConnectionsSnapshot } from '../traffic/traffic_connections';
 import { OpenWrtRuntimeMalformedResponseFailure } from './openwrt_runtime_failure';
+import { parseTrafficConnectionsAsync, TrafficConnectionsSnapshot } from './traffic_connections';
 
 /** The whole "/connections" answer must arrive within this. */
 const CONNECTIONS_TIMEOUT_MS = 4000;

@@ -15,6 +15,7 @@ import {
 } from '../../../protocol/native_core/records_simple';
 import { successReply } from '../../../protocol/native_core/reply_envelope';
 import { BroadcastController } from '../lib/broadcast';
+import type { StreamSubscription } from '../lib/stream';
 import type { Connectivity, ConnectivityType } from '../platform/connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo, StartupProfile } from '../platform/device_info';
 import type { AppDirectories, FileStore } from '../platform/files';
@@ -29,7 +30,6 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { NativeCallTransport } from '../platform/native_transport';
 import { MissingPluginException } from '../platform/platform_exceptions';
 import type { PlatformServices } from '../platform/platform_services';
-import type { StreamSubscription } from '../platform/stream';
 import type { UrlOpener } from '../platform/url_opener';
 import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
 import { FakeChannels } from './fake_channels';

@@ -9,7 +9,7 @@ import type {
   ProxyControlAdapter,
   TrafficTotals,
 } from '../platform_adapters/proxy_control_adapter';
-import type { TrafficConnectionsSnapshot } from '../traffic/traffic_connections';
+import type { TrafficConnectionsSnapshot } from '../platform_adapters/traffic_connections';
 
 /** How one delay test answers: a delay, none measured, a failed call, or no answer at all. */
 export type ScriptedDelay = number | null | 'error' | 'hang' | (() => Promise<number | null>);
