@@ -1,13 +1,7 @@
 import { parse, stringify } from 'yaml';
 import { HostPlatformError } from '../host_errors';
+import { withAppOwnedKeys } from '../proxy_core/app_owned_config';
 
-// Controller listeners without the bearer secret or off the loopback address: a configuration from
-// the client may not open them.
-const unguardedControllers = [
-  'external-controller-unix',
-  'external-controller-pipe',
-  'external-controller-tls',
-];
 // Inbound listeners a measurement-only core must not open: it only answers delay tests.
 const inboundKeys = ['port', 'socks-port', 'mixed-port', 'redir-port', 'tproxy-port', 'listeners', 'tun'];
 
@@ -27,10 +21,18 @@ function configMap(config: string): Record<string, unknown> {
   return { ...(document as Record<string, unknown>) };
 }
 
-/** Pins the controller to the loopback port the host chose, with the client's secret. */
+/**
+ * Pins the controller to the loopback port the host chose, with the client's secret, and puts the
+ * app's own keys in force (the core's inbounds, CORS, UI and provider files), whatever prepared the
+ * text: the core acts on every key it is given. LAN sharing is the text's "allow-lan".
+ */
 export function withHostController(config: string, port: number, secret: string): string {
-  const map = configMap(config);
-  for (const key of unguardedControllers) delete map[key];
+  const owned = withAppOwnedKeys(configMap(config), {
+    controllerPort: port,
+    lanSharing: configMap(config)['allow-lan'] === true,
+  });
+  if (owned.kind === 'refused') throw new HostPlatformError('bad_config', owned.reason);
+  const map = { ...owned.document };
   map['external-controller'] = `127.0.0.1:${port}`;
   map.secret = secret;
   return stringify(map);
