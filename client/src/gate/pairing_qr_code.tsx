@@ -13,18 +13,24 @@ export function PairingQrCode(props: {
   readonly payload: string;
   readonly label: string;
   readonly tooLongText: string;
+  /** Told once the payload turned out too long to draw, so the screen can leave out what only fits a code. */
+  readonly onTooLong?: (payload: string) => void;
 }): ReactNode {
   // The encoder loads with the first code shown, not with the app's start-up.
+  const { onTooLong } = props;
   const [qr, setQr] = useState<{ readonly payload: string; readonly drawn: QrPath } | null>(null);
   useEffect(() => {
     let current = true;
     void import('./pairing_qr_path').then(({ pairingQrPath }) => {
-      if (current) setQr({ payload: props.payload, drawn: pairingQrPath(props.payload) });
+      if (!current) return;
+      const drawn = pairingQrPath(props.payload);
+      setQr({ payload: props.payload, drawn });
+      if (drawn === null) onTooLong?.(props.payload);
     });
     return () => {
       current = false;
     };
-  }, [props.payload]);
+  }, [props.payload, onTooLong]);
   // A new payload never shows the old code in the meantime.
   const shown = qr?.payload === props.payload ? qr : null;
   const drawn = shown?.drawn ?? null;
