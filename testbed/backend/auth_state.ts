@@ -36,6 +36,8 @@ export interface Pairing {
   readonly token: string;
   readonly deviceKind: string;
   readonly createdAt: number;
+  /** When its device last asked for its status (its start counts as the first ask). */
+  lastPolledAt: number;
   status: PairingStatus;
   userId: string | null;
   tokensDelivered: boolean;
@@ -54,6 +56,8 @@ export interface AuthBackendOptions {
   readonly pairingLifeMs?: number;
   /** How long a spent refresh token is still taken once (a client killed before it stored the new pair). */
   readonly refreshReuseGraceMs?: number;
+  /** A pending pairing whose device has not asked for its status for this long is abandoned. */
+  readonly pairingIdleMs?: number;
   /** Per sign-in state. */
   readonly appLoginPollLimit?: RateLimit;
   /** Per client address. */
@@ -99,6 +103,7 @@ export class AuthBackendState {
   private readonly codeLifeMs: number;
   private readonly signInLifeMs: number;
   private readonly pairingLifeMs: number;
+  private readonly pairingIdleMs: number;
   private readonly codes = new Map<string, AuthorizationCode>();
   private readonly refreshReuseGraceMs: number;
   /**
@@ -119,6 +124,8 @@ export class AuthBackendState {
     this.signInLifeMs = options.signInLifeMs ?? 900_000;
     this.pairingLifeMs = options.pairingLifeMs ?? 600_000;
     this.refreshReuseGraceMs = options.refreshReuseGraceMs ?? 30_000;
+    // Three of the TV's 5 s status polls: a TV that shows another code has stopped asking.
+    this.pairingIdleMs = options.pairingIdleMs ?? 15_000;
     this.appLoginPollLimiter = new RateLimiter(
       options.appLoginPollLimit ?? { limit: 30, windowMs: 10_000 },
       this.now,
@@ -236,6 +243,7 @@ export class AuthBackendState {
       token: randomToken(12),
       deviceKind,
       createdAt: this.now(),
+      lastPolledAt: this.now(),
       status: 'pending',
       userId: null,
       tokensDelivered: false,
@@ -248,6 +256,7 @@ export class AuthBackendState {
   pairingStatus(token: string): { status: PairingStatus; tokens: TokenPair | null } | null {
     const pairing = this.livePairing(token);
     if (pairing === null) return null;
+    pairing.lastPolledAt = this.now();
     if (pairing.status !== 'approved' || pairing.userId === null)
       return { status: pairing.status, tokens: null };
     const tokens = pairing.tokensDelivered ? null : this.issueTokens(pairing.userId);
@@ -273,6 +282,11 @@ export class AuthBackendState {
     } else signIn.status = status;
   }
 
+  /** The status a pairing reads as now, without counting as a poll of its device. */
+  peekPairingStatus(token: string): PairingStatus | null {
+    return this.livePairing(token)?.status ?? null;
+  }
+
   cancelPairing(token: string): void {
     const pairing = this.pairings.get(token);
     if (pairing !== undefined) pairing.status = 'cancelled';
@@ -289,8 +303,13 @@ export class AuthBackendState {
   private livePairing(token: string): Pairing | null {
     const pairing = this.pairings.get(token);
     if (pairing === undefined) return null;
-    // An expired pairing reads as cancelled: the TV learns both through the same flag.
-    if (pairing.status === 'pending' && this.now() - pairing.createdAt > this.pairingLifeMs) {
+    // An expired or abandoned pairing reads as cancelled: the TV learns all through the same flag,
+    // and a phone that scanned an old code is refused rather than signing in a TV that moved on.
+    const now = this.now();
+    if (
+      pairing.status === 'pending' &&
+      (now - pairing.createdAt > this.pairingLifeMs || now - pairing.lastPolledAt > this.pairingIdleMs)
+    ) {
       pairing.status = 'cancelled';
     }
     return pairing;

@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vpnChannel } from '../../../protocol/host_channels';
 import { ErrorReporting } from '../error_reporting/error_reporting';
 import { vpnChannelProvider } from '../native/native_providers';
-import { PREFERENCE_KEYS, SECURE_KEYS } from '../platform/stored_keys';
+import { keptThroughSignOut, PREFERENCE_KEYS, SECURE_KEYS } from '../platform/stored_keys';
 import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
 import { subscriptionRateLimiterProvider } from '../subscription/subscription_rate_limiter';
 import { type GateTestBed, gateTestBed } from '../testing/gate_test_container';
-import { KEPT_THROUGH_SIGN_OUT } from '../testing/kept_through_sign_out';
 import { captureDebugLog } from '../testing/log_capture';
 import { gateControllerProvider } from './gate_controller';
 import { GateErrorKindMessage } from './gate_error';
@@ -61,8 +60,8 @@ function stagesOf(error: unknown): string[] {
   return (error as GateSessionWipeException).failures.map((failure) => failure.stage);
 }
 
-const KEPT_PREFERENCES = [...KEPT_THROUGH_SIGN_OUT].sort();
-const KEPT_SECRETS = ['mihomo_controller_secret', 'support_device_id'].sort();
+const KEPT_PREFERENCES = keptThroughSignOut(PREFERENCE_KEYS).sort();
+const KEPT_SECRETS = keptThroughSignOut(SECURE_KEYS).sort();
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
@@ -135,6 +134,27 @@ describe('wipeGateSessionState', () => {
     expect(stagesOf(error)).toEqual(['tokens']);
     expect(completions).toEqual([{ secureStorageWipeFailed: true }]);
     expect(bed.fake.preferences.snapshot().chain_proxy_exits).toBeUndefined();
+  });
+
+  it('a locked keyring keeps only the secrets behind: the account’s preferences still go', async () => {
+    const bed = filledBed();
+    bed.fake.secureStore.onDelete = () => Promise.reject(new Error('keyring locked'));
+    const { completions, error } = await wipe(bed);
+    expect(stagesOf(error)).toEqual(['tokens', 'signOutPreferences']);
+    expect(completions).toEqual([{ secureStorageWipeFailed: true }]);
+    const left = bed.fake.preferences.snapshot();
+    const accountKeys = [
+      'routing_domains_force',
+      'per_app_vpn_packages',
+      'debug_logs_expires_at',
+      'gate_subscription_entitlement_v1',
+      'traffic_history_v1',
+      'chain_proxy_enabled',
+      'chain_proxy_exits',
+      'chain_proxy_active_entry',
+    ];
+    expect(accountKeys.filter((key) => key in left)).toEqual([]);
+    expect(bed.fake.secureStore.values.has('gate_pending_oauth_v1')).toBe(true);
   });
 
   it('the account switch keeps the tokens, the router session and the error reports', async () => {
