@@ -7,11 +7,11 @@ import { AppListRow, SettingsRowChevron, SettingsRowIcon, SettingsRowLabel } fro
 import { AppScreenHeader } from '../app_screen_header';
 import { AppSwitch } from '../app_switch';
 import { argbToCss } from '../argb';
+import { ChoiceRow } from '../choice_row';
 import { EmojiText } from '../emoji_text';
 import { HomeCardBadge, HomeCardRow } from '../home_card_row';
 import { Icon } from '../icons';
 import { MgSkeleton } from '../mg_skeleton';
-import { RadioMark } from '../radio_mark';
 import { SubBody } from '../sub_body';
 import { type ThemeMode, themeModeControllerProvider } from '../theme_mode_controller';
 import { useMg } from '../theme_scope';
@@ -40,18 +40,14 @@ function ThemePicker(): ReactNode {
   return (
     <div role="radiogroup" aria-label={texts.theme}>
       {THEME_MODES.map((each) => (
-        // biome-ignore lint/a11y/useSemanticElements: each choice is its own focus stop, as on the language screen
-        <button
+        <ChoiceRow
           key={each}
-          type="button"
-          role="radio"
-          aria-checked={each === mode}
+          selected={each === mode}
           className={styles.radioRow}
-          onClick={() => void controller.select(each)}
+          onSelect={() => void controller.select(each)}
         >
-          <RadioMark selected={each === mode} />
           <span>{names[each]}</span>
-        </button>
+        </ChoiceRow>
       ))}
     </div>
   );
