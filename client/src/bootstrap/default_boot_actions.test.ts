@@ -119,5 +119,7 @@ describe('DefaultBootActions over the platform', () => {
       'endpoints.fetch_exhausted attempt=0 trustedVersion=3 channel=production',
     ]);
     expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([]);
+    // Nor do the native core's own requests run unpinned: it is handed no backend at all.
+    expect(fake.nativeCore.trusted).toEqual([[]]);
   });
 });

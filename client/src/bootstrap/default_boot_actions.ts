@@ -2,6 +2,7 @@ import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
 import { DesktopWindow } from '../desktop/desktop_window';
 import { installDesktopExitHooks } from '../desktop/orderly_exit';
+import { handOverTrustedBackends } from '../endpoints/backend_trust';
 import { CertificatePinning } from '../endpoints/certificate_pinning';
 import { PreloadedSession } from '../gate/preloaded_session';
 import { readStoredLangMode } from '../l10n/lang_mode_controller';
@@ -134,8 +135,14 @@ export class DefaultBootActions implements BootActions {
     }
   }
 
-  loadStoredEndpointList(): Promise<void> {
-    return this._services.endpointResolver.loadFromStore();
+  /** Adopts the stored list, then keeps the native core's trusted backends in step with each list. */
+  async loadStoredEndpointList(): Promise<void> {
+    const resolver = this._services.endpointResolver;
+    const transport = this._services.platform.nativeCore;
+    await resolver.loadFromStore();
+    // Before any backend call: the host reaches only the backends handed over, with their pins.
+    await handOverTrustedBackends(resolver, transport);
+    resolver.onAdopted = () => void handOverTrustedBackends(resolver, transport);
   }
 
   async loadPackageInfo(results: StartupResults): Promise<void> {

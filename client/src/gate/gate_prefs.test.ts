@@ -28,7 +28,7 @@ describe('GatePrefs first-run server check', () => {
 });
 
 describe('GatePrefs sign-out list', () => {
-  it('removes the account’s keys one after the other in their fixed order, the secure sign-in among them', async () => {
+  it('removes the account’s keys one after the other in their fixed order, the secure sign-in last', async () => {
     const preferences = new FakePreferencesStore({
       ...Object.fromEntries(Object.keys(PREFERENCE_KEYS).map((key) => [key, `value of ${key}`])),
       diagnostics_consent_granted: true,
@@ -55,7 +55,6 @@ describe('GatePrefs sign-out list', () => {
       'diagnostics_consent_granted_at',
       'diagnostics_consent_policy_version',
       'debug_logs_expires_at',
-      'secure gate_pending_oauth_v1',
       'gate_pending_oauth_v1',
       'gate_subscription_entitlement_v1',
       'gate_subscription_entitlement_v1_envelope_v1',
@@ -64,6 +63,9 @@ describe('GatePrefs sign-out list', () => {
       'chain_proxy_exits',
       'chain_proxy_active_entry',
       'chain_proxy_explainer_shown',
+      'gate_account_switch_wipe_v1',
+      // Last, whatever the list did: a locked keyring must not keep the account's data behind.
+      'secure gate_pending_oauth_v1',
     ]);
   });
 });

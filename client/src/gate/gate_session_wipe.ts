@@ -44,13 +44,20 @@ export interface GateSessionWipeCompletion {
   readonly secureStorageWipeFailed: boolean;
 }
 
+export interface GateSessionWipeOptions {
+  /** The account switch: the tokens just stored stay. */
+  readonly keepCurrentSession?: boolean;
+  /** Runs only these stages (by name), still in their fixed order: a retry of the ones that failed. */
+  readonly onlyStages?: readonly string[];
+}
+
 /**
  * Removes the session's data in its fixed order of stages, past failing stages; calls `onComplete`
- * before it fails with `GateSessionWipeException`. `keepCurrentSession` keeps the tokens just stored.
+ * before it fails with `GateSessionWipeException`.
  */
 export type WipeGateSessionState = (
   onComplete: (completion: GateSessionWipeCompletion) => void,
-  options?: { readonly keepCurrentSession?: boolean },
+  options?: GateSessionWipeOptions,
 ) => Promise<void>;
 
 interface WipeStage {
@@ -124,17 +131,23 @@ export const GATE_SESSION_WIPE_STAGES: readonly WipeStage[] = [
   },
 ];
 
+/** The stages an account switch runs: everything but what belongs to the session itself. */
+export const ACCOUNT_SWITCH_WIPE_STAGES: readonly string[] = GATE_SESSION_WIPE_STAGES.filter(
+  (stage) => !stage.sessionOnly,
+).map((stage) => stage.name);
+
 /** Runs every stage past failing ones; `onComplete` is called also when the machinery itself fails. */
 export async function wipeGateSessionState(
   ref: Ref,
   onComplete: (completion: GateSessionWipeCompletion) => void,
-  options: { readonly keepCurrentSession?: boolean } = {},
+  options: GateSessionWipeOptions = {},
 ): Promise<void> {
   const flags = { secureStorageWipeFailed: false };
   const failures: GateSessionWipeFailure[] = [];
   try {
     for (const stage of GATE_SESSION_WIPE_STAGES) {
       if (options.keepCurrentSession === true && stage.sessionOnly) continue;
+      if (options.onlyStages !== undefined && !options.onlyStages.includes(stage.name)) continue;
       try {
         await stage.run(ref, flags);
       } catch (error) {

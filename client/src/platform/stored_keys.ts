@@ -79,6 +79,7 @@ export const SIGN_OUT_STEPS = [
   'entitlement',
   'traffic_history',
   'chain',
+  'account_switch',
 ] as const;
 
 export type SignOutStep = (typeof SIGN_OUT_STEPS)[number];
@@ -143,6 +144,8 @@ const PREFERENCE_ROWS = {
   ),
   // Only another account's sign-in wipes the previous account's data.
   gate_last_account_tag_v1: row('session_gate', storedText, null, kept),
+  // The account-switch wipe stages still owed to the account of the tag above.
+  gate_account_switch_wipe_v1: row('session_gate', storedText, null, wipedAt('account_switch')),
   // Older versions' plain copy of the pending browser sign-in, moved into the secure store on the first read.
   gate_pending_oauth_v1: row('session_gate', storedText, null, wipedAt('pending_sign_in')),
   // The merged feature envelope of the remote control plane.

@@ -1,5 +1,6 @@
 import { backendHttpClientProvider } from '../endpoints/certificate_pinning';
 import { provider } from '../lib/providers';
+import { openWrtBackendProxyProvider } from '../platform_adapters/openwrt_runtime_client';
 import { AuthorizedHttpTransport, type AuthorizedHttpTransportDeps } from './authorized_http_transport';
 import type { BackendResponse } from './authorized_request';
 import { tokenStoreProvider } from './token_store';
@@ -25,6 +26,7 @@ export const authorizedHttpProvider = provider(
     new AuthorizedHttp({
       tokenStore: ref.watch(tokenStoreProvider),
       http: ref.watch(backendHttpClientProvider),
+      routerRuntime: ref.watch(openWrtBackendProxyProvider),
     }),
   { name: 'authorizedHttpProvider' },
 );

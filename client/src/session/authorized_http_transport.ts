@@ -2,6 +2,10 @@ import { backendHttpClientProvider } from '../endpoints/certificate_pinning';
 import { provider } from '../lib/providers';
 import type { HttpClient } from '../platform/http_client';
 import {
+  type OpenWrtRuntimeClient,
+  openWrtBackendProxyProvider,
+} from '../platform_adapters/openwrt_runtime_client';
+import {
   AUTHORIZED_TIMINGS,
   type AuthorizedTimings,
   type BackendRequest,
@@ -9,6 +13,7 @@ import {
   requestWithRefreshRetry,
   sendWithBearer,
 } from './authorized_request';
+import { relayAbsoluteGet, relayBackendRequest, routerRefreshSessionFunction } from './router_relay';
 import { nativeRefreshSessionFunction, performRefresh, type RefreshSession } from './session_refresh';
 import { type TokenStore, tokenStoreProvider } from './token_store';
 
@@ -16,7 +21,9 @@ export interface AuthorizedHttpTransportDeps {
   /** The host's HTTP client: it sends any User-Agent as given. */
   readonly http: HttpClient;
   readonly tokenStore: TokenStore;
-  /** The native core's refresh by default. */
+  /** The router edition's runtime: every call and refresh goes through it instead. */
+  readonly routerRuntime?: OpenWrtRuntimeClient | null;
+  /** The router's refresh with a runtime, else the native core's. */
   readonly refreshSession?: RefreshSession;
   readonly timings?: AuthorizedTimings;
 }
@@ -30,13 +37,17 @@ type Headers = Readonly<Record<string, string>>;
 export class AuthorizedHttpTransport {
   private readonly _http: HttpClient;
   private readonly _tokenStore: TokenStore;
+  private readonly _router: OpenWrtRuntimeClient | null;
   private readonly _refreshSession: RefreshSession;
   private readonly _timings: AuthorizedTimings;
 
   constructor(deps: AuthorizedHttpTransportDeps) {
     this._http = deps.http;
     this._tokenStore = deps.tokenStore;
-    this._refreshSession = deps.refreshSession ?? nativeRefreshSessionFunction();
+    this._router = deps.routerRuntime ?? null;
+    this._refreshSession =
+      deps.refreshSession ??
+      (this._router !== null ? routerRefreshSessionFunction(this._router) : nativeRefreshSessionFunction());
     this._timings = deps.timings ?? AUTHORIZED_TIMINGS;
   }
 
@@ -74,18 +85,20 @@ export class AuthorizedHttpTransport {
     headers: Headers,
     options: Pick<BackendRequest, 'followRedirects' | 'maxBodyBytes'> = {},
   ): Promise<BackendResponse> {
-    return sendWithBearer(
-      this._http,
-      { method: 'GET', url, headers, ...options },
-      null,
-      this._timings.requestTimeoutMs,
-    );
+    const request: BackendRequest = { method: 'GET', url, headers, ...options };
+    if (this._router !== null) return relayAbsoluteGet(this._router, request);
+    return sendWithBearer(this._http, request, null, this._timings.requestTimeoutMs);
+  }
+
+  private _send(request: BackendRequest, token: string | null): Promise<BackendResponse> {
+    if (this._router !== null) return relayBackendRequest(this._router, request, token);
+    return sendWithBearer(this._http, request, token, this._timings.requestTimeoutMs);
   }
 
   private _withRefreshRetry(request: BackendRequest, replaying: boolean): Promise<BackendResponse> {
     return requestWithRefreshRetry({
       tokenStore: this._tokenStore,
-      send: (token) => sendWithBearer(this._http, request, token, this._timings.requestTimeoutMs),
+      send: (token) => this._send(request, token),
       replaying,
       refresh: () => performRefresh(this._tokenStore, this._refreshSession, this._timings.rotationRecheckMs),
       timings: this._timings,
@@ -98,6 +111,7 @@ export const authorizedHttpTransportProvider = provider(
     new AuthorizedHttpTransport({
       http: ref.watch(backendHttpClientProvider),
       tokenStore: ref.watch(tokenStoreProvider),
+      routerRuntime: ref.watch(openWrtBackendProxyProvider),
     }),
   { name: 'authorizedHttpTransportProvider' },
 );

@@ -1,6 +1,7 @@
 import { refreshSession as nativeRefreshSession } from '../core_bridge/native_auth_calls';
 import type { NativeCoreLib } from '../core_bridge/native_core_lib';
 import type { AuthTokens } from '../platform_adapters/auth_transport_types';
+import { OpenWrtRuntimeHttpFailure } from '../platform_adapters/openwrt_runtime_failure';
 import { GateEndpoints } from './gate_endpoints';
 import type { RefreshOutcome } from './refresh_coordinator';
 import type { TokenStore } from './token_store';
@@ -23,6 +24,7 @@ const REFUSED_REFRESH = /refresh returned HTTP 401\b/;
 
 /** Whether a refresh failed because the server refused the refresh token (as opposed to any other failure). */
 export function isExpiredSessionRefreshFailure(error: unknown): boolean {
+  if (error instanceof OpenWrtRuntimeHttpFailure && error.isExpiredSession) return true;
   let text: string;
   try {
     text = String(error);

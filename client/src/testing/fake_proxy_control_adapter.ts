@@ -105,10 +105,15 @@ export class FakeProxyControlAdapter implements ProxyControlAdapter {
   /** Every selection asked for, in order; `selectFails` refuses them after recording. */
   readonly selections: EffectiveSelectionRequest[] = [];
   selectFails = false;
+  /** Holds the next selection until it completes, before the core takes it, as a slow controller does. */
+  nextSelectionHeld: Promise<void> | null = null;
 
   async selectEffectiveProxy(request: EffectiveSelectionRequest): Promise<EffectiveSelectionResultDto> {
     this._check(request.baseUrl, request.secret);
     this.selections.push(request);
+    const held = this.nextSelectionHeld;
+    this.nextSelectionHeld = null;
+    if (held !== null) await held;
     if (this.selectFails) throw new Error('selection refused');
     const group = request.preferredGroupTag ?? this.groups[0]?.name ?? '';
     this.groups = this.groups.map((fake) => (fake.name === group ? { ...fake, now: request.itemTag } : fake));
@@ -117,7 +122,19 @@ export class FakeProxyControlAdapter implements ProxyControlAdapter {
   async fetchConnectionSamples(): Promise<TrafficConnectionsSnapshot | null> {
     return null;
   }
-  async fetchTrafficTotals(): Promise<TrafficTotals> {
-    return [0, 0];
+  /** How "/connections" answers the totals: a pair, a failed call, or no answer until aborted. */
+  totals: TrafficTotals | 'error' | 'hang' = [0, 0];
+  readonly totalsSignals: (AbortSignal | undefined)[] = [];
+
+  async fetchTrafficTotals(baseUrl: string, secret: string, signal?: AbortSignal): Promise<TrafficTotals> {
+    this._check(baseUrl, secret);
+    this.totalsSignals.push(signal);
+    const totals = this.totals;
+    if (totals === 'error') throw new Error('connection refused');
+    if (totals === 'hang')
+      return new Promise<never>((_, reject) =>
+        signal?.addEventListener('abort', () => reject(new Error('aborted')), { once: true }),
+      );
+    return totals;
   }
 }
