@@ -119,8 +119,13 @@ export class FakeProxyControlAdapter implements ProxyControlAdapter {
     this.groups = this.groups.map((fake) => (fake.name === group ? { ...fake, now: request.itemTag } : fake));
     return new EffectiveSelectionResultDto(group, request.itemTag);
   }
-  async fetchConnectionSamples(): Promise<TrafficConnectionsSnapshot | null> {
-    return null;
+  /** How "/connections" answers the samples: a snapshot, none (an adapter that cannot list), or a failed call. */
+  connections: TrafficConnectionsSnapshot | null | 'error' = null;
+
+  async fetchConnectionSamples(baseUrl: string, secret: string): Promise<TrafficConnectionsSnapshot | null> {
+    this._check(baseUrl, secret);
+    if (this.connections === 'error') throw new Error('connection refused');
+    return this.connections;
   }
   /** How "/connections" answers the totals: a pair, a failed call, or no answer until aborted. */
   totals: TrafficTotals | 'error' | 'hang' = [0, 0];
