@@ -266,9 +266,15 @@ describe('ProxyChainApplier.apply', () => {
   it('a fallback without a suppression store never applies one hop', async () => {
     const journal: string[] = [];
     const applier = new ProxyChainApplier({
-      loadConfig: async () => (journal.push('load'), journal.length === 1 ? chained : oneHop),
+      loadConfig: async () => {
+        journal.push('load');
+        return oneHop;
+      },
       beginBuild: () => 1,
-      applyLive: async (yaml) => (journal.push(yaml.trim()), true),
+      applyLive: async (yaml) => {
+        journal.push(yaml.trim());
+        return true;
+      },
       probe: { check: async () => 'dead' },
       suppressionStore: null,
     });
