@@ -1,6 +1,6 @@
 import { family, Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
 import { proxyChainStoreProvider } from './chain_wiring';
-import { type ProxyChain, type ProxyChainRowState, ProxyChainSelection } from './proxy_chain';
+import { type ProxyChain, type ProxyChainRowState, ProxyChainSelection, sameChain } from './proxy_chain';
 import type { ProxyChainStore } from './proxy_chain_store';
 
 /**
@@ -105,8 +105,6 @@ export class ProxyChainController extends Notifier<ProxyChainSelection> {
 export const proxyChainControllerProvider = notifierProvider(() => new ProxyChainController(), {
   name: 'proxyChainControllerProvider',
 });
-
-const sameChain = (a: ProxyChain | null, b: ProxyChain | null) => (a === null ? b === null : a.equals(b));
 
 /** Re-reads `select` of the selection and publishes only a changed value. */
 function derived<T>(

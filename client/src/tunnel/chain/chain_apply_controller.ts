@@ -6,7 +6,7 @@ import {
 } from '../../server_selection/selected_server_controller';
 import { chainConnectVerdictBusProvider } from '../../subscription/chain/chain_connect_verdict_bus';
 import { chainLivenessSuppressionPrefsStoreProvider } from '../../subscription/chain/chain_wiring';
-import type { ProxyChain } from '../../subscription/chain/proxy_chain';
+import { type ProxyChain, sameChain } from '../../subscription/chain/proxy_chain';
 import {
   activeProxyChainProvider,
   proxyChainControllerProvider,
@@ -41,8 +41,6 @@ export class ChainApplyState {
     return outcome.chain.entryTag === entry ? outcome : null;
   }
 }
-
-const sameChain = (a: ProxyChain | null, b: ProxyChain | null) => (a === null ? b === null : a.equals(b));
 
 /**
  * Turns chain edits and server picks into applies on the running tunnel. Applies may overlap (a pick

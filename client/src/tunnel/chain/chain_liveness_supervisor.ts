@@ -7,7 +7,7 @@ import {
 } from '../../subscription/chain/chain_connect_verdict_bus';
 import { chainLatencyMeasurementProvider } from '../../subscription/chain/chain_latency_measurement';
 import { chainLivenessSuppressionPrefsStoreProvider } from '../../subscription/chain/chain_wiring';
-import type { ProxyChain } from '../../subscription/chain/proxy_chain';
+import { type ProxyChain, sameChain } from '../../subscription/chain/proxy_chain';
 import { activeProxyChainProvider } from '../../subscription/chain/proxy_chain_controller';
 import {
   degradationReasonForStatus,
@@ -37,8 +37,6 @@ export interface ChainLivenessSupervisorDeps {
   readonly onDegraded: (outcome: ProxyChainDegraded) => void;
   readonly onTunnelDown: () => void;
 }
-
-const sameChain = (a: ProxyChain | null, b: ProxyChain | null) => (a === null ? b === null : a.equals(b));
 
 /**
  * Watches the running chain: the core's verdict at connect, then liveness checks 10 s after the
