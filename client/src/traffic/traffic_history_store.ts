@@ -63,7 +63,7 @@ function byKey(a: TrafficBucket, b: TrafficBucket): number {
 function byteCount(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
   const rounded = Number.isInteger(value) ? value : Math.sign(value) * Math.round(Math.abs(value));
-  return rounded > 0 ? rounded : 0;
+  return Math.max(rounded, 0);
 }
 
 function bucketsOf(value: unknown): TrafficBucket[] {
