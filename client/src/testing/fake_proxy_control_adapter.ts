@@ -114,10 +114,28 @@ export class FakeProxyControlAdapter implements ProxyControlAdapter {
     this.groups = this.groups.map((fake) => (fake.name === group ? { ...fake, now: request.itemTag } : fake));
     return new EffectiveSelectionResultDto(group, request.itemTag);
   }
-  async fetchConnectionSamples(): Promise<TrafficConnectionsSnapshot | null> {
-    return null;
+
+  /**
+   * The answers to the connection list, one per call in order, the last repeated; an Error is thrown.
+   * Null, as from an adapter that cannot list connections, when none is scripted.
+   */
+  connectionAnswers: (TrafficConnectionsSnapshot | null | Error)[] = [];
+  connectionCalls = 0;
+  /** The core's totals, as `fetchTrafficTotals` answers them; an Error is thrown. */
+  totals: TrafficTotals | Error = [0, 0];
+  totalsCalls = 0;
+
+  async fetchConnectionSamples(baseUrl: string, secret: string): Promise<TrafficConnectionsSnapshot | null> {
+    this._check(baseUrl, secret);
+    const answer = this.connectionAnswers[Math.min(this.connectionCalls, this.connectionAnswers.length - 1)];
+    this.connectionCalls++;
+    if (answer instanceof Error) throw answer;
+    return answer ?? null;
   }
-  async fetchTrafficTotals(): Promise<TrafficTotals> {
-    return [0, 0];
+  async fetchTrafficTotals(baseUrl: string, secret: string): Promise<TrafficTotals> {
+    this._check(baseUrl, secret);
+    this.totalsCalls++;
+    if (this.totals instanceof Error) throw this.totals;
+    return this.totals;
   }
 }
