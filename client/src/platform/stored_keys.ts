@@ -126,6 +126,8 @@ export const PREFERENCE_KEYS = {
   per_app_vpn_packages: 'servers_routing',
   network_profile_routing_overlay_v1: 'servers_routing',
   traffic_history_v1: 'home_traffic',
+  // The device's own log of its tunnel sessions; kept through sign-out.
+  traffic_sessions_v1: 'home_traffic',
   support_chat_screen_open: 'account_support',
   debug_logs_enabled: 'telemetry_diagnostics',
   debug_logs_expires_at: 'telemetry_diagnostics',

@@ -27,5 +27,6 @@ export const KEPT_THROUGH_SIGN_OUT: readonly string[] = [
   'subscription_cache_envelopes_adopted_v1',
   'support_chat_screen_open',
   'support_device_id',
+  'traffic_sessions_v1',
   'tunnel_session_started_at',
 ];
