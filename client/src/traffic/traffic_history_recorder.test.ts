@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NativeProxyControlAdapter } from '../platform_adapters/proxy_control_adapter';
 import type { TrafficConnectionsSnapshot } from '../platform_adapters/traffic_connections';
+import { fakeHttpResponse } from '../testing/fake_http_response';
+import { FakeHttpClient } from '../testing/fake_platform';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeProxyControlAdapter } from '../testing/fake_proxy_control_adapter';
 import { captureDebugLog } from '../testing/log_capture';
@@ -119,6 +122,34 @@ describe('TrafficHistoryRecorder', () => {
       'traffic.poll_failed errorCategory=no_data retrySeconds=10',
       'traffic.poll_failed errorCategory=no_data retrySeconds=10',
     ]);
+  });
+
+  it('counts an answer of the core that is not JSON as a failed poll and keeps its cursors', async () => {
+    const http = new FakeHttpClient();
+    const bodies = [
+      '{"connections":[{"id":"a","upload":10,"download":10}]}',
+      '{"connections":[{"id"',
+      '{"connections":[{"id":"a","upload":25,"download":10}]}',
+    ];
+    const asked: string[] = [];
+    http.handler = async (request) => {
+      asked.push(`${request.url} ${request.headers?.Authorization}`);
+      return fakeHttpResponse(200, bodies.shift() ?? '{}');
+    };
+    recorder.dispose();
+    recorder = new TrafficHistoryRecorder({
+      adapter: new NativeProxyControlAdapter(http),
+      store: new TrafficHistoryStore(preferences, null),
+      baseUrl: () => CONTROLLER.baseUrl,
+      secret: () => CONTROLLER.secret,
+    });
+    recorder.handleTunnelState('active');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(logged('traffic.poll_failed')).toEqual([
+      'traffic.poll_failed errorCategory=other retrySeconds=10',
+    ]);
+    expect(recorder.sessionTotals).toEqual(new TrafficDeltaBatch(25, 10));
+    expect(asked).toEqual(Array(3).fill('http://127.0.0.1:9090/connections Bearer s3cret'));
   });
 
   it('counts the totals when connections cannot be listed, reporting the mode once', async () => {
