@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // No test's connection probe may reach the public services a release build asks.
+    env: { VITE_MG_IP_ECHO_URL: 'https://127.0.0.1:9/', VITE_MG_NETWORK_CHECK_URL: 'https://127.0.0.1:9/' },
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
     projects: [
       {

@@ -65,6 +65,8 @@ export const webSocketItemSchema = s.union(
 
 export const connectivityTypeSchema = s.literal('wifi', 'mobile', 'ethernet', 'vpn', 'none', 'other');
 
+export const resolvedAddressSchema = s.object({ address: s.string(64), family: s.literal('ipv4', 'ipv6') });
+
 export const deviceInfoSchema = s.object({
   profile: startupProfileSchema,
   /** e.g. "Linux", "Android" */
@@ -222,6 +224,16 @@ export const bridgeContract = {
     current: call(s.empty(), s.array(connectivityTypeSchema)),
     changes: stream(s.empty(), s.array(connectivityTypeSchema)),
   },
+  dns: {
+    /**
+     * The addresses of a host name, any family; an empty list when the name has none. Fails with
+     * "dns_timeout" past `timeoutMs`, "dns_failed" when no resolver gave an answer.
+     */
+    lookup: call(
+      s.object({ host: s.string(253), timeoutMs: s.int(1, 60_000) }),
+      s.array(resolvedAddressSchema, 256),
+    ),
+  },
   notifications: {
     initialize: call(s.object({ defaultIcon: s.string(256) }), ok),
     createChannel: call(notificationChannelSchema, ok),
@@ -274,6 +286,7 @@ export type HttpStreamItem = Infer<typeof httpItemSchema>;
 export type WebSocketStreamItem = Infer<typeof webSocketItemSchema>;
 export type DeviceInfoRecord = Infer<typeof deviceInfoSchema>;
 export type PackageInfoRecord = Infer<typeof packageInfoSchema>;
+export type ResolvedAddressRecord = Infer<typeof resolvedAddressSchema>;
 export type ConnectivityTypeName = Infer<typeof connectivityTypeSchema>;
 export type PreferenceValueRecord = Infer<typeof preferenceValueSchema>;
 export type AppDirectoriesRecord = Infer<typeof appDirectoriesSchema>;

@@ -74,19 +74,19 @@ describe('the bridged platform against a real host', () => {
   it('preferences: a preloaded cache, writes through in order, visible to the next client', async () => {
     await platform.preferences.preload();
     const writes = [
-      platform.preferences.set('n', 1),
-      platform.preferences.set('n', 2),
-      platform.preferences.set('l', ['a']),
+      platform.preferences.set('initial_server_check_attempts', 1),
+      platform.preferences.set('initial_server_check_attempts', 2),
+      platform.preferences.set('routing_domains_force', ['a']),
     ];
-    expect(platform.preferences.getInt('n')).toBe(2);
+    expect(platform.preferences.getInt('initial_server_check_attempts')).toBe(2);
     await Promise.all(writes);
     const next = createBridgedPlatform(
       await t.connect(),
       await (await t.connect()).call('app', 'constants', {}),
     );
     await next.preferences.preload();
-    expect(next.preferences.getInt('n')).toBe(2);
-    expect(next.preferences.getStringList('l')).toEqual(['a']);
+    expect(next.preferences.getInt('initial_server_check_attempts')).toBe(2);
+    expect(next.preferences.getStringList('routing_domains_force')).toEqual(['a']);
   });
 
   it('secure store and files round-trip; a path outside is a PlatformException', async () => {
@@ -143,6 +143,17 @@ describe('the bridged platform against a real host', () => {
     const refused = await platform.http.send({ method: 'GET', url: 'http://127.0.0.1:1/' }).catch((e) => e);
     expect(refused).toBeInstanceOf(HttpTransportError);
     expect(refused.category).toBe('connect');
+  });
+
+  it('dns: a name gives its addresses, a literal itself, an over-long name is refused', async () => {
+    const local = await platform.nameResolver.lookup('localhost', 2000);
+    expect(local.map((entry) => entry.address)).toEqual(expect.arrayContaining(['127.0.0.1']));
+    expect(await platform.nameResolver.lookup('127.0.0.1', 2000)).toEqual([
+      { address: '127.0.0.1', family: 'ipv4' },
+    ]);
+    await expect(platform.nameResolver.lookup(`${'a'.repeat(254)}`, 2000)).rejects.toMatchObject({
+      code: 'invalid_argument',
+    });
   });
 
   it('websocket: custom headers reach the peer, text and bytes echo, close is reported', async () => {

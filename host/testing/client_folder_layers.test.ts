@@ -22,7 +22,6 @@ const CLIENT_LAYERS: readonly (readonly string[])[] = [
   ['session'],
   [
     'battery',
-    'connection',
     'controlplane',
     'error_reporting',
     'onboarding',
@@ -36,7 +35,7 @@ const CLIENT_LAYERS: readonly (readonly string[])[] = [
   ['diagnostics', 'subscription'],
   ['server_selection'],
   ['tunnel'],
-  ['background', 'game_mode', 'privacy', 'servers', 'traffic'],
+  ['background', 'connection', 'game_mode', 'privacy', 'servers', 'traffic'],
   ['gate'],
   ['capability', 'desktop', 'home'],
   ['account'],

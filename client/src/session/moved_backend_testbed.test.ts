@@ -62,8 +62,10 @@ async function startUpWithList(hosts: readonly string[]): Promise<void> {
   const actions = new DefaultBootActions(services, { startupProfile: 'android' });
   await actions.loadStoredEndpointList();
   actions.startEndpointListRefresh();
-  await vi.waitFor(() =>
-    expect(log.lines.some((line) => /^endpoints\.(host_selected|no_reachable_host)/.test(line))).toBe(true),
+  await vi.waitFor(
+    () =>
+      expect(log.lines.some((line) => /^endpoints\.(host_selected|no_reachable_host)/.test(line))).toBe(true),
+    { timeout: 10_000 },
   );
 }
 

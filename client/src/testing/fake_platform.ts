@@ -27,6 +27,7 @@ import {
   HttpTransportError,
 } from '../platform/http_client';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
+import type { NameResolver, ResolvedAddress } from '../platform/name_resolver';
 import type { NativeCallTransport, TrustedBackend } from '../platform/native_transport';
 import { MissingPluginException } from '../platform/platform_exceptions';
 import type { PlatformServices } from '../platform/platform_services';
@@ -206,6 +207,18 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 }
 
+/** Answers each name from `answers` (else no address); a function answer may fail or hang. */
+export class FakeNameResolver implements NameResolver {
+  readonly lookups: { readonly host: string; readonly timeoutMs: number }[] = [];
+  answers = new Map<string, readonly ResolvedAddress[] | (() => Promise<readonly ResolvedAddress[]>)>();
+
+  async lookup(host: string, timeoutMs: number): Promise<readonly ResolvedAddress[]> {
+    this.lookups.push({ host, timeoutMs });
+    const answer = this.answers.get(host) ?? [];
+    return typeof answer === 'function' ? answer() : answer;
+  }
+}
+
 export class FakeConnectivity implements Connectivity {
   types: readonly ConnectivityType[] = ['wifi'];
   readonly changes = new BroadcastController<readonly ConnectivityType[]>();
@@ -236,6 +249,7 @@ export interface FakePlatform {
   readonly device: FakeDeviceInfoSource;
   readonly lifecycle: FakeAppLifecycle;
   readonly connectivity: FakeConnectivity;
+  readonly nameResolver: FakeNameResolver;
   readonly processExit: FakeProcessExit;
   readonly notifications: FakeLocalNotifications;
 }
@@ -278,6 +292,7 @@ export function createFakePlatform(
     }),
     lifecycle: new FakeAppLifecycle(),
     connectivity: new FakeConnectivity(),
+    nameResolver: new FakeNameResolver(),
     processExit: new FakeProcessExit(),
     notifications: new FakeLocalNotifications(),
   };

@@ -121,9 +121,6 @@ export class FakeProxyControlAdapter implements ProxyControlAdapter {
    */
   connectionAnswers: (TrafficConnectionsSnapshot | null | Error)[] = [];
   connectionCalls = 0;
-  /** The core's totals, as `fetchTrafficTotals` answers them; an Error is thrown. */
-  totals: TrafficTotals | Error = [0, 0];
-  totalsCalls = 0;
 
   async fetchConnectionSamples(baseUrl: string, secret: string): Promise<TrafficConnectionsSnapshot | null> {
     this._check(baseUrl, secret);
@@ -132,10 +129,19 @@ export class FakeProxyControlAdapter implements ProxyControlAdapter {
     if (answer instanceof Error) throw answer;
     return answer ?? null;
   }
-  async fetchTrafficTotals(baseUrl: string, secret: string): Promise<TrafficTotals> {
+  /** How "/connections" answers the totals: a pair, a failed call, or no answer until aborted. */
+  totals: TrafficTotals | 'error' | 'hang' = [0, 0];
+  readonly totalsSignals: (AbortSignal | undefined)[] = [];
+
+  async fetchTrafficTotals(baseUrl: string, secret: string, signal?: AbortSignal): Promise<TrafficTotals> {
     this._check(baseUrl, secret);
-    this.totalsCalls++;
-    if (this.totals instanceof Error) throw this.totals;
-    return this.totals;
+    this.totalsSignals.push(signal);
+    const totals = this.totals;
+    if (totals === 'error') throw new Error('connection refused');
+    if (totals === 'hang')
+      return new Promise<never>((_, reject) =>
+        signal?.addEventListener('abort', () => reject(new Error('aborted')), { once: true }),
+      );
+    return totals;
   }
 }

@@ -1,8 +1,8 @@
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
-import { definePreference, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import { keyFor, type TrafficGranularity, wallClock, wallClockKeyFor } from './traffic_bucket_keys';
 
 /** Bytes sent and received, the unit in which the recorder hands traffic to the history. */
@@ -48,7 +48,7 @@ export const emptyTrafficHistory: TrafficHistorySnapshot = Object.freeze({
 });
 
 const SCHEMA_VERSION = 3;
-const historyPreference = definePreference('traffic_history_v1', storedText, undefined);
+const historyPreference = PREFERENCE_KEYS.traffic_history_v1;
 
 /** How many keys back a tier keeps, the current one included, and how far ahead of now it tolerates. */
 const TIERS: Readonly<Record<TrafficGranularity, { keep: number; unitMs: number; aheadMs: number }>> = {

@@ -1,9 +1,9 @@
 import { isJsonInteger, parseJsonTellingIntegers } from '../lib/json_integers';
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
-import { definePreference, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 
 /** How a logged session or attempt ended; stored by name. */
 export type TrafficSessionOutcome =
@@ -93,7 +93,7 @@ const RETENTION_MS = 30 * DAY_MS;
 const SUMMARY_MS = 7 * DAY_MS;
 const MAX_RECORDS = 200;
 
-const sessionsPreference = definePreference('traffic_sessions_v1', storedText, undefined);
+const sessionsPreference = PREFERENCE_KEYS.traffic_sessions_v1;
 
 function decodeSessions(text: string | undefined): TrafficSession[] {
   if (text === undefined || text === '') return [];
