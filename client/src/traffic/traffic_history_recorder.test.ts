@@ -1,14 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NativeProxyControlAdapter } from '../platform_adapters/proxy_control_adapter';
+import { ProviderContainer, provider } from '../lib/providers';
+import { type MihomoController, mihomoControllerProvider } from '../native/mihomo_controller';
+import { appLifecycleProvider } from '../platform/platform_providers';
+import {
+  NativeProxyControlAdapter,
+  proxyControlAdapterProvider,
+} from '../platform_adapters/proxy_control_adapter';
 import type { TrafficConnectionsSnapshot } from '../platform_adapters/traffic_connections';
 import { fakeHttpResponse } from '../testing/fake_http_response';
-import { FakeHttpClient } from '../testing/fake_platform';
+import { FakeAppLifecycle, FakeHttpClient } from '../testing/fake_platform';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeProxyControlAdapter } from '../testing/fake_proxy_control_adapter';
 import { captureDebugLog } from '../testing/log_capture';
+import { type TunnelPhase, tunnelPhaseProvider } from '../tunnel/tunnel_phase';
 import { TrafficDeltaAccumulator } from './traffic_delta_accumulator';
-import { TrafficHistoryRecorder } from './traffic_history_recorder';
-import { TrafficDeltaBatch, TrafficHistoryStore } from './traffic_history_store';
+import { TrafficHistoryRecorder, trafficHistoryRecorderProvider } from './traffic_history_recorder';
+import { TrafficDeltaBatch, TrafficHistoryStore, trafficHistoryStoreProvider } from './traffic_history_store';
 
 const CONTROLLER = { baseUrl: 'http://127.0.0.1:9090', secret: 's3cret' };
 const sample = (id: string, upload: number, download: number) => ({ id, upload, download, chains: [] });
@@ -253,5 +260,50 @@ describe('TrafficHistoryRecorder', () => {
     await recorder.flush();
     expect(preferences.persisted('traffic_history_v1')).toBeUndefined();
     expect(preferences.get('traffic_history_v1')).toBeUndefined();
+  });
+});
+
+describe('trafficHistoryRecorderProvider', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('follows the tunnel phase and the app lifecycle, and stops for good when disposed', async () => {
+    vi.useFakeTimers();
+    const adapter = new FakeProxyControlAdapter(CONTROLLER);
+    adapter.connectionAnswers = [listing(sample('a', 5, 5))];
+    const preferences = new FakePreferencesStore();
+    const lifecycle = new FakeAppLifecycle();
+    let phase: TunnelPhase = 'idle';
+    const phaseSource = provider(() => phase);
+    const container = new ProviderContainer({
+      overrides: [
+        mihomoControllerProvider.overrideWithValue(CONTROLLER as MihomoController),
+        proxyControlAdapterProvider.overrideWithValue(adapter),
+        trafficHistoryStoreProvider.overrideWithValue(new TrafficHistoryStore(preferences, null)),
+        appLifecycleProvider.overrideWithValue(lifecycle),
+        tunnelPhaseProvider.overrideWith((ref) => ref.watch(phaseSource)),
+      ],
+    });
+    container.read(trafficHistoryRecorderProvider);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(adapter.connectionCalls).toBe(0);
+
+    phase = 'active';
+    container.invalidate(phaseSource);
+    container.read(tunnelPhaseProvider);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(adapter.connectionCalls).toBe(1);
+    lifecycle.set('hidden');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(adapter.connectionCalls).toBe(1);
+    expect(preferences.persisted('traffic_history_v1')).toBeDefined();
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(adapter.connectionCalls).toBe(2);
+
+    container.dispose();
+    lifecycle.set('hidden');
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(adapter.connectionCalls).toBe(2);
   });
 });
