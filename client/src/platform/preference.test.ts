@@ -202,6 +202,7 @@ describe('the stored-key table', () => {
         'support_chat_screen_open',
         'support_device_id',
         'traffic_history_v1',
+        'traffic_sessions_v1',
         'tunnel_session_started_at',
         'tunnel_sleep_mode',
         'vpn_capture_mode',

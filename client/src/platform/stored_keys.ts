@@ -210,6 +210,8 @@ const PREFERENCE_ROWS = {
     wipedAt('first_run_and_routing'),
   ),
   traffic_history_v1: row('home_traffic', storedText, null, wipedAt('traffic_history')),
+  // The device's own log of its tunnel sessions and failed attempts.
+  traffic_sessions_v1: row('home_traffic', storedText, null, kept),
   support_chat_screen_open: row('account_support', storedBool, false, kept),
   debug_logs_enabled: row('telemetry_diagnostics', storedBool, false, kept),
   // When the debug-log session ends, as an ISO-8601 text in UTC.
