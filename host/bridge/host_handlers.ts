@@ -135,6 +135,12 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
         await f.files.appendText(path, text);
         return null;
       },
+      appendBytes: async ({ path, bytes }) => {
+        await f.files.appendBytes(path, bytes);
+        return null;
+      },
+      createPrivateDirectory: ({ parent, prefix }) => f.files.createPrivateDirectory(parent, prefix),
+      sha256: ({ path }) => f.files.sha256(path),
       delete: async ({ path }) => {
         await f.files.delete(path);
         return null;
