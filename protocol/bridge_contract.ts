@@ -35,6 +35,9 @@ export const startupConstantsSchema = s.object(
     /** The endpoint list's trust anchor and mirrors the host was given; adopted on the same terms. */
     endpointListTrustAnchorOverride: s.string(256),
     endpointMirrorsOverride: s.string(16 * 1024),
+    /** The release manifest's URL and signing key the host was given; adopted on the same terms. */
+    selfUpdateManifestUrlOverride: s.string(2048),
+    selfUpdatePublicKeyOverride: s.string(256),
   },
 );
 

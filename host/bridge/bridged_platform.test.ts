@@ -283,6 +283,7 @@ describe('the start-up snapshot', () => {
       devMode: false,
       domainRootOverride: null,
       endpointListOverrides: { trustAnchor: null, mirrors: null },
+      selfUpdateOverrides: { manifestUrl: null, publicKey: null },
       preferences: { getAll: () => ({ onboarding_seen_v1: true }) },
       secureStore: {
         read: async (key: string) => {
