@@ -211,11 +211,23 @@ async function deliverObject(
       : Math.max(1, Math.min(deliveryChunkBytes, Math.floor(rate / 20)));
   for (let offset = 0; offset < limit && !gone; offset += chunkBytes) {
     const piece = stored.body.subarray(offset, Math.min(limit, offset + chunkBytes));
-    if (!response.write(piece))
-      await new Promise((resolve) => response.once('drain', resolve).once('close', resolve));
+    if (!response.write(piece)) await drained(response);
     if (rate !== undefined) await new Promise((resolve) => setTimeout(resolve, (piece.length / rate) * 1000));
   }
   // A stalled object keeps the response open until the client gives up.
   if (limit < stored.body.length || gone) return;
   response.end();
+}
+
+/** Resolves on drain or close, whichever comes first, leaving no listener behind. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
 }

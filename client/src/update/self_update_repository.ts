@@ -104,12 +104,22 @@ function parsedObject(text: string): Readonly<Record<string, unknown>> | null {
   }
 }
 
-/** A linked signal that the callee may also abort itself, to close its own request on every way out. */
-function childAbort(parent: AbortSignal): AbortController {
+/**
+ * A signal that follows the caller's and that the callee aborts itself on its way out, closing its
+ * own request; `end` also lets go of the caller's signal, which may outlive many calls.
+ */
+function childAbort(parent: AbortSignal): { readonly signal: AbortSignal; end(): void } {
   const child = new AbortController();
-  if (parent.aborted) child.abort(parent.reason);
-  else parent.addEventListener('abort', () => child.abort(parent.reason), { once: true });
-  return child;
+  const follow = () => child.abort(parent.reason);
+  if (parent.aborted) follow();
+  else parent.addEventListener('abort', follow, { once: true });
+  return {
+    signal: child.signal,
+    end: () => {
+      parent.removeEventListener('abort', follow);
+      child.abort();
+    },
+  };
 }
 
 /** Appends in batches, one append in flight while the next batch fills. */
@@ -171,8 +181,9 @@ export class SelfUpdateRepository {
     const manifestUrl = this._buildValues().manifestUrl.trim();
     let status: number;
     let body: string;
+    const own = childAbort(signal);
     try {
-      const response = await requestManifest(this._options.http, manifestUrl, signal);
+      const response = await requestManifest(this._options.http, manifestUrl, own.signal);
       status = response.status;
       body = decodeDeclaredCharset(
         await response.bytes(MAX_MANIFEST_BYTES),
@@ -180,6 +191,8 @@ export class SelfUpdateRepository {
       );
     } catch (cause) {
       return checkFailure(cause);
+    } finally {
+      own.end();
     }
     const abis = await this._options.packageHost.supportedAbis().catch((): readonly string[] => []);
     let result: SelfUpdateCheckResult;
@@ -290,7 +303,7 @@ export class SelfUpdateRepository {
       // Unreachable, unreadable or unstorable: no rollout file, so the release is offered to all.
       return undefined;
     } finally {
-      own.abort();
+      own.end();
     }
   }
 
@@ -394,7 +407,7 @@ export class SelfUpdateRepository {
       await discard();
       return downloadError(SelfUpdateMessages.simple('networkError'));
     } finally {
-      own.abort();
+      own.end();
     }
   }
 
