@@ -88,29 +88,35 @@ async function measurePair(
   if (checked.kind !== 'SelfUpdateAvailable') throw new Error(`no release to download: ${checked.kind}`);
   const manifest = checked.manifest;
 
-  /** Time and peak memory growth of one run, sampled on every chunk. */
-  const measure = async (run: (sample: () => void) => Promise<void>): Promise<Run> => {
+  /** Time and peak memory growth of one run, sampled every few milliseconds (a sample is not free). */
+  const measure = async (run: () => Promise<void>): Promise<Run> => {
     for (let i = 0; i < 3; i++) gc();
     const before = memoryNow();
     let peak = before;
     const sample = () => {
       peak = Math.max(peak, memoryNow());
     };
+    const sampler = setInterval(sample, 5);
     const started = performance.now();
-    await run(sample);
-    return { ms: performance.now() - started, growth: peak - before };
+    try {
+      await run();
+    } finally {
+      clearInterval(sampler);
+    }
+    const ms = performance.now() - started;
+    sample();
+    return { ms, growth: peak - before };
   };
-  const plainRead = async (sample: () => void) => {
+  const plainRead = async () => {
     const response = await platform.http.send({ method: 'GET', url: manifest.url, signal });
     let received = 0;
     for await (const chunk of response.body) {
       received += chunk.byteLength;
-      sample();
     }
     if (received !== ARTIFACT_BYTES) throw new Error(`read ${received} bytes`);
   };
-  const download = async (sample: () => void) => {
-    const result = await repository.downloadUpdate(manifest, sample, signal);
+  const download = async () => {
+    const result = await repository.downloadUpdate(manifest, () => {}, signal);
     if (result.kind !== 'SelfUpdateDownloadSuccess') throw new Error(JSON.stringify(result));
     await repository.discardStaleDownloads();
   };
