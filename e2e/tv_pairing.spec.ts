@@ -107,7 +107,7 @@ async function signInPhone(
   bed: Testbed,
   continueLabel = 'Continue with browser',
 ): Promise<void> {
-  await page.goto(phone.launchUrl);
+  await page.goto(phone.newLaunchUrl());
   await passIntro(page);
   await page.getByRole('button', { name: continueLabel }).click();
   const backend = bed.backend.url;
@@ -137,10 +137,11 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
 
   const tvContext = await browser.newContext({ viewport: { width: 960, height: 540 } });
   const tv = await tvContext.newPage();
-  await tv.goto(tvHost.launchUrl);
+  await tv.goto(tvHost.newLaunchUrl());
   const qr = tv.getByTestId('pairing-qr');
   await expect(qr).toBeVisible({ timeout: 15_000 });
   const firstLabel = await qr.getAttribute('aria-label');
+  const oldPicture = await qr.screenshot();
   // The remote's select key on the focused "Refresh code" replaces the code with a new one.
   await expect(tv.getByRole('button', { name: 'Refresh code' })).toBeFocused();
   await tv.keyboard.press('Enter');
@@ -152,10 +153,30 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   await page.getByRole('button', { name: 'Scan QR' }).click();
   await expect(page.getByText('Sign in on TV or router')).toBeVisible();
   await page.screenshot({ path: `${SCREENS}/pair-scanner-dark-en-360.png`, animations: 'disabled' });
+  const code = page.getByText(/^Code: /);
+  // The code from before the refresh first: the TV no longer asks about it, so the backend abandons
+  // it and the phone is refused, while the TV stays where it was.
+  await page
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'old.png', mimeType: 'image/png', buffer: oldPicture });
+  await expect(code).toBeVisible();
+  const oldToken = (await code.textContent())!.slice('Code: '.length);
+  expect(firstLabel).toContain(oldToken);
+  await expect
+    .poll(() => testbed?.backend.auth.state.peekPairingStatus(oldToken), { timeout: 30_000 })
+    .toBe('cancelled');
+  await page.getByRole('button', { name: 'Bind device' }).click();
+  await expect(
+    page.getByText('Could not confirm pairing. Check your connection and try again.'),
+  ).toBeVisible();
+  await expect(code).toHaveCount(0);
+  await page.screenshot({ path: `${SCREENS}/pair-scanner-refused-dark-en-360.png`, animations: 'disabled' });
+  await expect(qr).toBeVisible();
+  await expect(tv.getByRole('button', { name: 'Refresh code' })).toBeFocused();
+
   await page
     .locator('input[type="file"]')
     .setInputFiles({ name: 'tv.png', mimeType: 'image/png', buffer: picture });
-  const code = page.getByText(/^Code: /);
   await expect(code).toBeVisible();
   const token = (await code.textContent())!.slice('Code: '.length);
   await page.screenshot({ path: `${SCREENS}/pair-scanner-confirm-dark-en-360.png`, animations: 'disabled' });
@@ -170,7 +191,10 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
     .list({ method: 'POST' })
     .map((request) => request.path)
     .filter((path) => path.endsWith('/confirm'));
-  expect(confirms).toEqual([`/api/pair/${encodeURIComponent(token)}/confirm`]);
+  expect(confirms).toEqual([
+    `/api/pair/${encodeURIComponent(oldToken)}/confirm`,
+    `/api/pair/${encodeURIComponent(token)}/confirm`,
+  ]);
 
   // The paired TV connects with the remote alone: through the privacy notice to connected and back.
   const connect = tv.getByTestId('connect-toggle');
@@ -210,7 +234,7 @@ for (const theme of ['dark', 'light'] as const) {
         'mg-lang-mode': lang,
       });
       await page.setViewportSize({ width: 960, height: 540 });
-      await page.goto(tvHost.launchUrl);
+      await page.goto(tvHost.newLaunchUrl());
       await expect(page.getByRole('heading', { name: TV_TEXTS[lang].title })).toBeVisible({
         timeout: 15_000,
       });
@@ -228,6 +252,40 @@ for (const theme of ['dark', 'light'] as const) {
       });
     });
   }
+}
+
+for (const [theme, lang] of [
+  ['dark', 'en'],
+  ['light', 'ru'],
+] as const) {
+  test(`a pairing payload too long for a QR code says so, ${theme} ${lang}`, async ({ page }) => {
+    testbed = await startTestbed();
+    testbed.backend.scripts.add({
+      method: 'POST',
+      path: '/api/pair/init',
+      status: 200,
+      json: { pairing_token: 'tok1', qr_payload: `${testbed.backend.url}/pair/${'a'.repeat(100_000)}` },
+      times: 1000,
+    });
+    const tvHost = await startClientHost(testbed, 'android_tv', {
+      'mg-theme-mode': theme,
+      'mg-lang-mode': lang,
+    });
+    await page.setViewportSize({ width: 960, height: 540 });
+    await page.goto(tvHost.newLaunchUrl());
+    await expect(page.getByTestId('pairing-qr').getByRole('alert')).toHaveText(
+      lang === 'en'
+        ? 'This pairing code is too long to show as a QR code. Refresh the code to get another.'
+        : 'Этот код привязки слишком длинный для QR-кода. Обновите код, чтобы получить другой.',
+      { timeout: 15_000 },
+    );
+    await expect(page.getByRole('button', { name: TV_TEXTS[lang].refresh })).toBeFocused();
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({
+      path: `${SCREENS}/tv-qr-too-long-${theme}-${lang}-960.png`,
+      animations: 'disabled',
+    });
+  });
 }
 
 test('the phone scanner in Russian and light', async ({ browser, page }) => {
