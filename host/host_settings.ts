@@ -154,7 +154,9 @@ export interface SelfUpdateOverrides {
 }
 
 /** `MG_SELF_UPDATE_MANIFEST_URL` (an https URL) and `MG_SELF_UPDATE_PUBLIC_KEY` (130 hexadecimal digits). */
-function readSelfUpdateOverrides(env: Readonly<Record<string, string | undefined>>): SelfUpdateOverrides {
+export function readSelfUpdateOverrides(
+  env: Readonly<Record<string, string | undefined>>,
+): SelfUpdateOverrides {
   const manifestUrl = env.MG_SELF_UPDATE_MANIFEST_URL?.trim() || null;
   if (manifestUrl !== null && !/^https:\/\/[^\s]+$/.test(manifestUrl))
     throw new HostSettingsError(`MG_SELF_UPDATE_MANIFEST_URL: not an https URL: ${manifestUrl}`);
