@@ -115,7 +115,8 @@ export class HostFileStore {
     const target = await this.confine(path);
     const hash = createHash('sha256');
     try {
-      for await (const chunk of createReadStream(target)) hash.update(chunk as Buffer);
+      for await (const chunk of createReadStream(target, { highWaterMark: 1024 * 1024 }))
+        hash.update(chunk as Buffer);
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
