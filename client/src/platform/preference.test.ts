@@ -186,6 +186,8 @@ describe('the stored-key table', () => {
         'mg_apple_stale_state_purged_v1',
         'mg_endpoint_list_v1',
         'mg_refresh_token',
+        'mg_rollout_serials',
+        'mg_update_cohort_id',
         'mihomo_controller_port',
         'mihomo_controller_secret',
         'network_profile_routing_overlay_v1',

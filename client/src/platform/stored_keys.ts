@@ -232,6 +232,10 @@ const PREFERENCE_ROWS = {
   // Acknowledged once per installation; sign-out and account switches keep it.
   privacy_notice_ack_version: row('telemetry_diagnostics', storedInt, null, kept),
   privacy_notice_ack_at: row('telemetry_diagnostics', storedText, null, kept),
+  // The highest rollout serial accepted per version: "version=serial:digest" items joined by ";".
+  mg_rollout_serials: row('software_delivery', storedText, null, kept),
+  // The install's rollout cohort, 32 hexadecimal digits; not the account's, so no sign-out touches it.
+  mg_update_cohort_id: row('software_delivery', storedText, null, kept),
 };
 
 type PreferenceRows = typeof PREFERENCE_ROWS;
