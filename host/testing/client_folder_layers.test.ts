@@ -36,7 +36,7 @@ const CLIENT_LAYERS: readonly (readonly string[])[] = [
   ['routing', 'server_selection'],
   ['tunnel'],
   ['background', 'connection', 'game_mode', 'privacy', 'servers'],
-  ['gate'],
+  ['gate', 'profiles'],
   ['capability', 'desktop', 'home'],
   ['account'],
   ['app'],

@@ -209,6 +209,8 @@ const PREFERENCE_ROWS = {
     null,
     wipedAt('first_run_and_routing'),
   ),
+  // A JSON array of network profiles; the device's own record, so a sign-out keeps it.
+  network_profiles_v1: row('servers_routing', storedText, null, kept),
   traffic_history_v1: row('home_traffic', storedText, null, wipedAt('traffic_history')),
   support_chat_screen_open: row('account_support', storedBool, false, kept),
   debug_logs_enabled: row('telemetry_diagnostics', storedBool, false, kept),
