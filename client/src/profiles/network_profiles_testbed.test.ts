@@ -4,9 +4,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { issueSession } from '../../../testbed/admin/account_scripts';
 import { DEMO_USER } from '../../../testbed/backend/auth_state';
 import { demoSubscriptionYaml } from '../../../testbed/subscription/demo_subscription';
+import { networkProfileReapplierProvider } from '../app/network_profile_reapplier';
+import { GateController, gateControllerProvider } from '../gate/gate_controller';
+import { gatePrefsProvider } from '../gate/gate_prefs';
+import { GateLoading, GateNeedLogin, GateReady, type GateState } from '../gate/gate_state';
 import type { ProviderContainer } from '../lib/providers';
 import { mihomoControllerProvider } from '../native/mihomo_controller';
 import { preferencesStoreProvider } from '../platform/platform_providers';
+import { InstalledAppIconLoader } from '../platform_adapters/installed_app_icon_loader';
+import { installedAppsCatalogProvider } from '../routing/installed_apps_catalog';
 import { tokenStoreProvider } from '../session/token_store';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import { type BridgedTestbed, freshBridgedContainer, startBridgedTestbed } from '../testing/bridged_testbed';
@@ -24,6 +30,7 @@ const BYPASSED = 'bank.test';
 
 let world: BridgedTestbed;
 let container: ProviderContainer;
+let gate: ScriptedGate;
 let target: Server;
 let log: ReturnType<typeof captureDebugLog>;
 
@@ -46,7 +53,8 @@ beforeEach(async () => {
     '',
   );
   feeds.setFeed(DEMO_USER.id, { yaml: `hosts:\n  ${BYPASSED}: 127.0.0.1\n${subscription}` });
-  container = await freshBridgedContainer(world);
+  gate = new ScriptedGate();
+  container = await freshBridgedContainer(world, [gateControllerProvider.overrideWith(() => gate)]);
   const session = issueSession(world.testbed.backend.auth.state, DEMO_USER.id);
   await container.read(tokenStoreProvider).writeTokens(session.access_token, session.refresh_token);
   await container.read(mihomoControllerProvider).ensureReady();
@@ -183,4 +191,46 @@ describe('network profiles against the host and the testbed', () => {
     await world.testbed.scriptConnectivity(types);
     expect(await container.read(networkKindReaderProvider)()).toBe(kind);
   });
+
+  it('after signing out and in on the same network the profile is in force at the next connect', async () => {
+    container.read(networkProfileReapplierProvider);
+    gate.set(GateReady);
+    const profiles = container.read(networkProfileControllerProvider.notifier);
+    await profiles.saveProfile(new NetworkProfile({ kind: 'wifi', domainRuleIds: [`bypass:${BYPASSED}`] }));
+
+    await container.read(gatePrefsProvider).clearOnSignOut();
+    gate.set(GateNeedLogin);
+    gate.set(GateReady);
+    await until(() => container.read(networkProfileReapplierProvider) === 2);
+    await connect();
+    expect(await chainsOfRequestToBypassedName()).toEqual(['DIRECT']);
+  }, 60_000);
+
+  it('lists the host’s installed applications with their icons', async () => {
+    const catalog = container.read(installedAppsCatalogProvider);
+    const apps = await catalog.listApps();
+    expect(apps.length).toBeGreaterThanOrEqual(30);
+    expect(apps[0]).toEqual({ packageName: 'com.android.chrome', label: 'Chrome' });
+    const loader = new InstalledAppIconLoader((name) => catalog.iconBase64(name));
+    const icon = await loader.load('com.android.chrome');
+    expect([...(icon ?? []).slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(await loader.load('com.android.settings')).toBeNull();
+  });
 });
+
+class ScriptedGate extends GateController {
+  override build(): GateState {
+    return GateLoading;
+  }
+  set(next: GateState): void {
+    this.state = next;
+  }
+}
+
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -117,6 +117,14 @@ describe('RoutingDomainsController load', () => {
     expect(w.preferences.persisted('per_app_vpn_mode')).toBe('exclude');
   });
 
+  it('a coercing write the host refuses leaves no unhandled rejection and the coerced mode shown', async () => {
+    const w = world({ stored: { per_app_vpn_mode: 'off' }, exclusions: async () => new Set(['c']) });
+    w.preferences.failWrites = true;
+    expect((await w.loaded()).mode).toBe('exclude');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(w.preferences.persisted('per_app_vpn_mode')).toBe('off');
+  });
+
   it('failing exclusions lock nothing and coerce nothing', async () => {
     const w = world({
       stored: { per_app_vpn_mode: 'off' },
