@@ -1,4 +1,5 @@
 import { parse as parseYaml } from 'yaml';
+import { schemaRefusal } from './config_schema';
 
 // The part of a mihomo configuration the stand-in acts on, parsed with the core's checks and
 // error texts where they matter (unknown types, missing members, unknown rule targets).
@@ -28,6 +29,8 @@ export interface GroupDefinition {
   readonly icon: string;
   readonly expectedStatus: string;
   readonly defaultSelected: string;
+  /** url-test: how much faster (ms) another member must be before the group leaves the one in use. */
+  readonly tolerance: number;
 }
 
 export interface RuleDefinition {
@@ -53,6 +56,8 @@ export interface CoreConfig {
   readonly logLevel: LogLevel;
   readonly ipv6: boolean;
   readonly unifiedDelay: boolean;
+  /** `profile.store-selected`: group choices are restored from the cache file at start. */
+  readonly storeSelected: boolean;
   readonly tun: Readonly<Record<string, unknown>>;
   readonly proxies: readonly ProxyDefinition[];
   readonly groups: readonly GroupDefinition[];
@@ -160,6 +165,14 @@ function port(value: unknown, key: string): number {
   return number;
 }
 
+function nonNegative(value: unknown, key: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new ConfigError(`invalid ${key}: ${String(value)}`);
+  }
+  return value;
+}
+
 function enumValue<T extends string>(value: unknown, allowed: readonly T[], fallback: T, key: string): T {
   if (value === undefined || value === null) return fallback;
   const lowered = text(value).toLowerCase();
@@ -246,6 +259,7 @@ function parseGroups(raw: unknown, proxies: readonly ProxyDefinition[], provider
       icon: text(entry.icon),
       expectedStatus: text(entry['expected-status'], '*') || '*',
       defaultSelected: text(entry['default-selected']),
+      tolerance: nonNegative(entry.tolerance, `proxy group[${name}]: tolerance`),
     };
   });
 }
@@ -355,6 +369,7 @@ function build(document: Record<string, unknown>): CoreConfig {
     logLevel: enumValue(document['log-level'], logLevels, 'info', 'log-level'),
     ipv6: bool(document.ipv6, true),
     unifiedDelay: bool(document['unified-delay'], false),
+    storeSelected: bool(isMapping(document.profile) ? document.profile['store-selected'] : undefined, true),
     tun: isMapping(document.tun) ? document.tun : {},
     proxies,
     groups,
@@ -383,10 +398,15 @@ export function parseCoreConfig(source: string): ConfigParse {
       message: `yaml: unmarshal errors: cannot unmarshal ${kind} into config.RawConfig`,
     };
   }
+  let config: CoreConfig;
   try {
-    return { kind: 'parsed', config: build(document) };
+    config = build(document);
   } catch (error) {
     if (error instanceof ConfigError) return { kind: 'invalid', message: error.message };
     throw error;
   }
+  // The core's own wording above where the stand-in models it; the schema for everything else. The
+  // core reads these enumerations in any case, the schema only in lower case.
+  const refusal = schemaRefusal({ ...document, mode: config.mode, 'log-level': config.logLevel });
+  return refusal === null ? { kind: 'parsed', config } : { kind: 'invalid', message: refusal };
 }
