@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { startAdmin } from './admin/admin_server';
 import { ProxyCoreScripts } from './admin/proxy_core_scripts';
 import { type BackendHost, type BackendStandIn, startBackend } from './backend/backend_server';
-import { INSTALLED_APPS_SETTING } from './device/installed_apps';
 import { type ErrorIntakeStandIn, startErrorIntake } from './error_intake/error_intake_server';
 import { trustAnchorHex } from './object_storage/endpoint_list_publisher';
 import { type ObjectStorageStandIn, startObjectStorage } from './object_storage/object_storage_server';
@@ -140,7 +139,6 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
         .map((url) => new URL(url).origin)
         .join(','),
       MG_PROXY_CORE_COMMAND: JSON.stringify(proxyCoreCommand),
-      MG_INSTALLED_APPS: INSTALLED_APPS_SETTING,
       MG_CONNECTIVITY_FILE: connectivityPath,
       ...proxyCoreEnv,
     }),
