@@ -119,13 +119,20 @@ export class FakeProxyControlAdapter implements ProxyControlAdapter {
     this.groups = this.groups.map((fake) => (fake.name === group ? { ...fake, now: request.itemTag } : fake));
     return new EffectiveSelectionResultDto(group, request.itemTag);
   }
-  /** How "/connections" answers the samples: a snapshot, none (an adapter that cannot list), or a failed call. */
-  connections: TrafficConnectionsSnapshot | null | 'error' = null;
+
+  /**
+   * The answers to the connection list, one per call in order, the last repeated; an Error is thrown.
+   * Null, as from an adapter that cannot list connections, when none is scripted.
+   */
+  connectionAnswers: (TrafficConnectionsSnapshot | null | Error)[] = [];
+  connectionCalls = 0;
 
   async fetchConnectionSamples(baseUrl: string, secret: string): Promise<TrafficConnectionsSnapshot | null> {
     this._check(baseUrl, secret);
-    if (this.connections === 'error') throw new Error('connection refused');
-    return this.connections;
+    const answer = this.connectionAnswers[Math.min(this.connectionCalls, this.connectionAnswers.length - 1)];
+    this.connectionCalls++;
+    if (answer instanceof Error) throw answer;
+    return answer ?? null;
   }
   /** How "/connections" answers the totals: a pair, a failed call, or no answer until aborted. */
   totals: TrafficTotals | 'error' | 'hang' = [0, 0];

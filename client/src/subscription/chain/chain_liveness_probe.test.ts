@@ -13,13 +13,10 @@ const through = (...chains: string[]): TrafficConnectionsSnapshot => ({
   connections: [{ id: '1', upload: 0, download: 0, chains }],
 });
 
-function probeOver(
-  delays: Record<string, ScriptedDelay>,
-  connections: FakeProxyControlAdapter['connections'],
-) {
+function probeOver(delays: Record<string, ScriptedDelay>, connections: TrafficConnectionsSnapshot | 'error') {
   const adapter = new FakeProxyControlAdapter(controller);
   adapter.delays = new Map(Object.entries(delays));
-  adapter.connections = connections;
+  adapter.connectionAnswers = [connections === 'error' ? new Error('connection refused') : connections];
   const measured: (number | null)[] = [];
   const probe = new MihomoDelayChainLivenessProbe({
     adapter,
