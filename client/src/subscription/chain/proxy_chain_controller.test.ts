@@ -11,6 +11,7 @@ class RecordingChainStore implements ProxyChainStore {
   preloaded: ProxyChainSelection | null = null;
   stored = ProxyChainSelection.empty();
   failWrites = false;
+  failRead = false;
   private _release: (() => void) | null = null;
   private _held: Promise<void> | null = null;
 
@@ -22,6 +23,7 @@ class RecordingChainStore implements ProxyChainStore {
   }
   async read(): Promise<ProxyChainSelection> {
     if (this._held !== null) await this._held;
+    if (this.failRead) throw new Error('preferences unreadable');
     return this.stored;
   }
   readPreloaded(): ProxyChainSelection | null {
@@ -108,6 +110,13 @@ describe('ProxyChainController', () => {
     expect(controller().state.activeChain()).toBeNull();
     await controller().ready;
     expect(`${controller().state.activeChain()}`).toBe('ProxyChain(A -> B)');
+  });
+
+  it('unreadable preferences leave the defaults and still complete ready', async () => {
+    const { store, controller } = world(null);
+    store.failRead = true;
+    await controller().ready;
+    expect(controller().state.equals(ProxyChainSelection.empty())).toBe(true);
   });
 
   it('a failing write reaches the caller and the state keeps the change', async () => {
