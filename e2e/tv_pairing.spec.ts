@@ -176,8 +176,7 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   const connect = tv.getByTestId('connect-toggle');
   const phase = tv.getByTestId('tunnel-phase');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
-  for (let i = 0; i < 12 && !(await connect.evaluate((el) => el === document.activeElement)); i++)
-    await tv.keyboard.press('ArrowDown');
+  // The screen after pairing starts on its connect switch: the remote's first press works.
   await expect(connect).toBeFocused();
   await tv.keyboard.press('Enter');
   const acknowledge = tv.getByRole('button', { name: 'I understand — continue' });
@@ -191,6 +190,12 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   await tv.evaluate(() => document.fonts.ready);
   await tv.screenshot({ path: `${SCREENS}/tv-home-connected-dark-en-960.png`, animations: 'disabled' });
   await expect(connect).toBeFocused();
+  await tv.keyboard.press('Enter');
+  await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
+  // The switch kept the focus while it waited for the disconnect, so the next press connects again.
+  await expect(connect).toBeFocused();
+  await tv.keyboard.press('Enter');
+  await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
   await tv.keyboard.press('Enter');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
   await tvContext.close();

@@ -33,7 +33,7 @@ const homePlaceholderTexts = defineTexts({
  * The home tab's stand-in for the home screen: the tunnel phase, one connect switch, and why the
  * last connect pressed here failed.
  */
-export function HomeTabPlaceholder(): ReactNode {
+export function HomeTabPlaceholder(props: { readonly autofocus?: boolean }): ReactNode {
   const l10n = useL10n();
   const texts = useTexts(homePlaceholderTexts);
   const phase = useWatch(tunnelPhaseProvider);
@@ -47,7 +47,8 @@ export function HomeTabPlaceholder(): ReactNode {
       </p>
       <AppButton
         data-testid="connect-toggle"
-        disabled={phase === 'disconnecting'}
+        data-mg-autofocus={props.autofocus ? '' : undefined}
+        busy={phase === 'disconnecting'}
         onClick={() => {
           if (connected)
             void controller
