@@ -109,6 +109,7 @@ export function GateHost(): ReactNode {
   // The gate's screens replace each other inside one route, so the navigator's focus on a new route
   // does not reach them; on a TV each takes the focus itself once shown.
   const screenKind = choice.screen.kind;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new screen takes the focus anew
   useEffect(() => {
     if (tv !== true) return;
     let shown = true;
