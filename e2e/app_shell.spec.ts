@@ -229,6 +229,12 @@ for (const theme of ['dark', 'light'] as const) {
       await expect(page.getByText(texts.after)).toBeVisible();
       await page.keyboard.press('Escape');
       await expect(page.getByRole('button', { name: texts.row })).toBeVisible();
+      // Tapping the Settings tab again over a pushed page returns to the account screen.
+      await page.getByRole('button', { name: texts.row }).click();
+      await expect(page.getByRole('heading', { level: 1, name: texts.row })).toBeVisible();
+      await page.getByRole('navigation').getByRole('button', { name: TEXTS[lang].settings }).click();
+      await expect(page.getByRole('heading', { level: 1, name: texts.row })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: texts.row })).toBeVisible();
     });
   }
 }
