@@ -57,8 +57,10 @@ export function NavigatorView(props: {
   useHistory?: boolean;
   /** False for a nested navigator whose owner decides what system back pops. */
   handleBack?: boolean;
+  /** The app's own navigator: each page is the document's main landmark, so no content is left outside one. */
+  main?: boolean;
 }): ReactNode {
-  const { navigator, useHistory = false, handleBack = true } = props;
+  const { navigator, useHistory = false, handleBack = true, main = false } = props;
   const routes = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.routes,
@@ -134,6 +136,7 @@ export function NavigatorView(props: {
           <RouteLayer
             key={route.key}
             route={route}
+            main={main}
             hidden={index < topPage}
             inert={index < routes.length - 1}
             layerRef={index === routes.length - 1 ? topRef : undefined}
@@ -149,6 +152,7 @@ export function NavigatorView(props: {
 
 function RouteLayer(props: {
   route: ActiveRoute;
+  main: boolean;
   hidden: boolean;
   inert: boolean;
   layerRef: React.RefObject<HTMLDivElement | null> | undefined;
@@ -156,8 +160,9 @@ function RouteLayer(props: {
 }): ReactNode {
   const { route } = props;
   if (route.kind === 'page') {
+    const Page = props.main ? 'main' : 'div';
     return (
-      <div
+      <Page
         ref={props.layerRef}
         className={styles.page}
         hidden={props.hidden}
@@ -165,7 +170,7 @@ function RouteLayer(props: {
         data-route={route.name}
       >
         {route.build()}
-      </div>
+      </Page>
     );
   }
   return (
