@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { KEPT_THROUGH_SIGN_OUT } from '../client/src/testing/kept_through_sign_out';
+import { expectAccessible } from './axe_check';
 import { DemoProcess } from './demo_process';
 import { passIntro } from './pass_intro';
 
@@ -85,20 +86,24 @@ for (const lang of ['en', 'ru'] as const) {
     const bar = page.getByRole('navigation');
     await expect.poll(() => shownTab(page)).toBe('home');
 
+    await expectAccessible(page, 'home tab');
     await bar.getByRole('button', { name: texts.servers }).click();
     await expect.poll(() => shownTab(page)).toBe('servers');
+    await expectAccessible(page, 'servers tab');
 
     // Keyboard: Tab to the next tab of the bar, Enter to choose it.
     await bar.getByRole('button', { name: texts.servers }).focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await expect.poll(() => shownTab(page)).toBe('diagnostics');
+    await expectAccessible(page, 'diagnostics tab');
 
     // A TV-sized window driven by its remote: arrows move along the bar, OK chooses, back goes home.
     await page.setViewportSize({ width: 960, height: 540 });
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await expect.poll(() => shownTab(page)).toBe('account');
+    await expectAccessible(page, 'settings tab');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Enter');
@@ -209,11 +214,13 @@ for (const theme of ['dark', 'light'] as const) {
       if (await notNow.isVisible()) await notNow.click();
       await page.getByRole('navigation').getByRole('button', { name: TEXTS[lang].settings }).click();
       await expect.poll(() => shownTab(page)).toBe('account');
+      await expectAccessible(page, 'settings tab');
       await page.screenshot({ path: `${SCREENS}/account-${theme}-${lang}-360.png`, animations: 'disabled' });
 
       await page.getByRole('button', { name: texts.row }).click();
       await expect(page.getByRole('heading', { level: 1, name: texts.row })).toBeVisible();
       await expect(page.getByText(texts.before)).toBeVisible();
+      await expectAccessible(page, 'background');
       for (const [width, height] of [
         [360, 760],
         [960, 540],

@@ -1,4 +1,5 @@
 import { smokeReportFor } from '../host/native_core/constant_answers';
+import { expectAccessible } from './axe_check';
 import { expect, test } from './host_fixture';
 import { passIntro } from './pass_intro';
 
@@ -23,6 +24,7 @@ test('a long press on the sign-in hero opens the developer screen with the host 
   );
   await expect(page.getByText(report.readinessSummary)).toBeVisible();
   await expect(page.getByText(report.platformKey, { exact: true })).toBeVisible();
+  await expectAccessible(page, 'developer screen');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('button', { name: 'Continue with browser' })).toBeVisible();
 });
