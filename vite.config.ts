@@ -59,7 +59,7 @@ export default defineConfig(({ mode }) => ({
     preloadAppChunk(
       '/src/bootstrap/app_entry.ts',
       loadEnv(mode, process.cwd(), 'VITE_').VITE_ERROR_REPORT_DSN?.trim()
-        ? ['/src/observability/error_report_client.ts']
+        ? ['/src/error_reporting/error_report_client.ts']
         : [],
     ),
   ],

@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // No test's connection probe may reach the public services a release build asks.
+    env: { VITE_MG_IP_ECHO_URL: 'https://127.0.0.1:9/', VITE_MG_NETWORK_CHECK_URL: 'https://127.0.0.1:9/' },
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
     projects: [
       {
@@ -11,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['{client,host,protocol,testbed,bench,scripts}/**/*.test.ts'],
+          include: ['{client,common,host,protocol,testbed,bench,scripts}/**/*.test.ts'],
           setupFiles: ['client/src/testing/process_state_setup.ts'],
           testTimeout: 20_000,
         },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ConsoleMessage, chromium } from 'playwright-core';
-import { ROOT_VIEW_FIRST_FRAME_MARK } from '../client/src/app/first_frame';
+import { ROOT_VIEW_FIRST_FRAME_MARK } from '../client/src/navigation/first_frame';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium_options';
 import { attachHostChannels } from '../host/channels/attach_host_channels';
 import type { HostChannels } from '../host/channels/register_channels';

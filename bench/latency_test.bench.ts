@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { NativeProxyControlAdapter } from '../client/src/platform_adapters/proxy_control_adapter';
-import { AndroidTunnelPlatform } from '../client/src/subscription/mobile_tunnel_platform';
-import { ServerLatencyTestRunner } from '../client/src/subscription/server_latency_test_runner';
-import { type PortReservation, reserveLoopbackPort } from '../host/proxy_core/port_reservation';
+import { ServerLatencyTestRunner } from '../client/src/servers/server_latency_test_runner';
+import { AndroidTunnelPlatform } from '../client/src/tunnel/mobile_tunnel_platform';
+import { type PortReservation, reserveLoopbackPort } from '../common/port_reservation';
 import { type StandInCoreHost, startStandInCoreHost } from '../host/testing/stand_in_core_host';
 import { startTestbed, type Testbed } from '../testbed/testbed';
 import type { BenchFigure, FigureBenchmark } from './bench_lib';

@@ -4,7 +4,7 @@ import { type AddressInfo, connect, createServer as createNetServer, type Socket
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { reserveLoopbackPort } from '../host/proxy_core/port_reservation';
+import { reserveLoopbackPort } from '../common/port_reservation';
 import { ProxyCoreManager } from '../host/proxy_core/proxy_core_manager';
 import { standInCommand } from '../testbed/proxy_core/command';
 import type { BenchFigure, FigureBenchmark } from './bench_lib';

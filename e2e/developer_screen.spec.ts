@@ -1,3 +1,4 @@
+import { desktopProfileOf } from '../common/desktop_os';
 import { smokeReportFor } from '../host/native_core/constant_answers';
 import { expectAccessible } from './axe_check';
 import { expect, test } from './host_fixture';
@@ -19,9 +20,7 @@ test('a long press on the sign-in hero opens the developer screen with the host 
   await page.mouse.up();
   await expect(page.getByRole('heading', { name: 'Native core capability profile' })).toBeVisible();
   // The synchronous answers the host handed over at start, decoded in the page.
-  const report = smokeReportFor(
-    process.platform === 'darwin' ? 'macos' : process.platform === 'win32' ? 'windows' : 'linux',
-  );
+  const report = smokeReportFor(desktopProfileOf(process.platform));
   await expect(page.getByText(report.readinessSummary)).toBeVisible();
   await expect(page.getByText(report.platformKey, { exact: true })).toBeVisible();
   await expectAccessible(page, 'developer screen');

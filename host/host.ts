@@ -28,7 +28,7 @@ import {
 } from './facilities/app_directories';
 import { packageInfo } from './facilities/device_facility';
 import { HostFileStore } from './facilities/host_file_store';
-import { HostHttpClient } from './facilities/host_http_client';
+import { HostHttpClient, type TunnelRoute } from './facilities/host_http_client';
 import { HostWebSockets } from './facilities/host_web_socket';
 import { LocalNotifications } from './facilities/local_notifications';
 import { PreferencesFile } from './facilities/preferences_file';
@@ -80,6 +80,8 @@ export interface RunningHost {
   registerMethodChannel(name: string, handler: MethodChannelHandler): () => void;
   registerEventChannel(name: string, handler: EventChannelHandler): () => void;
   setNativeCore(handler: NativeCoreHandler): void;
+  /** Sends the host's HTTP requests the route names through a running tunnel's proxy. */
+  routeHttpThroughTunnel(route: TunnelRoute | null): void;
   /** What a client's "process.exit" runs; until one is set, the host process exits at once. */
   setExitHandler(handler: (code: number) => void): void;
   close(): Promise<void>;
@@ -243,6 +245,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     setNativeCore: (handler) => {
       nativeCore = handler;
     },
+    routeHttpThroughTunnel: (route) => http.setTunnelRoute(route),
     setExitHandler: (handler) => {
       exitHandler = handler;
     },

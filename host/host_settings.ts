@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { desktopProfileOf } from '../common/desktop_os';
 import { type StartupProfileName, startupProfileSchema } from '../protocol/bridge_contract';
 import {
   DEFAULT_DOMAIN_ROOT,
@@ -145,12 +146,5 @@ function readEndpointListOverrides(env: Readonly<Record<string, string | undefin
 }
 
 export function defaultProfile(platform: NodeJS.Platform = process.platform): StartupProfileName {
-  switch (platform) {
-    case 'darwin':
-      return 'macos';
-    case 'win32':
-      return 'windows';
-    default:
-      return 'linux';
-  }
+  return desktopProfileOf(platform);
 }

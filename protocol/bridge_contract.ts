@@ -65,6 +65,8 @@ export const webSocketItemSchema = s.union(
 
 export const connectivityTypeSchema = s.literal('wifi', 'mobile', 'ethernet', 'vpn', 'none', 'other');
 
+export const resolvedAddressSchema = s.object({ address: s.string(64), family: s.literal('ipv4', 'ipv6') });
+
 export const deviceInfoSchema = s.object({
   profile: startupProfileSchema,
   /** e.g. "Linux", "Android" */
@@ -222,6 +224,16 @@ export const bridgeContract = {
     current: call(s.empty(), s.array(connectivityTypeSchema)),
     changes: stream(s.empty(), s.array(connectivityTypeSchema)),
   },
+  dns: {
+    /**
+     * The addresses of a host name, any family; an empty list when the name has none. Fails with
+     * "dns_timeout" past `timeoutMs`, "dns_failed" when no resolver gave an answer.
+     */
+    lookup: call(
+      s.object({ host: s.string(253), timeoutMs: s.int(1, 60_000) }),
+      s.array(resolvedAddressSchema, 256),
+    ),
+  },
   notifications: {
     initialize: call(s.object({ defaultIcon: s.string(256) }), ok),
     createChannel: call(notificationChannelSchema, ok),
@@ -246,17 +258,35 @@ export const bridgeContract = {
   },
   nativeCore: {
     call: call(s.object({ functionId, args: s.bytes() }), s.bytes()),
+    /**
+     * The backends the core's own requests may reach, each with the SPKI pins its connections must
+     * present (null: unpinned); replaces the last hand-over. The client sends it at start and after
+     * every endpoint list it adopts.
+     */
+    trustBackends: call(
+      s.object({
+        backends: s.array(
+          s.object({ origin: s.string(2048), spkiPins: s.nullable(s.array(s.string(64), 64)) }),
+          64,
+        ),
+      }),
+      ok,
+    ),
     stream: stream(s.object({ functionId, args: s.bytes() }), s.bytes()),
   },
 } as const;
 
 export type BridgeContract = typeof bridgeContract;
 export type StartupConstants = Infer<typeof startupConstantsSchema>;
+export type TrustedBackendRecord = Infer<
+  typeof bridgeContract.nativeCore.trustBackends.args
+>['backends'][number];
 export type StartupSnapshot = Infer<typeof startupSnapshotSchema>;
 export type HttpStreamItem = Infer<typeof httpItemSchema>;
 export type WebSocketStreamItem = Infer<typeof webSocketItemSchema>;
 export type DeviceInfoRecord = Infer<typeof deviceInfoSchema>;
 export type PackageInfoRecord = Infer<typeof packageInfoSchema>;
+export type ResolvedAddressRecord = Infer<typeof resolvedAddressSchema>;
 export type ConnectivityTypeName = Infer<typeof connectivityTypeSchema>;
 export type PreferenceValueRecord = Infer<typeof preferenceValueSchema>;
 export type AppDirectoriesRecord = Infer<typeof appDirectoriesSchema>;

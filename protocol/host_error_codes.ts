@@ -9,6 +9,10 @@ export const hostErrorCodes = [
   'bad_link',
   'bad_setting',
   'core_refused',
+  /** No resolver answered the name lookup. */
+  'dns_failed',
+  /** The name lookup took longer than its time limit. */
+  'dns_timeout',
   /** Any other fault of a handler. */
   'error',
   /** The leaf certificate's key is not one of the request's SPKI pins. */

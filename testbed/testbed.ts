@@ -12,6 +12,7 @@ import { standInCommand } from './proxy_core/command';
 import type { EventLevel } from './proxy_core/log_hub';
 import type { ProxyBehaviour } from './proxy_core/proxy_behaviour';
 import { scriptChannelSetting } from './proxy_core/script_protocol';
+import { type PublicNetStandIn, startPublicNet } from './public_net/ip_echo_server';
 import { type SubscriptionHostStandIn, startSubscriptionHost } from './subscription/subscription_host';
 import { makeTestCa, type TestLeaf } from './tls/test_ca';
 
@@ -27,6 +28,8 @@ export interface Testbed {
   readonly subscriptionHost: SubscriptionHostStandIn;
   /** The error-report service; its DSN is what the client is built with in the demo and tests. */
   readonly errorIntake: ErrorIntakeStandIn;
+  /** The IP echo and the resolver address the connection probes ask. */
+  readonly publicNet: PublicNetStandIn;
   readonly caCertPem: string;
   /** The SPKI pin ("sha256/" + Base64) of the certificate the backend and object storage present. */
   readonly spkiPin: string;
@@ -83,6 +86,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     hosts: [backend.url],
   });
   const errorIntake = await startErrorIntake(identity);
+  const publicNet = await startPublicNet(identity);
   const proxyCore = new ProxyCoreScripts();
   const admin = await startAdmin(
     { backend, objectStorage, subscriptionHost, proxyCore },
@@ -96,6 +100,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     objectStorage,
     subscriptionHost,
     errorIntake,
+    publicNet,
     caCertPem: ca.caCertPem,
     spkiPin,
     addBackendHost: async (options = {}) => {
@@ -120,6 +125,12 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       MG_ENDPOINT_MIRRORS: objectStorage.endpointMirrors.join(','),
       MG_OBJECT_STORAGE_URL: objectStorage.url,
       VITE_ERROR_REPORT_DSN: errorIntake.dsn,
+      VITE_MG_IP_ECHO_URL: publicNet.ipEchoUrl,
+      VITE_MG_NETWORK_CHECK_URL: publicNet.networkCheckUrl,
+      // The phone's stand-in tunnel carries what stands for the public internet, as a VPN would.
+      MG_STANDIN_TUNNEL_ROUTES: [publicNet.ipEchoUrl, publicNet.networkCheckUrl]
+        .map((url) => new URL(url).origin)
+        .join(','),
       MG_PROXY_CORE_COMMAND: JSON.stringify(proxyCoreCommand),
       ...proxyCoreEnv,
     }),
@@ -128,6 +139,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       objectStorage: { url: objectStorage.url },
       subscriptionHost: { url: subscriptionHost.url, plainUrl: subscriptionHost.plainUrl },
       errorIntake: { dsn: errorIntake.dsn },
+      publicNet: { ipEchoUrl: publicNet.ipEchoUrl, networkCheckUrl: publicNet.networkCheckUrl },
       admin: { url: admin.url, token: admin.token },
       caCertPath,
       proxyCoreCommand,
@@ -141,6 +153,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
         objectStorage.close(),
         subscriptionHost.close(),
         errorIntake.close(),
+        publicNet.close(),
       ]);
       if (ownDir) await rm(workDir, { recursive: true, force: true });
     },

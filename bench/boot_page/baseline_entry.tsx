@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ROOT_VIEW_FIRST_FRAME_MARK } from '../../client/src/app/first_frame';
+import { ROOT_VIEW_FIRST_FRAME_MARK } from '../../client/src/navigation/first_frame';
 
 // The least a React app does before its first frame, marked the same way as the client's root view.
 function Minimal() {

@@ -1,4 +1,4 @@
-import { parseTrafficConnectionsAsync } from '../../client/src/traffic/traffic_connections';
+import { parseTrafficConnectionsAsync } from '../../client/src/platform_adapters/traffic_connections';
 
 // A page that only exposes the connection-list parser, built the way the app is built, so a browser
 // test can watch the long-answer path run on a real Web Worker.

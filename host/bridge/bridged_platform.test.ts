@@ -145,6 +145,17 @@ describe('the bridged platform against a real host', () => {
     expect(refused.category).toBe('connect');
   });
 
+  it('dns: a name gives its addresses, a literal itself, an over-long name is refused', async () => {
+    const local = await platform.nameResolver.lookup('localhost', 2000);
+    expect(local.map((entry) => entry.address)).toEqual(expect.arrayContaining(['127.0.0.1']));
+    expect(await platform.nameResolver.lookup('127.0.0.1', 2000)).toEqual([
+      { address: '127.0.0.1', family: 'ipv4' },
+    ]);
+    await expect(platform.nameResolver.lookup(`${'a'.repeat(254)}`, 2000)).rejects.toMatchObject({
+      code: 'invalid_argument',
+    });
+  });
+
   it('websocket: custom headers reach the peer, text and bytes echo, close is reported', async () => {
     const events: unknown[] = [];
     const done = new Promise<void>((resolve) => {

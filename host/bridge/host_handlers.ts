@@ -5,6 +5,7 @@ import type { HostFileStore } from '../facilities/host_file_store';
 import type { HostHttpClient } from '../facilities/host_http_client';
 import type { HostWebSockets } from '../facilities/host_web_socket';
 import type { LocalNotifications } from '../facilities/local_notifications';
+import { lookupHostName } from '../facilities/name_lookup';
 import type { PreferencesFile } from '../facilities/preferences_file';
 import type { SecureStoreBackend } from '../facilities/secure_store_backend';
 import type { HostUrlOpener } from '../facilities/url_opener';
@@ -194,6 +195,9 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
         return () => clearInterval(timer);
       },
     },
+    dns: {
+      lookup: ({ host, timeoutMs }) => lookupHostName(host, timeoutMs),
+    },
     notifications: {
       initialize: async () => {
         await f.notifications.initialize();
@@ -222,6 +226,10 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
     nativeCore: {
       call: ({ functionId, args }) => f.nativeCore().call(functionId, args),
       stream: ({ functionId, args }, sink) => f.nativeCore().stream(functionId, args, sink),
+      trustBackends: async ({ backends }) => {
+        f.nativeCore().trustBackends(backends);
+        return null;
+      },
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { TrustedBackendRecord } from '../../protocol/bridge_contract';
 import type { StreamCancel, StreamSink } from '../../protocol/contract_types';
 
 /**
@@ -7,6 +8,8 @@ import type { StreamCancel, StreamSink } from '../../protocol/contract_types';
 export interface NativeCoreHandler {
   call(functionId: number, args: Uint8Array): Promise<Uint8Array>;
   stream(functionId: number, args: Uint8Array, sink: StreamSink<Uint8Array>): StreamCancel;
+  /** The backends the core may reach, and their pins; the latest hand-over replaces the ones before. */
+  trustBackends(backends: readonly TrustedBackendRecord[]): void;
   /** Answers of the synchronous functions, by function id; read once when the client starts. */
   constantReplies(): ReadonlyMap<number, Uint8Array>;
 }

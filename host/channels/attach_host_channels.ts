@@ -24,6 +24,7 @@ export function attachHostChannels(
     openUrl: (url) => host.urlOpener.open(url),
     openUrlSocketDir: openUrlSocketDir(env),
     env,
+    routeHttpThroughTunnel: (route) => host.routeHttpThroughTunnel(route),
     desktop: {
       window: host.window,
       preferences: host.preferences,

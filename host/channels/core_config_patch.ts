@@ -38,6 +38,12 @@ export function withHostController(config: string, port: number, secret: string)
   return stringify(map);
 }
 
+/** The "mixed-port" the configuration opens; null when it opens none. */
+export function mixedPortOf(config: string): number | null {
+  const port = configMap(config)?.['mixed-port'];
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
+}
+
 /** The configuration without inbound listeners; refuses a text that is not a configuration map. */
 export function measurementOnlyConfig(config: string): string {
   const map = configMap(config);

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NativeProxyControlAdapter } from '../../client/src/platform_adapters/proxy_control_adapter';
-import { AndroidTunnelPlatform } from '../../client/src/subscription/mobile_tunnel_platform';
 import {
   type ServerLatencyRun,
   ServerLatencyTestRunner,
-} from '../../client/src/subscription/server_latency_test_runner';
+} from '../../client/src/servers/server_latency_test_runner';
+import { AndroidTunnelPlatform } from '../../client/src/tunnel/mobile_tunnel_platform';
+import { type PortReservation, reserveLoopbackPort } from '../../common/port_reservation';
 import { startTestbed, type Testbed } from '../../testbed/testbed';
-import { type PortReservation, reserveLoopbackPort } from '../proxy_core/port_reservation';
 import type { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
 import type { ChannelsHarness } from '../testing/channels_harness';
 import { type StandInCoreHost, startStandInCoreHost } from '../testing/stand_in_core_host';

@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  AndroidTunnelPlatform,
-  type TeardownClock,
-} from '../../client/src/subscription/mobile_tunnel_platform';
 import { captureDebugLog } from '../../client/src/testing/log_capture';
+import { AndroidTunnelPlatform, type TeardownClock } from '../../client/src/tunnel/mobile_tunnel_platform';
 import type { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
 import type { ChannelsHarness } from '../testing/channels_harness';
 import { startStandInPhoneHost } from '../testing/stand_in_core_host';

@@ -4,9 +4,9 @@ import { NativeCoreCallError } from '../../client/src/core_bridge/native_core_er
 import { HttpTransportError } from '../../client/src/platform/http_client';
 import { OpenWrtRuntimeMalformedResponseFailure } from '../../client/src/platform_adapters/openwrt_runtime_failure';
 import type { NativeProxyControlAdapter } from '../../client/src/platform_adapters/proxy_control_adapter';
-import { TrafficConnectionsSnapshot } from '../../client/src/traffic/traffic_connections';
+import { TrafficConnectionsSnapshot } from '../../client/src/platform_adapters/traffic_connections';
+import { type PortReservation, reserveLoopbackPort } from '../../common/port_reservation';
 import { startTestbed, type Testbed } from '../../testbed/testbed';
-import { type PortReservation, reserveLoopbackPort } from '../proxy_core/port_reservation';
 import type { ChannelsHarness } from '../testing/channels_harness';
 import { type StandInCoreHost, startStandInCoreHost } from '../testing/stand_in_core_host';
 

@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import { isDesktopProfile } from '../../common/desktop_os';
+import { reserveLoopbackPort } from '../../common/port_reservation';
 import type { StartupProfileName } from '../../protocol/bridge_contract';
 import { selfUpdateChannel, vpnChannel } from '../../protocol/host_channels';
 import type { AppLinks } from '../desktop/app_links';
@@ -6,9 +8,10 @@ import type { AppWindow } from '../desktop/app_window';
 import { type DesktopChannels, registerDesktopChannels } from '../desktop/desktop_channels';
 import { type OpenUrlServer, startOpenUrlServer } from '../desktop/open_url_socket';
 import type { StatusNotifierTray } from '../desktop/status_notifier_tray';
+import type { TunnelRoute } from '../facilities/host_http_client';
 import type { PreferencesFile } from '../facilities/preferences_file';
+import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
-import { reserveLoopbackPort } from '../proxy_core/port_reservation';
 import { AlwaysOnVpn, parseAlwaysOnVpnSetting } from './always_on_vpn';
 import { registerCallbackLinkChannels } from './auth_deep_link';
 import { BatteryExemption, parseBatteryExemptionSetting } from './battery_exemption';
@@ -35,6 +38,8 @@ export interface HostChannelsOptions {
   /** Where `host open-url` finds this host; null starts no listener. */
   readonly openUrlSocketDir: string | null;
   readonly env?: NodeJS.ProcessEnv;
+  /** Where the phone's stand-in tunnel takes over the host's HTTP requests it carries. */
+  readonly routeHttpThroughTunnel?: (route: TunnelRoute | null) => void;
   /** What the desktop profiles' channels drive; without it a desktop host registers none of them. */
   readonly desktop?: {
     readonly window: AppWindow;
@@ -54,8 +59,27 @@ export interface HostChannels {
   close(): Promise<void>;
 }
 
-function isDesktop(profile: StartupProfileName): boolean {
-  return profile === 'linux' || profile === 'macos' || profile === 'windows';
+/** "MG_STANDIN_TUNNEL_ROUTES": comma-separated origins; anything that is not an http(s) origin stops start-up. */
+export function parseTunnelRoutes(text: string | undefined): ReadonlySet<string> {
+  const origins = new Set<string>();
+  for (const piece of (text ?? '').split(',')) {
+    const entry = piece.trim();
+    if (entry === '') continue;
+    let url: URL | null = null;
+    try {
+      url = new URL(entry);
+    } catch {
+      url = null;
+    }
+    if (
+      url === null ||
+      (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+      url.origin !== entry.replace(/\/$/, '')
+    )
+      throw new HostPlatformError('bad_setting', `MG_STANDIN_TUNNEL_ROUTES: not an origin: ${entry}`);
+    origins.add(url.origin);
+  }
+  return origins;
 }
 
 function isPhone(profile: StartupProfileName): profile is PhoneProfile {
@@ -71,6 +95,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
   const installedApps = parseInstalledApps(env.MG_INSTALLED_APPS);
   const batteryExemption = parseBatteryExemptionSetting(env.MG_BATTERY_EXEMPTION);
   const alwaysOnVpn = parseAlwaysOnVpnSetting(env.MG_ALWAYS_ON_VPN);
+  const carried = parseTunnelRoutes(env.MG_STANDIN_TUNNEL_ROUTES);
   // Reserved for the whole run: the client learns the port once, and cores come and go on it.
   const controllerReservation = await reserveLoopbackPort();
   const controllerPort = controllerReservation.port;
@@ -87,6 +112,11 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
       log: options.log,
       permissionGranted: env.MG_VPN_PERMISSION !== 'denied',
     });
+    const service = vpnService;
+    if (carried.size > 0 && options.routeHttpThroughTunnel) {
+      options.routeHttpThroughTunnel((url) => (carried.has(url.origin) ? service.tunnelProxy() : null));
+      removers.push(() => options.routeHttpThroughTunnel?.(null));
+    }
     removers.push(
       options.registry.registerMethodChannel(
         vpnChannel.name,
@@ -115,7 +145,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
   }
 
   let desktop: DesktopChannels | null = null;
-  if (isDesktop(options.profile) && options.desktop !== undefined) {
+  if (isDesktopProfile(options.profile) && options.desktop !== undefined) {
     desktop = await registerDesktopChannels({
       registry: options.registry,
       cores: options.cores,

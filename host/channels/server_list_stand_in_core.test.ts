@@ -1,35 +1,35 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TokenStore } from '../../client/src/gate/token_store';
 import { ProviderContainer } from '../../client/src/lib/providers';
+import { mihomoControllerProvider } from '../../client/src/native/mihomo_controller';
 import { appLifecycleProvider, preferencesStoreProvider } from '../../client/src/platform/platform_providers';
-import { mihomoControllerProvider } from '../../client/src/platform_adapters/mihomo_controller';
 import {
   type NativeProxyControlAdapter,
   proxyControlAdapterProvider,
 } from '../../client/src/platform_adapters/proxy_control_adapter';
-import { AndroidTunnelPlatform } from '../../client/src/subscription/mobile_tunnel_platform';
+import { serverTestStatusProvider } from '../../client/src/server_selection/server_test_status';
+import {
+  DefaultServerLatencyTester,
+  serverLatencyTesterProvider,
+} from '../../client/src/servers/server_latency_tester';
+import {
+  serverListConfigFlagsProvider,
+  serverListControllerProvider,
+} from '../../client/src/servers/server_list_controller';
+import { TokenStore } from '../../client/src/session/token_store';
 import {
   ProxyGroupsPrefsCache,
   proxyGroupsCacheProvider,
 } from '../../client/src/subscription/proxy_groups_cache';
-import {
-  DefaultServerLatencyTester,
-  serverLatencyTesterProvider,
-} from '../../client/src/subscription/server_latency_tester';
-import {
-  serverListConfigFlagsProvider,
-  serverListControllerProvider,
-} from '../../client/src/subscription/server_list_controller';
-import { serverTestStatusProvider } from '../../client/src/subscription/server_test_status';
-import { subscriptionConfigLoaderProvider } from '../../client/src/subscription/subscription_config_loader';
-import { TunnelConfigFlags } from '../../client/src/subscription/tunnel_config_flags';
-import { tunnelPhaseProvider } from '../../client/src/subscription/tunnel_phase';
 import { FakeAppLifecycle } from '../../client/src/testing/fake_platform';
 import { FakePreferencesStore } from '../../client/src/testing/fake_preferences_store';
 import { FakeSecureStore } from '../../client/src/testing/fake_secure_store';
 import { accessTokenOf } from '../../client/src/testing/prepared_config_world';
+import { AndroidTunnelPlatform } from '../../client/src/tunnel/mobile_tunnel_platform';
+import { subscriptionConfigLoaderProvider } from '../../client/src/tunnel/subscription_config_loader';
+import { TunnelConfigFlags } from '../../client/src/tunnel/tunnel_config_flags';
+import { tunnelPhaseProvider } from '../../client/src/tunnel/tunnel_phase';
+import { type PortReservation, reserveLoopbackPort } from '../../common/port_reservation';
 import { startTestbed, type Testbed } from '../../testbed/testbed';
-import { type PortReservation, reserveLoopbackPort } from '../proxy_core/port_reservation';
 import type { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
 import type { ChannelsHarness } from '../testing/channels_harness';
 import { type StandInCoreHost, startStandInCoreHost } from '../testing/stand_in_core_host';

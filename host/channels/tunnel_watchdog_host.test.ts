@@ -1,23 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../client/src/lib/providers';
 import { appLifecycleProvider, preferencesStoreProvider } from '../../client/src/platform/platform_providers';
-import { AndroidTunnelPlatform } from '../../client/src/subscription/mobile_tunnel_platform';
-import { platformTunnelProvider } from '../../client/src/subscription/platform_tunnel_provider';
-import { tunnelReconnectProvider } from '../../client/src/subscription/tunnel_liveness';
-import type { TunnelObservation } from '../../client/src/subscription/tunnel_phase';
+import { FakeAppLifecycle } from '../../client/src/testing/fake_platform';
+import { FakePreferencesStore } from '../../client/src/testing/fake_preferences_store';
+import { AndroidTunnelPlatform } from '../../client/src/tunnel/mobile_tunnel_platform';
+import { tunnelReconnectProvider } from '../../client/src/tunnel/tunnel_liveness';
+import type { TunnelObservation } from '../../client/src/tunnel/tunnel_phase';
 import {
   TunnelWatchdogState,
   tunnelWatchdogProvider,
   tunnelWatchdogTimingProvider,
   watchdogBackoffMs,
-} from '../../client/src/subscription/tunnel_watchdog';
+} from '../../client/src/tunnel/tunnel_watchdog';
+import { platformTunnelProvider } from '../../client/src/tunnel/tunnel_wiring';
 import {
   VpnConnectionController,
   vpnConnectionControllerProvider,
-} from '../../client/src/subscription/vpn_connection_controller';
-import { VpnConnectionState } from '../../client/src/subscription/vpn_connection_state';
-import { FakeAppLifecycle } from '../../client/src/testing/fake_platform';
-import { FakePreferencesStore } from '../../client/src/testing/fake_preferences_store';
+} from '../../client/src/tunnel/vpn_connection_controller';
+import { VpnConnectionState } from '../../client/src/tunnel/vpn_connection_state';
 import type { ProxyCoreManager } from '../proxy_core/proxy_core_manager';
 import type { ChannelsHarness } from '../testing/channels_harness';
 import { startStandInPhoneHost } from '../testing/stand_in_core_host';

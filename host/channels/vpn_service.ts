@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
-import { tunInterfaceSettings, withHostController } from './core_config_patch';
+import { mixedPortOf, tunInterfaceSettings, withHostController } from './core_config_patch';
 import { reloadCoreConfig, reloadInPlace } from './core_controller_client';
 import { MeasurementCore, SerialQueue } from './measurement_core';
 import { writePrivateFile } from './private_files';
@@ -40,6 +40,7 @@ export class VpnService {
   private _tunnelSecret: string | null = null;
   /** The interface settings the running tunnel was established with. */
   private _tunnelInterface: string | null = null;
+  private _tunnelMixedPort: number | null = null;
   private _teardownHold: Promise<void> | null = null;
   private readonly _latency: MeasurementCore;
   private readonly _queue = new SerialQueue();
@@ -62,6 +63,12 @@ export class VpnService {
 
   isTunnelRunning(): boolean {
     return this._state === 'running' && this._options.cores.status('tunnel').state === 'running';
+  }
+
+  /** The running tunnel core's mixed port on loopback, through which the tunnel carries traffic. */
+  tunnelProxy(): { readonly host: string; readonly port: number } | null {
+    const port = this._tunnelMixedPort;
+    return port !== null && this.isTunnelRunning() ? { host: '127.0.0.1', port } : null;
   }
 
   isTunnelStopping(): boolean {
@@ -89,6 +96,7 @@ export class VpnService {
       this._state = 'running';
       this._tunnelSecret = start.secret;
       this._tunnelInterface = tunInterfaceSettings(start.config);
+      this._tunnelMixedPort = mixedPortOf(start.config);
       this._options.log.event('vpn_service.tunnel_started', {
         includeCount: start.includePackages.length,
         excludeCount: start.excludePackages.length,
@@ -125,6 +133,7 @@ export class VpnService {
       );
       if (!applied) return false;
       await writePrivateFile(this.tunnelConfigPath, config);
+      this._tunnelMixedPort = mixedPortOf(config);
       return true;
     });
   }
@@ -197,6 +206,7 @@ export class VpnService {
     } finally {
       this._tunnelSecret = null;
       this._tunnelInterface = null;
+      this._tunnelMixedPort = null;
       this._state = 'idle';
     }
   }

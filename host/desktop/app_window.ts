@@ -1,9 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { withTimeout } from '../../common/with_timeout';
 import type { HostLog } from '../host_log';
 import { launchBrowser } from './browser_launcher';
 import { type CdpConnection, cdpOverPipe } from './cdp_pipe';
-import { withTimeout } from './with_timeout';
 
 // The app window: a Chromium-family browser in app mode, driven over its DevTools pipe. The
 // browser offers no way to keep its window from closing, so "hidden to the tray" means: the window

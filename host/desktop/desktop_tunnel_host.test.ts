@@ -8,19 +8,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { desktopMethods } from '../../client/src/desktop/desktop_host_channels';
-import { DesktopTunnelPlatform } from '../../client/src/desktop/desktop_tunnel_platform';
-import {
-  DesktopVpnConnectionState,
-  DesktopVpnController,
-} from '../../client/src/desktop/desktop_vpn_controller';
+import { desktopMethods } from '../../client/src/native/desktop_host_channels';
+import { createDefaultMihomoController } from '../../client/src/native/mihomo_controller';
 import { DesktopDebugLogger } from '../../client/src/observability/desktop_debug_logger';
 import { BridgeClient } from '../../client/src/platform/bridge/bridge_client';
 import { createBridgedPlatform } from '../../client/src/platform/bridged_platform';
-import { createDefaultMihomoController } from '../../client/src/platform_adapters/mihomo_controller';
 import { ChainConnectVerdictBus } from '../../client/src/subscription/chain/chain_connect_verdict_bus';
 import { fakeSubscriptionConfigSource } from '../../client/src/testing/fake_subscription_config_source';
 import { captureDebugLog } from '../../client/src/testing/log_capture';
+import { DesktopTunnelPlatform } from '../../client/src/tunnel/desktop_tunnel_platform';
+import {
+  DesktopVpnConnectionState,
+  DesktopVpnController,
+} from '../../client/src/tunnel/desktop_vpn_controller';
 import { type FakeGsettings, installFakeGsettings } from '../testing/fake_desktop_settings';
 import { nodeSocketFactory } from '../testing/test_host';
 import { standInTunnelConfig } from '../testing/tunnel_configs';

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
+import { withTimeout } from '../../common/with_timeout';
 import type { HostLog } from '../host_log';
-import { withTimeout } from './with_timeout';
 
 // The desktop notification service of freedesktop systems, spoken to over the session bus with
 // plain messages: no introspection, so nothing the peer describes shapes what we send.

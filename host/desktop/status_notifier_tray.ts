@@ -1,7 +1,7 @@
 import dbus from 'dbus-next';
+import { withTimeout } from '../../common/with_timeout';
 import type { TrayEvent, TrayMenuItem } from '../../protocol/channel_records';
 import { HostPlatformError } from '../host_errors';
-import { withTimeout } from './with_timeout';
 
 // The tray icon as a StatusNotifierItem on the session bus, with its menu as a com.canonical.dbusmenu
 // object: what KDE, the GNOME AppIndicator extension, XFCE and most panels show. The panel draws the

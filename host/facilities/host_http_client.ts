@@ -48,6 +48,15 @@ export function transportError(error: unknown, timedOut: boolean, aborted: boole
   return new HostPlatformError('http_transport', message, { category });
 }
 
+/** An HTTP proxy that takes CONNECT. */
+export interface ProxyAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** The proxy a device-wide tunnel sends this URL's connections through, or null for a direct one. */
+export type TunnelRoute = (url: URL) => ProxyAddress | null;
+
 type Connector = ReturnType<typeof buildConnector>;
 type ConnectOptions = Parameters<Connector>[0];
 type ConnectCallback = Parameters<Connector>[1];
@@ -66,7 +75,12 @@ class PinnableClient {
   peerCertificateDer: Uint8Array | null = null;
   readonly client: Client;
 
-  constructor(origin: string, ca: readonly string[] | null, pinning: ConnectionPinning | null) {
+  constructor(
+    origin: string,
+    ca: readonly string[] | null,
+    pinning: ConnectionPinning | null,
+    tunnel: ProxyAddress | null,
+  ) {
     // A resumed TLS session shows no peer certificate, so pinned connections always do a full handshake.
     const connector = buildConnector({
       ...(ca ? { ca: [...ca] } : {}),
@@ -92,7 +106,8 @@ class PinnableClient {
           }
           callback(null, socket);
         };
-        if (pinning === null) connector(options, connected);
+        if (tunnel !== null) connectThrough(connector, options, tunnel, null, connected);
+        else if (pinning === null) connector(options, connected);
         else connectPinned(connector, options, pinning.environment, connected);
       },
     });
@@ -121,10 +136,25 @@ function connectPinned(
     connector(options, callback);
     return;
   }
-  const port = Number(options.port || 443);
+  connectThrough(connector, options, proxy, proxy.authorization, callback);
+}
+
+/** A connection through an HTTP proxy's CONNECT tunnel; TLS, when the URL asks for it, inside. */
+function connectThrough(
+  connector: Connector,
+  options: ConnectOptions,
+  proxy: ProxyAddress,
+  authorization: string | null,
+  callback: ConnectCallback,
+): void {
+  const port = Number(options.port || (options.protocol === 'https:' ? 443 : 80));
   const tunnel: Socket = connectTcp({ host: proxy.host, port: proxy.port });
-  openProxyTunnel(tunnel, tunnelTarget(options.hostname, port), proxy.authorization).then(
-    () => connector({ ...options, httpSocket: tunnel }, callback),
+  openProxyTunnel(tunnel, tunnelTarget(options.hostname, port), authorization).then(
+    () =>
+      // The connector only layers TLS over a given socket; plain HTTP runs on the tunnel itself.
+      options.protocol === 'https:'
+        ? connector({ ...options, httpSocket: tunnel }, callback)
+        : callback(null, tunnel),
     (error: unknown) => {
       tunnel.destroy();
       callback(error as Error, null);
@@ -155,6 +185,7 @@ export class HostHttpClient {
   private readonly _idle = new Map<string, PinnableClient[]>();
   private readonly _ca: readonly string[] | null;
   private readonly _environment: TrimmedEnvironment;
+  private _tunnelRoute: TunnelRoute | null = null;
 
   constructor(options: HostHttpClientOptions = {}) {
     this._ca = options.extraCaPem ? [...rootCertificates, options.extraCaPem] : null;
@@ -185,8 +216,9 @@ export class HostHttpClient {
     try {
       let url = this._checkUrl(request.url, pins);
       for (let redirects = 0; ; redirects++) {
-        const pool = poolKey(url.origin, pins);
-        const pinnable = this._take(url.origin, pool, pins);
+        const tunnel = this._tunnelRoute?.(url) ?? null;
+        const pool = poolKey(url.origin, pins, tunnel);
+        const pinnable = this._take(url.origin, pool, pins, tunnel);
         const response = await pinnable.client.request({
           method,
           path: `${url.pathname}${url.search}`,
@@ -239,6 +271,14 @@ export class HostHttpClient {
     }
   }
 
+  /**
+   * While a device-wide tunnel runs, the connections it carries go through its proxy, as every
+   * connection of a phone goes through its VPN; null connects directly again.
+   */
+  setTunnelRoute(route: TunnelRoute | null): void {
+    this._tunnelRoute = route;
+  }
+
   async close(): Promise<void> {
     const clients = [...this._idle.values()].flat();
     this._idle.clear();
@@ -262,9 +302,14 @@ export class HostHttpClient {
     return url;
   }
 
-  private _take(origin: string, pool: string, pins: readonly string[] | null): PinnableClient {
+  private _take(
+    origin: string,
+    pool: string,
+    pins: readonly string[] | null,
+    tunnel: ProxyAddress | null,
+  ): PinnableClient {
     const pinning = pins === null ? null : { pins, environment: this._environment };
-    return this._idle.get(pool)?.pop() ?? new PinnableClient(origin, this._ca, pinning);
+    return this._idle.get(pool)?.pop() ?? new PinnableClient(origin, this._ca, pinning, tunnel);
   }
 
   private _release(pool: string, pinnable: PinnableClient): void {
@@ -278,9 +323,10 @@ export class HostHttpClient {
   }
 }
 
-/** A kept connection serves only requests with the pins its leaf was checked against. */
-function poolKey(origin: string, pins: readonly string[] | null): string {
-  return pins === null ? origin : `${origin} ${[...pins].sort().join(',')}`;
+/** A kept connection serves only requests with the pins its leaf was checked against, on its own route. */
+function poolKey(origin: string, pins: readonly string[] | null, tunnel: ProxyAddress | null): string {
+  const route = tunnel === null ? '' : ` via ${tunnelTarget(tunnel.host, tunnel.port)}`;
+  return pins === null ? `${origin}${route}` : `${origin} ${[...pins].sort().join(',')}${route}`;
 }
 
 function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> {

@@ -1,3 +1,4 @@
+import { isDesktopProfile } from '../../common/desktop_os';
 import type { StartupProfileName } from '../../protocol/bridge_contract';
 import { int32Codec } from '../../protocol/native_core/byte_codec';
 import {
@@ -23,7 +24,7 @@ export function capabilityFlagsFor(platform: NativePlatformKey): CapabilityFlags
   const supported = new CapabilitySupportDto_Supported();
   const unsupported = new CapabilitySupportDto_Unsupported();
   const phone = platform === 'android' || platform === 'android_tv';
-  const desktop = platform === 'linux' || platform === 'macos' || platform === 'windows';
+  const desktop = isDesktopProfile(platform);
   return new CapabilityFlagsDto(
     phone ? supported : unsupported,
     true,

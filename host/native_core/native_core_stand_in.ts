@@ -7,7 +7,12 @@ import {
 import { errorReply, panicReply, successReply } from '../../protocol/native_core/reply_envelope';
 import { AuthFunctions, NativeCallFailure } from './auth_functions';
 import { BackendAnswerError } from './backend_answers';
-import { BackendClient, type BackendClientOptions, BackendTransportError } from './backend_client';
+import {
+  BackendClient,
+  type BackendClientOptions,
+  BackendTransportError,
+  type TrustedBackend,
+} from './backend_client';
 import { buildPreparedConfig, chainableExitMatrix } from './config_preparation';
 import { constantRepliesFor, type NativePlatformKey } from './constant_answers';
 import { ControllerClient } from './controller_client';
@@ -65,6 +70,10 @@ export class NativeCoreStandIn implements NativeCoreService {
       [f.selectEffectiveProxyNoWarmup.id, (a) => proxy.selectEffectiveProxy(a, false)],
       [f.selectProxy.id, (a) => proxy.selectProxy(a)],
     ]);
+  }
+
+  trustBackends(backends: readonly TrustedBackend[]): void {
+    this.http.trust(backends);
   }
 
   constantReplies(): Map<number, Uint8Array> {

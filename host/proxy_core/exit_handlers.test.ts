@@ -31,7 +31,7 @@ it.each(['SIGTERM', 'SIGINT'] as const)('a host stopped by %s takes its cores wi
     `
 import { stopCoresOnExit } from ${JSON.stringify(join(import.meta.dirname, 'exit_handlers.ts'))};
 import { ProxyCoreManager } from ${JSON.stringify(join(import.meta.dirname, 'proxy_core_manager.ts'))};
-import { reserveLoopbackPort } from ${JSON.stringify(join(import.meta.dirname, 'port_reservation.ts'))};
+import { reserveLoopbackPort } from ${JSON.stringify(join(import.meta.dirname, '..', '..', 'common', 'port_reservation.ts'))};
 const manager = new ProxyCoreManager({ appDir: ${JSON.stringify(join(appDir, signal))}, command: ${JSON.stringify(standInCommand())} });
 stopCoresOnExit(manager);
 const pids = [];

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type PortReservation, reserveLoopbackPort } from '../../common/port_reservation';
 import { standInCommand } from '../../testbed/proxy_core/command';
 import { bearer, eventually, httpCall, openWebSocket } from '../../testbed/proxy_core/test_support';
-import { type PortReservation, reserveLoopbackPort } from './port_reservation';
 import { ProxyCoreManager } from './proxy_core_manager';
 
 const secret = 'a'.repeat(64);

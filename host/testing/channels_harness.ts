@@ -1,9 +1,10 @@
 import { join } from 'node:path';
+import { MihomoController } from '../../client/src/native/mihomo_controller';
 import { VpnChannel } from '../../client/src/native/vpn_channel';
 import { VpnMethodChannelClient } from '../../client/src/native/vpn_method_channel_client';
 import { createBridgedPlatform } from '../../client/src/platform/bridged_platform';
 import type { PlatformServices } from '../../client/src/platform/platform_services';
-import { MihomoController } from '../../client/src/platform_adapters/mihomo_controller';
+import { isDesktopProfile } from '../../common/desktop_os';
 import type { StartupProfileName } from '../../protocol/bridge_contract';
 import type { ProxyCoreManagerPort } from '../channels/proxy_core_contract';
 import { type HostChannels, registerHostChannels } from '../channels/register_channels';
@@ -60,7 +61,7 @@ export async function startChannelsHost(
   });
   await controller.ensureReady();
   await platform.preferences.preload();
-  const desktop = profile === 'linux' || profile === 'macos' || profile === 'windows';
+  const desktop = isDesktopProfile(profile);
   const vpn = new VpnChannel({
     channels: platform.channels,
     urlOpener: platform.urlOpener,

@@ -1,5 +1,5 @@
+import type { StreamSubscription } from '../../client/src/lib/stream';
 import type { NativeCallTransport } from '../../client/src/platform/native_transport';
-import type { StreamSubscription } from '../../client/src/platform/stream';
 import type { NativeCoreService } from '../native_core/native_core_service';
 
 /**
@@ -10,6 +10,7 @@ export function inProcessNativeTransport(handler: NativeCoreService): NativeCall
   return {
     constantReplies: new Map(Array.from(handler.constantReplies(), ([id, reply]) => [id, reply.slice()])),
     call: async (functionId, args) => (await handler.call(functionId, args.slice())).slice(),
+    trustBackends: async (backends) => handler.trustBackends(structuredClone(backends)),
     callStream(functionId, args, listener): StreamSubscription {
       let cancelled = false;
       const cancel = handler.stream(functionId, args.slice(), {

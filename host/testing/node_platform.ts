@@ -18,6 +18,7 @@ import { currentConnectivity, deviceInfo, packageInfo } from '../facilities/devi
 import { HostFileStore } from '../facilities/host_file_store';
 import { HostHttpClient } from '../facilities/host_http_client';
 import { LocalNotifications } from '../facilities/local_notifications';
+import { lookupHostName } from '../facilities/name_lookup';
 import { PreferencesFile } from '../facilities/preferences_file';
 import { PushImageCache } from '../facilities/push_image_cache';
 import { openSecureStore } from '../facilities/secure_store_backend';
@@ -189,6 +190,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       current: async () => currentConnectivity(),
       changes: { listen: () => ({ cancel: () => {} }) },
     },
+    nameResolver: { lookup: (host, timeoutMs) => mapped(() => lookupHostName(host, timeoutMs)) },
     // The tests' own process is not the app's to end.
     processExit: options.processExit ?? { exit: () => new Promise<never>(() => {}) },
     notifications: directNotifications(notifications),

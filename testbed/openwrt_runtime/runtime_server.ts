@@ -106,7 +106,10 @@ export async function startOpenWrtRuntime(options: OpenWrtRuntimeOptions): Promi
   const userAgent = options.userAgent ?? runtimeUserAgent;
 
   const relay = async (path: string, search: string, envelope: Envelope): Promise<RouteReply> => {
-    const headers: Record<string, string> = { ...envelope.headers, 'user-agent': userAgent };
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(envelope.headers ?? {})) headers[name.toLowerCase()] = value;
+    // Backend calls go out as the router; an absolute GET (a subscription host) keeps the app's agent.
+    if (envelope.url === undefined || headers['user-agent'] === undefined) headers['user-agent'] = userAgent;
     let target: string;
     if (envelope.url !== undefined) target = envelope.url;
     else {

@@ -18,6 +18,9 @@ export interface DialRequest {
   readonly inboundPort: number;
 }
 
+/** Where the stand-in's outbound connections come from, so a peer can tell them from direct ones. */
+export const OUTBOUND_SOURCE_ADDRESS = '127.0.0.2';
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -53,7 +56,12 @@ export async function dialOutbound(runtime: CoreRuntime, dial: DialRequest): Pro
   }
   if (behaviour.kind === 'slow') await sleep(behaviour.extraMs);
   const upstream = await new Promise<Socket | null>((resolve) => {
-    const socket = connect({ host: address, port: dial.port });
+    const socket = connect({
+      host: address,
+      port: dial.port,
+      // The core's own address differs from the device's: what it reaches sees the "server" side.
+      ...(isIP(address.replace(/^\[|\]$/g, '')) === 4 ? { localAddress: OUTBOUND_SOURCE_ADDRESS } : {}),
+    });
     socket.once('connect', () => resolve(socket));
     socket.once('error', () => resolve(null));
   });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type PortReservation, reserveLoopbackPort } from '../../host/proxy_core/port_reservation';
+import { type PortReservation, reserveLoopbackPort } from '../../common/port_reservation';
 import { parseCoreConfig } from './core_config';
 import { startStandIn } from './stand_in_core';
 import { bearer, eventually, httpCall, openWebSocket } from './test_support';

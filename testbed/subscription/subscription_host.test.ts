@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, fetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { reserveLoopbackPort } from '../../host/proxy_core/port_reservation';
+import { reserveLoopbackPort } from '../../common/port_reservation';
 import { DEMO_USER } from '../backend/auth_state';
 import { parseCoreConfig } from '../proxy_core/core_config';
 import { startStandIn } from '../proxy_core/stand_in_core';

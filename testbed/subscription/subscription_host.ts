@@ -1,4 +1,4 @@
-import { reserveLoopbackPort } from '../../host/proxy_core/port_reservation';
+import { reserveLoopbackPort } from '../../common/port_reservation';
 import { deviceIdentityRefusal } from '../backend/wire_identity';
 import { type Listening, listenHttp, listenHttps, type TlsIdentity } from '../http/listen';
 import { RequestJournal, ResponseScripts } from '../http/request_journal';

@@ -10,6 +10,8 @@ import { isSystemBackKey, NavigatorState, NavigatorView } from '../lib/navigator
 import type { RouteSpec } from '../lib/navigator/route_table';
 import { useContainer, useListen, useRead, useWatch } from '../lib/providers';
 import { hostProfileProvider, isAndroidProfile } from '../native/native_wiring';
+import { afterNextFrame } from '../navigation/first_frame';
+import { rootNavigatorKey } from '../navigation/root_navigator';
 import { PaymentScreen } from '../payment/payment_screen';
 import { ServersScreen } from '../servers/servers_screen';
 import { SupportScreen } from '../support/support_screen';
@@ -18,8 +20,6 @@ import { useUiContext } from '../ui/ui_context';
 import { AppBottomNav } from './app_bottom_nav';
 import styles from './app_shell.module.css';
 import { appShellTabIndexProvider, shellBackAction, visibleAppShellTabs } from './app_shell_tabs';
-import { afterNextFrame } from './first_frame';
-import { rootNavigatorKey } from './root_navigator';
 
 const ACCOUNT_ROOT: RouteSpec = { name: 'account', build: () => <AccountScreen /> };
 const SUPPORT_PAGE: RouteSpec = { name: 'support', build: () => <SupportScreen /> };

@@ -14,6 +14,7 @@ import {
 } from '../gate/gate_state';
 import { NavigatorState } from '../lib/navigator';
 import { appRoutes } from '../navigation/app_routes';
+import { rootNavigatorKey } from '../navigation/root_navigator';
 import type { StartupProfile } from '../platform/device_info';
 import { type GateTestBed, gateTestBed } from '../testing/gate_test_container';
 import { captureDebugLog } from '../testing/log_capture';
@@ -22,7 +23,6 @@ import { PreviewFrame } from '../ui/preview_frame';
 import { UpdateGateController, updateGateControllerProvider } from '../update/update_gate_controller';
 import { GateHost } from './gate_host';
 import { isSupportChatTapPending, openSupportChat, retryPendingSupportChatTap } from './open_support_chat';
-import { rootNavigatorKey } from './root_navigator';
 
 /** A gate whose state the test sets; it records the callback links it is handed. */
 class ScriptedGate extends GateController {

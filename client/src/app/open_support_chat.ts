@@ -1,7 +1,7 @@
 import type { GateState } from '../gate/gate_state';
 import { processStatic } from '../lib/process_static';
+import { rootNavigatorKey } from '../navigation/root_navigator';
 import { debugLogEvent } from '../observability/debug_log';
-import { rootNavigatorKey } from './root_navigator';
 
 /** Whether a deferred navigation may run in the current gate state. */
 export type RouteGuardDecision = 'allow' | 'deny' | 'defer';

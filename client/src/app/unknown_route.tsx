@@ -1,6 +1,6 @@
 import type { NavigatorState, RouteSpec, RouteTable } from '../lib/navigator';
 import { AuthDeepLinkRouteFallback } from '../native/auth_deep_link_route_fallback';
-import { afterNextFrame } from './first_frame';
+import { afterNextFrame } from '../navigation/first_frame';
 import { GateHost } from './gate_host';
 
 /**

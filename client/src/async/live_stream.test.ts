@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../lib/providers';
+import type { StreamListener } from '../lib/stream';
 import { ManualLifecycle } from '../platform/page_lifecycle';
 import { appLifecycleProvider } from '../platform/platform_providers';
-import type { StreamListener } from '../platform/stream';
 import { type LiveSink, LiveStream, type LiveStreamOptions, liveStreamFamily } from './live_stream';
 
 /** A source that keeps every connection it was asked for, open or closed, with its key. */

@@ -1,8 +1,8 @@
 import { BroadcastController } from '../lib/broadcast';
 import { family, type Provider, provider, type Ref } from '../lib/providers';
+import type { BroadcastStream, StreamListener, StreamSubscription } from '../lib/stream';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { appLifecycleProvider } from '../platform/platform_providers';
-import type { BroadcastStream, StreamListener, StreamSubscription } from '../platform/stream';
 
 /** What one connection of a live source reports. */
 export interface LiveSink<T> {

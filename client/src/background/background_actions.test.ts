@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../lib/providers';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
+import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
+import { Held } from '../testing/scripted_tunnel';
 import {
   VpnConnectionController,
   vpnConnectionControllerProvider,
-} from '../subscription/vpn_connection_controller';
-import { VpnConnectionState } from '../subscription/vpn_connection_state';
-import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
-import { Held } from '../testing/scripted_tunnel';
+} from '../tunnel/vpn_connection_controller';
+import { VpnConnectionState } from '../tunnel/vpn_connection_state';
 import { lanSharingApplyProvider } from './background_actions';
 
 class RebuildRecorder extends VpnConnectionController {

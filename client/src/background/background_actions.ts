@@ -1,7 +1,7 @@
 import { provider } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
-import { vpnConnectionControllerProvider } from '../subscription/vpn_connection_controller';
+import { vpnConnectionControllerProvider } from '../tunnel/vpn_connection_controller';
 
 /** Opens the system's VPN settings, where always-on is set; answers whether they opened. */
 export const openSystemVpnSettingsProvider = provider<() => Promise<boolean>>(

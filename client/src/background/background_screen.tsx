@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useContainer, useRead, useWatch } from '../lib/providers';
 import { hostProfileProvider, isAndroidProfile } from '../native/native_wiring';
 import { debugLogEvent } from '../observability/debug_log';
+import { type BackgroundSettingsState, TunnelSleepMode } from '../tunnel/background_settings';
 import { AppButton } from '../ui/app_button';
 import { AppDialog, showAppDialog } from '../ui/app_dialog';
 import { AppSwitch } from '../ui/app_switch';
@@ -12,7 +13,6 @@ import { showAppSnackBar, type UiContext, useUiContext } from '../ui/ui_context'
 import { uiTexts } from '../ui/ui_texts';
 import { lanSharingApplyProvider, openSystemVpnSettingsProvider } from './background_actions';
 import styles from './background_screen.module.css';
-import { type BackgroundSettingsState, TunnelSleepMode } from './background_settings';
 import {
   type BackgroundSettingsController,
   backgroundSettingsControllerProvider,

@@ -10,7 +10,7 @@ import { FakeChannels } from '../testing/fake_channels';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { phoneVpnChannel } from '../testing/fake_vpn_channel';
 import { captureDebugLog } from '../testing/log_capture';
-import type { BackgroundSettingsFields } from './background_settings';
+import type { BackgroundSettingsFields } from '../tunnel/background_settings';
 import {
   type BackgroundSettingsController,
   backgroundSettingsControllerProvider,

@@ -15,7 +15,7 @@ import {
   killSwitchPreference,
   type TunnelSleepMode,
   tunnelSleepModePreference,
-} from './background_settings';
+} from '../tunnel/background_settings';
 import { desktopAutostartProvider } from './desktop_autostart';
 
 /** A field the user changed while a load ran keeps the user's value when the load completes. */

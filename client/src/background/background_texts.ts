@@ -1,5 +1,5 @@
 import { defineTexts } from '../l10n/define_texts';
-import type { TunnelSleepMode } from './background_settings';
+import type { TunnelSleepMode } from '../tunnel/background_settings';
 
 interface SleepModeTexts {
   readonly title: string;

@@ -4,7 +4,6 @@ import type { Override } from '../lib/providers';
 import { Notifier, notifierProvider, provider } from '../lib/providers';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
-import { type VpnPrivacyGateBinding, vpnPrivacyGateProvider } from '../subscription/vpn_privacy_gate';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
 import {
   type DpiTelemetryService,
@@ -16,6 +15,7 @@ import {
 import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { captureDebugLog } from '../testing/log_capture';
 import { trafficSessionLogProvider } from '../traffic/traffic_session_log';
+import { type VpnPrivacyGateBinding, vpnPrivacyGateProvider } from '../tunnel/vpn_privacy_gate';
 import { AppCompositionRoot } from './app_composition_root';
 import { ProviderBackgroundService } from './background_service';
 import { BootPlatformProfile } from './boot_platform_profile';

@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ROOT_VIEW_FIRST_FRAME_MARK } from '../app/first_frame';
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
+import { ROOT_VIEW_FIRST_FRAME_MARK } from '../navigation/first_frame';
 import { createFakePlatform } from '../testing/fake_platform';
 import { captureDebugLog } from '../testing/log_capture';
 import { runApp } from './app_entry';

@@ -1,5 +1,5 @@
-import { configureErrorReportOptions, operatingSystemName } from '../observability/error_report_options';
-import { ErrorReporting } from '../observability/error_reporting';
+import { configureErrorReportOptions, operatingSystemName } from '../error_reporting/error_report_options';
+import { ErrorReporting } from '../error_reporting/error_reporting';
 import type { StartupProfile } from '../platform/device_info';
 import type { PlatformServices } from '../platform/platform_services';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';

@@ -1,4 +1,4 @@
-import { withTimeout } from '../lib/with_timeout';
+import { withTimeout } from '../../../common/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import type { StartupProfile } from '../platform/device_info';
 import { definePreference, storedBool, storedText } from '../platform/preference';

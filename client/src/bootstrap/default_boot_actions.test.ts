@@ -5,11 +5,11 @@ import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { endpointListBuildValues } from '../endpoints/endpoint_build_values';
 import { certificatePinningBuildValues } from '../endpoints/pinning_build_values';
 import { gateControllerProvider } from '../gate/gate_controller';
-import { GateEndpoints } from '../gate/gate_endpoints';
 import { GateLoading, GateNeedLogin } from '../gate/gate_state';
 import { preloadedSessionProvider } from '../gate/preloaded_session';
 import type { StartupProfile } from '../platform/device_info';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { GateEndpoints } from '../session/gate_endpoints';
 import type { FakePlatform } from '../testing/fake_platform';
 import { createFakePlatform } from '../testing/fake_platform';
 import { captureDebugLog } from '../testing/log_capture';
@@ -119,5 +119,7 @@ describe('DefaultBootActions over the platform', () => {
       'endpoints.fetch_exhausted attempt=0 trustedVersion=3 channel=production',
     ]);
     expect(log.lines.filter((l) => l.startsWith('boot.'))).toEqual([]);
+    // Nor do the native core's own requests run unpinned: it is handed no backend at all.
+    expect(fake.nativeCore.trusted).toEqual([[]]);
   });
 });

@@ -1,13 +1,12 @@
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
-import { desktopMethods } from '../desktop/desktop_host_channels';
 import { DesktopWindow } from '../desktop/desktop_window';
 import { installDesktopExitHooks } from '../desktop/orderly_exit';
+import { handOverTrustedBackends } from '../endpoints/backend_trust';
 import { CertificatePinning } from '../endpoints/certificate_pinning';
-import { GateEndpoints, userAgentPlatformName } from '../gate/gate_endpoints';
 import { PreloadedSession } from '../gate/preloaded_session';
-import { SecureStorageUnavailableException } from '../gate/token_store';
 import { readStoredLangMode } from '../l10n/lang_mode_controller';
+import { desktopMethods } from '../native/desktop_host_channels';
 import { isAndroidProfile } from '../native/native_wiring';
 import { PushNotifications } from '../native/push_notifications';
 import { VpnDebugLogChannel } from '../native/vpn_debug_log_channel';
@@ -16,6 +15,8 @@ import { debugLogEvent } from '../observability/debug_log';
 import type { StartupProfile } from '../platform/device_info';
 import type { PreferencesStore } from '../platform/preferences';
 import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
+import { GateEndpoints, userAgentPlatformName } from '../session/gate_endpoints';
+import { SecureStorageUnavailableException } from '../session/token_store';
 import { SupportChatVisibility } from '../support/support_chat_visibility';
 import type { BootActions, StartupResults } from './boot_actions';
 import type { ProcessServices } from './process_services';
@@ -134,8 +135,14 @@ export class DefaultBootActions implements BootActions {
     }
   }
 
-  loadStoredEndpointList(): Promise<void> {
-    return this._services.endpointResolver.loadFromStore();
+  /** Adopts the stored list, then keeps the native core's trusted backends in step with each list. */
+  async loadStoredEndpointList(): Promise<void> {
+    const resolver = this._services.endpointResolver;
+    const transport = this._services.platform.nativeCore;
+    await resolver.loadFromStore();
+    // Before any backend call: the host reaches only the backends handed over, with their pins.
+    await handOverTrustedBackends(resolver, transport);
+    resolver.onAdopted = () => void handOverTrustedBackends(resolver, transport);
   }
 
   async loadPackageInfo(results: StartupResults): Promise<void> {

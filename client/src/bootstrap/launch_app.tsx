@@ -1,12 +1,12 @@
 import { createRoot } from 'react-dom/client';
-import { FirstFrameCallbacks } from '../app/first_frame';
 import { MossGlimmerApp } from '../app/mossglimmer_app';
 import { openSupportChat } from '../app/open_support_chat';
 import { desktopTrayControllerProvider } from '../desktop/desktop_tray_controller';
+import { ErrorReporting } from '../error_reporting/error_reporting';
 import { ContainerScope, type ProviderContainer } from '../lib/providers';
 import { PushNotifications } from '../native/push_notifications';
+import { FirstFrameCallbacks } from '../navigation/first_frame';
 import { debugLogEvent } from '../observability/debug_log';
-import { ErrorReporting } from '../observability/error_reporting';
 import type { AppStartRecorder } from '../telemetry/app_start_recorder';
 import type { BootPhase } from './boot_phase';
 import type { BootPlatformProfile } from './boot_platform_profile';

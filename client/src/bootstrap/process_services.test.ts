@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { desktopAutostartProvider } from '../background/desktop_autostart';
-import { desktopVpnControllerProvider } from '../desktop/desktop_vpn_controller';
-import { tokenStoreProvider } from '../gate/token_store';
 import { ProviderContainer } from '../lib/providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import { platformServicesProvider } from '../platform/platform_providers';
+import { tokenStoreProvider } from '../session/token_store';
 import { chainConnectVerdictBusProvider } from '../subscription/chain/chain_connect_verdict_bus';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
 import { createFakePlatform } from '../testing/fake_platform';
+import { desktopVpnControllerProvider } from '../tunnel/desktop_vpn_controller';
 import { appStartRecorderProvider } from './app_start_recorder_provider';
 import { ProcessServices } from './process_services';
 

@@ -1,35 +1,35 @@
-import { vpnCaptureModePreference } from '../background/background_settings';
 import { desktopAutostartProvider } from '../background/desktop_autostart';
 import { DesktopAutostartController } from '../desktop/desktop_autostart_controller';
-import { desktopMethods } from '../desktop/desktop_host_channels';
 import { DesktopTrayController, desktopTrayControllerProvider } from '../desktop/desktop_tray_controller';
-import {
-  DesktopVpnConnectionState,
-  DesktopVpnController,
-  desktopVpnControllerProvider,
-} from '../desktop/desktop_vpn_controller';
 import { MacosDockVisibility, macosDockVisibilityProvider } from '../desktop/macos_dock_visibility';
 import { ProcessTerminator, processTerminatorProvider } from '../desktop/process_terminator';
 import { EndpointResolver } from '../endpoints/endpoint_resolver';
-import { createDefaultTokenStore, type TokenStore, tokenStoreProvider } from '../gate/token_store';
 import type { Override, ProviderContainer } from '../lib/providers';
 import { StateError } from '../lib/state_error';
+import { desktopMethods } from '../native/desktop_host_channels';
+import {
+  createDefaultMihomoController,
+  type MihomoController,
+  mihomoControllerProvider,
+} from '../native/mihomo_controller';
 import { isDesktopProfile } from '../native/native_wiring';
 import { DesktopDebugLogger } from '../observability/desktop_debug_logger';
 import { desktopDebugLoggerProvider } from '../observability/desktop_debug_logger_provider';
 import type { StartupProfile } from '../platform/device_info';
 import type { PlatformServices } from '../platform/platform_services';
-import {
-  createDefaultMihomoController,
-  type MihomoController,
-  mihomoControllerProvider,
-} from '../platform_adapters/mihomo_controller';
+import { createDefaultTokenStore, type TokenStore, tokenStoreProvider } from '../session/token_store';
 import {
   ChainConnectVerdictBus,
   chainConnectVerdictBusProvider,
 } from '../subscription/chain/chain_connect_verdict_bus';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import type { AppStartRecorder } from '../telemetry/app_start_recorder';
+import { vpnCaptureModePreference } from '../tunnel/background_settings';
+import {
+  DesktopVpnConnectionState,
+  DesktopVpnController,
+  desktopVpnControllerProvider,
+} from '../tunnel/desktop_vpn_controller';
 import { appStartRecorderProvider } from './app_start_recorder_provider';
 
 /**

@@ -1,4 +1,4 @@
-import { withTimeout } from '../lib/with_timeout';
+import { withTimeout } from '../../../common/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import type { AppStartRecorder } from '../telemetry/app_start_recorder';
 import type { BootDeadline, BootPhase } from './boot_phase';

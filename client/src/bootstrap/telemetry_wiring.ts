@@ -1,6 +1,6 @@
 import type { ProviderContainer } from '../lib/providers';
+import type { StreamSubscription } from '../lib/stream';
 import { appLifecycleProvider } from '../platform/platform_providers';
-import type { StreamSubscription } from '../platform/stream';
 import {
   type DpiTelemetryService,
   dpiTelemetryServiceProvider,

@@ -1,8 +1,8 @@
 import { provider } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import type { VpnChannel } from '../native/vpn_channel';
-import type { PlatformTunnel } from '../subscription/platform_tunnel';
-import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
+import type { PlatformTunnel } from '../tunnel/platform_tunnel';
+import { platformTunnelProvider } from '../tunnel/tunnel_wiring';
 
 /** A page on a documentation domain that returns through the app's callback link: nothing signs in. */
 export const DEBUG_OAUTH_TEST_URL = `https://example.com/oauth/authorize?callback=${encodeURIComponent('mossglimmer://auth')}`;

@@ -1,11 +1,11 @@
-import { authorizedHttpTransportProvider } from '../gate/authorized_http_transport';
-import type { BackendResponse } from '../gate/authorized_request';
-import { GateEndpoints } from '../gate/gate_endpoints';
 import { jsonObjectOf } from '../lib/json_object';
 import { Notifier, notifierProvider } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { definePreference, storedText } from '../platform/preference';
+import { authorizedHttpTransportProvider } from '../session/authorized_http_transport';
+import type { BackendResponse } from '../session/authorized_request';
+import { GateEndpoints } from '../session/gate_endpoints';
 
 export const controlPlaneEnvelopePreference = definePreference(
   'control_plane_envelope_json',

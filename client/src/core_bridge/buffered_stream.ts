@@ -1,4 +1,4 @@
-import type { StreamListener, StreamSubscription } from '../platform/stream';
+import type { StreamListener, StreamSubscription } from '../lib/stream';
 import { NativeCoreStateError } from './native_core_errors';
 
 type Pending<T> =

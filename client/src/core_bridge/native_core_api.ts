@@ -7,8 +7,8 @@ import {
   pushStreamItemCodec,
 } from '../../../protocol/native_core/function_table';
 import type { PushEventDto } from '../../../protocol/native_core/records_push';
+import type { StreamSubscription } from '../lib/stream';
 import type { NativeCallTransport } from '../platform/native_transport';
-import type { StreamSubscription } from '../platform/stream';
 import { BufferedStream } from './buffered_stream';
 import { NativeCoreReplyError } from './native_core_errors';
 import { decodeReply, decodeStreamMessage } from './reply_decoder';

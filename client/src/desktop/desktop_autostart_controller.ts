@@ -1,5 +1,5 @@
 import type { DesktopAutostart } from '../background/desktop_autostart';
-import type { DesktopAutostartMethods } from './desktop_host_channels';
+import type { DesktopAutostartMethods } from '../native/desktop_host_channels';
 
 /** Starting the app with the user's desktop session; unsupported on the phone platform. */
 export class DesktopAutostartController implements DesktopAutostart {

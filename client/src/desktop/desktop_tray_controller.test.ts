@@ -7,20 +7,21 @@ import type { AppLang } from '../l10n/app_lang';
 import { appLangProvider } from '../l10n/lang_mode_controller';
 import { BroadcastController } from '../lib/broadcast';
 import { Notifier, notifierProvider, ProviderContainer } from '../lib/providers';
+import { desktopMethods } from '../native/desktop_host_channels';
+import { MihomoController, mihomoControllerProvider } from '../native/mihomo_controller';
 import { platformServicesProvider } from '../platform/platform_providers';
-import { MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
-import { pendingManualSelectionPreference } from '../subscription/pending_manual_selection';
-import type { PlatformTunnel } from '../subscription/platform_tunnel';
-import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
+import { pendingManualSelectionPreference } from '../server_selection/pending_manual_selection';
 import { proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
-import { type TunnelPhase, tunnelPhaseProvider } from '../subscription/tunnel_phase';
-import type { MihomoPrimaryGroup } from '../subscription/vpn_connection_controller';
 import { createFakePlatform } from '../testing/fake_platform';
 import { FakeProxyGroupsCache } from '../testing/fake_proxy_groups_cache';
 import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
 import { captureDebugLog } from '../testing/log_capture';
-import { desktopMethods } from './desktop_host_channels';
+import { type DesktopVpnController, desktopVpnControllerProvider } from '../tunnel/desktop_vpn_controller';
+import type { PlatformTunnel } from '../tunnel/platform_tunnel';
+import { type TunnelPhase, tunnelPhaseProvider } from '../tunnel/tunnel_phase';
+import { platformTunnelProvider } from '../tunnel/tunnel_wiring';
+import type { MihomoPrimaryGroup } from '../tunnel/vpn_connection_controller';
 import { DesktopTrayController } from './desktop_tray_controller';
 import {
   desktopTrayFacilityProvider,
@@ -28,7 +29,6 @@ import {
   trayConnectionProvider,
   trayProxyCoreProvider,
 } from './desktop_tray_facility';
-import { type DesktopVpnController, desktopVpnControllerProvider } from './desktop_vpn_controller';
 import { DesktopWindow, desktopWindowProvider } from './desktop_window';
 import { MacosDockVisibility } from './macos_dock_visibility';
 import { ProcessTerminator, processTerminatorProvider } from './process_terminator';

@@ -3,18 +3,19 @@ import { gateControllerProvider } from '../gate/gate_controller';
 import { appLangProvider } from '../l10n/lang_mode_controller';
 import { type ProviderContainer, provider } from '../lib/providers';
 import { StateError } from '../lib/state_error';
+import type { StreamSubscription } from '../lib/stream';
+import { type MihomoController, mihomoControllerProvider } from '../native/mihomo_controller';
 import { debugLogEvent } from '../observability/debug_log';
-import type { StreamSubscription } from '../platform/stream';
-import { type MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
-import { pendingManualSelectionProvider } from '../subscription/pending_manual_selection';
-import type { PlatformTunnel } from '../subscription/platform_tunnel';
-import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
+import { pendingManualSelectionProvider } from '../server_selection/pending_manual_selection';
+import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
 import { parsePrimaryGroupAsync } from '../subscription/primary_group';
 import { proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
-import { selectedServerControllerProvider } from '../subscription/selected_server_controller';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
-import { type TunnelPhase, tunnelPhaseProvider } from '../subscription/tunnel_phase';
-import type { MihomoPrimaryGroup } from '../subscription/vpn_connection_controller';
+import { desktopVpnControllerProvider } from '../tunnel/desktop_vpn_controller';
+import type { PlatformTunnel } from '../tunnel/platform_tunnel';
+import { type TunnelPhase, tunnelPhaseProvider } from '../tunnel/tunnel_phase';
+import { platformTunnelProvider } from '../tunnel/tunnel_wiring';
+import type { MihomoPrimaryGroup } from '../tunnel/vpn_connection_controller';
 import {
   desktopTrayFacilityProvider,
   type TrayConnection,
@@ -23,7 +24,6 @@ import {
   trayConnectionProvider,
   trayProxyCoreProvider,
 } from './desktop_tray_facility';
-import { desktopVpnControllerProvider } from './desktop_vpn_controller';
 import { type DesktopWindow, desktopWindowProvider } from './desktop_window';
 import { type MacosDockVisibility, macosDockVisibilityProvider } from './macos_dock_visibility';
 import { defaultExitTeardownTimeoutMs, runOrderlyExit } from './orderly_exit';

@@ -2,15 +2,15 @@ import type { TrayEvent, TrayMenuItem } from '../../../protocol/channel_records'
 import { desktopTrayEventsChannel } from '../../../protocol/host_channels';
 import * as proxyCalls from '../core_bridge/native_proxy_calls';
 import { provider } from '../lib/providers';
+import type { BroadcastStream } from '../lib/stream';
 import { declaredEvents } from '../native/channel_client';
+import { desktopMethods } from '../native/desktop_host_channels';
 import { platformServicesProvider } from '../platform/platform_providers';
-import type { BroadcastStream } from '../platform/stream';
-import type { TunnelObservation } from '../subscription/tunnel_phase';
+import type { TunnelObservation } from '../tunnel/tunnel_phase';
 import {
   type MihomoPrimaryGroup,
   vpnConnectionControllerProvider,
-} from '../subscription/vpn_connection_controller';
-import { desktopMethods } from './desktop_host_channels';
+} from '../tunnel/vpn_connection_controller';
 
 /** The host's tray icon and menu, and what the user does with them. */
 export interface TrayFacility {

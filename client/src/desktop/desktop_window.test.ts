@@ -4,8 +4,8 @@ import {
   desktopVpnChannel,
   desktopWindowChannel,
 } from '../../../protocol/host_channels';
+import { desktopMethods } from '../native/desktop_host_channels';
 import { createFakePlatform } from '../testing/fake_platform';
-import { desktopMethods } from './desktop_host_channels';
 import { DesktopWindow } from './desktop_window';
 import { installDesktopExitHooks } from './orderly_exit';
 import { ProcessTerminator } from './process_terminator';

@@ -1,7 +1,7 @@
 import { provider } from '../lib/providers';
+import { type DesktopWindowMethods, desktopMethods } from '../native/desktop_host_channels';
 import { hostProfileProvider, isDesktopProfile } from '../native/native_wiring';
 import { platformServicesProvider } from '../platform/platform_providers';
-import { type DesktopWindowMethods, desktopMethods } from './desktop_host_channels';
 
 /** The main window's sizes and title. */
 export const desktopWindowLayout = {

@@ -1,8 +1,8 @@
 import { desktopExitRequestsChannel } from '../../../protocol/host_channels';
+import type { StreamSubscription } from '../lib/stream';
 import { declaredEvents } from '../native/channel_client';
 import { debugLogEvent } from '../observability/debug_log';
 import type { EventChannelFactory } from '../platform/event_channel';
-import type { StreamSubscription } from '../platform/stream';
 import type { ProcessTerminator } from './process_terminator';
 
 export const defaultExitTeardownTimeoutMs = 8_000;

@@ -1,6 +1,6 @@
 import type { TrayMenuItem } from '../../../protocol/channel_records';
-import type { TunnelPhase } from '../subscription/tunnel_phase';
-import type { MihomoPrimaryGroup } from '../subscription/vpn_connection_controller';
+import type { TunnelPhase } from '../tunnel/tunnel_phase';
+import type { MihomoPrimaryGroup } from '../tunnel/vpn_connection_controller';
 import type { TrayTexts } from './tray_strings';
 
 export const trayIconActive = 'assets/tray/tray_icon_template.png';

@@ -1,6 +1,6 @@
+import { ERROR_REPORT_DSN } from '../error_reporting/error_report_options';
 import { parseIso8601 } from '../l10n/format_until';
 import { AsyncValue, Notifier, notifierProvider, type Ref } from '../lib/providers';
-import { ERROR_REPORT_DSN } from '../observability/error_report_options';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { definePreference, storedBool, storedInt, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';

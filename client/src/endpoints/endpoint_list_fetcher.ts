@@ -1,4 +1,4 @@
-import { withTimeout } from '../lib/with_timeout';
+import { withTimeout } from '../../../common/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { HttpBodyTooLargeError, type HttpClient, HttpTimeoutError } from '../platform/http_client';
 import { endpointListBuildValues, parseEndpointMirrors } from './endpoint_build_values';

@@ -55,6 +55,9 @@ export class EndpointResolver {
   /** Installed at start-up when pinning is configured: probes through the pinning client. */
   reachabilityProbe: ReachabilityProbe | null = null;
 
+  /** Told after every adopted list: the hosts and pins the native core may use have changed. */
+  onAdopted: (() => void) | null = null;
+
   private readonly _builtInRoot: () => string;
   private readonly _store: EndpointStore | null;
   private readonly _fetcher: EndpointListFetcher | null;
@@ -121,6 +124,7 @@ export class EndpointResolver {
     this._listPins = new EndpointListPins(list.spkiPins, hostnames);
     this._trustedVersion = list.version;
     this._selectedHost = null;
+    this.onAdopted?.();
   }
 
   async loadFromStore(): Promise<void> {

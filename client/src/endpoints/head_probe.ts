@@ -1,4 +1,4 @@
-import { withTimeout } from '../lib/with_timeout';
+import { withTimeout } from '../../../common/with_timeout';
 import { type HttpClient, HttpTimeoutError } from '../platform/http_client';
 
 export const HEAD_PROBE_TIMEOUT_MS = 5_000;

@@ -3,17 +3,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Ref } from '../lib/providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
-import type { TunnelPhase } from '../subscription/tunnel_phase';
-import {
-  VpnConnectionController,
-  type VpnLiveApplyOutcome,
-  vpnConnectionControllerProvider,
-} from '../subscription/vpn_connection_controller';
-import { VpnConnectionState } from '../subscription/vpn_connection_state';
 import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
 import { captureDebugLog } from '../testing/log_capture';
 import { renderPreview } from '../testing/preview_test_support';
 import { Held } from '../testing/scripted_tunnel';
+import type { TunnelPhase } from '../tunnel/tunnel_phase';
+import {
+  VpnConnectionController,
+  type VpnLiveApplyOutcome,
+  vpnConnectionControllerProvider,
+} from '../tunnel/vpn_connection_controller';
+import { VpnConnectionState } from '../tunnel/vpn_connection_state';
 import { GameModeToggleRow } from './game_mode_toggle_row';
 
 /** A connection in a fixed phase whose live apply records what it is handed and answers as scripted. */

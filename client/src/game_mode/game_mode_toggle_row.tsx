@@ -2,14 +2,14 @@ import { type ReactNode, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
-import { tunnelConfigFlagsProvider } from '../subscription/tunnel_config_flags';
-import { tunnelPhaseProvider } from '../subscription/tunnel_phase';
-import { vpnConnectionControllerProvider } from '../subscription/vpn_connection_controller';
+import { gameModeControllerProvider } from '../tunnel/game_mode_controller';
+import { tunnelConfigFlagsProvider } from '../tunnel/tunnel_config_flags';
+import { tunnelPhaseProvider } from '../tunnel/tunnel_phase';
+import { vpnConnectionControllerProvider } from '../tunnel/vpn_connection_controller';
 import { AppSwitch } from '../ui/app_switch';
 import { HomeCardBadge, HomeCardRow } from '../ui/home_card_row';
 import { Icon } from '../ui/icons';
 import { showAppSnackBar, useUiContext } from '../ui/ui_context';
-import { gameModeControllerProvider } from './game_mode_controller';
 import { gameModeTexts } from './game_mode_texts';
 import styles from './game_mode_toggle_row.module.css';
 

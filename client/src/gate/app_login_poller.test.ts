@@ -9,11 +9,11 @@ import {
   AppLoginPollSuccess,
   AppLoginPollUnavailable,
 } from '../platform_adapters/auth_transport_types';
+import { GateEndpoints } from '../session/gate_endpoints';
 import { accessTokenOf, type GateTestBed, gateTestBed, pkceOf } from '../testing/gate_test_container';
 import { captureDebugLog } from '../testing/log_capture';
 import { appLoginPollerProvider } from './app_login_poller';
 import { gateControllerProvider } from './gate_controller';
-import { GateEndpoints } from './gate_endpoints';
 import { GateErrorKindMessage } from './gate_error';
 import { PreloadedSession } from './preloaded_session';
 

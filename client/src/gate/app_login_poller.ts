@@ -1,10 +1,10 @@
+import { withTimeout } from '../../../common/with_timeout';
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
-import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { AppLoginPollResult } from '../platform_adapters/auth_transport_types';
+import { GateEndpoints } from '../session/gate_endpoints';
 import { type GateController, gateControllerProvider } from './gate_controller';
-import { GateEndpoints } from './gate_endpoints';
 import type { PendingAuth } from './pending_auth';
 
 export const APP_LOGIN_POLL_INTERVAL_MS = 2_000;

@@ -1,9 +1,9 @@
 import { callbackLinkScheme } from '../../../protocol/host_channels';
 import type { PkceDto } from '../core_bridge/native_records';
 import type { VpnChannel } from '../native/vpn_channel';
+import { GateEndpoints } from '../session/gate_endpoints';
 import type { AppLoginPoller } from './app_login_poller';
 import type { GateController } from './gate_controller';
-import { GateEndpoints } from './gate_endpoints';
 
 /** Where the sign-in page sends the browser back to. */
 export const SIGN_IN_CALLBACK = `${callbackLinkScheme}://auth`;

@@ -1,3 +1,4 @@
+import { withTimeout } from '../../../common/with_timeout';
 import {
   type AuthOutcomeDto,
   AuthOutcomeDto_Expired,
@@ -7,10 +8,9 @@ import {
   AuthOutcomeDto_Success,
   TokenPairDto,
 } from '../core_bridge/native_records';
-import { withTimeout } from '../lib/with_timeout';
 import type { AuthTransport } from '../platform_adapters/auth_transport';
 import type { AuthTokens } from '../platform_adapters/auth_transport_types';
-import { GateEndpoints } from './gate_endpoints';
+import { GateEndpoints } from '../session/gate_endpoints';
 import type { PendingAuth } from './pending_auth';
 
 export const CODE_EXCHANGE_TIMEOUT_MS = 15_000;

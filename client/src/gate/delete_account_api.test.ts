@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { AuthorizedHttpTransport } from '../session/authorized_http_transport';
+import { TokenStore } from '../session/token_store';
 import { FakeHttpClient } from '../testing/fake_platform';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeSecureStore } from '../testing/fake_secure_store';
-import { AuthorizedHttpTransport } from './authorized_http_transport';
 import {
   DeleteAccountApi,
   DeleteAccountMalformedResponseFailure,
@@ -10,7 +11,6 @@ import {
   DeleteAccountUnexpectedFailure,
   deleteAccountBody,
 } from './delete_account_api';
-import { TokenStore } from './token_store';
 
 describe('DeleteAccountApi', () => {
   it('a request that gets no answer is a network failure, never a thrown error', async () => {

@@ -1,8 +1,11 @@
 import { jsonObjectOf } from '../lib/json_object';
 import { provider } from '../lib/providers';
-import { type AuthorizedHttpTransport, authorizedHttpTransportProvider } from './authorized_http_transport';
-import type { BackendResponse } from './authorized_request';
-import { GateEndpoints } from './gate_endpoints';
+import {
+  type AuthorizedHttpTransport,
+  authorizedHttpTransportProvider,
+} from '../session/authorized_http_transport';
+import type { BackendResponse } from '../session/authorized_request';
+import { GateEndpoints } from '../session/gate_endpoints';
 
 /** The backend keeps at most this many UTF-16 code units of a deletion reason. */
 export const DELETE_ACCOUNT_REASON_MAX_UNITS = 64;

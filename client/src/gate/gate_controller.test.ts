@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vpnChannel } from '../../../protocol/host_channels';
 import { PlainException } from '../platform_adapters/auth_transport';
 import type { AuthTokens } from '../platform_adapters/auth_transport_types';
+import { GateEndpoints } from '../session/gate_endpoints';
+import { subscriptionRateLimiterProvider } from '../subscription/subscription_rate_limiter';
 import { fakeHttpResponse } from '../testing/fake_platform';
 import {
   ACTIVE_SUBSCRIPTION,
@@ -13,7 +15,6 @@ import {
 } from '../testing/gate_test_container';
 import { captureDebugLog } from '../testing/log_capture';
 import { gateControllerProvider } from './gate_controller';
-import { GateEndpoints } from './gate_endpoints';
 import { gateEntitlementCacheProvider } from './gate_entitlement_cache';
 import { GateErrorKindMessage, type GateErrorMessage, GateErrorRawMessage } from './gate_error';
 import {
@@ -269,19 +270,82 @@ describe('GateController account switch', () => {
     expect(bed.fake.secureStore.values.get('mg_access_token')).toBe(SECOND);
   });
 
-  it('keeps the previous tag when stages of the wipe failed, so the next check wipes again', async () => {
-    const wipe = vi.fn(async () => {
-      throw new GateSessionWipeException([new GateSessionWipeFailure('proxyGroupsCache', new Error('disk'))]);
-    });
-    const bed = await readyBed({ overrides: [wipeGateSessionStateProvider.overrideWithValue(wipe)] });
-    const firstTag = bed.fake.preferences.snapshot().gate_last_account_tag_v1;
+  /** A rate limiter whose reset, one stage of the switch wipe, fails while `failing` says so. */
+  function limiter(failing: () => boolean) {
+    const resets: number[] = [];
+    const override = subscriptionRateLimiterProvider.overrideWithValue({
+      reset: async () => {
+        resets.push(1);
+        if (failing()) throw new Error('limiter broke');
+      },
+    } as never);
+    return { resets, override };
+  }
+
+  it('a stage that keeps failing is retried alone, across starts, three runs in all; the new account’s data stays', async () => {
+    const { resets, override } = limiter(() => true);
+    const bed = await readyBed({ overrides: [override] });
+    const channel = bed.fake.channels.method(vpnChannel);
+    await bed.fake.preferences.set('chain_proxy_exits', '["first account exit"]');
     await bed.fake.secureStore.write('mg_access_token', SECOND);
     await gateOf(bed).check();
+    const secondTag = bed.fake.preferences.snapshot().gate_last_account_tag_v1;
+    expect(bed.fake.preferences.snapshot().chain_proxy_exits).toBeUndefined();
+    expect(resets).toHaveLength(1);
+
+    // The new account's own choices, made after the switch.
+    await bed.fake.preferences.set('chain_proxy_exits', '["second account exit"]');
+    await bed.fake.preferences.set('routing_domains_force', '["example.org"]');
     await gateOf(bed).check();
-    expect(wipe).toHaveBeenCalledTimes(2);
-    expect(bed.fake.preferences.snapshot().gate_last_account_tag_v1).toBe(firstTag);
-    expect(log.lines).toContain('gate_sign_out.wipe_failed stage=proxyGroupsCache');
-    expect(stateOf(bed).kind).toBe('GateReady');
+    const restarted = gateTestBed({ restartOf: bed.fake, overrides: [override] });
+    await gateOf(restarted).check();
+    await gateOf(restarted).check();
+
+    expect(resets).toHaveLength(3);
+    expect(channel.callsOf('clearPersistedTunnelConfig')).toHaveLength(1);
+    const left = bed.fake.preferences.snapshot();
+    expect(left.chain_proxy_exits).toBe('["second account exit"]');
+    expect(left.routing_domains_force).toBe('["example.org"]');
+    expect(left.gate_last_account_tag_v1).toBe(secondTag);
+    expect(left.gate_account_switch_wipe_v1).toBeUndefined();
+    expect(stateOf(restarted).kind).toBe('GateReady');
+    restarted.container.dispose();
+  });
+
+  it('a stage that passes on its retry is owed no more', async () => {
+    let failing = true;
+    const { resets, override } = limiter(() => failing);
+    const bed = await readyBed({ overrides: [override] });
+    await bed.fake.secureStore.write('mg_access_token', SECOND);
+    await gateOf(bed).check();
+    failing = false;
+    await gateOf(bed).check();
+    await gateOf(bed).check();
+    expect(resets).toHaveLength(2);
+    expect(bed.fake.preferences.snapshot().gate_account_switch_wipe_v1).toBeUndefined();
+  });
+
+  it('a switch cut short after the new tag was written is finished by the next start', async () => {
+    const bed = await readyBed();
+    await bed.fake.secureStore.write('mg_access_token', SECOND);
+    // What a run killed right after deciding the switch leaves: the new tag, and every stage owed.
+    const wipe = vi.fn(async () => {
+      throw new Error('killed');
+    });
+    const cut = gateTestBed({
+      restartOf: bed.fake,
+      overrides: [wipeGateSessionStateProvider.overrideWithValue(wipe)],
+    });
+    await gateOf(cut).check();
+    expect(wipe).toHaveBeenCalledTimes(1);
+    await bed.fake.preferences.set('chain_proxy_exits', '["first account exit"]');
+
+    const restarted = gateTestBed({ restartOf: bed.fake });
+    await gateOf(restarted).check();
+    expect(bed.fake.preferences.snapshot().chain_proxy_exits).toBeUndefined();
+    expect(bed.fake.preferences.snapshot().gate_account_switch_wipe_v1).toBeUndefined();
+    cut.container.dispose();
+    restarted.container.dispose();
   });
 
   it('with the real wipe, the first account’s data goes and the new account’s tokens stay', async () => {

@@ -1,3 +1,4 @@
+import { withTimeout } from '../../../common/with_timeout';
 import type { OperationToken } from '../async/serial_operation_runner';
 import { SerialOperationRunner } from '../async/serial_operation_runner';
 import { StaleOperationException } from '../async/stale_operation_exception';
@@ -5,24 +6,21 @@ import { remoteControlPlaneControllerProvider } from '../controlplane/remote_con
 import type { AuthOutcomeDto, PkceDto } from '../core_bridge/native_records';
 import { parseIso8601 } from '../l10n/format_until';
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
-import { withTimeout } from '../lib/with_timeout';
 import { vpnChannelProvider } from '../native/native_providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import { debugLogEvent } from '../observability/debug_log';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { AuthTokens } from '../platform_adapters/auth_transport_types';
 import { mihomoProvisioningTransportProvider } from '../platform_adapters/mihomo_provisioning';
-import { vpnConnectionControllerProvider } from '../subscription/vpn_connection_controller';
+import { deviceRegistrationControllerProvider } from '../session/device_registration_controller';
+import { SecureStorageUnavailableException, tokenStoreProvider } from '../session/token_store';
+import { vpnConnectionControllerProvider } from '../tunnel/vpn_connection_controller';
+import { switchAccountIfNeeded } from './account_switch';
 import { authSuccess, exchangeCallbackCode } from './callback_code_exchange';
-import { deviceRegistrationControllerProvider } from './device_registration_controller';
 import { gateEntitlementCacheProvider } from './gate_entitlement_cache';
 import { type GateErrorKind, GateErrorKindMessage, GateErrorMessage } from './gate_error';
 import { gatePrefsProvider } from './gate_prefs';
-import {
-  GateSessionWipeException,
-  reportGateSessionWipeFailure,
-  wipeGateSessionStateProvider,
-} from './gate_session_wipe';
+import { wipeGateSessionStateProvider } from './gate_session_wipe';
 import {
   type GateCheckingServers,
   GateError,
@@ -35,11 +33,9 @@ import {
 } from './gate_state';
 import { checkGateSubscription } from './gate_subscription_check';
 import { runInitialServerCheckIfNeeded } from './initial_server_check';
-import { jwtAccountTag } from './jwt_subject';
 import { PendingAuth, PendingAuthStore } from './pending_auth';
 import { preloadedSessionProvider } from './preloaded_session';
 import { routerSessionRecoveryProvider } from './router_session_recovery';
-import { SecureStorageUnavailableException, tokenStoreProvider } from './token_store';
 
 /** A slow registration never holds the gate longer than this; it keeps running behind it. */
 export const DEVICE_REGISTRATION_WAIT_MS = 8_000;
@@ -126,7 +122,7 @@ export class GateController extends Notifier<GateState> {
       }
     }
 
-    await this._switchAccountIfNeeded(accessToken);
+    await switchAccountIfNeeded(this.ref, accessToken);
     token.throwIfStale();
     await token.race(this._awaitDeviceRegistration());
     const { outcome, until } = await token.race(checkGateSubscription(this.ref));
@@ -179,35 +175,6 @@ export class GateController extends Notifier<GateState> {
       if (!(error instanceof SecureStorageUnavailableException)) throw error;
       this._publish(token, kindError('secureStorage'));
       return UNREADABLE;
-    }
-  }
-
-  /** Wipes the previous account's data when another account signed in. Never fails. */
-  private async _switchAccountIfNeeded(accessToken: string): Promise<void> {
-    try {
-      const tag = jwtAccountTag(accessToken);
-      if (tag === null) return;
-      const prefs = this.ref.read(gatePrefsProvider);
-      const last = await prefs.readLastAccountTag();
-      if (last === tag) return;
-      if (last !== null) {
-        try {
-          await this.ref.read(vpnConnectionControllerProvider.notifier).disconnect();
-        } catch (error) {
-          debugLogEvent('gate_account_switch.disconnect_failed', {}, error);
-        }
-        try {
-          await this.ref.read(wipeGateSessionStateProvider)(() => {}, { keepCurrentSession: true });
-        } catch (error) {
-          if (!(error instanceof GateSessionWipeException)) throw error;
-          // The tag stays unwritten, so the next check wipes again what this one left behind.
-          reportGateSessionWipeFailure(error);
-          return;
-        }
-      }
-      await prefs.writeLastAccountTag(tag);
-    } catch (error) {
-      debugLogEvent('gate_account_switch.failed', {}, error);
     }
   }
 
@@ -310,11 +277,14 @@ export class GateController extends Notifier<GateState> {
     if (this.mounted) this.state = state;
   }
 
-  /** Keeps the new pending sign-in in memory and in the secure store; completes after the write. */
+  /**
+   * Keeps the new pending sign-in in the secure store and then in memory; a failed write keeps
+   * neither, so a sign-in whose page never opened is not resumed later.
+   */
   async startPendingAuth(pkce: PkceDto): Promise<void> {
     const pending = PendingAuth.fromPkce(pkce);
-    this._pending = pending;
     await this._pendingAuthStore().persist(pending);
+    this._pending = pending;
   }
 
   cancelPendingAuth(): void {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { OfflineCacheEnvelope } from '../subscription/offline_cache_envelope';
+import { OfflineCacheEnvelope } from '../session/offline_cache_envelope';
+import { TokenStore } from '../session/token_store';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeSecureStore } from '../testing/fake_secure_store';
 import { ENTITLEMENT_TTL_MS, GateEntitlementCache } from './gate_entitlement_cache';
 import { GatePrefs } from './gate_prefs';
-import { TokenStore } from './token_store';
 
 const NOW = Date.UTC(2030, 0, 10);
 const b64url = (text: string) => Buffer.from(text).toString('base64url');

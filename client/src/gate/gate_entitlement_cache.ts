@@ -1,12 +1,9 @@
 import { parseIso8601 } from '../l10n/format_until';
 import { isJsonInteger, parseJsonTellingIntegers } from '../lib/json_integers';
 import { provider } from '../lib/providers';
-import {
-  type OfflineCacheEnvelope,
-  offlineCacheEnvelopeProvider,
-} from '../subscription/offline_cache_envelope';
+import { type OfflineCacheEnvelope, offlineCacheEnvelopeProvider } from '../session/offline_cache_envelope';
+import { type TokenStore, tokenStoreProvider } from '../session/token_store';
 import { type GatePrefs, gatePrefsProvider, SUBSCRIPTION_ENTITLEMENT_KEY } from './gate_prefs';
-import { type TokenStore, tokenStoreProvider } from './token_store';
 
 /** The verdict read back from the cache; `unknown` lets the gate pass on what the backend says next. */
 export type CachedEntitlement = 'active' | 'inactive' | 'unknown';

@@ -165,6 +165,44 @@ describe('GateLoginScreen', () => {
     expect(cancel()).toBeTruthy();
   });
 
+  it('opens the page and polls only once the sign-in is stored', async () => {
+    await show();
+    let stored!: () => void;
+    bed.fake.secureStore.onWrite = (key) =>
+      key === 'gate_pending_oauth_v1'
+        ? new Promise<void>((resolve) => {
+            stored = resolve;
+          }).then(() => {
+            bed.fake.secureStore.values.set(key, 'written');
+          })
+        : undefined;
+    await press(primary());
+    expect(bed.fake.urlOpener.opened).toEqual([]);
+    expect(bed.auth.polls).toEqual([]);
+
+    await act(async () => {
+      stored();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(bed.fake.urlOpener.opened).toEqual([SIGN_IN_URL]);
+    expect(bed.auth.polls.map((poll) => poll.state)).toEqual(['state-1']);
+  });
+
+  it('a locked keyring fails the sign-in before the browser opens, and nothing waits', async () => {
+    await show();
+    bed.fake.secureStore.onWrite = () => Promise.reject(new Error('keyring locked'));
+    const surfaced = captureSurfacedErrors();
+    await press(primary());
+    surfaced.restore();
+    expect(surfaced.errors.map(String)).toEqual([expect.stringContaining('keyring locked')]);
+    expect(bed.fake.urlOpener.opened).toEqual([]);
+    expect(bed.auth.polls).toEqual([]);
+    expect(cancel()).toBeNull();
+    expect(primary().disabled).toBe(false);
+    // A sign-in that was never stored is not resumed when the screen comes back.
+    expect(await bed.container.read(gateControllerProvider.notifier).loadLiveAppLogin()).toBeNull();
+  });
+
   it('speaks Russian', async () => {
     await show({ lang: 'ru' });
     expect(screen.getByRole('heading', { name: 'С возвращением' })).toBeTruthy();

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useMemo } from 'react';
-import { afterNextFrame } from '../app/first_frame';
 import { useL10n, useTexts } from '../l10n/app_locale';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useRead, useWatch } from '../lib/providers';
+import { afterNextFrame } from '../navigation/first_frame';
 import { Icon } from '../ui/icons';
 import { TvFocusBorder } from '../ui/tv_focus_border';
 import { FocusNode } from '../ui/tv_focus_links';

@@ -1,4 +1,5 @@
 import { clearDiagnosticsConsentOnSignOut } from '../diagnostics/diagnostics_consent';
+import { jsonObjectOf } from '../lib/json_object';
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider, secureStoreProvider } from '../platform/platform_providers';
 import { definePreference, storedBool, storedInt, storedText } from '../platform/preference';
@@ -7,7 +8,7 @@ import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_
 import type { SecureStore } from '../platform/secure_store';
 import type { PreferenceKey } from '../platform/stored_keys';
 import { secureKey } from '../platform/stored_keys';
-import { type EnvelopedCacheKey, OfflineCacheEnvelope } from '../subscription/offline_cache_envelope';
+import { type EnvelopedCacheKey, OfflineCacheEnvelope } from '../session/offline_cache_envelope';
 
 /** The offline entitlement record (JSON), bound to its account by an envelope beside it. */
 export const SUBSCRIPTION_ENTITLEMENT_KEY = 'gate_subscription_entitlement_v1' satisfies EnvelopedCacheKey;
@@ -18,6 +19,11 @@ export const subscriptionEntitlementPreference = definePreference(
 );
 /** Kept through sign-out, so only a different account triggers the account-switch wipe. */
 export const lastAccountTagPreference = definePreference('gate_last_account_tag_v1', storedText, null);
+/**
+ * The account-switch wipe still owed after stages failed (JSON): removed once they pass or the
+ * attempts run out, and at sign-out, whose own wipe runs every stage.
+ */
+const accountSwitchWipePreference = definePreference('gate_account_switch_wipe_v1', storedText, null);
 /**
  * The pending browser sign-in (JSON): its PKCE verifier is enough to poll for the account's tokens,
  * so it lives in the secure store. A plain copy under the same preference key is moved there once.
@@ -54,6 +60,13 @@ const SIGN_OUT_HISTORY_KEYS: readonly PreferenceKey[] = [
   'chain_proxy_explainer_shown',
 ];
 
+/** The wipe stages an account switch still owes to the account `tag`, after `attempts` runs. */
+export interface OwedAccountSwitchWipe {
+  readonly tag: string;
+  readonly stages: readonly string[];
+  readonly attempts: number;
+}
+
 /** The third fruitless first-run server check ends the check for good. */
 const INITIAL_SERVER_CHECK_MAX_ATTEMPTS = 3;
 
@@ -75,6 +88,24 @@ export class GatePrefs {
   }
   async clearSubscriptionEntitlement(): Promise<void> {
     await subscriptionEntitlementPreference.remove(await this._loaded());
+  }
+
+  /** Null when none is owed or the record is unreadable. */
+  async readAccountSwitchWipe(): Promise<OwedAccountSwitchWipe | null> {
+    const record = jsonObjectOf(accountSwitchWipePreference.read(await this._loaded()) ?? '');
+    if (record === null) return null;
+    const { tag, stages, attempts } = record;
+    if (typeof tag !== 'string' || typeof attempts !== 'number' || !Number.isSafeInteger(attempts))
+      return null;
+    if (!Array.isArray(stages) || !stages.every((stage) => typeof stage === 'string')) return null;
+    return { tag, stages, attempts };
+  }
+  async writeAccountSwitchWipe(owed: OwedAccountSwitchWipe): Promise<void> {
+    const text = JSON.stringify({ tag: owed.tag, stages: owed.stages, attempts: owed.attempts });
+    await accountSwitchWipePreference.write(await this._loaded(), text);
+  }
+  async clearAccountSwitchWipe(): Promise<void> {
+    await accountSwitchWipePreference.remove(await this._loaded());
   }
 
   async readLastAccountTag(): Promise<string | null> {
@@ -126,16 +157,33 @@ export class GatePrefs {
     }
   }
 
-  /** The account's preferences, one after the other; the first failure ends the list. */
+  /**
+   * The account's preferences, one after the other; the first failure ends the list. The pending
+   * sign-in's secure record goes after the list, attempted whatever the list did: a locked keyring
+   * must not keep the entitlement, traffic history and chain exits behind. The first failure is raised.
+   */
   async clearOnSignOut(): Promise<void> {
-    const preferences = await this._loaded();
-    for (const key of SIGN_OUT_ROUTING_KEYS) await preferences.remove(key);
-    await clearDiagnosticsConsentOnSignOut(preferences);
-    await preferences.remove('debug_logs_expires_at');
-    await this.clearPendingAuth();
-    await subscriptionEntitlementPreference.remove(preferences);
-    await new OfflineCacheEnvelope(preferences).clearMeta(SUBSCRIPTION_ENTITLEMENT_KEY);
-    for (const key of SIGN_OUT_HISTORY_KEYS) await preferences.remove(key);
+    let failure: { readonly error: unknown } | null = null;
+    try {
+      const preferences = await this._loaded();
+      for (const key of SIGN_OUT_ROUTING_KEYS) await preferences.remove(key);
+      await clearDiagnosticsConsentOnSignOut(preferences);
+      await preferences.remove('debug_logs_expires_at');
+      if (pendingAuthPlainCopy.stored(preferences) !== undefined)
+        await pendingAuthPlainCopy.remove(preferences);
+      await subscriptionEntitlementPreference.remove(preferences);
+      await new OfflineCacheEnvelope(preferences).clearMeta(SUBSCRIPTION_ENTITLEMENT_KEY);
+      for (const key of SIGN_OUT_HISTORY_KEYS) await preferences.remove(key);
+      await accountSwitchWipePreference.remove(preferences);
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      await this._secureStore.delete(PENDING_AUTH_SECURE_KEY);
+    } catch (error) {
+      failure ??= { error };
+    }
+    if (failure !== null) throw failure.error;
   }
 
   private async _loaded(): Promise<PreferencesStore> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vpnChannel } from '../../../protocol/host_channels';
+import { ErrorReporting } from '../error_reporting/error_reporting';
 import { vpnChannelProvider } from '../native/native_providers';
-import { ErrorReporting } from '../observability/error_reporting';
 import { PREFERENCE_KEYS, SECURE_KEYS } from '../platform/stored_keys';
 import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
 import { subscriptionRateLimiterProvider } from '../subscription/subscription_rate_limiter';
@@ -135,6 +135,27 @@ describe('wipeGateSessionState', () => {
     expect(stagesOf(error)).toEqual(['tokens']);
     expect(completions).toEqual([{ secureStorageWipeFailed: true }]);
     expect(bed.fake.preferences.snapshot().chain_proxy_exits).toBeUndefined();
+  });
+
+  it('a locked keyring keeps only the secrets behind: the account’s preferences still go', async () => {
+    const bed = filledBed();
+    bed.fake.secureStore.onDelete = () => Promise.reject(new Error('keyring locked'));
+    const { completions, error } = await wipe(bed);
+    expect(stagesOf(error)).toEqual(['tokens', 'signOutPreferences']);
+    expect(completions).toEqual([{ secureStorageWipeFailed: true }]);
+    const left = bed.fake.preferences.snapshot();
+    const accountKeys = [
+      'routing_domains_force',
+      'per_app_vpn_packages',
+      'debug_logs_expires_at',
+      'gate_subscription_entitlement_v1',
+      'traffic_history_v1',
+      'chain_proxy_enabled',
+      'chain_proxy_exits',
+      'chain_proxy_active_entry',
+    ];
+    expect(accountKeys.filter((key) => key in left)).toEqual([]);
+    expect(bed.fake.secureStore.values.has('gate_pending_oauth_v1')).toBe(true);
   });
 
   it('the account switch keeps the tokens, the router session and the error reports', async () => {

@@ -1,19 +1,19 @@
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
+import { ErrorReporting } from '../error_reporting/error_reporting';
 import { provider, type Ref } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import { debugLogEvent } from '../observability/debug_log';
-import { ErrorReporting } from '../observability/error_reporting';
 import { autopayControllerProvider } from '../payment/autopay_controller';
 import { paymentControllerProvider } from '../payment/payment_controller';
 import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
-import { pendingManualSelectionProvider } from '../subscription/pending_manual_selection';
-import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
+import { pendingManualSelectionProvider } from '../server_selection/pending_manual_selection';
+import { SecureStorageUnavailableException, tokenStoreProvider } from '../session/token_store';
 import { proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import { subscriptionRateLimiterProvider } from '../subscription/subscription_rate_limiter';
 import { trafficHistoryRecorderProvider } from '../traffic/traffic_history_recorder';
+import { platformTunnelProvider } from '../tunnel/tunnel_wiring';
 import { gatePrefsProvider } from './gate_prefs';
-import { SecureStorageUnavailableException, tokenStoreProvider } from './token_store';
 
 /** One stage of the session wipe that failed. */
 export class GateSessionWipeFailure {
@@ -44,13 +44,20 @@ export interface GateSessionWipeCompletion {
   readonly secureStorageWipeFailed: boolean;
 }
 
+export interface GateSessionWipeOptions {
+  /** The account switch: the tokens just stored stay. */
+  readonly keepCurrentSession?: boolean;
+  /** Runs only these stages (by name), still in their fixed order: a retry of the ones that failed. */
+  readonly onlyStages?: readonly string[];
+}
+
 /**
  * Removes the session's data in its fixed order of stages, past failing stages; calls `onComplete`
- * before it fails with `GateSessionWipeException`. `keepCurrentSession` keeps the tokens just stored.
+ * before it fails with `GateSessionWipeException`.
  */
 export type WipeGateSessionState = (
   onComplete: (completion: GateSessionWipeCompletion) => void,
-  options?: { readonly keepCurrentSession?: boolean },
+  options?: GateSessionWipeOptions,
 ) => Promise<void>;
 
 interface WipeStage {
@@ -124,17 +131,23 @@ export const GATE_SESSION_WIPE_STAGES: readonly WipeStage[] = [
   },
 ];
 
+/** The stages an account switch runs: everything but what belongs to the session itself. */
+export const ACCOUNT_SWITCH_WIPE_STAGES: readonly string[] = GATE_SESSION_WIPE_STAGES.filter(
+  (stage) => !stage.sessionOnly,
+).map((stage) => stage.name);
+
 /** Runs every stage past failing ones; `onComplete` is called also when the machinery itself fails. */
 export async function wipeGateSessionState(
   ref: Ref,
   onComplete: (completion: GateSessionWipeCompletion) => void,
-  options: { readonly keepCurrentSession?: boolean } = {},
+  options: GateSessionWipeOptions = {},
 ): Promise<void> {
   const flags = { secureStorageWipeFailed: false };
   const failures: GateSessionWipeFailure[] = [];
   try {
     for (const stage of GATE_SESSION_WIPE_STAGES) {
       if (options.keepCurrentSession === true && stage.sessionOnly) continue;
+      if (options.onlyStages !== undefined && !options.onlyStages.includes(stage.name)) continue;
       try {
         await stage.run(ref, flags);
       } catch (error) {

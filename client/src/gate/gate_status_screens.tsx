@@ -5,6 +5,7 @@ import { useRead, useWatch } from '../lib/providers';
 import { hostProfileProvider, isAndroidProfile } from '../native/native_wiring';
 import { urlOpenerProvider } from '../platform/platform_providers';
 import { mihomoProvisioningTransportProvider } from '../platform_adapters/mihomo_provisioning';
+import { GateEndpoints } from '../session/gate_endpoints';
 import { AppButton } from '../ui/app_button';
 import { copyToClipboard } from '../ui/copy_to_clipboard';
 import { GateHeroIcon } from '../ui/gate_hero_icon';
@@ -15,7 +16,6 @@ import { toastControllerProvider } from '../ui/toast_controller';
 import { useUiContext } from '../ui/ui_context';
 import { uiTexts } from '../ui/ui_texts';
 import { gateControllerProvider } from './gate_controller';
-import { GateEndpoints } from './gate_endpoints';
 import styles from './gate_status_screens.module.css';
 import { gateTexts } from './gate_texts';
 import {

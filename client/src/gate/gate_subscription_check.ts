@@ -1,12 +1,12 @@
 import type { Ref } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
-import { subscriptionHeadersProvider } from '../subscription/subscription_headers';
+import { authorizedHttpTransportProvider } from '../session/authorized_http_transport';
+import { GateEndpoints } from '../session/gate_endpoints';
+import { subscriptionHeadersProvider } from '../session/subscription_headers';
 import {
   UserSubscriptionMalformedResponseFailure,
   UserSubscriptionResponse,
 } from '../subscription/user_subscription_response';
-import { authorizedHttpTransportProvider } from './authorized_http_transport';
-import { GateEndpoints } from './gate_endpoints';
 
 /** `active` and `inactive` first: the gate treats every later member alike. */
 export type SubscriptionCheckOutcome = 'active' | 'inactive' | 'unauthorized' | 'unavailable';

@@ -1,18 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { vpnChannel } from '../../../protocol/host_channels';
 import { type Override, ProviderContainer } from '../lib/providers';
+import { mihomoControllerProvider } from '../native/mihomo_controller';
 import { preferencesStoreProvider, secureStoreProvider } from '../platform/platform_providers';
-import { mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
 import { proxyControlAdapterProvider } from '../platform_adapters/proxy_control_adapter';
-import { AndroidTunnelPlatform } from '../subscription/mobile_tunnel_platform';
-import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
 import {
   type CachedProxyGroup,
   type ProxyGroupsCache,
   proxyGroupsCacheProvider,
 } from '../subscription/proxy_groups_cache';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
-import type { MihomoPrimaryGroup } from '../subscription/vpn_connection_controller';
 import { FakeChannels } from '../testing/fake_channels';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeProxyControlAdapter } from '../testing/fake_proxy_control_adapter';
@@ -20,6 +17,9 @@ import { FakeSecureStore } from '../testing/fake_secure_store';
 import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
 import { mihomoControllerWithSecret, phoneVpnChannel } from '../testing/fake_vpn_channel';
 import { accessTokenOf, gateTestBed } from '../testing/gate_test_container';
+import { AndroidTunnelPlatform } from '../tunnel/mobile_tunnel_platform';
+import { platformTunnelProvider } from '../tunnel/tunnel_wiring';
+import type { MihomoPrimaryGroup } from '../tunnel/vpn_connection_controller';
 import { gateControllerProvider } from './gate_controller';
 import type { GateCheckingServers } from './gate_state';
 import {

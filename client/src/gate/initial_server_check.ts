@@ -1,15 +1,15 @@
 import { provider, type Ref } from '../lib/providers';
-import { mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
+import { mihomoControllerProvider } from '../native/mihomo_controller';
 import {
   type ProxyControlAdapter,
   proxyControlAdapterProvider,
 } from '../platform_adapters/proxy_control_adapter';
-import { platformTunnelProvider } from '../subscription/platform_tunnel_provider';
+import { ServerLatencyTestRunner } from '../servers/server_latency_test_runner';
 import { parsePrimaryGroupAsync } from '../subscription/primary_group';
 import { proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
-import { ServerLatencyTestRunner } from '../subscription/server_latency_test_runner';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
-import type { MihomoPrimaryGroup } from '../subscription/vpn_connection_controller';
+import { platformTunnelProvider } from '../tunnel/tunnel_wiring';
+import type { MihomoPrimaryGroup } from '../tunnel/vpn_connection_controller';
 import { gatePrefsProvider } from './gate_prefs';
 import { GateCheckingServers } from './gate_state';
 

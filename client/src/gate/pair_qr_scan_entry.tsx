@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { rootNavigatorKey } from '../app/root_navigator';
 import { useTexts } from '../l10n/app_locale';
+import { rootNavigatorKey } from '../navigation/root_navigator';
 import { AppButton } from '../ui/app_button';
 import { pairingTexts } from './pairing_texts';
 

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../lib/navigator';
 import { appRoutes, preloadAppScreens } from '../navigation/app_routes';
+import { GateEndpoints } from '../session/gate_endpoints';
+import { TOKEN_STORE_KEYS } from '../session/token_store';
 import { accessTokenOf, type GateTestBed, gateTestBed } from '../testing/gate_test_container';
 import { captureDebugLog } from '../testing/log_capture';
 import { PreviewFrame } from '../ui/preview_frame';
@@ -12,9 +14,7 @@ import {
   type CameraPermission,
   cameraAccessProvider,
 } from './camera_qr_scanner';
-import { GateEndpoints } from './gate_endpoints';
 import { PreloadedSession } from './preloaded_session';
-import { TOKEN_STORE_KEYS } from './token_store';
 
 const ACCESS = accessTokenOf('phone-user');
 

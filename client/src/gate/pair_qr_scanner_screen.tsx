@@ -1,10 +1,12 @@
 import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { withTimeout } from '../../../common/with_timeout';
 import { useTexts } from '../l10n/app_locale';
 import { useNavigator } from '../lib/navigator';
 import { useContainer, useRead } from '../lib/providers';
-import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
+import { GateEndpoints } from '../session/gate_endpoints';
+import { SecureStorageUnavailableException, tokenStoreProvider } from '../session/token_store';
 import { AppButton, AppIconButton } from '../ui/app_button';
 import { toastControllerProvider } from '../ui/toast_controller';
 import {
@@ -14,11 +16,9 @@ import {
   decodeQrImage,
   QrVideoScanner,
 } from './camera_qr_scanner';
-import { GateEndpoints } from './gate_endpoints';
 import styles from './pair_qr_scanner_screen.module.css';
 import { pairTokenFromScanPayload } from './pairing_payload';
 import { pairingTexts } from './pairing_texts';
-import { SecureStorageUnavailableException, tokenStoreProvider } from './token_store';
 
 export const PAIR_CONFIRM_TIMEOUT_MS = 15_000;
 

@@ -3,7 +3,7 @@ import {
   OpenWrtSessionBootstrap,
   type RouterSessionRecovery,
 } from '../platform_adapters/openwrt_session_bootstrap';
-import { tokenStoreProvider } from './token_store';
+import { tokenStoreProvider } from '../session/token_store';
 
 /** Asked by the gate when no access token is stored: whether a router session can stand in. */
 export const routerSessionRecoveryProvider = provider<() => Promise<RouterSessionRecovery>>(

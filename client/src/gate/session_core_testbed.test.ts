@@ -5,11 +5,15 @@ import type { Testbed } from '../../../testbed/testbed';
 import type { ProviderContainer } from '../lib/providers';
 import type { PlatformServices } from '../platform/platform_services';
 import { SupportId } from '../platform/support_id';
-import { OfflineCacheEnvelope } from '../subscription/offline_cache_envelope';
-import { subscriptionHeadersProvider } from '../subscription/subscription_headers';
+import { authorizedHttpTransportProvider } from '../session/authorized_http_transport';
+import { deviceRegistrationControllerProvider } from '../session/device_registration_controller';
+import { GateEndpoints } from '../session/gate_endpoints';
+import { OfflineCacheEnvelope } from '../session/offline_cache_envelope';
+import { RefreshCoordinator } from '../session/refresh_coordinator';
+import { subscriptionHeadersProvider } from '../session/subscription_headers';
+import { type TokenStore, tokenStoreProvider } from '../session/token_store';
 import { type BridgedTestbed, freshBridgedContainer, startBridgedTestbed } from '../testing/bridged_testbed';
 import { captureDebugLog } from '../testing/log_capture';
-import { authorizedHttpTransportProvider } from './authorized_http_transport';
 import {
   DeleteAccountInvalidRequestFailure,
   DeleteAccountMalformedResponseFailure,
@@ -19,13 +23,9 @@ import {
   DeleteAccountUpstreamFailure,
   deleteAccountApiProvider,
 } from './delete_account_api';
-import { deviceRegistrationControllerProvider } from './device_registration_controller';
-import { GateEndpoints } from './gate_endpoints';
 import { ENTITLEMENT_TTL_MS, GateEntitlementCache } from './gate_entitlement_cache';
 import { GatePrefs } from './gate_prefs';
 import { checkGateSubscription } from './gate_subscription_check';
-import { RefreshCoordinator } from './refresh_coordinator';
-import { type TokenStore, tokenStoreProvider } from './token_store';
 
 // The session core against the testbed backend, through a real host and bridge: HTTP goes through the
 // host's client, refreshes through the host's native core, tokens into the host's secure store.

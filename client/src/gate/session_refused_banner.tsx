@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/app_locale';
 import { Notifier, notifierProvider, type Ref, useRead, useWatch } from '../lib/providers';
+import { RefreshCoordinator } from '../session/refresh_coordinator';
+import { tokenStoreProvider } from '../session/token_store';
 import { Icon } from '../ui/icons';
 import { useUiContext } from '../ui/ui_context';
 import { gateControllerProvider } from './gate_controller';
 import { gateTexts } from './gate_texts';
-import { RefreshCoordinator } from './refresh_coordinator';
 import styles from './session_refused_banner.module.css';
 import { signOutFromUi } from './sign_out_from_ui';
-import { tokenStoreProvider } from './token_store';
 
 /** True while the current token store's refresh is refused and the user has not put the banner off. */
 export class SessionRefusedController extends Notifier<boolean> {

@@ -1,5 +1,5 @@
+import { ErrorReporting } from '../error_reporting/error_reporting';
 import { debugLogEvent } from '../observability/debug_log';
-import { ErrorReporting } from '../observability/error_reporting';
 import { showAppSnackBar, type UiContext } from '../ui/ui_context';
 import type { GateController } from './gate_controller';
 import { GateSessionWipeException, reportGateSessionWipeFailure } from './gate_session_wipe';

@@ -2,15 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AsyncValue, ProviderContainer } from '../lib/providers';
 import { SupportId } from '../platform/support_id';
 import { type AuthTransport, authTransportProvider } from '../platform_adapters/auth_transport';
-import { SubscriptionHeaders, subscriptionHeadersProvider } from '../subscription/subscription_headers';
+import {
+  AuthorizedHttpTransport,
+  authorizedHttpTransportProvider,
+} from '../session/authorized_http_transport';
+import { SubscriptionHeaders, subscriptionHeadersProvider } from '../session/subscription_headers';
+import { TokenStore, tokenStoreProvider } from '../session/token_store';
 import { FakeHttpClient, fakeHttpResponse } from '../testing/fake_platform';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeSecureStore } from '../testing/fake_secure_store';
-import { AuthorizedHttpTransport, authorizedHttpTransportProvider } from './authorized_http_transport';
 import { GateController, gateControllerProvider } from './gate_controller';
 import { GateNeedLogin, GateReady, type GateState } from './gate_state';
 import { type SubscriptionStatus, subscriptionStatusProvider, userInfoProvider } from './subscription_status';
-import { TokenStore, tokenStoreProvider } from './token_store';
 
 class ScriptedGate extends GateController {
   override build(): GateState {

@@ -1,16 +1,16 @@
 import { futureProvider } from '../lib/providers';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { UserInfoResult } from '../platform_adapters/auth_transport_types';
-import { subscriptionHeadersProvider } from '../subscription/subscription_headers';
+import { authorizedHttpTransportProvider } from '../session/authorized_http_transport';
+import type { BackendResponse } from '../session/authorized_request';
+import { GateEndpoints } from '../session/gate_endpoints';
+import { subscriptionHeadersProvider } from '../session/subscription_headers';
+import { tokenStoreProvider } from '../session/token_store';
 import {
   UserSubscriptionMalformedResponseFailure,
   UserSubscriptionResponse,
 } from '../subscription/user_subscription_response';
-import { authorizedHttpTransportProvider } from './authorized_http_transport';
-import type { BackendResponse } from './authorized_request';
 import { gateControllerProvider } from './gate_controller';
-import { GateEndpoints } from './gate_endpoints';
-import { tokenStoreProvider } from './token_store';
 
 /** Why the status could not be fetched; an inactive subscription is not a failure. */
 export type SubscriptionStatusFailure =

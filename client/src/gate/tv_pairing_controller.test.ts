@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PairInitResult, PairStatusResult } from '../platform_adapters/auth_transport_types';
+import { GateEndpoints } from '../session/gate_endpoints';
+import { TOKEN_STORE_KEYS } from '../session/token_store';
 import { accessTokenOf, type GateTestBed, gateTestBed } from '../testing/gate_test_container';
 import { captureDebugLog } from '../testing/log_capture';
 import { gateControllerProvider } from './gate_controller';
-import { GateEndpoints } from './gate_endpoints';
 import { PreloadedSession } from './preloaded_session';
-import { TOKEN_STORE_KEYS } from './token_store';
 import { tvPairingControllerProvider } from './tv_pairing_controller';
 
 const NOW = Date.UTC(2030, 0, 10, 12, 0, 0);

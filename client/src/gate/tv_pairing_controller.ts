@@ -1,14 +1,14 @@
+import { withTimeout } from '../../../common/with_timeout';
 import { type OperationToken, SerialOperationRunner } from '../async/serial_operation_runner';
 import { StaleOperationException } from '../async/stale_operation_exception';
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
-import { withTimeout } from '../lib/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { PairStatusResult } from '../platform_adapters/auth_transport_types';
+import { GateEndpoints } from '../session/gate_endpoints';
+import { SecureStorageUnavailableException, tokenStoreProvider } from '../session/token_store';
 import { gateControllerProvider } from './gate_controller';
-import { GateEndpoints } from './gate_endpoints';
 import type { TvPairingError } from './gate_error';
-import { SecureStorageUnavailableException, tokenStoreProvider } from './token_store';
 
 export const TV_PAIRING_DEVICE_KIND = 'android-tv';
 export const TV_PAIRING_CALL_TIMEOUT_MS = 15_000;

@@ -3,10 +3,10 @@ import { useL10n, useTexts } from '../l10n/app_locale';
 import { defineTexts } from '../l10n/define_texts';
 import { useRead, useWatch } from '../lib/providers/react';
 import { debugLogEvent } from '../observability/debug_log';
-import { tunnelPhaseProvider } from '../subscription/tunnel_phase';
-import type { VpnConnectFailure } from '../subscription/vpn_connect_failure';
-import { vpnConnectFailureText } from '../subscription/vpn_connect_failure_texts';
-import { vpnConnectionControllerProvider } from '../subscription/vpn_connection_controller';
+import { tunnelPhaseProvider } from '../tunnel/tunnel_phase';
+import type { VpnConnectFailure } from '../tunnel/vpn_connect_failure';
+import { vpnConnectFailureText } from '../tunnel/vpn_connect_failure_texts';
+import { vpnConnectionControllerProvider } from '../tunnel/vpn_connection_controller';
 import { AppButton } from '../ui/app_button';
 import styles from './home_tab_placeholder.module.css';
 

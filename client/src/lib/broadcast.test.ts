@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StreamListener } from '../platform/stream';
 import { captureSurfacedErrors } from '../testing/surfaced_errors';
 import { BroadcastController } from './broadcast';
+import type { StreamListener } from './stream';
 
 function recorder(name: string, log: string[]): StreamListener<number> {
   return {

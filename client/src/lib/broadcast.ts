@@ -1,4 +1,4 @@
-import type { BroadcastStream, StreamListener, StreamSubscription } from '../platform/stream';
+import type { BroadcastStream, StreamListener, StreamSubscription } from './stream';
 
 export interface BroadcastHooks {
   /** The first listener subscribed; runs after it is registered, so events added here reach it. */

@@ -1,7 +1,7 @@
 import type { AuthCallbackEvent } from '../../../protocol/channel_records';
 import { BroadcastController } from '../lib/broadcast';
 import { processStatic } from '../lib/process_static';
-import type { BroadcastStream, StreamSubscription } from '../platform/stream';
+import type { BroadcastStream, StreamSubscription } from '../lib/stream';
 
 const routeParseBase = 'http://route.invalid';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AuthCallbackEvent } from '../../../protocol/channel_records';
 import { authDeepLinkChannel } from '../../../protocol/host_channels';
 import { BroadcastController } from '../lib/broadcast';
-import type { StreamSubscription } from '../platform/stream';
+import type { StreamSubscription } from '../lib/stream';
 import { FakeEventChannel } from '../testing/fake_channels';
 import { AuthDeepLinkRouteFallback, authCallbackFromRouteName } from './auth_deep_link_route_fallback';
 import { AuthDeepLinkEventShapeError, AuthDeepLinkSource } from './auth_deep_link_source';

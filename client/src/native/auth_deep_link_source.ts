@@ -1,7 +1,7 @@
 import type { AuthCallbackEvent } from '../../../protocol/channel_records';
 import { authDeepLinkChannel, callbackLinkScheme } from '../../../protocol/host_channels';
+import type { BroadcastStream } from '../lib/stream';
 import type { EventChannel } from '../platform/event_channel';
-import type { BroadcastStream } from '../platform/stream';
 import { AuthDeepLinkRouteFallback } from './auth_deep_link_route_fallback';
 import { mapBroadcastStream, mergeBroadcastStreams } from './broadcast_streams';
 import { declaredEvents } from './channel_client';

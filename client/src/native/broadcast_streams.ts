@@ -1,5 +1,5 @@
 import { BroadcastController } from '../lib/broadcast';
-import type { BroadcastStream, StreamListener, StreamSubscription } from '../platform/stream';
+import type { BroadcastStream, StreamListener, StreamSubscription } from '../lib/stream';
 
 /**
  * Both sources' data and errors while the result has a listener; a source's end is not forwarded,

@@ -9,9 +9,9 @@ import type {
   MethodsReplying,
 } from '../../../protocol/channel_contract';
 import { SchemaError } from '../../../protocol/schema';
+import type { BroadcastStream } from '../lib/stream';
 import type { EventChannel } from '../platform/event_channel';
 import type { MethodChannel } from '../platform/method_channel';
-import type { BroadcastStream } from '../platform/stream';
 import { mapBroadcastStream } from './broadcast_streams';
 import { classifyChannelFailure, type DiagnosticResult } from './vpn_channel_failure';
 

@@ -7,7 +7,7 @@ import {
   urlOpenerProvider,
 } from '../platform/platform_providers';
 import { SupportId, secureStoreSupportIdKeychain } from '../platform/support_id';
-import { mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
+import { mihomoControllerProvider } from './mihomo_controller';
 import { hostProfileProvider, isAndroidProfile, isDesktopProfile } from './native_wiring';
 import { VpnChannel } from './vpn_channel';
 

@@ -1,12 +1,12 @@
 import type { PushEventDto } from '../../../protocol/native_core/records_push';
 import { processStatic } from '../lib/process_static';
 import { StateError } from '../lib/state_error';
+import type { StreamSubscription } from '../lib/stream';
 import type {
   LocalNotificationsFacility,
   NotificationChannelRecord,
   ShownNotificationRecord,
 } from '../platform/local_notifications';
-import type { StreamSubscription } from '../platform/stream';
 
 export type PushInitState = 'uninitialized' | 'initializing' | 'ready' | 'failed';
 

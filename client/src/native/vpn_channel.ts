@@ -5,17 +5,17 @@ import type {
 } from '../../../protocol/channel_records';
 import { appLinksChannel, authDeepLinkChannel } from '../../../protocol/host_channels';
 import type { HostErrorCode } from '../../../protocol/host_error_codes';
+import type { BroadcastStream } from '../lib/stream';
 import { debugLogEvent } from '../observability/debug_log';
 import { redactSensitiveText } from '../observability/redaction';
 import type { EventChannelFactory } from '../platform/event_channel';
 import type { MethodChannelFactory } from '../platform/method_channel';
 import { PlatformException } from '../platform/platform_exceptions';
 import type { PreferencesStore } from '../platform/preferences';
-import type { BroadcastStream } from '../platform/stream';
 import type { UrlOpener } from '../platform/url_opener';
-import type { MihomoController } from '../platform_adapters/mihomo_controller';
 import { AuthDeepLinkSource } from './auth_deep_link_source';
 import { ChannelReplyTypeError, declaredEvents } from './channel_client';
+import type { MihomoController } from './mihomo_controller';
 import { OAuthBrowserLauncher } from './oauth_browser_launcher';
 import {
   classifyChannelFailure,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { rootNavigatorKey } from '../app/root_navigator';
 import { NavigatorState } from '../lib/navigator';
 import { appRoutes } from './app_routes';
+import { rootNavigatorKey } from './root_navigator';
 
 /** Lines checked by the type-check only; never run. */
 function compileOnly(_lines: () => void): void {}

@@ -1,9 +1,9 @@
-import { developerDebugRoutes } from '../capability/developer_routes';
 import { defineRoutes, route } from '../lib/navigator';
+import { developerDebugRoutes } from './developer_routes';
 import { LazyScreen } from './lazy_screen';
 
 // Every screen past the first frame is a chunk of its own, loaded after that frame.
-const languageScreen = new LazyScreen(async () => (await import('../l10n/language_screen')).LanguageScreen);
+const languageScreen = new LazyScreen(async () => (await import('../app/language_screen')).LanguageScreen);
 const pairQrScannerScreen = new LazyScreen(
   async () => (await import('../gate/pair_qr_scanner_screen')).PairQrScannerScreen,
 );

@@ -5,6 +5,7 @@ import {
   bridgedConnectivity,
   bridgedDeviceInfo,
   bridgedFiles,
+  bridgedNameResolver,
   bridgedPreferencesBackend,
   bridgedProcessExit,
   bridgedSecureStore,
@@ -44,6 +45,7 @@ export function createBridgedPlatform(
     device: bridgedDeviceInfo(bridge, startupReads),
     lifecycle,
     connectivity: bridgedConnectivity(bridge),
+    nameResolver: bridgedNameResolver(bridge),
     processExit: bridgedProcessExit(bridge),
     notifications: bridgedNotifications(bridge),
   };

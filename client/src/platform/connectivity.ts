@@ -1,5 +1,5 @@
 import type { ConnectivityTypeName } from '../../../protocol/bridge_contract';
-import type { BroadcastStream } from './stream';
+import type { BroadcastStream } from '../lib/stream';
 
 export type ConnectivityType = ConnectivityTypeName;
 

@@ -1,4 +1,4 @@
-import type { BroadcastStream } from './stream';
+import type { BroadcastStream } from '../lib/stream';
 
 /** A named host event source; listening starts the host side, the last cancel stops it. */
 export interface EventChannel {

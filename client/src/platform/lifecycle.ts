@@ -1,4 +1,4 @@
-import type { BroadcastStream } from './stream';
+import type { BroadcastStream } from '../lib/stream';
 
 export type AppLifecycleState = 'resumed' | 'hidden';
 

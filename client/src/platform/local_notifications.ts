@@ -3,7 +3,7 @@ import type {
   NotificationPermissionName,
   ShownNotificationRecord,
 } from '../../../protocol/bridge_contract';
-import type { BroadcastStream } from './stream';
+import type { BroadcastStream } from '../lib/stream';
 
 export type { NotificationChannelRecord, NotificationPermissionName, ShownNotificationRecord };
 

@@ -1,4 +1,10 @@
-import type { StreamSubscription } from './stream';
+import type { StreamSubscription } from '../lib/stream';
+
+/** An origin the native core may reach, with the pins its connections must present; null: unpinned. */
+export interface TrustedBackend {
+  readonly origin: string;
+  readonly spkiPins: readonly string[] | null;
+}
 
 /**
  * The call transport of the native core library: a function id and its encoded argument bytes in,
@@ -13,6 +19,12 @@ export interface NativeCallTransport {
     args: Uint8Array,
     listener: { onItem(reply: Uint8Array): void; onError?(error: unknown): void; onDone?(): void },
   ): StreamSubscription;
+  /**
+   * Hands the native core the backends its own requests may reach, each with the SPKI pins its
+   * connections must present (null: unpinned); replaces the last hand-over. Absent where no native
+   * core of the host's makes requests (test transports answering calls themselves).
+   */
+  trustBackends?(backends: readonly TrustedBackend[]): Promise<void>;
   /** Answers of the synchronous functions, by function id, captured by the host at start. */
   readonly constantReplies: ReadonlyMap<number, Uint8Array>;
 }

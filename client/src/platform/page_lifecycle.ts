@@ -1,6 +1,6 @@
 import { BroadcastController } from '../lib/broadcast';
+import type { BroadcastStream } from '../lib/stream';
 import type { AppLifecycle, AppLifecycleState } from './lifecycle';
-import type { BroadcastStream } from './stream';
 
 interface VisibilitySource {
   readonly visibilityState: string;

@@ -39,6 +39,9 @@ export const deviceInfoSourceProvider = provider((ref) => ref.watch(platformServ
 export const appLifecycleProvider = provider((ref) => ref.watch(platformServicesProvider).lifecycle, {
   name: 'appLifecycleProvider',
 });
+export const nameResolverProvider = provider((ref) => ref.watch(platformServicesProvider).nameResolver, {
+  name: 'nameResolverProvider',
+});
 export const connectivityProvider = provider((ref) => ref.watch(platformServicesProvider).connectivity, {
   name: 'connectivityProvider',
 });

@@ -6,6 +6,7 @@ import type { HttpClient } from './http_client';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotificationsFacility } from './local_notifications';
 import type { MethodChannelFactory } from './method_channel';
+import type { NameResolver } from './name_resolver';
 import type { NativeCallTransport } from './native_transport';
 import type { PreferencesStore } from './preferences';
 import type { ProcessExitFacility } from './process_exit';
@@ -29,6 +30,7 @@ export interface PlatformServices {
   readonly device: DeviceInfoSource;
   readonly lifecycle: AppLifecycle;
   readonly connectivity: Connectivity;
+  readonly nameResolver: NameResolver;
   readonly processExit: ProcessExitFacility;
   readonly notifications: LocalNotificationsFacility;
 }

@@ -161,6 +161,7 @@ describe('the stored-key table', () => {
         'diagnostics_consent_granted_at',
         'diagnostics_consent_policy_version',
         'game_mode_enabled',
+        'gate_account_switch_wipe_v1',
         'gate_last_account_tag_v1',
         'gate_pending_oauth_v1',
         'gate_subscription_entitlement_v1',

@@ -79,6 +79,8 @@ export const PREFERENCE_KEYS = {
   gate_subscription_entitlement_v1_envelope_v1: 'session_gate',
   // Kept through sign-out: only another account's sign-in wipes the previous account's data.
   gate_last_account_tag_v1: 'session_gate',
+  // The account-switch wipe stages still owed to the account of the tag above.
+  gate_account_switch_wipe_v1: 'session_gate',
   // Older versions' plain copy of the pending browser sign-in, moved into the secure store on the first read.
   gate_pending_oauth_v1: 'session_gate',
   // The merged feature envelope of the remote control plane.

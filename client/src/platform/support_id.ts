@@ -1,4 +1,4 @@
-import { withTimeout } from '../lib/with_timeout';
+import { withTimeout } from '../../../common/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import { definePreference, storedText } from './preference';
 import type { PreferencesStore } from './preferences';

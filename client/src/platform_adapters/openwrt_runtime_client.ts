@@ -90,7 +90,7 @@ export class OpenWrtRuntimeClient {
     path: string,
     accessToken: string | null,
     headers: Readonly<Record<string, string>>,
-    options: { readonly body?: unknown; readonly absoluteUrl?: string } = {},
+    options: { readonly body?: unknown; readonly absoluteUrl?: string; readonly maxBodyBytes?: number } = {},
   ): Promise<OpenWrtRelayResponse> {
     // The runtime reads the envelope's members in this order.
     const envelope: Record<string, unknown> = { method, accessToken: accessToken ?? '' };
@@ -104,7 +104,11 @@ export class OpenWrtRuntimeClient {
       body: JSON.stringify(envelope),
       timeoutMs: RELAY_TIMEOUT_MS,
     });
-    const relayed = { status: response.status, headers: response.headers, body: await response.text() };
+    const relayed = {
+      status: response.status,
+      headers: response.headers,
+      body: await response.text(options.maxBodyBytes),
+    };
     if (this.isSessionLost(relayed)) this._onSessionLost();
     return relayed;
   }

@@ -11,9 +11,9 @@ import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_li
 import { HttpTimeoutError, HttpTransportError } from '../platform/http_client';
 import { fakeHttpResponse } from '../testing/fake_http_response';
 import { FakeHttpClient } from '../testing/fake_platform';
-import { TrafficConnectionsSnapshot } from '../traffic/traffic_connections';
 import { OpenWrtRuntimeMalformedResponseFailure } from './openwrt_runtime_failure';
 import { NativeProxyControlAdapter } from './proxy_control_adapter';
+import { TrafficConnectionsSnapshot } from './traffic_connections';
 
 const base = 'http://127.0.0.1:24567';
 

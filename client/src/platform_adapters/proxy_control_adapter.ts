@@ -9,8 +9,8 @@ import { jsonObjectOf } from '../lib/json_object';
 import { provider } from '../lib/providers';
 import { type HttpClient, type HttpResponse, HttpTimeoutError } from '../platform/http_client';
 import { httpClientProvider } from '../platform/platform_providers';
-import { parseTrafficConnectionsAsync, TrafficConnectionsSnapshot } from '../traffic/traffic_connections';
 import { OpenWrtRuntimeMalformedResponseFailure } from './openwrt_runtime_failure';
+import { parseTrafficConnectionsAsync, TrafficConnectionsSnapshot } from './traffic_connections';
 
 /** The whole "/connections" answer must arrive within this. */
 const CONNECTIONS_TIMEOUT_MS = 4000;
@@ -43,7 +43,8 @@ export interface ProxyControlAdapter {
   selectEffectiveProxy(request: EffectiveSelectionRequest): Promise<EffectiveSelectionResultDto>;
   /** Null from an adapter that cannot list connections; the native one always answers. */
   fetchConnectionSamples(baseUrl: string, secret: string): Promise<TrafficConnectionsSnapshot | null>;
-  fetchTrafficTotals(baseUrl: string, secret: string): Promise<TrafficTotals>;
+  /** `signal` aborts the request, for callers that may drop the answer before it comes. */
+  fetchTrafficTotals(baseUrl: string, secret: string, signal?: AbortSignal): Promise<TrafficTotals>;
 }
 
 /**
@@ -103,8 +104,8 @@ export class NativeProxyControlAdapter implements ProxyControlAdapter {
     }
   }
 
-  async fetchTrafficTotals(baseUrl: string, secret: string): Promise<TrafficTotals> {
-    const response = await this._requestConnections(baseUrl, secret);
+  async fetchTrafficTotals(baseUrl: string, secret: string, signal?: AbortSignal): Promise<TrafficTotals> {
+    const response = await this._requestConnections(baseUrl, secret, signal);
     if (!isSuccess(response.status)) {
       await discard(response);
       throw new OpenWrtRuntimeMalformedResponseFailure(CONNECTIONS_PATH);
@@ -114,10 +115,16 @@ export class NativeProxyControlAdapter implements ProxyControlAdapter {
     return [totalOf(totals.uploadTotal), totalOf(totals.downloadTotal)];
   }
 
-  private _requestConnections(baseUrl: string, secret: string): Promise<HttpResponse> {
+  private _requestConnections(baseUrl: string, secret: string, signal?: AbortSignal): Promise<HttpResponse> {
     const url = new URL(`${baseUrl}/connections`).href;
     const headers: Record<string, string> = secret === '' ? {} : { Authorization: `Bearer ${secret}` };
-    return this._http.send({ method: 'GET', url, headers, timeoutMs: CONNECTIONS_TIMEOUT_MS });
+    return this._http.send({
+      method: 'GET',
+      url,
+      headers,
+      timeoutMs: CONNECTIONS_TIMEOUT_MS,
+      ...(signal ? { signal } : {}),
+    });
   }
 }
 

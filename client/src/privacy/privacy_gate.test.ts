@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { NavigatorKey, NavigatorState } from '../lib/navigator';
 import { type AppRoutes, appRoutes } from '../navigation/app_routes';
 import type { PreferenceValue } from '../platform/preferences';
-import { VpnPrivacyGateBinding } from '../subscription/vpn_privacy_gate';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
+import { VpnPrivacyGateBinding } from '../tunnel/vpn_privacy_gate';
 import { PrivacyGate, presentPrivacyExplainer } from './privacy_gate';
 
 const NOW = new Date('2025-06-01T10:20:30.456Z');

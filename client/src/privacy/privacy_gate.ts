@@ -1,10 +1,10 @@
-import { rootNavigatorKey } from '../app/root_navigator';
 import type { NavigatorKey } from '../lib/navigator';
 import { provider } from '../lib/providers';
 import type { AppRoutes } from '../navigation/app_routes';
+import { rootNavigatorKey } from '../navigation/root_navigator';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import type { PreferencesStore } from '../platform/preferences';
-import type { VpnPrivacyGate } from '../subscription/vpn_privacy_gate';
+import type { VpnPrivacyGate } from '../tunnel/vpn_privacy_gate';
 import { isPrivacyNoticeAcknowledged, recordPrivacyNoticeAcknowledged } from './privacy_notice_ack';
 
 export interface PrivacyGateOperations {

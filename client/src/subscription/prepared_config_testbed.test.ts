@@ -4,13 +4,13 @@ import { issueSession } from '../../../testbed/admin/account_scripts';
 import { DEMO_USER } from '../../../testbed/backend/auth_state';
 import { DEMO_SELECTOR } from '../../../testbed/subscription/demo_subscription';
 import type { Testbed } from '../../../testbed/testbed';
-import { tokenStoreProvider } from '../gate/token_store';
 import type { ProviderContainer } from '../lib/providers';
+import { type MihomoController, mihomoControllerProvider } from '../native/mihomo_controller';
 import { vpnChannelProvider } from '../native/native_providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
-import { type MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
+import { tokenStoreProvider } from '../session/token_store';
 import { type BridgedTestbed, freshBridgedContainer, startBridgedTestbed } from '../testing/bridged_testbed';
-import { subscriptionConfigLoaderProvider } from './subscription_config_loader';
+import { subscriptionConfigLoaderProvider } from '../tunnel/subscription_config_loader';
 import { subscriptionConfigSourceProvider } from './subscription_config_source';
 
 // The whole preparation road through a real host and bridge: the subscription from the testbed's

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ProxyGroupDto, ProxyHistoryEntryDto, ProxyMemberDetailDto } from '../core_bridge/native_records';
-import { TokenStore } from '../gate/token_store';
+import { OfflineCacheEnvelope } from '../session/offline_cache_envelope';
+import { TokenStore } from '../session/token_store';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeSecureStore } from '../testing/fake_secure_store';
 import { accessTokenOf } from '../testing/prepared_config_world';
-import { OfflineCacheEnvelope } from './offline_cache_envelope';
 import { ProxyGroupsPrefsCache } from './proxy_groups_cache';
 
 const DAY = 86_400_000;

@@ -1,11 +1,11 @@
 import type { ProxyGroupDto } from '../core_bridge/native_records';
-import { type TokenStore, tokenStoreProvider } from '../gate/token_store';
 import { isJsonInteger, parseJsonTellingIntegers } from '../lib/json_integers';
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { definePreference, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
-import { OfflineCacheEnvelope } from './offline_cache_envelope';
+import { OfflineCacheEnvelope } from '../session/offline_cache_envelope';
+import { type TokenStore, tokenStoreProvider } from '../session/token_store';
 
 /** What the core last had selected in one group, and each member's last delay (ms, or null). */
 export interface CachedProxyGroup {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { TokenStore } from '../gate/token_store';
+import { OfflineCacheEnvelope } from '../session/offline_cache_envelope';
+import { TokenStore } from '../session/token_store';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeSecureStore } from '../testing/fake_secure_store';
 import { captureDebugLog } from '../testing/log_capture';
 import { ProxyChainSelection } from './chain/proxy_chain';
-import { OfflineCacheEnvelope } from './offline_cache_envelope';
 import { SubscriptionConfigCache } from './subscription_config_cache';
 import { SubscriptionConfigPrefs } from './subscription_config_prefs';
 

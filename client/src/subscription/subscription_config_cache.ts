@@ -1,5 +1,3 @@
-import { sha256Hex } from '../gate/jwt_subject';
-import { SecureStorageUnavailableException, type TokenStore, tokenStoreProvider } from '../gate/token_store';
 import { processStatic } from '../lib/process_static';
 import { provider } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
@@ -10,7 +8,13 @@ import {
   SUBSCRIPTION_CACHE_KEYS,
   type SubscriptionCacheKey,
 } from '../platform/stored_keys';
-import { OfflineCacheEnvelope, offlineCacheEnvelopeProvider } from './offline_cache_envelope';
+import { sha256Hex } from '../session/jwt_subject';
+import { OfflineCacheEnvelope, offlineCacheEnvelopeProvider } from '../session/offline_cache_envelope';
+import {
+  SecureStorageUnavailableException,
+  type TokenStore,
+  tokenStoreProvider,
+} from '../session/token_store';
 import type { RoutingPrefsSnapshot } from './routing_prefs_snapshot';
 import { SubscriptionConfigPrefs } from './subscription_config_prefs';
 

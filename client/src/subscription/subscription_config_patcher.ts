@@ -1,7 +1,7 @@
 import { buildPreparedConfig } from '../core_bridge/native_config_calls';
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { type PerAppVpnModeDto, ProxyChainSpecDto } from '../core_bridge/native_records';
-import type { MihomoController } from '../platform_adapters/mihomo_controller';
+import type { MihomoController } from '../native/mihomo_controller';
 import { PreparedConfig } from './chain/prepared_config';
 import type { ProxyChain } from './chain/proxy_chain';
 import { capCoreLogLevel } from './prepared_config_text';

@@ -1,10 +1,10 @@
 import { definePreference, storedBool } from '../platform/preference';
 import type { PreferenceKey } from '../platform/stored_keys';
-import { chainSuppressedRoutePreference } from '../platform_adapters/chain_liveness_suppression_prefs_store';
 import { loadedPreferences, type PreferencesAccess } from '../platform_adapters/preferences_access';
-import { readChainFromPrefs } from '../platform_adapters/proxy_chain_prefs_store';
 import { RoutingOverlay } from '../routing/routing_overlay';
 import { routingPreferences } from '../routing/routing_preference_keys';
+import { chainSuppressedRoutePreference } from './chain/chain_liveness_suppression_prefs_store';
+import { readChainFromPrefs } from './chain/proxy_chain_prefs_store';
 import type { RoutingPrefsSnapshot } from './routing_prefs_snapshot';
 
 /** Devices on the local network may use the proxy; set on the background settings. */

@@ -1,9 +1,9 @@
 import { ProxyChainOutcomeDto } from '../core_bridge/native_records';
 import { provider } from '../lib/providers';
+import { type MihomoController, mihomoControllerProvider } from '../native/mihomo_controller';
 import { debugLogEvent } from '../observability/debug_log';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import type { SubscriptionCacheKey } from '../platform/stored_keys';
-import { type MihomoController, mihomoControllerProvider } from '../platform_adapters/mihomo_controller';
 import { PreparedConfig } from './chain/prepared_config';
 import { proxyChainStatusFromStorage } from './chain/proxy_chain_outcome';
 import {

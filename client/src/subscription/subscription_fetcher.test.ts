@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adoptHostDomainRoot } from '../endpoints/built_in_domain_root';
-import { AuthorizedHttpTransport } from '../gate/authorized_http_transport';
-import { TokenStore } from '../gate/token_store';
 import { responseReaders } from '../platform/http_body';
 import { type HttpRequest, type HttpResponse, HttpTransportError } from '../platform/http_client';
 import type { SupportId } from '../platform/support_id';
+import { AuthorizedHttpTransport } from '../session/authorized_http_transport';
+import { SubscriptionHeaders } from '../session/subscription_headers';
+import { TokenStore } from '../session/token_store';
 import { FakeHttpClient, fakeHttpResponse } from '../testing/fake_platform';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeSecureStore } from '../testing/fake_secure_store';
 import { captureDebugLog } from '../testing/log_capture';
 import { SubscriptionDeniedFailure, SubscriptionUrlInsecureFailure } from './subscription_failures';
 import { SubscriptionFetcher } from './subscription_fetcher';
-import { SubscriptionHeaders } from './subscription_headers';
 import { SubscriptionRateLimiter } from './subscription_rate_limiter';
 
 const NOW = 1_700_000_000_123;

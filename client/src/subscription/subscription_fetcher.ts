@@ -1,16 +1,16 @@
-import {
-  type AuthorizedHttpTransport,
-  authorizedHttpTransportProvider,
-} from '../gate/authorized_http_transport';
-import type { BackendResponse } from '../gate/authorized_request';
-import { deviceRegistrationControllerProvider } from '../gate/device_registration_controller';
-import { GateEndpoints } from '../gate/gate_endpoints';
 import { provider } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
 import { HttpBodyTooLargeError } from '../platform/http_client';
+import {
+  type AuthorizedHttpTransport,
+  authorizedHttpTransportProvider,
+} from '../session/authorized_http_transport';
+import type { BackendResponse } from '../session/authorized_request';
+import { deviceRegistrationControllerProvider } from '../session/device_registration_controller';
+import { GateEndpoints } from '../session/gate_endpoints';
+import { type SubscriptionHeaders, subscriptionHeadersProvider } from '../session/subscription_headers';
 import { decodeSubscriptionBody } from './subscription_body';
 import { SubscriptionDeniedFailure, SubscriptionUrlInsecureFailure } from './subscription_failures';
-import { type SubscriptionHeaders, subscriptionHeadersProvider } from './subscription_headers';
 import { type SubscriptionRateLimiter, subscriptionRateLimiterProvider } from './subscription_rate_limiter';
 import { isAllowedSubscriptionUrl, withTimestampQuery } from './subscription_url';
 import {

@@ -12,7 +12,7 @@ import { startTestbed, type Testbed } from '../../../testbed/testbed';
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
 import { adoptHostDomainRoot } from '../endpoints/built_in_domain_root';
-import { ProviderContainer } from '../lib/providers';
+import { type Override, ProviderContainer } from '../lib/providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import { createBridgedPlatform } from '../platform/bridged_platform';
 import { platformServicesProvider } from '../platform/platform_providers';
@@ -59,6 +59,7 @@ export async function startBridgedTestbed(
       openUrl: (url) => host.host.urlOpener.open(url),
       openUrlSocketDir: null,
       env,
+      routeHttpThroughTunnel: (route) => host.host.routeHttpThroughTunnel(route),
     });
   }
   const bridge = await host.connect();
@@ -83,7 +84,10 @@ export async function startBridgedTestbed(
  * The container of a freshly started app over the bridged platform: the host's domain root adopted
  * and the native core opened, as start-up does.
  */
-export async function freshBridgedContainer(world: BridgedTestbed): Promise<ProviderContainer> {
+export async function freshBridgedContainer(
+  world: BridgedTestbed,
+  overrides: readonly Override[] = [],
+): Promise<ProviderContainer> {
   if (!adoptHostDomainRoot(world.constants.domainRootOverride, true))
     throw new Error('the host named no domain root to adopt');
   await NativeCoreLib.instance.init({
@@ -93,6 +97,7 @@ export async function freshBridgedContainer(world: BridgedTestbed): Promise<Prov
     overrides: [
       platformServicesProvider.overrideWithValue(world.platform),
       hostProfileProvider.overrideWithValue('android'),
+      ...overrides,
     ],
   });
 }

@@ -13,10 +13,10 @@ import {
 import { hostChannels } from '../../../protocol/host_channels';
 import { SchemaError, s } from '../../../protocol/schema';
 import { BroadcastController } from '../lib/broadcast';
+import type { BroadcastStream } from '../lib/stream';
 import type { EventChannel, EventChannelFactory } from '../platform/event_channel';
 import type { MethodChannel, MethodChannelFactory } from '../platform/method_channel';
 import { MissingPluginException, PlatformException } from '../platform/platform_exceptions';
-import type { BroadcastStream } from '../platform/stream';
 
 /** One recorded call of a fake channel; `args` is absent when the caller sent none. */
 export interface RecordedCall {

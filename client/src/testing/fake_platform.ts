@@ -15,6 +15,7 @@ import {
 } from '../../../protocol/native_core/records_simple';
 import { successReply } from '../../../protocol/native_core/reply_envelope';
 import { BroadcastController } from '../lib/broadcast';
+import type { StreamSubscription } from '../lib/stream';
 import type { Connectivity, ConnectivityType } from '../platform/connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo, StartupProfile } from '../platform/device_info';
 import type { AppDirectories, FileStore } from '../platform/files';
@@ -26,10 +27,10 @@ import {
   HttpTransportError,
 } from '../platform/http_client';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
-import type { NativeCallTransport } from '../platform/native_transport';
+import type { NameResolver, ResolvedAddress } from '../platform/name_resolver';
+import type { NativeCallTransport, TrustedBackend } from '../platform/native_transport';
 import { MissingPluginException } from '../platform/platform_exceptions';
 import type { PlatformServices } from '../platform/platform_services';
-import type { StreamSubscription } from '../platform/stream';
 import type { UrlOpener } from '../platform/url_opener';
 import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
 import { FakeChannels } from './fake_channels';
@@ -65,6 +66,12 @@ export class FakeNativeCore implements NativeCallTransport {
   ]);
   readonly calls: number[] = [];
   handler: ((functionId: number, args: Uint8Array) => Promise<Uint8Array>) | null = null;
+  /** Every hand-over of trusted backends, in order. */
+  readonly trusted: (readonly TrustedBackend[])[] = [];
+
+  async trustBackends(backends: readonly TrustedBackend[]): Promise<void> {
+    this.trusted.push(backends);
+  }
 
   call(functionId: number, args: Uint8Array): Promise<Uint8Array> {
     this.calls.push(functionId);
@@ -200,6 +207,18 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 }
 
+/** Answers each name from `answers` (else no address); a function answer may fail or hang. */
+export class FakeNameResolver implements NameResolver {
+  readonly lookups: { readonly host: string; readonly timeoutMs: number }[] = [];
+  answers = new Map<string, readonly ResolvedAddress[] | (() => Promise<readonly ResolvedAddress[]>)>();
+
+  async lookup(host: string, timeoutMs: number): Promise<readonly ResolvedAddress[]> {
+    this.lookups.push({ host, timeoutMs });
+    const answer = this.answers.get(host) ?? [];
+    return typeof answer === 'function' ? answer() : answer;
+  }
+}
+
 export class FakeConnectivity implements Connectivity {
   types: readonly ConnectivityType[] = ['wifi'];
   readonly changes = new BroadcastController<readonly ConnectivityType[]>();
@@ -230,6 +249,7 @@ export interface FakePlatform {
   readonly device: FakeDeviceInfoSource;
   readonly lifecycle: FakeAppLifecycle;
   readonly connectivity: FakeConnectivity;
+  readonly nameResolver: FakeNameResolver;
   readonly processExit: FakeProcessExit;
   readonly notifications: FakeLocalNotifications;
 }
@@ -272,6 +292,7 @@ export function createFakePlatform(
     }),
     lifecycle: new FakeAppLifecycle(),
     connectivity: new FakeConnectivity(),
+    nameResolver: new FakeNameResolver(),
     processExit: new FakeProcessExit(),
     notifications: new FakeLocalNotifications(),
   };

@@ -9,7 +9,7 @@ import type {
   ProxyControlAdapter,
   TrafficTotals,
 } from '../platform_adapters/proxy_control_adapter';
-import type { TrafficConnectionsSnapshot } from '../traffic/traffic_connections';
+import type { TrafficConnectionsSnapshot } from '../platform_adapters/traffic_connections';
 
 /** How one delay test answers: a delay, none measured, a failed call, or no answer at all. */
 export type ScriptedDelay = number | null | 'error' | 'hang' | (() => Promise<number | null>);
@@ -117,7 +117,19 @@ export class FakeProxyControlAdapter implements ProxyControlAdapter {
   async fetchConnectionSamples(): Promise<TrafficConnectionsSnapshot | null> {
     return null;
   }
-  async fetchTrafficTotals(): Promise<TrafficTotals> {
-    return [0, 0];
+  /** How "/connections" answers the totals: a pair, a failed call, or no answer until aborted. */
+  totals: TrafficTotals | 'error' | 'hang' = [0, 0];
+  readonly totalsSignals: (AbortSignal | undefined)[] = [];
+
+  async fetchTrafficTotals(baseUrl: string, secret: string, signal?: AbortSignal): Promise<TrafficTotals> {
+    this._check(baseUrl, secret);
+    this.totalsSignals.push(signal);
+    const totals = this.totals;
+    if (totals === 'error') throw new Error('connection refused');
+    if (totals === 'hang')
+      return new Promise<never>((_, reject) =>
+        signal?.addEventListener('abort', () => reject(new Error('aborted')), { once: true }),
+      );
+    return totals;
   }
 }

@@ -1,6 +1,6 @@
+import { MihomoController } from '../native/mihomo_controller';
 import { VpnChannel } from '../native/vpn_channel';
 import type { PreferencesStore } from '../platform/preferences';
-import { MihomoController } from '../platform_adapters/mihomo_controller';
 import { FakeChannels } from './fake_channels';
 
 /** A controller that already holds `secret` and never reaches storage or the host. */

@@ -51,14 +51,18 @@ export function gateTestBed(
     readonly preferences?: Readonly<Record<string, string | number | boolean>>;
     readonly preloadedSession?: PreloadedSession;
     readonly overrides?: readonly Override[];
+    /** An earlier bed's platform: the app starting again over what that run stored. */
+    readonly restartOf?: FakePlatform;
   } = {},
 ): GateTestBed {
   const profile = options.profile ?? 'android';
-  const fake = createFakePlatform({
-    profile,
-    preferences: { support_device_id: 'MG-TEST-0001', ...options.preferences },
-    secrets: options.secrets,
-  });
+  const fake =
+    options.restartOf ??
+    createFakePlatform({
+      profile,
+      preferences: { support_device_id: 'MG-TEST-0001', ...options.preferences },
+      secrets: options.secrets,
+    });
   const auth = new FakeAuthTransport();
   const bed: GateTestBed = {
     container: new ProviderContainer({

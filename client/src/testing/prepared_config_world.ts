@@ -3,10 +3,10 @@ import { inProcessNativeTransport } from '../../../host/testing/in_process_nativ
 import { checkingPreparedConfigs } from '../../../host/testing/prepared_config_checks';
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
-import { TokenStore } from '../gate/token_store';
+import { MihomoController } from '../native/mihomo_controller';
 import type { PreferenceValue } from '../platform/preferences';
-import { MihomoController } from '../platform_adapters/mihomo_controller';
-import { OfflineCacheEnvelope } from '../subscription/offline_cache_envelope';
+import { OfflineCacheEnvelope } from '../session/offline_cache_envelope';
+import { TokenStore } from '../session/token_store';
 import { SubscriptionConfigCache } from '../subscription/subscription_config_cache';
 import { SubscriptionConfigPatcher } from '../subscription/subscription_config_patcher';
 import { SubscriptionConfigPrefs } from '../subscription/subscription_config_prefs';

@@ -1,4 +1,4 @@
-import type { PlatformTunnel, TunnelStopOptions } from '../subscription/platform_tunnel';
+import type { PlatformTunnel, TunnelStopOptions } from '../tunnel/platform_tunnel';
 
 /** An answer a test releases by hand, to hold an operation mid-way. */
 export class Held<T> {

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { BroadcastController } from '../lib/broadcast';
 import { processStatic } from '../lib/process_static';
-import type { BroadcastStream } from '../platform/stream';
+import type { BroadcastStream } from '../lib/stream';
 
 /** Whether focus is shown: `traditional` after keys or a mouse, `touch` after a finger or a pen. */
 export type FocusHighlightMode = 'touch' | 'traditional';

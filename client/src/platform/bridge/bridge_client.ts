@@ -21,8 +21,8 @@ import {
   serializeMessage,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../../../../protocol/messages';
+import type { StreamSubscription } from '../../lib/stream';
 import { MissingPluginException, PlatformException } from '../platform_exceptions';
-import type { StreamSubscription } from '../stream';
 
 /** The part of a WebSocket the bridge uses; the browser's WebSocket and the `ws` package both fit. */
 export interface BridgeSocket {

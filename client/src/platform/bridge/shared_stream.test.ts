@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StreamListener } from '../stream';
+import type { StreamListener } from '../../lib/stream';
 import type { BridgeStreamListener } from './bridge_client';
 import { sharedStream } from './shared_stream';
 

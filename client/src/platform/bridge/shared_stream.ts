@@ -1,5 +1,5 @@
 import { BroadcastController } from '../../lib/broadcast';
-import type { BroadcastStream, StreamSubscription } from '../stream';
+import type { BroadcastStream, StreamSubscription } from '../../lib/stream';
 import type { BridgeStreamListener } from './bridge_client';
 
 /**

@@ -4,6 +4,7 @@ import type { PreferencesBackend } from '../cached_preferences_store';
 import type { Connectivity } from '../connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo } from '../device_info';
 import type { FileStore } from '../files';
+import type { NameResolver } from '../name_resolver';
 import type { ProcessExitFacility } from '../process_exit';
 import type { SecureStore } from '../secure_store';
 import type { UrlOpener } from '../url_opener';
@@ -110,6 +111,10 @@ export function bridgedDeviceInfo(
     deviceInfo: () => bridge.call('device', 'deviceInfo', {}),
     packageInfo: () => bridge.call('device', 'packageInfo', {}),
   };
+}
+
+export function bridgedNameResolver(bridge: BridgeClient): NameResolver {
+  return { lookup: (host, timeoutMs) => bridge.call('dns', 'lookup', { host, timeoutMs }) };
 }
 
 export function bridgedConnectivity(bridge: BridgeClient): Connectivity {

@@ -15,6 +15,9 @@ export function bridgedNativeCore(bridge: BridgeClient, constants: StartupConsta
         { functionId, args },
         { onItem: (reply) => listener.onItem(reply), onError: listener.onError, onDone: listener.onDone },
       ),
+    trustBackends: async (backends) => {
+      await bridge.call('nativeCore', 'trustBackends', { backends });
+    },
     constantReplies,
   };
 }

@@ -1,7 +1,7 @@
 import type { ProxyChainStatusDto } from '../../core_bridge/native_records';
 import { BroadcastController } from '../../lib/broadcast';
 import { provider } from '../../lib/providers';
-import type { BroadcastStream } from '../../platform/stream';
+import type { BroadcastStream } from '../../lib/stream';
 import type { PreparedConfig } from './prepared_config';
 import type { ProxyChain } from './proxy_chain';
 

@@ -1,7 +1,3 @@
-import { provider } from '../../lib/providers';
-import { preferencesStoreProvider } from '../../platform/platform_providers';
-import { preloadedPreferencesProvider } from '../../platform/preloaded_preferences';
-import { ProxyChainPrefsStore } from '../../platform_adapters/proxy_chain_prefs_store';
 import type { ProxyChainSelection } from './proxy_chain';
 
 /** The chain controller's persistence. */
@@ -21,14 +17,3 @@ export interface ChainLivenessSuppressionStore {
   /** Null or an empty text removes it. */
   writeSuppressedRoute(route: string | null): Promise<void>;
 }
-
-export const proxyChainStoreProvider = provider<ProxyChainStore>(
-  (ref) => {
-    const preferences = ref.watch(preferencesStoreProvider);
-    return new ProxyChainPrefsStore(
-      () => preferences,
-      ref.watch(preloadedPreferencesProvider)?.preferences ?? null,
-    );
-  },
-  { name: 'proxyChainStoreProvider' },
-);

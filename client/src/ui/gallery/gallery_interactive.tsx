@@ -1,8 +1,8 @@
 import { type ReactNode, useMemo, useState } from 'react';
 import { BatteryOptDialog } from '../../battery/battery_opt_dialog';
-import { debugRoute } from '../../capability/developer_routes';
 import { useRead } from '../../lib/providers';
 import { pushAppRoute } from '../../navigation/app_route_push';
+import { debugRoute } from '../../navigation/developer_routes';
 import { announceProvider } from '../announce_dialog';
 import { AppButton } from '../app_button';
 import { AppDialog, showAppDialog } from '../app_dialog';

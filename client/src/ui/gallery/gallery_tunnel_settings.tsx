@@ -5,15 +5,15 @@ import { useL10n } from '../../l10n/app_locale';
 import type { Override } from '../../lib/providers';
 import { vpnChannelProvider } from '../../native/native_providers';
 import { subscriptionConfigSourceProvider } from '../../subscription/subscription_config_source';
+import { FakeChannels } from '../../testing/fake_channels';
+import { fakeSubscriptionConfigSource } from '../../testing/fake_subscription_config_source';
+import { phoneVpnChannel } from '../../testing/fake_vpn_channel';
 import {
   VpnConnectionController,
   type VpnLiveApplyOutcome,
   vpnConnectionControllerProvider,
-} from '../../subscription/vpn_connection_controller';
-import { VpnConnectionState } from '../../subscription/vpn_connection_state';
-import { FakeChannels } from '../../testing/fake_channels';
-import { fakeSubscriptionConfigSource } from '../../testing/fake_subscription_config_source';
-import { phoneVpnChannel } from '../../testing/fake_vpn_channel';
+} from '../../tunnel/vpn_connection_controller';
+import { VpnConnectionState } from '../../tunnel/vpn_connection_state';
 import { AppButton } from '../app_button';
 import styles from './gallery.module.css';
 import { GallerySection } from './gallery_section';

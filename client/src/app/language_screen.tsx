@@ -1,0 +1,56 @@
+import type { ReactNode } from 'react';
+import { APP_LANG_MODES, type AppLangMode } from '../l10n/app_lang';
+import { useL10n } from '../l10n/app_locale';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { langModeControllerProvider } from '../l10n/lang_mode_controller';
+import { useRead, useWatch } from '../lib/providers';
+import { RadioMark } from '../ui/radio_mark';
+import { SecondaryToolbar } from '../ui/secondary_toolbar';
+import { SubBody } from '../ui/sub_body';
+import styles from './language_screen.module.css';
+
+function labelOf(mode: AppLangMode, l10n: AppLocalizations): string {
+  switch (mode) {
+    case 'system':
+      return l10n.languageSystemDefault;
+    case 'ru':
+      return l10n.languageRussian;
+    case 'en':
+      return l10n.languageEnglish;
+    default: {
+      const unknown: never = mode;
+      throw new Error(`unknown language mode ${String(unknown)}`);
+    }
+  }
+}
+
+/** The language picker; a choice applies at once and the screen stays open in the new language. */
+export function LanguageScreen(): ReactNode {
+  const l10n = useL10n();
+  const current = useWatch(langModeControllerProvider);
+  const controller = useRead(langModeControllerProvider.notifier);
+  return (
+    <div className={styles.screen}>
+      <SecondaryToolbar title={l10n.languageTitle} />
+      <div role="radiogroup" aria-label={l10n.languageTitle}>
+        <SubBody gap={16}>
+          {APP_LANG_MODES.map((mode) => (
+            // biome-ignore lint/a11y/useSemanticElements: native radios move the choice with every arrow press; each row is its own stop instead
+            <button
+              key={mode}
+              type="button"
+              role="radio"
+              aria-checked={mode === current}
+              className={styles.row}
+              lang={mode === 'system' ? undefined : mode}
+              onClick={() => void controller.select(mode)}
+            >
+              <RadioMark selected={mode === current} />
+              <span className={styles.label}>{labelOf(mode, l10n)}</span>
+            </button>
+          ))}
+        </SubBody>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import { definePreference, storedText } from '../../platform/preference';
+import { loadedPreferences, type PreferencesAccess } from '../../platform_adapters/preferences_access';
+import type { ChainLivenessSuppressionStore } from './proxy_chain_store';
+
+/** The chain route that liveness supervision switched off: entry tag, ">" and exit tag. */
+export const chainSuppressedRoutePreference = definePreference(
+  'chain_proxy_suppressed_route',
+  storedText,
+  null,
+);
+
+/** The one suppressed chain route; stateless apart from the preferences. */
+export class ChainLivenessSuppressionPrefsStore implements ChainLivenessSuppressionStore {
+  constructor(private readonly _preferences: PreferencesAccess) {}
+
+  /** None or an empty text removes the key. */
+  async writeSuppressedRoute(route: string | null): Promise<void> {
+    const preferences = await loadedPreferences(this._preferences);
+    if (route === null || route === '') await chainSuppressedRoutePreference.remove(preferences);
+    else await chainSuppressedRoutePreference.write(preferences, route);
+  }
+
+  /** The stored route, or null when none or an empty text is stored. */
+  async readSuppressedRoute(): Promise<string | null> {
+    const stored = chainSuppressedRoutePreference.read(await loadedPreferences(this._preferences));
+    return stored === '' ? null : stored;
+  }
+}
