@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { KEPT_THROUGH_SIGN_OUT } from '../client/src/testing/kept_through_sign_out';
+import { keptThroughSignOut, PREFERENCE_KEYS, SECURE_KEYS } from '../client/src/platform/stored_keys';
 import { expectAccessible } from './axe_check';
 import { DemoProcess } from './demo_process';
 import { passIntro } from './pass_intro';
@@ -29,7 +29,10 @@ const TEXTS = {
   },
 } as const;
 
-const DEVICE_KEYS: ReadonlySet<string> = new Set(KEPT_THROUGH_SIGN_OUT);
+const DEVICE_KEYS: ReadonlySet<string> = new Set([
+  ...keptThroughSignOut(PREFERENCE_KEYS),
+  ...keptThroughSignOut(SECURE_KEYS),
+]);
 
 test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
 

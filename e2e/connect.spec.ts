@@ -25,10 +25,18 @@ test.setTimeout(120_000);
 
 const DAY_MS = 86_400_000;
 
-/** A phone demo of its own, signed in through the browser sign-in as a new user. */
-async function signedInPhone(page: Page, browser: Browser): Promise<DemoProcess> {
+/**
+ * A phone demo of its own, signed in through the browser sign-in as a new user; `beforeSignIn`
+ * scripts the testbed first.
+ */
+async function signedInPhone(
+  page: Page,
+  browser: Browser,
+  beforeSignIn?: (running: DemoProcess) => Promise<unknown>,
+): Promise<DemoProcess> {
   const running = await DemoProcess.start({ hostArgs: ['--profile', 'android'] });
   demo = running;
+  await beforeSignIn?.(running);
   await signInThroughBrowser(page, browser, running);
   return running;
 }
@@ -52,8 +60,10 @@ test('a connect that gets no configuration says why, and the next one that does 
   page,
   browser,
 }) => {
-  demo = await signedInPhone(page, browser);
-  await demo.admin('POST', '/admin/subscription-host/users/user-demo/answers', { status: 503, times: 20 });
+  // Down from before the sign-in, so not even the server check at sign-in stores a subscription.
+  demo = await signedInPhone(page, browser, (running) =>
+    running.admin('POST', '/admin/subscription-host/users/user-demo/answers', { status: 503, times: 20 }),
+  );
   const phase = page.getByTestId('tunnel-phase');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
   await page.getByTestId('connect-toggle').click();
@@ -107,3 +117,32 @@ for (const road of [
     }
   });
 }
+
+test('with the backend down before the first connect, the tunnel starts from the subscription stored at sign-in', async ({
+  page,
+  browser,
+}) => {
+  demo = await signedInPhone(page, browser);
+  const running = demo;
+  // Signing in checks a server with the subscription, which is then stored; only then the backend goes.
+  await expect
+    .poll(async () => (await running.readAppFile('preferences.json')) ?? '', { timeout: 20_000 })
+    .toContain('cached_mihomo_raw_config_yaml_envelope_v1');
+  await demo.admin('POST', '/admin/backend/scripts', {
+    path: '/api/user/subscription',
+    status: 503,
+    times: 1_000,
+  });
+  await demo.admin('DELETE', '/admin/backend/requests');
+
+  await connectAndSendTraffic(page, demo, true);
+  // One press, one try of the backend: no retry of the watchdog followed.
+  const asked = (await demo.admin(
+    'GET',
+    '/admin/backend/requests?method=GET&path=/api/user/subscription',
+  )) as {
+    requests: readonly unknown[];
+  };
+  expect(asked.requests).toHaveLength(1);
+  await disconnectFromHome(page);
+});

@@ -37,6 +37,11 @@ export class DemoProcess {
     return this._launchUrl;
   }
 
+  /** The app directory the demo's host runs in (its files, its cores' directories). */
+  get appDir(): string {
+    return join(this._dir, 'app');
+  }
+
   /** The directory the demo's XDG autostart entries go to, inside the demo's own directory. */
   get autostartDir(): string {
     return join(this._dir, 'config', 'autostart');

@@ -151,3 +151,53 @@ test('the settings tab switch writes and removes the XDG autostart entry through
     )
     .toBe('gone');
 });
+
+test('a desktop as shipped connects once the capture mode is set to system proxy in Settings', async ({
+  page,
+  browser,
+}) => {
+  dir = await mkdtemp(join(tmpdir(), 'mg-desktop-capture-'));
+  const gsettings = await installFakeGsettings(dir);
+  await gsettings.seed(usersOwn);
+  demo = await DemoProcess.start({
+    hostArgs: ['--profile', 'linux'],
+    env: { ...gsettings.env, MG_SYSTEM_PROXY: 'gnome' },
+  });
+  await signInThroughBrowser(page, browser, demo);
+
+  // No helper is installed here, so the default TUN mode cannot start and says where to switch.
+  await expect(page.getByTestId('tunnel-phase')).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
+  await page.getByTestId('connect-toggle').click();
+  await page.getByRole('button', { name: 'I understand — continue' }).click({ timeout: 15_000 });
+  await expect(page.getByTestId('connect-failure')).toContainText(
+    'switch capture mode to system proxy in Settings',
+    {
+      timeout: 30_000,
+    },
+  );
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const modes = page.getByRole('radiogroup', { name: 'Capture mode' });
+  await expect(modes.getByRole('radio', { name: /^TUN/ })).toHaveAttribute('aria-checked', 'true');
+  await modes.getByRole('radio', { name: /^System proxy/ }).click();
+  await expect(modes.getByRole('radio', { name: /^System proxy/ })).toHaveAttribute('aria-checked', 'true');
+  await expect(modes.getByRole('radio', { name: /^TUN/ })).toHaveAttribute('aria-checked', 'false');
+  await expect
+    .poll(async () => JSON.parse((await demo?.readAppFile('preferences.json')) ?? '{}').vpn_capture_mode)
+    .toBe('system_proxy');
+
+  await page.getByRole('button', { name: 'Home' }).click();
+  await connectFromHome(page, { firstConnect: false });
+  const core = await runningTunnelCore(demo);
+  expect(await gsettings.values()).toEqual(pointingAt(core.mixedPort));
+  await expectTrafficThroughCore(core);
+  await disconnectFromHome(page);
+  expect(await gsettings.values()).toEqual(usersOwn);
+
+  // The choice is the stored one after a new start of the page too.
+  await page.reload();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(
+    page.getByRole('radiogroup', { name: 'Capture mode' }).getByRole('radio', { name: /^System proxy/ }),
+  ).toHaveAttribute('aria-checked', 'true', { timeout: 15_000 });
+});

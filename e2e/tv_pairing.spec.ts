@@ -142,6 +142,7 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   const qr = tv.getByTestId('pairing-qr');
   await expect(qr).toBeVisible({ timeout: 15_000 });
   const firstLabel = await qr.getAttribute('aria-label');
+  const oldPicture = await qr.screenshot();
   // The remote's select key on the focused "Refresh code" replaces the code with a new one.
   await expect(tv.getByRole('button', { name: 'Refresh code' })).toBeFocused();
   await tv.keyboard.press('Enter');
@@ -155,10 +156,30 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   await expect(page.getByText('Sign in on TV or router')).toBeVisible();
   await expectAccessible(page, 'pairing scanner');
   await page.screenshot({ path: `${SCREENS}/pair-scanner-dark-en-360.png`, animations: 'disabled' });
+  const code = page.getByText(/^Code: /);
+  // The code from before the refresh first: the TV no longer asks about it, so the backend abandons
+  // it and the phone is refused, while the TV stays where it was.
+  await page
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'old.png', mimeType: 'image/png', buffer: oldPicture });
+  await expect(code).toBeVisible();
+  const oldToken = (await code.textContent())!.slice('Code: '.length);
+  expect(firstLabel).toContain(oldToken);
+  await expect
+    .poll(() => testbed?.backend.auth.state.peekPairingStatus(oldToken), { timeout: 30_000 })
+    .toBe('cancelled');
+  await page.getByRole('button', { name: 'Bind device' }).click();
+  await expect(
+    page.getByText('Could not confirm pairing. Check your connection and try again.'),
+  ).toBeVisible();
+  await expect(code).toHaveCount(0);
+  await page.screenshot({ path: `${SCREENS}/pair-scanner-refused-dark-en-360.png`, animations: 'disabled' });
+  await expect(qr).toBeVisible();
+  await expect(tv.getByRole('button', { name: 'Refresh code' })).toBeFocused();
+
   await page
     .locator('input[type="file"]')
     .setInputFiles({ name: 'tv.png', mimeType: 'image/png', buffer: picture });
-  const code = page.getByText(/^Code: /);
   await expect(code).toBeVisible();
   const token = (await code.textContent())!.slice('Code: '.length);
   await expectAccessible(page, 'pairing confirmation');
@@ -174,7 +195,10 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
     .list({ method: 'POST' })
     .map((request) => request.path)
     .filter((path) => path.endsWith('/confirm'));
-  expect(confirms).toEqual([`/api/pair/${encodeURIComponent(token)}/confirm`]);
+  expect(confirms).toEqual([
+    `/api/pair/${encodeURIComponent(oldToken)}/confirm`,
+    `/api/pair/${encodeURIComponent(token)}/confirm`,
+  ]);
 
   // The paired TV connects with the remote alone: through the privacy notice to connected and back.
   const connect = tv.getByTestId('connect-toggle');

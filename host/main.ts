@@ -25,6 +25,9 @@ async function main(): Promise<void> {
   const host = await startHost({ ...options, log });
   const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate });
   stopCoresOnExit(cores);
+  // A host killed earlier left its cores holding their ports; the next connect would bind none.
+  const leftovers = await cores.stopLeftovers();
+  if (leftovers.length > 0) log.event('proxy_core.leftovers_stopped', { pids: leftovers.join(',') });
   let processExit: ProcessExit | null = null;
   const quit = (code = 0) => void processExit?.exit(code);
   const channels = await attachHostChannels(host, cores, () => quit(0), process.env, log);

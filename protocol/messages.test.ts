@@ -93,6 +93,47 @@ describe('binary frames', () => {
     });
   });
 
+  // JavaScript lists keys that are array indices first, in ascending order: "1" before "b" whatever
+  // the text says, while "01" is no index and keeps its place. The bytes follow that order.
+  const byProperty = '{"b":{"$bytes":1},"01":{"$bytes":1},"1":{"$bytes":2},"a":[{"$bytes":1}]}';
+  const propertyOrderBytes = [0x01, 0x01, 0x0b, 0x0e, 0x0a];
+  const decodedByProperty = {
+    '1': new Uint8Array([0x01, 0x01]),
+    b: new Uint8Array([0x0b]),
+    '01': new Uint8Array([0x0e]),
+    a: [new Uint8Array([0x0a])],
+  };
+  it.each([
+    [
+      'the host',
+      () =>
+        parseClientMessage(
+          binaryFrame(
+            `{"type":"call","id":5,"facility":"app","method":"ping","args":${byProperty}}`,
+            propertyOrderBytes,
+          ),
+        ),
+      { type: 'call', id: 5, facility: 'app', method: 'ping', args: decodedByProperty },
+    ],
+    [
+      'the page',
+      () => parseHostMessage(binaryFrame(`{"type":"item","id":5,"value":${byProperty}}`, propertyOrderBytes)),
+      { type: 'item', id: 5, value: decodedByProperty },
+    ],
+  ])('%s hands out the bytes in property order, integer-like keys first', (_side, parse, expected) => {
+    expect(parse()).toEqual(expected);
+  });
+
+  it('writes the bytes in the order of the header it writes', () => {
+    const frame = serializeMessage({
+      type: 'item',
+      id: 5,
+      value: { b: new Uint8Array([0x0b]), '1': new Uint8Array([0x01, 0x01]) },
+    });
+    const header = '{"type":"item","id":5,"value":{"1":{"$bytes":2},"b":{"$bytes":1}}}';
+    expect([...(frame as Uint8Array)]).toEqual([0, 0, 0, header.length, ...ascii(header), 0x01, 0x01, 0x0b]);
+  });
+
   const call = (bytesTag: string) =>
     `{"type":"call","id":1,"facility":"app","method":"ping","args":{"value":${bytesTag}}}`;
   it.each([

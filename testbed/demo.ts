@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArguments } from '../host/host_cli_options';
 import { readHostSettings } from '../host/host_settings';
 import { ensureChromium, systemInstaller } from '../scripts/ensure_chromium';
+import { phoneClientCommand } from './phone_client_command';
 import { startTestbed } from './testbed';
 
 // `npm run demo` / `npm run dev`: the testbed, then the host pointed at it. Arguments after the
@@ -32,6 +33,17 @@ function windowBrowser(): { readonly MG_BROWSER?: string } {
 }
 
 const browser = windowBrowser();
+
+function demoProfile(): string | null {
+  try {
+    const options = parseArguments(process.argv.slice(2));
+    return (options !== 'help' ? options.profile : undefined) ?? readHostSettings(process.env).profile;
+  } catch (error) {
+    // A bad option or setting: the host names it when it starts.
+    void error;
+    return null;
+  }
+}
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const hostEntry = join(root, 'host', 'main.ts');
 const testbed = await startTestbed();
@@ -58,6 +70,22 @@ if (!process.argv.slice(2).includes('--dev')) {
 
 const appDir = process.env.MG_APP_DIR ?? join(root, '.artifacts', 'demo_app');
 await mkdir(appDir, { recursive: true, mode: 0o700 });
+
+if (demoProfile() === 'android_tv') {
+  const phoneDir = `${appDir}_phone`;
+  await mkdir(join(phoneDir, 'run'), { recursive: true, mode: 0o700 });
+  const command = phoneClientCommand({
+    repoRoot: root,
+    testbedEnv: testbed.hostEnv(),
+    appDir: join(phoneDir, 'app'),
+    runtimeDir: join(phoneDir, 'run'),
+    shared: { MG_CLIENT_DIR: process.env.MG_CLIENT_DIR, ...browser },
+    hostArgs: process.argv.slice(2).includes('--dev') ? ['--dev'] : [],
+  });
+  process.stdout.write(
+    `A TV signs in through a signed-in phone. Start a phone client against this testbed in another terminal:\n  ${command}\n`,
+  );
+}
 
 let stopping = false;
 async function finish(code: number): Promise<never> {

@@ -74,19 +74,19 @@ describe('the bridged platform against a real host', () => {
   it('preferences: a preloaded cache, writes through in order, visible to the next client', async () => {
     await platform.preferences.preload();
     const writes = [
-      platform.preferences.set('n', 1),
-      platform.preferences.set('n', 2),
-      platform.preferences.set('l', ['a']),
+      platform.preferences.set('initial_server_check_attempts', 1),
+      platform.preferences.set('initial_server_check_attempts', 2),
+      platform.preferences.set('routing_domains_force', ['a']),
     ];
-    expect(platform.preferences.getInt('n')).toBe(2);
+    expect(platform.preferences.getInt('initial_server_check_attempts')).toBe(2);
     await Promise.all(writes);
     const next = createBridgedPlatform(
       await t.connect(),
       await (await t.connect()).call('app', 'constants', {}),
     );
     await next.preferences.preload();
-    expect(next.preferences.getInt('n')).toBe(2);
-    expect(next.preferences.getStringList('l')).toEqual(['a']);
+    expect(next.preferences.getInt('initial_server_check_attempts')).toBe(2);
+    expect(next.preferences.getStringList('routing_domains_force')).toEqual(['a']);
   });
 
   it('secure store and files round-trip; a path outside is a PlatformException', async () => {

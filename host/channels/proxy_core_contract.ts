@@ -1,3 +1,5 @@
+import { listenerErrorLine } from '../proxy_core/listener_check';
+
 /**
  * What the VPN service stand-in uses of the host's proxy-core process manager, written as a
  * structural subset of it so the manager itself is passed in.
@@ -18,18 +20,30 @@ export type ProxyCoreStartOutcome =
   /** The core ended before its controller answered: it refused the configuration. */
   | { readonly kind: 'exited'; readonly logTail: readonly string[] }
   | { readonly kind: 'controller_timeout'; readonly logTail: readonly string[] }
+  /** The core runs, but a listener port it was given belongs to someone else. */
+  | {
+      readonly kind: 'listener_failed';
+      readonly ports: readonly number[];
+      readonly logTail: readonly string[];
+    }
   | { readonly kind: 'unavailable'; readonly message: string }
   | { readonly kind: 'cancelled' };
+
+export type ProxyCoreRunState = 'starting' | 'running' | 'stopping' | 'stopped';
 
 export interface ProxyCoreManagerPort {
   start(options: ProxyCoreStartOptions): Promise<ProxyCoreStartOutcome>;
   stop(role: ProxyCoreRole): Promise<unknown>;
   status(role: ProxyCoreRole): {
-    readonly state: 'starting' | 'running' | 'stopping' | 'stopped';
+    readonly state: ProxyCoreRunState;
     readonly pid?: number | null;
   };
   /** The core's working directory: a process there is that role's core. */
   directoryOf(role: ProxyCoreRole): string;
+  /** Each change of a role's run state, a core that ended on its own included. */
+  onChange(
+    listener: (status: { readonly role: ProxyCoreRole; readonly state: ProxyCoreRunState }) => void,
+  ): () => void;
 }
 
 /** The core refused a configuration; `reason` is the core's own text. */
@@ -55,6 +69,11 @@ export function startFailureReason(outcome: Exclude<ProxyCoreStartOutcome, { kin
       return lastLine(outcome.logTail) ?? 'the proxy core exited during start-up';
     case 'controller_timeout':
       return lastLine(outcome.logTail) ?? 'the proxy core controller did not answer';
+    case 'listener_failed':
+      return (
+        outcome.logTail.findLast((line) => listenerErrorLine.test(line))?.trim() ??
+        `the proxy core could not listen on port ${outcome.ports.join(', ')}`
+      );
     case 'unavailable':
       return outcome.message;
     case 'cancelled':

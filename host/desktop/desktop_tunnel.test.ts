@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { eventually } from '../../testbed/proxy_core/test_support';
 import type {
   ProxyCoreManagerPort,
   ProxyCoreStartOptions,
@@ -26,21 +27,44 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+type CoreListener = Parameters<ProxyCoreManagerPort['onChange']>[0];
+
 /** The core manager as the tunnel uses it, answering starts as scripted and recording them. */
 class ScriptedCores implements ProxyCoreManagerPort {
   readonly starts: ProxyCoreStartOptions[] = [];
   readonly stops: string[] = [];
   outcome: ProxyCoreStartOutcome = { kind: 'started' };
   private _running = false;
+  private readonly _listeners = new Set<CoreListener>();
+
+  /** `timeline` gets a line for each start and stop, beside what else the test records there. */
+  constructor(private readonly _timeline: string[] = []) {}
 
   async start(options: ProxyCoreStartOptions): Promise<ProxyCoreStartOutcome> {
     this.starts.push(options);
+    this._timeline.push('core start');
     this._running = this.outcome.kind === 'started';
+    if (this._running) this._notify('running');
     return this.outcome;
   }
   async stop(role: string): Promise<void> {
     this.stops.push(role);
+    this._timeline.push('core stop');
+    const wasRunning = this._running;
     this._running = false;
+    if (wasRunning) this._notify('stopped');
+  }
+  /** The core ends on its own; `told: false` is the moment before the manager has said so. */
+  die(told = true): void {
+    this._running = false;
+    if (told) this._notify('stopped');
+  }
+  onChange(listener: CoreListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  private _notify(state: 'running' | 'stopped'): void {
+    for (const listener of this._listeners) listener({ role: 'tunnel', state });
   }
   status() {
     return {
@@ -56,7 +80,7 @@ class ScriptedCores implements ProxyCoreManagerPort {
 const ok = (stdout = ''): ProgramResult => ({ exitCode: 0, stdout, stderr: '' });
 
 /** `gsettings` in memory, as strict about its keys as the real one; `failOn` makes one key's next set fail. */
-function memoryGsettings(initial: Readonly<Record<string, string>> = {}) {
+function memoryGsettings(initial: Readonly<Record<string, string>> = {}, calls: string[] = []) {
   const values: Record<string, string> = {
     'org.gnome.system.proxy mode': "'none'",
     'org.gnome.system.proxy.http host': "''",
@@ -67,7 +91,6 @@ function memoryGsettings(initial: Readonly<Record<string, string>> = {}) {
     'org.gnome.system.proxy.socks port': '0',
     ...initial,
   };
-  const calls: string[] = [];
   const state = { failOn: null as string | null };
   const run = (program: string, args: readonly string[]): ProgramResult => {
     calls.push([program, ...args].join(' '));
@@ -284,5 +307,93 @@ describe('recovering what an earlier run left', () => {
     expect(await tunnel.recoverStale()).toEqual({ restoredProxySettings: false, stoppedOrphanCore: false });
     expect(await readFile(`${tunnel.recordPath}.unreadable`, 'utf8')).toBe('{"runId": 7}');
     expect(log.lines.some((line) => line.startsWith('desktop_tunnel.record_unreadable'))).toBe(true);
+  });
+});
+
+describe('stopping the desktop tunnel, and losing it', () => {
+  const user = { 'org.gnome.system.proxy mode': "'auto'", 'org.gnome.system.proxy.http port': '3128' };
+
+  async function runningTunnel(timeline: string[] = []) {
+    const gsettings = memoryGsettings(user, timeline);
+    const before = { ...gsettings.values };
+    const cores = new ScriptedCores(timeline);
+    const { tunnel, log } = tunnelWith({ programs: gsettings.programs, cores });
+    await tunnel.startTunnel({ config, secret: 's', captureMode: 'system_proxy' });
+    expect(gsettings.values['org.gnome.system.proxy mode']).toBe("'manual'");
+    return { tunnel, cores, gsettings, before, log };
+  }
+
+  it.each<[string, (tunnel: DesktopTunnel) => Promise<void>]>([
+    ['the next stop', (tunnel) => tunnel.stopTunnel()],
+    ["the host's exit", (tunnel) => tunnel.shutdown()],
+  ])(
+    'settings that would not go back keep the core, the record and the tunnel until %s',
+    async (_name, retry) => {
+      const { tunnel, cores, gsettings, before } = await runningTunnel();
+      gsettings.state.failOn = 'org.gnome.system.proxy mode';
+      await expect(tunnel.stopTunnel()).rejects.toMatchObject({ code: 'system_proxy_failed' });
+      // The desktop still points at a core the app runs.
+      expect(tunnel.isTunnelRunning()).toBe(true);
+      expect(cores.stops).toEqual([]);
+      expect(existsSync(tunnel.recordPath)).toBe(true);
+      await retry(tunnel);
+      expect(gsettings.values).toEqual(before);
+      expect(cores.stops).toEqual(['tunnel']);
+      expect(existsSync(tunnel.recordPath)).toBe(false);
+      expect(tunnel.isTunnelRunning()).toBe(false);
+    },
+  );
+
+  it('an exit whose settings would not all go back leaves the record, and the next run puts them back', async () => {
+    const { tunnel, gsettings, before } = await runningTunnel();
+    gsettings.state.failOn = 'org.gnome.system.proxy mode';
+    tunnel.restoreSync();
+    expect(existsSync(tunnel.recordPath)).toBe(true);
+    const next = tunnelWith({ programs: gsettings.programs }).tunnel;
+    expect(await next.recoverStale()).toMatchObject({ restoredProxySettings: true });
+    expect(gsettings.values).toEqual(before);
+  });
+
+  it('puts the settings back before the core stops', async () => {
+    const timeline: string[] = [];
+    const { tunnel } = await runningTunnel(timeline);
+    const stopAt = timeline.length;
+    await tunnel.stopTunnel();
+    const stop = timeline.slice(stopAt);
+    const lastSet = stop.findLastIndex((line) => line.includes(' set '));
+    expect(lastSet).toBeGreaterThanOrEqual(0);
+    expect(stop.indexOf('core stop')).toBeGreaterThan(lastSet);
+  });
+
+  it('reports a core that died as not running, before the host has tidied up', async () => {
+    const { tunnel, cores } = await runningTunnel();
+    cores.die(false);
+    expect(tunnel.isTunnelRunning()).toBe(false);
+  });
+
+  it.each<[string, (cores: ScriptedCores) => void]>([
+    ['runs', () => {}],
+    ['lost its core unnoticed', (cores) => cores.die(false)],
+  ])("a start over a tunnel that %s saves the user's settings, not its own", async (_name, before) => {
+    const { tunnel, cores, gsettings, before: userValues } = await runningTunnel();
+    before(cores);
+    await tunnel.startTunnel({ config, secret: 's', captureMode: 'system_proxy' });
+    expect(tunnel.isTunnelRunning()).toBe(true);
+    await tunnel.stopTunnel();
+    expect(gsettings.values).toEqual(userValues);
+  });
+
+  it('a core that ends on its own puts the settings back at once and drops the record', async () => {
+    const { tunnel, cores, gsettings, before, log } = await runningTunnel();
+    cores.die();
+    await eventually(() => !existsSync(tunnel.recordPath));
+    expect(gsettings.values).toEqual(before);
+    expect(tunnel.isTunnelRunning()).toBe(false);
+    expect(log.lines).toContain('desktop_tunnel.core_exited mode=system_proxy');
+    // The host is back to idle: a stop has nothing left to undo, a start runs again.
+    await tunnel.stopTunnel();
+    expect(gsettings.values).toEqual(before);
+    await tunnel.startTunnel({ config, secret: 's', captureMode: 'system_proxy' });
+    expect(tunnel.isTunnelRunning()).toBe(true);
   });
 });

@@ -93,10 +93,15 @@ export class DesktopTunnel {
   private readonly _reload: typeof reloadCoreConfig;
   private readonly _tunEnabled: typeof coreTunEnabled;
 
+  private readonly _stopWatchingCore: () => void;
+
   constructor(private readonly _options: DesktopTunnelOptions) {
     this._reload = _options.reload ?? reloadCoreConfig;
     this._tunEnabled = _options.coreTunEnabled ?? coreTunEnabled;
     this._latency = new MeasurementCore(_options.cores, _options.controllerPort);
+    this._stopWatchingCore = _options.cores.onChange(({ role, state }) => {
+      if (role === 'tunnel' && state === 'stopped' && this._state === 'running') void this._onCoreEnded();
+    });
   }
 
   get recordPath(): string {
@@ -207,6 +212,7 @@ export class DesktopTunnel {
 
   /** Stops every core and puts the settings back; the host's exit path. */
   shutdown(): Promise<void> {
+    this._stopWatchingCore();
     return this._serial(async () => {
       await this._stopLatency();
       await this._stopTunnel();
@@ -220,8 +226,9 @@ export class DesktopTunnel {
   restoreSync(): void {
     const record = readTunnelRecordSync(this.recordPath);
     if (record === null || record.runId !== this.runId) return;
-    if (record.proxySettings !== null)
-      backendForSaved(record.proxySettings, this._options.programs)?.restoreSync(record.proxySettings);
+    const saved = record.proxySettings;
+    // Kept when the settings did not all go back: the next run puts them back from it.
+    if (saved !== null && backendForSaved(saved, this._options.programs)?.restoreSync(saved) !== true) return;
     removeTunnelRecordSync(this.recordPath);
   }
 
@@ -325,18 +332,44 @@ export class DesktopTunnel {
     await backend.restore(saved);
   }
 
+  /**
+   * Puts the settings back, then stops the core. Settings that would not go back keep the record,
+   * the core and the live tunnel: the desktop still points at a core the app runs, and the next stop
+   * (or the host's exit) tries again.
+   */
   private async _stopTunnel(): Promise<void> {
+    const live = this._live;
+    const before = this._state;
     this._state = 'stopping';
     try {
-      const live = this._live;
       // The settings go back before the core stops, so no application is left pointing at nothing.
       if (live?.record.proxySettings) await this._restore(live.record.proxySettings);
+    } catch (error) {
+      this._state = before === 'idle' ? 'idle' : 'running';
+      this._options.log.event('desktop_tunnel.restore_failed', {}, error);
+      throw error;
+    }
+    try {
       await removeTunnelRecord(this.recordPath);
       await this._options.cores.stop('tunnel');
     } finally {
       this._live = null;
       this._state = 'idle';
     }
+  }
+
+  /** The tunnel core ended on its own: nothing may point at its closed port any longer. */
+  private _onCoreEnded(): Promise<void> {
+    return this._serial(async () => {
+      if (this._state !== 'running' || this._options.cores.status('tunnel').state === 'running') return;
+      this._options.log.event('desktop_tunnel.core_exited', { mode: this._live?.mode ?? null });
+      try {
+        await this._stopTunnel();
+      } catch (error) {
+        // Logged by the stop; the record stays, and the next stop or start puts the settings back.
+        void error;
+      }
+    });
   }
 
   private async _recoverStale(): Promise<DesktopRecovery> {

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,8 @@ import {
   DesktopVpnConnectionState,
   DesktopVpnController,
 } from '../../client/src/tunnel/desktop_vpn_controller';
+import { standInCommand } from '../../testbed/proxy_core/command';
+import { coreProcessesIn, coreRecordName } from '../proxy_core/core_record';
 import { type FakeGsettings, installFakeGsettings } from '../testing/fake_desktop_settings';
 import { nodeSocketFactory } from '../testing/test_host';
 import { standInTunnelConfig } from '../testing/tunnel_configs';
@@ -59,7 +61,7 @@ afterEach(async () => {
   dir = '';
 });
 
-async function startHostProcess(): Promise<HostProcess> {
+async function startHostProcess(extraEnv: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
   const child = spawn(
     process.execPath,
     ['--import', loader, join(root, 'host', 'main.ts'), '--profile', 'linux', '--no-open'],
@@ -74,6 +76,7 @@ async function startHostProcess(): Promise<HostProcess> {
         MG_PROXY_CORE_STANDIN: '1',
         XDG_RUNTIME_DIR: join(dir, 'run'),
         DBUS_SESSION_BUS_ADDRESS: '',
+        ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -240,5 +243,46 @@ describe('the desktop tunnel in system-proxy mode, through the host and the brid
       restoredProxySettings: false,
       stoppedOrphanCore: false,
     });
+  }, 90_000);
+});
+
+describe('a host killed while it connects', () => {
+  it('leaves a core that the next host stops at its start, so the next connect gets the port', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'mg-desktop-'));
+    await mkdir(join(dir, 'run'), { mode: 0o700 });
+    gsettings = await installFakeGsettings(dir);
+    const targetPort = await loopbackTarget();
+    const mixedPort = await freePort();
+    const config = standInTunnelConfig('rule', `mixed-port: ${mixedPort}\n`);
+    // A shell that waits for the core, its output away from the host's pipes: nothing under the
+    // killed host notices its death.
+    const wrapper = ['/bin/sh', '-c', '"$@" >/dev/null 2>&1; exit $?', 'core-wrapper', ...standInCommand()];
+    const wrapped = { MG_PROXY_CORE_COMMAND: JSON.stringify(wrapper) };
+    const coreDir = join(dir, 'app', 'data', 'proxy_core', 'tunnel');
+
+    const first = await startHostProcess(wrapped);
+    const { tunnel } = await desktopClient(first.bridge);
+    void tunnel.start(config).catch(() => undefined);
+    // Killed once the core is spawned, before its controller answers.
+    for (let waited = 0; waited < 10_000; waited += 10) {
+      const record = await readFile(join(coreDir, coreRecordName), 'utf8').catch(() => '');
+      if (/"pid":\d/.test(record)) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    first.child.kill('SIGKILL');
+    await once(first.child, 'exit');
+    const orphans = await coreProcessesIn(coreDir);
+    expect(orphans.length).toBeGreaterThan(0);
+
+    const second = await startHostProcess(wrapped);
+    expect(await coreProcessesIn(coreDir)).toEqual([]);
+    const again = await desktopClient(second.bridge);
+    await again.tunnel.start(config);
+    expect(await again.tunnel.isRunning()).toBe(true);
+    expect(await getThroughProxy(mixedPort, `http://127.0.0.1:${targetPort}/page`)).toBe(
+      'through the tunnel',
+    );
+    await again.tunnel.stop();
+    expect(await coreProcessesIn(coreDir)).toEqual([]);
   }, 90_000);
 });

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthCallbackEvent } from '../../protocol/channel_records';
 import { runChannelCommand } from '../channels/channel_commands';
 import { type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
-import { ensurePrivateDir, sendOpenUrl } from './open_url_socket';
+import { ensurePrivateDir, sendOpenUrl, startOpenUrlServer } from './open_url_socket';
 
 let root: string;
 let harness: ChannelsHarness | null = null;
@@ -55,6 +55,18 @@ describe('host open-url', () => {
     expect(await runChannelCommand(['open-url', link], { env, err: (line) => errors.push(line) })).toBe(1);
     expect(errors[0]).toMatch(/^open-url: /);
     expect(received).toEqual([]);
+  });
+
+  it('a second host on the same runtime directory is refused with the setting that separates them', async () => {
+    await startHost();
+    const second = startOpenUrlServer({
+      dir: join(root, 'mossglimmer'),
+      onLink: () => {},
+      log: harness!.test.log,
+    });
+    await expect(second).rejects.toThrow(
+      `another host is already listening for links at ${join(root, 'mossglimmer', 'host.sock')}; give each host its own XDG_RUNTIME_DIR`,
+    );
   });
 
   it('refuses a peer that cannot show the token', async () => {

@@ -103,7 +103,10 @@ async function removeStaleSocket(socketPath: string): Promise<void> {
     });
     probe.once('error', () => resolve(false));
   });
-  if (alive) throw new OpenUrlRefusedError('another host is already listening for links');
+  if (alive)
+    throw new OpenUrlRefusedError(
+      `another host is already listening for links at ${socketPath}; give each host its own XDG_RUNTIME_DIR`,
+    );
   await rm(socketPath, { force: true });
 }
 

@@ -19,7 +19,8 @@ export interface SystemProxyBackend {
   /** Points HTTP, HTTPS and SOCKS at the loopback mixed port. */
   apply(port: number): Promise<void>;
   restore(saved: SavedProxySettings): Promise<void>;
-  restoreSync(saved: SavedProxySettings): void;
+  /** For the process's `exit` event: puts back what it can; true when every value went back. */
+  restoreSync(saved: SavedProxySettings): boolean;
 }
 
 function failed(what: string, result: ProgramResult): HostPlatformError {
@@ -88,9 +89,11 @@ function gnomeProxyBackend(programs: DesktopPrograms, gsettings: string): System
       }
     },
     restoreSync(saved) {
+      let restored = true;
       for (const [key, value] of Object.entries(saved.values)) {
-        if (value !== null) programs.runSync(gsettings, set(key, value));
+        if (value !== null && programs.runSync(gsettings, set(key, value)).exitCode !== 0) restored = false;
       }
+      return restored;
     },
   };
 }
@@ -156,8 +159,12 @@ function kdeProxyBackend(
       await notify();
     },
     restoreSync(saved) {
-      for (const [key, value] of ordered(saved.values)) programs.runSync(tools.write, write(key, value));
+      let restored = true;
+      for (const [key, value] of ordered(saved.values)) {
+        if (programs.runSync(tools.write, write(key, value)).exitCode !== 0) restored = false;
+      }
       if (tools.notify !== null) programs.runSync(tools.notify, notifyArgs);
+      return restored;
     },
   };
 }

@@ -1,4 +1,6 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type PortReservation, reserveLoopbackPort } from '../../common/port_reservation';
 import { standInCommand } from '../../testbed/proxy_core/command';
 import { bearer, eventually, httpCall, openWebSocket } from '../../testbed/proxy_core/test_support';
+import { coreRecordName } from './core_record';
 import { ProxyCoreManager } from './proxy_core_manager';
 
 const secret = 'a'.repeat(64);
@@ -279,5 +282,81 @@ describe('lifetime', () => {
     expect(pids.map(isAlive)).toEqual([false, false, false]);
     expect(manager.status('tunnel').state).toBe('stopped');
     expect(manager.status('measurement').state).toBe('stopped');
+  });
+});
+
+/** The stand-in under a shell that waits for it: its parent outlives the host, as a real core ignores it. */
+const wrappedStandIn = () => ['/bin/sh', '-c', '"$@"; exit $?', 'core-wrapper', ...standInCommand()];
+
+describe('cores the host cannot keep', () => {
+  it('fails a start whose listener port someone else holds, and stops that core', async () => {
+    const controllerPort = await freePort();
+    const mixedPort = await freePort();
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(mixedPort, '127.0.0.1', resolve));
+    try {
+      const result = await makeManager().start({
+        role: 'tunnel',
+        configYaml: configYaml(controllerPort, mixedPort),
+        controller: { port: controllerPort, secret },
+      });
+      expect(result).toMatchObject({ kind: 'listener_failed', ports: [mixedPort] });
+      if (result.kind !== 'listener_failed') return;
+      expect(result.logTail.join('\n')).toMatch(/Start Mixed\(http\+socks\) server error/);
+      expect(manager.status('tunnel').state).toBe('stopped');
+      await expect(httpCall(`http://127.0.0.1:${controllerPort}/version`)).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it("stops an earlier run's cores in its role directories at start, and no other process", async () => {
+    const strangers: ChildProcess[] = [];
+    try {
+      const ports = [await freePort(), await freePort()];
+      const earlier = makeManager(wrappedStandIn());
+      for (const [index, role] of (['tunnel', 'measurement'] as const).entries()) {
+        const result = await earlier.start({
+          role,
+          configYaml: configYaml(ports[index]!, 0),
+          controller: { port: ports[index]!, secret },
+        });
+        expect(result.kind).toBe('started');
+      }
+      const tunnelDir = earlier.directoryOf('tunnel');
+      // Killed between recording the core and learning its pid: the record names no process.
+      const record = JSON.parse(await readFile(join(tunnelDir, coreRecordName), 'utf8'));
+      expect(record.pid).toBe(manager.status('tunnel').pid);
+      await writeFile(join(tunnelDir, coreRecordName), JSON.stringify({ ...record, pid: null }));
+      // In the directory without being told it, and told it from elsewhere.
+      for (const [args, cwd] of [
+        [[], tunnelDir],
+        [['-d', tunnelDir], appDir],
+      ] as const) {
+        const stranger = spawn('/bin/sh', ['-c', 'sleep 30; :', 'stranger', ...args], {
+          cwd,
+          stdio: 'ignore',
+        });
+        await once(stranger, 'spawn');
+        strangers.push(stranger);
+      }
+      const next = new ProxyCoreManager({ appDir, command: standInCommand(), stopTimeoutMs: 1000 });
+      const stopped = await next.stopLeftovers();
+      // Each core is its wrapper and the stand-in under it.
+      expect(stopped).toHaveLength(4);
+      for (const role of ['tunnel', 'measurement'] as const) {
+        await eventually(() => earlier.status(role).state === 'stopped');
+      }
+      for (const port of ports) {
+        await expect(httpCall(`http://127.0.0.1:${port}/version`)).rejects.toThrow(/ECONNREFUSED/);
+      }
+      expect(strangers.map((each) => each.exitCode === null && each.signalCode === null)).toEqual([
+        true,
+        true,
+      ]);
+      expect(await next.stopLeftovers()).toEqual([]);
+    } finally {
+      for (const stranger of strangers) stranger.kill('SIGKILL');
+    }
   });
 });

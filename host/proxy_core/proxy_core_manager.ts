@@ -2,6 +2,8 @@ import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { probeVersion } from './controller_probe';
 import { type CoreExit, CoreProcess } from './core_process';
+import { removeCoreRecord, stopLeftoverCores, writeCoreRecord } from './core_record';
+import { declaredListenerPorts, listenerErrorLine, unboundListenerPorts } from './listener_check';
 import { resolveProxyCoreCommand } from './proxy_core_command';
 
 // Runs the proxy cores of this host: at most one per role, each in its own directory under the
@@ -48,6 +50,13 @@ export type ProxyCoreStartResult =
       readonly role: ProxyCoreRole;
       readonly timeoutMs: number;
       readonly lastProbe: string;
+      readonly logTail: readonly string[];
+    }
+  /** The controller answered but a listener the configuration asks for is not up; the core was stopped. */
+  | {
+      readonly kind: 'listener_failed';
+      readonly role: ProxyCoreRole;
+      readonly ports: readonly number[];
       readonly logTail: readonly string[];
     }
   | { readonly kind: 'unavailable'; readonly role: ProxyCoreRole; readonly message: string }
@@ -193,6 +202,19 @@ export class ProxyCoreManager {
     await Promise.all(proxyCoreRoles.map((role) => this.stop(role)));
   }
 
+  /**
+   * Stops the cores an earlier run of the host left running (one killed before it could stop them).
+   * For the host's start, before any core of this run; returns the pids stopped.
+   */
+  async stopLeftovers(): Promise<readonly number[]> {
+    const stopped = await Promise.all(
+      proxyCoreRoles.map((role) =>
+        this.serially(role, () => stopLeftoverCores(this.directoryOf(role), this.stopTimeoutMs)),
+      ),
+    );
+    return stopped.flat();
+  }
+
   /** For the process's `exit` event, where nothing asynchronous runs any more. */
   killAllSync(): void {
     for (const slot of this.slots.values()) slot.core?.signal('SIGKILL');
@@ -208,6 +230,7 @@ export class ProxyCoreManager {
     this.setState(role, 'stopping');
     const { exit, forced } = await core.stop(this.stopTimeoutMs);
     slot.lastExit = exit;
+    await removeCoreRecord(this.directoryOf(role));
     this.setState(role, 'stopped');
     return { kind: 'stopped', role, exit, forced };
   }
@@ -238,14 +261,17 @@ export class ProxyCoreManager {
       return { kind: 'unavailable', role, message: `cannot write the configuration: ${String(error)}` };
     }
     const directory = this.directoryOf(role);
-    const spawned = await CoreProcess.spawn(
-      [...command, '-d', directory, '-f', configPath],
-      directory,
-      this.env,
-      this.logLines,
-    );
+    const argv = [...command, '-d', directory, '-f', configPath];
+    try {
+      await writeCoreRecord(directory, { pid: null, argv });
+    } catch (error) {
+      return { kind: 'unavailable', role, message: `cannot record the core: ${String(error)}` };
+    }
+    const spawned = await CoreProcess.spawn(argv, directory, this.env, this.logLines);
     if (spawned.kind === 'failed') return { kind: 'unavailable', role, message: spawned.message };
     const core = spawned.process;
+    // Without the pid the next host still finds the core by its directory and arguments.
+    await writeCoreRecord(directory, { pid: core.pid, argv }).catch(() => undefined);
     slot.core = core;
     slot.controllerUrl = `http://127.0.0.1:${controller.port}`;
     this.setState(role, 'starting');
@@ -256,6 +282,8 @@ export class ProxyCoreManager {
     });
 
     const deadline = Date.now() + this.startTimeoutMs;
+    const declaredPorts = declaredListenerPorts(options.configYaml);
+    let unbound: readonly number[] | null = null;
     let lastProbe = 'no answer yet';
     while (Date.now() < deadline) {
       if (core.hasExited) {
@@ -268,21 +296,35 @@ export class ProxyCoreManager {
       }
       const remaining = Math.max(1, deadline - Date.now());
       const answer = await probeVersion(controller.port, controller.secret, Math.min(1000, remaining));
-      if (answer.kind === 'ready' && !core.hasExited) {
-        this.setState(role, 'running');
-        return {
-          kind: 'started',
-          role,
-          pid: core.pid,
-          controllerUrl: slot.controllerUrl,
-          version: answer.version,
-        };
+      if (answer.kind === 'ready') {
+        unbound =
+          declaredPorts.size === 0
+            ? []
+            : await unboundListenerPorts(controller, declaredPorts, Math.min(1000, remaining));
+        if (unbound?.length === 0 && !core.hasExited) {
+          this.setState(role, 'running');
+          return {
+            kind: 'started',
+            role,
+            pid: core.pid,
+            controllerUrl: slot.controllerUrl,
+            version: answer.version,
+          };
+        }
+        lastProbe =
+          unbound === null ? 'GET /configs did not answer' : `not listening on ${unbound.join(', ')}`;
+        // The controller may answer before the listeners are up: only the core's own error for a
+        // listener ends the wait early.
+        if (unbound !== null && core.log.tail().some((line) => listenerErrorLine.test(line))) break;
+      } else {
+        lastProbe = answer.detail;
       }
-      if (answer.kind === 'not_ready') lastProbe = answer.detail;
       await Promise.race([sleep(this.pollIntervalMs), core.exited]);
     }
     if (core.hasExited) return { kind: 'exited', role, exit: await core.exited, logTail: core.log.tail() };
     await this.stopNow(role);
+    if (unbound !== null && unbound.length > 0)
+      return { kind: 'listener_failed', role, ports: unbound, logTail: core.log.tail() };
     return {
       kind: 'controller_timeout',
       role,

@@ -6,6 +6,7 @@ import { type StandInStart, startStandIn } from '../../testbed/proxy_core/stand_
 import type {
   ProxyCoreManagerPort,
   ProxyCoreRole,
+  ProxyCoreRunState,
   ProxyCoreStartOptions,
   ProxyCoreStartOutcome,
 } from '../channels/proxy_core_contract';
@@ -25,6 +26,9 @@ export class InProcessProxyCores implements ProxyCoreManagerPort {
   /** Holds a stop until released, to watch a teardown. */
   stopGate: Promise<void> | null = null;
   private readonly _cores = new Map<ProxyCoreRole, Running>();
+  private readonly _listeners = new Set<
+    (status: { role: ProxyCoreRole; state: ProxyCoreRunState }) => void
+  >();
 
   constructor(private readonly _appDir: string) {}
 
@@ -55,6 +59,7 @@ export class InProcessProxyCores implements ProxyCoreManagerPort {
       return { kind: 'controller_timeout', logTail: log };
     }
     this._cores.set(options.role, started);
+    this._notify(options.role, 'running');
     return { kind: 'started' };
   }
 
@@ -64,6 +69,16 @@ export class InProcessProxyCores implements ProxyCoreManagerPort {
     if (this.stopGate) await this.stopGate;
     this._cores.delete(role);
     await core.close();
+    this._notify(role, 'stopped');
+  }
+
+  onChange(listener: (status: { role: ProxyCoreRole; state: ProxyCoreRunState }) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(role: ProxyCoreRole, state: ProxyCoreRunState): void {
+    for (const listener of this._listeners) listener({ role, state });
   }
 
   directoryOf(role: ProxyCoreRole): string {
@@ -79,6 +94,7 @@ export class InProcessProxyCores implements ProxyCoreManagerPort {
     const core = this._cores.get(role);
     this._cores.delete(role);
     await core?.close();
+    if (core) this._notify(role, 'stopped');
   }
 
   async shutdown(): Promise<void> {

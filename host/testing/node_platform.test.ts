@@ -23,10 +23,10 @@ it('the Node platform persists preferences and confines files like the bridged o
   });
   const platform = await createNodePlatform({ directories });
   await platform.preferences.preload();
-  await platform.preferences.set('theme', 'dark');
+  await platform.preferences.set('mg-theme-mode', 'dark');
   const again = await createNodePlatform({ directories });
   await again.preferences.preload();
-  expect(again.preferences.getString('theme')).toBe('dark');
+  expect(again.preferences.getString('mg-theme-mode')).toBe('dark');
   const outside = await platform.files.readText(join(root, 'state', 'preferences.json')).catch((e) => e);
   expect(outside).toBeInstanceOf(PlatformException);
   expect(outside.code).toBe('path_outside_app');

@@ -36,6 +36,8 @@ export interface Pairing {
   readonly token: string;
   readonly deviceKind: string;
   readonly createdAt: number;
+  /** When its device last asked for its status (its start counts as the first ask). */
+  lastPolledAt: number;
   status: PairingStatus;
   userId: string | null;
   tokensDelivered: boolean;
@@ -52,6 +54,8 @@ export interface AuthBackendOptions {
   readonly codeLifeMs?: number;
   readonly signInLifeMs?: number;
   readonly pairingLifeMs?: number;
+  /** A pending pairing whose device has not asked for its status for this long is abandoned. */
+  readonly pairingIdleMs?: number;
   /** Per sign-in state. */
   readonly appLoginPollLimit?: RateLimit;
   /** Per client address. */
@@ -97,6 +101,7 @@ export class AuthBackendState {
   private readonly codeLifeMs: number;
   private readonly signInLifeMs: number;
   private readonly pairingLifeMs: number;
+  private readonly pairingIdleMs: number;
   private readonly codes = new Map<string, AuthorizationCode>();
   /** Every refresh token ever issued; a used one stays, marked, so its reuse is refused. */
   private readonly refreshTokens = new Map<string, { readonly userId: string; used: boolean }>();
@@ -109,6 +114,8 @@ export class AuthBackendState {
     this.codeLifeMs = options.codeLifeMs ?? 300_000;
     this.signInLifeMs = options.signInLifeMs ?? 900_000;
     this.pairingLifeMs = options.pairingLifeMs ?? 600_000;
+    // Three of the TV's 5 s status polls: a TV that shows another code has stopped asking.
+    this.pairingIdleMs = options.pairingIdleMs ?? 15_000;
     this.appLoginPollLimiter = new RateLimiter(
       options.appLoginPollLimit ?? { limit: 30, windowMs: 10_000 },
       this.now,
@@ -213,6 +220,7 @@ export class AuthBackendState {
       token: randomToken(12),
       deviceKind,
       createdAt: this.now(),
+      lastPolledAt: this.now(),
       status: 'pending',
       userId: null,
       tokensDelivered: false,
@@ -225,6 +233,7 @@ export class AuthBackendState {
   pairingStatus(token: string): { status: PairingStatus; tokens: TokenPair | null } | null {
     const pairing = this.livePairing(token);
     if (pairing === null) return null;
+    pairing.lastPolledAt = this.now();
     if (pairing.status !== 'approved' || pairing.userId === null)
       return { status: pairing.status, tokens: null };
     const tokens = pairing.tokensDelivered ? null : this.issueTokens(pairing.userId);
@@ -250,6 +259,11 @@ export class AuthBackendState {
     } else signIn.status = status;
   }
 
+  /** The status a pairing reads as now, without counting as a poll of its device. */
+  peekPairingStatus(token: string): PairingStatus | null {
+    return this.livePairing(token)?.status ?? null;
+  }
+
   cancelPairing(token: string): void {
     const pairing = this.pairings.get(token);
     if (pairing !== undefined) pairing.status = 'cancelled';
@@ -266,8 +280,13 @@ export class AuthBackendState {
   private livePairing(token: string): Pairing | null {
     const pairing = this.pairings.get(token);
     if (pairing === undefined) return null;
-    // An expired pairing reads as cancelled: the TV learns both through the same flag.
-    if (pairing.status === 'pending' && this.now() - pairing.createdAt > this.pairingLifeMs) {
+    // An expired or abandoned pairing reads as cancelled: the TV learns all through the same flag,
+    // and a phone that scanned an old code is refused rather than signing in a TV that moved on.
+    const now = this.now();
+    if (
+      pairing.status === 'pending' &&
+      (now - pairing.createdAt > this.pairingLifeMs || now - pairing.lastPolledAt > this.pairingIdleMs)
+    ) {
       pairing.status = 'cancelled';
     }
     return pairing;

@@ -163,8 +163,11 @@ describe('pairing', () => {
   it('waits 600000 ms for the phone, then reads as cancelled and takes no confirmation', async () => {
     const pairing = server.backend.state.initPairing('android-tv');
     const status = () => api('GET', `/pair/${pairing.token}/status`);
-    clock += 600_000;
-    expect(await status()).toEqual({ status: 200, body: { status: 'pending' } });
+    // The TV polls all along, every 5 s.
+    for (let polled = 0; polled < 600_000; polled += 5_000) {
+      clock += 5_000;
+      expect(await status()).toEqual({ status: 200, body: { status: 'pending' } });
+    }
     clock += 1;
     expect(await status()).toEqual({ status: 200, body: { status: 'cancelled' } });
     const bearer = server.backend.state.issueTokens(DEMO_USER.id).access_token;
@@ -172,6 +175,32 @@ describe('pairing', () => {
       status: 409,
       body: { error: 'pairing_not_pending' },
     });
+  });
+});
+
+describe('a pairing its TV stopped polling', () => {
+  const bearer = () => server.backend.state.issueTokens(DEMO_USER.id).access_token;
+  const confirm = (token: string) => api('POST', `/pair/${token}/confirm`, { json: {}, bearer: bearer() });
+  const status = (token: string) => api('GET', `/pair/${token}/status`);
+
+  it.each([
+    ['is taken while its TV polls every 5 s', [5_000, 5_000, 5_000, 5_000], 204],
+    ['is taken 15 s after the last poll', [5_000, 15_000], 204],
+    ['is refused once three polls are missed', [5_000, 15_001], 409],
+    ['is refused when it was never polled', [15_001], 409],
+  ])('%s', async (_name, steps, expected) => {
+    const pairing = server.backend.state.initPairing('android-tv');
+    for (const [index, step] of steps.entries()) {
+      clock += step;
+      if (index < steps.length - 1) expect((await status(pairing.token)).status).toBe(200);
+    }
+    expect((await confirm(pairing.token)).status).toBe(expected);
+    // The TV that comes back learns the outcome, and an abandoned pairing gives out no session.
+    expect((await status(pairing.token)).body).toEqual(
+      expected === 204
+        ? { status: 'approved', access_token: expect.any(String), refresh_token: expect.any(String) }
+        : { status: 'cancelled' },
+    );
   });
 });
 

@@ -201,6 +201,7 @@ export function buildControllerRouter(runtime: CoreRuntime, control: CoreControl
     const outcome = registry().select(name, body.name);
     switch (outcome.kind) {
       case 'selected':
+        runtime.selectionsChanged();
         return noContent;
       case 'not_found':
         return notFound();
@@ -217,7 +218,9 @@ export function buildControllerRouter(runtime: CoreRuntime, control: CoreControl
   router.delete('/proxies/:name', (request) => {
     const name = request.params.name ?? '';
     if (!registry().has(name)) return notFound();
-    return registry().unfix(name) ? noContent : bodyInvalid();
+    if (!registry().unfix(name)) return bodyInvalid();
+    runtime.selectionsChanged();
+    return noContent;
   });
   router.get('/proxies/:name/delay', async (request) => {
     const name = request.params.name ?? '';
@@ -258,7 +261,7 @@ export function buildControllerRouter(runtime: CoreRuntime, control: CoreControl
     const timeout = parseInteger(request.query.get('timeout'), 32);
     const expected = parseExpectedStatus(request.query.get('expected'));
     if (timeout === null || expected === null) return bodyInvalid();
-    registry().unfix(name);
+    if (registry().unfix(name)) runtime.selectionsChanged();
     // url-test groups measure against their own URL whatever the query says.
     const url =
       registry().groupType(name) === 'URLTest' ? registry().groupUrl(name) : (request.query.get('url') ?? '');

@@ -28,6 +28,8 @@ export interface GroupDefinition {
   readonly icon: string;
   readonly expectedStatus: string;
   readonly defaultSelected: string;
+  /** url-test: how much faster (ms) another member must be before the group leaves the one in use. */
+  readonly tolerance: number;
 }
 
 export interface RuleDefinition {
@@ -53,6 +55,8 @@ export interface CoreConfig {
   readonly logLevel: LogLevel;
   readonly ipv6: boolean;
   readonly unifiedDelay: boolean;
+  /** `profile.store-selected`: group choices are restored from the cache file at start. */
+  readonly storeSelected: boolean;
   readonly tun: Readonly<Record<string, unknown>>;
   readonly proxies: readonly ProxyDefinition[];
   readonly groups: readonly GroupDefinition[];
@@ -160,6 +164,14 @@ function port(value: unknown, key: string): number {
   return number;
 }
 
+function nonNegative(value: unknown, key: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new ConfigError(`invalid ${key}: ${String(value)}`);
+  }
+  return value;
+}
+
 function enumValue<T extends string>(value: unknown, allowed: readonly T[], fallback: T, key: string): T {
   if (value === undefined || value === null) return fallback;
   const lowered = text(value).toLowerCase();
@@ -246,6 +258,7 @@ function parseGroups(raw: unknown, proxies: readonly ProxyDefinition[], provider
       icon: text(entry.icon),
       expectedStatus: text(entry['expected-status'], '*') || '*',
       defaultSelected: text(entry['default-selected']),
+      tolerance: nonNegative(entry.tolerance, `proxy group[${name}]: tolerance`),
     };
   });
 }
@@ -355,6 +368,7 @@ function build(document: Record<string, unknown>): CoreConfig {
     logLevel: enumValue(document['log-level'], logLevels, 'info', 'log-level'),
     ipv6: bool(document.ipv6, true),
     unifiedDelay: bool(document['unified-delay'], false),
+    storeSelected: bool(isMapping(document.profile) ? document.profile['store-selected'] : undefined, true),
     tun: isMapping(document.tun) ? document.tun : {},
     proxies,
     groups,

@@ -15,6 +15,8 @@ import { rfc3339, sortedKeys } from './go_json';
 // them. Rebuilt on every reload; selections carry over by name.
 
 const historyLimit = 10;
+/** What the core takes for the delay of a member untested (or failed) against a URL: the worst. */
+const unknownDelay = 0xffff;
 
 interface DelayRecord {
   readonly time: string;
@@ -102,6 +104,8 @@ export class CoreRegistry {
   private readonly groups = new Map<string, GroupDefinition>();
   private readonly selected = new Map<string, string>();
   private readonly fixed = new Map<string, string>();
+  /** The member each url-test group uses until another is faster by more than its tolerance. */
+  private readonly fastest = new Map<string, string>();
   private readonly health = new Map<string, Health>();
   private readonly ids = new Map<string, string>();
   private readonly types = new Map<string, string>();
@@ -136,6 +140,7 @@ export class CoreRegistry {
         icon: '',
         expectedStatus: '*',
         defaultSelected: '',
+        tolerance: 0,
       });
     }
     for (const name of this.types.keys()) this.ids.set(name, randomUUID());
@@ -203,6 +208,7 @@ export class CoreRegistry {
       case 'Selector':
         return this.selected.get(name) ?? group.members[0]!;
       case 'URLTest':
+        return this.fixed.get(name) ?? this.fastestOf(group);
       case 'Fallback': {
         const pinned = this.fixed.get(name);
         if (pinned !== undefined) return pinned;
@@ -215,6 +221,43 @@ export class CoreRegistry {
         return unknownType;
       }
     }
+  }
+
+  private aliveFor(member: string, url: string): boolean {
+    const health = this.health.get(member);
+    return health?.extra.get(url)?.alive ?? health?.alive ?? false;
+  }
+
+  private lastDelayFor(member: string, url: string): number {
+    const entry = this.health.get(member)?.extra.get(url);
+    const last = entry?.history.at(-1);
+    return entry?.alive === true && last !== undefined && last.delay > 0 ? last.delay : unknownDelay;
+  }
+
+  // As the core picks on each read: the fastest live member against the group's own URL, where the
+  // one in use stays while it lives and is within the tolerance of the fastest.
+  private fastestOf(group: GroupDefinition): string {
+    const [first, ...rest] = group.members as [string, ...string[]];
+    let fast = first;
+    let minDelay = this.lastDelayFor(first, group.url);
+    for (const member of rest) {
+      if (!this.aliveFor(member, group.url)) continue;
+      const delay = this.lastDelayFor(member, group.url);
+      if (delay < minDelay) {
+        fast = member;
+        minDelay = delay;
+      }
+    }
+    const current = this.fastest.get(group.name);
+    if (
+      current === undefined ||
+      !this.aliveFor(current, group.url) ||
+      this.lastDelayFor(current, group.url) > minDelay + group.tolerance
+    ) {
+      this.fastest.set(group.name, fast);
+      return fast;
+    }
+    return current;
   }
 
   select(groupName: string, member: string): SelectOutcome {

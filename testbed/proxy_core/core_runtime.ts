@@ -3,6 +3,7 @@ import type { CoreConfig, LogLevel, TunnelMode } from './core_config';
 import { CoreRegistry } from './core_registry';
 import { LogHub } from './log_hub';
 import { healthy, type ProxyBehaviour } from './proxy_behaviour';
+import type { SelectionCache } from './selection_cache';
 
 export interface ConfigPatch {
   readonly mode?: TunnelMode;
@@ -26,8 +27,10 @@ export class CoreRuntime {
     /** The loopback URL delay tests really fetch when the asked URL is not on this machine. */
     readonly delayTargetUrl: string,
     write?: (line: string) => void,
+    private readonly selectionCache: SelectionCache | null = null,
   ) {
-    this.registry = new CoreRegistry(config);
+    const cached = selectionCache !== null && config.storeSelected ? selectionCache.load() : new Map();
+    this.registry = new CoreRegistry(config, cached);
     this.logs = new LogHub(config.logLevel, write);
   }
 
@@ -47,6 +50,11 @@ export class CoreRuntime {
     this.registry = new CoreRegistry(config, this.registry.selections());
     this.patched = {};
     this.logs.setOutputLevel(config.logLevel);
+  }
+
+  /** After a choice was made or cleared through the controller. */
+  selectionsChanged(): void {
+    this.selectionCache?.save(this.registry.selections());
   }
 
   /** PATCH /configs: changes the running state only, nothing is written back. */

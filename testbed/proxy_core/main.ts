@@ -7,6 +7,9 @@ import { standInVersion, startStandIn } from './stand_in_core';
 
 // The testbed's proxy core, started like the real one: `<command> -d <dir> -f <config>`.
 
+// Read before anything is awaited: a parent that dies while the core starts is noticed too.
+const parent = process.ppid;
+
 interface Flags {
   readonly values: ReadonlyMap<string, string>;
   readonly switches: ReadonlySet<string>;
@@ -81,7 +84,6 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   // Not part of the real core: a stand-in whose parent died stops too, so a crashed test run leaves
   // no listeners behind.
-  const parent = process.ppid;
   setInterval(() => {
     if (process.ppid !== parent) stop();
   }, 1000).unref();

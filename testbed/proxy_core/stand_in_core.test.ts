@@ -228,6 +228,58 @@ describe('where a delay test is recorded', () => {
   });
 });
 
+describe('url-test groups', () => {
+  const nowOf = async (name: string) => (await call(`/proxies/${name}`)).json().now;
+  const testGroup = async (name: string) =>
+    expect((await call(`/group/${name}/delay?timeout=2000`)).status).toBe(200);
+
+  it('use the fastest member after their tests, and keep the one in use within their tolerance', async () => {
+    // Steady is Auto with room: it leaves a member only for one faster by more than a second.
+    const payload = yaml.replace(
+      '  - { name: Auto,',
+      '  - { name: Steady, type: url-test, url: "http://www.gstatic.com/generate_204", tolerance: 1000, proxies: [Tokyo, US/East] }\n  - { name: Auto,',
+    );
+    expect((await call('/configs', 'PUT', { payload })).status).toBe(204);
+    try {
+      stand.runtime.setBehaviours(new Map([['Tokyo', { kind: 'slow', extraMs: 150 }]]));
+      await testGroup('Auto');
+      await testGroup('Steady');
+      expect([await nowOf('Auto'), await nowOf('Steady')]).toEqual(['US/East', 'US/East']);
+      stand.runtime.setBehaviours(new Map([['US/East', { kind: 'slow', extraMs: 150 }]]));
+      await testGroup('Auto');
+      await testGroup('Steady');
+      expect([await nowOf('Auto'), await nowOf('Steady')]).toEqual(['Tokyo', 'US/East']);
+      // A member in use that stops answering is left whatever the tolerance.
+      stand.runtime.setBehaviours(new Map([['US/East', { kind: 'dead' }]]));
+      await testGroup('Steady');
+      expect(await nowOf('Steady')).toBe('Tokyo');
+    } finally {
+      expect((await call('/configs', 'PUT', { path: '' })).status).toBe(204);
+    }
+  });
+});
+
+describe('delay history', () => {
+  it('keeps the last 10 tests of an entry, overall and per URL', async () => {
+    const url = 'http://example.com/cap';
+    stand.runtime.setBehaviours(new Map([['Tokyo', { kind: 'dead' }]]));
+    for (let test = 0; test < 9; test++) {
+      await call(`/proxies/Tokyo/delay?url=${encodeURIComponent(url)}&timeout=500`);
+    }
+    stand.runtime.setBehaviours(new Map());
+    for (let test = 0; test < 3; test++) {
+      await call(`/proxies/Tokyo/delay?url=${encodeURIComponent(url)}&timeout=500`);
+    }
+    const tokyo = (await call('/proxies/Tokyo')).json();
+    const perUrl = (tokyo.extra as Record<string, { history: Array<{ delay: number }> }>)[url]!.history;
+    for (const history of [tokyo.history as Array<{ delay: number }>, perUrl]) {
+      expect(history).toHaveLength(10);
+      // The oldest went: 7 failures, then the 3 answers.
+      expect(history.map(({ delay }) => delay > 0)).toEqual([...Array(7).fill(false), true, true, true]);
+    }
+  });
+});
+
 describe('reloading', () => {
   it('refuses a bad configuration and keeps running the old one', async () => {
     for (const payload of [
@@ -310,6 +362,57 @@ describe('what a reload keeps', () => {
     expect((await call('/configs')).json().tun).toMatchObject({ enable: false, stack: 'System' });
     expect((await call('/configs', 'PUT', { path: '' })).status).toBe(204);
     expect((await call('/configs')).json().tun).toMatchObject({ stack: 'gVisor' });
+  });
+});
+
+describe('a restart of the core process', () => {
+  async function startIn(homeDir: string, text: string) {
+    const parsed = parseCoreConfig(text);
+    if (parsed.kind !== 'parsed') throw new Error(parsed.message);
+    const configPath = join(homeDir, 'config.yaml');
+    await writeFile(configPath, text);
+    const started = await startStandIn({
+      homeDir,
+      configPath,
+      config: parsed.config,
+      env: {},
+      write: () => {},
+    });
+    if (started.kind !== 'running') throw new Error(started.message);
+    const url = `http://127.0.0.1:${started.controllerPort}`;
+    const get = async (path: string) =>
+      JSON.parse((await httpCall(`${url}${path}`, { headers: auth })).body) as Record<string, unknown>;
+    const put = (path: string, name: string) =>
+      httpCall(`${url}${path}`, { method: 'PUT', headers: auth, body: JSON.stringify({ name }) });
+    return { started, get, put };
+  }
+
+  it.each([
+    ['restores the choices when the profile stores them', '', { proxy: 'Tokyo', auto: 'US/East' }],
+    [
+      'starts from the defaults when it does not',
+      'profile: { store-selected: false }\n',
+      { proxy: 'Amsterdam 1', auto: '' },
+    ],
+  ])('%s', async (_name, profile, expected) => {
+    const homeDir = await mkdtemp(join(tmpdir(), 'mg-standin-restart-'));
+    const text = `${yaml.replace(`mixed-port: ${mixedPort.port}`, 'mixed-port: 0')}${profile}`;
+    try {
+      const first = await startIn(homeDir, text);
+      expect((await first.put('/proxies/Proxy', 'Tokyo')).status).toBe(204);
+      expect((await first.put('/proxies/Auto', 'US/East')).status).toBe(204);
+      await first.started.close();
+      const second = await startIn(homeDir, text);
+      try {
+        expect([(await second.get('/proxies/Proxy')).now, (await second.get('/proxies/Auto')).fixed]).toEqual(
+          [expected.proxy, expected.auto],
+        );
+      } finally {
+        await second.started.close();
+      }
+    } finally {
+      await rm(homeDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -447,5 +550,16 @@ describe('mixed port', () => {
     const snapshot = (await call('/connections')).json();
     expect(snapshot.uploadTotal).toBeGreaterThanOrEqual(4);
     expect(snapshot.downloadTotal).toBeGreaterThanOrEqual(4);
+  });
+
+  it('lists no connections as null, the way the core encodes an empty list', async () => {
+    expect((await call('/connections', 'DELETE')).status).toBe(204);
+    // The closed sockets leave the list as their close events arrive.
+    let body = (await call('/connections')).body;
+    for (let attempt = 0; attempt < 100 && body.includes('"connections":['); attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      body = (await call('/connections')).body;
+    }
+    expect(body).toContain('"connections":null');
   });
 });

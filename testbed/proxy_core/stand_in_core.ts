@@ -10,6 +10,7 @@ import { isLoopbackAddress } from './loopback_target';
 import { type MixedPort, startMixedPort } from './mixed_port';
 import { joinScriptChannel } from './script_channel';
 import { delayTargetSetting, scriptChannelSetting } from './script_protocol';
+import { selectionCacheIn } from './selection_cache';
 
 export const standInVersion = 'v1.19.12';
 
@@ -69,6 +70,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandInStar
     options.config,
     options.env[delayTargetSetting] ?? internalTarget.url,
     options.write,
+    selectionCacheIn(options.homeDir),
   );
   runtime.logs.info('Start initial configuration in progress');
   const scriptUrl = options.env[scriptChannelSetting];

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { DesktopAutostartCard } from '../desktop/desktop_autostart_card';
+import { DesktopCaptureModeCard } from '../desktop/desktop_capture_mode_card';
 import { useL10n } from '../l10n/app_locale';
 import { useNavigator } from '../lib/navigator';
 import { pushAppRoute } from '../navigation/app_route_push';
@@ -9,7 +10,7 @@ import { SubBody } from '../ui/sub_body';
 import styles from './account_screen.module.css';
 import { accountTexts } from './account_texts';
 
-/** The account tab's root page; this build has only the background settings and the desktop's start-up switch. */
+/** The account tab's root page; this build has only the background settings and the desktop's capture mode and start-up switch. */
 export function AccountScreen(): ReactNode {
   const texts = accountTexts(useL10n());
   // The tab's own navigator, so the bottom bar stays under the opened screen.
@@ -26,6 +27,7 @@ export function AccountScreen(): ReactNode {
           <SettingsRowLabel text={texts.background} />
           <SettingsRowChevron />
         </AppListRow>
+        <DesktopCaptureModeCard />
         <DesktopAutostartCard />
       </SubBody>
     </section>

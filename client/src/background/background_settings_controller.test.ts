@@ -189,6 +189,13 @@ describe('BackgroundSettingsController', () => {
       'tunnel_sleep_mode',
       'lazy',
     ],
+    [
+      'setCaptureMode',
+      (c) => c.setCaptureMode('system_proxy'),
+      'captureMode',
+      'vpn_capture_mode',
+      'system_proxy',
+    ],
   ])('%s shows the change at once and completes once it is stored', async (_name, set, field, key, value) => {
     const s = await setUp();
     await s.settle();

@@ -15,6 +15,8 @@ import {
   killSwitchPreference,
   type TunnelSleepMode,
   tunnelSleepModePreference,
+  type VpnCaptureMode,
+  vpnCaptureModePreference,
 } from '../tunnel/background_settings';
 import { desktopAutostartProvider } from './desktop_autostart';
 
@@ -98,6 +100,12 @@ export class BackgroundSettingsController extends Notifier<BackgroundSettingsSta
   setLanSharing(enabled: boolean): Promise<void> {
     this.state = this.state.copyWith({ lanSharing: enabled });
     return this._write(lanProxySharingPreference, enabled);
+  }
+
+  /** Desktop hosts only; the next connect starts in this mode. */
+  setCaptureMode(mode: VpnCaptureMode): Promise<void> {
+    this.state = this.state.copyWith({ captureMode: mode });
+    return this._write(vpnCaptureModePreference, mode);
   }
 
   setTunnelSleepMode(mode: TunnelSleepMode): Promise<void> {

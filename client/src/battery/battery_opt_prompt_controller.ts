@@ -1,21 +1,13 @@
 import { Notifier, notifierProvider } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
-import { definePreference, storedBool, storedInt } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 
 /** Whether the app was exempted from battery optimisation when last seen. */
-export const batteryOptSnapshotIgnoringPreference = definePreference(
-  'battery_opt_snapshot_ignoring',
-  storedBool,
-  false,
-);
+export const batteryOptSnapshotIgnoringPreference = PREFERENCE_KEYS.battery_opt_snapshot_ignoring;
 /** When the user last answered the prompt, epoch milliseconds; 0 for never. */
-export const batteryOptPromptLastShownPreference = definePreference(
-  'battery_opt_prompt_last_shown_ms',
-  storedInt,
-  0,
-);
+export const batteryOptPromptLastShownPreference = PREFERENCE_KEYS.battery_opt_prompt_last_shown_ms;
 
 /**
  * Decides whether to ask for the battery-optimisation exemption: once, and again only after an

@@ -19,7 +19,7 @@ function purgeWith(options: {
   const store = new FakePreferencesStore({
     support_device_id: 'MG-1A2B-3C4D',
     gate_last_account_tag_v1: 'acc',
-    other: 'kept',
+    mg_endpoint_list_v1: 'kept',
     ...options.stored,
   });
   const opened = vi.fn(async () => {
@@ -66,7 +66,7 @@ describe('AppleStaleStatePurge', () => {
     expect(await purge.run()).toBe(expected);
     expect(removed).toEqual(expected ? [APPLE_STALE_PREFERENCE_KEYS] : []);
     expect(store.getBool(APPLE_STALE_STATE_PURGED_KEY)).toBe(true);
-    expect(store.getString('other')).toBe('kept');
+    expect(store.getString('mg_endpoint_list_v1')).toBe('kept');
     expect(store.getString('support_device_id') === undefined).toBe(expected);
   });
 

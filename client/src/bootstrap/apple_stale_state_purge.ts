@@ -1,14 +1,14 @@
 import { withTimeout } from '../../../common/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
 import type { StartupProfile } from '../platform/device_info';
-import { definePreference, storedBool, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import type { PreferenceKey } from '../platform/stored_keys';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import { type SupportIdKeychain, secureStoreSupportIdKeychain } from '../platform/support_id';
 
-const purgedFlag = definePreference('mg_apple_stale_state_purged_v1', storedBool, false);
-const storedSupportId = definePreference('support_device_id', storedText, undefined);
+const purgedFlag = PREFERENCE_KEYS.mg_apple_stale_state_purged_v1;
+const storedSupportId = PREFERENCE_KEYS.support_device_id;
 export const APPLE_STALE_STATE_PURGED_KEY = purgedFlag.key;
 
 /**
@@ -17,9 +17,9 @@ export const APPLE_STALE_STATE_PURGED_KEY = purgedFlag.key;
  */
 export const APPLE_STALE_PREFERENCE_KEYS: readonly PreferenceKey[] = [
   storedSupportId.key,
-  'gate_last_account_tag_v1',
-  'gate_subscription_entitlement_v1',
-  'gate_pending_oauth_v1',
+  PREFERENCE_KEYS.gate_last_account_tag_v1.key,
+  PREFERENCE_KEYS.gate_subscription_entitlement_v1.key,
+  PREFERENCE_KEYS.gate_pending_oauth_v1.key,
 ];
 
 export interface AppleStaleStatePurgeCollaborators {

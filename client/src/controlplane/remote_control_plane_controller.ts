@@ -2,16 +2,12 @@ import { jsonObjectOf } from '../lib/json_object';
 import { Notifier, notifierProvider } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
 import { preferencesStoreProvider } from '../platform/platform_providers';
-import { definePreference, storedText } from '../platform/preference';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import { authorizedHttpTransportProvider } from '../session/authorized_http_transport';
 import type { BackendResponse } from '../session/authorized_request';
 import { GateEndpoints } from '../session/gate_endpoints';
 
-export const controlPlaneEnvelopePreference = definePreference(
-  'control_plane_envelope_json',
-  storedText,
-  null,
-);
+export const controlPlaneEnvelopePreference = PREFERENCE_KEYS.control_plane_envelope_json;
 
 export class RemoteControlPlaneNetworkFailure {
   toString(): string {

@@ -2,29 +2,17 @@ import { ERROR_REPORT_DSN } from '../error_reporting/error_report_options';
 import { parseIso8601 } from '../l10n/format_until';
 import { AsyncValue, Notifier, notifierProvider, type Ref } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
-import { definePreference, storedBool, storedInt, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 
 /** The diagnostics policy in force; every grant stores it. */
 export const DIAGNOSTICS_POLICY_VERSION = 2;
 
-export const diagnosticsConsentGrantedPreference = definePreference(
-  'diagnostics_consent_granted',
-  storedBool,
-  null,
-);
+export const diagnosticsConsentGrantedPreference = PREFERENCE_KEYS.diagnostics_consent_granted;
 /** When the stored grant was made, UTC ISO 8601; absent after a withdrawal. */
-export const diagnosticsConsentGrantedAtPreference = definePreference(
-  'diagnostics_consent_granted_at',
-  storedText,
-  null,
-);
+export const diagnosticsConsentGrantedAtPreference = PREFERENCE_KEYS.diagnostics_consent_granted_at;
 /** The policy version of the stored grant; absent after a withdrawal. */
-export const diagnosticsConsentPolicyVersionPreference = definePreference(
-  'diagnostics_consent_policy_version',
-  storedInt,
-  null,
-);
+export const diagnosticsConsentPolicyVersionPreference = PREFERENCE_KEYS.diagnostics_consent_policy_version;
 
 export interface DiagnosticsConsentFields {
   readonly granted: boolean;

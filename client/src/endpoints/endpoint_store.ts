@@ -1,10 +1,10 @@
 import { debugLogEvent } from '../observability/debug_log';
-import { definePreference, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import type { EndpointList } from './endpoint_list';
 import { verifyEndpointListJson } from './endpoint_list_verification';
 
-export const storedEndpointListPreference = definePreference('mg_endpoint_list_v1', storedText, null);
+export const storedEndpointListPreference = PREFERENCE_KEYS.mg_endpoint_list_v1;
 
 export interface EndpointStoreOptions {
   readonly preferences: PreferencesStore;

@@ -2,63 +2,30 @@ import { clearDiagnosticsConsentOnSignOut } from '../diagnostics/diagnostics_con
 import { jsonObjectOf } from '../lib/json_object';
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider, secureStoreProvider } from '../platform/platform_providers';
-import { definePreference, storedBool, storedInt, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_migration';
 import type { SecureStore } from '../platform/secure_store';
-import type { PreferenceKey } from '../platform/stored_keys';
-import { secureKey } from '../platform/stored_keys';
-import { type EnvelopedCacheKey, OfflineCacheEnvelope } from '../session/offline_cache_envelope';
+import { PREFERENCE_KEYS, preferenceKeysWipedAt, SIGN_OUT_STEPS, secureKey } from '../platform/stored_keys';
+import type { EnvelopedCacheKey } from '../session/offline_cache_envelope';
 
 /** The offline entitlement record (JSON), bound to its account by an envelope beside it. */
 export const SUBSCRIPTION_ENTITLEMENT_KEY = 'gate_subscription_entitlement_v1' satisfies EnvelopedCacheKey;
-export const subscriptionEntitlementPreference = definePreference(
-  SUBSCRIPTION_ENTITLEMENT_KEY,
-  storedText,
-  null,
-);
+export const subscriptionEntitlementPreference = PREFERENCE_KEYS[SUBSCRIPTION_ENTITLEMENT_KEY];
 /** Kept through sign-out, so only a different account triggers the account-switch wipe. */
-export const lastAccountTagPreference = definePreference('gate_last_account_tag_v1', storedText, null);
+export const lastAccountTagPreference = PREFERENCE_KEYS.gate_last_account_tag_v1;
 /**
  * The account-switch wipe still owed after stages failed (JSON): removed once they pass or the
  * attempts run out, and at sign-out, whose own wipe runs every stage.
  */
-const accountSwitchWipePreference = definePreference('gate_account_switch_wipe_v1', storedText, null);
+const accountSwitchWipePreference = PREFERENCE_KEYS.gate_account_switch_wipe_v1;
 /**
  * The pending browser sign-in (JSON): its PKCE verifier is enough to poll for the account's tokens,
  * so it lives in the secure store. A plain copy under the same preference key is moved there once.
  */
 export const PENDING_AUTH_SECURE_KEY = secureKey('gate_pending_oauth_v1');
-const pendingAuthPlainCopy = definePreference('gate_pending_oauth_v1', storedText, null);
-export const initialServerCheckCompletedPreference = definePreference(
-  'initial_server_check_completed',
-  storedBool,
-  false,
-);
-export const initialServerCheckAttemptsPreference = definePreference(
-  'initial_server_check_attempts',
-  storedInt,
-  0,
-);
-
-/** The account's routing choices, removed at sign-out before the diagnostics consent. */
-const SIGN_OUT_ROUTING_KEYS: readonly PreferenceKey[] = [
-  'initial_server_check_completed',
-  'initial_server_check_attempts',
-  'routing_domains_force',
-  'routing_domains_bypass',
-  'per_app_vpn_mode',
-  'per_app_vpn_packages',
-  'network_profile_routing_overlay_v1',
-];
-/** Removed after the consent; the pending sign-in and the entitlement's envelope go in between. */
-const SIGN_OUT_HISTORY_KEYS: readonly PreferenceKey[] = [
-  'traffic_history_v1',
-  'chain_proxy_enabled',
-  'chain_proxy_exits',
-  'chain_proxy_active_entry',
-  'chain_proxy_explainer_shown',
-];
+const pendingAuthPlainCopy = PREFERENCE_KEYS.gate_pending_oauth_v1;
+export const initialServerCheckCompletedPreference = PREFERENCE_KEYS.initial_server_check_completed;
+export const initialServerCheckAttemptsPreference = PREFERENCE_KEYS.initial_server_check_attempts;
 
 /** The wipe stages an account switch still owes to the account `tag`, after `attempts` runs. */
 export interface OwedAccountSwitchWipe {
@@ -158,23 +125,28 @@ export class GatePrefs {
   }
 
   /**
-   * The account's preferences, one after the other; the first failure ends the list. The pending
-   * sign-in's secure record goes after the list, attempted whatever the list did: a locked keyring
-   * must not keep the entitlement, traffic history and chain exits behind. The first failure is raised.
+   * The account's preferences, step by step as the stored-key table assigns them; the first failure
+   * ends the list. The pending sign-in's secure record goes after the list, attempted whatever the
+   * list did: a locked keyring must not keep the entitlement, traffic history and chain exits behind.
+   * The first failure is raised.
    */
   async clearOnSignOut(): Promise<void> {
     let failure: { readonly error: unknown } | null = null;
     try {
       const preferences = await this._loaded();
-      for (const key of SIGN_OUT_ROUTING_KEYS) await preferences.remove(key);
-      await clearDiagnosticsConsentOnSignOut(preferences);
-      await preferences.remove('debug_logs_expires_at');
-      if (pendingAuthPlainCopy.stored(preferences) !== undefined)
-        await pendingAuthPlainCopy.remove(preferences);
-      await subscriptionEntitlementPreference.remove(preferences);
-      await new OfflineCacheEnvelope(preferences).clearMeta(SUBSCRIPTION_ENTITLEMENT_KEY);
-      for (const key of SIGN_OUT_HISTORY_KEYS) await preferences.remove(key);
-      await accountSwitchWipePreference.remove(preferences);
+      for (const step of SIGN_OUT_STEPS) {
+        switch (step) {
+          case 'diagnostics_consent':
+            await clearDiagnosticsConsentOnSignOut(preferences);
+            break;
+          case 'pending_sign_in':
+            if (pendingAuthPlainCopy.stored(preferences) !== undefined)
+              await pendingAuthPlainCopy.remove(preferences);
+            break;
+          default:
+            for (const key of preferenceKeysWipedAt(step)) await preferences.remove(key);
+        }
+      }
     } catch (error) {
       failure = { error };
     }

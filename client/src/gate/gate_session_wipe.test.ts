@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vpnChannel } from '../../../protocol/host_channels';
 import { ErrorReporting } from '../error_reporting/error_reporting';
 import { vpnChannelProvider } from '../native/native_providers';
-import { PREFERENCE_KEYS, SECURE_KEYS } from '../platform/stored_keys';
+import { keptThroughSignOut, PREFERENCE_KEYS, SECURE_KEYS } from '../platform/stored_keys';
 import { OpenWrtSessionBootstrap } from '../platform_adapters/openwrt_session_bootstrap';
 import { subscriptionRateLimiterProvider } from '../subscription/subscription_rate_limiter';
 import { type GateTestBed, gateTestBed } from '../testing/gate_test_container';
-import { KEPT_THROUGH_SIGN_OUT } from '../testing/kept_through_sign_out';
 import { captureDebugLog } from '../testing/log_capture';
 import { gateControllerProvider } from './gate_controller';
 import { GateErrorKindMessage } from './gate_error';
@@ -61,8 +60,8 @@ function stagesOf(error: unknown): string[] {
   return (error as GateSessionWipeException).failures.map((failure) => failure.stage);
 }
 
-const KEPT_PREFERENCES = [...KEPT_THROUGH_SIGN_OUT].sort();
-const KEPT_SECRETS = ['mihomo_controller_secret', 'support_device_id'].sort();
+const KEPT_PREFERENCES = keptThroughSignOut(PREFERENCE_KEYS).sort();
+const KEPT_SECRETS = keptThroughSignOut(SECURE_KEYS).sort();
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {

@@ -1,22 +1,11 @@
 import { notifierProvider, provider } from '../lib/providers';
-import { definePreference, storedChoice } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { StoredChoiceController } from '../platform/stored_choice_controller';
-import {
-  APP_LANG_MODES,
-  type AppLang,
-  type AppLangMode,
-  browserDeviceLocale,
-  parseLangMode,
-  resolveLang,
-} from './app_lang';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
+import { type AppLang, type AppLangMode, browserDeviceLocale, parseLangMode, resolveLang } from './app_lang';
 
 /** "ru" and "en" choose that language; anything else (also none) follows the system. */
-export const langModePreference = definePreference<AppLangMode>(
-  'mg-lang-mode',
-  storedChoice(APP_LANG_MODES),
-  'system',
-);
+export const langModePreference = PREFERENCE_KEYS['mg-lang-mode'];
 
 /**
  * The stored mode text: the current store first; a value only the legacy store still holds is copied

@@ -3,14 +3,13 @@ import { provider } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import type { PlatformServices } from '../platform/platform_services';
-import { definePreference, storedInt } from '../platform/preference';
 import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_migration';
-import { secureKey } from '../platform/stored_keys';
+import { PREFERENCE_KEYS, type PreferenceKey, secureKey } from '../platform/stored_keys';
 import { VpnMethodChannelClient } from './vpn_method_channel_client';
 
 export const controllerSecretKey = secureKey('mihomo_controller_secret');
 /** Written by the host from its own process: the port it reserved. */
-export const controllerPortPreference = definePreference('mihomo_controller_port', storedInt, undefined);
+export const controllerPortPreference = PREFERENCE_KEYS.mihomo_controller_port;
 export const pinnedControllerPort = 9090;
 
 const secretTimeoutMs = 4000;
@@ -26,7 +25,12 @@ export interface MihomoControllerDeps {
   readonly writeSecure: SecureWrite;
   /** Moves an older version's plain preference into the secure store; null where there is none to move. */
   readonly migrateLegacyPreference:
-    | ((preferenceKey: string, read: SecureRead, secureKey: string, write: SecureWrite) => Promise<void>)
+    | ((
+        preferenceKey: PreferenceKey,
+        read: SecureRead,
+        secureKey: string,
+        write: SecureWrite,
+      ) => Promise<void>)
     | null;
   /** Reloads the preferences from storage and reads "mihomo_controller_port". */
   readonly readPortPreference: () => Promise<number | undefined>;

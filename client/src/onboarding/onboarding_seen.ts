@@ -1,10 +1,10 @@
 import { AsyncValue, Notifier, notifierProvider, type Ref } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
-import { definePreference, storedBool } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 
 // A value of another type was not written by any version of this app: it reads as not seen.
-export const onboardingSeenPreference = definePreference('onboarding_seen_v1', storedBool, false);
+export const onboardingSeenPreference = PREFERENCE_KEYS.onboarding_seen_v1;
 
 /** Whether the first-run intro was marked as seen; nothing in the app writes the key. */
 export class OnboardingSeenController extends Notifier<AsyncValue<boolean>> {

@@ -1,4 +1,5 @@
 import type { PreferencesStore, PreferenceValue } from './preferences';
+import type { PreferenceKey } from './stored_keys';
 
 /** Where the cache writes through to: the host over the bridge, or the host's file in Node tests. */
 export interface PreferencesBackend {
@@ -55,42 +56,42 @@ export class CachedPreferencesStore implements PreferencesStore {
     return [...this._cache.keys()];
   }
 
-  get(key: string): PreferenceValue | undefined {
+  get(key: PreferenceKey): PreferenceValue | undefined {
     return this._cache.get(key);
   }
 
-  getString(key: string): string | undefined {
+  getString(key: PreferenceKey): string | undefined {
     const value = this._cache.get(key);
     return typeof value === 'string' ? value : undefined;
   }
 
-  getInt(key: string): number | undefined {
+  getInt(key: PreferenceKey): number | undefined {
     const value = this._cache.get(key);
     return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
   }
 
-  getDouble(key: string): number | undefined {
+  getDouble(key: PreferenceKey): number | undefined {
     const value = this._cache.get(key);
     return typeof value === 'number' ? value : undefined;
   }
 
-  getBool(key: string): boolean | undefined {
+  getBool(key: PreferenceKey): boolean | undefined {
     const value = this._cache.get(key);
     return typeof value === 'boolean' ? value : undefined;
   }
 
-  getStringList(key: string): readonly string[] | undefined {
+  getStringList(key: PreferenceKey): readonly string[] | undefined {
     const value = this._cache.get(key);
     return Array.isArray(value) ? value : undefined;
   }
 
-  set(key: string, value: PreferenceValue): Promise<void> {
+  set(key: PreferenceKey, value: PreferenceValue): Promise<void> {
     this._requireLoaded();
     this._cache.set(key, Array.isArray(value) ? [...value] : value);
     return this._enqueue(() => this._backend.set(key, value));
   }
 
-  remove(key: string): Promise<void> {
+  remove(key: PreferenceKey): Promise<void> {
     this._requireLoaded();
     this._cache.delete(key);
     return this._enqueue(() => this._backend.remove(key));

@@ -55,6 +55,9 @@ describe('definePreference', () => {
     const expiry = definePreference('debug_logs_expires_at', storedText, null);
     expectTypeOf(expiry.read).returns.toEqualTypeOf<string | null>();
     expectTypeOf(mode.read).returns.toEqualTypeOf<'light' | 'dark' | 'system'>();
+    // A row's parser and default give its preference's type.
+    expectTypeOf(PREFERENCE_KEYS.tunnel_sleep_mode.read).returns.toEqualTypeOf<'never' | 'lazy' | 'always'>();
+    expectTypeOf(PREFERENCE_KEYS.chain_proxy_enabled.read).returns.toEqualTypeOf<boolean | null>();
     compileOnly(() => {
       const store = new FakePreferencesStore();
       // @ts-expect-error: no such key in the stored-key table
@@ -69,6 +72,12 @@ describe('definePreference', () => {
       void port.write(store, '9090');
       // @ts-expect-error: no such secure key
       secureKey('mg_acces_token');
+      // @ts-expect-error: the store reads only keys of the stored-key table
+      store.getString('mg-theme-mod');
+      // @ts-expect-error: nor writes any other
+      void store.set('gate_last_account_tag', 'tag');
+      // @ts-expect-error: nor removes any other
+      void store.remove('kill-switch');
     });
   });
 });

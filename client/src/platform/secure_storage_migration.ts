@@ -1,8 +1,9 @@
 import type { PreferencesStore } from './preferences';
+import type { PreferenceKey } from './stored_keys';
 
 export interface SecureStorageMigration {
   readonly preferences: PreferencesStore;
-  readonly preferenceKey: string;
+  readonly preferenceKey: PreferenceKey;
   readonly secureKey: string;
   readonly secureRead: (key: string) => Promise<string | null>;
   readonly secureWrite: (key: string, value: string) => Promise<void>;

@@ -1,13 +1,12 @@
 import { withTimeout } from '../../../common/with_timeout';
 import { debugLogEvent } from '../observability/debug_log';
-import { definePreference, storedText } from './preference';
 import type { PreferencesStore } from './preferences';
 import type { SecureStore } from './secure_store';
-import { secureKey } from './stored_keys';
+import { PREFERENCE_KEYS, secureKey } from './stored_keys';
 
 /** The preference key, and on Apple hosts also the secure-store key, of the support id. */
 export const SUPPORT_ID_KEY = secureKey('support_device_id');
-const supportIdPreference = definePreference('support_device_id', storedText, undefined);
+const supportIdPreference = PREFERENCE_KEYS.support_device_id;
 
 const WELL_FORMED = /^MG-[0-9A-F]{4}-[0-9A-F]{4}$/;
 const PLATFORM_LIMIT_MS = 3_000;

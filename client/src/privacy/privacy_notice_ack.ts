@@ -1,16 +1,12 @@
-import { definePreference, storedInt, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 
 /** The notice's current version; an acknowledgement of an older one asks again. */
 export const PRIVACY_NOTICE_VERSION = 2;
 
-export const privacyNoticeAckVersionPreference = definePreference(
-  'privacy_notice_ack_version',
-  storedInt,
-  null,
-);
+export const privacyNoticeAckVersionPreference = PREFERENCE_KEYS.privacy_notice_ack_version;
 /** When the notice was accepted, UTC ISO 8601; kept for the record, read by nothing. */
-export const privacyNoticeAckAtPreference = definePreference('privacy_notice_ack_at', storedText, null);
+export const privacyNoticeAckAtPreference = PREFERENCE_KEYS.privacy_notice_ack_at;
 
 /** A stored version of another type counts as never acknowledged. */
 export function isPrivacyNoticeAcknowledged(preferences: PreferencesStore): boolean {

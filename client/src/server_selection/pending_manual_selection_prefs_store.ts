@@ -1,14 +1,10 @@
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
-import { definePreference, storedText } from '../platform/preference';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import { loadedPreferences, type PreferencesAccess } from '../platform_adapters/preferences_access';
 
 /** The user's last manual pick as the JSON text {"groupTag": …, "itemTag": …}; none when nothing is pending. */
-export const pendingManualSelectionPreference = definePreference(
-  'pending_manual_selection_v1',
-  storedText,
-  null,
-);
+export const pendingManualSelectionPreference = PREFERENCE_KEYS.pending_manual_selection_v1;
 
 /** The pending pick's text, kept until the core has applied it; its shape is the pending-selection logic's. */
 export class PendingManualSelectionPrefsStore {

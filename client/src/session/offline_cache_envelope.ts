@@ -1,9 +1,10 @@
 import { isJsonInteger, parseJsonTellingIntegers } from '../lib/json_integers';
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
-import { definePreference, type Preference, storedText } from '../platform/preference';
+import type { Preference } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import type { PreferenceKey } from '../platform/stored_keys';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import { jwtSubject, sha256Hex } from './jwt_subject';
 import { SecureStorageUnavailableException, type TokenStore } from './token_store';
 
@@ -15,7 +16,7 @@ export type EnvelopedCacheKey = {
 }[PreferenceKey];
 
 function envelopePreference(cacheKey: EnvelopedCacheKey): Preference<string, undefined> {
-  return definePreference(OfflineCacheEnvelope.envelopeKey(cacheKey), storedText, undefined);
+  return PREFERENCE_KEYS[OfflineCacheEnvelope.envelopeKey(cacheKey)];
 }
 
 /** How long past its time to live an entry may still be offered, marked expired. */

@@ -1,10 +1,9 @@
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider, secureStoreProvider } from '../platform/platform_providers';
-import { definePreference, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_migration';
 import type { SecureStore } from '../platform/secure_store';
-import { type PreferenceKey, type SecureKey, secureKey } from '../platform/stored_keys';
+import { PREFERENCE_KEYS, type PreferenceKey, type SecureKey, secureKey } from '../platform/stored_keys';
 import { RefreshCoordinator } from './refresh_coordinator';
 
 /** The secure-store keys of the session; older versions kept both under the same plain preference keys. */
@@ -14,10 +13,7 @@ export const TOKEN_STORE_KEYS = {
 } as const;
 
 /** The plain copies older versions kept, by secure key. */
-const legacyPlainCopies = [
-  definePreference('mg_access_token', storedText, undefined),
-  definePreference('mg_refresh_token', storedText, undefined),
-] as const;
+const legacyPlainCopies = [PREFERENCE_KEYS.mg_access_token, PREFERENCE_KEYS.mg_refresh_token] as const;
 
 const SECURE_STORAGE_UNAVAILABLE_MESSAGE =
   'Secure storage is unavailable on this device. On Linux this usually means no secret-service daemon (e.g. gnome-keyring, keepassxc) is running.';

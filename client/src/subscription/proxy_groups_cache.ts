@@ -2,8 +2,8 @@ import type { ProxyGroupDto } from '../core_bridge/native_records';
 import { isJsonInteger, parseJsonTellingIntegers } from '../lib/json_integers';
 import { provider } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
-import { definePreference, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import { OfflineCacheEnvelope } from '../session/offline_cache_envelope';
 import { type TokenStore, tokenStoreProvider } from '../session/token_store';
 
@@ -14,7 +14,7 @@ export interface CachedProxyGroup {
 }
 
 const CACHE_KEY = 'cached_live_proxy_groups_v1';
-const cachedGroupsPreference = definePreference(CACHE_KEY, storedText, undefined);
+const cachedGroupsPreference = PREFERENCE_KEYS[CACHE_KEY];
 /** Seven days, to the millisecond. */
 export const PROXY_GROUPS_CACHE_TTL_MS = 604_800_000;
 

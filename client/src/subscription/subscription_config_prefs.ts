@@ -1,5 +1,5 @@
-import { definePreference, storedBool } from '../platform/preference';
 import type { PreferenceKey } from '../platform/stored_keys';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import { loadedPreferences, type PreferencesAccess } from '../platform_adapters/preferences_access';
 import { RoutingOverlay } from '../routing/routing_overlay';
 import { routingPreferences } from '../routing/routing_preference_keys';
@@ -8,7 +8,7 @@ import { readChainFromPrefs } from './chain/proxy_chain_prefs_store';
 import type { RoutingPrefsSnapshot } from './routing_prefs_snapshot';
 
 /** Devices on the local network may use the proxy; set on the background settings. */
-export const lanProxySharingPreference = definePreference('lan_proxy_sharing', storedBool, false);
+export const lanProxySharingPreference = PREFERENCE_KEYS.lan_proxy_sharing;
 
 /** The subscription cache's metadata and the routing it prepares for; nothing is kept in memory. */
 export class SubscriptionConfigPrefs {

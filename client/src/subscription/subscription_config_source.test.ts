@@ -126,6 +126,31 @@ describe('the live road', () => {
     expect(await world.cache.isDenied()).toBe(false);
   });
 
+  it.each([
+    ['fresh, without an answer', 1 * DAY, null, true],
+    ['past its time, without an answer', 8 * DAY, null, true],
+    ['past its time, denied', 8 * DAY, SubscriptionDeniedFailure, false],
+  ] as const)(
+    'a mode never prepared is prepared from the stored subscription when it is %s',
+    async (_name, age, metadata, served) => {
+      // Only the proxy mode was prepared, as the server check at sign-in does.
+      await world.source.fetchPreparedConfigDetailed(false, false);
+      world.clock.now += age;
+      world.peer.metadata = metadata;
+      world.peer.requests.length = 0;
+      const result = await world.source.fetchPreparedConfigOrCachedDetailed(true);
+      expect(world.peer.requests).toEqual(['metadata']);
+      if (!served) {
+        expect(result).toBeNull();
+        expect(await world.cache.read(TUN_NORMAL, { allowExpired: true })).toBeNull();
+        return;
+      }
+      expect(doc(result?.yaml)).toMatchObject({ tun: { enable: true }, secret: world.mihomo.secret });
+      expect(await world.cache.read(TUN_NORMAL)).toBe(result?.yaml);
+      expect(logged()).toContain('subscription.mode_prepared_offline');
+    },
+  );
+
   it('an insecure subscription address is never fetched: null or the failure, the cache tried either way', async () => {
     world.peer.metadata = SubscriptionUrlInsecureFailure;
     expect(await world.source.fetchPreparedConfigDetailed(false, true)).toBeNull();

@@ -138,7 +138,13 @@ export class DefaultSubscriptionConfigSource implements SubscriptionConfigSource
     }
     const denied = remembered instanceof SubscriptionDeniedFailure;
     const allowExpired = !denied && !(await this._cache.isDenied());
-    const cached = await this._readModeConfig(gameModeEnabled, tunEnable, { allowExpired });
+    // A mode never prepared before (the server check at sign-in prepares another) still starts from
+    // the stored subscription.
+    const cached =
+      (await this._readModeConfig(gameModeEnabled, tunEnable, { allowExpired })) ??
+      (await this._prepareStoredRaw(gameModeEnabled, tunEnable, allowExpired, {
+        prepared: 'subscription.mode_prepared_offline',
+      }));
     if (cached !== null) return cached;
     if (remembered instanceof SubscriptionUrlInsecureFailure) throw remembered;
     if (denied && throwOnDenied) throw remembered;
@@ -246,19 +252,32 @@ export class DefaultSubscriptionConfigSource implements SubscriptionConfigSource
     return prepared;
   }
 
-  private async _rebuildStale(
+  private _rebuildStale(
     gameModeEnabled: boolean,
     tunEnable: boolean,
     allowExpired: boolean,
   ): Promise<PreparedConfig | null> {
+    return this._prepareStoredRaw(gameModeEnabled, tunEnable, allowExpired, {
+      prepared: 'subscription.stale_cache_rebuilt',
+      missing: 'subscription.stale_cache_dropped',
+    });
+  }
+
+  /** The stored raw subscription prepared for the mode and stored as the live road does; null without one. */
+  private async _prepareStoredRaw(
+    gameModeEnabled: boolean,
+    tunEnable: boolean,
+    allowExpired: boolean,
+    events: { readonly prepared: string; readonly missing?: string },
+  ): Promise<PreparedConfig | null> {
     try {
       const raw = await this._cache.read(RAW_KEY, { allowExpired });
       if (raw === null) {
-        debugLogEvent('subscription.stale_cache_dropped');
+        if (events.missing !== undefined) debugLogEvent(events.missing);
         return null;
       }
       const prepared = await this._prepareAndStore(raw, gameModeEnabled, tunEnable, false);
-      debugLogEvent('subscription.stale_cache_rebuilt');
+      debugLogEvent(events.prepared);
       return prepared;
     } catch (error) {
       debugLogEvent('subscription.stale_cache_rebuild_failed', {}, error);

@@ -1,12 +1,8 @@
-import { definePreference, storedBool } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 
 /** True while the support chat screen is open; absent counts as closed. */
-export const supportChatScreenOpenPreference = definePreference(
-  'support_chat_screen_open',
-  storedBool,
-  false,
-);
+export const supportChatScreenOpenPreference = PREFERENCE_KEYS.support_chat_screen_open;
 
 /**
  * Whether the support chat is on screen, kept for the push worker: the preference is written; the

@@ -1,5 +1,5 @@
-import { definePreference, type PreferenceParse, storedBool, storedText } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import { lanProxySharingPreference } from '../subscription/subscription_config_prefs';
 
 /** How the tunnel sleeps with the phone; the member is its storage value. */
@@ -24,21 +24,16 @@ export const VpnCaptureMode = {
   },
 };
 
-const storedSleepMode: PreferenceParse<TunnelSleepMode> = (stored) =>
-  TunnelSleepMode.fromStorage(storedText(stored));
-const storedCaptureMode: PreferenceParse<VpnCaptureMode> = (stored) =>
-  VpnCaptureMode.fromStorage(storedText(stored));
-
 // The background settings are these keys' only writer (and of "lan_proxy_sharing", which the
 // prepared configuration reads); the parts they steer read them directly.
-export const vpnCaptureModePreference = definePreference('vpn_capture_mode', storedCaptureMode, 'tun');
-export const autoStartPreference = definePreference('auto_start', storedBool, false);
+export const vpnCaptureModePreference = PREFERENCE_KEYS.vpn_capture_mode;
+export const autoStartPreference = PREFERENCE_KEYS.auto_start;
 /** Read by auto-connect at start-up. */
-export const autoConnectPreference = definePreference('auto_connect', storedBool, false);
+export const autoConnectPreference = PREFERENCE_KEYS.auto_connect;
 /** Read by the tunnel watchdog: reconnect without end instead of giving up. */
-export const killSwitchPreference = definePreference('kill_switch', storedBool, false);
-export const tunnelSleepModePreference = definePreference('tunnel_sleep_mode', storedSleepMode, 'never');
-export const keepVpnOnExitPreference = definePreference('keep_vpn_on_exit', storedBool, false);
+export const killSwitchPreference = PREFERENCE_KEYS.kill_switch;
+export const tunnelSleepModePreference = PREFERENCE_KEYS.tunnel_sleep_mode;
+export const keepVpnOnExitPreference = PREFERENCE_KEYS.keep_vpn_on_exit;
 
 export interface BackgroundSettingsFields {
   /** Desktop hosts only. */

@@ -1,16 +1,12 @@
 import { debugLogEvent } from '../observability/debug_log';
-import { definePreference, storedBool, storedInt } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 
-export const desiredConnectedPreference = definePreference('desired_connected', storedBool, false);
+export const desiredConnectedPreference = PREFERENCE_KEYS.desired_connected;
 /** Epoch milliseconds of the last wish to stay connected; 0 while the wish is false. */
-export const desiredConnectedAtPreference = definePreference('desired_connected_at', storedInt, 0);
+export const desiredConnectedAtPreference = PREFERENCE_KEYS.desired_connected_at;
 /** Epoch milliseconds; removed when the session closes. */
-export const tunnelSessionStartedAtPreference = definePreference(
-  'tunnel_session_started_at',
-  storedInt,
-  null,
-);
+export const tunnelSessionStartedAtPreference = PREFERENCE_KEYS.tunnel_session_started_at;
 
 export interface ConnectIntent {
   readonly desiredConnected: boolean;

@@ -1,14 +1,14 @@
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
 import { preferencesStoreProvider } from '../platform/platform_providers';
-import { definePreference, storedBool } from '../platform/preference';
 import type { PreferencesStore } from '../platform/preferences';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import { loadedPreferences } from '../platform_adapters/preferences_access';
 import { type EmitTelemetry, emitTelemetry } from '../telemetry/emit_telemetry';
 import { featureAdoptedEvent } from '../telemetry/telemetry_emitters';
 
-export const gameModeEnabledPreference = definePreference('game_mode_enabled', storedBool, false);
+export const gameModeEnabledPreference = PREFERENCE_KEYS.game_mode_enabled;
 
 export interface GameModeState {
   /** Only messenger traffic goes through the tunnel. */

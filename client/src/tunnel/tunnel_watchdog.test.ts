@@ -23,12 +23,17 @@ class ScriptedConnection extends VpnConnectionController {
   readonly calls: string[] = [];
   busy = false;
 
+  constructor(private readonly initial: Partial<VpnConnectionStateFields> = {}) {
+    super();
+  }
+
   override build(): VpnConnectionState {
     return new VpnConnectionState({
       phase: 'active',
       desiredConnected: true,
       desiredConnectedAtMillis: WISH_AT,
       sessionStartedAt: null,
+      ...this.initial,
     });
   }
 
@@ -53,19 +58,24 @@ class ScriptedConnection extends VpnConnectionController {
 }
 
 interface Setup {
+  /** The controller's state when the watchdog starts: connected and wanted unless told. */
+  readonly initial?: Partial<VpnConnectionStateFields>;
+  /** Seconds after set-up from which the probe finds the tunnel running. */
+  readonly aliveFrom?: number;
   readonly killSwitch?: boolean;
   readonly userStopMillis?: number;
   readonly reconnect?: () => TunnelReconnectAnswer;
 }
 
 function setUp(setup: Setup = {}) {
-  const connection = new ScriptedConnection();
+  const connection = new ScriptedConnection(setup.initial);
   const lifecycle = new FakeAppLifecycle();
   const store = new FakePreferencesStore(setup.killSwitch ? { kill_switch: true } : {});
   let alive = false;
   const probes: number[] = [];
   const reconnects: number[] = [];
   const telemetry: TelemetryEvent[] = [];
+  const start = Date.now();
   const container = new ProviderContainer({
     overrides: [
       vpnConnectionControllerProvider.overrideWith(() => connection),
@@ -73,7 +83,7 @@ function setUp(setup: Setup = {}) {
       preferencesStoreProvider.overrideWithValue(store),
       tunnelLivenessProbeProvider.overrideWithValue(async () => {
         probes.push(Date.now());
-        return alive;
+        return alive || (setup.aliveFrom !== undefined && Date.now() - start >= setup.aliveFrom * 1000);
       }),
       nativeUserStopSignalProvider.overrideWithValue(async () => setup.userStopMillis ?? 0),
       tunnelReconnectProvider.overrideWithValue(async () => {
@@ -83,7 +93,6 @@ function setUp(setup: Setup = {}) {
       tunnelTelemetryProvider.overrideWithValue((build) => telemetry.push(build())),
     ],
   });
-  const start = Date.now();
   container.read(tunnelWatchdogProvider);
   return {
     connection,
@@ -225,6 +234,60 @@ describe('TunnelWatchdog', () => {
     expect(s.connection.calls).toEqual(['reconcile running']);
     expect(s.connection.state.phase).toBe('active');
     expect(s.reconnects).toEqual([]);
+  });
+
+  it.each<[string, Partial<VpnConnectionStateFields>, number | undefined, number[], string[]]>([
+    // The previous page's tunnel still runs: shown as it is, wanted or not.
+    ['a running tunnel is taken over', { phase: 'idle' }, 0, [0], ['reconcile running']],
+    [
+      'a running tunnel nobody wants any more is taken over too',
+      { phase: 'idle', desiredConnected: false, desiredConnectedAtMillis: 0 },
+      0,
+      [0],
+      ['reconcile running'],
+    ],
+    // The host was still finishing the previous page's connect.
+    [
+      'a wanted tunnel that comes up a little later',
+      { phase: 'idle' },
+      12,
+      [0, 5, 10, 15],
+      ['reconcile running'],
+    ],
+    [
+      'a wanted tunnel that never comes up is looked for six times',
+      { phase: 'idle' },
+      undefined,
+      [0, 5, 10, 15, 20, 25],
+      [],
+    ],
+    [
+      'nothing running and nothing wanted is looked for once',
+      { phase: 'idle', desiredConnected: false, desiredConnectedAtMillis: 0 },
+      undefined,
+      [0],
+      [],
+    ],
+    ['a connect already under way is left alone', { phase: 'connecting' }, 0, [], []],
+  ])('at start: %s, and nothing is reconnected', async (_name, initial, aliveFrom, probes, calls) => {
+    const s = setUp({ initial, ...(aliveFrom !== undefined ? { aliveFrom } : {}) });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(s.seconds(s.probes).slice(0, probes.length)).toEqual(probes);
+    expect(s.connection.calls).toEqual(calls);
+    expect(s.reconnects).toEqual([]);
+    if (calls.length === 0) expect(s.probes).toHaveLength(probes.length);
+  });
+
+  it('a phase change during the take-over probes ends them and the watchdog runs as usual', async () => {
+    const s = setUp({ initial: { phase: 'idle' } });
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(s.seconds(s.probes)).toEqual([0, 5]);
+    s.connection.set({ phase: 'active' });
+    s.setAlive(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    // The pending take-over probe at 10 s is gone; the first tick follows the change by the interval.
+    expect(s.seconds(s.probes)).toEqual([0, 5, 12]);
+    expect(s.connection.calls).toEqual([]);
   });
 
   it('hiding moves the pending tick to a minute; showing runs it at once and asks the host', async () => {

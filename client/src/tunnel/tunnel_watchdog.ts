@@ -18,6 +18,12 @@ const probeLimitMs = 10_000;
 const userStopLimitMs = 10_000;
 const reconnectLimitMs = 90_000;
 const giveUpAfter = 6;
+/**
+ * Probes at start for a tunnel that outlived the previous page: one always, and while the user wants
+ * to stay connected and nothing else moved the phase, this many in all at the tick interval, for a
+ * start the host was still finishing when the page went away.
+ */
+const takeoverProbes = 6;
 
 /** Back-off after the n-th failed attempt: 1, 2, 4 … 32 s, then 60 s. */
 export function watchdogBackoffMs(failedAttempts: number): number {
@@ -69,10 +75,18 @@ export class TunnelWatchdog extends Notifier<TunnelWatchdogState> {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _ticking = false;
   private _timing!: TunnelWatchdogTiming;
+  private _takeoverProbesLeft = takeoverProbes;
 
   build(ref: Ref): TunnelWatchdogState {
     this._timing = ref.read(tunnelWatchdogTimingProvider);
-    ref.listen(tunnelPhaseProvider, () => this._syncWithWish());
+    ref.listen(tunnelPhaseProvider, () => {
+      // Whatever moved the phase knows better than a take-over probe.
+      if (this._takeoverProbesLeft > 0) {
+        this._takeoverProbesLeft = 0;
+        if (!this._ticking) this._cancelTimer();
+      }
+      this._syncWithWish();
+    });
     const lifecycle = ref.read(appLifecycleProvider);
     this._paused = lifecycle.current === 'hidden';
     const subscription = lifecycle.changes.listen({ onData: (next) => this._onLifecycle(next) });
@@ -80,6 +94,7 @@ export class TunnelWatchdog extends Notifier<TunnelWatchdogState> {
       subscription.cancel();
       this._cancelTimer();
     });
+    this._arm(0);
     return TunnelWatchdogState.idle;
   }
 
@@ -109,6 +124,10 @@ export class TunnelWatchdog extends Notifier<TunnelWatchdogState> {
   private _schedule(delayMs: number): void {
     this._cancelTimer();
     if (!this.mounted) return;
+    this._arm(delayMs);
+  }
+
+  private _arm(delayMs: number): void {
     this._timer = setTimeout(() => {
       void this._tick().catch((error: unknown) => debugLogEvent('vpn.watchdog_tick_failed', {}, error));
     }, delayMs);
@@ -138,7 +157,9 @@ export class TunnelWatchdog extends Notifier<TunnelWatchdogState> {
 
   private async _tick(): Promise<void> {
     this._cancelTimer();
-    if (this._ticking || !this._wish) return;
+    if (this._ticking || !this.mounted) return;
+    if (this._takeoverProbesLeft > 0) return this._takeoverTick();
+    if (!this._wish) return;
     const phase: TunnelPhase = this.ref.read(tunnelPhaseProvider);
     // The controller's own operation (a live-apply restart among them) owns the tunnel meanwhile.
     if (phase === 'connecting' || phase === 'disconnecting' || this._controller.standingDown) {
@@ -151,6 +172,26 @@ export class TunnelWatchdog extends Notifier<TunnelWatchdogState> {
     } finally {
       this._ticking = false;
     }
+  }
+
+  /** A tunnel found running while the phase still reads idle from the start is this app's: shown active. */
+  private async _takeoverTick(): Promise<void> {
+    if (this.ref.read(tunnelPhaseProvider) !== 'idle' || this._controller.standingDown) {
+      this._takeoverProbesLeft = 0;
+      return;
+    }
+    this._ticking = true;
+    let alive: boolean;
+    try {
+      alive = await within(this.ref.read(tunnelLivenessProbeProvider)(), probeLimitMs, false);
+    } finally {
+      this._ticking = false;
+    }
+    // A phase change meanwhile ended the take-over.
+    if (!this.mounted || this._takeoverProbesLeft === 0) return;
+    this._takeoverProbesLeft = alive || !this._wish ? 0 : this._takeoverProbesLeft - 1;
+    if (alive) this._controller.reconcile({ observed: 'running' });
+    else if (this._takeoverProbesLeft > 0) this._schedule(this._interval);
   }
 
   private async _probeAndMend(phase: TunnelPhase): Promise<void> {

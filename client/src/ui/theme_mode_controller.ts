@@ -1,15 +1,11 @@
 import { notifierProvider } from '../lib/providers';
-import { definePreference, storedChoice } from '../platform/preference';
 import { StoredChoiceController } from '../platform/stored_choice_controller';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
 /** Only the exact names count; anything else (also none) is the dark default. */
-export const themeModePreference = definePreference<ThemeMode>(
-  'mg-theme-mode',
-  storedChoice<ThemeMode>(['light', 'dark', 'system']),
-  'dark',
-);
+export const themeModePreference = PREFERENCE_KEYS['mg-theme-mode'];
 
 export class ThemeModeController extends StoredChoiceController<ThemeMode> {
   constructor() {

@@ -1,13 +1,9 @@
-import { definePreference, storedText } from '../../platform/preference';
+import { PREFERENCE_KEYS } from '../../platform/stored_keys';
 import { loadedPreferences, type PreferencesAccess } from '../../platform_adapters/preferences_access';
 import type { ChainLivenessSuppressionStore } from './proxy_chain_store';
 
 /** The chain route that liveness supervision switched off: entry tag, ">" and exit tag. */
-export const chainSuppressedRoutePreference = definePreference(
-  'chain_proxy_suppressed_route',
-  storedText,
-  null,
-);
+export const chainSuppressedRoutePreference = PREFERENCE_KEYS.chain_proxy_suppressed_route;
 
 /** The one suppressed chain route; stateless apart from the preferences. */
 export class ChainLivenessSuppressionPrefsStore implements ChainLivenessSuppressionStore {

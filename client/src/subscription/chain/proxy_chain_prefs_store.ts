@@ -1,16 +1,16 @@
-import { definePreference, storedBool, storedText } from '../../platform/preference';
 import type { PreferencesStore } from '../../platform/preferences';
+import { PREFERENCE_KEYS } from '../../platform/stored_keys';
 import { loadedPreferences, type PreferencesAccess } from '../../platform_adapters/preferences_access';
 import { ProxyChainSelection } from './proxy_chain';
 import type { ProxyChainStore } from './proxy_chain_store';
 
 /** The chain choice's preferences; the sign-out wipe removes all four. */
 export const proxyChainPreferences = {
-  enabled: definePreference('chain_proxy_enabled', storedBool, null),
+  enabled: PREFERENCE_KEYS.chain_proxy_enabled,
   /** A JSON object from entry tag to exit tag. */
-  exits: definePreference('chain_proxy_exits', storedText, null),
-  activeEntry: definePreference('chain_proxy_active_entry', storedText, null),
-  explainerShown: definePreference('chain_proxy_explainer_shown', storedBool, null),
+  exits: PREFERENCE_KEYS.chain_proxy_exits,
+  activeEntry: PREFERENCE_KEYS.chain_proxy_active_entry,
+  explainerShown: PREFERENCE_KEYS.chain_proxy_explainer_shown,
 };
 
 /** The stored chain choice of `preferences`; damaged or missing values read as their defaults. */
