@@ -5,7 +5,7 @@ import { parseAlwaysOnVpnSetting } from './always_on_vpn';
 import { parseBatteryExemptionSetting } from './battery_exemption';
 
 const config = (mode: string) =>
-  `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss}\ntun:\n  include-package: [com.a]\n`;
+  `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss, server: 192.0.2.1, port: 8388, cipher: aes-128-gcm, password: p}\ntun:\n  include-package: [com.a]\n`;
 
 let harness: ChannelsHarness | null = null;
 
@@ -54,17 +54,26 @@ describe('the phone host VPN service over the bridge', () => {
     expect(sent).not.toContain('external-controller-unix');
   });
 
-  it('fails a start the core refuses with the core reason and reports no tunnel', async () => {
-    const { vpn } = await phone();
-    await expect(vpn.startVpnService('proxies:\n  - {type: ss}\n')).rejects.toMatchObject({
-      name: 'PlatformException',
-      code: 'core_refused',
-      // The core's own last words, as its log line says them.
-      message: expect.stringMatching(/ level=fatal msg="Parse config error: proxy 0: missing name"$/),
-    });
-    expect(await vpn.isTunnelRunning()).toBe(false);
-    expect(await vpn.isTunnelStopping()).toBe(false);
-  });
+  it.each([
+    ['proxies:\n  - {type: ss}\n', / level=fatal msg="Parse config error: proxy 0: missing name"$/],
+    [
+      'proxies:\n  - {name: nl-1, type: ss}\n',
+      / level=fatal msg="Parse config error: proxy 0: must have required property 'server'"$/,
+    ],
+  ])(
+    'fails a start the core refuses (%j) with the core reason and reports no tunnel',
+    async (refused, lastWords) => {
+      const { vpn } = await phone();
+      await expect(vpn.startVpnService(refused)).rejects.toMatchObject({
+        name: 'PlatformException',
+        code: 'core_refused',
+        // The core's own last words, as its log line says them.
+        message: expect.stringMatching(lastWords),
+      });
+      expect(await vpn.isTunnelRunning()).toBe(false);
+      expect(await vpn.isTunnelStopping()).toBe(false);
+    },
+  );
 
   it('reloads the running core live, and answers false for a configuration it refuses', async () => {
     const { vpn, controller } = await phone();
@@ -83,7 +92,7 @@ describe('the phone host VPN service over the bridge', () => {
   it('refuses a live reload that changes the tunnel interface; the same settings reordered are no change', async () => {
     const { vpn } = await phone();
     const withTun = (mode: string, tun: string) =>
-      `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss}\n${tun}`;
+      `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss, server: 192.0.2.1, port: 8388, cipher: aes-128-gcm, password: p}\n${tun}`;
     await vpn.startVpnService(withTun('rule', 'tun:\n  stack: system\n  include-package: [com.a]\n'));
     expect(
       await vpn.reloadGameModeConfig(withTun('global', 'tun: {include-package: [com.a], stack: system}\n')),

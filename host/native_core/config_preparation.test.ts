@@ -71,11 +71,25 @@ describe('buildPreparedConfig', () => {
       { perAppMode: 'include', perAppPackages: [] },
       { 'include-package': ['dev.mossglimmer'] },
     ],
+    [
+      'a subscription’s own DNS hijack is kept',
+      {
+        configYaml: `${demoSubscriptionYaml('user-1')}tun:\n  enable: false\n  dns-hijack: [198.18.0.2:53]\n`,
+      },
+      { 'dns-hijack': ['198.18.0.2:53'] },
+    ],
   ])('the TUN section: %s', (_name, changes, expected) => {
     const tun = prepare(changes).doc.tun as Record<string, unknown>;
     expect(tun).toMatchObject(expected);
     if (tun.enable === false) return;
-    expect(tun).toMatchObject({ enable: true, mtu: 1400, 'auto-route': true });
+    // Without a hijack, DNS queries leave the tunnel.
+    expect(tun).toMatchObject({
+      enable: true,
+      mtu: 1400,
+      'auto-route': true,
+      'dns-hijack': ['any:53'],
+      ...expected,
+    });
     for (const key of ['include-package', 'exclude-package'])
       if (!(key in expected)) expect(tun[key]).toBeUndefined();
   });

@@ -1,4 +1,5 @@
 import { parse as parseYaml } from 'yaml';
+import { schemaRefusal } from './config_schema';
 
 // The part of a mihomo configuration the stand-in acts on, parsed with the core's checks and
 // error texts where they matter (unknown types, missing members, unknown rule targets).
@@ -397,10 +398,15 @@ export function parseCoreConfig(source: string): ConfigParse {
       message: `yaml: unmarshal errors: cannot unmarshal ${kind} into config.RawConfig`,
     };
   }
+  let config: CoreConfig;
   try {
-    return { kind: 'parsed', config: build(document) };
+    config = build(document);
   } catch (error) {
     if (error instanceof ConfigError) return { kind: 'invalid', message: error.message };
     throw error;
   }
+  // The core's own wording above where the stand-in models it; the schema for everything else. The
+  // core reads these enumerations in any case, the schema only in lower case.
+  const refusal = schemaRefusal({ ...document, mode: config.mode, 'log-level': config.logLevel });
+  return refusal === null ? { kind: 'parsed', config } : { kind: 'invalid', message: refusal };
 }
