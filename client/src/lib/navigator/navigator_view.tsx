@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { useExternalStore } from '../external_store';
 import type { ActiveRoute, NavigatorState } from './navigator';
 import { NavigatorContext } from './navigator_context';
 import styles from './navigator_view.module.css';
@@ -61,10 +62,7 @@ export function NavigatorView(props: {
   main?: boolean;
 }): ReactNode {
   const { navigator, useHistory = false, handleBack = true, main = false } = props;
-  const routes = useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.routes,
-  );
+  const routes = useExternalStore(navigator.stack);
   const topRef = useRef<HTMLDivElement | null>(null);
   const top = routes[routes.length - 1]!;
 
