@@ -89,7 +89,7 @@ export class PaymentController extends Notifier<PaymentState> {
   /** A check for writes after an await: false once this build was disposed or rebuilt. */
   private _aliveCheck(): () => boolean {
     const ref = this._ref;
-    return () => ref !== null && ref.mounted;
+    return () => ref?.mounted === true;
   }
 
   private _update(changes: Partial<PaymentState>): void {
