@@ -106,15 +106,15 @@ describe('PairQrScannerScreen', () => {
   it('confirms a scanned link with this phone session, shows the success toast and closes', async () => {
     await show();
     bed.auth.pairConfirmAnswer = async () => {};
-    await paste('https://example.test/PAIR/tok%2F..%3Fx/?src=tv#top');
-    expect(screen.getByText('Code: tok%2F..%3Fx')).toBeTruthy();
+    await paste('https://example.test/PAIR/tok_1-A/?src=tv#top');
+    expect(screen.getByText('Code: tok_1-A')).toBeTruthy();
     bind();
     await until(() => expect(navigator.top.name).toBe('/'));
     expect(bed.auth.pairConfirms).toEqual([
       {
         accessToken: ACCESS,
         baseUrl: GateEndpoints.baseUrl,
-        pairingToken: 'tok%2F..%3Fx',
+        pairingToken: 'tok_1-A',
         userAgent: GateEndpoints.userAgent,
       },
     ]);
@@ -127,6 +127,13 @@ describe('PairQrScannerScreen', () => {
       name: 'a link without a token',
       signedIn: true,
       text: 'https://example.test/pair/',
+      toast: 'That QR code did not contain a pairing token.',
+    },
+    {
+      // The confirmation carries this phone's bearer: a dot segment would send it to another path.
+      name: 'a link whose token is a dot segment',
+      signedIn: true,
+      text: 'https://x/pair/..',
       toast: 'That QR code did not contain a pairing token.',
     },
     {

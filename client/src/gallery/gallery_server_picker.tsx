@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
-import { useL10n } from '../../l10n/app_locale';
-import { useRead } from '../../lib/providers';
-import { ChainLatencyFigure, chainLatencyFigure } from '../server_picker/chain_latency';
+import { useL10n } from '../l10n/app_locale';
+import { useRead } from '../lib/providers';
+import { ChainLatencyFigure, chainLatencyFigure } from '../ui/server_picker/chain_latency';
 import {
   ChainExitPill,
   ChainRouteDetails,
   type ServerPickerChainSlot,
-} from '../server_picker/chain_row_parts';
-import { ServerTestAllProgress } from '../server_picker/server_test_all_progress';
-import { toastControllerProvider } from '../toast_controller';
+} from '../ui/server_picker/chain_row_parts';
+import { ServerTestAllProgress } from '../ui/server_picker/server_test_all_progress';
+import { toastControllerProvider } from '../ui/toast_controller';
 import styles from './gallery.module.css';
 import { galleryTexts } from './gallery_texts';
 

@@ -1,24 +1,24 @@
 import { createRoot } from 'react-dom/client';
-import { capabilityFlagsProvider, capabilityProfileProvider } from '../../capability/capability_providers';
-import { DebugNativeActions, debugNativeActionsProvider } from '../../capability/debug_native_actions';
+import { capabilityFlagsProvider, capabilityProfileProvider } from '../capability/capability_providers';
+import { DebugNativeActions, debugNativeActionsProvider } from '../capability/debug_native_actions';
 import {
   CapabilityFlagsDto,
   CapabilitySupportDto_Supported,
   CapabilitySupportDto_Unsupported,
   ExportSmokeReportDto,
-} from '../../core_bridge/native_records';
-import { gateControllerProvider } from '../../gate/gate_controller';
-import { parseLangMode } from '../../l10n/app_lang';
-import { deviceLocaleProvider, langModePreference } from '../../l10n/lang_mode_controller';
-import { NavigatorState } from '../../lib/navigator';
-import { ProviderContainer } from '../../lib/providers';
-import { hostProfileProvider } from '../../native/native_wiring';
-import { preferencesStoreProvider, urlOpenerProvider } from '../../platform/platform_providers';
-import { preloadedPreferencesProvider } from '../../platform/preloaded_preferences';
-import { FakePreferencesStore } from '../../testing/fake_preferences_store';
-import { AnnounceDialogHost, announceProvider } from '../announce_dialog';
-import { PreviewFrame } from '../preview_frame';
-import { themeModePreference } from '../theme_mode_controller';
+} from '../core_bridge/native_records';
+import { gateControllerProvider } from '../gate/gate_controller';
+import { parseLangMode } from '../l10n/app_lang';
+import { deviceLocaleProvider, langModePreference } from '../l10n/lang_mode_controller';
+import { NavigatorState } from '../lib/navigator';
+import { ProviderContainer } from '../lib/providers';
+import { hostProfileProvider } from '../native/native_wiring';
+import { preferencesStoreProvider, urlOpenerProvider } from '../platform/platform_providers';
+import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { FakePreferencesStore } from '../testing/fake_preferences_store';
+import { AnnounceDialogHost, announceProvider } from '../ui/announce_dialog';
+import { PreviewFrame } from '../ui/preview_frame';
+import { themeModePreference } from '../ui/theme_mode_controller';
 import { GalleryAnnounceController } from './gallery_announce';
 import { GATE_STATUS_PAGES, GalleryGate, GateStatusPage } from './gallery_gate_status';
 import { galleryRoutes } from './gallery_routes';

@@ -1,4 +1,4 @@
-import { AnnounceController } from '../announce_dialog';
+import { AnnounceController } from '../ui/announce_dialog';
 
 /** The app sets no announcements; the gallery needs one to show the dialog. */
 export class GalleryAnnounceController extends AnnounceController {

@@ -1,4 +1,4 @@
-import { defineTexts } from '../../l10n/define_texts';
+import { defineTexts } from '../l10n/define_texts';
 
 export const galleryTexts = defineTexts({
   en: {

@@ -1,9 +1,9 @@
 import { type ReactNode, useRef } from 'react';
-import { useRead } from '../../lib/providers';
-import { AccountPopover, AccountPopoverItem, useAccountPopoverHost } from '../account_popover';
-import { AppButton } from '../app_button';
-import { toastControllerProvider } from '../toast_controller';
-import { useUiContext } from '../ui_context';
+import { useRead } from '../lib/providers';
+import { AccountPopover, AccountPopoverItem, useAccountPopoverHost } from '../ui/account_popover';
+import { AppButton } from '../ui/app_button';
+import { toastControllerProvider } from '../ui/toast_controller';
+import { useUiContext } from '../ui/ui_context';
 import styles from './gallery.module.css';
 import { GallerySection } from './gallery_section';
 import { galleryTexts } from './gallery_texts';

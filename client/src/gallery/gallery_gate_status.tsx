@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
-import { GateController } from '../../gate/gate_controller';
-import { GateErrorKindMessage } from '../../gate/gate_error';
-import { GateErrorScreen } from '../../gate/gate_error_screen';
-import { GateNeedSubscription, type GateState } from '../../gate/gate_state';
+import { GateController } from '../gate/gate_controller';
+import { GateErrorKindMessage } from '../gate/gate_error';
+import { GateErrorScreen } from '../gate/gate_error_screen';
+import { GateNeedSubscription, type GateState } from '../gate/gate_state';
 import {
   GateCheckingServersScreen,
   GateMihomoProvisionScreen,
   GateSubscriptionScreen,
-} from '../../gate/gate_status_screens';
-import { HeroBackground } from '../hero_background';
+} from '../gate/gate_status_screens';
+import { HeroBackground } from '../ui/hero_background';
 import styles from './gallery.module.css';
 
 /** The gallery's gate: it stays where it is, so each status screen can be looked at on its own. */

@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
-import { useL10n } from '../../l10n/app_locale';
-import { useNavigator } from '../../lib/navigator';
-import { useRead } from '../../lib/providers';
-import { AppButton } from '../app_button';
-import { AppListRow, SettingsRowChevron, SettingsRowIcon, SettingsRowLabel } from '../app_list_row';
-import { GateHeroIcon } from '../gate_hero_icon';
-import { GateShell } from '../gate_shell';
-import { HeroBackground } from '../hero_background';
-import { SecondaryToolbar } from '../secondary_toolbar';
-import { SubBody } from '../sub_body';
-import { toastControllerProvider } from '../toast_controller';
+import { useL10n } from '../l10n/app_locale';
+import { useNavigator } from '../lib/navigator';
+import { useRead } from '../lib/providers';
+import { AppButton } from '../ui/app_button';
+import { AppListRow, SettingsRowChevron, SettingsRowIcon, SettingsRowLabel } from '../ui/app_list_row';
+import { GateHeroIcon } from '../ui/gate_hero_icon';
+import { GateShell } from '../ui/gate_shell';
+import { HeroBackground } from '../ui/hero_background';
+import { SecondaryToolbar } from '../ui/secondary_toolbar';
+import { SubBody } from '../ui/sub_body';
+import { toastControllerProvider } from '../ui/toast_controller';
 import styles from './gallery.module.css';
 import { galleryTexts } from './gallery_texts';
 

@@ -1,20 +1,20 @@
 import { type ReactNode, useState } from 'react';
-import { vpnChannel } from '../../../../protocol/host_channels';
-import { GameModeToggleRow } from '../../game_mode/game_mode_toggle_row';
-import { useL10n } from '../../l10n/app_locale';
-import type { Override } from '../../lib/providers';
-import { vpnChannelProvider } from '../../native/native_providers';
-import { subscriptionConfigSourceProvider } from '../../subscription/subscription_config_source';
-import { FakeChannels } from '../../testing/fake_channels';
-import { fakeSubscriptionConfigSource } from '../../testing/fake_subscription_config_source';
-import { phoneVpnChannel } from '../../testing/fake_vpn_channel';
+import { vpnChannel } from '../../../protocol/host_channels';
+import { GameModeToggleRow } from '../game_mode/game_mode_toggle_row';
+import { useL10n } from '../l10n/app_locale';
+import type { Override } from '../lib/providers';
+import { vpnChannelProvider } from '../native/native_providers';
+import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
+import { FakeChannels } from '../testing/fake_channels';
+import { fakeSubscriptionConfigSource } from '../testing/fake_subscription_config_source';
+import { phoneVpnChannel } from '../testing/fake_vpn_channel';
 import {
   VpnConnectionController,
   type VpnLiveApplyOutcome,
   vpnConnectionControllerProvider,
-} from '../../tunnel/vpn_connection_controller';
-import { VpnConnectionState } from '../../tunnel/vpn_connection_state';
-import { AppButton } from '../app_button';
+} from '../tunnel/vpn_connection_controller';
+import { VpnConnectionState } from '../tunnel/vpn_connection_state';
+import { AppButton } from '../ui/app_button';
 import styles from './gallery.module.css';
 import { GallerySection } from './gallery_section';
 import { galleryTexts } from './gallery_texts';

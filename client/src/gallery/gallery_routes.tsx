@@ -1,6 +1,6 @@
-import { defineRoutes, route, useNavigator, useRoutedNavigator } from '../../lib/navigator';
-import { appRoutes } from '../../navigation/app_routes';
-import { IntroWowScreen } from '../../onboarding/intro_wow_screen';
+import { defineRoutes, route, useNavigator, useRoutedNavigator } from '../lib/navigator';
+import { appRoutes } from '../navigation/app_routes';
+import { IntroWowScreen } from '../onboarding/intro_wow_screen';
 import { GateShellPage, ToolbarSamplePage } from './gallery_pages';
 
 /** The app's routes plus the gallery's sample pages. */

@@ -1,23 +1,23 @@
 import { type ReactNode, useState } from 'react';
-import { useL10n } from '../../l10n/app_locale';
-import { formatUntil } from '../../l10n/format_until';
-import { useRead, useWatch } from '../../lib/providers';
-import { AppButton, AppIconButton } from '../app_button';
-import { AppListRow, SettingsRowChevron, SettingsRowIcon, SettingsRowLabel } from '../app_list_row';
-import { AppScreenHeader } from '../app_screen_header';
-import { AppSwitch } from '../app_switch';
-import { argbToCss } from '../argb';
-import { EmojiText } from '../emoji_text';
-import { HomeCardBadge, HomeCardRow } from '../home_card_row';
-import { Icon } from '../icons';
-import { MgSkeleton } from '../mg_skeleton';
-import { RadioMark } from '../radio_mark';
-import { SubBody } from '../sub_body';
-import { type ThemeMode, themeModeControllerProvider } from '../theme_mode_controller';
-import { useMg } from '../theme_scope';
-import { toastControllerProvider } from '../toast_controller';
-import { MG_TYPOGRAPHY, type MgTypographyStyle } from '../tokens';
-import { MgTypography } from '../typography';
+import { useL10n } from '../l10n/app_locale';
+import { formatUntil } from '../l10n/format_until';
+import { useRead, useWatch } from '../lib/providers';
+import { AppButton, AppIconButton } from '../ui/app_button';
+import { AppListRow, SettingsRowChevron, SettingsRowIcon, SettingsRowLabel } from '../ui/app_list_row';
+import { AppScreenHeader } from '../ui/app_screen_header';
+import { AppSwitch } from '../ui/app_switch';
+import { argbToCss } from '../ui/argb';
+import { ChoiceRow } from '../ui/choice_row';
+import { EmojiText } from '../ui/emoji_text';
+import { HomeCardBadge, HomeCardRow } from '../ui/home_card_row';
+import { Icon } from '../ui/icons';
+import { MgSkeleton } from '../ui/mg_skeleton';
+import { SubBody } from '../ui/sub_body';
+import { type ThemeMode, themeModeControllerProvider } from '../ui/theme_mode_controller';
+import { useMg } from '../ui/theme_scope';
+import { toastControllerProvider } from '../ui/toast_controller';
+import { MG_TYPOGRAPHY, type MgTypographyStyle } from '../ui/tokens';
+import { MgTypography } from '../ui/typography';
 import styles from './gallery.module.css';
 import { GalleryInteractive } from './gallery_interactive';
 import { useGalleryNavigator } from './gallery_routes';
@@ -40,18 +40,14 @@ function ThemePicker(): ReactNode {
   return (
     <div role="radiogroup" aria-label={texts.theme}>
       {THEME_MODES.map((each) => (
-        // biome-ignore lint/a11y/useSemanticElements: each choice is its own focus stop, as on the language screen
-        <button
+        <ChoiceRow
           key={each}
-          type="button"
-          role="radio"
-          aria-checked={each === mode}
+          selected={each === mode}
           className={styles.radioRow}
-          onClick={() => void controller.select(each)}
+          onSelect={() => void controller.select(each)}
         >
-          <RadioMark selected={each === mode} />
           <span>{names[each]}</span>
-        </button>
+        </ChoiceRow>
       ))}
     </div>
   );
