@@ -167,6 +167,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     devMode: dev,
     domainRootOverride: settings.domainRootOverride,
     endpointListOverrides: settings.endpointListOverrides,
+    selfUpdateOverrides: settings.selfUpdateOverrides,
     preferences,
     secureStore,
     files: new HostFileStore(directories),
