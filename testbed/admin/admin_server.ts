@@ -17,6 +17,7 @@ import type { RolloutContent } from '../object_storage/release_publisher';
 import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
 import type { SubscriptionHostStandIn } from '../subscription/subscription_host';
 import { registerAccountAdminRoutes } from './account_scripts';
+import { registerPaymentAdminRoutes } from './payment_scripts';
 import type { ProxyCoreScripts } from './proxy_core_scripts';
 import { registerSubscriptionAdminRoutes } from './subscription_scripts';
 
@@ -164,6 +165,7 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
       : jsonReply(200, { code });
   });
   registerAccountAdminRoutes(router, targets.backend);
+  registerPaymentAdminRoutes(router, targets.backend);
   registerSubscriptionAdminRoutes(router, targets);
   router.post('/admin/backend/push', (request) => {
     const body = request.json() as { title?: unknown; body?: unknown; userId?: unknown } | null;
