@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { signInThroughBrowser } from './connect_steps';
+import { connectFromHome, signInThroughBrowser } from './connect_steps';
 import { DemoProcess } from './demo_process';
 
 // A phone user signs in; the page asks for the notification permission once and the host's push
@@ -98,4 +98,46 @@ test('pushes reach a signed-in phone as notifications until the sign-out', async
   });
   expect(shown()).toHaveLength(3);
   expect(lines(running, 'notifications.permission_requested')).toHaveLength(1);
+});
+
+test('an expired session refreshed by the worker and the page at once leaves both signed in', async ({
+  page,
+  browser,
+}) => {
+  const running = await DemoProcess.start({
+    hostArgs: ['--profile', 'android'],
+    env: { MG_NOTIFICATIONS: 'log' },
+  });
+  demo = running;
+  await signInThroughBrowser(page, browser, running);
+  await expect.poll(() => openStreams(running), { timeout: 30_000 }).toHaveLength(1);
+  const [stream] = await openStreams(running);
+  const target = { installId: stream!.installId };
+  await running.admin('DELETE', '/admin/backend/requests');
+
+  // Each refresh is decided 12 s after it arrives, longer than the worker's first back-off, so the
+  // page's refresh (for the connect) and the worker's (for its reconnect) are out together with the
+  // same refresh token: one rotates it, the other is refused and finds the new one stored.
+  await running.admin('POST', '/admin/backend/users/user-demo/access-tokens/expire', {
+    refreshHoldMs: 12_000,
+  });
+  await running.admin('POST', '/admin/backend/push/drops', target);
+  await connectFromHome(page, { firstConnect: true });
+  await expect.poll(() => openStreams(running), { timeout: 40_000 }).toHaveLength(1);
+
+  const refreshes = (
+    (await running.admin('GET', '/admin/backend/requests?method=POST&path=/api/auth/refresh')) as {
+      requests: { body: string }[];
+    }
+  ).requests;
+  expect(refreshes).toHaveLength(2);
+  expect(refreshes[0]!.body).toBe(refreshes[1]!.body);
+  await expect(page.getByTestId('tunnel-phase')).toHaveAttribute('data-phase', 'active');
+  const shown = () => lines(running, 'notifications.shown');
+  expect(
+    await running.admin('POST', '/admin/backend/push', { title: 'Still', body: 'Here', ...target }),
+  ).toEqual({
+    reached: 1,
+  });
+  await expect.poll(shown, { timeout: 15_000 }).toHaveLength(1);
 });
