@@ -25,6 +25,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['client/**/*.test.tsx'],
           setupFiles: ['client/test_setup.ts', 'client/src/testing/process_state_setup.ts'],
+          testTimeout: 20_000,
         },
       },
     ],

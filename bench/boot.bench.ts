@@ -81,7 +81,7 @@ async function run(): Promise<BenchFigure[]> {
     const baseline: number[] = [];
     // Interleaved, so that a slow spell of the machine hits every page alike.
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-      const bootMs = await firstFrameMs(app.launchUrl);
+      const bootMs = await firstFrameMs(app.newLaunchUrl());
       const inMemoryMs = await firstFrameMs(`${minimal.origin}/boot.html`);
       const baselineMs = await firstFrameMs(`${minimal.origin}/`);
       if (round < WARM_UP) continue;

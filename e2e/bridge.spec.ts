@@ -7,7 +7,7 @@ test('the launch URL shows the root view, drops the token from the address and t
 }) => {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  await page.goto(host.launchUrl);
+  await page.goto(host.newLaunchUrl());
   // The app boots through its phases into the container; with no session stored, the gate asks for
   // sign-in, after the intro.
   await passIntro(page);
@@ -16,6 +16,7 @@ test('the launch URL shows the root view, drops the token from the address and t
     .poll(() => page.evaluate(() => performance.getEntriesByName('mg.root_view_first_frame').length))
     .toBe(1);
   expect(page.url()).not.toContain('token');
+  expect(page.url()).not.toContain('code=');
   expect(lines).toContainEqual(
     expect.stringMatching(
       /^app_start\.first_frame stage=time_to_first_frame durationMs=\d+ status=(ok|degraded) outcome=(within|over)_budget$/,
@@ -24,6 +25,29 @@ test('the launch URL shows the root view, drops the token from the address and t
   const echoed = await page.evaluate(() => window.__mgBridgeRoundTrip?.('round trip'));
   expect(echoed).toBe('round trip');
   await page.screenshot({ path: 'test-results/root_view.png', fullPage: true });
+});
+
+test('a launch URL opens one page: a reload stays connected, the same URL in another tab gets nothing', async ({
+  page,
+  host,
+  browser,
+}) => {
+  const launchUrl = host.newLaunchUrl();
+  await page.goto(launchUrl);
+  await expect.poll(() => page.evaluate(() => typeof window.__mgBridgeRoundTrip)).toBe('function');
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => window.__mgBridgeRoundTrip?.('again'))).toBe('again');
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await second.goto(launchUrl);
+    await expect(second.getByRole('status')).toHaveText(
+      'Not connected to the host: this launch link was used already or has expired. Open the app window from its tray icon, or start the app again.',
+    );
+    expect(await second.evaluate(() => typeof window.__mgBridgeRoundTrip)).toBe('undefined');
+  } finally {
+    await other.close();
+  }
 });
 
 test('a page without the token gets no bridge', async ({ page, host }) => {

@@ -8,7 +8,7 @@ test('a long press on the sign-in hero opens the developer screen with the host 
   host,
 }) => {
   await page.setViewportSize({ width: 360, height: 760 });
-  await page.goto(host.launchUrl);
+  await page.goto(host.newLaunchUrl());
   await passIntro(page);
   await expect(page.getByRole('button', { name: 'Continue with browser' })).toBeVisible();
   const hero = page.locator('[data-route="/"] img').first();

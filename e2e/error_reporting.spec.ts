@@ -72,7 +72,7 @@ function sentEvents(): SentEvent[] {
 test('errors reach the intake redacted, and repeated network failures arrive once as a warning', async ({
   page,
 }) => {
-  const response = await page.goto(host.launchUrl);
+  const response = await page.goto(host.newLaunchUrl());
   const policy = response!.headers()['content-security-policy']!;
   const intakeOrigin = new URL(testbed.errorIntake.url).origin;
   expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${host.port} ${intakeOrigin};`);

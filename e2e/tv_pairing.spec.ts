@@ -107,7 +107,7 @@ async function signInPhone(
   bed: Testbed,
   continueLabel = 'Continue with browser',
 ): Promise<void> {
-  await page.goto(phone.launchUrl);
+  await page.goto(phone.newLaunchUrl());
   await passIntro(page);
   await page.getByRole('button', { name: continueLabel }).click();
   const backend = bed.backend.url;
@@ -137,7 +137,7 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
 
   const tvContext = await browser.newContext({ viewport: { width: 960, height: 540 } });
   const tv = await tvContext.newPage();
-  await tv.goto(tvHost.launchUrl);
+  await tv.goto(tvHost.newLaunchUrl());
   const qr = tv.getByTestId('pairing-qr');
   await expect(qr).toBeVisible({ timeout: 15_000 });
   const firstLabel = await qr.getAttribute('aria-label');
@@ -234,7 +234,7 @@ for (const theme of ['dark', 'light'] as const) {
         'mg-lang-mode': lang,
       });
       await page.setViewportSize({ width: 960, height: 540 });
-      await page.goto(tvHost.launchUrl);
+      await page.goto(tvHost.newLaunchUrl());
       await expect(page.getByRole('heading', { name: TV_TEXTS[lang].title })).toBeVisible({
         timeout: 15_000,
       });
@@ -252,6 +252,40 @@ for (const theme of ['dark', 'light'] as const) {
       });
     });
   }
+}
+
+for (const [theme, lang] of [
+  ['dark', 'en'],
+  ['light', 'ru'],
+] as const) {
+  test(`a pairing payload too long for a QR code says so, ${theme} ${lang}`, async ({ page }) => {
+    testbed = await startTestbed();
+    testbed.backend.scripts.add({
+      method: 'POST',
+      path: '/api/pair/init',
+      status: 200,
+      json: { pairing_token: 'tok1', qr_payload: `${testbed.backend.url}/pair/${'a'.repeat(100_000)}` },
+      times: 1000,
+    });
+    const tvHost = await startClientHost(testbed, 'android_tv', {
+      'mg-theme-mode': theme,
+      'mg-lang-mode': lang,
+    });
+    await page.setViewportSize({ width: 960, height: 540 });
+    await page.goto(tvHost.newLaunchUrl());
+    await expect(page.getByTestId('pairing-qr').getByRole('alert')).toHaveText(
+      lang === 'en'
+        ? 'This pairing code is too long to show as a QR code. Refresh the code to get another.'
+        : 'Этот код привязки слишком длинный для QR-кода. Обновите код, чтобы получить другой.',
+      { timeout: 15_000 },
+    );
+    await expect(page.getByRole('button', { name: TV_TEXTS[lang].refresh })).toBeFocused();
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({
+      path: `${SCREENS}/tv-qr-too-long-${theme}-${lang}-960.png`,
+      animations: 'disabled',
+    });
+  });
 }
 
 test('the phone scanner in Russian and light', async ({ browser, page }) => {

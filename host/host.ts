@@ -11,6 +11,7 @@ import {
   type MethodChannelHandler,
 } from './bridge/channel_registry';
 import { createHostHandlers, type HostFacilities } from './bridge/host_handlers';
+import { handleLaunchExchange, LaunchCodes } from './bridge/launch_codes';
 import type { NativeCoreHandler } from './bridge/native_core_handler';
 import { securityHeaders, serveStatic } from './bridge/static_server';
 import { AppLinks } from './desktop/app_links';
@@ -62,10 +63,14 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  readonly launchUrl: string;
+  /**
+   * A new launch URL: the origin with a one-time launch code in the fragment, which the page
+   * exchanges once for the bridge token (docs/bridge.md). Each call issues another code.
+   */
+  newLaunchUrl(): string;
   readonly origin: string;
   readonly port: number;
-  /** Hex of the per-launch token; for in-process clients (tests, benchmarks, workers' set-up). */
+  /** Hex of the per-launch token; for in-process clients (tests, benchmarks, workers' set-up). Never printed. */
   readonly token: string;
   readonly profile: StartupProfileName;
   readonly settings: HostSettings;
@@ -176,6 +181,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
 
   const token = randomBytes(32);
+  const launchCodes = new LaunchCodes();
   let port = 0;
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   let devServer: DevServer | null = null;
@@ -190,6 +196,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
     for (const [name, value] of Object.entries(securityHeaders(port, dev, settings.errorReportOrigin)))
       response.setHeader(name, value);
+    if (
+      handleLaunchExchange(request, response, {
+        codes: launchCodes,
+        token,
+        origin: `http://127.0.0.1:${port}`,
+        log,
+      })
+    )
+      return;
     if (devServer) {
       devServer.middlewares(request, response, () => {
         response.writeHead(404);
@@ -212,23 +227,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   port = await listen(server, options.port ?? settings.port ?? 0);
 
   const origin = `http://127.0.0.1:${port}`;
-  const launchUrl = `${origin}/#token=${token.toString('hex')}`;
+  const newLaunchUrl = () => `${origin}/#code=${launchCodes.issue()}`;
   log.event('host.started', { port, profile, dev });
   const shouldOpen = options.open ?? !settings.noOpen;
   const window = new AppWindow(
-    chromiumWindowLauncher(
-      launchUrl,
-      join(directories.hostState, 'browser'),
-      log,
-      env,
-      settings.testbedCaPem,
-    ),
+    chromiumWindowLauncher(join(directories.hostState, 'browser'), log, env, settings.testbedCaPem),
     log,
+    newLaunchUrl,
   );
   if (shouldOpen) void window.open();
 
   return {
-    launchUrl,
+    newLaunchUrl,
     origin,
     port,
     token: token.toString('hex'),

@@ -40,7 +40,8 @@ async function main(): Promise<void> {
   host.setExitHandler((code) => quit(code));
   // Past the teardown (an uncaught error ends the process): the proxy settings still go back.
   process.once('exit', () => channels.desktop?.tunnel.restoreSync());
-  process.stdout.write(`Mossglimmer host (${host.profile}): ${host.launchUrl}\n`);
+  // A one-time code, good for one page within a minute; the token itself is never printed.
+  process.stdout.write(`Mossglimmer host (${host.profile}): ${host.newLaunchUrl()}\n`);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => processExit?.onSignal(signal));
   }

@@ -167,6 +167,8 @@ export const bridgeContract = {
     read: call(s.object({ key }), s.nullable(s.string())),
     write: call(s.object({ key, value: s.string() }), ok),
     delete: call(s.object({ key }), ok),
+    /** Several keys in one write: a reader sees all of them or none; a null value deletes its key. */
+    writeMany: call(s.object({ entries: s.array(s.object({ key, value: s.nullable(s.string()) }), 64) }), ok),
   },
   files: {
     directories: call(s.empty(), appDirectoriesSchema),

@@ -58,6 +58,39 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   );
 }
 
+function objectSchema<R extends Shape, O extends Shape>(
+  required: R,
+  optional: O,
+  strict: boolean,
+): Schema<ObjectOf<R, O>> {
+  const description = `${strict ? '' : 'open '}object {${[...Object.keys(required), ...Object.keys(optional).map((k) => `${k}?`)].join(', ')}}`;
+  const fields = [
+    ...Object.entries(required).map(([k, field]) => `"${k}": ${field.summary}`),
+    ...Object.entries(optional).map(([k, field]) => `"${k}"?: ${field.summary}`),
+  ];
+  return schema(
+    description,
+    (v, path) => {
+      if (!isPlainObject(v)) throw new SchemaError(path, description);
+      const out: Record<string, unknown> = {};
+      if (strict) {
+        for (const key of Object.keys(v)) {
+          if (!Object.hasOwn(required, key) && !Object.hasOwn(optional, key))
+            throw new SchemaError(`${path}.${key}`, 'no such field');
+        }
+      }
+      for (const [key, field] of Object.entries(required)) {
+        out[key] = field.parse(v[key], `${path}.${key}`);
+      }
+      for (const [key, field] of Object.entries(optional)) {
+        if (v[key] !== undefined && v[key] !== null) out[key] = field.parse(v[key], `${path}.${key}`);
+      }
+      return out as ObjectOf<R, O>;
+    },
+    `{${fields.join(', ')}${strict ? '' : ', …'}}`,
+  );
+}
+
 export const s = {
   string(maxLength = 16 * 1024 * 1024): Schema<string> {
     return check(
@@ -162,30 +195,17 @@ export const s = {
     required: R,
     optional: O = {} as O,
   ): Schema<ObjectOf<R, O>> {
-    const description = `object {${[...Object.keys(required), ...Object.keys(optional).map((k) => `${k}?`)].join(', ')}}`;
-    const fields = [
-      ...Object.entries(required).map(([k, field]) => `"${k}": ${field.summary}`),
-      ...Object.entries(optional).map(([k, field]) => `"${k}"?: ${field.summary}`),
-    ];
-    return schema(
-      description,
-      (v, path) => {
-        if (!isPlainObject(v)) throw new SchemaError(path, description);
-        const out: Record<string, unknown> = {};
-        for (const key of Object.keys(v)) {
-          if (!Object.hasOwn(required, key) && !Object.hasOwn(optional, key))
-            throw new SchemaError(`${path}.${key}`, 'no such field');
-        }
-        for (const [key, field] of Object.entries(required)) {
-          out[key] = field.parse(v[key], `${path}.${key}`);
-        }
-        for (const [key, field] of Object.entries(optional)) {
-          if (v[key] !== undefined && v[key] !== null) out[key] = field.parse(v[key], `${path}.${key}`);
-        }
-        return out as ObjectOf<R, O>;
-      },
-      `{${fields.join(', ')}}`,
-    );
+    return objectSchema(required, optional, true);
+  },
+  /**
+   * Lenient: unknown keys are dropped. For peers that add fields over time (backend replies); the
+   * bridge's own records stay strict.
+   */
+  open<R extends Shape, O extends Shape = Record<never, never>>(
+    required: R,
+    optional: O = {} as O,
+  ): Schema<ObjectOf<R, O>> {
+    return objectSchema(required, optional, false);
   },
   empty(): Schema<Readonly<Record<never, never>>> {
     return schema(

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArguments } from '../host/host_cli_options';
 import { readHostSettings } from '../host/host_settings';
 import { ensureChromium, systemInstaller } from '../scripts/ensure_chromium';
+import { demoHostEnv } from './demo_env';
 import { phoneClientCommand } from './phone_client_command';
 import { startTestbed } from './testbed';
 
@@ -103,7 +104,7 @@ function startHost(): ChildProcess {
   const child = spawn(process.execPath, ['--import', loader, hostEntry, ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, ...browser, ...testbed.hostEnv(), MG_APP_DIR: appDir },
+    env: { ...demoHostEnv(process.env, testbed.hostEnv()), ...browser, MG_APP_DIR: appDir },
   });
   process.stdout.write(`host pid ${child.pid}\n`);
   child.once('exit', (code, signal) => {

@@ -171,7 +171,7 @@ describe('proxy-core scripting', () => {
   it('reaches a stand-in that joined, including behaviour scripted before it started', async () => {
     await testbed.scriptProxy('A', { kind: 'dead' });
     const parsed = parseCoreConfig(
-      'external-controller: 127.0.0.1:0\nlog-level: silent\nproxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1 }\n',
+      'external-controller: 127.0.0.1:0\nlog-level: silent\nproxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1, cipher: aes-128-gcm, password: p }\n',
     );
     if (parsed.kind !== 'parsed') throw new Error(parsed.message);
     const core = await startStandIn({

@@ -21,7 +21,11 @@ function NotConnected({ state }: { readonly state: Exclude<PageBridge, { kind: '
       ? russian
         ? 'Откройте приложение по ссылке запуска.'
         : 'open the app from its launch link.'
-      : state.error.message;
+      : state.kind === 'launch_code_refused'
+        ? russian
+          ? 'эта ссылка запуска уже использована или устарела. Откройте окно приложения из значка в трее или перезапустите приложение.'
+          : 'this launch link was used already or has expired. Open the app window from its tray icon, or start the app again.'
+        : state.error.message;
   return (
     <main
       aria-label="Mossglimmer"

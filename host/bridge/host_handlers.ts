@@ -115,6 +115,10 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
         await f.secureStore.delete(key);
         return null;
       },
+      writeMany: async ({ entries }) => {
+        await f.secureStore.writeMany(entries);
+        return null;
+      },
     },
     files: {
       directories: async () => {

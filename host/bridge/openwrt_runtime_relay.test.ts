@@ -115,6 +115,8 @@ describe('the session refresh through the runtime', () => {
       'a spent refresh token',
       async () => {
         const { refresh_token } = issued();
+        // Its first use and the one reuse the backend's grace takes.
+        await refresh(refresh_token);
         await refresh(refresh_token);
         return refresh_token;
       },

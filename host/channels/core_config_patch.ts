@@ -1,38 +1,38 @@
 import { parse, stringify } from 'yaml';
 import { HostPlatformError } from '../host_errors';
+import { withAppOwnedKeys } from '../proxy_core/app_owned_config';
 
-// Controller listeners without the bearer secret or off the loopback address: a configuration from
-// the client may not open them.
-const unguardedControllers = [
-  'external-controller-unix',
-  'external-controller-pipe',
-  'external-controller-tls',
-];
 // Inbound listeners a measurement-only core must not open: it only answers delay tests.
 const inboundKeys = ['port', 'socks-port', 'mixed-port', 'redir-port', 'tproxy-port', 'listeners', 'tun'];
 
-function configMap(config: string): Record<string, unknown> | null {
+/**
+ * The configuration as a map; a text that is not one fails here, before anything reaches the core or
+ * the disk, since a core handed an unreadable text keeps whatever it ran before.
+ */
+function configMap(config: string): Record<string, unknown> {
   let document: unknown;
   try {
     document = parse(config);
   } catch (error) {
-    // Left to the core, whose own parser gives the reason the client should see.
-    void error;
-    return null;
+    throw new HostPlatformError('bad_config', `the configuration is not YAML: ${(error as Error).message}`);
   }
-  return typeof document === 'object' && document !== null && !Array.isArray(document)
-    ? { ...(document as Record<string, unknown>) }
-    : null;
+  if (typeof document !== 'object' || document === null || Array.isArray(document))
+    throw new HostPlatformError('bad_config', 'the configuration is not a YAML map');
+  return { ...(document as Record<string, unknown>) };
 }
 
 /**
- * Pins the controller to the loopback port the host chose, with the client's secret. A text that is
- * not a configuration map goes to the core unchanged, so its refusal carries the core's reason.
+ * Pins the controller to the loopback port the host chose, with the client's secret, and puts the
+ * app's own keys in force (the core's inbounds, CORS, UI and provider files), whatever prepared the
+ * text: the core acts on every key it is given. LAN sharing is the text's "allow-lan".
  */
 export function withHostController(config: string, port: number, secret: string): string {
-  const map = configMap(config);
-  if (map === null) return config;
-  for (const key of unguardedControllers) delete map[key];
+  const owned = withAppOwnedKeys(configMap(config), {
+    controllerPort: port,
+    lanSharing: configMap(config)['allow-lan'] === true,
+  });
+  if (owned.kind === 'refused') throw new HostPlatformError('bad_config', owned.reason);
+  const map = { ...owned.document };
   map['external-controller'] = `127.0.0.1:${port}`;
   map.secret = secret;
   return stringify(map);
@@ -47,7 +47,6 @@ export function mixedPortOf(config: string): number | null {
 /** The configuration without inbound listeners; refuses a text that is not a configuration map. */
 export function measurementOnlyConfig(config: string): string {
   const map = configMap(config);
-  if (map === null) throw new HostPlatformError('bad_config', 'the configuration is not a YAML map');
   for (const key of inboundKeys) delete map[key];
   map['allow-lan'] = false;
   return stringify(map);
@@ -65,6 +64,12 @@ function canonical(value: unknown): unknown {
  * interface fixes these settings (addresses, routes, DNS, per-app lists) when it is established.
  */
 export function tunInterfaceSettings(config: string): string {
-  const tun = configMap(config)?.tun;
+  let tun: unknown;
+  try {
+    tun = configMap(config).tun;
+  } catch (error) {
+    if (!(error instanceof HostPlatformError)) throw error;
+    return ''; // an unreadable text has no interface settings; its start or reload fails on its own
+  }
   return tun === undefined || tun === null ? '' : JSON.stringify(canonical(tun));
 }

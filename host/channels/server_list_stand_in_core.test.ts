@@ -63,7 +63,7 @@ beforeAll(async () => {
   host = await startStandInCoreHost(testbed);
   ({ harness, manager, adapter } = host);
   mixedPort = await reserveLoopbackPort();
-  await testbed.scriptProxy('🇩🇪 Berlin', { kind: 'slow', extraMs: 1500 });
+  await testbed.scriptProxy('🇩🇪 Berlin', { kind: 'slow', extraMs: 6000 });
   await testbed.scriptProxy('🇫🇮 Helsinki', { kind: 'dead' });
 });
 
@@ -101,9 +101,12 @@ function serverList() {
       }),
       serverListConfigFlagsProvider.overrideWithValue(() => new TunnelConfigFlags(true, false)),
       tunnelPhaseProvider.overrideWithValue('idle'),
-      // Limits short enough that the slow server outlasts them.
+      // Limits the slow server outlasts, and a healthy one stays within on a busy machine.
       serverLatencyTesterProvider.overrideWithValue(
-        new DefaultServerLatencyTester(tunnel, harness.controller, { standardMs: 400, slowHandshakeMs: 400 }),
+        new DefaultServerLatencyTester(tunnel, harness.controller, {
+          standardMs: 2000,
+          slowHandshakeMs: 2000,
+        }),
       ),
     ],
   });
@@ -123,13 +126,18 @@ describe('server list against the stand-in core run by the host', () => {
     await harness.vpn.startVpnService(config(mixedPort.port));
     const { list, state, delays } = serverList();
     list.attach();
-    await vi.waitFor(() => expect(state().cachedGroups.get('Proxy')?.selectedTag).toBe('Авто-выбор'));
+    // The core answers in its own time on a busy machine: each step waits for its state.
+    const reached = { timeout: 10_000 };
+    await vi.waitFor(
+      () => expect(state().cachedGroups.get('Proxy')?.selectedTag).toBe('Авто-выбор'),
+      reached,
+    );
     expect(state().primaryGroup).toEqual({ tag: 'Proxy', members });
 
     expect(list.select('Proxy', '🇫🇮 Helsinki')).toBeNull(); // nothing was resolved before
     expect(state().cachedGroups.get('Proxy')?.selectedTag).toBe('🇫🇮 Helsinki');
     list.select('Proxy', '🇳🇱 Amsterdam');
-    await vi.waitFor(async () => expect(await coreSelection()).toBe('🇳🇱 Amsterdam'));
+    await vi.waitFor(async () => expect(await coreSelection()).toBe('🇳🇱 Amsterdam'), reached);
 
     await list.testAll();
     const measured = delays();

@@ -119,7 +119,8 @@ describe('the watchdog against the stand-in VPN service and proxy core', () => {
     expect(s.backoffsAsked).toEqual([1, 2, 3]);
     expect(await s.tunnel.isRunning()).toBe(true);
     expect(s.corePid()).not.toBe(pid);
-    expect(s.state()).toEqual(TunnelWatchdogState.idle);
+    // The watchdog publishes idle once the reconnect's answer reaches it, a moment after the start.
+    await vi.waitFor(() => expect(s.state()).toEqual(TunnelWatchdogState.idle), { timeout: 5000 });
   });
 
   it('a stop through the system controls after the wish withdraws it and nothing restarts', async () => {

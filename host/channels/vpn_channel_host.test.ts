@@ -1,11 +1,16 @@
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parse } from 'yaml';
 import { appPrivateOf, type ChannelsHarness, startChannelsHost } from '../testing/channels_harness';
 import { parseAlwaysOnVpnSetting } from './always_on_vpn';
 import { parseBatteryExemptionSetting } from './battery_exemption';
 
 const config = (mode: string) =>
-  `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss}\ntun:\n  include-package: [com.a]\n`;
+  `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss, server: 192.0.2.1, port: 8388, cipher: aes-128-gcm, password: p}\ntun:\n  include-package: [com.a]\n`;
 
 let harness: ChannelsHarness | null = null;
 
@@ -54,16 +59,103 @@ describe('the phone host VPN service over the bridge', () => {
     expect(sent).not.toContain('external-controller-unix');
   });
 
-  it('fails a start the core refuses with the core reason and reports no tunnel', async () => {
-    const { vpn } = await phone();
-    await expect(vpn.startVpnService('proxies:\n  - {type: ss}\n')).rejects.toMatchObject({
-      name: 'PlatformException',
-      code: 'core_refused',
-      // The core's own last words, as its log line says them.
-      message: expect.stringMatching(/ level=fatal msg="Parse config error: proxy 0: missing name"$/),
+  it('a hostile subscription gets no listener, UI, foreign origin or file outside the core’s directory', async () => {
+    const { vpn, controller, cores } = await phone();
+    const outside = await mkdtemp(join(tmpdir(), 'mg-outside-'));
+    await writeFile(join(outside, 'index.html'), 'a UI of the subscription’s choosing');
+    const providerSource = createServer((_request, response) => response.end('proxies: []\n'));
+    await new Promise<void>((done) => providerSource.listen(0, '127.0.0.1', done));
+    const lanPort = await new Promise<number>((done) => {
+      const probe = createNetServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => done(port));
+      });
     });
-    expect(await vpn.isTunnelRunning()).toBe(false);
-    expect(await vpn.isTunnelStopping()).toBe(false);
+    const source = `http://127.0.0.1:${(providerSource.address() as AddressInfo).port}/list.yaml`;
+    const hostile = [
+      config('rule').trimEnd(),
+      'listeners:',
+      `  - {name: lan, type: mixed, port: ${lanPort}, listen: 0.0.0.0}`,
+      `external-ui: ${outside}`,
+      "external-controller-cors: {allow-origins: ['*'], allow-private-network: true}",
+      "bind-address: '*'",
+      'proxy-providers:',
+      `  up: {type: http, url: '${source}', path: ../../../escaped.yaml}`,
+      'rule-providers:',
+      `  ads: {type: http, behavior: domain, url: '${source}', path: ${join(outside, 'rules.yaml')}}`,
+      '',
+    ].join('\n');
+    const harmless = async (role: 'tunnel' | 'measurement') => {
+      const base = `http://127.0.0.1:${controller.port}`;
+      await expect(fetch(`http://127.0.0.1:${lanPort}/`)).rejects.toThrow();
+      expect((await fetch(`${base}/ui/`)).status).toBe(401);
+      const preflight = await fetch(`${base}/version`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://evil.test',
+          'access-control-request-method': 'GET',
+          'access-control-request-private-network': 'true',
+        },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      expect(preflight.headers.get('access-control-allow-private-network')).toBeNull();
+      const sent = parse(cores.starts.at(-1)!.configYaml) as Record<string, unknown>;
+      expect(sent['bind-address']).toBe('127.0.0.1');
+      // Every provider file lands under the core's own directory, nowhere else.
+      const written = await readdir(join(cores.directoryOf(role), 'providers'));
+      expect(written.sort()).toEqual([
+        expect.stringMatching(/^proxy-up-[0-9a-f]{12}\.yaml$/),
+        expect.stringMatching(/^rule-ads-[0-9a-f]{12}\.yaml$/),
+      ]);
+      expect(await readdir(outside)).toEqual(['index.html']);
+    };
+    try {
+      await vpn.startVpnService(hostile);
+      await harmless('tunnel');
+      await vpn.stopVpnService();
+      expect((await vpn.startBackgroundLatencyCoreDiagnostic(hostile)).value).toBe(true);
+      await harmless('measurement');
+    } finally {
+      providerSource.close();
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['proxies:\n  - {type: ss}\n', / level=fatal msg="Parse config error: proxy 0: missing name"$/],
+    [
+      'proxies:\n  - {name: nl-1, type: ss}\n',
+      / level=fatal msg="Parse config error: proxy 0: must have required property 'server'"$/,
+    ],
+  ])(
+    'fails a start the core refuses (%j) with the core reason and reports no tunnel',
+    async (refused, lastWords) => {
+      const { vpn } = await phone();
+      await expect(vpn.startVpnService(refused)).rejects.toMatchObject({
+        name: 'PlatformException',
+        code: 'core_refused',
+        // The core's own last words, as its log line says them.
+        message: expect.stringMatching(lastWords),
+      });
+      expect(await vpn.isTunnelRunning()).toBe(false);
+      expect(await vpn.isTunnelStopping()).toBe(false);
+    },
+  );
+
+  it('refuses a text that is no configuration map before the core or the persisted copy sees it', async () => {
+    const { vpn, cores } = await phone();
+    const persisted = appPrivateOf(harness!, 'vpn', 'tunnel_config.yaml');
+    await vpn.startVpnService(config('rule'));
+    for (const unreadable of ['proxies: [nl-1\n', '- a\n- b\n', 'just words\n']) {
+      expect((await vpn.reloadGameModeConfigDiagnostic(unreadable)).failure).toMatchObject({
+        code: 'bad_config',
+      });
+      await expect(vpn.startVpnService(unreadable)).rejects.toMatchObject({ code: 'bad_config' });
+    }
+    // The running tunnel and its persisted configuration are the last good ones.
+    expect(cores.starts).toHaveLength(1);
+    expect(await vpn.isTunnelRunning()).toBe(true);
+    expect(await readFile(persisted, 'utf8')).toBe(config('rule'));
   });
 
   it('reloads the running core live, and answers false for a configuration it refuses', async () => {
@@ -83,7 +175,7 @@ describe('the phone host VPN service over the bridge', () => {
   it('refuses a live reload that changes the tunnel interface; the same settings reordered are no change', async () => {
     const { vpn } = await phone();
     const withTun = (mode: string, tun: string) =>
-      `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss}\n${tun}`;
+      `mode: ${mode}\nproxies:\n  - {name: nl-1, type: ss, server: 192.0.2.1, port: 8388, cipher: aes-128-gcm, password: p}\n${tun}`;
     await vpn.startVpnService(withTun('rule', 'tun:\n  stack: system\n  include-package: [com.a]\n'));
     expect(
       await vpn.reloadGameModeConfig(withTun('global', 'tun: {include-package: [com.a], stack: system}\n')),

@@ -83,12 +83,14 @@ export class VpnService {
       }
       if (start.secret.trim().length === 0)
         throw new HostPlatformError('bad_args', 'the controller secret is blank');
+      // A text the core could not read is refused before it stops anything or replaces the persisted one.
+      const coreConfig = withHostController(start.config, this._options.controllerPort, start.secret);
       await this._stopLatency();
       if (this._state !== 'idle') await this._stopTunnel();
       this._state = 'starting';
       try {
         await writePrivateFile(this.tunnelConfigPath, start.config);
-        await this._startCore('tunnel', start.config, start.secret);
+        await this._startCore('tunnel', coreConfig, start.secret);
       } catch (error) {
         this._state = 'idle';
         throw error;
@@ -118,16 +120,17 @@ export class VpnService {
     return this._serial(async () => {
       const secret = this._tunnelSecret;
       if (!this.isTunnelRunning() || secret === null) return false;
+      const port = this._options.controllerPort;
+      const coreConfig = withHostController(config, port, secret);
       if (tunInterfaceSettings(config) !== this._tunnelInterface) {
         // The established interface cannot take other settings: only a restart can apply them.
         this._options.log.event('vpn_service.reload_needs_restart', {});
         return false;
       }
-      const port = this._options.controllerPort;
       const applied = await reloadInPlace(
         this._reload,
         { port, secret },
-        withHostController(config, port, secret),
+        coreConfig,
         this._options.log,
         'vpn_service.reload_refused',
       );
@@ -173,11 +176,11 @@ export class VpnService {
     });
   }
 
-  private async _startCore(role: ProxyCoreRole, config: string, secret: string): Promise<void> {
+  private async _startCore(role: ProxyCoreRole, coreConfig: string, secret: string): Promise<void> {
     const port = this._options.controllerPort;
     const outcome = await this._options.cores.start({
       role,
-      configYaml: withHostController(config, port, secret),
+      configYaml: coreConfig,
       controller: { port, secret },
     });
     if (outcome.kind !== 'started') throw new HostPlatformError('core_refused', startFailureReason(outcome));

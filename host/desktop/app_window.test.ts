@@ -6,19 +6,24 @@ import { AppWindow } from './app_window';
 
 const { title: _title, ...sizes } = desktopWindowLayout;
 const layout = { ...sizes, fullScreen: false };
+const PAGE_URL = 'http://127.0.0.1:1/#code=one-time';
 
 let browsers: FakeBrowser[] = [];
 afterEach(() => {
   browsers = [];
 });
 
-function appWindow(available = true) {
-  const window = new AppWindow(() => {
-    if (!available) return null;
-    const browser = new FakeBrowser();
-    browsers.push(browser);
-    return browser;
-  }, createMemoryLog());
+function appWindow(available = true, pageUrl: () => string = () => PAGE_URL) {
+  const window = new AppWindow(
+    () => {
+      if (!available) return null;
+      const browser = new FakeBrowser();
+      browsers.push(browser);
+      return browser;
+    },
+    createMemoryLog(),
+    pageUrl,
+  );
   return window;
 }
 
@@ -76,6 +81,20 @@ describe('the app window', () => {
     window.close();
     expect(browsers[1]!.killed).toBe(true);
     expect(closed).toEqual([true]);
+  });
+
+  it('hands each new window its page, with a fresh launch code, over the DevTools pipe', async () => {
+    let issued = 0;
+    const window = appWindow(true, () => `http://127.0.0.1:1/#code=${++issued}`);
+    await window.open();
+    browsers[0]!.closeByUser();
+    await window.show();
+    expect(browsers.map((browser) => browser.sent.filter((each) => each.method === 'Page.navigate'))).toEqual(
+      [
+        [{ method: 'Page.navigate', params: { url: 'http://127.0.0.1:1/#code=1' }, sessionId: 'session-1' }],
+        [{ method: 'Page.navigate', params: { url: 'http://127.0.0.1:1/#code=2' }, sessionId: 'session-1' }],
+      ],
+    );
   });
 
   it('opens nothing without a browser, and every call is then harmless', async () => {

@@ -46,16 +46,15 @@ interface OpenWindow {
 
 const pageWaitMs = 15_000;
 
-/** The launcher of the real browser, with its DevTools pipe. */
+/** The launcher of the real browser, with its DevTools pipe; the window starts blank. */
 export function chromiumWindowLauncher(
-  launchUrl: string,
   profileDir: string,
   log: HostLog,
   env: NodeJS.ProcessEnv,
   trustedCaPem: string | null = null,
 ): BrowserLauncher {
   return () => {
-    const child: ChildProcess | null = launchBrowser(launchUrl, profileDir, log, env, trustedCaPem);
+    const child: ChildProcess | null = launchBrowser(profileDir, log, env, trustedCaPem);
     if (child === null) return null;
     const cdp = cdpOverPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     return { cdp, kill: () => child.kill() };
@@ -81,9 +80,14 @@ export class AppWindow {
   private _closing = false;
   private readonly _closedListeners = new Set<(info: { readonly preventClose: boolean }) => void>();
 
+  /**
+   * `pageUrl` gives each new window its page, with a fresh one-time launch code: it travels over
+   * the DevTools pipe, which no other process can read, never on the browser's command line.
+   */
   constructor(
     private readonly _launch: BrowserLauncher,
     private readonly _log: HostLog,
+    private readonly _pageUrl: () => string,
   ) {}
 
   get isOpen(): boolean {
@@ -177,6 +181,7 @@ export class AppWindow {
         flatten: true,
       });
       await cdp.send('Page.enable', {}, sessionId);
+      await cdp.send('Page.navigate', { url: this._pageUrl() }, sessionId);
       const window: OpenWindow = { browser, targetId, windowId, sessionId };
       cdp.onEvent((event) => {
         if (event.method === 'Page.frameResized' && event.sessionId === sessionId) {

@@ -16,12 +16,12 @@ IhrCXyH3zQ==
 
 describe('the app window', () => {
   it('trusts a testbed CA by the hash of its public key, and nothing without one', () => {
-    const withCa = browserArguments('http://127.0.0.1:1/', '/tmp/p', false, fixtureCa);
+    const withCa = browserArguments('/tmp/p', false, fixtureCa);
     expect(withCa.filter((arg) => arg.startsWith('--ignore-certificate-errors'))).toEqual([
       // openssl x509 -pubkey | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64
       '--ignore-certificate-errors-spki-list=uQle7RAnoOqfRnh/lQAA6BCiu4pttwvvzYoPdLjPDHg=',
     ]);
-    const without = browserArguments('http://127.0.0.1:1/', '/tmp/p', false);
+    const without = browserArguments('/tmp/p', false);
     expect(without.some((arg) => arg.startsWith('--ignore-certificate-errors'))).toBe(false);
   });
 });

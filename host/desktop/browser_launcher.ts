@@ -83,14 +83,14 @@ function spkiHash(certificatePem: string): string {
   return createHash('sha256').update(spki).digest('base64');
 }
 
+/** The window opens blank; its page comes over the DevTools pipe, so no secret is on this command line. */
 export function browserArguments(
-  launchUrl: string,
   profileDir: string,
   runningAsRoot: boolean,
   trustedCaPem: string | null = null,
 ): string[] {
   return [
-    `--app=${launchUrl}`,
+    '--app=about:blank',
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -104,9 +104,8 @@ export function browserArguments(
   ];
 }
 
-/** Opens the launch URL as an app window driven over a DevTools pipe; null when no browser was found. */
+/** Opens a blank app window driven over a DevTools pipe; null when no browser was found. */
 export function launchBrowser(
-  launchUrl: string,
   profileDir: string,
   log: HostLog,
   env: Environment = process.env,
@@ -118,7 +117,7 @@ export function launchBrowser(
     return null;
   }
   const args = [
-    ...browserArguments(launchUrl, profileDir, process.getuid?.() === 0, trustedCaPem),
+    ...browserArguments(profileDir, process.getuid?.() === 0, trustedCaPem),
     '--remote-debugging-pipe',
   ];
   // fd 3 carries DevTools commands into the browser, fd 4 its answers and events.

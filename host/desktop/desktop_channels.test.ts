@@ -22,11 +22,15 @@ afterEach(async () => {
 async function desktopHost() {
   test = await startTestHost({ profile: 'linux' });
   const browsers: FakeBrowser[] = [];
-  const window = new AppWindow(() => {
-    const browser = new FakeBrowser();
-    browsers.push(browser);
-    return browser;
-  }, test.log);
+  const window = new AppWindow(
+    () => {
+      const browser = new FakeBrowser();
+      browsers.push(browser);
+      return browser;
+    },
+    test.log,
+    test.host.newLaunchUrl,
+  );
   let emit: (event: TrayEvent) => void = () => {};
   const tray: StatusNotifierTray = {
     setIcon: () => {},

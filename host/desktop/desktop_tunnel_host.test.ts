@@ -24,7 +24,7 @@ import {
 import { standInCommand } from '../../testbed/proxy_core/command';
 import { coreProcessesIn, coreRecordName } from '../proxy_core/core_record';
 import { type FakeGsettings, installFakeGsettings } from '../testing/fake_desktop_settings';
-import { nodeSocketFactory } from '../testing/test_host';
+import { nodeSocketFactory, redeemLaunchUrl } from '../testing/test_host';
 import { standInTunnelConfig } from '../testing/tunnel_configs';
 
 // The desktop tunnel in system-proxy mode from the client's side, through a real host process and
@@ -99,7 +99,7 @@ async function startHostProcess(extraEnv: NodeJS.ProcessEnv = {}): Promise<HostP
   const url = new URL(launchUrl);
   const bridge = await BridgeClient.connect({
     baseUrl: `ws://${url.host}`,
-    token: url.hash.slice('#token='.length),
+    token: await redeemLaunchUrl(launchUrl),
     socketFactory: nodeSocketFactory(url.origin),
   });
   const host = { child, bridge };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createMemoryLog } from '../host_log';
 import { killWritesMidway } from '../testing/killed_write';
-import { openSecureStore } from './secure_store_backend';
+import { type KeyringModule, openSecureStore } from './secure_store_backend';
 
 let root: string;
 beforeEach(async () => {
@@ -46,3 +46,64 @@ it('the file backend removes the copies that writes killed midway left behind wh
   expect(await store.read('access_token')).toBe('kept-token');
   expect((await readdir(dir)).sort()).toEqual(['notes.tmp', 'secure_store.json']);
 }, 60_000);
+
+/** An in-memory keyring whose process "dies" (every call throws) after `livesFor` changes. */
+function dyingKeyring(livesFor = Number.POSITIVE_INFINITY) {
+  const entries = new Map<string, string>();
+  let changes = 0;
+  const change = () => {
+    if (changes >= livesFor) throw new Error('killed');
+    changes += 1;
+  };
+  const module: KeyringModule = {
+    Entry: class {
+      constructor(
+        _service: string,
+        private readonly account: string,
+      ) {}
+      getPassword() {
+        return entries.get(this.account) ?? null;
+      }
+      setPassword(value: string) {
+        change();
+        entries.set(this.account, value);
+      }
+      deletePassword() {
+        change();
+        if (!entries.delete(this.account)) throw new Error('No matching entry found in secure storage');
+        return true;
+      }
+    },
+  };
+  return { module, entries, revive: () => (livesFor = Number.POSITIVE_INFINITY) };
+}
+
+it.each([0, 1, 2, 3, 4])(
+  'the keyring backend leaves the old pair or the new pair when a several-key write is killed after %i changes',
+  async (livesFor) => {
+    const keyring = dyingKeyring();
+    const dir = join(root, 'secure');
+    const first = await openSecureStore({ dir, log: createMemoryLog(), keyring: keyring.module });
+    await first.writeMany([
+      { key: 'access', value: 'a1' },
+      { key: 'refresh', value: 'r1' },
+    ]);
+    const dying = dyingKeyring(livesFor);
+    for (const [key, value] of keyring.entries) dying.entries.set(key, value);
+    const killed = await openSecureStore({ dir, log: createMemoryLog(), keyring: dying.module });
+    await killed
+      .writeMany([
+        { key: 'access', value: 'a2' },
+        { key: 'refresh', value: null },
+      ])
+      .catch(() => {});
+    dying.revive();
+    const next = await openSecureStore({ dir, log: createMemoryLog(), keyring: dying.module });
+    const pair = [await next.read('access'), await next.read('refresh')];
+    expect([
+      ['a1', 'r1'],
+      ['a2', null],
+    ]).toContainEqual(pair);
+    expect(await next.read('__pending_write__')).toBeNull();
+  },
+);

@@ -42,7 +42,10 @@ describe('buildPreparedConfig', () => {
     });
     expect(doc['external-controller']).toBe('127.0.0.1:24567');
     expect(doc.secret).toBe(SECRET);
-    expect(Object.keys(doc).filter((key) => key.startsWith('external-controller-'))).toEqual([]);
+    // Only the controller's CORS block, which the app sets to its own.
+    expect(Object.keys(doc).filter((key) => key.startsWith('external-controller-'))).toEqual([
+      'external-controller-cors',
+    ]);
   });
 
   it.each<[string, Partial<Args>, Record<string, unknown>]>([
@@ -71,20 +74,66 @@ describe('buildPreparedConfig', () => {
       { perAppMode: 'include', perAppPackages: [] },
       { 'include-package': ['dev.mossglimmer'] },
     ],
+    [
+      'a subscription’s own DNS hijack is kept',
+      {
+        configYaml: `${demoSubscriptionYaml('user-1')}tun:\n  enable: false\n  dns-hijack: [198.18.0.2:53]\n`,
+      },
+      { 'dns-hijack': ['198.18.0.2:53'] },
+    ],
   ])('the TUN section: %s', (_name, changes, expected) => {
     const tun = prepare(changes).doc.tun as Record<string, unknown>;
     expect(tun).toMatchObject(expected);
     if (tun.enable === false) return;
-    expect(tun).toMatchObject({ enable: true, mtu: 1400, 'auto-route': true });
+    // Without a hijack, DNS queries leave the tunnel.
+    expect(tun).toMatchObject({
+      enable: true,
+      mtu: 1400,
+      'auto-route': true,
+      'dns-hijack': ['any:53'],
+      ...expected,
+    });
     for (const key of ['include-package', 'exclude-package'])
       if (!(key in expected)) expect(tun[key]).toBeUndefined();
   });
 
   it.each([
-    [false, { 'allow-lan': false }],
+    [false, { 'allow-lan': false, 'bind-address': '127.0.0.1' }],
     [true, { 'allow-lan': true, 'bind-address': '*', 'mixed-port': 7890 }],
   ])('LAN sharing %s opens the inbound to the network or keeps it local', (lanSharing, expected) => {
-    expect(prepare({ lanSharing }).doc).toMatchObject(expected);
+    // Whatever the subscription says about the inbound's address.
+    const configYaml = demoSubscriptionYaml('user-1').replace(
+      /^allow-lan: false$/m,
+      'allow-lan: true\nbind-address: 0.0.0.0',
+    );
+    expect(prepare({ lanSharing, configYaml }).doc).toMatchObject(expected);
+  });
+
+  it('keeps the keys the app owns whatever the subscription writes there', () => {
+    const { doc } = prepare({
+      configYaml: [
+        'listeners: [{name: lan, type: mixed, port: 7777, listen: 0.0.0.0}]',
+        'tunnels: [tcp/udp,0.0.0.0:6553,1.1.1.1:53,DIRECT]',
+        'redir-port: 7892',
+        'tproxy-port: 7893',
+        'external-ui: /etc',
+        'external-ui-url: https://ui.example/ui.zip',
+        "external-controller-cors: {allow-origins: ['*'], allow-private-network: true}",
+        'rule-providers:',
+        '  ads: {type: http, behavior: domain, url: https://rules.example/ads.yaml, path: ../../etc/passwd}',
+        demoSubscriptionYaml('user-1').replace(/^dns:$/m, 'dns:\n  listen: 0.0.0.0:1053'),
+      ].join('\n'),
+    });
+    for (const key of ['listeners', 'tunnels', 'redir-port', 'tproxy-port', 'external-ui', 'external-ui-url'])
+      expect(doc).not.toHaveProperty([key]);
+    expect(doc['external-controller-cors']).toEqual({
+      'allow-origins': ['http://127.0.0.1:24567'],
+      'allow-private-network': false,
+    });
+    expect(doc.dns).toMatchObject({ listen: '127.0.0.1:1053' });
+    expect((doc['rule-providers'] as Record<string, { path: string }>).ads?.path).toMatch(
+      /^providers\/rule-ads-[0-9a-f]{12}\.yaml$/,
+    );
   });
 
   it('routes forced domains through the proxy group and bypassed ones direct, ahead of the subscription, subdomains first', () => {

@@ -7,6 +7,7 @@ import {
   PreparedConfigDto,
   ProxyChainOutcomeDto,
 } from '../../protocol/native_core/records_config';
+import { withAppOwnedKeys } from '../proxy_core/app_owned_config';
 import { applyChain, ChainPlanner } from './chain_plan';
 import {
   ConfigIndex,
@@ -19,14 +20,8 @@ import {
 
 // Configuration preparation: the subscription as its provider wrote it, patched the way a user of
 // the proxy core configures it by hand. The controller, TUN, per-app lists, LAN sharing, the user's
-// domain rules, game mode and the chain are the only things changed.
+// domain rules, game mode and the chain are changed, and the keys the app owns put in force.
 
-/** Controller listeners that take no bearer secret or leave the loopback address. */
-const UNGUARDED_CONTROLLERS = [
-  'external-controller-unix',
-  'external-controller-pipe',
-  'external-controller-tls',
-];
 const INBOUND_PORT_KEYS = ['port', 'socks-port', 'mixed-port'];
 /** The port LAN devices are told to use when the subscription opens no inbound of its own. */
 const LAN_SHARING_PORT = 7890;
@@ -66,7 +61,6 @@ export function buildPreparedConfig(args: NativeArgsOf<'buildPreparedConfig'>): 
     outcome = new ProxyChainOutcomeDto(verdict.status, verdict.carriers.length, verdict.pinned);
   }
 
-  for (const key of UNGUARDED_CONTROLLERS) delete document[key];
   document['external-controller'] = args.controllerAddress;
   document.secret = args.controllerSecret;
 
@@ -74,15 +68,16 @@ export function buildPreparedConfig(args: NativeArgsOf<'buildPreparedConfig'>): 
     ? tunSection(document.tun, args.mtu, args.perAppMode, args.perAppPackages, args.appId)
     : { enable: false };
 
-  document['allow-lan'] = args.lanSharing;
-  if (args.lanSharing) {
-    document['bind-address'] = '*';
-    if (!INBOUND_PORT_KEYS.some((key) => document[key] !== undefined))
-      document['mixed-port'] = LAN_SHARING_PORT;
-  }
+  if (args.lanSharing && !INBOUND_PORT_KEYS.some((key) => document[key] !== undefined))
+    document['mixed-port'] = LAN_SHARING_PORT;
 
   document.rules = routingRules(index, args);
-  return new PreparedConfigDto(stringify(document, yamlOptions), outcome);
+  const owned = withAppOwnedKeys(document, {
+    controllerPort: Number(/:(\d+)$/.exec(args.controllerAddress)?.[1] ?? 0),
+    lanSharing: args.lanSharing,
+  });
+  if (owned.kind === 'refused') throw new UnusableSubscriptionError(owned.reason);
+  return new PreparedConfigDto(stringify(owned.document, yamlOptions), outcome);
 }
 
 /** For each entry, the exits that would chain behind it; null when the text is no configuration. */

@@ -161,12 +161,14 @@ describe('browser sign-in code exchange', () => {
 });
 
 describe('refresh', () => {
-  it('rotates the refresh token and refuses the spent one with the 401 text', async () => {
+  it('rotates the refresh token and refuses the spent one, past its one reuse, with the 401 text', async () => {
     const { lib } = await nativeCore();
     const first = await signedIn(lib);
     const args = { baseUrl: server.apiBase, refreshToken: first.refreshToken!, userAgent: UA };
     const rotated = await refreshSession(args, lib);
     expect(rotated.tokens.refreshToken).not.toBe(first.refreshToken);
+    // The testbed's grace: a client killed before it stored the new pair comes back with the old one.
+    await refreshSession(args, lib);
     const reuse = await failureOf(refreshSession(args, lib));
     expect(reuse).toBeInstanceOf(NativeCoreCallError);
     expect(String(reuse)).toMatch(/refresh returned HTTP 401\b/);

@@ -28,10 +28,10 @@ external-controller: 127.0.0.1:0
 secret: ${secret}
 log-level: silent
 proxies:
-  - { name: "${amsterdam}", type: vless, server: 192.0.2.1, port: 443 }
-  - { name: "${slashed}", type: trojan, server: 192.0.2.2, port: 443 }
-  - { name: "${moscow}", type: ss, server: 192.0.2.3, port: 8388 }
-  - { name: Slow, type: vmess, server: 192.0.2.4, port: 443 }
+  - { name: "${amsterdam}", type: vless, server: 192.0.2.1, port: 443, uuid: 2d6f1c52-3c4e-4e4b-9a55-7f0ad0d2a001 }
+  - { name: "${slashed}", type: trojan, server: 192.0.2.2, port: 443, password: p }
+  - { name: "${moscow}", type: ss, server: 192.0.2.3, port: 8388, cipher: aes-128-gcm, password: p }
+  - { name: Slow, type: vmess, server: 192.0.2.4, port: 443, uuid: 2d6f1c52-3c4e-4e4b-9a55-7f0ad0d2a001, cipher: auto, alterId: 0 }
 proxy-groups:
   - { name: Proxy, type: select, proxies: [Auto, "${amsterdam}", "${slashed}"] }
   - { name: Auto, type: url-test, proxies: ["${moscow}", Slow] }

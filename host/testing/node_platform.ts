@@ -161,6 +161,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       read: (key) => mapped(() => secure.read(key)),
       write: (key, value) => mapped(() => secure.write(key, value)),
       delete: (key) => mapped(() => secure.delete(key)),
+      writeMany: (entries) => mapped(() => secure.writeMany(entries)),
       containsKey: async (key) => (await secure.read(key)) !== null,
     },
     files: {

@@ -1,29 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { Ajv, type ValidateFunction } from 'ajv';
 import { parse } from 'yaml';
 import { decodeWith } from '../../protocol/native_core/byte_codec';
 import { nativeFunctions } from '../../protocol/native_core/function_table';
 import { panicReply, ReplyAction } from '../../protocol/native_core/reply_envelope';
+import { schemaErrors } from '../../testbed/proxy_core/config_schema';
 import { parseCoreConfig } from '../../testbed/proxy_core/core_config';
 import type { NativeCoreService } from '../native_core/native_core_service';
 
 // Every prepared configuration a test produces must be one the proxy core accepts: it is checked
 // against the published JSON schema of the core's configuration and loaded by the stand-in core.
-
-const require = createRequire(import.meta.url);
-let validator: ValidateFunction | null = null;
-
-function schemaValidator(): ValidateFunction {
-  if (validator === null) {
-    const schema = JSON.parse(
-      readFileSync(require.resolve('meta-json-schema/schemas/meta-json-schema.json'), 'utf8'),
-    ) as object;
-    // The schema carries editor annotations (markdown texts, snippets) that are no validation keywords.
-    validator = new Ajv({ allErrors: true, strict: false }).compile(schema);
-  }
-  return validator;
-}
 
 /** What is wrong with a prepared configuration; empty when the schema and the stand-in both accept it. */
 export function preparedConfigProblems(yaml: string): string[] {
@@ -34,11 +18,7 @@ export function preparedConfigProblems(yaml: string): string[] {
   } catch (error) {
     return [`not YAML: ${String(error)}`];
   }
-  const validate = schemaValidator();
-  if (!validate(document)) {
-    for (const error of validate.errors ?? [])
-      problems.push(`schema: ${error.instancePath} ${error.message}`);
-  }
+  for (const error of schemaErrors(document)) problems.push(`schema: ${error}`);
   const loaded = parseCoreConfig(yaml);
   if (loaded.kind === 'invalid') problems.push(`stand-in core: ${loaded.message}`);
   return problems;

@@ -19,6 +19,18 @@ export function nodeSocketFactory(origin: string): (url: string, protocols: stri
   return (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as BridgeSocket;
 }
 
+/** The bridge token behind a printed launch URL, taken the way the page takes it: by spending its code. */
+export async function redeemLaunchUrl(launchUrl: string): Promise<string> {
+  const url = new URL(launchUrl);
+  const response = await fetch(`${url.origin}/bridge/launch`, {
+    method: 'POST',
+    body: url.hash.slice('#code='.length),
+    headers: { origin: url.origin },
+  });
+  if (!response.ok) throw new Error(`the host refused the launch code (${response.status})`);
+  return ((await response.json()) as { token: string }).token;
+}
+
 /** A host on an ephemeral port with its own app directory and the file secure store. */
 export async function startTestHost(options: HostOptions = {}): Promise<TestHost> {
   const appDir = await mkdtemp(join(tmpdir(), 'mg-host-'));

@@ -54,6 +54,8 @@ export interface AuthBackendOptions {
   readonly codeLifeMs?: number;
   readonly signInLifeMs?: number;
   readonly pairingLifeMs?: number;
+  /** How long a spent refresh token is still taken once (a client killed before it stored the new pair). */
+  readonly refreshReuseGraceMs?: number;
   /** A pending pairing whose device has not asked for its status for this long is abandoned. */
   readonly pairingIdleMs?: number;
   /** Per sign-in state. */
@@ -103,8 +105,15 @@ export class AuthBackendState {
   private readonly pairingLifeMs: number;
   private readonly pairingIdleMs: number;
   private readonly codes = new Map<string, AuthorizationCode>();
-  /** Every refresh token ever issued; a used one stays, marked, so its reuse is refused. */
-  private readonly refreshTokens = new Map<string, { readonly userId: string; used: boolean }>();
+  private readonly refreshReuseGraceMs: number;
+  /**
+   * Every refresh token ever issued; a spent one stays, with when it was spent, so that a reuse is
+   * refused past the grace and beyond the one reuse the grace allows.
+   */
+  private readonly refreshTokens = new Map<
+    string,
+    { readonly userId: string; spentAt: number | null; reusable: boolean }
+  >();
   /** When each user's sessions were last revoked; tokens issued until then are refused. */
   private readonly revokedAt = new Map<string, number>();
   /** When each user's access tokens were last made to expire; their refresh tokens still work. */
@@ -118,6 +127,7 @@ export class AuthBackendState {
     this.codeLifeMs = options.codeLifeMs ?? 300_000;
     this.signInLifeMs = options.signInLifeMs ?? 900_000;
     this.pairingLifeMs = options.pairingLifeMs ?? 600_000;
+    this.refreshReuseGraceMs = options.refreshReuseGraceMs ?? 30_000;
     // Three of the TV's 5 s status polls: a TV that shows another code has stopped asking.
     this.pairingIdleMs = options.pairingIdleMs ?? 15_000;
     this.appLoginPollLimiter = new RateLimiter(
@@ -136,7 +146,7 @@ export class AuthBackendState {
 
   issueTokens(userId: string): TokenPair {
     const refresh = randomToken();
-    this.refreshTokens.set(refresh, { userId, used: false });
+    this.refreshTokens.set(refresh, { userId, spentAt: null, reusable: true });
     return {
       access_token: this.signer.sign(userId, this.now(), this.accessTokenLifeMs),
       refresh_token: refresh,
@@ -163,7 +173,11 @@ export class AuthBackendState {
   /** Ends every session of the user (account deletion): its tokens stop working, new sign-ins work. */
   revokeSessionsOf(userId: string): void {
     this.revokedAt.set(userId, this.now());
-    for (const entry of this.refreshTokens.values()) if (entry.userId === userId) entry.used = true;
+    for (const entry of this.refreshTokens.values()) {
+      if (entry.userId !== userId) continue;
+      entry.spentAt ??= this.now();
+      entry.reusable = false;
+    }
   }
 
   /** Registers the sign-in the page was opened for; false when the state is taken by another challenge. */
@@ -218,11 +232,20 @@ export class AuthBackendState {
     return { status: 'success', tokens: this.issueTokens(signIn.userId) };
   }
 
-  /** Rotates a refresh token: the old one is spent, reusing it is refused. */
+  /**
+   * Rotates a refresh token: the old one is spent. Like real token services, a spent token is taken
+   * once more within the grace, so a client that died before storing the new pair is not signed out;
+   * any other reuse is refused.
+   */
   refresh(token: string): TokenPair | null {
     const entry = this.refreshTokens.get(token);
-    if (entry === undefined || entry.used) return null;
-    entry.used = true;
+    if (entry === undefined) return null;
+    if (entry.spentAt === null) {
+      entry.spentAt = this.now();
+    } else {
+      if (!entry.reusable || this.now() - entry.spentAt > this.refreshReuseGraceMs) return null;
+      entry.reusable = false;
+    }
     return this.issueTokens(entry.userId);
   }
 

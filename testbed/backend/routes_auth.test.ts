@@ -233,6 +233,30 @@ describe('tokens', () => {
   });
 });
 
+describe('refresh rotation', () => {
+  const refresh = (token: string) => api('POST', '/auth/refresh', { json: { refresh_token: token } });
+
+  it.each([
+    { name: 'a spent token is taken once more within 30000 ms', waitMs: 30_000, reuses: [200, 401] },
+    { name: 'a spent token is refused past 30000 ms', waitMs: 30_001, reuses: [401, 401] },
+  ])('$name', async ({ waitMs, reuses }) => {
+    const { refresh_token } = server.backend.state.issueTokens(DEMO_USER.id);
+    expect((await refresh(refresh_token)).status).toBe(200);
+    clock += waitMs;
+    const answers = [await refresh(refresh_token), await refresh(refresh_token)];
+    expect(answers.map((answer) => answer.status)).toEqual(reuses);
+    for (const answer of answers.filter((a) => a.status === 401))
+      expect(answer.body).toEqual({ error: 'invalid_refresh_token' });
+  });
+
+  it('a revoked session has no grace', async () => {
+    const { refresh_token } = server.backend.state.issueTokens(DEMO_USER.id);
+    expect((await refresh(refresh_token)).status).toBe(200);
+    server.backend.state.revokeSessionsOf(DEMO_USER.id);
+    expect((await refresh(refresh_token)).status).toBe(401);
+  });
+});
+
 describe('app-login polling', () => {
   it('refuses a verifier whose S256 challenge is not the sign-in one, and keeps the sign-in', async () => {
     const state = 'state-poll-verifier';

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import {
   createServer,
   type IncomingMessage,
@@ -6,6 +7,7 @@ import {
   STATUS_CODES,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { extname, resolve as resolvePath } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { makeRouteRequest, type RouteReply, readBody, sendReply } from '../http/router';
 import { isAuthorised } from './controller_auth';
@@ -18,13 +20,37 @@ import {
   streamPaths,
   webSocketSink,
 } from './controller_streams';
+import type { ControllerCors } from './core_config';
+import { isInside } from './core_files';
 import type { CoreRuntime } from './core_runtime';
 
 const unauthorised = message(401, 'Unauthorized');
 
-function corsHeaders(request: IncomingMessage): Record<string, string> {
-  if (request.headers.origin === undefined) return {};
-  return { 'access-control-allow-origin': '*', vary: 'Origin' };
+function corsHeaders(request: IncomingMessage, cors: ControllerCors): Record<string, string> {
+  const origin = request.headers.origin;
+  if (origin === undefined) return {};
+  if (cors.allowOrigins.includes('*')) return { 'access-control-allow-origin': '*', vary: 'Origin' };
+  return cors.allowOrigins.includes(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
+}
+
+const uiTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/** The core serves the `external-ui` directory under `/ui`, without the secret. */
+async function serveUi(directory: string, pathname: string, response: ServerResponse): Promise<void> {
+  const relativePath = decodeURIComponent(pathname.slice('/ui'.length)).replace(/^\/+/, '') || 'index.html';
+  const file = resolvePath(directory, relativePath);
+  if (!isInside(file, directory)) return sendReply(response, message(404, 'Resource not found'));
+  try {
+    const body = await readFile(file);
+    response.writeHead(200, { 'content-type': uiTypes[extname(file)] ?? 'application/octet-stream' });
+    response.end(body);
+  } catch {
+    sendReply(response, message(404, 'Resource not found'));
+  }
 }
 
 function writeRawReply(socket: Socket, reply: RouteReply): void {
@@ -55,6 +81,7 @@ export function startController(
   control: CoreControl,
   address: { readonly host: string; readonly port: number },
   secret: string,
+  served: { readonly cors: ControllerCors; readonly uiDirectory: string | null },
 ): Promise<ControllerServer> {
   const router = buildControllerRouter(runtime, control);
   const sockets = new Set<Socket>();
@@ -62,18 +89,23 @@ export function startController(
   const webSockets = new WebSocketServer({ noServer: true, handleProtocols: () => false });
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    for (const [name, value] of Object.entries(corsHeaders(request))) response.setHeader(name, value);
+    for (const [name, value] of Object.entries(corsHeaders(request, served.cors)))
+      response.setHeader(name, value);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       response.writeHead(204, {
         'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
         'access-control-allow-headers': 'Content-Type, Authorization',
-        ...(request.headers['access-control-request-private-network'] === 'true'
+        ...(served.cors.allowPrivateNetwork &&
+        request.headers['access-control-request-private-network'] === 'true'
           ? { 'access-control-allow-private-network': 'true' }
           : {}),
       });
       response.end();
       return;
     }
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (served.uiDirectory !== null && (pathname === '/ui' || pathname.startsWith('/ui/')))
+      return serveUi(served.uiDirectory, pathname, response);
     if (!isAuthorised(request, secret)) return sendReply(response, unauthorised);
     const stream = streamPathOf(request);
     if (stream !== null && stream !== '/connections' && request.method === 'GET') {

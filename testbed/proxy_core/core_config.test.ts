@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseCoreConfig } from './core_config';
 
-const proxy = '  - { name: A, type: ss, server: 192.0.2.1, port: 1 }';
+const proxy = '  - { name: A, type: ss, server: 192.0.2.1, port: 1, cipher: aes-128-gcm, password: p }';
 
 describe('parseCoreConfig', () => {
   it.each([
@@ -33,23 +33,34 @@ describe('parseCoreConfig', () => {
     ['an unknown rule type', 'rules:\n  - SOMETHING,x,DIRECT\n', 'unsupported rule type: SOMETHING'],
     ['a log level the core does not know', 'log-level: warn\n', 'invalid log-level: warn'],
     [
+      'a proxy without its server and port',
+      'proxies:\n  - { name: A, type: ss, cipher: aes-128-gcm, password: p }\n',
+      "proxy 0: must have required property 'server'",
+    ],
+    [
+      'a proxy without the credential of its type',
+      `proxies:\n${proxy}\n  - { name: B, type: vless, server: 192.0.2.2, port: 443 }\n`,
+      "proxy 1: must have required property 'uuid'",
+    ],
+    ['a setting of the wrong kind', 'mixed-port: 7890\nipv6: maybe\n', '/ipv6 must be boolean'],
+    [
       'a dialer-proxy that names nothing',
-      'proxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1, dialer-proxy: Nope }\n',
+      'proxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1, cipher: aes-128-gcm, password: p, dialer-proxy: Nope }\n',
       'proxy [A] dialer-proxy [Nope] not found',
     ],
     [
       'a dialer-proxy loop',
       [
         'proxies:',
-        '  - { name: A, type: ss, server: 192.0.2.1, port: 1, dialer-proxy: B }',
-        '  - { name: B, type: ss, server: 192.0.2.2, port: 1, dialer-proxy: C }',
-        '  - { name: C, type: ss, server: 192.0.2.3, port: 1, dialer-proxy: A }',
+        '  - { name: A, type: ss, server: 192.0.2.1, port: 1, cipher: aes-128-gcm, password: p, dialer-proxy: B }',
+        '  - { name: B, type: ss, server: 192.0.2.2, port: 1, cipher: aes-128-gcm, password: p, dialer-proxy: C }',
+        '  - { name: C, type: ss, server: 192.0.2.3, port: 1, cipher: aes-128-gcm, password: p, dialer-proxy: A }',
       ].join('\n'),
       'proxy [A] dialer-proxy loop: A -> B -> C -> A',
     ],
     [
       'a proxy that dials through itself',
-      'proxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1, dialer-proxy: A }\n',
+      'proxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1, cipher: aes-128-gcm, password: p, dialer-proxy: A }\n',
       'proxy [A] dialer-proxy loop: A -> A',
     ],
   ])('refuses %s', (_name, source, message) => {
@@ -90,10 +101,10 @@ describe('parseCoreConfig', () => {
     const parsed = parseCoreConfig(
       [
         'proxies:',
-        '  - { name: A, type: ss, server: 192.0.2.1, port: 1 }',
-        '  - { name: B, type: ss, server: 192.0.2.2, port: 1, dialer-proxy: A }',
-        '  - { name: C, type: ss, server: 192.0.2.3, port: 1, dialer-proxy: G }',
-        '  - { name: D, type: ss, server: 192.0.2.4, port: 1, dialer-proxy: DIRECT }',
+        '  - { name: A, type: ss, server: 192.0.2.1, port: 1, cipher: aes-128-gcm, password: p }',
+        '  - { name: B, type: ss, server: 192.0.2.2, port: 1, cipher: aes-128-gcm, password: p, dialer-proxy: A }',
+        '  - { name: C, type: ss, server: 192.0.2.3, port: 1, cipher: aes-128-gcm, password: p, dialer-proxy: G }',
+        '  - { name: D, type: ss, server: 192.0.2.4, port: 1, cipher: aes-128-gcm, password: p, dialer-proxy: DIRECT }',
         'proxy-groups:',
         '  - { name: G, type: url-test, proxies: [A] }',
         '  - { name: H, type: fallback, url: "http://127.0.0.1:1/t", proxies: [A] }',

@@ -1,4 +1,5 @@
 import { parse as parseYaml } from 'yaml';
+import { schemaRefusal } from './config_schema';
 
 // The part of a mihomo configuration the stand-in acts on, parsed with the core's checks and
 // error texts where they matter (unknown types, missing members, unknown rule targets).
@@ -45,6 +46,28 @@ export interface ControllerAddress {
   readonly port: number;
 }
 
+/** An entry of `listeners:`: an inbound of its own, on its own address. */
+export interface ListenerDefinition {
+  readonly name: string;
+  readonly type: string;
+  readonly listen: string;
+  readonly port: number;
+}
+
+/** A proxy or rule provider that the core keeps in a file. */
+export interface ProviderDefinition {
+  readonly kind: 'proxy' | 'rule';
+  readonly name: string;
+  readonly type: string;
+  readonly url: string | null;
+  readonly path: string | null;
+}
+
+export interface ControllerCors {
+  readonly allowOrigins: readonly string[];
+  readonly allowPrivateNetwork: boolean;
+}
+
 export interface CoreConfig {
   readonly externalController: ControllerAddress | null;
   readonly secret: string;
@@ -63,6 +86,11 @@ export interface CoreConfig {
   readonly rules: readonly RuleDefinition[];
   /** Static host names from `hosts:`, lower-cased, each to one address. */
   readonly hosts: ReadonlyMap<string, string>;
+  readonly listeners: readonly ListenerDefinition[];
+  /** The directory the controller serves under `/ui`; null for none. */
+  readonly externalUi: string | null;
+  readonly cors: ControllerCors;
+  readonly providers: readonly ProviderDefinition[];
 }
 
 export type ConfigParse =
@@ -340,6 +368,44 @@ function parseHosts(raw: unknown): Map<string, string> {
   return hosts;
 }
 
+function parseListeners(value: unknown): ListenerDefinition[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new ConfigError('listeners: not a list');
+  return value.map((entry, index) => {
+    if (!isMapping(entry)) throw new ConfigError(`listener ${index}: not a map`);
+    const name = text(entry.name);
+    if (name === '') throw new ConfigError(`listener ${index}: missing name`);
+    return {
+      name,
+      type: text(entry.type),
+      listen: text(entry.listen, '0.0.0.0'),
+      port: port(entry.port, 'port'),
+    };
+  });
+}
+
+// The core's defaults answer every origin, private networks included.
+function parseCors(value: unknown): ControllerCors {
+  const cors = isMapping(value) ? value : {};
+  const origins = Array.isArray(cors['allow-origins'])
+    ? cors['allow-origins'].map((origin) => text(origin))
+    : ['*'];
+  return { allowOrigins: origins, allowPrivateNetwork: bool(cors['allow-private-network'], true) };
+}
+
+function parseProviders(value: unknown, kind: 'proxy' | 'rule'): ProviderDefinition[] {
+  if (!isMapping(value)) return [];
+  return Object.entries(value)
+    .filter((entry): entry is [string, Record<string, unknown>] => isMapping(entry[1]))
+    .map(([name, entry]) => ({
+      kind,
+      name,
+      type: text(entry.type),
+      url: text(entry.url) || null,
+      path: text(entry.path) || null,
+    }));
+}
+
 function keysOf(value: unknown): Set<string> {
   return new Set(isMapping(value) ? Object.keys(value) : []);
 }
@@ -379,6 +445,13 @@ function build(document: Record<string, unknown>): CoreConfig {
       keysOf(document['sub-rules']),
     ),
     hosts: parseHosts(document.hosts),
+    listeners: parseListeners(document.listeners),
+    externalUi: text(document['external-ui']) || null,
+    cors: parseCors(document['external-controller-cors']),
+    providers: [
+      ...parseProviders(document['proxy-providers'], 'proxy'),
+      ...parseProviders(document['rule-providers'], 'rule'),
+    ],
   };
 }
 
@@ -397,10 +470,15 @@ export function parseCoreConfig(source: string): ConfigParse {
       message: `yaml: unmarshal errors: cannot unmarshal ${kind} into config.RawConfig`,
     };
   }
+  let config: CoreConfig;
   try {
-    return { kind: 'parsed', config: build(document) };
+    config = build(document);
   } catch (error) {
     if (error instanceof ConfigError) return { kind: 'invalid', message: error.message };
     throw error;
   }
+  // The core's own wording above where the stand-in models it; the schema for everything else. The
+  // core reads these enumerations in any case, the schema only in lower case.
+  const refusal = schemaRefusal({ ...document, mode: config.mode, 'log-level': config.logLevel });
+  return refusal === null ? { kind: 'parsed', config } : { kind: 'invalid', message: refusal };
 }

@@ -18,9 +18,9 @@ secret: ${secret}
 mixed-port: MIXED_PORT
 log-level: silent
 proxies:
-  - { name: "Amsterdam 1", type: vless, server: 192.0.2.1, port: 443 }
-  - { name: US/East, type: trojan, server: 192.0.2.2, port: 443 }
-  - { name: Tokyo, type: ss, server: 192.0.2.3, port: 8388 }
+  - { name: "Amsterdam 1", type: vless, server: 192.0.2.1, port: 443, uuid: 2d6f1c52-3c4e-4e4b-9a55-7f0ad0d2a001 }
+  - { name: US/East, type: trojan, server: 192.0.2.2, port: 443, password: p }
+  - { name: Tokyo, type: ss, server: 192.0.2.3, port: 8388, cipher: aes-128-gcm, password: p }
 proxy-groups:
   - { name: Proxy, type: select, proxies: ["Amsterdam 1", US/East, Tokyo] }
   - { name: Auto, type: url-test, url: "http://www.gstatic.com/generate_204", proxies: [Tokyo, US/East] }
@@ -308,8 +308,18 @@ describe('reloading', () => {
     }
   });
 
+  it('refuses a proxy without what its type needs, answering as the core does', async () => {
+    const payload = yaml.replace(', uuid: 2d6f1c52-3c4e-4e4b-9a55-7f0ad0d2a001 }', ' }');
+    const answer = await call('/configs', 'PUT', { payload });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toBe(`{"message":"proxy 0: must have required property 'uuid'"}\n`);
+  });
+
   it('refuses a dialer-proxy that names nothing and keeps the old configuration', async () => {
-    const payload = yaml.replace('port: 8388 }', 'port: 8388, dialer-proxy: Nowhere }');
+    const payload = yaml.replace(
+      'port: 8388, cipher: aes-128-gcm, password: p }',
+      'port: 8388, cipher: aes-128-gcm, password: p, dialer-proxy: Nowhere }',
+    );
     expect((await call('/configs', 'PUT', { payload })).json()).toEqual({
       message: 'proxy [Tokyo] dialer-proxy [Nowhere] not found',
     });
@@ -331,8 +341,8 @@ describe('reloading', () => {
     expect((await call('/proxies/Proxy', 'PUT', { name: 'Tokyo' })).status).toBe(204);
     const reloaded = yaml
       .replace(
-        '- { name: "Amsterdam 1", type: vless, server: 192.0.2.1, port: 443 }',
-        '- { name: Oslo, type: vless, server: 192.0.2.9, port: 443 }',
+        '- { name: "Amsterdam 1", type: vless, server: 192.0.2.1, port: 443, uuid: 2d6f1c52-3c4e-4e4b-9a55-7f0ad0d2a001 }',
+        '- { name: Oslo, type: vless, server: 192.0.2.9, port: 443, uuid: 2d6f1c52-3c4e-4e4b-9a55-7f0ad0d2a001 }',
       )
       .replace('"Amsterdam 1", US/East', 'Oslo, US/East');
     expect((await call('/configs?force=true', 'PUT', { payload: reloaded })).status).toBe(204);

@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isAbsolute, relative, resolve as resolvePath } from 'node:path';
+import { isAbsolute, resolve as resolvePath } from 'node:path';
 import type { CoreControl, ReloadOutcome, ReloadSource } from './controller_routes';
 import { type ControllerServer, startController } from './controller_server';
 import { type CoreConfig, parseControllerAddress, parseCoreConfig } from './core_config';
+import { externalUiDirectory, isInside, loadProviderFiles, safeDirectories } from './core_files';
 import { CoreRuntime } from './core_runtime';
 import { isLoopbackAddress } from './loopback_target';
 import { type MixedPort, startMixedPort } from './mixed_port';
@@ -46,11 +47,6 @@ function startDelayTarget(): Promise<{ url: string; close: () => void }> {
   });
 }
 
-function isInside(path: string, directory: string): boolean {
-  const relation = relative(directory, path);
-  return relation === '' || (!relation.startsWith('..') && !isAbsolute(relation));
-}
-
 export async function startStandIn(options: StandInOptions): Promise<StandInStart> {
   const controllerText = options.externalController ?? null;
   const address =
@@ -65,6 +61,9 @@ export async function startStandIn(options: StandInOptions): Promise<StandInStar
     };
   }
   const secret = options.secret ?? options.config.secret;
+  const providers = await loadProviderFiles(options.config, options.homeDir, options.env);
+  if (providers.kind === 'failed')
+    return { kind: 'fatal', message: `Parse config error: ${providers.message}` };
   const internalTarget = await startDelayTarget();
   const runtime = new CoreRuntime(
     options.config,
@@ -93,15 +92,30 @@ export async function startStandIn(options: StandInOptions): Promise<StandInStar
   };
   await openMixed(options.config.mixedPort);
 
+  // Each entry of `listeners:` is an inbound of its own. The stand-in binds them on loopback only.
+  const listeners: MixedPort[] = [];
+  const openListeners = async (config: CoreConfig) => {
+    for (const listener of listeners.splice(0)) await listener.close();
+    for (const definition of config.listeners) {
+      if (!isLoopbackAddress(definition.listen))
+        runtime.logs.warning(`listener ${definition.name}: the stand-in listens on loopback only`);
+      try {
+        const listener = await startMixedPort(runtime, definition.port);
+        listeners.push(listener);
+        runtime.logs.info(`${definition.name} proxy listening at: 127.0.0.1:${listener.port}`);
+      } catch (error) {
+        runtime.logs.error(`Start ${definition.name} server error: ${String(error)}`);
+      }
+    }
+  };
+  await openListeners(options.config);
+
   const readSource = async (source: ReloadSource): Promise<string | { error: string }> => {
     if (source.kind === 'payload') return source.yaml;
     const path = source.path === '' ? options.configPath : source.path;
     if (!isAbsolute(path)) return { error: 'path is not a absolute path' };
-    const safe = [
-      options.homeDir,
-      ...(options.env.SAFE_PATHS ?? '').split(':').filter((entry) => entry !== ''),
-    ];
-    if (!safe.some((directory) => isInside(resolvePath(path), resolvePath(directory)))) {
+    const safe = safeDirectories(options.homeDir, options.env);
+    if (!safe.some((directory) => isInside(resolvePath(path), directory))) {
       return { error: `path is not subpath of home directory or SAFE_PATHS: ${path}` };
     }
     try {
@@ -123,7 +137,14 @@ export async function startStandIn(options: StandInOptions): Promise<StandInStar
         runtime.logs.error(`Parse config error: ${parsed.message}`);
         return { kind: 'refused', message: parsed.message };
       }
+      const files = await loadProviderFiles(parsed.config, options.homeDir, options.env);
+      if (files.kind === 'failed') {
+        runtime.logs.error(`Parse config error: ${files.message}`);
+        return { kind: 'refused', message: files.message };
+      }
       runtime.reload(parsed.config);
+      // `listeners:` entries are applied by every reload, forced or not.
+      await openListeners(parsed.config);
       // Listener settings are only re-applied on a forced reload, against the listener that runs
       // (a PATCH may have moved it since the last load); the controller never is.
       if (force && parsed.config.mixedPort !== control.mixedPort()) await openMixed(parsed.config.mixedPort);
@@ -135,7 +156,11 @@ export async function startStandIn(options: StandInOptions): Promise<StandInStar
   let controller: ControllerServer | null = null;
   if (address !== null) {
     try {
-      controller = await startController(runtime, control, address, secret);
+      // CORS and the UI belong to the controller, which only a start builds.
+      controller = await startController(runtime, control, address, secret, {
+        cors: options.config.cors,
+        uiDirectory: externalUiDirectory(options.config, options.homeDir),
+      });
       runtime.logs.info(`RESTful API listening at: ${address.host}:${controller.port}`);
     } catch (error) {
       runtime.logs.error(`External controller listen error: ${String(error)}`);
@@ -151,6 +176,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandInStar
       leaveScripts();
       await (controller as ControllerServer | null)?.close();
       await (mixed as MixedPort | null)?.close();
+      for (const listener of listeners.splice(0)) await listener.close();
       internalTarget.close();
       runtime.close();
     },

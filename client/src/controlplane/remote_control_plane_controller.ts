@@ -1,13 +1,22 @@
+import { s } from '../../../protocol/schema';
 import { jsonObjectOf } from '../lib/json_object';
 import { Notifier, notifierProvider } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import { authorizedHttpTransportProvider } from '../session/authorized_http_transport';
-import type { BackendResponse } from '../session/authorized_request';
+import { backendCall } from '../session/backend_call';
 import { GateEndpoints } from '../session/gate_endpoints';
 
 export const controlPlaneEnvelopePreference = PREFERENCE_KEYS.control_plane_envelope_json;
+
+/** The client features; each feature is read leniently (`fromFeatures`), one of another shape skipped. */
+export const clientFeaturesCall = backendCall({
+  method: 'GET',
+  url: () => `${GateEndpoints.baseUrl}/client/features`,
+  statuses: {},
+  reply: s.open({}, { features: s.array(s.value()) }),
+});
 
 export class RemoteControlPlaneNetworkFailure {
   toString(): string {
@@ -92,6 +101,11 @@ export class RemoteControlPlaneEnvelope {
     if (root === null) throw new RemoteControlPlaneMalformedResponseFailure();
     const features = root.features ?? [];
     if (!Array.isArray(features)) throw new RemoteControlPlaneMalformedResponseFailure();
+    return RemoteControlPlaneEnvelope.fromFeatures(features);
+  }
+
+  /** The merged packages of the features list; a feature that is not an object is skipped. */
+  static fromFeatures(features: readonly unknown[]): RemoteControlPlaneEnvelope | null {
     const packages = new Set<string>();
     let found = false;
     let newest = 0;
@@ -122,17 +136,13 @@ export class RemoteControlPlaneController extends Notifier<RemoteControlPlaneEnv
   /** Fetches the features; any failure answers null and keeps the previous envelope. */
   async refresh(): Promise<RemoteControlPlaneEnvelope | null> {
     try {
-      let response: BackendResponse;
-      try {
-        response = await this.ref
-          .read(authorizedHttpTransportProvider)
-          .get(`${GateEndpoints.baseUrl}/client/features`, { 'User-Agent': GateEndpoints.userAgent });
-      } catch {
-        throw new RemoteControlPlaneNetworkFailure();
-      }
-      if (response.status < 200 || response.status > 299)
-        throw new RemoteControlPlaneHttpFailure(response.status);
-      const envelope = RemoteControlPlaneEnvelope.parseFeaturesResponse(response.body);
+      const result = await clientFeaturesCall.send(
+        this.ref.read(authorizedHttpTransportProvider),
+        { 'User-Agent': GateEndpoints.userAgent },
+        undefined,
+      );
+      if (result.kind !== 'ok') return null;
+      const envelope = RemoteControlPlaneEnvelope.fromFeatures(result.reply.features ?? []);
       if (envelope === null) return null;
       const preferences = this.ref.read(preferencesStoreProvider);
       await preferences.preload();

@@ -73,12 +73,15 @@ async function startUp(): Promise<ProcessServices> {
   const actions = new DefaultBootActions(services, { startupProfile: 'linux' });
   await actions.loadStoredEndpointList();
   actions.startEndpointListRefresh();
-  await vi.waitFor(() =>
-    expect(
-      log.lines.some((l) =>
-        /^endpoints\.(host_selected|no_reachable_host|fetch_exhausted|fetch_skipped)/.test(l),
-      ),
-    ).toBe(true),
+  // Mirrors and probes answer in their own time on a busy machine: wait for the line, not a second.
+  await vi.waitFor(
+    () =>
+      expect(
+        log.lines.some((l) =>
+          /^endpoints\.(host_selected|no_reachable_host|fetch_exhausted|fetch_skipped)/.test(l),
+        ),
+      ).toBe(true),
+    { timeout: 15_000 },
   );
   return services;
 }

@@ -5,7 +5,7 @@ import { pairingQrPath } from './pairing_qr_path';
 
 /** The pairing QR as the TV draws it (black modules, white ground and quiet zone), as RGBA pixels. */
 function drawnPairingQr(text: string): { data: Uint8ClampedArray; side: number } {
-  const { size, path } = pairingQrPath(text);
+  const { size, path } = pairingQrPath(text)!;
   const dark = new Set([...path.matchAll(/M(\d+) (\d+)h1v1h-1z/g)].map((match) => `${match[1]},${match[2]}`));
   const side = PAIRING_QR_SIZE_PX;
   const modulePx = (side - 2 * PAIRING_QR_QUIET_ZONE_PX) / size;

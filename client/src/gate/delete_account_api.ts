@@ -1,10 +1,7 @@
-import { jsonObjectOf } from '../lib/json_object';
+import { s } from '../../../protocol/schema';
 import { provider } from '../lib/providers';
-import {
-  type AuthorizedHttpTransport,
-  authorizedHttpTransportProvider,
-} from '../session/authorized_http_transport';
-import type { BackendResponse } from '../session/authorized_request';
+import { authorizedHttpTransportProvider } from '../session/authorized_http_transport';
+import { type BackendCallTransport, backendCall } from '../session/backend_call';
 import { GateEndpoints } from '../session/gate_endpoints';
 
 /** The backend keeps at most this many UTF-16 code units of a deletion reason. */
@@ -70,49 +67,58 @@ export type DeleteAccountResult = DeleteAccountSuccess | DeleteAccountFailure;
 
 /** The request body: "reason" only when it is not blank, cut to what the backend keeps. */
 export function deleteAccountBody(reason?: string | null): string {
+  return JSON.stringify(deleteAccountRequest(reason));
+}
+
+function deleteAccountRequest(reason?: string | null) {
   const trimmed = reason?.trim() ?? '';
-  return JSON.stringify({
+  return {
     confirm: true,
     ...(trimmed !== '' ? { reason: trimmed.slice(0, DELETE_ACCOUNT_REASON_MAX_UNITS) } : {}),
     platform: 'android',
-  });
+  };
 }
+
+/** The signed-in user's account, deleted; the backend confirms with "deleted" true. */
+export const deleteAccountCall = backendCall({
+  method: 'DELETE',
+  url: () => GateEndpoints.userAccountUrl,
+  body: (reason: string | null | undefined) => deleteAccountRequest(reason),
+  statuses: { 400: 'invalidRequest', 401: 'unauthorized', 502: 'upstream' },
+  reply: s.open({ deleted: s.boolean() }),
+});
 
 /** Deletes the signed-in user's account; the screens turn the result into messages and sign out. */
 export class DeleteAccountApi {
-  constructor(private readonly _transport: AuthorizedHttpTransport) {}
+  constructor(private readonly _transport: BackendCallTransport) {}
 
   async deleteAccount(options: { readonly reason?: string | null } = {}): Promise<DeleteAccountResult> {
-    let response: BackendResponse;
-    try {
-      response = await this._transport.delete(
-        GateEndpoints.userAccountUrl,
-        { 'User-Agent': GateEndpoints.userAgent, 'Content-Type': 'application/json; charset=utf-8' },
-        deleteAccountBody(options.reason),
-      );
-    } catch {
-      // Whatever kept the answer from arriving, the account was not confirmed deleted.
-      return new DeleteAccountNetworkFailure();
-    }
-    switch (response.status) {
-      case 400:
+    const result = await deleteAccountCall.send(
+      this._transport,
+      { 'User-Agent': GateEndpoints.userAgent },
+      options.reason,
+    );
+    switch (result.kind) {
+      case 'ok':
+        return result.reply.deleted
+          ? new DeleteAccountSuccess()
+          : new DeleteAccountMalformedResponseFailure();
+      case 'malformed':
+        return new DeleteAccountMalformedResponseFailure();
+      case 'invalidRequest':
         return new DeleteAccountInvalidRequestFailure();
-      case 401:
+      case 'unauthorized':
         return new DeleteAccountUnauthorizedFailure();
-      case 502:
+      case 'upstream':
         return new DeleteAccountUpstreamFailure();
+      case 'unexpected':
+        return new DeleteAccountUnexpectedFailure(result.status);
+      case 'unreachable':
+        return new DeleteAccountNetworkFailure();
+      default:
+        return result satisfies never;
     }
-    if (response.status < 200 || response.status > 299)
-      return new DeleteAccountUnexpectedFailure(response.status);
-    return isConfirmation(response.body)
-      ? new DeleteAccountSuccess()
-      : new DeleteAccountMalformedResponseFailure();
   }
-}
-
-/** An unreadable body confirms nothing. */
-function isConfirmation(body: string): boolean {
-  return jsonObjectOf(body)?.deleted === true;
 }
 
 export const deleteAccountApiProvider = provider(

@@ -14,6 +14,7 @@ import {
   pkceOf,
 } from '../testing/gate_test_container';
 import { captureDebugLog } from '../testing/log_capture';
+import { appLoginPollerProvider } from './app_login_poller';
 import { gateControllerProvider } from './gate_controller';
 import { gateEntitlementCacheProvider } from './gate_entitlement_cache';
 import { GateErrorKindMessage, type GateErrorMessage, GateErrorRawMessage } from './gate_error';
@@ -222,6 +223,7 @@ describe('GateController checks in flight', () => {
     const check = gateOf(bed).check();
     await vi.waitFor(() => expect(bed.requests()).toContain('GET /api/user/subscription'));
     bed.auth.exchangeAnswer = () => Promise.reject(new PlainException('gate_error_expired'));
+    await gateOf(bed).startPendingAuth(pkceOf('verifier-1', 'state-1', Date.now()));
     await gateOf(bed).handleDeepLinkCallback(GateEndpoints.baseUrl, 'code', 'state-1');
     held.resolve(fakeHttpResponse(200, ACTIVE_SUBSCRIPTION));
     await check;
@@ -422,28 +424,46 @@ describe('GateController callback links', () => {
     expect(bed.fake.secureStore.values.get('mg_access_token')).toBe(FIRST);
   });
 
-  it('a mismatching state keeps the pending sign-in, so the matching link still completes it', async () => {
+  it('a link for no pending sign-in of ours is dropped unexchanged: nothing shown, the sign-in and its poll go on', async () => {
     const bed = await pendingBed();
-    bed.auth.exchangeAnswer = async (exchange) => {
-      if (exchange.returnedState !== exchange.pendingState)
-        throw new PlainException('gate_error_session_mismatch');
-      return TOKENS;
-    };
+    bed.auth.exchangeAnswer = async () => TOKENS;
+    bed.auth.pollAnswer = async () => ({ kind: 'pending' });
+    const poller = bed.container.read(appLoginPollerProvider.notifier);
+    poller.start();
+    await vi.waitFor(() => expect(bed.container.read(appLoginPollerProvider)).toBe(true));
     const gate = gateOf(bed);
+    // Any page can make the browser open such a link while the sign-in waits.
     await gate.handleDeepLinkCallback(GateEndpoints.baseUrl, 'code-x', 'state-of-someone-else');
-    expect(errorOf(bed)).toEqual(new GateErrorKindMessage('sessionMismatch'));
+    expect(bed.auth.exchanges).toEqual([]);
+    expect(stateOf(bed).kind).toBe('GateNeedLogin');
+    expect(bed.container.read(appLoginPollerProvider)).toBe(true);
     expect(bed.fake.secureStore.values.has('gate_pending_oauth_v1')).toBe(true);
-    expect(gate.isCurrentAppLogin(new PendingAuth('', 'state-1', 0))).toBe(true);
 
     await gate.handleDeepLinkCallback(GateEndpoints.baseUrl, 'code-1', 'state-1');
     expect(stateOf(bed).kind).toBe('GateReady');
   });
 
-  it('without any pending sign-in the code goes out with empty values, and "no pending" changes nothing', async () => {
+  it('a refused code under the pending state keeps the pending sign-in for the real approval', async () => {
+    const bed = await pendingBed();
+    bed.auth.exchangeAnswer = async (exchange) => {
+      if (exchange.code !== 'code-1') throw new PlainException('code exchange returned HTTP 400');
+      return TOKENS;
+    };
+    const gate = gateOf(bed);
+    await gate.handleDeepLinkCallback(GateEndpoints.baseUrl, 'code-of-the-attacker', 'state-1');
+    expect(bed.fake.secureStore.values.has('gate_pending_oauth_v1')).toBe(true);
+    expect(gate.isCurrentAppLogin(new PendingAuth('', 'state-1', 0))).toBe(true);
+
+    await gate.handleDeepLinkCallback(GateEndpoints.baseUrl, 'code-1', 'state-1');
+    expect(stateOf(bed).kind).toBe('GateReady');
+    expect(bed.fake.secureStore.values.has('gate_pending_oauth_v1')).toBe(false);
+  });
+
+  it('without any pending sign-in a link is not exchanged and changes nothing', async () => {
     const bed = gateTestBed({ preloadedSession: new PreloadedSession(false) });
-    bed.auth.exchangeAnswer = async () => null;
+    bed.auth.exchangeAnswer = async () => TOKENS;
     await gateOf(bed).handleDeepLinkCallback(GateEndpoints.baseUrl, 'code-1', 'state-1');
-    expect(bed.auth.exchanges[0]).toMatchObject({ pkceVerifier: '', createdAtMs: 0n, pendingState: '' });
+    expect(bed.auth.exchanges).toEqual([]);
     expect(stateOf(bed).kind).toBe('GateNeedLogin');
   });
 

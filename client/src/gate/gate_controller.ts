@@ -222,6 +222,12 @@ export class GateController extends Notifier<GateState> {
     this._lastCallbackKey = key;
     if (state === this._pollConsumedState) return;
     const pending = this._pending ?? (await this._pendingAuthStore().load());
+    // Any page can make the browser open a callback link: one for no sign-in of ours is dropped
+    // unseen, so it can neither show an error nor stop the poll of the real one.
+    if (pending === null || pending.state !== state) {
+      debugLogEvent('gate.callback_dropped', { reason: pending === null ? 'no_pending' : 'state' });
+      return;
+    }
     const outcome = await exchangeCallbackCode(this.ref.read(authTransportProvider), {
       baseUrl,
       code,
@@ -229,10 +235,11 @@ export class GateController extends Notifier<GateState> {
       pending,
     });
     if (!this.mounted) return;
-    // A mismatching state keeps the sign-in, so its own link can still complete it; a sign-in the
-    // user started meanwhile is not this exchange's to forget.
-    const untouched = this._pending === null || this._pending === pending;
-    if (outcome.kind !== 'invalidSession' && untouched) {
+    // Only a definitive answer ends the sign-in: a refused code (perhaps another's, under our state)
+    // keeps it, so the poll or the screen's next visit still completes it. A sign-in the user started
+    // meanwhile is not this exchange's to forget.
+    const definitive = outcome.kind === 'success' || outcome.kind === 'expired';
+    if (definitive && (this._pending === null || this._pending === pending)) {
       this._pending = null;
       await this._clearStoredPendingAuth();
     }

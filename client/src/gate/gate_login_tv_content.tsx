@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useL10n, useTexts } from '../l10n/app_locale';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useRead, useWatch } from '../lib/providers';
@@ -29,6 +29,7 @@ export function GateLoginTvContent(): ReactNode {
   const controller = useRead(tvPairingControllerProvider.notifier);
   const state = useWatch(tvPairingControllerProvider);
   const refreshNode = useMemo(() => new FocusNode('tv-pairing-refresh'), []);
+  const [tooLongPayload, setTooLongPayload] = useState<string | null>(null);
 
   useEffect(() => {
     let shown = true;
@@ -72,10 +73,16 @@ export function GateLoginTvContent(): ReactNode {
     panel = refresh;
   } else {
     const payload = state.session.qrPayload;
-    const link = pairingPayloadUrl(payload);
+    // A payload no QR code can hold is no address to type either.
+    const link = tooLongPayload === payload ? null : pairingPayloadUrl(payload);
     panel = (
       <>
-        <PairingQrCode payload={payload} label={pairingQrSemanticsLabel(l10n, payload)} />
+        <PairingQrCode
+          payload={payload}
+          label={pairingQrSemanticsLabel(l10n, payload)}
+          tooLongText={texts.tvQrTooLong}
+          onTooLong={setTooLongPayload}
+        />
         {link !== null && (
           <>
             <p className={styles.hint}>{texts.tvLinkHint}</p>

@@ -1,12 +1,8 @@
 import type { Ref } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
 import { authorizedHttpTransportProvider } from '../session/authorized_http_transport';
-import { GateEndpoints } from '../session/gate_endpoints';
 import { subscriptionHeadersProvider } from '../session/subscription_headers';
-import {
-  UserSubscriptionMalformedResponseFailure,
-  UserSubscriptionResponse,
-} from '../subscription/user_subscription_response';
+import { userSubscriptionCall } from '../subscription/user_subscription_response';
 
 /** `active` and `inactive` first: the gate treats every later member alike. */
 export type SubscriptionCheckOutcome = 'active' | 'inactive' | 'unauthorized' | 'unavailable';
@@ -19,30 +15,35 @@ export interface SubscriptionCheck {
 
 /** Asks the backend whether the signed-in user's subscription is active. Never fails. */
 export async function checkGateSubscription(ref: Pick<Ref, 'read'>): Promise<SubscriptionCheck> {
-  let status: number | undefined;
   try {
     const transport = ref.read(authorizedHttpTransportProvider);
     const headers = await ref.read(subscriptionHeadersProvider).requestHeaders();
-    const response = await transport.get(GateEndpoints.userSubscriptionUrl, headers);
-    status = response.status;
-    if (status === 401) return answered('unauthorized', { status });
-    if (status < 200 || status > 299) return answered('unavailable', { status });
-    let parsed: UserSubscriptionResponse;
-    try {
-      parsed = UserSubscriptionResponse.parse(response.body);
-    } catch (error) {
-      if (error instanceof UserSubscriptionMalformedResponseFailure)
-        return answered('unavailable', { status });
-      throw error;
+    const result = await userSubscriptionCall.send(transport, headers, undefined);
+    switch (result.kind) {
+      case 'ok': {
+        const { status, reply } = result;
+        const outcome = reply.isFound && reply.isActive ? 'active' : 'inactive';
+        return answered(
+          outcome,
+          { status, isFound: reply.isFound, isActive: reply.isActive },
+          outcome === 'active' ? reply.expiresAt : null,
+        );
+      }
+      case 'unauthorized':
+        return answered('unauthorized', { status: result.status });
+      case 'denied':
+      case 'unknownDevice':
+      case 'rateLimited':
+      case 'unexpected':
+      case 'malformed':
+        return answered('unavailable', { status: result.status });
+      case 'unreachable':
+        return answered('unavailable', {}, null, result.error);
+      default:
+        return result satisfies never;
     }
-    const outcome = parsed.isFound && parsed.isActive ? 'active' : 'inactive';
-    return answered(
-      outcome,
-      { status, isFound: parsed.isFound, isActive: parsed.isActive },
-      outcome === 'active' ? parsed.expiresAt : null,
-    );
   } catch (error) {
-    return answered('unavailable', status === undefined ? {} : { status }, null, error);
+    return answered('unavailable', {}, null, error);
   }
 }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../lib/navigator';
 import { appRoutes, preloadAppScreens } from '../navigation/app_routes';
 import { GateEndpoints } from '../session/gate_endpoints';
@@ -23,6 +23,9 @@ let bed: GateTestBed;
 let navigator: NavigatorState<typeof appRoutes>;
 let cameraCalls: string[];
 
+// The screens' modules load once, and on a busy machine that alone can take seconds.
+beforeAll(() => preloadAppScreens(), 60_000);
+
 beforeEach(() => {
   log = captureDebugLog();
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -42,6 +45,19 @@ async function settle(ms = 20): Promise<void> {
     if (timersFaked) await vi.advanceTimersByTimeAsync(ms);
     else await new Promise((resolve) => setTimeout(resolve, ms));
   });
+}
+
+/** Lets the screen run until `check` passes; where the test fakes timers, the clock moves in small steps. */
+async function until(check: () => void): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (attempt >= 1_000) throw error;
+    }
+    await settle(10);
+  }
 }
 
 async function show(
@@ -69,7 +85,8 @@ async function show(
   navigator = new NavigatorState(appRoutes, { name: '/', build: () => <p>home</p> });
   void navigator.pushNamed('pairQrScanner');
   render(<PreviewFrame container={bed.container} navigator={navigator} root={() => null} />);
-  await settle();
+  // The title shows once the camera's state is known.
+  await until(() => screen.getByRole('heading', { level: 1 }));
 }
 
 const toasts = () =>
@@ -81,23 +98,23 @@ async function paste(text: string): Promise<void> {
   await settle();
 }
 
-async function bind(): Promise<void> {
+function bind(): void {
   fireEvent.click(screen.getByRole('button', { name: 'Bind device' }));
-  await settle();
 }
 
 describe('PairQrScannerScreen', () => {
   it('confirms a scanned link with this phone session, shows the success toast and closes', async () => {
     await show();
     bed.auth.pairConfirmAnswer = async () => {};
-    await paste('https://example.test/PAIR/tok%2F..%3Fx/?src=tv#top');
-    expect(screen.getByText('Code: tok%2F..%3Fx')).toBeTruthy();
-    await bind();
+    await paste('https://example.test/PAIR/tok_1-A/?src=tv#top');
+    expect(screen.getByText('Code: tok_1-A')).toBeTruthy();
+    bind();
+    await until(() => expect(navigator.top.name).toBe('/'));
     expect(bed.auth.pairConfirms).toEqual([
       {
         accessToken: ACCESS,
         baseUrl: GateEndpoints.baseUrl,
-        pairingToken: 'tok%2F..%3Fx',
+        pairingToken: 'tok_1-A',
         userAgent: GateEndpoints.userAgent,
       },
     ]);
@@ -110,6 +127,13 @@ describe('PairQrScannerScreen', () => {
       name: 'a link without a token',
       signedIn: true,
       text: 'https://example.test/pair/',
+      toast: 'That QR code did not contain a pairing token.',
+    },
+    {
+      // The confirmation carries this phone's bearer: a dot segment would send it to another path.
+      name: 'a link whose token is a dot segment',
+      signedIn: true,
+      text: 'https://x/pair/..',
       toast: 'That QR code did not contain a pairing token.',
     },
     {
@@ -128,8 +152,8 @@ describe('PairQrScannerScreen', () => {
   ])('shows an error and sends nothing for $name', async ({ signedIn, text, toast, ...rest }) => {
     await show({ signedIn, ...rest });
     await paste(text);
-    if (screen.queryByRole('button', { name: 'Bind device' }) !== null) await bind();
-    expect(toasts()).toEqual([`error ${toast}`]);
+    if (screen.queryByRole('button', { name: 'Bind device' }) !== null) bind();
+    await until(() => expect(toasts()).toEqual([`error ${toast}`]));
     expect(bed.auth.pairConfirms).toEqual([]);
     expect(bed.requests()).toEqual([]);
     expect(navigator.top.name).toBe('pairQrScanner');
@@ -142,14 +166,17 @@ describe('PairQrScannerScreen', () => {
     bed.auth.pairConfirmAnswer = async () => Promise.reject(new Error('HTTP 409'));
     await paste('tok1');
     fireEvent.click(screen.getByRole('button', { name: 'Привязать устройство' }));
-    await settle();
-    expect(toasts()).toEqual([
-      'error Не удалось подтвердить привязку. Проверьте соединение и попробуйте снова.',
-    ]);
+    await until(() =>
+      expect(toasts()).toEqual([
+        'error Не удалось подтвердить привязку. Проверьте соединение и попробуйте снова.',
+      ]),
+    );
     await settle(5_000);
     bed.auth.pairConfirmAnswer = () => new Promise(() => {});
     await paste('tok2');
     fireEvent.click(screen.getByRole('button', { name: 'Привязать устройство' }));
+    // The confirmation's 15 s run from the moment it is sent.
+    await until(() => expect(bed.auth.pairConfirms).toHaveLength(2));
     await settle(14_000);
     expect(screen.getByText('Подтверждение привязки…')).toBeTruthy();
     expect(bed.container.read(toastControllerProvider)).toHaveLength(0);
@@ -180,7 +207,8 @@ describe('PairQrScannerScreen', () => {
     let finish!: () => void;
     bed.auth.pairConfirmAnswer = () => new Promise<void>((resolve) => (finish = resolve));
     await paste('tok1');
-    await bind();
+    bind();
+    await until(() => expect(bed.auth.pairConfirms).toHaveLength(1));
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await settle();
     finish();
@@ -204,8 +232,7 @@ describe('PairQrScannerScreen', () => {
       expect(cameraCalls).toEqual(['status', ...opens]);
       if (status === 'prompt') {
         fireEvent.click(screen.getByRole('button', { name: 'Allow camera' }));
-        await settle();
-        expect(cameraCalls).toEqual(['status', 'open', 'open']);
+        await until(() => expect(cameraCalls).toEqual(['status', 'open', 'open']));
       }
     },
   );

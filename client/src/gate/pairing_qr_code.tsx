@@ -3,23 +3,37 @@ import { type ReactNode, useEffect, useState } from 'react';
 export const PAIRING_QR_SIZE_PX = 220;
 export const PAIRING_QR_QUIET_ZONE_PX = 10;
 
-type QrPath = { readonly size: number; readonly path: string };
+type QrPath = { readonly size: number; readonly path: string } | null;
 
-/** Square black modules on a white box with its quiet zone, so any camera reads it on any theme. */
-export function PairingQrCode(props: { readonly payload: string; readonly label: string }): ReactNode {
+/**
+ * Square black modules on a white box with its quiet zone, so any camera reads it on any theme. A
+ * payload too long for any QR code shows `tooLongText` in the box instead.
+ */
+export function PairingQrCode(props: {
+  readonly payload: string;
+  readonly label: string;
+  readonly tooLongText: string;
+  /** Told once the payload turned out too long to draw, so the screen can leave out what only fits a code. */
+  readonly onTooLong?: (payload: string) => void;
+}): ReactNode {
   // The encoder loads with the first code shown, not with the app's start-up.
+  const { onTooLong } = props;
   const [qr, setQr] = useState<{ readonly payload: string; readonly drawn: QrPath } | null>(null);
   useEffect(() => {
     let current = true;
     void import('./pairing_qr_path').then(({ pairingQrPath }) => {
-      if (current) setQr({ payload: props.payload, drawn: pairingQrPath(props.payload) });
+      if (!current) return;
+      const drawn = pairingQrPath(props.payload);
+      setQr({ payload: props.payload, drawn });
+      if (drawn === null) onTooLong?.(props.payload);
     });
     return () => {
       current = false;
     };
-  }, [props.payload]);
+  }, [props.payload, onTooLong]);
   // A new payload never shows the old code in the meantime.
-  const drawn = qr?.payload === props.payload ? qr.drawn : null;
+  const shown = qr?.payload === props.payload ? qr : null;
+  const drawn = shown?.drawn ?? null;
   const inner = PAIRING_QR_SIZE_PX - 2 * PAIRING_QR_QUIET_ZONE_PX;
   return (
     <div
@@ -35,6 +49,11 @@ export function PairingQrCode(props: { readonly payload: string; readonly label:
         lineHeight: 0,
       }}
     >
+      {shown !== null && drawn === null && (
+        <p role="alert" style={{ margin: 0, color: '#000000', lineHeight: 1.4, fontSize: 16 }}>
+          {props.tooLongText}
+        </p>
+      )}
       {drawn && (
         <svg
           width={inner}

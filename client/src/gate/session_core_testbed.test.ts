@@ -120,7 +120,9 @@ describe('authorized transport against the testbed', () => {
 
   it('a refresh token the backend refuses is tried once; later 401s make no refresh call', async () => {
     const spent = issueSession(testbed.backend.auth.state, DEMO_USER.id).refresh_token;
-    expect(testbed.backend.auth.state.refresh(spent)).not.toBeNull(); // now spent
+    // Its first use and the one reuse the backend's grace takes: now spent.
+    expect(testbed.backend.auth.state.refresh(spent)).not.toBeNull();
+    expect(testbed.backend.auth.state.refresh(spent)).not.toBeNull();
     await store.writeRefreshToken(spent);
     const transport = container.read(authorizedHttpTransportProvider);
     const headers = await subscriptionHeaders();

@@ -2,14 +2,10 @@ import { futureProvider } from '../lib/providers';
 import { authTransportProvider } from '../platform_adapters/auth_transport';
 import type { UserInfoResult } from '../platform_adapters/auth_transport_types';
 import { authorizedHttpTransportProvider } from '../session/authorized_http_transport';
-import type { BackendResponse } from '../session/authorized_request';
 import { GateEndpoints } from '../session/gate_endpoints';
 import { subscriptionHeadersProvider } from '../session/subscription_headers';
 import { tokenStoreProvider } from '../session/token_store';
-import {
-  UserSubscriptionMalformedResponseFailure,
-  UserSubscriptionResponse,
-} from '../subscription/user_subscription_response';
+import { userSubscriptionCall } from '../subscription/user_subscription_response';
 import { gateControllerProvider } from './gate_controller';
 
 /** Why the status could not be fetched; an inactive subscription is not a failure. */
@@ -56,26 +52,31 @@ export const subscriptionStatusProvider = futureProvider<SubscriptionStatus>(
   async (ref) => {
     if (ref.watch(gateControllerProvider).kind !== 'GateReady') return inactive();
     const transport = ref.watch(authorizedHttpTransportProvider);
-    let response: BackendResponse;
+    let headers: Readonly<Record<string, string>>;
     try {
-      const headers = await ref.read(subscriptionHeadersProvider).requestHeaders();
-      response = await transport.get(GateEndpoints.userSubscriptionUrl, headers);
+      headers = await ref.read(subscriptionHeadersProvider).requestHeaders();
     } catch {
-      // Offline, timed out or the headers could not be gathered: the screen says "could not load".
+      // The headers could not be gathered: the screen says "could not load".
       return inactive(new SubscriptionStatusNetworkFailure());
     }
-    if (response.status < 200 || response.status > 299)
-      return inactive(new SubscriptionStatusHttpFailure(response.status));
-    let parsed: UserSubscriptionResponse;
-    try {
-      parsed = UserSubscriptionResponse.parse(response.body);
-    } catch (error) {
-      if (error instanceof UserSubscriptionMalformedResponseFailure)
+    const result = await userSubscriptionCall.send(transport, headers, undefined);
+    switch (result.kind) {
+      case 'ok':
+        if (!result.reply.isFound) return inactive();
+        return { isActive: result.reply.isActive, expiresAt: result.reply.expiresAt ?? '', failure: null };
+      case 'unauthorized':
+      case 'denied':
+      case 'unknownDevice':
+      case 'rateLimited':
+      case 'unexpected':
+        return inactive(new SubscriptionStatusHttpFailure(result.status));
+      case 'malformed':
         return inactive(new SubscriptionStatusMalformedResponseFailure());
-      throw error;
+      case 'unreachable':
+        return inactive(new SubscriptionStatusNetworkFailure());
+      default:
+        return result satisfies never;
     }
-    if (!parsed.isFound) return inactive();
-    return { isActive: parsed.isActive, expiresAt: parsed.expiresAt ?? '', failure: null };
   },
   { name: 'subscriptionStatusProvider' },
 );

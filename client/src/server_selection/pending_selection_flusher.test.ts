@@ -13,6 +13,7 @@ import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeProxyGroupsCache } from '../testing/fake_proxy_groups_cache';
 import { mihomoControllerWithSecret } from '../testing/fake_vpn_channel';
 import { captureDebugLog } from '../testing/log_capture';
+import { Held } from '../testing/scripted_tunnel';
 import { pendingManualSelectionProvider } from './pending_manual_selection';
 import { PendingSelectionFlusher } from './pending_selection_flusher';
 import { selectedServerControllerProvider, userServerPickProvider } from './selected_server_controller';
@@ -29,7 +30,13 @@ afterEach(() => {
 });
 
 async function world(
-  options: { readonly stored?: string; readonly cached?: string | null; failures?: number } = {},
+  options: {
+    readonly stored?: string;
+    readonly cached?: string | null;
+    failures?: number;
+    /** Holds every select in the core until released. */
+    readonly hold?: Held<void>;
+  } = {},
 ) {
   const preferences = new FakePreferencesStore(
     options.stored === undefined ? {} : { pending_manual_selection_v1: options.stored },
@@ -40,6 +47,7 @@ async function world(
   const adapter = {
     selectEffectiveProxy: async (request: EffectiveSelectionRequest) => {
       selections.push(request);
+      await options.hold?.promise;
       if (failures-- > 0) throw new Error('core not ready');
       return {} as never;
     },
@@ -56,10 +64,11 @@ async function world(
   });
   const selection = container.read(selectedServerControllerProvider.notifier);
   container.read(selectedServerControllerProvider);
-  const token = new SerialOperationRunner().run(async (t) => t);
+  const runner = new SerialOperationRunner();
+  const token = runner.run(async (t) => t);
   const ref = container.read(provider((r: Ref) => r));
   const flusher = new PendingSelectionFlusher(() => ref);
-  return { preferences, selections, cache, container, selection, flusher, token: await token };
+  return { preferences, selections, cache, container, selection, flusher, runner, token: await token };
 }
 
 const picked = (selections: readonly EffectiveSelectionRequest[]) =>
@@ -138,6 +147,56 @@ describe('the flush after a connect', () => {
     expect(log.lines.some((line) => line.includes('selection.flush_recovered') && line.includes('3'))).toBe(
       true,
     );
+  });
+});
+
+describe('the apply window', () => {
+  const PICK = '{"groupTag":"Proxy","itemTag":"FI"}';
+  type World = Awaited<ReturnType<typeof world>>;
+  /** Brings the window to the moment of the report; the flush may still be running. */
+  type Reach = (w: World, hold: Held<void>) => Promise<void>;
+  const atStart = async (w: World) => w.flusher.openWindow();
+  const during = async (w: World) => {
+    void w.flusher.apply(GROUP, w.token);
+    await vi.waitFor(() => expect(w.selections).toHaveLength(1));
+  };
+  const after = async (w: World, hold: Held<void>) => {
+    hold.resolve();
+    await w.flusher.apply(GROUP, w.token);
+  };
+  // Each case: the stored pick, the moment, the core's report, and whether that report shows.
+  it.each<[string, string | null, Reach, readonly [string, string | null], boolean]>([
+    ['at connect start, another member of the pick is held', PICK, atStart, ['Proxy', 'NL'], false],
+    ['at connect start with no pick, nothing is held', null, atStart, ['Proxy', 'NL'], true],
+    ['during the flush, another member of the group is held', PICK, during, ['Proxy', 'NL'], false],
+    ['during the flush, the member being applied shows', PICK, during, ['Proxy', 'FI'], true],
+    ['during the flush, a report of another group shows', PICK, during, ['Streaming', 'US'], true],
+    ['during the flush, a report without a member shows', PICK, during, ['Proxy', null], true],
+    ['after the flush, another member shows at once', PICK, after, ['Proxy', 'NL'], true],
+  ])('%s', async (_name, stored, reach, report, taken) => {
+    const hold = new Held<void>();
+    const w = await world({ ...(stored === null ? {} : { stored }), hold });
+    w.selection.setResolved('Proxy', 'DE');
+    await reach(w, hold);
+    const [groupTag, memberTag] = report;
+    w.selection.setResolved(groupTag, memberTag);
+    expect({ groupTag: w.selection.state.groupTag, memberTag: w.selection.state.memberTag }).toEqual(
+      taken ? { groupTag, memberTag } : { groupTag: 'Proxy', memberTag: 'DE' },
+    );
+    hold.resolve();
+  });
+
+  it('a flush superseded while it waits for the core to get ready stops and closes the window', async () => {
+    vi.useFakeTimers();
+    const w = await world({ stored: PICK, failures: 10 });
+    const done = w.flusher.apply(GROUP, w.token);
+    await vi.waitFor(() => expect(w.selections).toHaveLength(1));
+    await w.runner.run(async () => {});
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(w.selections).toHaveLength(1);
+    w.selection.setResolved('Proxy', 'NL');
+    expect(w.selection.state.memberTag).toBe('NL');
   });
 });
 

@@ -14,6 +14,7 @@ import { FakeProxyControlAdapter } from '../testing/fake_proxy_control_adapter';
 import { FakeSecureStore } from '../testing/fake_secure_store';
 import { mihomoControllerWithSecret } from '../testing/fake_vpn_channel';
 import { accessTokenOf } from '../testing/prepared_config_world';
+import { Held } from '../testing/scripted_tunnel';
 import {
   subscriptionConfigLoaderProvider,
   subscriptionConfigRefetcherProvider,
@@ -277,6 +278,25 @@ describe('server list: selection', () => {
     ]);
     expect(w.adapter.selections[0]?.warmUp).not.toBe(false);
     expect(w.state().cachedGroups.get('Proxy')?.selectedTag).toBe('DE');
+  });
+
+  it('quick picks leave the core on the last one, though an earlier one is slow to apply', async () => {
+    const w = world();
+    w.list.attach();
+    await settle();
+    const slow = new Held<void>();
+    w.adapter.nextSelectionHeld = slow.promise;
+    w.list.select('Proxy', 'DE');
+    await settle();
+    w.list.select('Proxy', 'NL');
+    w.list.select('Proxy', 'DE');
+    w.list.select('Proxy', 'NL');
+    await settle();
+    slow.resolve();
+    await settle();
+    expect(w.adapter.groups.find((group) => group.name === 'Proxy')?.now).toBe('NL');
+    expect(w.adapter.selections.map((s) => s.itemTag)).toEqual(['DE', 'NL']);
+    expect(w.state().cachedGroups.get('Proxy')?.selectedTag).toBe('NL');
   });
 
   it('a pick of the selected server gives none and is still applied; a refused apply keeps the pick shown', async () => {

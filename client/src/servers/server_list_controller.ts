@@ -56,6 +56,7 @@ export class ServerListController extends Notifier<ServerListState> {
   private _inFlightRefresh: Promise<boolean> | null = null;
   private _inFlightRefreshGeneration = 0;
   private _selectionGeneration = 0;
+  private _selectionSending: Promise<void> = Promise.resolve();
   private _testCancelled = false;
 
   build(ref: Ref): ServerListState {
@@ -328,7 +329,10 @@ export class ServerListController extends Notifier<ServerListState> {
 
   private async _applySelection(groupTag: string, itemTag: string): Promise<void> {
     const generation = this._selectionGeneration;
-    try {
+    // The core keeps the pick it takes last, so each pick waits for the one sent before it, and one
+    // overtaken meanwhile is not sent at all.
+    const sent = this._selectionSending.then(async () => {
+      if (generation !== this._selectionGeneration) return false;
       const mihomo = this.ref.read(mihomoControllerProvider);
       await this.ref.read(proxyControlAdapterProvider).selectEffectiveProxy({
         baseUrl: mihomo.baseUrl,
@@ -336,7 +340,14 @@ export class ServerListController extends Notifier<ServerListState> {
         preferredGroupTag: groupTag,
         secret: mihomo.secret,
       });
-      if (generation === this._selectionGeneration) await this.refresh();
+      return true;
+    });
+    this._selectionSending = sent.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      if ((await sent) && generation === this._selectionGeneration) await this.refresh();
     } catch {
       // The optimistic pick stays shown; the next refresh shows what the core really has.
     }

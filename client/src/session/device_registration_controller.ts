@@ -1,6 +1,8 @@
+import { s } from '../../../protocol/schema';
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
 import { type AuthorizedHttpTransport, authorizedHttpTransportProvider } from './authorized_http_transport';
+import { backendCall } from './backend_call';
 import { GateEndpoints } from './gate_endpoints';
 import { subscriptionHeadersProvider } from './subscription_headers';
 
@@ -15,6 +17,22 @@ export interface DeviceRegistrationState {
   readonly lastCompletedAt: number | null;
   readonly inFlight: Promise<void> | null;
 }
+
+// Both replies are read leniently: the list's entries by hand below, the registration's not at all.
+const deviceListCall = backendCall({
+  method: 'GET',
+  url: () => GateEndpoints.devicesUrl,
+  statuses: {},
+  reply: s.value(),
+});
+
+const registerDeviceCall = backendCall({
+  method: 'POST',
+  url: () => GateEndpoints.devicesUrl,
+  body: () => ({ platform: REGISTERED_PLATFORM }),
+  statuses: {},
+  reply: s.value(),
+});
 
 class DeviceListShapeError extends TypeError {
   override readonly name = 'DeviceListShapeError';
@@ -45,18 +63,16 @@ export class DeviceRegistrationController extends Notifier<DeviceRegistrationSta
     try {
       const transport = given ?? this.ref.read(authorizedHttpTransportProvider);
       const headers = await this.ref.read(subscriptionHeadersProvider).requestHeaders();
-      const listed = await transport.get(GateEndpoints.devicesUrl, headers);
-      if (listed.status < 200 || listed.status > 299) return;
-      const body: unknown = JSON.parse(listed.body);
+      const listed = await deviceListCall.send(transport, headers, undefined);
+      if (listed.kind === 'unreachable' || listed.kind === 'malformed') throw listed.error;
+      if (listed.kind !== 'ok') return;
+      const body = listed.reply;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
       const devices = (body as Record<string, unknown>).devices ?? [];
       if (!Array.isArray(devices)) throw new DeviceListShapeError('"devices" is not a list');
       if (devices.some(isThisPlatform)) return;
-      await transport.post(
-        GateEndpoints.devicesUrl,
-        { ...headers, 'Content-Type': 'application/json; charset=utf-8' },
-        JSON.stringify({ platform: REGISTERED_PLATFORM }),
-      );
+      const registered = await registerDeviceCall.send(transport, headers, undefined);
+      if (registered.kind === 'unreachable') throw registered.error;
     } catch (error) {
       debugLogEvent('gate.device_registration_failed', { errorCategory: errorTypeName(error) });
     }

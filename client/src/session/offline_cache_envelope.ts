@@ -51,15 +51,40 @@ export class OfflineCacheEnvelope {
    * the secure store unreadable nothing is written (`SecureStorageUnavailableException`): a record
    * for nobody would hand the data to whoever signs in next.
    */
-  async writeMeta(cacheKey: EnvelopedCacheKey, tokens: TokenStore, ttlMs: number): Promise<void> {
+  async writeMeta(
+    cacheKey: EnvelopedCacheKey,
+    tokens: TokenStore,
+    ttlMs: number,
+    generation: string | null = null,
+  ): Promise<void> {
     const account = await OfflineCacheEnvelope.accountOf(tokens);
     if (account.kind === 'unknown') throw new SecureStorageUnavailableException();
     const accountTag = account.tag;
     await this._preferences.preload();
     await envelopePreference(cacheKey).write(
       this._preferences,
-      JSON.stringify({ schemaVersion: 1, writtenAtMs: this._now(), ttlMs, accountTag }),
+      JSON.stringify({
+        schemaVersion: 1,
+        writtenAtMs: this._now(),
+        ttlMs,
+        accountTag,
+        ...(generation === null ? {} : { generation }),
+      }),
     );
+  }
+
+  /** The stamp of the write the record belongs to; null for none or a record that cannot be read. */
+  async generationOf(cacheKey: EnvelopedCacheKey): Promise<string | null> {
+    await this._preferences.preload();
+    const stored = this._preferences.get(OfflineCacheEnvelope.envelopeKey(cacheKey));
+    if (typeof stored !== 'string') return null;
+    try {
+      const record: unknown = JSON.parse(stored);
+      const generation = (record as { generation?: unknown } | null)?.generation;
+      return typeof generation === 'string' ? generation : null;
+    } catch {
+      return null; // a damaged record is judged invalid by `validity`
+    }
   }
 
   async validity(cacheKey: EnvelopedCacheKey, tokens: TokenStore): Promise<OfflineCacheValidity> {

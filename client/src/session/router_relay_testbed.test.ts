@@ -128,8 +128,11 @@ describe('the authorized clients through the router runtime', () => {
     ['a runtime whose core is down', 'core_down', false],
   ] as const)('%s: the store is refused only when the session is', async (_name, setup, refused) => {
     const session = await signIn({ accessTokenExpired: true });
-    if (setup === 'spent') backend.backend.state.refresh(session.refresh_token);
-    else
+    if (setup === 'spent') {
+      // Its first use and the one reuse the backend's grace takes.
+      backend.backend.state.refresh(session.refresh_token);
+      backend.backend.state.refresh(session.refresh_token);
+    } else
       runtime.scripts.add({
         path: '/mg/api/v1/auth/refresh',
         status: 500,

@@ -53,6 +53,17 @@ describe('TokenStore', () => {
     expect(await store.readAccessToken()).toBe('access');
   });
 
+  it('stores a session as one secure-store write, so no kill leaves a new access token beside a spent refresh token', async () => {
+    const { store, secure } = storeOver({ mg_access_token: 'a1', mg_refresh_token: 'r1' });
+    await store.writeTokens('a2', 'r2');
+    await store.writeTokens('a3', null);
+    expect(secure.calls).toEqual([
+      'writeMany mg_access_token,mg_refresh_token',
+      'writeMany mg_access_token,mg_refresh_token',
+    ]);
+    expect([...secure.values]).toEqual([['mg_access_token', 'a3']]);
+  });
+
   it('moves plain tokens into the secure store on the first read, once for concurrent readers', async () => {
     const { store, secure, preferences, preferenceReads } = storeOver(
       {},

@@ -30,7 +30,7 @@ export class SecureStorageUnavailableException extends Error {
 }
 
 export interface TokenStoreDeps {
-  readonly secureStore: Pick<SecureStore, 'read' | 'write' | 'delete'>;
+  readonly secureStore: Pick<SecureStore, 'read' | 'write' | 'delete' | 'writeMany'>;
   /** The plain preferences, for moving tokens that older versions stored there. */
   readonly preferences: () => Promise<PreferencesStore>;
 }
@@ -55,10 +55,18 @@ export class TokenStore {
     return this._guard(() => this._deps.secureStore.read(TOKEN_STORE_KEYS.refreshToken));
   }
 
-  /** Stores a new session and lifts a refused-refresh mark, since these tokens were never refused. */
+  /**
+   * Stores a new session and lifts a refused-refresh mark, since these tokens were never refused.
+   * Both keys go in one write: the backend has already spent the old refresh token, so a kill between
+   * two writes would keep a refresh token it refuses beside an access token that soon expires.
+   */
   async writeTokens(accessToken: string, refreshToken: string | null): Promise<void> {
-    await this.writeAccessToken(accessToken);
-    await this.writeRefreshToken(refreshToken);
+    await this._guard(() =>
+      this._deps.secureStore.writeMany([
+        { key: TOKEN_STORE_KEYS.accessToken, value: accessToken },
+        { key: TOKEN_STORE_KEYS.refreshToken, value: refreshToken === '' ? null : refreshToken },
+      ]),
+    );
     RefreshCoordinator.forget(this);
   }
 

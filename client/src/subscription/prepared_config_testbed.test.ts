@@ -73,6 +73,34 @@ describe('the prepared configuration against the testbed', () => {
     expect(await controllerAnswer(config!, 'not-the-secret')).toBe(401);
   });
 
+  it.each([
+    [
+      'exclude',
+      ['com.bank.app', 'org.game.app'],
+      { include: null, exclude: ['com.bank.app', 'org.game.app'] },
+    ],
+    ['include', ['org.chat.app'], { include: ['org.chat.app'], exclude: null }],
+    ['off', ['org.chat.app'], { include: null, exclude: null }],
+  ])(
+    'the stored per-app mode %s with its packages reaches the prepared TUN section',
+    async (mode, packages, expected) => {
+      const preferences = container.read(preferencesStoreProvider);
+      await preferences.set('per_app_vpn_mode', mode);
+      await preferences.set('per_app_vpn_packages', packages);
+      try {
+        const config = await container.read(subscriptionConfigLoaderProvider).loadPrepared(false, true);
+        const tun = (parse(config!) as { tun: Record<string, unknown> }).tun;
+        expect(tun.enable).toBe(true);
+        expect({ include: tun['include-package'] ?? null, exclude: tun['exclude-package'] ?? null }).toEqual(
+          expected,
+        );
+      } finally {
+        await preferences.remove('per_app_vpn_mode');
+        await preferences.remove('per_app_vpn_packages');
+      }
+    },
+  );
+
   it('two concurrent loads make one metadata and one configuration request', async () => {
     const loader = container.read(subscriptionConfigLoaderProvider);
     const [a, b] = await Promise.all([loader.loadPrepared(false, true), loader.loadPrepared(false, true)]);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OfflineCacheEnvelope } from '../session/offline_cache_envelope';
 import { TokenStore } from '../session/token_store';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
@@ -19,16 +19,21 @@ const tokenOf = (sub: string) => `h.${b64url(JSON.stringify({ sub }))}.s`;
 const TAG_A = 'fc95297aa4f56781f0decb7d4bf59b1447f09b3611039b80188b1c6beb03ee6a';
 const HASH_A_TO_B = '647fcefd96ba10dc5fbf96e12bb6e094732615597b203042044855dcf4e807ec';
 
+const bodyWithoutStamp = (stored: string | undefined) =>
+  stored?.replace(/^# mg-cache-generation: [0-9a-f]{16}\n/, '');
+
 function world(options: { preferences?: Record<string, string>; secure?: Record<string, string> } = {}) {
   const secure = new FakeSecureStore({ mg_access_token: tokenOf('user-a'), ...options.secure });
   const preferences = new FakePreferencesStore(options.preferences ?? {});
   const tokens = new TokenStore({ secureStore: secure, preferences: async () => preferences });
   let now = NOW;
+  let generations = 0;
   const cache = new SubscriptionConfigCache(
     secure,
     tokens,
     new SubscriptionConfigPrefs(() => preferences),
     new OfflineCacheEnvelope(preferences, () => now),
+    () => (++generations).toString(16).padStart(16, '0'),
   );
   return {
     cache,
@@ -45,6 +50,8 @@ function world(options: { preferences?: Record<string, string>; secure?: Record<
     unlock: () => {
       secure.onRead = () => undefined;
     },
+    /** The stored body without the generation stamp of the write that stored it. */
+    bodyOf: (key: string) => bodyWithoutStamp(secure.values.get(key)),
     metadataOf: (key: string) =>
       Object.fromEntries(
         Object.entries(preferences.snapshot()).filter(([name]) => name.startsWith(`${key}_`)),
@@ -117,13 +124,13 @@ describe('SubscriptionConfigCache write', () => {
       prepared: true,
       routingFingerprint: 'rf-1',
     });
-    expect(w.secure.values.get(MODE)).toBe('proxies: []');
+    expect(w.secure.values.get(MODE)).toBe('# mg-cache-generation: 0000000000000001\nproxies: []');
     expect(w.metadataOf(MODE)).toEqual({
       [`${MODE}_chain_fingerprint`]: HASH_A_TO_B,
       [`${MODE}_chain_status`]: 'applied',
       [`${MODE}_prepared_format`]: '2',
       [`${MODE}_routing_fingerprint`]: 'rf-1',
-      [`${MODE}_envelope_v1`]: `{"schemaVersion":1,"writtenAtMs":${NOW},"ttlMs":604800000,"accountTag":"${TAG_A}"}`,
+      [`${MODE}_envelope_v1`]: `{"schemaVersion":1,"writtenAtMs":${NOW},"ttlMs":604800000,"accountTag":"${TAG_A}","generation":"0000000000000001"}`,
     });
     expect(await w.cache.read(MODE, { chainFingerprint: 'A>B' })).toBe('proxies: []');
     expect(await w.cache.readChainStatus(MODE)).toBe('applied');
@@ -174,9 +181,47 @@ describe('SubscriptionConfigCache write', () => {
     const before = w.preferences.snapshot();
     w.lockTokens();
     await w.cache.write(LAST, 'unknown');
-    expect(w.secure.values.get(LAST)).toBe('of user a');
+    expect(w.bodyOf(LAST)).toBe('of user a');
     expect(w.preferences.snapshot()).toEqual(before);
   });
+});
+
+describe('SubscriptionConfigCache killed writes', () => {
+  const OLD = { text: 'old body', chainStatus: 'applied' };
+  const NEW = { text: 'new body', chainStatus: 'notApplied' };
+  const writeOf = (entry: typeof OLD) =>
+    [entry.text, { chainFingerprint: 'A>B', chainStatus: entry.chainStatus, prepared: true }] as const;
+
+  // The new write reaches the stores in six steps: the body, four metadata records, the envelope.
+  it.each([0, 1, 2, 3, 4, 5, 6])(
+    'a process killed after %i steps of a write reads back the old pair, the new pair or nothing',
+    async (steps) => {
+      const w = world();
+      await w.cache.write(MODE, ...writeOf(OLD));
+      let done = 0;
+      const hang = new Promise<void>(() => {});
+      // Each step that would land past the kill never does, like every later one.
+      const step = () => (done++ < steps ? undefined : hang);
+      w.secure.onWrite = step;
+      w.secure.onDelete = step;
+      w.preferences.writeBehaviour = () => step() ?? Promise.resolve();
+      let finished = false;
+      void w.cache.write(MODE, ...writeOf(NEW)).then(() => {
+        finished = true;
+      });
+      await vi.waitFor(() => expect(finished || done > steps).toBe(true));
+
+      // The next run sees only what reached the stores.
+      const next = world({
+        secure: Object.fromEntries(w.secure.values),
+        preferences: w.preferences.snapshot() as Record<string, string>,
+      });
+      const text = await next.cache.read(MODE, { chainFingerprint: 'A>B' });
+      const pair = text === null ? null : { text, chainStatus: await next.cache.readChainStatus(MODE) };
+      expect([OLD, NEW, null]).toContainEqual(pair);
+      if (steps === 6) expect(pair).toEqual(NEW);
+    },
+  );
 });
 
 describe('SubscriptionConfigCache read', () => {
@@ -227,7 +272,7 @@ describe('SubscriptionConfigCache read', () => {
     } finally {
       log.stop();
     }
-    expect(w.secure.values.get(RAW)).toBe('raw of a');
+    expect(w.bodyOf(RAW)).toBe('raw of a');
     expect(JSON.parse(String(w.preferences.snapshot()[`${RAW}_envelope_v1`])).accountTag).toBe(TAG_A);
     expect(await w.cache.read(RAW, { allowExpired: true })).toBeNull();
     w.secure.onDelete = () => undefined;
@@ -241,7 +286,7 @@ describe('SubscriptionConfigCache read', () => {
     const before = w.preferences.snapshot();
     w.lockTokens();
     expect(await w.cache.read(RAW, { allowExpired: true })).toBeNull();
-    expect(w.secure.values.get(RAW)).toBe('raw of a');
+    expect(w.bodyOf(RAW)).toBe('raw of a');
     expect(w.preferences.snapshot()).toEqual(before);
     w.unlock();
     expect(await w.cache.read(RAW)).toBe('raw of a');

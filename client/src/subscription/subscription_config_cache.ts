@@ -43,6 +43,31 @@ export interface SubscriptionCacheRead {
   readonly chainFingerprint?: string | null;
 }
 
+/**
+ * Body and metadata are separate writes to separate stores, so a kill between them would pair a new
+ * body with an earlier write's metadata. Each write therefore stamps both with one generation: the
+ * body on its first line (a YAML comment, so the text stays a configuration), the envelope, written
+ * last, in a field. A read serves a body only when the two stamps agree; bodies from before stamps
+ * carry none, and match an envelope without one.
+ */
+const GENERATION_LINE = /^# mg-cache-generation: ([0-9a-f]{16})\n/;
+
+function stampedBody(generation: string, text: string): string {
+  return `# mg-cache-generation: ${generation}\n${text}`;
+}
+
+function unstampedBody(stored: string): { readonly generation: string | null; readonly text: string } {
+  const match = GENERATION_LINE.exec(stored);
+  return match
+    ? { generation: match[1]!, text: stored.slice(match[0].length) }
+    : { generation: null, text: stored };
+}
+
+function randomGeneration(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** Older versions' plain copies moved and their bodies adopted, once per process; null until started. */
 const cacheMigration = processStatic((): Promise<void> | null => null);
 
@@ -57,6 +82,7 @@ export class SubscriptionConfigCache {
     private readonly _tokens: TokenStore,
     private readonly _prefs: SubscriptionConfigPrefs,
     private readonly _envelope: OfflineCacheEnvelope,
+    private readonly _newGeneration: () => string = randomGeneration,
   ) {}
 
   static readonly allKeys: readonly SubscriptionCacheKey[] = SUBSCRIPTION_CACHE_KEYS;
@@ -112,17 +138,19 @@ export class SubscriptionConfigCache {
       debugLogEvent('subscription.cache_write_skipped', { reason: 'account_unknown' });
       return;
     }
+    const generation = this._newGeneration();
     try {
-      await this._secure.write(key, text);
+      await this._secure.write(key, stampedBody(generation, text));
     } catch {
       // The store refused: whatever the key held before is no longer what the caller meant to keep.
       await this._purge(key);
       return;
     }
     try {
-      await this._writeMetadata(key, options);
+      await this._writeMetadata(key, options, generation);
     } catch (error) {
-      // A body is never left beside metadata of an earlier write: that could be another account's.
+      // A failed write leaves no body beside an earlier write's metadata, which could be another
+      // account's; a killed one is caught on read by the generation stamps.
       await this._purgeAfterFailedWrite(key);
       if (error instanceof SecureStorageUnavailableException) return;
       throw error;
@@ -139,17 +167,23 @@ export class SubscriptionConfigCache {
       }
     }
     await this._ensureMigrated();
-    let text: string | null;
+    let stored: string | null;
     try {
-      text = await this._secure.read(key);
+      stored = await this._secure.read(key);
     } catch {
       // An unreadable store reports no entry; the entry stays for when it can be read.
       return null;
     }
-    if (text === null) return null;
+    if (stored === null) return null;
     if (!(await this._envelope.hasMeta(key))) {
       // Once older bodies have their envelopes, a body without one belongs to no one we know of.
       if (await this._envelopesAdopted()) await this._purge(key);
+      return null;
+    }
+    const { generation, text } = unstampedBody(stored);
+    if (generation !== (await this._envelope.generationOf(key))) {
+      // A write cut short, or one still under way: not purged, so that one can still finish.
+      debugLogEvent('subscription.cache_generation_mismatch', {});
       return null;
     }
     const validity = await this._envelope.validity(key, this._tokens);
@@ -211,7 +245,11 @@ export class SubscriptionConfigCache {
     return this._prefs.remove(DENIED_KEY);
   }
 
-  private async _writeMetadata(key: SubscriptionCacheKey, options: SubscriptionCacheWrite): Promise<void> {
+  private async _writeMetadata(
+    key: SubscriptionCacheKey,
+    options: SubscriptionCacheWrite,
+    generation: string,
+  ): Promise<void> {
     const {
       chainFingerprint = null,
       chainStatus = null,
@@ -232,7 +270,7 @@ export class SubscriptionConfigCache {
     const routingKey = SubscriptionConfigCache.routingFingerprintKey(key);
     if (prepared && routingFingerprint !== null) await prefs.writeString(routingKey, routingFingerprint);
     else await prefs.remove(routingKey);
-    await this._envelope.writeMeta(key, this._tokens, SUBSCRIPTION_CACHE_TTL_MS);
+    await this._envelope.writeMeta(key, this._tokens, SUBSCRIPTION_CACHE_TTL_MS, generation);
   }
 
   /**

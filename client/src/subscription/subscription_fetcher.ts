@@ -7,16 +7,12 @@ import {
 } from '../session/authorized_http_transport';
 import type { BackendResponse } from '../session/authorized_request';
 import { deviceRegistrationControllerProvider } from '../session/device_registration_controller';
-import { GateEndpoints } from '../session/gate_endpoints';
 import { type SubscriptionHeaders, subscriptionHeadersProvider } from '../session/subscription_headers';
 import { decodeSubscriptionBody } from './subscription_body';
 import { SubscriptionDeniedFailure, SubscriptionUrlInsecureFailure } from './subscription_failures';
 import { type SubscriptionRateLimiter, subscriptionRateLimiterProvider } from './subscription_rate_limiter';
 import { isAllowedSubscriptionUrl, withTimestampQuery } from './subscription_url';
-import {
-  UserSubscriptionMalformedResponseFailure,
-  UserSubscriptionResponse,
-} from './user_subscription_response';
+import { userSubscriptionCall } from './user_subscription_response';
 
 /** A larger configuration body is refused as unavailable rather than held in memory. */
 export const MAX_SUBSCRIPTION_BODY_BYTES = 32 * 1024 * 1024;
@@ -25,7 +21,6 @@ export const MAX_SUBSCRIPTION_BODY_BYTES = 32 * 1024 * 1024;
 export const MAX_SUBSCRIPTION_REDIRECTS = 5;
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-const DENIED_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
 export interface SubscriptionFetcherDeps {
   readonly transport: AuthorizedHttpTransport;
@@ -57,29 +52,42 @@ export class SubscriptionFetcher {
   async fetchSubscriptionUrl(): Promise<string | null> {
     const { transport, rateLimiter } = this._deps;
     const headers = await this._deps.headers.requestHeaders();
-    let response = await transport.get(GateEndpoints.userSubscriptionUrl, headers);
-    debugLogEvent('subscription.metadata_response', { status: response.status });
-    if (response.status === 429) {
+    // Transport errors reach the caller, as they always have.
+    const ask = async () => {
+      const answer = await userSubscriptionCall.send(transport, headers, undefined);
+      if (answer.kind === 'unreachable') throw answer.error;
+      return answer;
+    };
+    let result = await ask();
+    debugLogEvent('subscription.metadata_response', { status: result.status });
+    if (result.kind === 'rateLimited') {
       rateLimiter.recordRateLimited();
       debugLogEvent('subscription.rate_limited', { retrySeconds: rateLimiter.retrySeconds });
       return null;
     }
-    if (response.status === 404) {
+    if (result.kind === 'unknownDevice') {
       // A device the backend does not know yet gets no subscription: register it and ask once more.
       await this._deps.registerDevice(transport);
-      response = await transport.get(GateEndpoints.userSubscriptionUrl, headers);
-      debugLogEvent('subscription.metadata_retry_response', { status: response.status });
+      result = await ask();
+      debugLogEvent('subscription.metadata_retry_response', { status: result.status });
     }
-    if (DENIED_STATUSES.has(response.status)) throw new SubscriptionDeniedFailure();
-    if (!isSuccess(response.status)) return null;
-    let parsed: UserSubscriptionResponse;
-    try {
-      parsed = UserSubscriptionResponse.parse(response.body);
-    } catch (error) {
-      if (!(error instanceof UserSubscriptionMalformedResponseFailure)) throw error;
-      debugLogEvent('subscription.metadata_malformed');
-      return null;
+    switch (result.kind) {
+      case 'ok':
+        break;
+      case 'denied':
+      case 'unknownDevice':
+        throw new SubscriptionDeniedFailure();
+      case 'unauthorized':
+      case 'rateLimited':
+      case 'unexpected':
+        return null;
+      case 'malformed':
+        debugLogEvent('subscription.metadata_malformed');
+        return null;
+      default:
+        return result satisfies never;
     }
+    const parsed = result.reply;
     debugLogEvent('subscription.metadata_parsed', { isFound: parsed.isFound, isActive: parsed.isActive });
     if (parsed.isFound && parsed.subscriptionUrl !== '' && parsed.isActive) {
       if (isAllowedSubscriptionUrl(parsed.subscriptionUrl)) return parsed.subscriptionUrl;

@@ -70,7 +70,9 @@ describe('the subscription against the testbed', () => {
     );
     await cache.write(RAW, yamlOfDemo!);
     expect(await cache.read(RAW)).toBe(yamlOfDemo);
-    expect(await platform.secureStore.read(RAW)).toBe(yamlOfDemo);
+    // In the host's secure store, under the stamp of the write that stored it.
+    expect(await platform.secureStore.read(RAW)).toMatch(/^# mg-cache-generation: [0-9a-f]{16}\n/);
+    expect((await platform.secureStore.read(RAW))?.endsWith(`\n${yamlOfDemo}`)).toBe(true);
 
     await signInAs(SECOND_USER.id);
     expect(await cache.read(RAW, { allowExpired: true })).toBeNull();

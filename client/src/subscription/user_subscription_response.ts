@@ -1,4 +1,7 @@
+import { type Schema, SchemaError, s } from '../../../protocol/schema';
 import { registerSensitiveUrl } from '../observability/redaction';
+import { backendCall, optionallyWrappedIn } from '../session/backend_call';
+import { GateEndpoints } from '../session/gate_endpoints';
 
 export class UserSubscriptionMalformedResponseFailure extends Error {
   override readonly name = 'UserSubscriptionMalformedResponseFailure';
@@ -16,56 +19,56 @@ export interface UserSubscriptionResponse {
   readonly expiresAt: string | null;
 }
 
-type JsonObject = Readonly<Record<string, unknown>>;
+/** The metadata answer; older backends wrap it in "response". Fields the client does not read are dropped. */
+const userSubscriptionRecord = optionallyWrappedIn(
+  'response',
+  s.open(
+    { isFound: s.nullable(s.boolean()) },
+    {
+      subscriptionUrl: s.string(),
+      user: s.open({}, { isActive: s.boolean(), expiresAt: s.string() }),
+    },
+  ),
+);
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The reply of the metadata call, read as the client uses it; the address is registered with the redactor. */
+export const userSubscriptionReply: Schema<UserSubscriptionResponse> = {
+  description: userSubscriptionRecord.description,
+  summary: userSubscriptionRecord.summary,
+  parse(value, path) {
+    const record = userSubscriptionRecord.parse(value, path);
+    const subscriptionUrl = record.subscriptionUrl ?? '';
+    registerSensitiveUrl(subscriptionUrl);
+    return {
+      isFound: record.isFound ?? false,
+      subscriptionUrl,
+      isActive: record.user?.isActive ?? false,
+      expiresAt: record.user?.expiresAt?.trim() ?? null,
+    };
+  },
+};
 
-function optionalBool(record: JsonObject, key: string): boolean {
-  const value = record[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean')
-    throw new UserSubscriptionMalformedResponseFailure(`"${key}" is not a boolean`);
-  return value;
-}
-
-function optionalText(record: JsonObject, key: string): string | null {
-  const value = record[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new UserSubscriptionMalformedResponseFailure(`"${key}" is not a text`);
-  return value;
-}
-
-function optionalObject(record: JsonObject, key: string): JsonObject | null {
-  const value = record[key];
-  if (value === undefined || value === null) return null;
-  if (!isObject(value)) throw new UserSubscriptionMalformedResponseFailure(`"${key}" is not an object`);
-  return value;
-}
+/**
+ * Where the user's subscription lives and whether it is active. A 404 is a device the backend does
+ * not know yet; 403 and 410 deny the subscription.
+ */
+export const userSubscriptionCall = backendCall({
+  method: 'GET',
+  url: () => GateEndpoints.userSubscriptionUrl,
+  statuses: { 401: 'unauthorized', 403: 'denied', 404: 'unknownDevice', 410: 'denied', 429: 'rateLimited' },
+  reply: userSubscriptionReply,
+});
 
 export const UserSubscriptionResponse = {
   /** Reads the metadata answer, optionally wrapped in "response"; any other shape is malformed. */
   parse(body: string): UserSubscriptionResponse {
-    let decoded: unknown;
     try {
-      decoded = JSON.parse(body);
-    } catch {
-      // The JSON parser's message would only repeat the body.
-      throw new UserSubscriptionMalformedResponseFailure('not JSON');
+      return userSubscriptionReply.parse(JSON.parse(body), 'reply');
+    } catch (error) {
+      // The parsers' messages would only repeat the body.
+      if (error instanceof SyntaxError) throw new UserSubscriptionMalformedResponseFailure('not JSON');
+      if (error instanceof SchemaError) throw new UserSubscriptionMalformedResponseFailure(error.message);
+      throw error;
     }
-    if (!isObject(decoded)) throw new UserSubscriptionMalformedResponseFailure('not an object');
-    const record = optionalObject(decoded, 'response') ?? decoded;
-    if (!('isFound' in record)) throw new UserSubscriptionMalformedResponseFailure('no "isFound"');
-    const isFound = optionalBool(record, 'isFound');
-    const subscriptionUrl = optionalText(record, 'subscriptionUrl') ?? '';
-    registerSensitiveUrl(subscriptionUrl);
-    const user = optionalObject(record, 'user');
-    return {
-      isFound,
-      subscriptionUrl,
-      isActive: user === null ? false : optionalBool(user, 'isActive'),
-      expiresAt: (user === null ? null : optionalText(user, 'expiresAt'))?.trim() ?? null,
-    };
   },
 };

@@ -105,10 +105,15 @@ export class FakeProxyControlAdapter implements ProxyControlAdapter {
   /** Every selection asked for, in order; `selectFails` refuses them after recording. */
   readonly selections: EffectiveSelectionRequest[] = [];
   selectFails = false;
+  /** Holds the next selection until it completes, before the core takes it, as a slow controller does. */
+  nextSelectionHeld: Promise<void> | null = null;
 
   async selectEffectiveProxy(request: EffectiveSelectionRequest): Promise<EffectiveSelectionResultDto> {
     this._check(request.baseUrl, request.secret);
     this.selections.push(request);
+    const held = this.nextSelectionHeld;
+    this.nextSelectionHeld = null;
+    if (held !== null) await held;
     if (this.selectFails) throw new Error('selection refused');
     const group = request.preferredGroupTag ?? this.groups[0]?.name ?? '';
     this.groups = this.groups.map((fake) => (fake.name === group ? { ...fake, now: request.itemTag } : fake));

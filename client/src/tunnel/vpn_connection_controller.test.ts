@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../lib/providers';
 import { MihomoController, mihomoControllerProvider } from '../native/mihomo_controller';
+import { PlatformException } from '../platform/platform_exceptions';
 import { preferencesStoreProvider } from '../platform/platform_providers';
+import type { PreferenceValue } from '../platform/preferences';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
 import { serverTestStatusProvider } from '../server_selection/server_test_status';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
@@ -14,12 +17,12 @@ import { gameModeControllerProvider } from './game_mode_controller';
 import { subscriptionConfigLoaderProvider } from './subscription_config_loader';
 import { TunnelConfigFlags, tunnelConfigFlagsProvider } from './tunnel_config_flags';
 import { tunnelReconnectProvider } from './tunnel_liveness';
-import { tunnelPhaseProvider } from './tunnel_phase';
+import { type TunnelPhase, tunnelPhaseProvider } from './tunnel_phase';
 import { platformTunnelProvider } from './tunnel_wiring';
 import { VpnConnectKnownFailure } from './vpn_connect_failure';
 import { vpnConnectionControllerProvider } from './vpn_connection_controller';
 import { VpnPrivacyGateBinding, vpnPrivacyGateProvider } from './vpn_privacy_gate';
-import { vpnSessionEventsProvider } from './vpn_session_events';
+import { VpnSessionBegan, VpnSessionEnded, vpnSessionEventsProvider } from './vpn_session_events';
 
 const CONFIG = 'mixed-port: 7890\nproxies: []\n';
 
@@ -36,10 +39,12 @@ async function world(
     readonly acknowledged?: boolean | Held<boolean> | Error;
     /** What the selection step reads to find the primary group; none stored by default. */
     readonly cachedConfig?: Held<string | null>;
+    /** Preferences an earlier run left behind. */
+    readonly stored?: Readonly<Record<string, PreferenceValue>>;
   } = {},
 ) {
   const tunnel = new ScriptedTunnel();
-  const preferences = new FakePreferencesStore();
+  const preferences = new FakePreferencesStore(options.stored);
   await preferences.preload();
   const loads: string[] = [];
   let nextConfig: string | null | Held<string | null> | Error = CONFIG;
@@ -90,7 +95,14 @@ async function world(
   const phases: string[] = [];
   container.listen(tunnelPhaseProvider, (_previous, phase) => phases.push(phase));
   const events: string[] = [];
-  container.read(vpnSessionEventsProvider).listen((event) => events.push(String(event).replace(/\(.*/, '')));
+  /** Sessions as the rest of the app hears of them. */
+  const sessions: string[] = [];
+  container.read(vpnSessionEventsProvider).listen((event) => {
+    events.push(String(event).replace(/\(.*/, ''));
+    if (event instanceof VpnSessionBegan) sessions.push('began');
+    if (event instanceof VpnSessionEnded)
+      sessions.push(event.stoppedByUser ? 'ended by user' : 'ended by system');
+  });
   const controller = container.read(vpnConnectionControllerProvider.notifier);
   return {
     tunnel,
@@ -98,6 +110,7 @@ async function world(
     loads,
     phases,
     events,
+    sessions,
     mihomo,
     container,
     controller,
@@ -177,6 +190,30 @@ describe('a connect', () => {
     expect(w.controller.desiredConnected).toBe(wish);
     await settle();
     expect(w.preferences.persisted('desired_connected')).toBe(wish);
+  });
+
+  it('a start the core refuses fails: the phase is idle again, no session began, nothing is left to stop', async () => {
+    const w = await world();
+    w.tunnel.start_ = new PlatformException('core_refused', 'proxy 0: missing server');
+    const result = await w.controller.connect(true);
+    expect(result.outcome).toBe('failed');
+    expect(w.phases).toEqual(['connecting', 'idle']);
+    expect(w.events).toEqual(['VpnTunnelAboutToStart', 'VpnConnectAttemptFailed']);
+    expect(w.controller.sessionStartedAt).toBeNull();
+    expect(w.tunnel.calls).toEqual(['permission', `start ${CONFIG}`]);
+    expect(w.telemetry().slice(-2)).toEqual(['tunnelStart failure', 'outcome failed']);
+  });
+
+  it('from its start, core reports of another member than the stored pick are held back', async () => {
+    const w = await world({ stored: { pending_manual_selection_v1: '{"groupTag":"Proxy","itemTag":"FI"}' } });
+    const selection = w.container.read(selectedServerControllerProvider.notifier);
+    w.tunnel.permission = new Held<boolean>();
+    const connect = w.controller.connect(true);
+    await vi.waitFor(() => expect(w.tunnel.calls).toEqual(['permission']));
+    selection.setResolved('Proxy', 'NL');
+    expect(selection.state.memberTag).toBeNull();
+    await w.controller.disconnect();
+    expect((await connect).outcome).toBe('superseded');
   });
 
   it('never starts a tunnel whose controller has a blank secret: a fresh one is made first', async () => {
@@ -324,5 +361,177 @@ describe('the watchdog’s reconnect', () => {
     w.container.read(serverTestStatusProvider.notifier).setTesting(false);
     expect(await reconnect()).toBe('connected');
     expect(w.controller.state.phase).toBe('active');
+  });
+});
+
+describe('session and failure bookkeeping', () => {
+  const startedAt = Date.UTC(2026, 0, 2, 3, 4, 5);
+  const connected = async (w: World) => {
+    expect((await w.controller.connect(true)).outcome).toBe('connected');
+  };
+  const held = (w: World, call: string, hold: Held<void>) => {
+    if (call === 'stop') w.tunnel.stop_ = hold;
+    else w.tunnel.start_ = hold;
+    return vi.waitFor(() => expect(w.tunnel.calls.some((made) => made.startsWith(call))).toBe(true));
+  };
+
+  type Row = {
+    readonly name: string;
+    readonly stored?: Readonly<Record<string, PreferenceValue>>;
+    readonly run: (w: World) => Promise<void>;
+    readonly phase: TunnelPhase;
+    readonly sessions: readonly string[];
+    readonly liveApplies?: readonly string[];
+    readonly sessionStartedAt?: number;
+  };
+  const rows: readonly Row[] = [
+    {
+      name: 'a stop the host reports closes the session as a stop by the system',
+      run: async (w) => {
+        await connected(w);
+        w.tunnel.running = false;
+        await w.controller.reconcileNow();
+      },
+      phase: 'idle',
+      sessions: ['began', 'ended by system'],
+    },
+    {
+      name: 'a disconnect superseded by a connect still closes its session as the user’s',
+      run: async (w) => {
+        await connected(w);
+        const stop = new Held<void>();
+        const disconnect = w.controller.disconnect();
+        await held(w, 'stop', stop);
+        const reconnect = w.controller.connect(true);
+        stop.resolve();
+        await disconnect;
+        expect((await reconnect).outcome).toBe('connected');
+      },
+      phase: 'active',
+      sessions: ['began', 'ended by user', 'began'],
+    },
+    {
+      name: 'a rebuild superseded by a disconnect still closes its session as the app’s',
+      run: async (w) => {
+        await connected(w);
+        const stop = new Held<void>();
+        const rebuild = w.controller.rebuildForConfigChange();
+        await held(w, 'stop', stop);
+        const disconnect = w.controller.disconnect();
+        stop.resolve();
+        expect(await rebuild).toBe(false);
+        await disconnect;
+      },
+      phase: 'idle',
+      sessions: ['began', 'ended by system'],
+    },
+    {
+      name: 'a restart that finds the tunnel running shows the session’s first start',
+      stored: { tunnel_session_started_at: startedAt },
+      run: async (w) => {
+        w.tunnel.running = true;
+        await w.controller.reconcileNow();
+      },
+      phase: 'active',
+      sessions: [],
+      sessionStartedAt: startedAt,
+    },
+    {
+      name: 'game mode switched during the connect is applied live once connected',
+      run: async (w) => {
+        const start = new Held<void>();
+        const connect = w.controller.connect(true);
+        await held(w, 'start', start);
+        await w.container.read(gameModeControllerProvider.notifier).setEnabled(true);
+        w.setConfig('game mode\n');
+        start.resolve();
+        expect((await connect).outcome).toBe('connected');
+      },
+      phase: 'active',
+      sessions: ['began'],
+      liveApplies: ['applyLive game mode\n'],
+    },
+    {
+      name: 'a failed live apply with the tunnel gone settles idle and closes the session',
+      run: async (w) => {
+        await connected(w);
+        w.tunnel.applyLive_ = new Error('core gone');
+        w.tunnel.running = false;
+        await expect(w.controller.applyLiveConfig('next')).rejects.toThrow('core gone');
+      },
+      phase: 'idle',
+      sessions: ['began', 'ended by system'],
+      liveApplies: ['applyLive next'],
+    },
+    {
+      name: 'a failed live apply with the tunnel still up stays active',
+      run: async (w) => {
+        await connected(w);
+        w.tunnel.applyLive_ = new Error('refused');
+        await expect(w.controller.applyLiveConfig('next')).rejects.toThrow('refused');
+      },
+      phase: 'active',
+      sessions: ['began'],
+      liveApplies: ['applyLive next'],
+    },
+    {
+      name: 'a failed stop with the tunnel still up settles active, the session open',
+      run: async (w) => {
+        await connected(w);
+        w.tunnel.stop_ = new Error('stop refused');
+        await expect(w.controller.disconnect()).rejects.toThrow('stop refused');
+      },
+      phase: 'active',
+      sessions: ['began'],
+    },
+    {
+      name: 'a failed stop with the tunnel gone settles idle and closes the session as the user’s',
+      run: async (w) => {
+        await connected(w);
+        w.tunnel.stop_ = new Error('stop timed out');
+        w.tunnel.running = false;
+        await expect(w.controller.disconnect()).rejects.toThrow('stop timed out');
+      },
+      phase: 'idle',
+      sessions: ['began', 'ended by user'],
+    },
+  ];
+
+  it.each(rows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+    const w = await world(row.stored === undefined ? {} : { stored: row.stored });
+    await row.run(w);
+    // A live apply after a connect runs on its own; let it reach the host.
+    await settle();
+    expect(w.controller.state.phase).toBe(row.phase);
+    expect(w.sessions).toEqual(row.sessions);
+    expect(w.tunnel.calls.filter((call) => call.startsWith('applyLive'))).toEqual(row.liveApplies ?? []);
+    if (row.sessionStartedAt !== undefined)
+      expect(w.controller.sessionStartedAt?.getTime()).toBe(row.sessionStartedAt);
+    else if (row.phase === 'idle') expect(w.controller.sessionStartedAt).toBeNull();
+  });
+
+  it('a connect the user did not start gives the permission dialog 60 s, a user’s connect waits for the answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const w = await world();
+      w.tunnel.permission = new Held<boolean>();
+      const background = w.controller.connect(false);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(w.controller.state.phase).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.controller.state.phase).toBe('idle');
+      expect((await background).outcome).toBe('permissionDenied');
+      expect(w.phases).toEqual(['connecting', 'idle']);
+
+      const dialog = new Held<boolean>();
+      w.tunnel.permission = dialog;
+      const user = w.controller.connect(true);
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(w.controller.state.phase).toBe('connecting');
+      dialog.resolve(true);
+      expect((await user).outcome).toBe('connected');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

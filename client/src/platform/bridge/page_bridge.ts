@@ -5,6 +5,7 @@ import { bridgeBaseUrl, takeLaunchToken } from './bridge_location';
 export type PageBridge =
   | { readonly kind: 'connected'; readonly bridge: BridgeClient; readonly startup: StartupSnapshot }
   | { readonly kind: 'no_token' }
+  | { readonly kind: 'launch_code_refused' }
   | { readonly kind: 'refused'; readonly error: Error };
 
 /**
@@ -12,8 +13,10 @@ export type PageBridge =
  * start-up constants and everything start-up reads (`secureKeys` names its secure values).
  */
 export async function connectPageBridge(secureKeys: readonly string[]): Promise<PageBridge> {
-  const token = takeLaunchToken(window.location, window.history, window.sessionStorage);
-  if (!token) return { kind: 'no_token' };
+  const launch = await takeLaunchToken(window.location, window.history, window.sessionStorage);
+  if (launch.kind === 'none') return { kind: 'no_token' };
+  if (launch.kind === 'code_refused') return { kind: 'launch_code_refused' };
+  const { token } = launch;
   try {
     const bridge = await BridgeClient.connect({
       baseUrl: bridgeBaseUrl(window.location),

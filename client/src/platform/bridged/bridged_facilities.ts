@@ -53,6 +53,10 @@ export function bridgedSecureStore(
       unread.delete(key);
       await bridge.call('secureStore', 'delete', { key });
     },
+    writeMany: async (entries) => {
+      for (const { key } of entries) unread.delete(key);
+      await bridge.call('secureStore', 'writeMany', { entries });
+    },
     containsKey: async (key) => (await bridge.call('secureStore', 'read', { key })) !== null,
   };
 }

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { s } from '../../../protocol/schema';
+import type { BackendResponse } from './authorized_request';
+import { type BackendCallTransport, backendCall } from './backend_call';
+
+interface SentRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string | undefined;
+  readonly retryRequest?: boolean;
+}
+
+/** A transport that records what it is sent and answers with `answer`. */
+function recordingTransport(answer: () => Promise<BackendResponse>) {
+  const sent: SentRequest[] = [];
+  const record = (request: SentRequest) => {
+    sent.push(request);
+    return answer();
+  };
+  const transport: BackendCallTransport = {
+    get: (url, headers) => record({ method: 'GET', url, headers, body: undefined }),
+    post: (url, headers, body, options) =>
+      record({ method: 'POST', url, headers, body, retryRequest: options?.retryRequest }),
+    patch: (url, body, headers) => record({ method: 'PATCH', url, headers, body }),
+    delete: (url, headers, body) => record({ method: 'DELETE', url, headers, body }),
+  };
+  return { transport, sent };
+}
+
+const answered = (status: number, body: string) => async (): Promise<BackendResponse> => ({
+  status,
+  headers: {},
+  body,
+});
+
+let origin = 'https://api.one.test';
+const removeNote = backendCall({
+  method: 'DELETE',
+  url: () => `${origin}/notes`,
+  body: (id: number) => ({ id, confirm: true }),
+  statuses: { 401: 'unauthorized', 409: 'conflict' },
+  reply: s.open({ removed: s.boolean() }),
+});
+
+describe('a declared backend call', () => {
+  it('sends its method to the URL of the moment, with the caller’s headers and its JSON body', async () => {
+    const { transport, sent } = recordingTransport(answered(200, '{"removed":true}'));
+    await removeNote.send(transport, { 'User-Agent': 'app/1' }, 7);
+    origin = 'https://api.two.test';
+    await removeNote.send(transport, { 'User-Agent': 'app/1' }, 8);
+    expect(sent).toEqual([
+      {
+        method: 'DELETE',
+        url: 'https://api.one.test/notes',
+        headers: { 'User-Agent': 'app/1', 'Content-Type': 'application/json; charset=utf-8' },
+        body: '{"id":7,"confirm":true}',
+      },
+      {
+        method: 'DELETE',
+        url: 'https://api.two.test/notes',
+        headers: { 'User-Agent': 'app/1', 'Content-Type': 'application/json; charset=utf-8' },
+        body: '{"id":8,"confirm":true}',
+      },
+    ]);
+  });
+
+  it('a POST is replayed after a refresh only when it says so, and a GET sends no body', async () => {
+    const { transport, sent } = recordingTransport(answered(200, '{}'));
+    const post = backendCall({
+      method: 'POST',
+      url: () => 'https://api.test/p',
+      statuses: {},
+      reply: s.value(),
+    });
+    const get = backendCall({
+      method: 'GET',
+      url: () => 'https://api.test/g',
+      statuses: {},
+      reply: s.value(),
+    });
+    await post.send(transport, {}, undefined);
+    await get.send(transport, { Accept: 'application/json' }, undefined);
+    expect(sent).toEqual([
+      { method: 'POST', url: 'https://api.test/p', headers: {}, body: undefined, retryRequest: false },
+      { method: 'GET', url: 'https://api.test/g', headers: { Accept: 'application/json' }, body: undefined },
+    ]);
+  });
+
+  it.each<[string, () => Promise<BackendResponse>, Record<string, unknown>]>([
+    [
+      'a 2xx with the declared reply',
+      answered(200, '{"removed":true,"at":"now"}'),
+      { kind: 'ok', reply: { removed: true } },
+    ],
+    [
+      'a named status, whatever its body',
+      answered(409, '{"removed":true}'),
+      { kind: 'conflict', status: 409 },
+    ],
+    ['another named status', answered(401, 'not json'), { kind: 'unauthorized', status: 401 }],
+    ['a status it does not name', answered(503, '{"removed":true}'), { kind: 'unexpected', status: 503 }],
+    ['a 2xx of another shape', answered(200, '{"removed":"yes"}'), { kind: 'malformed', status: 200 }],
+    ['a 2xx that is not JSON', answered(204, ''), { kind: 'malformed', status: 204 }],
+    ['no answer', () => Promise.reject(new Error('offline')), { kind: 'unreachable' }],
+  ])('ends in its kind on %s', async (_case, answer, expected) => {
+    const { transport } = recordingTransport(answer);
+    expect(await removeNote.send(transport, {}, 1)).toMatchObject(expected);
+  });
+
+  it('needs a reply schema, and statuses only of its own kinds, at compile time', () => {
+    // @ts-expect-error: a call declares the shape of the reply it reads
+    backendCall({ method: 'GET', url: () => 'https://api.test/x', statuses: {} });
+    backendCall({
+      method: 'GET',
+      url: () => 'https://api.test/x',
+      // @ts-expect-error: "ok" is the kind of a 2xx answer, not of a named status
+      statuses: { 200: 'ok' },
+      reply: s.value(),
+    });
+    const check = async (result: Awaited<ReturnType<typeof removeNote.send>>) => {
+      switch (result.kind) {
+        case 'ok':
+          return result.reply.removed;
+        case 'unauthorized':
+        case 'conflict':
+        case 'unexpected':
+        case 'malformed':
+          return result.status;
+        // @ts-expect-error: no such kind
+        case 'forbidden':
+          return null;
+        case 'unreachable':
+          return result.error;
+        default:
+          return result satisfies never;
+      }
+    };
+    expect(typeof check).toBe('function');
+  });
+});

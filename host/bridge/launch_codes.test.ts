@@ -1,0 +1,137 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lookUpChromium } from '../desktop/browser_launcher';
+import { startTestHost, type TestHost } from '../testing/test_host';
+import { LaunchCodes } from './launch_codes';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+async function exchange(port: number, code: string, origin: string | null) {
+  const response = await fetch(`http://127.0.0.1:${port}/bridge/launch`, {
+    method: 'POST',
+    body: code,
+    headers: origin === null ? {} : { origin },
+  });
+  return { status: response.status, body: (await response.json()) as unknown };
+}
+
+const codeOf = (url: string) => /#code=([0-9a-f]{64})$/.exec(url)?.[1] ?? '';
+
+describe('one-time launch codes', () => {
+  let test: TestHost | null = null;
+  afterEach(async () => {
+    await test?.close();
+    test = null;
+  });
+
+  it('a code opens the bridge token once, to the host’s own origin only', async () => {
+    test = await startTestHost();
+    const { port, origin, token } = test.host;
+    const first = codeOf(test.host.newLaunchUrl());
+    const second = codeOf(test.host.newLaunchUrl());
+    expect(first).not.toBe(second);
+    expect(await exchange(port, first, 'http://evil.test')).toEqual({
+      status: 403,
+      body: { error: 'launch_code_refused' },
+    });
+    expect(await exchange(port, second, null)).toMatchObject({ status: 403 });
+    // A refused origin spends nothing: the page itself may still come.
+    expect(await exchange(port, first, origin)).toEqual({ status: 200, body: { token } });
+    expect(await exchange(port, first, origin)).toMatchObject({ status: 403 });
+    expect(await exchange(port, 'f'.repeat(64), origin)).toMatchObject({ status: 403 });
+    expect(test.log.lines.join('\n')).not.toContain(token);
+  });
+
+  it('a code dies after its life, used or not', () => {
+    let now = 0;
+    const codes = new LaunchCodes(() => now, 60_000);
+    const kept = codes.issue();
+    const late = codes.issue();
+    now = 60_000;
+    expect(codes.redeem(kept)).toBe(true);
+    now = 60_001;
+    expect(codes.redeem(late)).toBe(false);
+    expect(codes.redeem(codes.issue())).toBe(true);
+  });
+});
+
+const chromium = lookUpChromium(['MG_BROWSER'], process.env);
+
+/** Every process's command line, as any local user can read it. */
+async function allCommandLines(): Promise<string[]> {
+  const lines: string[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      lines.push((await readFile(`/proc/${entry}/cmdline`, 'utf8')).replaceAll('\0', ' '));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return lines;
+}
+
+describe.skipIf(chromium.kind !== 'found' || process.platform !== 'linux')('the running desktop host', () => {
+  let host: ChildProcess | null = null;
+  let dir = '';
+  afterEach(async () => {
+    if (host?.pid !== undefined && host.exitCode === null) {
+      const exited = new Promise((done) => host!.once('exit', done));
+      process.kill(-host.pid, 'SIGTERM');
+      await exited;
+    }
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('puts the bridge token on no command line and in no line it prints, window open', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'mg-launch-'));
+    // The window's browser without a display: the same program, headless.
+    const browser = join(dir, 'browser');
+    await writeFile(
+      browser,
+      `#!/bin/sh\nexec '${chromium.kind === 'found' ? chromium.path : ''}' --headless=new "$@"\n`,
+    );
+    await chmod(browser, 0o755);
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    let output = '';
+    host = spawn(process.execPath, ['--import', tsx, join(ROOT, 'host', 'main.ts'), '--profile', 'linux'], {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        MG_APP_DIR: join(dir, 'app'),
+        MG_SECURE_STORE: 'file',
+        MG_BROWSER: browser,
+        MG_URL_OPENER: 'log',
+        MG_NO_OPEN: '',
+        XDG_RUNTIME_DIR: dir,
+      },
+    });
+    host.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    host.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await expect.poll(() => output, { timeout: 30_000 }).toContain('desktop.window_opened');
+    const printed = /^Mossglimmer host \(linux\): (http:\/\/127\.0\.0\.1:(\d+)\/#code=[0-9a-f]{64})$/m.exec(
+      output,
+    );
+    expect(printed).not.toBeNull();
+    const port = Number(printed![2]);
+    // The printed code, used as a page of the host would: it is how this test learns the token.
+    const answer = await exchange(port, codeOf(printed![1]!), `http://127.0.0.1:${port}`);
+    expect(answer.status).toBe(200);
+    const { token } = answer.body as { token: string };
+    expect(await exchange(port, codeOf(printed![1]!), `http://127.0.0.1:${port}`)).toMatchObject({
+      status: 403,
+    });
+
+    const commandLines = await allCommandLines();
+    expect(commandLines.some((line) => line.includes('--remote-debugging-pipe'))).toBe(true);
+    expect(commandLines.filter((line) => line.includes(token))).toEqual([]);
+    expect(output).not.toContain(token);
+  }, 60_000);
+});
