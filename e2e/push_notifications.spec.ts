@@ -75,7 +75,12 @@ test('pushes reach a signed-in phone as notifications until the sign-out', async
   expect(shown()[0]).toContain('picture=true');
 
   await running.admin('POST', '/admin/backend/push', { ...push, ...target });
-  await running.admin('POST', '/admin/backend/push', { title: 'Second', body: 'Shown', ...target });
+  await running.admin('POST', '/admin/backend/push', {
+    title: 'Second',
+    body: 'Shown',
+    imageUrl: 'http://127.0.0.1:9/plain.png',
+    ...target,
+  });
   await expect.poll(shown, { timeout: 15_000 }).toHaveLength(2);
   expect(shown()[1]).toContain('picture=false');
 
@@ -117,9 +122,11 @@ test('an expired session refreshed by the worker and the page at once leaves bot
 
   // Each refresh is decided 12 s after it arrives, longer than the worker's first back-off, so the
   // page's refresh (for the connect) and the worker's (for its reconnect) are out together with the
-  // same refresh token: one rotates it, the other is refused and finds the new one stored.
+  // same refresh token: one rotates it, the other is refused (no reuse grace here) and finds the new
+  // one stored.
   await running.admin('POST', '/admin/backend/users/user-demo/access-tokens/expire', {
     refreshHoldMs: 12_000,
+    reuseGrace: false,
   });
   await running.admin('POST', '/admin/backend/push/drops', target);
   await connectFromHome(page, { firstConnect: true });

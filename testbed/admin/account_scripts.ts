@@ -55,7 +55,9 @@ export function registerAccountAdminRoutes(router: Router, backend: BackendStand
     const hold = body?.refreshHoldMs ?? 0;
     if (typeof hold !== 'number' || !Number.isInteger(hold) || hold < 0 || hold > 60_000)
       throw new BadRequestError('refreshHoldMs must be a whole number of ms up to 60000');
-    backend.auth.state.expireAccessTokensOf(knownUser(backend, request.params.id));
+    const reuseGrace = body?.reuseGrace ?? true;
+    if (typeof reuseGrace !== 'boolean') throw new BadRequestError('reuseGrace must be a boolean');
+    backend.auth.state.expireAccessTokensOf(knownUser(backend, request.params.id), { reuseGrace });
     backend.auth.state.refreshHoldMs = hold;
     return noContent();
   });

@@ -166,8 +166,11 @@ export class AuthBackendState {
   }
 
   /** Every access token of the user issued until now reads as expired; a refresh gets a new one. */
-  expireAccessTokensOf(userId: string): void {
+  expireAccessTokensOf(userId: string, options: { readonly reuseGrace?: boolean } = {}): void {
     this.accessExpiredAt.set(userId, this.now());
+    if (options.reuseGrace !== false) return;
+    // Without the grace, the second of two refreshes with one token is refused, as strict services do.
+    for (const entry of this.refreshTokens.values()) if (entry.userId === userId) entry.reusable = false;
   }
 
   /** Ends every session of the user (account deletion): its tokens stop working, new sign-ins work. */

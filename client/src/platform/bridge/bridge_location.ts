@@ -50,7 +50,7 @@ export async function takeLaunchToken(
 /** The launch token this tab connected with, for a worker of the page that opens its own bridge. */
 export function storedLaunchToken(session: Pick<Storage, 'getItem'> | null): string | null {
   const token = session?.getItem(sessionKey) ?? null;
-  return token !== null && /^[0-9a-f]{64}$/.test(token) ? token : null;
+  return token !== null && tokenPattern.test(token) ? token : null;
 }
 
 export function bridgeBaseUrl(location: LaunchLocation): string {
