@@ -103,6 +103,19 @@ describe('pushStreamProvider', () => {
     expect(sent()).toEqual(['registerEntrypoint', 'stop', 'stop']);
   });
 
+  it('a host without the push service is no fault', async () => {
+    channels = new FakeChannels();
+    const { container, gate } = follow();
+    gate.set(GateReady);
+    await settle();
+    permission!.resolve(true);
+    await settle();
+    container.dispose();
+    await settle();
+    expect(sent()).toEqual(['registerEntrypoint', 'stop', 'start', 'stop']);
+    expect(log.lines).toEqual(['push.permission_result status=true']);
+  });
+
   it('bears a host failure and stops the service when the container goes', async () => {
     service().on('start', () => {
       throw new PlatformException('unavailable', 'no push service');

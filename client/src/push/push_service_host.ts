@@ -2,7 +2,7 @@ import { pushServiceChannel } from '../../../protocol/host_channels';
 import { MethodChannelClient } from '../native/channel_client';
 import { debugLogEvent } from '../observability/debug_log';
 import type { MethodChannelFactory } from '../platform/method_channel';
-import { PlatformException } from '../platform/platform_exceptions';
+import { MissingPluginException, PlatformException } from '../platform/platform_exceptions';
 
 /** The host's push service: where its worker starts, and when it runs. */
 export class PushServiceHost {
@@ -38,11 +38,15 @@ export class PushServiceHost {
     return this._call('push.service_stop_failed', () => this._client.invoke('stop'));
   }
 
-  /** A failure the host reports is logged and borne; any other failure is a fault and propagates. */
+  /**
+   * A failure the host reports is logged and borne. A host without the push service has nothing to
+   * start or stop: that is its answer, not a fault. Any other failure propagates.
+   */
   private async _call(failureEvent: string, call: () => Promise<unknown>): Promise<void> {
     try {
       await call();
     } catch (error) {
+      if (error instanceof MissingPluginException) return;
       if (!(error instanceof PlatformException)) throw error;
       debugLogEvent(failureEvent, {}, error);
     }
