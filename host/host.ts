@@ -27,6 +27,7 @@ import {
   type HostDirectories,
   resolveHostDirectories,
 } from './facilities/app_directories';
+import { scriptedConnectivity, systemConnectivity } from './facilities/connectivity_source';
 import { packageInfo } from './facilities/device_facility';
 import { HostFileStore } from './facilities/host_file_store';
 import { HostHttpClient, type TunnelRoute } from './facilities/host_http_client';
@@ -168,6 +169,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     devMode: dev,
     domainRootOverride: settings.domainRootOverride,
     endpointListOverrides: settings.endpointListOverrides,
+    selfUpdateOverrides: settings.selfUpdateOverrides,
     preferences,
     secureStore,
     files: new HostFileStore(directories),
@@ -176,6 +178,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     urlOpener,
     channels,
     notifications,
+    connectivity:
+      settings.connectivityFile === null
+        ? systemConnectivity
+        : scriptedConnectivity(settings.connectivityFile),
     nativeCore: () => nativeCore,
     exitProcess: (code) => exitHandler(code),
   };

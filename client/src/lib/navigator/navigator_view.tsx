@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { useExternalStore } from '../external_store';
 import type { ActiveRoute, NavigatorState } from './navigator';
 import { NavigatorContext } from './navigator_context';
 import styles from './navigator_view.module.css';
@@ -59,10 +60,7 @@ export function NavigatorView(props: {
   handleBack?: boolean;
 }): ReactNode {
   const { navigator, useHistory = false, handleBack = true } = props;
-  const routes = useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.routes,
-  );
+  const routes = useExternalStore(navigator.stack);
   const topRef = useRef<HTMLDivElement | null>(null);
   const top = routes[routes.length - 1]!;
 
