@@ -240,7 +240,7 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
       },
       cacheImage: ({ url }) => f.notifications.cacheImage(url),
       permission: async () => f.notifications.permission(),
-      requestPermission: async () => f.notifications.permission(),
+      requestPermission: async () => f.notifications.requestPermission(),
       // No desktop has a settings page of one application's notifications to open.
       openSettings: async () => false,
       consumeLaunchPayload: async () => f.notifications.consumeLaunchPayload(),

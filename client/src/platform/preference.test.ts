@@ -185,6 +185,8 @@ describe('the stored-key table', () => {
         'mg_access_token',
         'mg_apple_stale_state_purged_v1',
         'mg_endpoint_list_v1',
+        'mg_push_install_id',
+        'mg_push_install_user',
         'mg_refresh_token',
         'mg_rollout_serials',
         'mg_update_cohort_id',
