@@ -4,9 +4,9 @@ import {
   type WorkerPort,
   type WorkerSpawner,
 } from '../platform/background_worker';
-import { type MihomoPrimaryGroup, parsePrimaryGroup } from './primary_group_parser';
+import type { MihomoPrimaryGroup } from './primary_group_parser';
 
-export { isAuxOutboundTag, type MihomoPrimaryGroup, parsePrimaryGroup } from './primary_group_parser';
+export type { MihomoPrimaryGroup } from './primary_group_parser';
 
 function spawnPrimaryGroupWorker(): WorkerPort {
   return new Worker(new URL('./primary_group_worker.ts', import.meta.url), {
@@ -25,6 +25,7 @@ export async function parsePrimaryGroupAsync(
   yaml: string,
   spawnWorker: WorkerSpawner | null = defaultSpawner,
 ): Promise<MihomoPrimaryGroup | null> {
-  if (spawnWorker === null) return parsePrimaryGroup(yaml);
+  // The parser carries the YAML library: loaded where it is first needed, never with the first frame.
+  if (spawnWorker === null) return (await import('./primary_group_parser')).parsePrimaryGroup(yaml);
   return runOnShortLivedWorker<string, MihomoPrimaryGroup | null>(spawnWorker, yaml);
 }

@@ -6,11 +6,7 @@ import { preferencesStoreProvider } from '../platform/platform_providers';
 import type { SubscriptionCacheKey } from '../platform/stored_keys';
 import { PreparedConfig } from './chain/prepared_config';
 import { proxyChainStatusFromStorage } from './chain/proxy_chain_outcome';
-import {
-  isUsableSubscriptionDocument,
-  parseMandatoryExcludePackages,
-  restampPreparedControllerEndpoint,
-} from './prepared_config_text';
+import { restampPreparedControllerEndpoint } from './prepared_config_text';
 import { SubscriptionConfigCache, subscriptionConfigCacheProvider } from './subscription_config_cache';
 import { SubscriptionConfigPatcher } from './subscription_config_patcher';
 import { SubscriptionConfigPrefs } from './subscription_config_prefs';
@@ -219,6 +215,9 @@ export class DefaultSubscriptionConfigSource implements SubscriptionConfigSource
           throw error;
       }
     }
+    const { isUsableSubscriptionDocument, parseMandatoryExcludePackages } = await import(
+      './subscription_document_reads'
+    );
     // A fetched text that is no configuration must not replace the stored one.
     if (fetched !== null && !isUsableSubscriptionDocument(fetched)) fetched = null;
     if (fetched !== null) await this._cache.write(RAW_KEY, fetched);
