@@ -26,10 +26,15 @@ export async function verifyEndpointListJson(
   if (parsed === null) return null;
   if (!isKnownEndpointListChannel(channel) || parsed.list.channel !== channel) return null;
   if (!isWellFormedP256PublicKey(publicKeyHex)) return null;
-  if (!(await verifyEcdsaP256Signature(parsed.list.canonicalPayload, publicKeyHex, parsed.signature))) return null;
+  if (!(await verifyEcdsaP256Signature(parsed.list.canonicalPayload, publicKeyHex, parsed.signature)))
+    return null;
   if (
     parsed.spkiPinsSignature !== null &&
-    !(await verifyEcdsaP256Signature(parsed.list.spkiPinsCanonicalPayload, publicKeyHex, parsed.spkiPinsSignature))
+    !(await verifyEcdsaP256Signature(
+      parsed.list.spkiPinsCanonicalPayload,
+      publicKeyHex,
+      parsed.spkiPinsSignature,
+    ))
   ) {
     return null;
   }

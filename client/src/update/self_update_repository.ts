@@ -265,9 +265,11 @@ export class SelfUpdateRepository {
       signature !== undefined && (await verifyEcdsaP256Signature(payload, key, signature));
     if (!(await verifies(manifest.canonicalPayload, manifest.signature))) return error('signatureInvalid');
     const sizes = manifest.canonicalSizePayload;
-    if (sizes !== undefined && !(await verifies(sizes, manifest.sizeSignature))) return error('signatureInvalid');
+    if (sizes !== undefined && !(await verifies(sizes, manifest.sizeSignature)))
+      return error('signatureInvalid');
     const abis = manifest.canonicalAbisPayload;
-    if (abis !== undefined && !(await verifies(abis, manifest.abisSignature))) return error('signatureInvalid');
+    if (abis !== undefined && !(await verifies(abis, manifest.abisSignature)))
+      return error('signatureInvalid');
     return undefined;
   }
 
@@ -320,7 +322,11 @@ export class SelfUpdateRepository {
       return undefined;
     }
     if (rollout.signature === undefined) return undefined;
-    return (await verifyEcdsaP256Signature(rollout.canonicalPayload, this._buildValues().publicKey, rollout.signature))
+    return (await verifyEcdsaP256Signature(
+      rollout.canonicalPayload,
+      this._buildValues().publicKey,
+      rollout.signature,
+    ))
       ? rollout
       : undefined;
   }
