@@ -3,6 +3,7 @@ import { decodeWith, encodeWith } from '../../protocol/native_core/byte_codec';
 import { type NativeArgsOf, nativeFunctions } from '../../protocol/native_core/function_table';
 import { ReplyAction } from '../../protocol/native_core/reply_envelope';
 import { generatedSubscription } from '../testing/generated_subscription';
+import { longestStall } from '../testing/loop_stall';
 import { NativeCoreStandIn } from './native_core_stand_in';
 
 const core = new NativeCoreStandIn();
@@ -25,26 +26,6 @@ const args = (configYaml: string): NativeArgsOf<'buildPreparedConfig'> => ({
   lanSharing: false,
   chain: null,
 });
-
-/** The longest the host's loop went without running a timer while `work` was in flight. */
-async function longestStall<T>(work: Promise<T>): Promise<{ result: T; stallMs: number }> {
-  let last = performance.now();
-  let stallMs = 0;
-  const tick = () => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last);
-    last = now;
-  };
-  const ticker = setInterval(tick, 5);
-  try {
-    const result = await work;
-    // A stall that ends with the work itself is seen by no timer: the gap up to now counts too.
-    tick();
-    return { result, stallMs };
-  } finally {
-    clearInterval(ticker);
-  }
-}
 
 describe('configuration calls off the host loop', () => {
   it('keeps the host answering while a large subscription is prepared', async () => {
