@@ -40,7 +40,7 @@ async function figures(): Promise<BenchFigure[]> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const started = performance.now();
-      const { result, stallMs } = await longestStall(core.call(spec.id, args));
+      const { result, stallMs } = await longestStall(() => core.call(spec.id, args));
       prepareMs.push(performance.now() - started);
       if (result[0] !== 0) throw new Error('the preparation failed');
       decodeWith(spec.result, result.subarray(1));

@@ -30,7 +30,9 @@ const args = (configYaml: string): NativeArgsOf<'buildPreparedConfig'> => ({
 describe('configuration calls off the host loop', () => {
   it('keeps the host answering while a large subscription is prepared', async () => {
     const yaml = generatedSubscription(10_000);
-    const { result, stallMs } = await longestStall(core.call(spec.id, encodeWith(spec.args, args(yaml))));
+    const { result, stallMs } = await longestStall(() =>
+      core.call(spec.id, encodeWith(spec.args, args(yaml))),
+    );
     expect(result[0]).toBe(ReplyAction.success);
     expect(decodeWith(spec.result, result.subarray(1)).configYaml).toContain('Server 10000 · Region 39');
     // Prepared on the host's loop, this document holds it for seconds; the bound leaves room for a
