@@ -27,6 +27,7 @@ import {
   type HostDirectories,
   resolveHostDirectories,
 } from './facilities/app_directories';
+import { scriptedConnectivity, systemConnectivity } from './facilities/connectivity_source';
 import { packageInfo } from './facilities/device_facility';
 import { HostFileStore } from './facilities/host_file_store';
 import { HostHttpClient, type TunnelRoute } from './facilities/host_http_client';
@@ -176,6 +177,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     urlOpener,
     channels,
     notifications,
+    connectivity:
+      settings.connectivityFile === null
+        ? systemConnectivity
+        : scriptedConnectivity(settings.connectivityFile),
     nativeCore: () => nativeCore,
     exitProcess: (code) => exitHandler(code),
   };

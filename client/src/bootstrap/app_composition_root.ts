@@ -1,4 +1,5 @@
 import { autoConnectStarterProvider } from '../app/auto_connect_starter';
+import { networkProfileReapplierProvider } from '../app/network_profile_reapplier';
 import { connectionFactsProvider } from '../connection/connection_facts_controller';
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
 import { type PreloadedSession, preloadedSessionProvider } from '../gate/preloaded_session';
@@ -26,6 +27,7 @@ type BackgroundStage =
   | 'traffic_session_log'
   | 'connection_facts'
   | 'chain_liveness'
+  | 'network_profiles'
   | 'auto_connect';
 
 /**
@@ -49,6 +51,7 @@ export class AppCompositionRoot {
       service('traffic_session_log', trafficSessionLogProvider),
       service('connection_facts', connectionFactsProvider.notifier),
       service('chain_liveness', chainLivenessSupervisorProvider),
+      service('network_profiles', networkProfileReapplierProvider),
       service('auto_connect', autoConnectStarterProvider),
     ]);
   }
@@ -100,6 +103,7 @@ export class AppCompositionRoot {
   }
 
   wireAutoConnect(): void {
+    this._start('network_profiles');
     this._start('auto_connect');
   }
 

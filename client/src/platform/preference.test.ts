@@ -191,6 +191,7 @@ describe('the stored-key table', () => {
         'mihomo_controller_port',
         'mihomo_controller_secret',
         'network_profile_routing_overlay_v1',
+        'network_profiles_v1',
         'onboarding_seen_v1',
         'pending_manual_selection_v1',
         'per_app_vpn_mode',

@@ -209,6 +209,8 @@ const PREFERENCE_ROWS = {
     null,
     wipedAt('first_run_and_routing'),
   ),
+  // A JSON array of network profiles; the device's own record, so a sign-out keeps it.
+  network_profiles_v1: row('servers_routing', storedText, null, kept),
   traffic_history_v1: row('home_traffic', storedText, null, wipedAt('traffic_history')),
   // The device's own log of its tunnel sessions and failed attempts.
   traffic_sessions_v1: row('home_traffic', storedText, null, kept),
