@@ -14,6 +14,10 @@ function spawnPrimaryGroupWorker(): WorkerPort {
   }) as unknown as WorkerPort;
 }
 
+// The parser carries the YAML library: loaded where it is first needed, never with the first frame.
+let inPlaceParserLoading: Promise<typeof import('./primary_group_parser')> | null = null;
+const inPlaceParser = () => (inPlaceParserLoading ??= import('./primary_group_parser'));
+
 const defaultSpawner: WorkerSpawner | null = hasWebWorkers() ? spawnPrimaryGroupWorker : null;
 
 /**
@@ -25,7 +29,6 @@ export async function parsePrimaryGroupAsync(
   yaml: string,
   spawnWorker: WorkerSpawner | null = defaultSpawner,
 ): Promise<MihomoPrimaryGroup | null> {
-  // The parser carries the YAML library: loaded where it is first needed, never with the first frame.
-  if (spawnWorker === null) return (await import('./primary_group_parser')).parsePrimaryGroup(yaml);
+  if (spawnWorker === null) return (await inPlaceParser()).parsePrimaryGroup(yaml);
   return runOnShortLivedWorker<string, MihomoPrimaryGroup | null>(spawnWorker, yaml);
 }

@@ -14,6 +14,10 @@ import { SubscriptionDeniedFailure, SubscriptionUrlInsecureFailure } from './sub
 import { type SubscriptionFetcher, subscriptionFetcherProvider } from './subscription_fetcher';
 
 const RAW_KEY = 'cached_mihomo_raw_config_yaml' satisfies SubscriptionCacheKey;
+
+// The reads carry the YAML library: loaded with the first subscription read, then kept.
+let documentReadsLoading: Promise<typeof import('./subscription_document_reads')> | null = null;
+const documentReads = () => (documentReadsLoading ??= import('./subscription_document_reads'));
 const LAST_PREPARED_KEY = 'cached_mihomo_config_yaml' satisfies SubscriptionCacheKey;
 
 export interface LiveRoadOptions {
@@ -215,9 +219,7 @@ export class DefaultSubscriptionConfigSource implements SubscriptionConfigSource
           throw error;
       }
     }
-    const { isUsableSubscriptionDocument, parseMandatoryExcludePackages } = await import(
-      './subscription_document_reads'
-    );
+    const { isUsableSubscriptionDocument, parseMandatoryExcludePackages } = await documentReads();
     // A fetched text that is no configuration must not replace the stored one.
     if (fetched !== null && !isUsableSubscriptionDocument(fetched)) fetched = null;
     if (fetched !== null) await this._cache.write(RAW_KEY, fetched);
