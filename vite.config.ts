@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { firstLoadHeavyModuleCheck } from './scripts/first_load_chunks';
 
 /**
  * The entry chunk holds React and the bridge; the app's own chunk is imported from it once the socket
@@ -50,6 +51,8 @@ function preloadAppChunk(entryModuleSuffix: string, alsoFor: readonly string[] =
 }
 
 // The client is served by the host from dist/client; `npm run dev` runs this server behind the host.
+const APP_ENTRY = '/src/bootstrap/app_entry.ts';
+
 export default defineConfig(({ mode }) => ({
   root: 'client',
   base: './',
@@ -57,11 +60,12 @@ export default defineConfig(({ mode }) => ({
     react(),
     // With an error-report address built in, start-up sets the client up before the first frame.
     preloadAppChunk(
-      '/src/bootstrap/app_entry.ts',
+      APP_ENTRY,
       loadEnv(mode, process.cwd(), 'VITE_').VITE_ERROR_REPORT_DSN?.trim()
         ? ['/src/error_reporting/error_report_client.ts']
         : [],
     ),
+    firstLoadHeavyModuleCheck([APP_ENTRY]),
   ],
   // The pinning values keep the names the backend's operators know them by.
   envPrefix: ['VITE_', 'BACKEND_CERT_'],

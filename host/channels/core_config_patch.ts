@@ -9,7 +9,7 @@ const inboundKeys = ['port', 'socks-port', 'mixed-port', 'redir-port', 'tproxy-p
  * The configuration as a map; a text that is not one fails here, before anything reaches the core or
  * the disk, since a core handed an unreadable text keeps whatever it ran before.
  */
-function configMap(config: string): Record<string, unknown> {
+export function configMap(config: string): Record<string, unknown> {
   let document: unknown;
   try {
     document = parse(config);
@@ -27,15 +27,24 @@ function configMap(config: string): Record<string, unknown> {
  * text: the core acts on every key it is given. LAN sharing is the text's "allow-lan".
  */
 export function withHostController(config: string, port: number, secret: string): string {
-  const owned = withAppOwnedKeys(configMap(config), {
+  return stringify(pinHostController(configMap(config), port, secret));
+}
+
+/** `withHostController` on a configuration already parsed, for a caller that changes it further. */
+export function pinHostController(
+  document: Record<string, unknown>,
+  port: number,
+  secret: string,
+): Record<string, unknown> {
+  const owned = withAppOwnedKeys(document, {
     controllerPort: port,
-    lanSharing: configMap(config)['allow-lan'] === true,
+    lanSharing: document['allow-lan'] === true,
   });
   if (owned.kind === 'refused') throw new HostPlatformError('bad_config', owned.reason);
   const map = { ...owned.document };
   map['external-controller'] = `127.0.0.1:${port}`;
   map.secret = secret;
-  return stringify(map);
+  return map;
 }
 
 /** The "mixed-port" the configuration opens; null when it opens none. */
@@ -64,12 +73,18 @@ function canonical(value: unknown): unknown {
  * interface fixes these settings (addresses, routes, DNS, per-app lists) when it is established.
  */
 export function tunInterfaceSettings(config: string): string {
-  let tun: unknown;
+  let document: Record<string, unknown>;
   try {
-    tun = configMap(config).tun;
+    document = configMap(config);
   } catch (error) {
     if (!(error instanceof HostPlatformError)) throw error;
     return ''; // an unreadable text has no interface settings; its start or reload fails on its own
   }
+  return tunSettingsOf(document);
+}
+
+/** `tunInterfaceSettings` of a configuration already parsed. */
+export function tunSettingsOf(document: Record<string, unknown>): string {
+  const tun = document.tun;
   return tun === undefined || tun === null ? '' : JSON.stringify(canonical(tun));
 }

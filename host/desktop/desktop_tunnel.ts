@@ -3,7 +3,6 @@ import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { DesktopRecovery } from '../../protocol/channel_records';
-import { tunInterfaceSettings } from '../channels/core_config_patch';
 import { reloadCoreConfig, reloadInPlace } from '../channels/core_controller_client';
 import { MeasurementCore, SerialQueue } from '../channels/measurement_core';
 import { writePrivateFile } from '../channels/private_files';
@@ -167,7 +166,7 @@ export class DesktopTunnel {
         throw error;
       }
       // The proxy settings and the TUN device were set up for the running core's listeners.
-      if (shaped.mixedPort !== live.mixedPort || tunInterfaceSettings(shaped.yaml) !== live.tunInterface) {
+      if (shaped.mixedPort !== live.mixedPort || shaped.tunInterface !== live.tunInterface) {
         this._options.log.event('desktop_tunnel.reload_needs_restart', {});
         return false;
       }
@@ -292,7 +291,7 @@ export class DesktopTunnel {
       mode: start.captureMode,
       secret: start.secret,
       mixedPort: shaped.mixedPort,
-      tunInterface: tunInterfaceSettings(shaped.yaml),
+      tunInterface: shaped.tunInterface,
       record,
     };
   }

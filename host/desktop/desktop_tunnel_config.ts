@@ -1,8 +1,8 @@
-import { parse, stringify } from 'yaml';
+import { stringify } from 'yaml';
 import type { desktopCaptureModeSchema } from '../../protocol/host_channels';
 import type { Infer } from '../../protocol/schema';
-import { withHostController } from '../channels/core_config_patch';
-import { HostPlatformError } from '../host_errors';
+import { configMap, pinHostController, tunSettingsOf } from '../channels/core_config_patch';
+import { ConfigWorker } from '../native_core/config_worker';
 
 export type DesktopCaptureMode = Infer<typeof desktopCaptureModeSchema>;
 
@@ -10,18 +10,8 @@ export interface DesktopTunnelConfig {
   readonly yaml: string;
   /** The loopback port the desktop's proxy settings point at; null in TUN mode. */
   readonly mixedPort: number | null;
-}
-
-function configMap(config: string): Record<string, unknown> {
-  let document: unknown;
-  try {
-    document = parse(config);
-  } catch (error) {
-    throw new HostPlatformError('bad_config', `the configuration is not YAML: ${(error as Error).message}`);
-  }
-  if (typeof document !== 'object' || document === null || Array.isArray(document))
-    throw new HostPlatformError('bad_config', 'the configuration is not a YAML map');
-  return { ...(document as Record<string, unknown>) };
+  /** The "tun" section as `tunInterfaceSettings` gives it. */
+  readonly tunInterface: string;
 }
 
 function validPort(value: unknown): number | null {
@@ -31,14 +21,15 @@ function validPort(value: unknown): number | null {
 /**
  * The configuration as the desktop tunnel runs it: the controller pinned to the host's port and the
  * client's secret, and the capture the mode asks for whatever the text says. TUN mode turns the
- * "tun" section on; system-proxy mode drops it and needs a mixed port (`freePort` when none is set).
+ * "tun" section on; system-proxy mode drops it and needs a mixed port (`spareMixedPort` when none is
+ * set). One parse and one write, however large the text.
  */
-export async function desktopTunnelConfig(
+export function shapeDesktopTunnelConfig(
   config: string,
   mode: DesktopCaptureMode,
   controller: { readonly port: number; readonly secret: string },
-  freePort: () => Promise<number>,
-): Promise<DesktopTunnelConfig> {
+  spareMixedPort: number | null,
+): DesktopTunnelConfig {
   const map = configMap(config);
   let mixedPort: number | null = null;
   if (mode === 'tun') {
@@ -47,10 +38,26 @@ export async function desktopTunnelConfig(
     map.tun = { ...section, enable: true };
   } else {
     delete map.tun;
-    mixedPort = validPort(map['mixed-port']) ?? (await freePort());
+    mixedPort = validPort(map['mixed-port']) ?? spareMixedPort;
+    if (mixedPort === null) throw new Error('system-proxy mode needs a mixed port');
     map['mixed-port'] = mixedPort;
   }
-  return { yaml: withHostController(stringify(map), controller.port, controller.secret), mixedPort };
+  const pinned = pinHostController(map, controller.port, controller.secret);
+  return { yaml: stringify(pinned), mixedPort, tunInterface: tunSettingsOf(pinned) };
+}
+
+// A large subscription's configuration takes seconds to shape: it is done off the host's loop.
+const worker = new ConfigWorker();
+
+/** `shapeDesktopTunnelConfig` on the configuration worker; system-proxy mode asks `freePort` first. */
+export async function desktopTunnelConfig(
+  config: string,
+  mode: DesktopCaptureMode,
+  controller: { readonly port: number; readonly secret: string },
+  freePort: () => Promise<number>,
+): Promise<DesktopTunnelConfig> {
+  const spareMixedPort = mode === 'tun' ? null : await freePort();
+  return worker.shapeDesktopTunnel({ config, mode, controller, spareMixedPort });
 }
 
 /** The core's own view of its TUN device, from "GET /configs": true only when it is up. */

@@ -177,6 +177,47 @@ describe('buildPreparedConfig', () => {
     expect(() => buildPreparedConfig({ ...base, configYaml })).toThrow(message);
   });
 
+  describe('texts a YAML reader may read differently from the core', () => {
+    const minimal = (proxy: string) =>
+      `proxies:\n  - ${proxy}\nproxy-groups:\n  - { name: P, type: select, proxies: [a] }\nrules:\n  - MATCH,P\n`;
+    // Ten levels of ten aliases each: a reader that expands them builds 10^9 nodes.
+    const aliasBomb = [
+      'x0: &x0 [lol, lol, lol, lol, lol, lol, lol, lol, lol, lol]',
+      ...Array.from(
+        { length: 9 },
+        (_, i) => `x${i + 1}: &x${i + 1} [${Array(10).fill(`*x${i}`).join(', ')}]`,
+      ),
+      `proxies:\n  - { name: a, type: direct, payload: *x9 }`,
+    ].join('\n');
+
+    it.each([
+      [
+        'a key given twice',
+        minimal('{ name: a, type: ss, type: vmess }'),
+        /is not YAML: Map keys must be unique/,
+      ],
+      [
+        'tabs as indentation',
+        'proxies:\n\t- { name: a, type: direct }\n',
+        /is not YAML: Tabs are not allowed/,
+      ],
+      ['a billion-laughs alias bomb', aliasBomb, /is not YAML: Excessive alias count/],
+    ])('refuses %s, within a bound', (_name, configYaml, message) => {
+      const started = performance.now();
+      expect(() => buildPreparedConfig({ ...base, configYaml })).toThrow(message);
+      expect(performance.now() - started).toBeLessThan(2_000);
+    });
+
+    it('reads YAML 1.1 booleans as the text the core reads, and writes them back as written', () => {
+      const configYaml = minimal('{ name: a, type: direct, udp: yes, tfo: off }');
+      const { configYaml: prepared } = buildPreparedConfig({ ...base, configYaml });
+      expect(prepared).toMatch(/^ {4}udp: yes$/m);
+      expect(prepared).toMatch(/^ {4}tfo: off$/m);
+      // The core takes only true and false for a boolean: the schema check reports the text as it stands.
+      expect(preparedConfigProblems(prepared)).toContain('schema: /proxies/0/tfo must be boolean');
+    });
+  });
+
   it('accepts a subscription whose proxies all come from providers', () => {
     const configYaml = `proxy-providers:\n  remote: { type: file, path: ./remote.yaml }\nproxy-groups:\n  - { name: P, type: select, use: [remote] }\nrules:\n  - MATCH,P\n`;
     expect(parse(buildPreparedConfig({ ...base, configYaml }).configYaml).secret).toBe(SECRET);

@@ -1,21 +1,17 @@
-import { decodeWith, type NativeCodec } from '../../protocol/native_core/byte_codec';
+import type { NativeCodec } from '../../protocol/native_core/byte_codec';
 import {
   type NativeFunctionSpec,
   nativeFunctionById,
   nativeFunctions,
 } from '../../protocol/native_core/function_table';
-import { errorReply, panicReply, successReply } from '../../protocol/native_core/reply_envelope';
-import { AuthFunctions, NativeCallFailure } from './auth_functions';
-import { BackendAnswerError } from './backend_answers';
-import {
-  BackendClient,
-  type BackendClientOptions,
-  BackendTransportError,
-  type TrustedBackend,
-} from './backend_client';
-import { buildPreparedConfig, chainableExitMatrix } from './config_preparation';
+import { panicReply, successReply } from '../../protocol/native_core/reply_envelope';
+import { AuthFunctions } from './auth_functions';
+import { BackendClient, type BackendClientOptions, type TrustedBackend } from './backend_client';
+import { CONFIG_FUNCTION_IDS } from './config_calls';
+import { ConfigWorker } from './config_worker';
 import { constantRepliesFor, type NativePlatformKey } from './constant_answers';
 import { ControllerClient } from './controller_client';
+import { decodeArgs, failureReply } from './native_call_replies';
 import type { NativeCoreService, NativeStreamSink } from './native_core_service';
 import { ProxyFunctions } from './proxy_functions';
 import { watchPushEvents } from './push_stream';
@@ -36,6 +32,7 @@ type Served = (args: never) => Promise<unknown>;
 export class NativeCoreStandIn implements NativeCoreService {
   private readonly http: BackendClient;
   private readonly controller = new ControllerClient();
+  private readonly configWorker = new ConfigWorker();
   private readonly served: ReadonlyMap<number, Served>;
   private readonly constants: Map<number, Uint8Array>;
   private readonly platform: NativePlatformKey;
@@ -48,8 +45,6 @@ export class NativeCoreStandIn implements NativeCoreService {
     const proxy = new ProxyFunctions(this.controller, options.now);
     const f = nativeFunctions;
     this.served = new Map<number, Served>([
-      [f.buildPreparedConfig.id, async (a) => buildPreparedConfig(a)],
-      [f.chainableExitMatrix.id, async (a) => chainableExitMatrix(a)],
       [f.fetchLatencySnapshotWithTimeout.id, (a) => proxy.fetchLatencySnapshotWithTimeout(a)],
       [f.fetchProxyGroups.id, (a) => proxy.fetchProxyGroups(a)],
       [f.fetchUserMe.id, (a) => auth.fetchUserMe(a)],
@@ -86,6 +81,7 @@ export class NativeCoreStandIn implements NativeCoreService {
     if (spec.kind !== 'asynchronous') {
       return panicReply(`${spec.name} is a ${spec.kind} function and is not served by call`);
     }
+    if (CONFIG_FUNCTION_IDS.has(functionId)) return this.configWorker.call(functionId, args);
     const serve = this.served.get(functionId);
     if (serve === undefined) return panicReply(`${spec.name} is not implemented by this native core`);
     const decoded = decodeArgs(spec, args);
@@ -117,26 +113,6 @@ export class NativeCoreStandIn implements NativeCoreService {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.http.close(), this.controller.close()]);
+    await Promise.all([this.http.close(), this.controller.close(), this.configWorker.close()]);
   }
-}
-
-type Decoded<A> =
-  { readonly kind: 'ok'; readonly value: A } | { readonly kind: 'malformed'; readonly text: string };
-
-function decodeArgs<A>(spec: NativeFunctionSpec<A, unknown>, bytes: Uint8Array): Decoded<A> {
-  try {
-    return { kind: 'ok', value: decodeWith(spec.args, bytes) };
-  } catch (error) {
-    return { kind: 'malformed', text: `${spec.name}: malformed arguments: ${String(error)}` };
-  }
-}
-
-function failureReply(spec: NativeFunctionSpec<unknown, unknown>, error: unknown): Uint8Array {
-  const expected =
-    error instanceof NativeCallFailure ||
-    error instanceof BackendTransportError ||
-    error instanceof BackendAnswerError;
-  if (expected && spec.error === 'text') return errorReply((error as Error).message);
-  return panicReply(`${spec.name} panicked: ${error instanceof Error ? error.message : String(error)}`);
 }

@@ -2,6 +2,9 @@ import { parse } from 'yaml';
 
 export type YamlMap = Record<string, unknown>;
 
+/** The client fetches no larger a body; a larger text is refused before any parse. */
+export const MAX_SUBSCRIPTION_BYTES = 32 << 20;
+
 /** A subscription the core cannot prepare: not YAML, not a map, or without any proxy. */
 export class UnusableSubscriptionError extends Error {
   override readonly name = 'UnusableSubscriptionError';
@@ -33,6 +36,12 @@ export function textOf(value: unknown): string {
  * with "<<: *common" is read with its inherited fields; duplicate keys fail as they fail in the core.
  */
 export function parseSubscription(text: string): YamlMap {
+  // Several bytes a character at most; the exact count is only needed near the cap.
+  if (text.length * 3 > MAX_SUBSCRIPTION_BYTES && Buffer.byteLength(text) > MAX_SUBSCRIPTION_BYTES) {
+    throw new UnusableSubscriptionError(
+      `the subscription is larger than ${MAX_SUBSCRIPTION_BYTES >> 20} MiB`,
+    );
+  }
   let document: unknown;
   try {
     document = parse(text, { merge: true, maxAliasCount: 10_000 });

@@ -54,7 +54,7 @@ function receive(key: string, untilBytes?: number): Promise<Received> {
 const client = (text: string) => parseJsonTellingIntegers(text) as Record<string, unknown>;
 
 describe('the release publisher', () => {
-  it("signs payloads the client's code verifies, over the very texts the client builds", () => {
+  it("signs payloads the client's code verifies, over the very texts the client builds", async () => {
     const published = testbed.objectStorage.publishRelease({
       version: '0.2.0',
       artifact: Buffer.from('universal'),
@@ -69,7 +69,7 @@ describe('the release publisher', () => {
       [manifest.canonicalAbisPayload, manifest.abisSignature],
     ];
     for (const [payload, signature] of signed) {
-      expect(verifyEcdsaP256Signature(payload!, trustAnchorHex(key), signature!)).toBe(true);
+      expect(await verifyEcdsaP256Signature(payload!, trustAnchorHex(key), signature!)).toBe(true);
       expect(
         verify('sha256', Buffer.from(payload!), key.publicKeyPem, Buffer.from(signature!, 'base64')),
       ).toBe(true);
@@ -84,7 +84,7 @@ describe('the release publisher', () => {
       client(testbed.objectStorage.publishRollout({ version: '0.2.0', percent: 30, salt: 's1', serial: 4 })),
     );
     expect(rollout.canonicalPayload).toBe('mg-rollout/v2\n0.2.0\n30\ns1\n4');
-    expect(verifyEcdsaP256Signature(rollout.canonicalPayload, trustAnchorHex(key), rollout.signature!)).toBe(
+    expect(await verifyEcdsaP256Signature(rollout.canonicalPayload, trustAnchorHex(key), rollout.signature!)).toBe(
       true,
     );
     expect(

@@ -35,8 +35,8 @@ const verify = (json: string, readSpkiPins = false) =>
   verifyEndpointListJson(json, { publicKeyHex: anchor, channel: 'production', readSpkiPins });
 
 describe('the signed endpoint list', () => {
-  it('accepts a list signed with the trust anchor and keeps its hosts as written, in order', () => {
-    const list = verify(signed());
+  it('accepts a list signed with the trust anchor and keeps its hosts as written, in order', async () => {
+    const list = await verify(signed());
     expect(list).toBeInstanceOf(EndpointList);
     expect(list?.version).toBe(7);
     expect(list?.keyId).toBe('k-2025');
@@ -44,14 +44,14 @@ describe('the signed endpoint list', () => {
     expect(list?.spkiPins.size).toBe(0);
   });
 
-  it('signs the schema, channel, version, key id and every host, one per line', () => {
+  it('signs the schema, channel, version, key id and every host, one per line', async () => {
     const list = parseEndpointListJson(signed(), false)!.list;
     expect(list.canonicalPayload).toBe(
       'mg-endpoints/v2\nproduction\n7\nk-2025\nhttps://api.example.test\nhttps://Edge.Example.test:8443/base',
     );
   });
 
-  it('signs the pins with the host count, the hosts and the pinned hosts in code order', () => {
+  it('signs the pins with the host count, the hosts and the pinned hosts in code order', async () => {
     const list = parseEndpointListJson(text(signEndpointList(key, pinned)), true)!.list;
     expect(list.spkiPinsCanonicalPayload).toBe(
       [
@@ -103,25 +103,25 @@ describe('the signed endpoint list', () => {
     ['a member given twice', signed().replace('"version":7', '"version":7,"version":8')],
     ['an array instead of an object', `[${signed()}]`],
     ['text that is not JSON', 'mg-endpoints/v2'],
-  ])('refuses a list with %s', (_case, json) => {
-    expect(verify(json)).toBeNull();
+  ])('refuses a list with %s', async (_case, json) => {
+    expect(await verify(json)).toBeNull();
   });
 
-  it('refuses a list of another channel and any channel it does not know', () => {
+  it('refuses a list of another channel and any channel it does not know', async () => {
     const stage = signed({ channel: 'stage' });
     expect(
-      verifyEndpointListJson(stage, { publicKeyHex: anchor, channel: 'stage', readSpkiPins: false }),
+      await verifyEndpointListJson(stage, { publicKeyHex: anchor, channel: 'stage', readSpkiPins: false }),
     ).not.toBeNull();
-    expect(verify(stage)).toBeNull();
+    expect(await verify(stage)).toBeNull();
     const beta = signed({ channel: 'beta' });
     expect(
-      verifyEndpointListJson(beta, { publicKeyHex: anchor, channel: 'beta', readSpkiPins: false }),
+      await verifyEndpointListJson(beta, { publicKeyHex: anchor, channel: 'beta', readSpkiPins: false }),
     ).toBeNull();
   });
 
-  it('refuses everything under a trust anchor that is not an uncompressed P-256 key', () => {
+  it('refuses everything under a trust anchor that is not an uncompressed P-256 key', async () => {
     expect(
-      verifyEndpointListJson(signed(), { publicKeyHex: anchor.slice(2), channel: 'production' }),
+      await verifyEndpointListJson(signed(), { publicKeyHex: anchor.slice(2), channel: 'production' }),
     ).toBeNull();
   });
 
@@ -134,8 +134,8 @@ describe('the signed endpoint list', () => {
       return text(document);
     })();
 
-    it('reads the pins in document order', () => {
-      const list = verify(text(signEndpointList(key, pinned)), true);
+    it('reads the pins in document order', async () => {
+      const list = await verify(text(signEndpointList(key, pinned)), true);
       expect([...(list?.spkiPins.entries() ?? [])]).toEqual([
         ['edge.example.test', [pinB1, pinB2]],
         ['api.example.test', [pinA1, pinA2]],
@@ -170,19 +170,19 @@ describe('the signed endpoint list', () => {
           return text(document);
         })(),
       ],
-    ])('refuses %s', (_case, json) => {
-      expect(verify(json, true)).toBeNull();
+    ])('refuses %s', async (_case, json) => {
+      expect(await verify(json, true)).toBeNull();
     });
 
-    it('takes the pins members in any order: their payload sorts them', () => {
+    it('takes the pins members in any order: their payload sorts them', async () => {
       const document = signEndpointList(key, pinned);
       document.spkiPins = { 'api.example.test': [pinA1, pinA2], 'edge.example.test': [pinB1, pinB2] };
-      expect(verify(text(document), true)).not.toBeNull();
+      expect(await verify(text(document), true)).not.toBeNull();
     });
 
-    it('ignores the pins block, broken or not, while pinning is off', () => {
-      expect(verify(withoutPinsSignature, false)?.spkiPins.size).toBe(0);
-      expect(verify(withPins({ 'api.example.test': [pinA1] }), false)).not.toBeNull();
+    it('ignores the pins block, broken or not, while pinning is off', async () => {
+      expect((await verify(withoutPinsSignature, false))?.spkiPins.size).toBe(0);
+      expect(await verify(withPins({ 'api.example.test': [pinA1] }), false)).not.toBeNull();
     });
   });
 });

@@ -34,7 +34,7 @@ export interface EndpointListFetcherOptions {
   /** Shuffles the mirrors; `Math.random` by default. */
   readonly random?: () => number;
   /** The build's channel and trust anchor by default. */
-  readonly verify?: (text: string) => EndpointList | null;
+  readonly verify?: (text: string) => EndpointList | null | Promise<EndpointList | null>;
 }
 
 /** Fetches a newer signed list from the mirrors in random order, within 6 s each and 15 s in all. */
@@ -42,7 +42,7 @@ export class EndpointListFetcher {
   private readonly _http: HttpClient;
   private readonly _mirrors: readonly string[] | null;
   private readonly _random: () => number;
-  private readonly _verify: (text: string) => EndpointList | null;
+  private readonly _verify: (text: string) => EndpointList | null | Promise<EndpointList | null>;
   private _lastAcceptedBody: string | null = null;
 
   constructor(options: EndpointListFetcherOptions) {
@@ -116,7 +116,7 @@ export class EndpointListFetcher {
       return { kind: 'rejected', reason: 'oversize', sizeBytes: error.receivedBytes };
     }
     const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-    const list = this._verify(text);
+    const list = await this._verify(text);
     if (list === null) return { kind: 'rejected', reason: 'unverified' };
     if (list.version <= trustedVersion) {
       return { kind: 'rejected', reason: 'not_newer', version: list.version, trustedVersion };

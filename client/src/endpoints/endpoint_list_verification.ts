@@ -16,20 +16,25 @@ export interface EndpointListVerificationOptions {
  * The list when it parses strictly, belongs to a known channel that is ours, and its signatures
  * verify under the one trust anchor (the key id is signed but chooses nothing); null otherwise.
  */
-export function verifyEndpointListJson(
+export async function verifyEndpointListJson(
   text: string,
   options: EndpointListVerificationOptions = {},
-): EndpointList | null {
+): Promise<EndpointList | null> {
   const channel = options.channel ?? endpointListBuildValues.value.channel;
   const publicKeyHex = options.publicKeyHex ?? endpointListBuildValues.value.trustAnchor;
   const parsed = parseEndpointListJson(text, options.readSpkiPins ?? isCertificatePinningConfigured());
   if (parsed === null) return null;
   if (!isKnownEndpointListChannel(channel) || parsed.list.channel !== channel) return null;
   if (!isWellFormedP256PublicKey(publicKeyHex)) return null;
-  if (!verifyEcdsaP256Signature(parsed.list.canonicalPayload, publicKeyHex, parsed.signature)) return null;
+  if (!(await verifyEcdsaP256Signature(parsed.list.canonicalPayload, publicKeyHex, parsed.signature)))
+    return null;
   if (
     parsed.spkiPinsSignature !== null &&
-    !verifyEcdsaP256Signature(parsed.list.spkiPinsCanonicalPayload, publicKeyHex, parsed.spkiPinsSignature)
+    !(await verifyEcdsaP256Signature(
+      parsed.list.spkiPinsCanonicalPayload,
+      publicKeyHex,
+      parsed.spkiPinsSignature,
+    ))
   ) {
     return null;
   }

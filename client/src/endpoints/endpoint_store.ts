@@ -9,13 +9,13 @@ export const storedEndpointListPreference = PREFERENCE_KEYS.mg_endpoint_list_v1;
 export interface EndpointStoreOptions {
   readonly preferences: PreferencesStore;
   /** How a stored text is trusted again; the build's channel and trust anchor by default. */
-  readonly verify?: (text: string) => EndpointList | null;
+  readonly verify?: (text: string) => EndpointList | null | Promise<EndpointList | null>;
 }
 
 /** The last adopted list as its raw signed text, so the next start verifies exactly what was signed. */
 export class EndpointStore {
   private readonly _preferences: PreferencesStore;
-  private readonly _verify: (text: string) => EndpointList | null;
+  private readonly _verify: (text: string) => EndpointList | null | Promise<EndpointList | null>;
 
   constructor(options: EndpointStoreOptions) {
     this._preferences = options.preferences;
@@ -28,7 +28,7 @@ export class EndpointStore {
       await this._preferences.preload();
       const text = storedEndpointListPreference.read(this._preferences);
       if (text === null || text.trim() === '') return null;
-      const list = this._verify(text);
+      const list = await this._verify(text);
       if (list === null) await storedEndpointListPreference.remove(this._preferences);
       return list;
     } catch {

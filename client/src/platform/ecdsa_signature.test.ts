@@ -48,8 +48,8 @@ describe('verifyEcdsaP256Signature', () => {
     ['re-encoded from its two integers', derOf(r, s)],
     // ECDSA accepts both halves of s; only this library's own default refuses the upper one.
     ['with s mirrored into the other half', derOf(r, n - s)],
-  ])('accepts %s', (_case, text) => {
-    expect(verifyEcdsaP256Signature(payload, keyHex, text)).toBe(true);
+  ])('accepts %s', async (_case, text) => {
+    expect(await verifyEcdsaP256Signature(payload, keyHex, text)).toBe(true);
   });
 
   const negativeR = [0x02, 1, 0xff, ...derInteger(s)];
@@ -78,12 +78,12 @@ describe('verifyEcdsaP256Signature', () => {
       `${keyHex.slice(0, -1)}${keyHex.endsWith('0') ? '1' : '0'}`,
       signature,
     ],
-  ])('refuses %s', (_case, text, key, candidate) => {
-    expect(verifyEcdsaP256Signature(text, key, candidate)).toBe(false);
+  ])('refuses %s', async (_case, text, key, candidate) => {
+    expect(await verifyEcdsaP256Signature(text, key, candidate)).toBe(false);
   });
 
-  it('takes the key with blanks and a line break around it, in either letter case', () => {
-    expect(verifyEcdsaP256Signature(payload, `  ${keyHex.toUpperCase()}\n`, signature)).toBe(true);
+  it('takes the key with blanks and a line break around it, in either letter case', async () => {
+    expect(await verifyEcdsaP256Signature(payload, `  ${keyHex.toUpperCase()}\n`, signature)).toBe(true);
   });
 });
 
@@ -97,7 +97,7 @@ describe('isWellFormedP256PublicKey', () => {
     [`02${keyHex.slice(2, 66)}`, false],
     [`${keyHex}0`, false],
     [`${keyHex.slice(0, -1)}g`, false],
-  ])('%s → %s', (text, expected) => {
+  ])('%s → %s', async (text, expected) => {
     expect(isWellFormedP256PublicKey(text)).toBe(expected);
   });
 });

@@ -1,8 +1,6 @@
-import { p256 } from '@noble/curves/nist.js';
 import { decodeBase64 } from '../../../protocol/base64';
 
 const WELL_FORMED_P256_PUBLIC_KEY = /^04[0-9a-fA-F]{128}$/;
-const curveOrder = p256.Point.Fn.ORDER;
 
 /** An uncompressed P-256 point as 130 hexadecimal digits ("04", X, Y), blanks around it allowed. */
 export function isWellFormedP256PublicKey(text: string): boolean {
@@ -12,11 +10,18 @@ export function isWellFormedP256PublicKey(text: string): boolean {
 /**
  * ECDSA P-256 over SHA-256 of the payload's UTF-8 bytes, with a hexadecimal uncompressed key and a
  * Base64 DER signature (white space anywhere, missing padding and the URL-safe alphabet tolerated).
- * Answers false for every fault of the key, the signature or the payload; never throws.
+ * Answers false for every fault of the key, the signature or the payload; never rejects.
  */
-export function verifyEcdsaP256Signature(payload: string, publicKeyHex: string, signature: string): boolean {
+export async function verifyEcdsaP256Signature(
+  payload: string,
+  publicKeyHex: string,
+  signature: string,
+): Promise<boolean> {
   try {
     if (!isWellFormedP256PublicKey(publicKeyHex)) return false;
+    // The curve arithmetic is a large module no first frame needs: it loads with the first check.
+    const { p256 } = await import('@noble/curves/nist.js');
+    const curveOrder = p256.Point.Fn.ORDER;
     const key = hexBytes(publicKeyHex.trim());
     if (key.length !== 65 || key[0] !== 0x04) return false;
     p256.Point.fromBytes(key).assertValidity();

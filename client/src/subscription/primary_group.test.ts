@@ -5,7 +5,8 @@ import {
   demoSubscriptionYaml,
 } from '../../../testbed/subscription/demo_subscription';
 import { nodeWorkerSpawner } from '../testing/node_worker_port';
-import { isAuxOutboundTag, parsePrimaryGroup, parsePrimaryGroupAsync } from './primary_group';
+import { parsePrimaryGroupAsync } from './primary_group';
+import { isAuxOutboundTag, parsePrimaryGroup } from './primary_group_parser';
 
 const config = (groups: string, rules = '') =>
   `proxy-groups:\n${groups}${rules === '' ? '' : `rules:\n${rules}`}`;

@@ -6,11 +6,7 @@ import { preferencesStoreProvider } from '../platform/platform_providers';
 import type { SubscriptionCacheKey } from '../platform/stored_keys';
 import { PreparedConfig } from './chain/prepared_config';
 import { proxyChainStatusFromStorage } from './chain/proxy_chain_outcome';
-import {
-  isUsableSubscriptionDocument,
-  parseMandatoryExcludePackages,
-  restampPreparedControllerEndpoint,
-} from './prepared_config_text';
+import { restampPreparedControllerEndpoint } from './prepared_config_text';
 import { SubscriptionConfigCache, subscriptionConfigCacheProvider } from './subscription_config_cache';
 import { SubscriptionConfigPatcher } from './subscription_config_patcher';
 import { SubscriptionConfigPrefs } from './subscription_config_prefs';
@@ -18,6 +14,10 @@ import { SubscriptionDeniedFailure, SubscriptionUrlInsecureFailure } from './sub
 import { type SubscriptionFetcher, subscriptionFetcherProvider } from './subscription_fetcher';
 
 const RAW_KEY = 'cached_mihomo_raw_config_yaml' satisfies SubscriptionCacheKey;
+
+// The reads carry the YAML library: loaded with the first subscription read, then kept.
+let documentReadsLoading: Promise<typeof import('./subscription_document_reads')> | null = null;
+const documentReads = () => (documentReadsLoading ??= import('./subscription_document_reads'));
 const LAST_PREPARED_KEY = 'cached_mihomo_config_yaml' satisfies SubscriptionCacheKey;
 
 export interface LiveRoadOptions {
@@ -219,6 +219,7 @@ export class DefaultSubscriptionConfigSource implements SubscriptionConfigSource
           throw error;
       }
     }
+    const { isUsableSubscriptionDocument, parseMandatoryExcludePackages } = await documentReads();
     // A fetched text that is no configuration must not replace the stored one.
     if (fetched !== null && !isUsableSubscriptionDocument(fetched)) fetched = null;
     if (fetched !== null) await this._cache.write(RAW_KEY, fetched);

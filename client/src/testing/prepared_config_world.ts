@@ -87,6 +87,18 @@ export async function preparedConfigWorld(
   mihomo.port = 24_567;
   mihomo.secret = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
   const core = checkingPreparedConfigs(new NativeCoreStandIn());
+  // The stand-in prepares on a worker thread, in real time: a test under fake timers waits for it.
+  const inFlight = new Set<Promise<Uint8Array>>();
+  const call = core.call;
+  core.call = (functionId, args) => {
+    const reply = call(functionId, args);
+    inFlight.add(reply);
+    void reply.finally(() => inFlight.delete(reply));
+    return reply;
+  };
+  const coreSettled = async () => {
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  };
   const lib = new NativeCoreLib();
   await lib.init({
     externalLibrary: openBridgedNativeCoreLibrary(inProcessNativeTransport(core), 'in-process'),
@@ -95,7 +107,21 @@ export async function preparedConfigWorld(
   const peer = new FakeSubscriptionPeer(limiter);
   const patcher = new SubscriptionConfigPatcher(mihomo, prefs, () => lib);
   const source = new DefaultSubscriptionConfigSource(mihomo, patcher, peer, cache);
-  return { preferences, secure, tokens, clock, cache, mihomo, core, lib, limiter, peer, patcher, source };
+  return {
+    preferences,
+    secure,
+    tokens,
+    clock,
+    cache,
+    mihomo,
+    core,
+    coreSettled,
+    lib,
+    limiter,
+    peer,
+    patcher,
+    source,
+  };
 }
 
 export type PreparedConfigWorld = Awaited<ReturnType<typeof preparedConfigWorld>>;

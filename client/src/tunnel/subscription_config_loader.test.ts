@@ -67,6 +67,7 @@ describe('DefaultSubscriptionConfigLoader', () => {
     expect(world.peer.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(world.peer.requests).toHaveLength(2);
+    await world.coreSettled();
 
     world.clock.now += 299_999;
     await loader.loadPrepared(false, true);

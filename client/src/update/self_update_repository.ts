@@ -243,7 +243,7 @@ export class SelfUpdateRepository {
       // The parser's message names the broken rule; the user sees one text for all of them.
       return error('parseError');
     }
-    const refused = this.rejectIfSignatureInvalid(manifest);
+    const refused = await this.rejectIfSignatureInvalid(manifest);
     if (refused !== undefined) return refused;
     const narrowed = manifest.forDeviceAbis(deviceAbis);
     if (
@@ -259,15 +259,17 @@ export class SelfUpdateRepository {
   }
 
   /** The universal payload first, then the sizes and the ABI artifacts when the manifest has them. */
-  rejectIfSignatureInvalid(manifest: SelfUpdateManifest): SelfUpdateCheckResult | undefined {
+  async rejectIfSignatureInvalid(manifest: SelfUpdateManifest): Promise<SelfUpdateCheckResult | undefined> {
     const key = this._buildValues().publicKey;
-    const verifies = (payload: string, signature: string | undefined) =>
-      signature !== undefined && verifyEcdsaP256Signature(payload, key, signature);
-    if (!verifies(manifest.canonicalPayload, manifest.signature)) return error('signatureInvalid');
+    const verifies = async (payload: string, signature: string | undefined) =>
+      signature !== undefined && (await verifyEcdsaP256Signature(payload, key, signature));
+    if (!(await verifies(manifest.canonicalPayload, manifest.signature))) return error('signatureInvalid');
     const sizes = manifest.canonicalSizePayload;
-    if (sizes !== undefined && !verifies(sizes, manifest.sizeSignature)) return error('signatureInvalid');
+    if (sizes !== undefined && !(await verifies(sizes, manifest.sizeSignature)))
+      return error('signatureInvalid');
     const abis = manifest.canonicalAbisPayload;
-    if (abis !== undefined && !verifies(abis, manifest.abisSignature)) return error('signatureInvalid');
+    if (abis !== undefined && !(await verifies(abis, manifest.abisSignature)))
+      return error('signatureInvalid');
     return undefined;
   }
 
@@ -291,7 +293,7 @@ export class SelfUpdateRepository {
         bytes.set(chunk, offset);
         offset += chunk.byteLength;
       }
-      const rollout = this.parseRolloutResponse(new TextDecoder().decode(bytes), response.status);
+      const rollout = await this.parseRolloutResponse(new TextDecoder().decode(bytes), response.status);
       if (rollout === undefined) return undefined;
       const stored = await loadRolloutSerialRecord(this._options.preferences, rollout.version);
       const decision = evaluateRolloutFreshness(stored, rollout);
@@ -307,7 +309,7 @@ export class SelfUpdateRepository {
     }
   }
 
-  parseRolloutResponse(text: string, status: number): RolloutManifest | undefined {
+  async parseRolloutResponse(text: string, status: number): Promise<RolloutManifest | undefined> {
     if (status < 200 || status > 299) return undefined;
     if (new TextEncoder().encode(text).byteLength > MAX_ROLLOUT_BYTES) return undefined;
     const json = parsedObject(text);
@@ -320,11 +322,11 @@ export class SelfUpdateRepository {
       return undefined;
     }
     if (rollout.signature === undefined) return undefined;
-    return verifyEcdsaP256Signature(
+    return (await verifyEcdsaP256Signature(
       rollout.canonicalPayload,
       this._buildValues().publicKey,
       rollout.signature,
-    )
+    ))
       ? rollout
       : undefined;
   }

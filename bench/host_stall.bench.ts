@@ -1,0 +1,78 @@
+import { parse, stringify } from 'yaml';
+import { NativeCoreStandIn } from '../host/native_core/native_core_stand_in';
+import { generatedSubscription } from '../host/testing/generated_subscription';
+import { longestStall } from '../host/testing/loop_stall';
+import { decodeWith, encodeWith } from '../protocol/native_core/byte_codec';
+import { nativeFunctions } from '../protocol/native_core/function_table';
+import type { BenchFigure, FigureBenchmark } from './bench_lib';
+
+// A 50,000-proxy subscription (about 5 MB) prepared through the native core's byte interface: the
+// longest the host's loop goes without running a timer meanwhile (aim: under 50 ms), and the time
+// the preparation takes against a bare YAML round trip of the same text in the same run.
+
+const COUNT = 50_000;
+const STALL_AIM_MS = 50;
+const ROUNDS = 3;
+
+async function figures(): Promise<BenchFigure[]> {
+  const yaml = generatedSubscription(COUNT);
+  const spec = nativeFunctions.buildPreparedConfig;
+  const args = encodeWith(spec.args, {
+    configYaml: yaml,
+    controllerAddress: '127.0.0.1:24567',
+    controllerSecret: 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90',
+    forcedDomains: ['work.example'],
+    bypassDomains: ['bank.example'],
+    perAppMode: 'exclude',
+    perAppPackages: ['com.bank.app'],
+    appId: 'dev.mossglimmer',
+    mtu: 1400,
+    tunEnabled: true,
+    reserved: null,
+    gameMode: false,
+    lanSharing: false,
+    chain: null,
+  });
+  const core = new NativeCoreStandIn();
+  const stalls: number[] = [];
+  const prepareMs: number[] = [];
+  const roundTripMs: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const started = performance.now();
+      const { result, stallMs } = await longestStall(() => core.call(spec.id, args));
+      prepareMs.push(performance.now() - started);
+      if (result[0] !== 0) throw new Error('the preparation failed');
+      decodeWith(spec.result, result.subarray(1));
+      stalls.push(stallMs);
+      const bare = performance.now();
+      stringify(parse(yaml));
+      roundTripMs.push(performance.now() - bare);
+    }
+  } finally {
+    await core.close();
+  }
+  const stall = Math.max(...stalls);
+  const prepare = Math.min(...prepareMs);
+  const roundTrip = Math.min(...roundTripMs);
+  return [
+    {
+      name: `longest host stall, prepare ${COUNT} proxies`,
+      value: stall,
+      unit: 'ms',
+      baseline: STALL_AIM_MS,
+      ratio: stall / STALL_AIM_MS,
+      aim: `under ${STALL_AIM_MS} ms, ${stall < STALL_AIM_MS ? 'met' : 'missed'}`,
+    },
+    {
+      name: `prepare ${COUNT} proxies vs yaml round trip`,
+      value: prepare,
+      unit: 'ms',
+      baseline: roundTrip,
+      ratio: prepare / roundTrip,
+      aim: { atMost: 1.5 },
+    },
+  ];
+}
+
+export const figureBenchmark: FigureBenchmark = { name: 'host responsiveness, huge subscription', figures };

@@ -1,0 +1,24 @@
+import { parentPort } from 'node:worker_threads';
+import { shapeDesktopTunnelConfig } from '../desktop/desktop_tunnel_config';
+import { HostPlatformError } from '../host_errors';
+import { serveConfigCall } from './config_calls';
+import type { ConfigWorkerAnswer, ConfigWorkerTask } from './config_worker';
+
+function answer(task: ConfigWorkerTask): ConfigWorkerAnswer {
+  if (task.kind === 'native') return { kind: 'native', reply: serveConfigCall(task.functionId, task.args) };
+  try {
+    return {
+      kind: 'desktopTunnel',
+      shaped: shapeDesktopTunnelConfig(task.config, task.mode, task.controller, task.spareMixedPort),
+    };
+  } catch (error) {
+    if (error instanceof HostPlatformError)
+      return { kind: 'failed', code: error.code, message: error.message };
+    return { kind: 'failed', code: null, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+// The configuration worker: each message is one task, answered under its id.
+parentPort?.on('message', (message: { readonly id: number; readonly task: ConfigWorkerTask }) => {
+  parentPort?.postMessage({ id: message.id, answer: answer(message.task) });
+});
