@@ -38,7 +38,7 @@ const CLIENT_LAYERS: readonly (readonly string[])[] = [
   ['background', 'connection', 'game_mode', 'privacy', 'servers'],
   ['gate', 'profiles'],
   ['capability', 'desktop', 'home'],
-  ['account'],
+  ['account', 'routing_screen'],
   ['app'],
   ['bootstrap'],
 ];
