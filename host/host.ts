@@ -149,6 +149,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let nativeCore = options.nativeCore ?? bridgeNativeCore(ownNativeCore!);
   let exitHandler: (code: number) => void = (code) => process.exit(code);
   const notifications = new LocalNotifications({
+    log,
     images: new PushImageCache({ dir: directories.temporary, http, log }),
     openBackend: async () => {
       if (options.notificationBackend) return options.notificationBackend;
@@ -168,6 +169,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     devMode: dev,
     domainRootOverride: settings.domainRootOverride,
     endpointListOverrides: settings.endpointListOverrides,
+    selfUpdateOverrides: settings.selfUpdateOverrides,
     preferences,
     secureStore,
     files: new HostFileStore(directories),

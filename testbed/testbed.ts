@@ -131,6 +131,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       MG_ENDPOINT_LIST_PUBLIC_KEY: trustAnchorHex(objectStorage.signingKeys.endpoints),
       MG_ENDPOINT_MIRRORS: objectStorage.endpointMirrors.join(','),
       MG_OBJECT_STORAGE_URL: objectStorage.url,
+      MG_SELF_UPDATE_MANIFEST_URL: objectStorage.releaseManifestUrl,
+      MG_SELF_UPDATE_PUBLIC_KEY: trustAnchorHex(objectStorage.signingKeys.release),
       VITE_ERROR_REPORT_DSN: errorIntake.dsn,
       VITE_MG_IP_ECHO_URL: publicNet.ipEchoUrl,
       VITE_MG_NETWORK_CHECK_URL: publicNet.networkCheckUrl,

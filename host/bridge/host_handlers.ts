@@ -10,6 +10,7 @@ import { lookupHostName } from '../facilities/name_lookup';
 import type { PreferencesFile } from '../facilities/preferences_file';
 import type { SecureStoreBackend } from '../facilities/secure_store_backend';
 import type { HostUrlOpener } from '../facilities/url_opener';
+import type { SelfUpdateOverrides } from '../host_settings';
 import type { ChannelRegistry } from './channel_registry';
 import type { NativeCoreHandler } from './native_core_handler';
 
@@ -19,6 +20,8 @@ export interface HostFacilities {
   readonly domainRootOverride: string | null;
   /** `MG_ENDPOINT_LIST_PUBLIC_KEY` and `MG_ENDPOINT_MIRRORS`, handed over like the root. */
   readonly endpointListOverrides: { readonly trustAnchor: string | null; readonly mirrors: string | null };
+  /** `MG_SELF_UPDATE_MANIFEST_URL` and `MG_SELF_UPDATE_PUBLIC_KEY`, handed over like the root. */
+  readonly selfUpdateOverrides: SelfUpdateOverrides;
   readonly preferences: PreferencesFile;
   readonly secureStore: SecureStoreBackend;
   readonly files: HostFileStore;
@@ -48,6 +51,12 @@ function startupConstants(f: HostFacilities): StartupConstants {
       : {}),
     ...(f.endpointListOverrides.mirrors !== null
       ? { endpointMirrorsOverride: f.endpointListOverrides.mirrors }
+      : {}),
+    ...(f.selfUpdateOverrides.manifestUrl !== null
+      ? { selfUpdateManifestUrlOverride: f.selfUpdateOverrides.manifestUrl }
+      : {}),
+    ...(f.selfUpdateOverrides.publicKey !== null
+      ? { selfUpdatePublicKeyOverride: f.selfUpdateOverrides.publicKey }
       : {}),
   };
 }
@@ -139,6 +148,12 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
         await f.files.appendText(path, text);
         return null;
       },
+      appendBytes: async ({ path, bytes }) => {
+        await f.files.appendBytes(path, bytes);
+        return null;
+      },
+      createPrivateDirectory: ({ parent, prefix }) => f.files.createPrivateDirectory(parent, prefix),
+      sha256: ({ path }) => f.files.sha256(path),
       delete: async ({ path }) => {
         await f.files.delete(path);
         return null;
@@ -225,7 +240,7 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
       },
       cacheImage: ({ url }) => f.notifications.cacheImage(url),
       permission: async () => f.notifications.permission(),
-      requestPermission: async () => f.notifications.permission(),
+      requestPermission: async () => f.notifications.requestPermission(),
       // No desktop has a settings page of one application's notifications to open.
       openSettings: async () => false,
       consumeLaunchPayload: async () => f.notifications.consumeLaunchPayload(),

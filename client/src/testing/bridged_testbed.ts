@@ -31,14 +31,14 @@ export interface BridgedTestbed {
 }
 
 /**
- * `withVpnService`: the host also serves its channels, the phone's VPN service among them, running the
+ * `env`: settings of the host beside the testbed's. `withVpnService`: the host also serves its channels, the phone's VPN service among them, running the
  * testbed's proxy-core stand-in as a real process.
  */
 export async function startBridgedTestbed(
-  options: { readonly withVpnService?: boolean } = {},
+  options: { readonly withVpnService?: boolean; readonly env?: Readonly<Record<string, string>> } = {},
 ): Promise<BridgedTestbed> {
   const testbed = await startTestbed();
-  const env = { ...testbed.hostEnv(), MG_INSTALLED_APPS: INSTALLED_APPS_SETTING };
+  const env = { ...testbed.hostEnv(), MG_INSTALLED_APPS: INSTALLED_APPS_SETTING, ...options.env };
   // The host's own native core, with every configuration it prepares checked on its way out.
   const nativeCore = checkingPreparedConfigs(
     new NativeCoreStandIn(nativeCoreStandInOptionsFromEnv(env, 'android')),

@@ -160,6 +160,22 @@ describe('ProviderContainer', () => {
     expect(await pending).toBe(false);
   });
 
+  it('ends an invalidated build at once, even while nobody listens', () => {
+    const disposed: string[] = [];
+    let builds = 0;
+    const session = provider((ref) => {
+      const build = ++builds;
+      ref.onDispose(() => disposed.push(`build ${build}`));
+      return ref;
+    });
+    const container = new ProviderContainer();
+    const first = container.read(session);
+    container.invalidate(session);
+    expect([first.mounted, disposed]).toEqual([false, ['build 1']]);
+    expect(container.read(session).mounted).toBe(true);
+    expect(builds).toBe(2);
+  });
+
   it('keeps an error thrown while creating and rethrows it to every reader', () => {
     const failure = new Error('keyring locked');
     const create = vi.fn(() => {

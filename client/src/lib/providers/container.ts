@@ -109,6 +109,9 @@ export class ProviderContainer {
     if (element) {
       this._markStale(element);
       this._flush();
+      // Nobody listens, so the rebuild waits for the next read; the discarded build ends now, so
+      // its work in flight sees `mounted` false and its disposers stop its timers.
+      if (element.dirty) this._discardBuild(element);
     }
   }
 
