@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { withExcludedPackages } from '../testbed/subscription/demo_subscription';
+import { expectAccessible } from './axe_check';
 import { DemoProcess } from './demo_process';
 import { passIntro } from './pass_intro';
 
@@ -107,6 +108,7 @@ async function addForced(page: Page, texts: Texts, text: string): Promise<void> 
   const field = page.getByRole('dialog').getByRole('textbox', { name: texts.forced });
   await expect(field).toBeFocused();
   await field.fill(text);
+  await expectAccessible(page, 'add sheet');
   await page.mouse.click(180, 40);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(toasts(page).getByText(texts.added(text))).toBeVisible();
@@ -143,6 +145,7 @@ for (const lang of ['en', 'ru'] as const) {
     await expect(page.getByText(texts.noIssues)).toBeVisible();
     await addForced(page, texts, 'a..b');
     await expect(page.getByText(texts.invalid)).toBeVisible();
+    await expectAccessible(page, 'routing screen');
     await expect(page.getByText(texts.forcedCount(1))).toBeVisible();
 
     await page.getByRole('radio', { name: texts.exclude }).click();
@@ -191,6 +194,7 @@ for (const lang of ['en', 'ru'] as const) {
     await editor.getByRole('switch', { name: texts.domainRules }).click();
     await editor.getByRole('textbox', { name: texts.bypass }).fill('bypass.example');
     await page.screenshot({ path: `${SCREENS}/profile-editor-${lang}-360.png`, animations: 'disabled' });
+    await expectAccessible(page, 'profile editor');
     await editor.getByRole('button', { name: texts.add }).click();
     await expect(wifi.getByText(texts.ruleCount)).toBeVisible();
     await expect(wifi.getByRole('switch', { name: texts.setUp })).toHaveAttribute('aria-checked', 'true');
@@ -233,6 +237,7 @@ test('a desktop user sees no per-app part and the whole traffic in the tunnel', 
   await page.getByRole('button', { name: texts.routing }).click();
   await expect(page.getByText(texts.allTraffic)).toBeVisible();
   await expect(page.getByText(texts.perApp)).toHaveCount(0);
+  await expectAccessible(page, 'desktop routing screen');
   await page.screenshot({
     path: `${SCREENS}/routing-desktop-en-1200.png`,
     fullPage: true,
