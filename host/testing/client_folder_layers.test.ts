@@ -37,7 +37,7 @@ const CLIENT_LAYERS: readonly (readonly string[])[] = [
   ['background', 'connection', 'game_mode', 'privacy', 'servers', 'traffic'],
   ['gate', 'profiles'],
   ['capability', 'desktop', 'home'],
-  ['account'],
+  ['account', 'routing_screen'],
   ['app'],
   ['bootstrap'],
 ];

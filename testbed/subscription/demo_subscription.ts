@@ -102,3 +102,14 @@ export function demoSubscriptionYaml(userId: string, mixedPort = 7890): string {
     '',
   ].join('\n');
 }
+
+/** `yaml` with a "tun" block whose "exclude-package" keeps `packages` out of the tunnel whatever the user picks. */
+export function withExcludedPackages(yaml: string, packages: readonly string[]): string {
+  return [
+    yaml.trimEnd(),
+    'tun:',
+    '  exclude-package:',
+    ...packages.map((name) => `    - ${quoted(name)}`),
+    '',
+  ].join('\n');
+}

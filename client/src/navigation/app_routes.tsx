@@ -10,6 +10,12 @@ const pairQrScannerScreen = new LazyScreen(
 const backgroundScreen = new LazyScreen(
   async () => (await import('../background/background_screen')).BackgroundScreen,
 );
+const routingDomainsScreen = new LazyScreen(
+  async () => (await import('../routing_screen/routing_domains_screen')).RoutingDomainsScreen,
+);
+const networkProfilesScreen = new LazyScreen(
+  async () => (await import('../routing_screen/network_profiles_screen')).NetworkProfilesScreen,
+);
 const privacyExplainerScreen = new LazyScreen(
   async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
 );
@@ -24,6 +30,8 @@ export const appRoutes = defineRoutes({
   language: route(() => ({ name: 'language', build: () => languageScreen.element({}) })),
   pairQrScanner: route(() => ({ name: 'pairQrScanner', build: () => pairQrScannerScreen.element({}) })),
   background: route(() => ({ name: 'background', build: () => backgroundScreen.element({}) })),
+  routing: route(() => ({ name: 'routing', build: () => routingDomainsScreen.element({}) })),
+  networkProfiles: route(() => ({ name: 'networkProfiles', build: () => networkProfilesScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
     name: 'privacy-explainer',
@@ -41,5 +49,7 @@ export function preloadAppScreens(): Promise<void> {
     pairQrScannerScreen.load(),
     privacyExplainerScreen.load(),
     backgroundScreen.load(),
+    routingDomainsScreen.load(),
+    networkProfilesScreen.load(),
   ]).then(() => undefined);
 }

@@ -46,12 +46,12 @@ export function AppDialog(props: {
 export function showAppDialog<R>(
   navigator: NavigatorState,
   build: (close: (result: R) => void) => ReactNode,
-  options: { name?: string; barrierDismissible?: boolean } = {},
+  options: { name?: string; barrierDismissible?: boolean; kind?: 'dialog' | 'sheet' } = {},
 ): Promise<R | undefined> {
   let closed = false;
   const result = navigator.push<R>({
     name: options.name ?? 'dialog',
-    kind: 'dialog',
+    kind: options.kind ?? 'dialog',
     barrierDismissible: options.barrierDismissible ?? true,
     build: () =>
       build((value) => {

@@ -41,6 +41,8 @@ const PATHS = {
   clockLock: 'M11 20a8 8 0 117.9-9.2M11 7.5V12l2.5 1.5M14.5 17h7v4.5h-7zM16 17v-1.5a2 2 0 014 0V17',
   route: 'M6 20V9a4 4 0 014-4h8M15 2l3 3-3 3M6 13c0-2.2 1.8-4 4-4h2',
   arrowForward: 'M4 12h15M13 6l6 6-6 6',
+  plus: 'M12 5v14M5 12h14',
+  apps: 'M5 5h5v5H5zM14 5h5v5h-5zM5 14h5v5H5zM14 14h5v5h-5z',
 } as const;
 
 export type IconName = keyof typeof PATHS;
