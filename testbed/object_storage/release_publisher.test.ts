@@ -84,9 +84,9 @@ describe('the release publisher', () => {
       client(testbed.objectStorage.publishRollout({ version: '0.2.0', percent: 30, salt: 's1', serial: 4 })),
     );
     expect(rollout.canonicalPayload).toBe('mg-rollout/v2\n0.2.0\n30\ns1\n4');
-    expect(await verifyEcdsaP256Signature(rollout.canonicalPayload, trustAnchorHex(key), rollout.signature!)).toBe(
-      true,
-    );
+    expect(
+      await verifyEcdsaP256Signature(rollout.canonicalPayload, trustAnchorHex(key), rollout.signature!),
+    ).toBe(true);
     expect(
       verify(
         'sha256',
