@@ -70,11 +70,10 @@ describe('router install against the testbed router', () => {
       url: `http://127.0.0.1:8787/${router.state.deviceId}/`,
     });
     expect(router.journal).toHaveLength(OPKG_SEQUENCE.length);
-    OPKG_SEQUENCE.forEach((expected, i) =>
-      typeof expected === 'string'
-        ? expect(router.journal[i]).toBe(expected)
-        : expect(router.journal[i]).toMatch(expected),
-    );
+    for (const [i, expected] of OPKG_SEQUENCE.entries()) {
+      if (typeof expected === 'string') expect(router.journal[i]).toBe(expected);
+      else expect(router.journal[i]).toMatch(expected);
+    }
     const [[path, file]] = [...router.files.entries()];
     expect(path).toMatch(/^\/tmp\/mossglimmer-install-[a-z0-9]{12}\.ipk$/);
     expect(file?.mode).toBe(0o600);
