@@ -10,6 +10,9 @@ const pairQrScannerScreen = new LazyScreen(
 const backgroundScreen = new LazyScreen(
   async () => (await import('../background/background_screen')).BackgroundScreen,
 );
+const routerInstallScreen = new LazyScreen(
+  async () => (await import('../router_install/router_install_screen')).RouterInstallScreen,
+);
 const privacyExplainerScreen = new LazyScreen(
   async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
 );
@@ -24,6 +27,7 @@ export const appRoutes = defineRoutes({
   language: route(() => ({ name: 'language', build: () => languageScreen.element({}) })),
   pairQrScanner: route(() => ({ name: 'pairQrScanner', build: () => pairQrScannerScreen.element({}) })),
   background: route(() => ({ name: 'background', build: () => backgroundScreen.element({}) })),
+  routerInstall: route(() => ({ name: 'routerInstall', build: () => routerInstallScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
     name: 'privacy-explainer',
@@ -41,5 +45,6 @@ export function preloadAppScreens(): Promise<void> {
     pairQrScannerScreen.load(),
     privacyExplainerScreen.load(),
     backgroundScreen.load(),
+    routerInstallScreen.load(),
   ]).then(() => undefined);
 }

@@ -150,6 +150,8 @@ export interface RouterInstallServiceDeps {
   readonly ssh: SshClient;
   readonly preferences: PreferencesStore;
   readonly buildValues: () => RouterInstallBuildValues;
+  /** Shorter limits for tests of a router that stops answering. */
+  readonly commandTimeoutMs?: number;
 }
 
 export class RouterInstallService {
@@ -219,7 +221,7 @@ export class RouterInstallService {
         runVerifiedRouterInstall({
           download: (artifact) => fetchAndVerifyArtifactBytesV2(this._deps.http, values, artifact),
           manifest,
-          shell: new SshRouterShell(session),
+          shell: new SshRouterShell(session, this._deps.commandTimeoutMs ?? COMMAND_TIMEOUT_MS),
         }),
         SCRIPT_LIMIT_MS,
       );

@@ -74,7 +74,7 @@ describe('router install against the testbed router', () => {
       if (typeof expected === 'string') expect(router.journal[i]).toBe(expected);
       else expect(router.journal[i]).toMatch(expected);
     }
-    const [[path, file]] = [...router.files.entries()];
+    const [path, file] = [...router.files.entries()][0] ?? [];
     expect(path).toMatch(/^\/tmp\/mossglimmer-install-[a-z0-9]{12}\.ipk$/);
     expect(file?.mode).toBe(0o600);
   });
