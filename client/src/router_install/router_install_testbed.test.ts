@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RouterStandIn } from '../../../testbed/openwrt_ssh/router_ssh_server';
 import { publishDefaultRouterRelease } from '../../../testbed/testbed';
 import { type BridgedTestbed, startBridgedTestbed } from '../testing/bridged_testbed';
 import type { RouterInstallBuildValues } from './router_install_build_values';
@@ -45,6 +46,7 @@ describe('router install against the testbed router', () => {
       ssh: world.platform.ssh,
       preferences: world.platform.preferences,
       buildValues: () => values,
+      commandTimeoutMs: 1500,
     });
   }, 60_000);
   afterAll(() => world?.close());
@@ -126,5 +128,75 @@ describe('router install against the testbed router', () => {
     expect(router.journal.some((command) => /^apk add --allow-untrusted '.*\.apk'$/.test(command))).toBe(
       true,
     );
+  });
+
+  it.each([
+    [
+      'no /etc/openwrt_release',
+      (r: RouterStandIn) => void (r.state.openwrt = false),
+      { kind: 'RouterInstallWrongTarget' },
+    ],
+    [
+      'the same version installed',
+      (r: RouterStandIn) => void (r.state.installedVersion = '1.0.0'),
+      {
+        kind: 'RouterInstallScriptFailed',
+        message:
+          'manifest version 1.0.0 is not newer than the installed package (1.0.0) — refusing to downgrade',
+      },
+    ],
+    [
+      'low space',
+      (r: RouterStandIn) =>
+        void (r.state.dfOutput =
+          'Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/root 4096 4000 96 98% /'),
+      { kind: 'RouterInstallNotEnoughSpace', needKb: 16386, haveKb: 96 },
+    ],
+    [
+      'a router digest that differs',
+      (r: RouterStandIn) => void (r.state.forcedDigest = '0'.repeat(64)),
+      {
+        kind: 'RouterInstallScriptFailed',
+        message:
+          'router-side sha256 check failed after SFTP write — refusing to install (possible TOCTOU tampering or corrupted transfer)',
+      },
+    ],
+    [
+      'a hung command',
+      (r: RouterStandIn) => void r.state.hangingCommands.push('opkg update'),
+      { kind: 'RouterInstallSshFailed', message: 'timed out' },
+    ],
+  ])(
+    'fails plainly with %s',
+    async (_name, script, failure) => {
+      script(world.testbed.router);
+      expect(await install()).toEqual({ kind: 'RouterInstallAttemptFailure', failure });
+    },
+    20_000,
+  );
+
+  it('removes an upload whose router digest differs', async () => {
+    const router = world.testbed.router;
+    router.state.forcedDigest = '0'.repeat(64);
+    await install();
+    expect(router.files.size).toBe(0);
+    expect(router.journal.some((command) => command.startsWith('MG_PKG_REINSTALL=1'))).toBe(false);
+  });
+
+  it('installs when the router refuses the upload mode', async () => {
+    const router = world.testbed.router;
+    router.state.refuseChmod = true;
+    expect((await install()).kind).toBe('RouterInstallAttemptSuccess');
+    expect([...router.files.values()][0]?.mode).toBeNull();
+  });
+
+  it('takes a reinstalled router after its key is forgotten', async () => {
+    const router = world.testbed.router;
+    expect((await install()).kind).toBe('RouterInstallAttemptSuccess');
+    router.rotateHostKey();
+    router.reset();
+    expect((await install()).kind).toBe('RouterInstallAttemptFailure');
+    await service.forgetPinnedHostKey(host);
+    expect((await install()).kind).toBe('RouterInstallAttemptSuccess');
   });
 });
