@@ -34,6 +34,8 @@ export interface HostSettings {
   readonly secureStoreBackend: 'auto' | 'file';
   /** `auto`: the desktop's notification service where one answers, else the log. */
   readonly notifications: 'auto' | 'log';
+  /** `MG_CONNECTIVITY_FILE`: the file whose text the connectivity facility answers; null: the system's. */
+  readonly connectivityFile: string | null;
   /** The origin the client's error reports go to, from the DSN it was built with; null without one. */
   readonly errorReportOrigin: string | null;
 }
@@ -114,6 +116,7 @@ export function readHostSettings(
     urlOpener: opener,
     secureStoreBackend: secure,
     notifications,
+    connectivityFile: env.MG_CONNECTIVITY_FILE || null,
     errorReportOrigin: errorReportOrigin(env.VITE_ERROR_REPORT_DSN),
   };
 }

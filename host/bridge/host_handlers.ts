@@ -1,6 +1,7 @@
 import type { StartupConstants, StartupProfileName } from '../../protocol/bridge_contract';
 import type { HostHandlers } from '../../protocol/contract_types';
-import { currentConnectivity, deviceInfo, packageInfo } from '../facilities/device_facility';
+import type { ConnectivitySource } from '../facilities/connectivity_source';
+import { deviceInfo, packageInfo } from '../facilities/device_facility';
 import type { HostFileStore } from '../facilities/host_file_store';
 import type { HostHttpClient } from '../facilities/host_http_client';
 import type { HostSsh } from '../facilities/host_ssh';
@@ -33,13 +34,12 @@ export interface HostFacilities {
   readonly urlOpener: HostUrlOpener;
   readonly channels: ChannelRegistry;
   readonly notifications: LocalNotifications;
+  readonly connectivity: ConnectivitySource;
   /** Read on every call, so a native core installed after start takes over at once. */
   nativeCore(): NativeCoreHandler;
   /** Ends the app with this exit code; called after the reply is on its way. */
   exitProcess(code: number): void;
 }
-
-const connectivityPollMs = 5_000;
 
 function startupConstants(f: HostFacilities): StartupConstants {
   return {
@@ -241,15 +241,23 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
       packageInfo: async () => packageInfo(),
     },
     connectivity: {
-      current: async () => currentConnectivity(),
+      current: async () => f.connectivity.current(),
       changes: (_args, sink) => {
-        let last = currentConnectivity().join(',');
+        const read = () => {
+          try {
+            return f.connectivity.current();
+          } catch {
+            // A failing read is no change; the next poll looks again.
+            return null;
+          }
+        };
+        let last = read()?.join(',') ?? '';
         const timer = setInterval(() => {
-          const now = currentConnectivity();
-          if (now.join(',') === last) return;
+          const now = read();
+          if (now === null || now.join(',') === last) return;
           last = now.join(',');
           sink.next(now);
-        }, connectivityPollMs);
+        }, f.connectivity.pollMs);
         return () => clearInterval(timer);
       },
     },
@@ -271,7 +279,7 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
       },
       cacheImage: ({ url }) => f.notifications.cacheImage(url),
       permission: async () => f.notifications.permission(),
-      requestPermission: async () => f.notifications.permission(),
+      requestPermission: async () => f.notifications.requestPermission(),
       // No desktop has a settings page of one application's notifications to open.
       openSettings: async () => false,
       consumeLaunchPayload: async () => f.notifications.consumeLaunchPayload(),

@@ -17,7 +17,9 @@ import type { RolloutContent } from '../object_storage/release_publisher';
 import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
 import type { SubscriptionHostStandIn } from '../subscription/subscription_host';
 import { registerAccountAdminRoutes } from './account_scripts';
+import { registerPaymentAdminRoutes } from './payment_scripts';
 import type { ProxyCoreScripts } from './proxy_core_scripts';
+import { registerPushAdminRoutes } from './push_scripts';
 import { registerSubscriptionAdminRoutes } from './subscription_scripts';
 
 // The admin API for scripts outside the test process (the demo, curl). Loopback HTTP with a bearer
@@ -164,17 +166,9 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
       : jsonReply(200, { code });
   });
   registerAccountAdminRoutes(router, targets.backend);
+  registerPaymentAdminRoutes(router, targets.backend);
   registerSubscriptionAdminRoutes(router, targets);
-  router.post('/admin/backend/push', (request) => {
-    const body = request.json() as { title?: unknown; body?: unknown; userId?: unknown } | null;
-    if (typeof body?.title !== 'string' || typeof body.body !== 'string') {
-      throw new BadRequestError('title and body must be text');
-    }
-    const userId = typeof body.userId === 'string' ? body.userId : undefined;
-    return jsonReply(200, {
-      reached: targets.backend.auth.push.send({ title: body.title, body: body.body }, userId),
-    });
-  });
+  registerPushAdminRoutes(router, targets.backend, targets.objectStorage);
   router.put('/admin/proxy-core/proxies/:name', async (request) => {
     const behaviour = parseProxyBehaviour(request.json());
     if (behaviour === null) throw new BadRequestError('unknown behaviour');

@@ -170,7 +170,7 @@ function TunnelSleepModeRow(props: {
 function SupportCard(props: { readonly label?: string; readonly children: ReactNode }): ReactNode {
   return (
     <section className={styles.cardBlock} aria-label={props.label}>
-      {props.label !== undefined && <p className={styles.sectionLabel}>{props.label}</p>}
+      {props.label !== undefined && <h2 className={styles.sectionLabel}>{props.label}</h2>}
       <div className={styles.card}>{props.children}</div>
     </section>
   );

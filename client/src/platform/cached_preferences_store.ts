@@ -22,6 +22,7 @@ export class CachedPreferencesStore implements PreferencesStore {
   private _loading: Promise<void> | null = null;
   private _loaded = false;
   private _writes: Promise<void> = Promise.resolve();
+  private _writeCount = 0;
   /** How often each key was changed, so a refused write undoes only its own change. */
   private readonly _changes = new Map<string, number>();
 
@@ -87,6 +88,20 @@ export class CachedPreferencesStore implements PreferencesStore {
     return Array.isArray(value) ? value : undefined;
   }
 
+  async reread(keys: readonly PreferenceKey[]): Promise<void> {
+    this._requireLoaded();
+    await this._writes;
+    const writesBefore = this._writeCount;
+    const values = await this._backend.getAll();
+    // A write made meanwhile is newer than what the host just answered.
+    if (this._writeCount !== writesBefore) return;
+    for (const key of keys) {
+      const value = values[key];
+      if (value === undefined) this._cache.delete(key);
+      else this._cache.set(key, value);
+    }
+  }
+
   set(key: PreferenceKey, value: PreferenceValue): Promise<void> {
     this._requireLoaded();
     const undo = this._change(key, Array.isArray(value) ? [...value] : value);
@@ -131,6 +146,7 @@ export class CachedPreferencesStore implements PreferencesStore {
   }
 
   private _enqueue(write: () => Promise<void>): Promise<void> {
+    this._writeCount += 1;
     const next = this._writes.then(write);
     this._writes = next.catch(() => {
       // The failure reaches this write's caller; later writes still run.

@@ -344,10 +344,10 @@ export function createFakePlatform(
 /** A complete answer for `FakeHttpClient` handlers: the body is read once, like a real one. */
 export function fakeHttpResponse(
   status: number,
-  body = '',
+  body: string | Uint8Array = '',
   headers: Readonly<Record<string, string>> = {},
 ): HttpResponse {
-  const bytes = new TextEncoder().encode(body);
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   const chunks: AsyncIterable<Uint8Array> = {
     async *[Symbol.asyncIterator]() {
       if (bytes.length > 0) yield bytes;
