@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RouterStandIn } from '../../../testbed/openwrt_ssh/router_ssh_server';
 import { publishDefaultRouterRelease } from '../../../testbed/testbed';
 import { type BridgedTestbed, startBridgedTestbed } from '../testing/bridged_testbed';
 import type { RouterInstallBuildValues } from './router_install_build_values';
@@ -131,14 +130,10 @@ describe('router install against the testbed router', () => {
   });
 
   it.each([
-    [
-      'no /etc/openwrt_release',
-      (r: RouterStandIn) => void (r.state.openwrt = false),
-      { kind: 'RouterInstallWrongTarget' },
-    ],
+    ['no /etc/openwrt_release', { openwrt: false }, { kind: 'RouterInstallWrongTarget' }],
     [
       'the same version installed',
-      (r: RouterStandIn) => void (r.state.installedVersion = '1.0.0'),
+      { installedVersion: '1.0.0' },
       {
         kind: 'RouterInstallScriptFailed',
         message:
@@ -147,14 +142,12 @@ describe('router install against the testbed router', () => {
     ],
     [
       'low space',
-      (r: RouterStandIn) =>
-        void (r.state.dfOutput =
-          'Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/root 4096 4000 96 98% /'),
+      { dfOutput: 'Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/root 4096 4000 96 98% /' },
       { kind: 'RouterInstallNotEnoughSpace', needKb: 16386, haveKb: 96 },
     ],
     [
       'a router digest that differs',
-      (r: RouterStandIn) => void (r.state.forcedDigest = '0'.repeat(64)),
+      { forcedDigest: '0'.repeat(64) },
       {
         kind: 'RouterInstallScriptFailed',
         message:
@@ -163,13 +156,13 @@ describe('router install against the testbed router', () => {
     ],
     [
       'a hung command',
-      (r: RouterStandIn) => void r.state.hangingCommands.push('opkg update'),
+      { hangingCommands: ['opkg update'] },
       { kind: 'RouterInstallSshFailed', message: 'timed out' },
     ],
   ])(
     'fails plainly with %s',
-    async (_name, script, failure) => {
-      script(world.testbed.router);
+    async (_name, state, failure) => {
+      Object.assign(world.testbed.router.state, state);
       expect(await install()).toEqual({ kind: 'RouterInstallAttemptFailure', failure });
     },
     20_000,
