@@ -1,6 +1,11 @@
 import { createHash } from 'node:crypto';
 import { connect as connectTcp, type Socket } from 'node:net';
-import { Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
+import type { ClientChannel, SFTPWrapper, Client as Ssh2Client } from 'ssh2';
+import ssh2 from 'ssh2';
+
+// A CommonJS package: Node's ESM loader sees only its default export.
+const { Client } = ssh2;
+
 import type { SshSessionItem } from '../../protocol/bridge_contract';
 import type { HandlerContext, StreamCancel, StreamSink } from '../../protocol/contract_types';
 import { HostPlatformError } from '../host_errors';
@@ -61,7 +66,7 @@ export interface HostSshOptions {
 }
 
 interface OpenSession {
-  readonly client: Client;
+  readonly client: Ssh2Client;
   answer: ((accept: boolean) => void) | null;
   sftp: Promise<SFTPWrapper> | null;
   readonly files: Map<string, Buffer>;

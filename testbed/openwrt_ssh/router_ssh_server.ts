@@ -1,6 +1,10 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server as NetServer, type Socket } from 'node:net';
-import { type Connection, Server, type ServerChannel, type SFTPWrapper, utils } from 'ssh2';
+import type { Connection, ServerChannel, SFTPWrapper } from 'ssh2';
+import ssh2 from 'ssh2';
+
+// A CommonJS package: Node's ESM loader sees only its default export.
+const { Server, utils } = ssh2;
 
 // An OpenWrt router as the router install meets it: password login, host keys made per run, a
 // shell that answers the install's commands from a scripted state, and SFTP into memory.
