@@ -39,3 +39,11 @@ export interface PlatformTunnel extends TunnelPlatform, TunnelLiveConfigApplier 
   stopBackgroundLatencyCore(): Promise<void>;
   readonly supportsBackgroundLatencyCore: boolean;
 }
+
+/** A live apply on a host that cannot replace the configuration of a running tunnel. */
+export class LiveApplyUnsupportedException extends Error {
+  constructor(message = 'this host cannot change a running tunnel') {
+    super(message);
+    this.name = 'LiveApplyUnsupportedException';
+  }
+}

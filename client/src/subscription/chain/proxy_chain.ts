@@ -37,6 +37,11 @@ export class ProxyChain {
   }
 }
 
+/** Two chains, either absent, are the same route. */
+export function sameChain(a: ProxyChain | null, b: ProxyChain | null): boolean {
+  return a === null ? b === null : a.equals(b);
+}
+
 /** What one server row shows of the chain. */
 export class ProxyChainRowState {
   constructor(

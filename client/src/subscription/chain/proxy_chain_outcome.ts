@@ -1,5 +1,5 @@
 import { type ProxyChainStatusDto, proxyChainStatusDtoMembers } from '../../core_bridge/native_records';
-import type { ProxyChain } from './proxy_chain';
+import { type ProxyChain, sameChain } from './proxy_chain';
 
 /** Why a chain is not in force, in their fixed order. */
 export const proxyChainDegradationReasons = [
@@ -22,8 +22,6 @@ export const proxyChainDegradationReasons = [
 ] as const;
 
 export type ProxyChainDegradationReason = (typeof proxyChainDegradationReasons)[number];
-
-const sameChain = (a: ProxyChain | null, b: ProxyChain | null) => (a === null ? b === null : a.equals(b));
 
 /** The chain is in force; `verified` when the liveness probe saw traffic take both hops. */
 export class ProxyChainApplied {
