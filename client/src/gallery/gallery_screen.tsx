@@ -94,6 +94,11 @@ export function GalleryScreen(): ReactNode {
               <SettingsRowLabel text={texts.language} />
               <SettingsRowChevron />
             </AppListRow>
+            <AppListRow onTap={() => navigator?.pushNamed('routerInstall')}>
+              <SettingsRowIcon icon="server" />
+              <SettingsRowLabel text={texts.routerInstall} />
+              <SettingsRowChevron />
+            </AppListRow>
           </GallerySection>
 
           <GallerySection title={texts.typography}>
