@@ -25,11 +25,11 @@ type CommonKind = 'ok' | 'unexpected' | 'malformed' | 'unreachable';
  */
 export interface BackendCallDeclaration<A, R, K extends string> {
   readonly method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
-  /** Read at each call: a newer endpoint list may move the backend meanwhile. */
-  readonly url: () => string;
+  /** Read at each call: a newer endpoint list may move the backend meanwhile. Gets the call's input. */
+  readonly url: (args: A) => string;
   /** The JSON body; a call with a body sends it as "application/json; charset=utf-8". */
   readonly body?: (args: A) => unknown;
-  /** Statuses answered as their own kind, without reading the body. */
+  /** Statuses answered as their own kind; the body comes along as text, unread. */
   readonly statuses: Readonly<Record<number, Exclude<K, CommonKind>>>;
   /** What a 2xx answer carries; a body it refuses is `malformed`. Lenient reads say so (`s.open`). */
   readonly reply: Schema<R>;
@@ -40,7 +40,7 @@ export interface BackendCallDeclaration<A, R, K extends string> {
 /** Every end of a declared call; the compiler checks that callers handle each kind. */
 export type BackendCallResult<R, K extends string> =
   | { readonly kind: 'ok'; readonly status: number; readonly reply: R }
-  | { readonly kind: Exclude<K, CommonKind>; readonly status: number }
+  | { readonly kind: Exclude<K, CommonKind>; readonly status: number; readonly body: string }
   /** A status outside 2xx that the call does not name. */
   | { readonly kind: 'unexpected'; readonly status: number }
   /** A 2xx answer whose body is not the declared reply. */
@@ -71,7 +71,7 @@ export function backendCall<A = undefined, R = never, K extends string = never>(
       }
       const { status } = response;
       const named = declaration.statuses[status];
-      if (named !== undefined) return { kind: named, status };
+      if (named !== undefined) return { kind: named, status, body: response.body };
       if (status < 200 || status > 299) return { kind: 'unexpected', status };
       try {
         return { kind: 'ok', status, reply: declaration.reply.parse(JSON.parse(response.body), 'reply') };
@@ -90,7 +90,7 @@ function request<A>(
   headers: Headers,
   args: A,
 ): Promise<BackendResponse> {
-  const url = declaration.url();
+  const url = declaration.url(args);
   const body = declaration.body === undefined ? undefined : JSON.stringify(declaration.body(args));
   const sent = body === undefined ? headers : { ...headers, 'Content-Type': JSON_CONTENT };
   switch (declaration.method) {
