@@ -28,6 +28,7 @@ export function AppIconButton(props: {
   label: string;
   onClick: () => void;
   size?: number;
+  disabled?: boolean;
 }): ReactNode {
   return (
     <button
@@ -35,6 +36,7 @@ export function AppIconButton(props: {
       className={styles.iconButton}
       aria-label={props.label}
       title={props.label}
+      disabled={props.disabled}
       onClick={props.onClick}
     >
       <Icon name={props.icon} size={props.size ?? 22} />
