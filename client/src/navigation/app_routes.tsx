@@ -10,6 +10,8 @@ const pairQrScannerScreen = new LazyScreen(
 const backgroundScreen = new LazyScreen(
   async () => (await import('../background/background_screen')).BackgroundScreen,
 );
+const devicesScreen = new LazyScreen(async () => (await import('../devices/devices_screen')).DevicesScreen);
+const supportScreen = new LazyScreen(async () => (await import('../support/support_screen')).SupportScreen);
 const privacyExplainerScreen = new LazyScreen(
   async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
 );
@@ -24,6 +26,8 @@ export const appRoutes = defineRoutes({
   language: route(() => ({ name: 'language', build: () => languageScreen.element({}) })),
   pairQrScanner: route(() => ({ name: 'pairQrScanner', build: () => pairQrScannerScreen.element({}) })),
   background: route(() => ({ name: 'background', build: () => backgroundScreen.element({}) })),
+  devices: route(() => ({ name: 'devices', build: () => devicesScreen.element({}) })),
+  support: route(() => ({ name: 'support', build: () => supportScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
     name: 'privacy-explainer',
@@ -41,5 +45,7 @@ export function preloadAppScreens(): Promise<void> {
     pairQrScannerScreen.load(),
     privacyExplainerScreen.load(),
     backgroundScreen.load(),
+    devicesScreen.load(),
+    supportScreen.load(),
   ]).then(() => undefined);
 }
