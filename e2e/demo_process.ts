@@ -10,6 +10,7 @@ const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export interface DemoAddresses {
   readonly backend: { readonly url: string };
+  readonly publicNet: { readonly supportPages: { readonly telegramUrl: string } };
   readonly admin: { readonly url: string; readonly token: string };
 }
 

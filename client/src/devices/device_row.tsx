@@ -17,7 +17,7 @@ export function DeviceRow(props: {
   const { device } = props;
   const name = deviceDisplayName(device, texts.unnamed);
   return (
-    <li className={styles.row}>
+    <li className={styles.row} data-mg-stop-row="">
       <div className={styles.rowTexts}>
         <span className={styles.rowName}>{name}</span>
         {device.createdAt !== null && (

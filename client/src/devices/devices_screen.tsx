@@ -4,6 +4,7 @@ import { rootNavigatorKey } from '../navigation/root_navigator';
 import { AppButton } from '../ui/app_button';
 import { showAppDialog } from '../ui/app_dialog';
 import { AppListRow, SettingsRowChevron, SettingsRowIcon, SettingsRowLabel } from '../ui/app_list_row';
+import { moveAlongStopRows } from '../ui/focus_stop_rows';
 import { SecondaryToolbar } from '../ui/secondary_toolbar';
 import { SubBody } from '../ui/sub_body';
 import { showAppSnackBar, type UiContext, useUiContext } from '../ui/ui_context';
@@ -59,16 +60,19 @@ export function DevicesScreen(): ReactNode {
       content = state satisfies never;
   }
   return (
-    <div className={styles.screen}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: only bubbling arrow keys of the controls inside, for the remote
+    <div className={styles.screen} onKeyDown={moveAlongStopRows}>
       <SecondaryToolbar title={texts.title} />
       <SubBody gap={12}>
         <p className={styles.note}>{texts.intro}</p>
         {/* The scanner covers the whole app, so it goes on the root navigator. */}
-        <AppListRow onTap={() => void rootNavigatorKey.currentState?.pushNamed('pairQrScanner')}>
-          <SettingsRowIcon icon="qrScanner" />
-          <SettingsRowLabel text={texts.scanEntry} />
-          <SettingsRowChevron />
-        </AppListRow>
+        <div data-mg-stop-row="">
+          <AppListRow onTap={() => void rootNavigatorKey.currentState?.pushNamed('pairQrScanner')}>
+            <SettingsRowIcon icon="qrScanner" />
+            <SettingsRowLabel text={texts.scanEntry} />
+            <SettingsRowChevron />
+          </AppListRow>
+        </div>
         {content}
       </SubBody>
     </div>

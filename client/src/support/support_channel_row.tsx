@@ -23,6 +23,7 @@ export function SupportChannelRow(props: {
     <button
       type="button"
       className={styles.channelRow}
+      data-mg-stop-row=""
       aria-label={`${channel.title}, ${channel.subtitle}`}
       onClick={() => void open()}
     >

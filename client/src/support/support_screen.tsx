@@ -3,6 +3,7 @@ import { useRead } from '../lib/providers';
 import { supportIdProvider } from '../native/native_providers';
 import { AppIconButton } from '../ui/app_button';
 import { copyToClipboard } from '../ui/copy_to_clipboard';
+import { moveAlongStopRows } from '../ui/focus_stop_rows';
 import { SecondaryToolbar } from '../ui/secondary_toolbar';
 import { SubBody } from '../ui/sub_body';
 import { useUiContext } from '../ui/ui_context';
@@ -39,7 +40,8 @@ export function SupportScreen(): ReactNode {
   }, []);
 
   return (
-    <div className={styles.screen}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: only bubbling arrow keys of the controls inside, for the remote
+    <div className={styles.screen} onKeyDown={moveAlongStopRows}>
       <SecondaryToolbar title={texts.title} />
       <SubBody gap={14}>
         <SupportCard title={texts.channelsTitle}>
@@ -49,7 +51,7 @@ export function SupportScreen(): ReactNode {
           ))}
         </SupportCard>
         <SupportCard title={texts.idTitle}>
-          <div className={styles.idRow}>
+          <div className={styles.idRow} data-mg-stop-row="">
             <span className={styles.id}>{id === '' ? '—' : id}</span>
             <AppIconButton
               icon="copy"
