@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { keptThroughSignOut, PREFERENCE_KEYS, SECURE_KEYS } from '../client/src/platform/stored_keys';
+import { expectAccessible } from './axe_check';
 import { DemoProcess } from './demo_process';
 import { signInThroughBrowser } from './demo_sign_in';
 import { passIntro } from './pass_intro';
@@ -70,20 +71,24 @@ for (const lang of ['en', 'ru'] as const) {
     const bar = page.getByRole('navigation');
     await expect.poll(() => shownTab(page)).toBe('home');
 
+    await expectAccessible(page, 'home tab');
     await bar.getByRole('button', { name: texts.servers }).click();
     await expect.poll(() => shownTab(page)).toBe('servers');
+    await expectAccessible(page, 'servers tab');
 
     // Keyboard: Tab to the next tab of the bar, Enter to choose it.
     await bar.getByRole('button', { name: texts.servers }).focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await expect.poll(() => shownTab(page)).toBe('diagnostics');
+    await expectAccessible(page, 'diagnostics tab');
 
     // A TV-sized window driven by its remote: arrows move along the bar, OK chooses, back goes home.
     await page.setViewportSize({ width: 960, height: 540 });
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await expect.poll(() => shownTab(page)).toBe('account');
+    await expectAccessible(page, 'settings tab');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Enter');
@@ -194,11 +199,13 @@ for (const theme of ['dark', 'light'] as const) {
       if (await notNow.isVisible()) await notNow.click();
       await page.getByRole('navigation').getByRole('button', { name: TEXTS[lang].settings }).click();
       await expect.poll(() => shownTab(page)).toBe('account');
+      await expectAccessible(page, 'settings tab');
       await page.screenshot({ path: `${SCREENS}/account-${theme}-${lang}-360.png`, animations: 'disabled' });
 
       await page.getByRole('button', { name: texts.row }).click();
       await expect(page.getByRole('heading', { level: 1, name: texts.row })).toBeVisible();
       await expect(page.getByText(texts.before)).toBeVisible();
+      await expectAccessible(page, 'background');
       for (const [width, height] of [
         [360, 760],
         [960, 540],
@@ -213,6 +220,12 @@ for (const theme of ['dark', 'light'] as const) {
       await page.getByRole('button', { name: texts.open }).click();
       await expect(page.getByText(texts.after)).toBeVisible();
       await page.keyboard.press('Escape');
+      await expect(page.getByRole('button', { name: texts.row })).toBeVisible();
+      // Tapping the Settings tab again over a pushed page returns to the account screen.
+      await page.getByRole('button', { name: texts.row }).click();
+      await expect(page.getByRole('heading', { level: 1, name: texts.row })).toBeVisible();
+      await page.getByRole('navigation').getByRole('button', { name: TEXTS[lang].settings }).click();
+      await expect(page.getByRole('heading', { level: 1, name: texts.row })).toHaveCount(0);
       await expect(page.getByRole('button', { name: texts.row })).toBeVisible();
     });
   }

@@ -1,6 +1,7 @@
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, expect, type Page } from '@playwright/test';
+import { expectAccessible } from './axe_check';
 import type { DemoProcess } from './demo_process';
 import { passIntro } from './pass_intro';
 
@@ -27,13 +28,19 @@ export async function connectFromHome(
 ): Promise<void> {
   const phase = page.getByTestId('tunnel-phase');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
+  await expectAccessible(page, 'home');
   await page.getByTestId('connect-toggle').click();
-  if (options.firstConnect)
-    await page.getByRole('button', { name: 'I understand — continue' }).click({ timeout: 15_000 });
+  if (options.firstConnect) {
+    const acknowledge = page.getByRole('button', { name: 'I understand — continue' });
+    await acknowledge.waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'privacy notice');
+    await acknowledge.click();
+  }
   await expect(phase).toHaveAttribute('data-phase', /connecting|active/);
   await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
   await expect(phase).toHaveText('Connected');
   await expect(page.getByTestId('connect-toggle')).toHaveText('Disconnect');
+  await expectAccessible(page, 'home, connected');
 }
 
 export async function disconnectFromHome(page: Page): Promise<void> {

@@ -122,6 +122,8 @@ export class DemoProcess {
       child.stdout!.on('data', onData);
       child.stderr!.on('data', (chunk: Buffer) => {
         output += chunk.toString('utf8');
+        // The host logs to stderr: its lines must be readable as they come, not at the next stdout line.
+        if (demo !== null) demo._output = output;
       });
       child.once('exit', (code) => {
         if (demo === null) rejectStart(new Error(`the demo ended (${code}) before it started:\n${output}`));

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { type FakeGsettings, installFakeGsettings } from '../host/testing/fake_desktop_settings';
+import { expectAccessible } from './axe_check';
 import {
   connectFromHome,
   disconnectFromHome,
@@ -129,6 +130,7 @@ test('the settings tab switch writes and removes the XDG autostart entry through
   await page.getByRole('button', { name: 'Settings' }).click();
   const toggle = page.getByRole('switch', { name: 'Start when you log in' });
   await expect(toggle).toHaveAttribute('aria-checked', 'false', { timeout: 15_000 });
+  await expectAccessible(page, 'desktop settings');
   const entry = join(demo.autostartDir, 'mossglimmer.desktop');
 
   await toggle.click();

@@ -1,5 +1,6 @@
 import { desktopProfileOf } from '../common/desktop_os';
 import { smokeReportFor } from '../host/native_core/constant_answers';
+import { expectAccessible } from './axe_check';
 import { expect, test } from './host_fixture';
 import { passIntro } from './pass_intro';
 
@@ -22,6 +23,7 @@ test('a long press on the sign-in hero opens the developer screen with the host 
   const report = smokeReportFor(desktopProfileOf(process.platform));
   await expect(page.getByText(report.readinessSummary)).toBeVisible();
   await expect(page.getByText(report.platformKey, { exact: true })).toBeVisible();
+  await expectAccessible(page, 'developer screen');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('button', { name: 'Continue with browser' })).toBeVisible();
 });

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { build } from 'vite';
+import { expectAccessible } from './axe_check';
 import { serveStatic } from './gallery_server';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -77,6 +78,7 @@ for (const theme of THEMES) {
         await expect(page.getByRole('heading', { name: TITLES[lang], level: 1 })).toBeVisible();
         await expect(page.locator(`[data-mg-theme="${theme}"]`)).toHaveCount(1);
         expect(await horizontalOverflow(page)).toEqual([]);
+        await expectAccessible(page, 'gallery');
         await fitTopRoute(page, width);
         await page.screenshot({
           path: `${SCREENS}/gallery-${theme}-${lang}-${width}.png`,
@@ -91,11 +93,13 @@ for (const theme of THEMES) {
       await page.getByRole('button', { name: ru ? 'Ошибка' : 'Error toast' }).click();
       await page.getByRole('button', { name: ru ? 'Панель с действием' : 'Snack bar with action' }).click();
       await expect(page.getByRole('alert')).toBeVisible();
+      await expectAccessible(page, 'toast and snack bar');
       await page.screenshot({ path: `${SCREENS}/messages-${theme}-${lang}-360.png`, animations: 'disabled' });
 
       await page.getByRole('button', { name: ru ? 'Диалог отключения' : 'Disconnect dialog' }).click();
       const dialog = page.getByRole('dialog', { name: ru ? 'Отключить туннель?' : 'Disconnect Tunnel?' });
       await expect(dialog).toBeVisible();
+      await expectAccessible(page, 'disconnect dialog');
       await page.screenshot({ path: `${SCREENS}/dialog-${theme}-${lang}-360.png`, animations: 'disabled' });
       await page.keyboard.press('Escape');
       await expect(dialog).toHaveCount(0);
@@ -104,6 +108,7 @@ for (const theme of THEMES) {
       await expect(
         page.getByRole('heading', { name: ru ? 'Нужна подписка' : 'Subscription needed' }),
       ).toBeVisible();
+      await expectAccessible(page, 'gate shell');
       await page.screenshot({
         path: `${SCREENS}/gate-shell-${theme}-${lang}-360.png`,
         animations: 'disabled',
@@ -116,6 +121,7 @@ for (const theme of THEMES) {
       await expect(
         page.getByText(ru ? '42 сервера в 18 странах' : '42 servers in 18 countries'),
       ).toBeVisible();
+      await expectAccessible(page, 'toolbar with subtitle');
       await page.screenshot({ path: `${SCREENS}/toolbar-${theme}-${lang}-360.png`, animations: 'disabled' });
     });
   }
@@ -181,6 +187,7 @@ test('keyboard flows: dialog, language, TV links', async ({ page }) => {
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Язык' })).toBeVisible();
   await expect(page.getByRole('radio', { name: 'Русский' })).toHaveAttribute('aria-checked', 'true');
+  await expectAccessible(page, 'language');
   await page.screenshot({ path: `${SCREENS}/language-light-ru-1200.png`, animations: 'disabled' });
   await page.keyboard.press('Escape');
   await expect(page.getByRole('heading', { name: TITLES.ru, level: 1 })).toBeVisible();
@@ -203,6 +210,7 @@ for (const lang of LANGS) {
     await open(page, { theme: 'dark', lang, width: 960, height: 540, tv: true });
     await expect(page.getByRole('heading', { name: TITLES[lang], level: 1 })).toBeVisible();
     expect(await horizontalOverflow(page)).toEqual([]);
+    await expectAccessible(page, 'gallery on a TV');
     await page.screenshot({ path: `${SCREENS}/tv-dark-${lang}-960.png`, animations: 'disabled' });
 
     // The D-pad alone: arrows walk the page, every control it lands on shows a ring.
@@ -282,6 +290,7 @@ for (const theme of THEMES) {
         await expect(page.getByRole('button', { name: texts.accept })).toBeVisible();
         await expect(page.getByRole('button', { name: texts.decline })).toBeVisible();
         expect(await horizontalOverflow(page)).toEqual([]);
+        await expectAccessible(page, 'privacy notice');
         await shot('privacy-notice');
         // Only the buttons close it.
         await page.keyboard.press('Escape');
@@ -293,6 +302,7 @@ for (const theme of THEMES) {
         await expect(page.getByRole('heading', { level: 1, name: texts.title })).toBeVisible();
         await expect(page.getByRole('button', { name: texts.accept })).toHaveCount(0);
         expect(await horizontalOverflow(page)).toEqual([]);
+        await expectAccessible(page, 'privacy notice, read-only');
         await shot('privacy-notice-read-only');
         await page.keyboard.press('Escape');
         await expect(page.getByRole('region', { name: texts.title })).toHaveCount(0);
@@ -300,6 +310,7 @@ for (const theme of THEMES) {
         await page.getByRole('button', { name: texts.battery }).click();
         const dialog = page.getByRole('dialog', { name: texts.batteryTitle });
         await expect(dialog).toBeVisible();
+        await expectAccessible(page, 'battery prompt');
         await shot('battery-prompt');
         await page.keyboard.press('Escape');
         await expect(dialog).toBeVisible();
@@ -364,6 +375,7 @@ for (const theme of THEMES) {
         await page.setViewportSize({ width: 360, height: 760 });
         await page.goto(`${origin}/gallery.html?lang=${lang}&theme=${theme}&page=${name}`);
         await expect(page.getByRole('heading', { name: titles[lang] })).toBeVisible();
+        await expectAccessible(page, name);
         await page.evaluate(() => document.fonts.ready);
         for (const width of [360, 1200]) {
           await page.setViewportSize({ width, height: width === 360 ? 760 : 800 });
@@ -406,6 +418,7 @@ for (const lang of LANGS) {
     await page.getByRole('button', { name: texts.noConfig }).click();
     await row.click();
     await expect(page.getByRole('status').getByText(texts.noConfigText)).toBeVisible();
+    await expectAccessible(page, 'game-mode row');
     await expect(row).toHaveAttribute('aria-checked', 'true');
     await page.screenshot({ path: `${SCREENS}/game-mode-no-config-${lang}-360.png`, animations: 'disabled' });
 

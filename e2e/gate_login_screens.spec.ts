@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './axe_check';
 import { DemoProcess } from './demo_process';
 import { passIntro } from './pass_intro';
 
@@ -39,6 +40,7 @@ for (const theme of ['dark', 'light'] as const) {
         await page.goto(demo.launchUrl);
         await passIntro(page);
         await expect(page.getByRole('heading', { name: texts.title })).toBeVisible();
+        await expectAccessible(page, 'sign-in');
         await expect(page.locator(`[data-mg-theme="${theme}"]`)).toHaveCount(1);
         await page.evaluate(() => document.fonts.ready);
         for (const width of [360, 1200]) {
@@ -51,6 +53,7 @@ for (const theme of ['dark', 'light'] as const) {
         }
         await page.getByRole('button', { name: texts.continue }).click();
         await expect(page.getByRole('button', { name: texts.cancel })).toBeVisible();
+        await expectAccessible(page, 'sign-in waiting');
         for (const width of [360, 1200]) {
           await page.setViewportSize({ width, height: width === 360 ? 760 : 800 });
           await noHorizontalOverflow(page);

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
+import { expectAccessible } from './axe_check';
 import { serveStatic } from './gallery_server';
 
 // The intro, the account popover and the developer screen as the gallery shows them, in a build of
@@ -100,6 +101,7 @@ test.describe('intro', () => {
         const start = page.getByRole('button', { name: TEXTS[lang].start });
         await expect(start).not.toHaveAttribute('aria-disabled', 'true');
         await expect(start).toBeInViewport({ ratio: 1 });
+        await expectAccessible(page, 'intro');
         const sharpness = await canvasSharpness(page);
         expect(sharpness.bitmap).toEqual(sharpness.expected);
         await page.screenshot({ path: `${SCREENS}/intro-final-${lang}-${name}.png` });
@@ -125,6 +127,7 @@ test.describe('account popover', () => {
           await anchor.click();
           const popover = page.getByRole('dialog', { name: TEXTS[lang].menu });
           await expect(popover).toBeVisible();
+          await expectAccessible(page, 'account popover');
           // A TV shows its own home screen, without this menu; at its height the menu runs off the foot.
           if (name !== 'tv') await expect(popover).toBeInViewport({ ratio: 1 });
           // Its top-right corner hangs below the anchor's bottom-right corner.
@@ -158,6 +161,7 @@ test('the developer screen lists the native core profile and opens its UI galler
   await expect(page.getByText('platformKey')).toBeVisible();
   await page.getByRole('button', { name: 'Request' }).click();
   await expect(page.getByRole('status')).toContainText('Tunnel permission granted: false');
+  await expectAccessible(page, 'developer screen');
   await page.screenshot({ path: `${SCREENS}/developer-screen-dark-en-360.png` });
   await page.getByRole('button', { name: 'UI gallery (Phase 6 primitives)' }).click();
   await page.getByRole('button', { name: 'Toast: error' }).click();

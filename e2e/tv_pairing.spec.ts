@@ -10,6 +10,7 @@ import { createMemoryLog } from '../host/host_log';
 import { ProxyCoreManager } from '../host/proxy_core/proxy_core_manager';
 import type { StartupProfileName } from '../protocol/bridge_contract';
 import { startTestbed, type Testbed } from '../testbed/testbed';
+import { expectAccessible } from './axe_check';
 import { chromiumArgs, chromiumExecutable } from './chromium_options';
 import { passIntro } from './pass_intro';
 
@@ -148,10 +149,12 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   await expect(qr).not.toHaveAttribute('aria-label', firstLabel ?? '');
   await expect(qr).toBeVisible();
   await expect(tv.getByRole('button', { name: 'Refresh code' })).toBeFocused();
+  await expectAccessible(tv, 'TV sign-in');
   const picture = await qr.screenshot();
 
   await page.getByRole('button', { name: 'Scan QR' }).click();
   await expect(page.getByText('Sign in on TV or router')).toBeVisible();
+  await expectAccessible(page, 'pairing scanner');
   await page.screenshot({ path: `${SCREENS}/pair-scanner-dark-en-360.png`, animations: 'disabled' });
   const code = page.getByText(/^Code: /);
   // The code from before the refresh first: the TV no longer asks about it, so the backend abandons
@@ -179,6 +182,7 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
     .setInputFiles({ name: 'tv.png', mimeType: 'image/png', buffer: picture });
   await expect(code).toBeVisible();
   const token = (await code.textContent())!.slice('Code: '.length);
+  await expectAccessible(page, 'pairing confirmation');
   await page.screenshot({ path: `${SCREENS}/pair-scanner-confirm-dark-en-360.png`, animations: 'disabled' });
   expect(firstLabel).not.toContain(token);
   expect(await qr.getAttribute('aria-label')).toContain(token);
@@ -200,21 +204,29 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   const connect = tv.getByTestId('connect-toggle');
   const phase = tv.getByTestId('tunnel-phase');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
-  for (let i = 0; i < 12 && !(await connect.evaluate((el) => el === document.activeElement)); i++)
-    await tv.keyboard.press('ArrowDown');
+  // The screen after pairing starts on its connect switch: the remote's first press works.
   await expect(connect).toBeFocused();
+  await expectAccessible(tv, 'TV home');
   await tv.keyboard.press('Enter');
   const acknowledge = tv.getByRole('button', { name: 'I understand — continue' });
   await expect(acknowledge).toBeVisible({ timeout: 15_000 });
+  await expectAccessible(tv, 'TV privacy notice');
   // Arrow down scrolls the notice's text; past its end the focus moves on to the buttons.
   for (let i = 0; i < 40 && !(await acknowledge.evaluate((el) => el === document.activeElement)); i++)
     await tv.keyboard.press('ArrowDown');
   await expect(acknowledge).toBeFocused();
   await tv.keyboard.press('Enter');
   await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
+  await expectAccessible(tv, 'TV home, connected');
   await tv.evaluate(() => document.fonts.ready);
   await tv.screenshot({ path: `${SCREENS}/tv-home-connected-dark-en-960.png`, animations: 'disabled' });
   await expect(connect).toBeFocused();
+  await tv.keyboard.press('Enter');
+  await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
+  // The switch kept the focus while it waited for the disconnect, so the next press connects again.
+  await expect(connect).toBeFocused();
+  await tv.keyboard.press('Enter');
+  await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
   await tv.keyboard.press('Enter');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
   await tvContext.close();
@@ -335,6 +347,7 @@ test('the phone scanner reads the camera picture when the camera is allowed', as
       .poll(() => preview.evaluate((video: HTMLVideoElement) => video.videoWidth))
       .toBeGreaterThan(0);
     await expect(page.getByText('This device has no camera to scan with.')).toHaveCount(0);
+    await expectAccessible(page, 'pairing scanner with the camera');
     await page.screenshot({ path: `${SCREENS}/pair-scanner-camera-dark-en-360.png`, animations: 'disabled' });
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page.getByRole('navigation')).toBeVisible();

@@ -27,6 +27,7 @@ import {
   type HostDirectories,
   resolveHostDirectories,
 } from './facilities/app_directories';
+import { scriptedConnectivity, systemConnectivity } from './facilities/connectivity_source';
 import { packageInfo } from './facilities/device_facility';
 import { HostFileStore } from './facilities/host_file_store';
 import { HostHttpClient, type TunnelRoute } from './facilities/host_http_client';
@@ -148,6 +149,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let nativeCore = options.nativeCore ?? bridgeNativeCore(ownNativeCore!);
   let exitHandler: (code: number) => void = (code) => process.exit(code);
   const notifications = new LocalNotifications({
+    log,
     images: new PushImageCache({ dir: directories.temporary, http, log }),
     openBackend: async () => {
       if (options.notificationBackend) return options.notificationBackend;
@@ -167,6 +169,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     devMode: dev,
     domainRootOverride: settings.domainRootOverride,
     endpointListOverrides: settings.endpointListOverrides,
+    selfUpdateOverrides: settings.selfUpdateOverrides,
     preferences,
     secureStore,
     files: new HostFileStore(directories),
@@ -175,6 +178,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     urlOpener,
     channels,
     notifications,
+    connectivity:
+      settings.connectivityFile === null
+        ? systemConnectivity
+        : scriptedConnectivity(settings.connectivityFile),
     nativeCore: () => nativeCore,
     exitProcess: (code) => exitHandler(code),
   };

@@ -4,7 +4,7 @@ import { NativeCoreLib } from '../client/src/core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../client/src/core_bridge/open_native_core_library';
 import { createBridgedPlatform } from '../client/src/platform/bridged_platform';
 import { DEFAULT_DOMAIN_ROOT } from '../protocol/domain_root';
-import { HostSettingsError, readDomainRoots } from './host_settings';
+import { HostSettingsError, readDomainRoots, readSelfUpdateOverrides } from './host_settings';
 import { startTestHost, type TestHost } from './testing/test_host';
 
 describe('the domain root settings', () => {
@@ -30,6 +30,30 @@ describe('the domain root settings', () => {
     ['no URL', { VITE_MG_DOMAIN_ROOT: 'backend' }],
   ])('refuses %s', (_name, env) => {
     expect(() => readDomainRoots(env)).toThrow(HostSettingsError);
+  });
+});
+
+describe('the release manifest settings', () => {
+  const key = `04${'ab'.repeat(64)}`;
+
+  it('hands over a trimmed https URL and key, and nothing when unset', () => {
+    expect(
+      readSelfUpdateOverrides({
+        MG_SELF_UPDATE_MANIFEST_URL: ' https://127.0.0.1:4443/apps/releases/android/latest/update.json ',
+        MG_SELF_UPDATE_PUBLIC_KEY: `${key}\n`,
+      }),
+    ).toEqual({
+      manifestUrl: 'https://127.0.0.1:4443/apps/releases/android/latest/update.json',
+      publicKey: key,
+    });
+    expect(readSelfUpdateOverrides({})).toEqual({ manifestUrl: null, publicKey: null });
+  });
+
+  it.each([
+    ['a plain-http manifest', { MG_SELF_UPDATE_MANIFEST_URL: 'http://127.0.0.1/update.json' }],
+    ['a compressed key', { MG_SELF_UPDATE_PUBLIC_KEY: `02${'ab'.repeat(32)}` }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => readSelfUpdateOverrides(env)).toThrow(HostSettingsError);
   });
 });
 

@@ -25,10 +25,14 @@ export interface HostSettings {
   readonly domainRootOverride: string | null;
   /** The endpoint list's trust anchor and mirrors for the client, honoured as the root override is. */
   readonly endpointListOverrides: { readonly trustAnchor: string | null; readonly mirrors: string | null };
+  /** The release manifest's URL and signing key for the client, honoured as the root override is. */
+  readonly selfUpdateOverrides: SelfUpdateOverrides;
   readonly urlOpener: UrlOpenerMode;
   readonly secureStoreBackend: 'auto' | 'file';
   /** `auto`: the desktop's notification service where one answers, else the log. */
   readonly notifications: 'auto' | 'log';
+  /** `MG_CONNECTIVITY_FILE`: the file whose text the connectivity facility answers; null: the system's. */
+  readonly connectivityFile: string | null;
   /** The origin the client's error reports go to, from the DSN it was built with; null without one. */
   readonly errorReportOrigin: string | null;
 }
@@ -103,9 +107,11 @@ export function readHostSettings(
     testbedCaPem,
     ...readDomainRoots(env),
     endpointListOverrides: readEndpointListOverrides(env),
+    selfUpdateOverrides: readSelfUpdateOverrides(env),
     urlOpener: opener,
     secureStoreBackend: secure,
     notifications,
+    connectivityFile: env.MG_CONNECTIVITY_FILE || null,
     errorReportOrigin: errorReportOrigin(env.VITE_ERROR_REPORT_DSN),
   };
 }
@@ -143,6 +149,24 @@ function readEndpointListOverrides(env: Readonly<Record<string, string | undefin
     }
   }
   return { trustAnchor, mirrors };
+}
+
+export interface SelfUpdateOverrides {
+  readonly manifestUrl: string | null;
+  readonly publicKey: string | null;
+}
+
+/** `MG_SELF_UPDATE_MANIFEST_URL` (an https URL) and `MG_SELF_UPDATE_PUBLIC_KEY` (130 hexadecimal digits). */
+export function readSelfUpdateOverrides(
+  env: Readonly<Record<string, string | undefined>>,
+): SelfUpdateOverrides {
+  const manifestUrl = env.MG_SELF_UPDATE_MANIFEST_URL?.trim() || null;
+  if (manifestUrl !== null && !/^https:\/\/[^\s]+$/.test(manifestUrl))
+    throw new HostSettingsError(`MG_SELF_UPDATE_MANIFEST_URL: not an https URL: ${manifestUrl}`);
+  const publicKey = env.MG_SELF_UPDATE_PUBLIC_KEY?.trim() || null;
+  if (publicKey !== null && !/^04[0-9a-fA-F]{128}$/.test(publicKey))
+    throw new HostSettingsError('MG_SELF_UPDATE_PUBLIC_KEY: not an uncompressed P-256 key in hexadecimal');
+  return { manifestUrl, publicKey };
 }
 
 export function defaultProfile(platform: NodeJS.Platform = process.platform): StartupProfileName {

@@ -35,6 +35,9 @@ export const startupConstantsSchema = s.object(
     /** The endpoint list's trust anchor and mirrors the host was given; adopted on the same terms. */
     endpointListTrustAnchorOverride: s.string(256),
     endpointMirrorsOverride: s.string(16 * 1024),
+    /** The release manifest's URL and signing key the host was given; adopted on the same terms. */
+    selfUpdateManifestUrlOverride: s.string(2048),
+    selfUpdatePublicKeyOverride: s.string(256),
   },
 );
 
@@ -177,6 +180,15 @@ export const bridgeContract = {
     writeText: call(s.object({ path, text: s.string() }), ok),
     writeBytes: call(s.object({ path, bytes: s.bytes() }), ok),
     appendText: call(s.object({ path, text: s.string() }), ok),
+    /** Adds the bytes at the file's end, creating it (and its parents) when missing. */
+    appendBytes: call(s.object({ path, bytes: s.bytes() }), ok),
+    /**
+     * Makes `parent` (and its parents), then a new directory inside it, readable by the app alone,
+     * named `prefix` and a unique suffix the host chooses; answers its path.
+     */
+    createPrivateDirectory: call(s.object({ parent: path, prefix: s.string(32) }), path),
+    /** The file's SHA-256 in lower-case hexadecimal, read by the host; null when there is no file. */
+    sha256: call(s.object({ path }), s.nullable(s.string(64))),
     delete: call(s.object({ path }), ok),
     exists: call(s.object({ path }), s.boolean()),
     list: call(s.object({ dir: path }), s.array(s.string())),

@@ -179,6 +179,26 @@ export const desktopExitRequestsChannel = eventChannel(
   s.object({ reason: s.literal('signal') }),
 );
 
+/**
+ * The push service: it keeps the push worker's entry point and runs one push worker while started.
+ * A second "start" keeps the running worker.
+ */
+export const pushServiceChannel = methodChannel('dev.mossglimmer/push_service', {
+  registerEntrypoint: method(s.object({ handle: s.int(1, 2 ** 31 - 1) }), ignoredReply),
+  start: method(noArgs, ignoredReply),
+  stop: method(noArgs, ignoredReply),
+});
+
+/**
+ * The push worker the service wants running: the entry point's handle and the run's number, or a
+ * null handle for none. The current answer comes first, then each change.
+ */
+export const pushServiceWorkerChannel = eventChannel(
+  'dev.mossglimmer/push_service_worker',
+  noArgs,
+  s.object({ handle: s.nullable(s.int(1, 2 ** 31 - 1)), run: s.int(0, Number.MAX_SAFE_INTEGER) }),
+);
+
 /** Every declared channel, for the documentation and the test doubles. */
 export const hostChannels = [
   vpnChannel,
@@ -191,6 +211,8 @@ export const hostChannels = [
   desktopTrayEventsChannel,
   desktopAutostartChannel,
   desktopExitRequestsChannel,
+  pushServiceChannel,
+  pushServiceWorkerChannel,
 ] as const;
 
 /** The scheme the desktop registers for callback links. */

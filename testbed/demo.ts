@@ -7,6 +7,7 @@ import { parseArguments } from '../host/host_cli_options';
 import { readHostSettings } from '../host/host_settings';
 import { ensureChromium, systemInstaller } from '../scripts/ensure_chromium';
 import { demoHostEnv } from './demo_env';
+import { INSTALLED_APPS_SETTING } from './device/installed_apps';
 import { phoneClientCommand } from './phone_client_command';
 import { startTestbed } from './testbed';
 
@@ -105,7 +106,13 @@ function startHost(): ChildProcess {
   const child = spawn(process.execPath, ['--import', loader, hostEntry, ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...demoHostEnv(process.env, testbed.hostEnv()), ...browser, MG_APP_DIR: appDir },
+    env: {
+      // The phone's routing screen lists some apps unless the user names their own.
+      MG_INSTALLED_APPS: INSTALLED_APPS_SETTING,
+      ...demoHostEnv(process.env, testbed.hostEnv()),
+      ...browser,
+      MG_APP_DIR: appDir,
+    },
   });
   process.stdout.write(`host pid ${child.pid}\n`);
   child.once('exit', (code, signal) => {

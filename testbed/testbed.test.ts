@@ -68,6 +68,43 @@ describe('backend stand-in', () => {
   });
 });
 
+describe('payment scripting through the admin API', () => {
+  const admin = () => ({ ...bearer(testbed.admin.token), 'content-type': 'application/json' });
+  const adminCall = (method: string, path: string, body?: unknown) =>
+    httpCall(`${testbed.admin.url}/admin/backend${path}`, {
+      method,
+      headers: admin(),
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+
+  it('seeds a user’s balance, the plans and a promo code, cuts purchase answers and reads the result', async () => {
+    expect(
+      (await adminCall('PUT', '/users/user-demo/payments', { balanceKopecks: 777, baseEnabled: false }))
+        .status,
+    ).toBe(204);
+    expect((await adminCall('PUT', '/users/user-demo/payments', { balanceKopecks: 1.5 })).status).toBe(400);
+    expect((await adminCall('PUT', '/users/nobody/payments', { balanceKopecks: 1 })).status).toBe(400);
+    expect(
+      (
+        await adminCall('PUT', '/payments/plans', {
+          plans: [{ id: 'p1', name: '1 GB', priceKopecks: 500, sizeBytes: 1e9 }],
+        })
+      ).status,
+    ).toBe(204);
+    expect(
+      (await adminCall('PUT', '/payments/promo-codes/spring', { bonusPercent: 25, singleUse: true })).status,
+    ).toBe(204);
+    expect((await adminCall('POST', '/payments/drop-purchase-answers', { times: 2 })).status).toBe(204);
+    const { payments } = testbed.backend.state;
+    expect(payments.of('user-demo')).toMatchObject({ balanceKopecks: 777, baseEnabled: false });
+    expect(payments.plans.map((plan) => plan.id)).toEqual(['p1']);
+    expect(payments.promoCodes.get('SPRING')).toMatchObject({ bonusPercent: 25, singleUse: true });
+    expect(payments.dropPurchaseAnswers).toBe(2);
+    const read = await adminCall('GET', '/users/user-demo/payments');
+    expect(JSON.parse(read.body)).toEqual({ balanceKopecks: 777, packages: [], purchases: 0, topUps: [] });
+  });
+});
+
 describe('account scripting through the admin API', () => {
   const admin = () => ({ ...bearer(testbed.admin.token), 'content-type': 'application/json' });
 

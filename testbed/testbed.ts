@@ -55,6 +55,11 @@ export interface Testbed {
   readonly connectedProxyCores: () => number;
   /** The settings the host reads to use this testbed. */
   hostEnv(): Record<string, string>;
+  /**
+   * What the host's connectivity facility answers from now on: connection types such as "wifi",
+   * "vpn,mobile" or "" for none (initially "wifi"); "broken" makes its reads fail.
+   */
+  scriptConnectivity(types: string): Promise<void>;
   /** One JSON-able record of the addresses, for printing. */
   summary(): Record<string, unknown>;
   close(): Promise<void>;
@@ -74,6 +79,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   const identity = { certPem: `${ca.leafCertPem}${ca.caCertPem}`, keyPem: ca.leafKeyPem };
 
   const spkiPin = spkiPinOf(ca.leafCertPem);
+  const connectivityPath = join(workDir, 'connectivity');
+  await writeFile(connectivityPath, 'wifi');
   const backend = await startBackend(identity);
   const objectStorage = await startObjectStorage(identity);
   const subscriptionHost = await startSubscriptionHost(identity);
@@ -124,6 +131,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       MG_ENDPOINT_LIST_PUBLIC_KEY: trustAnchorHex(objectStorage.signingKeys.endpoints),
       MG_ENDPOINT_MIRRORS: objectStorage.endpointMirrors.join(','),
       MG_OBJECT_STORAGE_URL: objectStorage.url,
+      MG_SELF_UPDATE_MANIFEST_URL: objectStorage.releaseManifestUrl,
+      MG_SELF_UPDATE_PUBLIC_KEY: trustAnchorHex(objectStorage.signingKeys.release),
       VITE_ERROR_REPORT_DSN: errorIntake.dsn,
       VITE_MG_IP_ECHO_URL: publicNet.ipEchoUrl,
       VITE_MG_NETWORK_CHECK_URL: publicNet.networkCheckUrl,
@@ -136,8 +145,10 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
         .map((url) => new URL(url).origin)
         .join(','),
       MG_PROXY_CORE_COMMAND: JSON.stringify(proxyCoreCommand),
+      MG_CONNECTIVITY_FILE: connectivityPath,
       ...proxyCoreEnv,
     }),
+    scriptConnectivity: (types) => writeFile(connectivityPath, types),
     summary: () => ({
       backend: { url: backend.url },
       objectStorage: { url: objectStorage.url },

@@ -62,6 +62,10 @@ if (rootElement) {
         trustAnchor: constants.endpointListTrustAnchorOverride ?? null,
         mirrors: constants.endpointMirrorsOverride ?? null,
       },
+      selfUpdateOverrides: {
+        manifestUrl: constants.selfUpdateManifestUrlOverride ?? null,
+        publicKey: constants.selfUpdatePublicKeyOverride ?? null,
+      },
     });
   });
 }

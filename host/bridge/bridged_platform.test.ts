@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -99,6 +100,30 @@ describe('the bridged platform against a real host', () => {
     expect(await platform.files.readBytes(file)).toEqual(new Uint8Array([0, 255, 7]));
     await expect(platform.files.readText(join(t.appDir, 'state', 'preferences.json'))).rejects.toMatchObject({
       name: 'PlatformException',
+      code: 'path_outside_app',
+    });
+  });
+
+  it('files: a private download directory, bytes appended and the digest the host computes', async () => {
+    const { temporary } = await platform.files.directories();
+    const root = join(temporary, 'self_update');
+    const first = await platform.files.createPrivateDirectory(root, 'dl_');
+    const second = await platform.files.createPrivateDirectory(root, 'dl_');
+    expect(first).toMatch(new RegExp(`^${root}/dl_[^/]+$`));
+    expect(second).not.toBe(first);
+    expect((await stat(first)).mode & 0o777).toBe(0o700);
+    const file = join(first, 'artifact.apk');
+    expect(await platform.files.sha256(file)).toBeNull();
+    await platform.files.appendBytes(file, new TextEncoder().encode('a'));
+    await platform.files.appendBytes(file, new TextEncoder().encode('bc'));
+    expect(await platform.files.sha256(file)).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    await expect(platform.files.createPrivateDirectory(root, '../dl_')).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'invalid_argument',
+    });
+    await expect(platform.files.sha256(join(t.appDir, 'state', 'preferences.json'))).rejects.toMatchObject({
       code: 'path_outside_app',
     });
   });
@@ -258,6 +283,7 @@ describe('the start-up snapshot', () => {
       devMode: false,
       domainRootOverride: null,
       endpointListOverrides: { trustAnchor: null, mirrors: null },
+      selfUpdateOverrides: { manifestUrl: null, publicKey: null },
       preferences: { getAll: () => ({ onboarding_seen_v1: true }) },
       secureStore: {
         read: async (key: string) => {

@@ -1,6 +1,7 @@
 import type { StartupConstants, StartupProfileName } from '../../protocol/bridge_contract';
 import type { HostHandlers } from '../../protocol/contract_types';
-import { currentConnectivity, deviceInfo, packageInfo } from '../facilities/device_facility';
+import type { ConnectivitySource } from '../facilities/connectivity_source';
+import { deviceInfo, packageInfo } from '../facilities/device_facility';
 import type { HostFileStore } from '../facilities/host_file_store';
 import type { HostHttpClient } from '../facilities/host_http_client';
 import type { HostWebSockets } from '../facilities/host_web_socket';
@@ -9,6 +10,7 @@ import { lookupHostName } from '../facilities/name_lookup';
 import type { PreferencesFile } from '../facilities/preferences_file';
 import type { SecureStoreBackend } from '../facilities/secure_store_backend';
 import type { HostUrlOpener } from '../facilities/url_opener';
+import type { SelfUpdateOverrides } from '../host_settings';
 import type { ChannelRegistry } from './channel_registry';
 import type { NativeCoreHandler } from './native_core_handler';
 
@@ -18,6 +20,8 @@ export interface HostFacilities {
   readonly domainRootOverride: string | null;
   /** `MG_ENDPOINT_LIST_PUBLIC_KEY` and `MG_ENDPOINT_MIRRORS`, handed over like the root. */
   readonly endpointListOverrides: { readonly trustAnchor: string | null; readonly mirrors: string | null };
+  /** `MG_SELF_UPDATE_MANIFEST_URL` and `MG_SELF_UPDATE_PUBLIC_KEY`, handed over like the root. */
+  readonly selfUpdateOverrides: SelfUpdateOverrides;
   readonly preferences: PreferencesFile;
   readonly secureStore: SecureStoreBackend;
   readonly files: HostFileStore;
@@ -26,13 +30,12 @@ export interface HostFacilities {
   readonly urlOpener: HostUrlOpener;
   readonly channels: ChannelRegistry;
   readonly notifications: LocalNotifications;
+  readonly connectivity: ConnectivitySource;
   /** Read on every call, so a native core installed after start takes over at once. */
   nativeCore(): NativeCoreHandler;
   /** Ends the app with this exit code; called after the reply is on its way. */
   exitProcess(code: number): void;
 }
-
-const connectivityPollMs = 5_000;
 
 function startupConstants(f: HostFacilities): StartupConstants {
   return {
@@ -48,6 +51,12 @@ function startupConstants(f: HostFacilities): StartupConstants {
       : {}),
     ...(f.endpointListOverrides.mirrors !== null
       ? { endpointMirrorsOverride: f.endpointListOverrides.mirrors }
+      : {}),
+    ...(f.selfUpdateOverrides.manifestUrl !== null
+      ? { selfUpdateManifestUrlOverride: f.selfUpdateOverrides.manifestUrl }
+      : {}),
+    ...(f.selfUpdateOverrides.publicKey !== null
+      ? { selfUpdatePublicKeyOverride: f.selfUpdateOverrides.publicKey }
       : {}),
   };
 }
@@ -139,6 +148,12 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
         await f.files.appendText(path, text);
         return null;
       },
+      appendBytes: async ({ path, bytes }) => {
+        await f.files.appendBytes(path, bytes);
+        return null;
+      },
+      createPrivateDirectory: ({ parent, prefix }) => f.files.createPrivateDirectory(parent, prefix),
+      sha256: ({ path }) => f.files.sha256(path),
       delete: async ({ path }) => {
         await f.files.delete(path);
         return null;
@@ -187,15 +202,23 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
       packageInfo: async () => packageInfo(),
     },
     connectivity: {
-      current: async () => currentConnectivity(),
+      current: async () => f.connectivity.current(),
       changes: (_args, sink) => {
-        let last = currentConnectivity().join(',');
+        const read = () => {
+          try {
+            return f.connectivity.current();
+          } catch {
+            // A failing read is no change; the next poll looks again.
+            return null;
+          }
+        };
+        let last = read()?.join(',') ?? '';
         const timer = setInterval(() => {
-          const now = currentConnectivity();
-          if (now.join(',') === last) return;
+          const now = read();
+          if (now === null || now.join(',') === last) return;
           last = now.join(',');
           sink.next(now);
-        }, connectivityPollMs);
+        }, f.connectivity.pollMs);
         return () => clearInterval(timer);
       },
     },
@@ -217,7 +240,7 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
       },
       cacheImage: ({ url }) => f.notifications.cacheImage(url),
       permission: async () => f.notifications.permission(),
-      requestPermission: async () => f.notifications.permission(),
+      requestPermission: async () => f.notifications.requestPermission(),
       // No desktop has a settings page of one application's notifications to open.
       openSettings: async () => false,
       consumeLaunchPayload: async () => f.notifications.consumeLaunchPayload(),

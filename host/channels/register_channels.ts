@@ -19,6 +19,7 @@ import type { HostChannelRegistry } from './channel_host';
 import { DebugLogFile } from './debug_log_file';
 import { parseInstalledApps } from './installed_apps';
 import type { ProxyCoreManagerPort } from './proxy_core_contract';
+import { PushService, registerPushServiceChannels } from './push_service';
 import { selfUpdateHandler, selfUpdateSettingsFromEnv } from './self_update';
 import { type PhoneProfile, vpnChannelHandler } from './vpn_channel_handler';
 import { VpnHostState } from './vpn_host_state';
@@ -53,6 +54,7 @@ export interface HostChannelsOptions {
 
 export interface HostChannels {
   readonly vpnService: VpnService | null;
+  readonly pushService: PushService;
   readonly controllerPort: number;
   readonly openUrlServer: OpenUrlServer | null;
   readonly desktop: DesktopChannels | null;
@@ -87,7 +89,7 @@ function isPhone(profile: StartupProfileName): profile is PhoneProfile {
 }
 
 /**
- * Registers the host's channels: callback links on every profile; on the phone profiles the VPN
+ * Registers the host's channels: callback links and the push service on every profile; on the phone profiles the VPN
  * service stand-in and the installer. Settings that do not parse stop the start-up here.
  */
 export async function registerHostChannels(options: HostChannelsOptions): Promise<HostChannels> {
@@ -99,7 +101,11 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
   // Reserved for the whole run: the client learns the port once, and cores come and go on it.
   const controllerReservation = await reserveLoopbackPort();
   const controllerPort = controllerReservation.port;
-  const removers = [registerCallbackLinkChannels(options.registry, options.appLinks)];
+  const pushService = new PushService(options.log);
+  const removers = [
+    registerCallbackLinkChannels(options.registry, options.appLinks),
+    registerPushServiceChannels(options.registry, pushService),
+  ];
   let vpnService: VpnService | null = null;
 
   if (isPhone(options.profile)) {
@@ -179,6 +185,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
   const service = vpnService;
   return {
     vpnService,
+    pushService,
     controllerPort,
     openUrlServer,
     desktop,

@@ -33,7 +33,23 @@ describe('file operations stay inside the app directories', () => {
   ])('%s is refused', async (_name, path) => {
     await expect(store.readText(path())).rejects.toMatchObject({ code: 'path_outside_app' });
     await expect(store.writeText(path(), 'x')).rejects.toMatchObject({ code: 'path_outside_app' });
+    await expect(store.appendBytes(path(), new Uint8Array([1]))).rejects.toMatchObject({
+      code: 'path_outside_app',
+    });
+    await expect(store.sha256(path())).rejects.toMatchObject({ code: 'path_outside_app' });
+    await expect(store.createPrivateDirectory(path(), 'dl_')).rejects.toMatchObject({
+      code: 'path_outside_app',
+    });
   });
+
+  it.each(['', '../dl_', 'a/b', 'dl.', 'x'.repeat(33)])(
+    'a private directory prefix %j is refused',
+    async (prefix) => {
+      await expect(store.createPrivateDirectory(join(root, 'cache'), prefix)).rejects.toMatchObject({
+        code: 'invalid_argument',
+      });
+    },
+  );
 
   it('reads, writes, lists and deletes inside', async () => {
     const file = join(root, 'support', 'logs', 'app.log');

@@ -1,4 +1,6 @@
-import { appendFile, lstat, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { appendFile, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { AppDirectoriesRecord } from '../../protocol/bridge_contract';
 import { HostPlatformError } from '../host_errors';
@@ -10,6 +12,9 @@ function isWithin(root: string, candidate: string): boolean {
   const rel = relative(root, candidate);
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
+
+// A name piece only: a separator or a dot segment would place the directory elsewhere.
+const DIRECTORY_PREFIX = /^[A-Za-z0-9_-]{1,32}$/;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT';
@@ -87,6 +92,36 @@ export class HostFileStore {
     const target = await this.confine(path);
     await this._ensureParent(target);
     await appendFile(target, text, 'utf8');
+  }
+
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const target = await this.confine(path);
+    await this._ensureParent(target);
+    await appendFile(target, bytes);
+  }
+
+  /** `parent` made when missing, then a fresh directory of mode 0700 named `prefix` and a unique suffix. */
+  async createPrivateDirectory(parent: string, prefix: string): Promise<string> {
+    if (!DIRECTORY_PREFIX.test(prefix))
+      throw new HostPlatformError('invalid_argument', 'a directory prefix is letters, digits, "_" and "-"');
+    const target = await this.confine(parent);
+    await mkdir(target, { recursive: true });
+    const created = await mkdtemp(join(target, prefix));
+    return this.confine(created);
+  }
+
+  /** Streamed through the digest, so a large file never sits in memory. */
+  async sha256(path: string): Promise<string | null> {
+    const target = await this.confine(path);
+    const hash = createHash('sha256');
+    try {
+      for await (const chunk of createReadStream(target, { highWaterMark: 1024 * 1024 }))
+        hash.update(chunk as Buffer);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    return hash.digest('hex');
   }
 
   async delete(path: string): Promise<void> {

@@ -7,6 +7,7 @@ import type {
 } from '../../protocol/bridge_contract';
 import type { DesktopUrgency, NotificationBackend } from '../desktop/freedesktop_notifications';
 import { HostPlatformError } from '../host_errors';
+import type { HostLog } from '../host_log';
 import { isPushImageFileName, type PushImageCache } from './push_image_cache';
 
 const urgencyOf: Readonly<Record<NotificationImportanceName, DesktopUrgency>> = {
@@ -22,6 +23,8 @@ export interface LocalNotificationsOptions {
   /** Opened on first initialisation, so a host that never shows one never touches the bus. */
   readonly openBackend: () => Promise<NotificationBackend>;
   readonly images: PushImageCache;
+  /** Where permission requests are noted: the host asks no one, so the log is all they leave. */
+  readonly log?: HostLog;
 }
 
 /**
@@ -66,6 +69,11 @@ export class LocalNotifications {
 
   cacheImage(url: string): Promise<string | null> {
     return this._options.images.cacheImage(url);
+  }
+
+  requestPermission(): NotificationPermissionName {
+    this._options.log?.event('notifications.permission_requested', {});
+    return this.permission();
   }
 
   permission(): NotificationPermissionName {

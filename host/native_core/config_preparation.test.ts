@@ -138,19 +138,25 @@ describe('buildPreparedConfig', () => {
 
   it('routes forced domains through the proxy group and bypassed ones direct, ahead of the subscription, subdomains first', () => {
     const { doc } = prepare({
-      forcedDomains: ['Example.com', '*.video.example', 'пример.рф'],
-      bypassDomains: ['cdn.example.com', '.bank.test', 'evil.test,DIRECT,no-resolve', 'a b.test', ''],
+      forcedDomains: ['https://Example.com/x', '*.video.example', 'пример.рф', 'my_host.test'],
+      bypassDomains: [
+        'cdn.example.com',
+        '.bank.test',
+        'evil.test,DIRECT,no-resolve',
+        'a b.test',
+        '',
+        'example.com.',
+      ],
     });
     const rules = doc.rules as string[];
     const subscriptionRules = parse(demoSubscriptionYaml('user-1')).rules as string[];
-    expect(rules.slice(0, 5)).toEqual([
+    expect(rules.slice(0, 4)).toEqual([
       'DOMAIN-SUFFIX,cdn.example.com,DIRECT',
       `DOMAIN-SUFFIX,example.com,${DEMO_SELECTOR}`,
       `DOMAIN-SUFFIX,video.example,${DEMO_SELECTOR}`,
-      `DOMAIN-SUFFIX,xn--e1afmkfd.xn--p1ai,${DEMO_SELECTOR}`,
       'DOMAIN-SUFFIX,bank.test,DIRECT',
     ]);
-    expect(rules.slice(5)).toEqual(subscriptionRules);
+    expect(rules.slice(4)).toEqual(subscriptionRules);
   });
 
   it('game mode keeps only messengers and the forced domains in the tunnel', () => {

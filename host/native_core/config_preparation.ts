@@ -1,5 +1,5 @@
-import { domainToASCII } from 'node:url';
 import { stringify } from 'yaml';
+import { normalizeRoutingDomain } from '../../common/routing_domain';
 import type { NativeArgsOf } from '../../protocol/native_core/function_table';
 import {
   ChainableExitsDto,
@@ -175,16 +175,14 @@ function routingRules(index: ConfigIndex, args: NativeArgsOf<'buildPreparedConfi
 }
 
 /**
- * The user's domains as rule payloads: lower-case ASCII, a leading "*." or "." dropped. Anything that
- * is no domain name is left out, so no text can add fields or rules of its own.
+ * The user's domains as rule payloads, each read as the routing screen reads it; what the screen
+ * calls no domain is left out, so no stored text can add fields or rules of its own.
  */
 function domainList(domains: readonly string[]): string[] {
   const kept: string[] = [];
   for (const raw of domains) {
-    const trimmed = raw.trim().replace(/^\*?\./, '');
-    if (trimmed === '' || /[\s,/]/.test(trimmed)) continue;
-    const ascii = domainToASCII(trimmed);
-    if (/^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/.test(ascii) && !kept.includes(ascii)) kept.push(ascii);
+    const domain = typeof raw === 'string' ? normalizeRoutingDomain(raw) : null;
+    if (domain !== null && !kept.includes(domain)) kept.push(domain);
   }
   return kept;
 }

@@ -285,7 +285,7 @@ describe('push stream', () => {
     appVersion: '2.2.0',
   });
 
-  it('delivers what the admin API sends and ends cleanly when the backend closes', async () => {
+  it('delivers what the admin API sends, and a backend that closes the stream as a fatal notice before the end', async () => {
     const { lib } = await nativeCore();
     const tokens = await signedIn(lib);
     const stream = await watchPushEvents(streamArgs(tokens.accessToken), lib);
@@ -312,7 +312,27 @@ describe('push stream', () => {
     expect(seen).toEqual([
       'PushEventDto(dedupeKey: k1, title: Hello, body: World, imageUrl: null, streamNotice: null, fatal: false)',
       'PushEventDto(dedupeKey: null, title: , body: , imageUrl: null, streamNotice: reconnect soon, fatal: true)',
+      'PushEventDto(dedupeKey: null, title: , body: , imageUrl: null, streamNotice: push stream closed by the backend, fatal: true)',
     ]);
+  });
+
+  it('reports a broken connection as a fatal notice, then the failure', async () => {
+    const { lib } = await nativeCore();
+    const tokens = await signedIn(lib);
+    const stream = await watchPushEvents({ ...streamArgs(tokens.accessToken), installId: 'install-2' }, lib);
+    const seen: string[] = [];
+    const ended = new Promise<void>((resolve) => {
+      stream.listen({
+        onData: (event) => seen.push(`${event.streamNotice}|${event.fatal}`),
+        onError: (error) => seen.push(`error ${error}`),
+        onDone: () => resolve(),
+      });
+    });
+    expect(server.backend.push.drop({ installId: 'install-2' })).toBe(1);
+    await ended;
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toMatch(/^push stream failed: .+\|true$/);
+    expect(seen[1]).toBe(`error ${seen[0]!.replace(/\|true$/, '')}`);
   });
 
   it.each([
@@ -404,7 +424,7 @@ describe('stand-in robustness', () => {
       expect([result.tokens.accessToken, result.tokens.refreshToken]).toEqual(['a2', null]);
     });
 
-    it('relays an unreadable push event as a non-fatal notice, then the close', async () => {
+    it('relays an unreadable push event as a non-fatal notice, then the close as a fatal one', async () => {
       const { lib } = await nativeCore({ backendBaseUrl: base });
       const stream = await watchPushEvents(
         { streamUrl: `${base}/push/stream`, authToken: 't', deviceId: 'd', installId: 'i', appVersion: 'v' },
@@ -417,7 +437,10 @@ describe('stand-in robustness', () => {
           onDone: () => resolve(seen),
         });
       });
-      expect(events).toEqual(['unreadable push event: push event answer is not JSON|false']);
+      expect(events).toEqual([
+        'unreadable push event: push event answer is not JSON|false',
+        'push stream closed by the backend|true',
+      ]);
     });
   });
 

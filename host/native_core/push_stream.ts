@@ -90,15 +90,22 @@ export function watchPushEvents(
       return;
     }
     send(successReply(unitCodec, null));
+    // The core does not reconnect by itself: a stream that ends or breaks is reported as a fatal
+    // notice first, which tells the app to open it again.
+    const fatal = (text: string) =>
+      send(successReply(pushStreamItemCodec, new PushEventDto(null, '', '', null, text, true)));
     try {
       for await (const event of serverSentEvents(response.body)) {
         const item = pushItemOf(event);
         if (item !== null) send(successReply(pushStreamItemCodec, item));
       }
+      fatal('push stream closed by the backend');
       finish(streamClosedReply());
     } catch (error) {
       if (abort.signal.aborted) return;
-      finish(errorReply(`push stream failed: ${describeCause(error)}`));
+      const text = `push stream failed: ${describeCause(error)}`;
+      fatal(text);
+      finish(errorReply(text));
     }
   })();
 

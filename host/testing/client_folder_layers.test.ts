@@ -28,22 +28,26 @@ const CLIENT_LAYERS: readonly (readonly string[])[] = [
     'onboarding',
     'payment',
     'push',
-    'routing',
     'support',
     'telemetry',
-    'traffic',
     'update',
   ],
   ['diagnostics', 'subscription'],
-  ['server_selection'],
+  ['routing', 'server_selection'],
   ['tunnel'],
-  ['background', 'connection', 'game_mode', 'privacy', 'servers'],
-  ['gate'],
+  ['background', 'connection', 'game_mode', 'privacy', 'servers', 'traffic'],
+  ['gate', 'profiles'],
   ['capability', 'desktop', 'home'],
   ['account'],
   ['app'],
   ['bootstrap'],
 ];
+
+/** Client folders outside the app, and so outside the layers. */
+const NOT_THE_APP: Readonly<Record<string, string>> = {
+  testing: 'test doubles and fixtures',
+  gallery: 'the preview build of the screens over fakes, beside the app and never in it',
+};
 
 /** The generic pieces, which import no subsystem folder. */
 const GENERIC_FOLDERS = ['lib', 'observability', 'platform', 'async', 'l10n'];
@@ -78,7 +82,7 @@ describe('client folder layers', () => {
 
   it('places every client folder in one layer', () => {
     const folders = readdirSync(join(repositoryRoot, clientRoot), { withFileTypes: true })
-      .filter((entry) => entry.isDirectory() && entry.name !== 'testing')
+      .filter((entry) => entry.isDirectory() && !Object.hasOwn(NOT_THE_APP, entry.name))
       .map((entry) => entry.name)
       .sort();
     expect(CLIENT_LAYERS.flat().sort()).toEqual(folders);

@@ -15,7 +15,7 @@ export function sources(dir: string): string[] {
 export const isTestOnly = (file: string) =>
   /\.test\.tsx?$/.test(file) ||
   file.split(sep).includes('testing') ||
-  file.startsWith(join('client', 'src', 'ui', 'gallery'));
+  file.startsWith(join('client', 'src', 'gallery'));
 
 /**
  * The module paths a file imports statically (type-only imports included, a lazy `import()` not),

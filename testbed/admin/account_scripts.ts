@@ -87,6 +87,17 @@ export function registerAccountAdminRoutes(router: Router, backend: BackendStand
       }),
     );
   });
+  router.post('/admin/backend/users/:id/access-tokens/expire', (request) => {
+    const body = request.body.length === 0 ? {} : (request.json() as Record<string, unknown> | null);
+    const hold = body?.refreshHoldMs ?? 0;
+    if (typeof hold !== 'number' || !Number.isInteger(hold) || hold < 0 || hold > 60_000)
+      throw new BadRequestError('refreshHoldMs must be a whole number of ms up to 60000');
+    const reuseGrace = body?.reuseGrace ?? true;
+    if (typeof reuseGrace !== 'boolean') throw new BadRequestError('reuseGrace must be a boolean');
+    backend.auth.state.expireAccessTokensOf(knownUser(backend, request.params.id), { reuseGrace });
+    backend.auth.state.refreshHoldMs = hold;
+    return noContent();
+  });
   router.put('/admin/backend/users/:id/subscription', (request) => {
     accounts.setSubscription(knownUser(backend, request.params.id), parseSubscription(request.json()));
     return noContent();

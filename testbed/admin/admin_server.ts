@@ -8,11 +8,18 @@ import type { RequestJournal, ResponseScripts, ScriptedResponse } from '../http/
 import { RequestJournal as AdminJournal, ResponseScripts as AdminScripts } from '../http/request_journal';
 import { BadRequestError, errorReply, jsonReply, noContent, Router } from '../http/router';
 import { standInHandler } from '../http/stand_in_handler';
-import type { ObjectStorageStandIn } from '../object_storage/object_storage_server';
+import type {
+  ObjectDelivery,
+  ObjectStorageStandIn,
+  ReleasePublication,
+} from '../object_storage/object_storage_server';
+import type { RolloutContent } from '../object_storage/release_publisher';
 import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
 import type { SubscriptionHostStandIn } from '../subscription/subscription_host';
 import { registerAccountAdminRoutes } from './account_scripts';
+import { registerPaymentAdminRoutes } from './payment_scripts';
 import type { ProxyCoreScripts } from './proxy_core_scripts';
+import { registerPushAdminRoutes } from './push_scripts';
 import { registerSubscriptionAdminRoutes } from './subscription_scripts';
 
 // The admin API for scripts outside the test process (the demo, curl). Loopback HTTP with a bearer
@@ -133,6 +140,15 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
     }
     return noContent();
   });
+  router.post('/admin/object-storage/releases', (request) => {
+    const publication = parseReleasePublication(request.json());
+    const published = targets.objectStorage.publishRelease(publication.release);
+    if (publication.rollout !== null) targets.objectStorage.publishRollout(publication.rollout);
+    return jsonReply(200, {
+      manifestUrl: targets.objectStorage.releaseManifestUrl,
+      artifactUrl: `${targets.objectStorage.url}/${published.artifactKey}`,
+    });
+  });
   router.delete('/admin/object-storage/objects/*key', (request) =>
     targets.objectStorage.deleteObject(request.params.key ?? '')
       ? noContent()
@@ -150,17 +166,9 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
       : jsonReply(200, { code });
   });
   registerAccountAdminRoutes(router, targets.backend);
+  registerPaymentAdminRoutes(router, targets.backend);
   registerSubscriptionAdminRoutes(router, targets);
-  router.post('/admin/backend/push', (request) => {
-    const body = request.json() as { title?: unknown; body?: unknown; userId?: unknown } | null;
-    if (typeof body?.title !== 'string' || typeof body.body !== 'string') {
-      throw new BadRequestError('title and body must be text');
-    }
-    const userId = typeof body.userId === 'string' ? body.userId : undefined;
-    return jsonReply(200, {
-      reached: targets.backend.auth.push.send({ title: body.title, body: body.body }, userId),
-    });
-  });
+  registerPushAdminRoutes(router, targets.backend, targets.objectStorage);
   router.put('/admin/proxy-core/proxies/:name', async (request) => {
     const behaviour = parseProxyBehaviour(request.json());
     if (behaviour === null) throw new BadRequestError('unknown behaviour');
@@ -212,4 +220,94 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
 /** Another account of the testbed, made on its first approval: an active premium user like the demo one. */
 function testbedUser(id: string): AuthUser {
   return { ...DEMO_USER, id, email: `${id}@example.test`, displayName: id, referralCode: null };
+}
+
+const optionalInteger = (record: Record<string, unknown>, key: string, min: number): number | undefined => {
+  const value = record[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min)
+    throw new BadRequestError(`${key} must be an integer of at least ${min}`);
+  return value;
+};
+
+/** A stand-in package: its version and ABI in the first bytes, then a repeating pattern. */
+function generatedArtifact(label: string, length: number): Buffer {
+  const bytes = Buffer.alloc(length, 0x5a);
+  bytes.write(label.slice(0, length));
+  return bytes;
+}
+
+/**
+ * { version, artifactBase64 | artifactBytes, abis?: [names], releaseNotes?, delivery?, rollout? }:
+ * the artifact given, or generated; each ABI gets a generated artifact of its own.
+ */
+function parseReleasePublication(value: unknown): {
+  readonly release: ReleasePublication;
+  readonly rollout: RolloutContent | null;
+} {
+  if (typeof value !== 'object' || value === null) throw new BadRequestError('release must be an object');
+  const record = value as Record<string, unknown>;
+  if (typeof record.version !== 'string' || !/^[0-9]+(\.[0-9]+)*$/.test(record.version))
+    throw new BadRequestError('version must be digits and dots');
+  const version = record.version;
+  const length = optionalInteger(record, 'artifactBytes', 1) ?? 4096;
+  if (length > objectLimit) throw new BadRequestError('artifactBytes is too large');
+  let artifact: Buffer;
+  if (record.artifactBase64 !== undefined) {
+    if (typeof record.artifactBase64 !== 'string') throw new BadRequestError('artifactBase64 must be text');
+    artifact = Buffer.from(record.artifactBase64, 'base64');
+  } else {
+    artifact = generatedArtifact(`release ${version}`, length);
+  }
+  const abiNames = record.abis ?? [];
+  if (
+    !Array.isArray(abiNames) ||
+    !abiNames.every((name) => typeof name === 'string' && /^[a-z0-9][a-z0-9_-]{0,31}$/.test(name))
+  )
+    throw new BadRequestError('abis must be a list of ABI names');
+  if (record.releaseNotes !== undefined && typeof record.releaseNotes !== 'string')
+    throw new BadRequestError('releaseNotes must be text');
+  const deliveryRecord = (record.delivery ?? {}) as Record<string, unknown>;
+  if (typeof deliveryRecord !== 'object' || deliveryRecord === null)
+    throw new BadRequestError('delivery must be an object');
+  const omit = deliveryRecord.omitContentLength;
+  if (omit !== undefined && typeof omit !== 'boolean')
+    throw new BadRequestError('omitContentLength must be true or false');
+  const bytesPerSecond = optionalInteger(deliveryRecord, 'bytesPerSecond', 1);
+  const stallAfterBytes = optionalInteger(deliveryRecord, 'stallAfterBytes', 0);
+  const delivery: ObjectDelivery = {
+    ...(omit !== undefined ? { omitContentLength: omit } : {}),
+    ...(bytesPerSecond !== undefined ? { bytesPerSecond } : {}),
+    ...(stallAfterBytes !== undefined ? { stallAfterBytes } : {}),
+  };
+  let rollout: RolloutContent | null = null;
+  if (record.rollout !== undefined) {
+    const r = record.rollout as Record<string, unknown>;
+    if (typeof r !== 'object' || r === null) throw new BadRequestError('rollout must be an object');
+    const percent = optionalInteger(r, 'percent', 0);
+    if (percent === undefined || percent > 100) throw new BadRequestError('rollout.percent must be 0 to 100');
+    if (typeof r.salt !== 'string' || !/^[A-Za-z0-9_.-]{1,64}$/.test(r.salt))
+      throw new BadRequestError('rollout.salt must be 1 to 64 of [A-Za-z0-9_.-]');
+    const serial = optionalInteger(r, 'serial', 1);
+    rollout = { version, percent, salt: r.salt, ...(serial !== undefined ? { serial } : {}) };
+  }
+  return {
+    release: {
+      version,
+      artifact,
+      ...(abiNames.length > 0
+        ? {
+            abis: Object.fromEntries(
+              (abiNames as string[]).map((abi) => [
+                abi,
+                generatedArtifact(`release ${version} ${abi}`, length),
+              ]),
+            ),
+          }
+        : {}),
+      ...(record.releaseNotes !== undefined ? { releaseNotes: record.releaseNotes as string } : {}),
+      delivery,
+    },
+    rollout,
+  };
 }

@@ -116,6 +116,10 @@ export class AuthBackendState {
   >();
   /** When each user's sessions were last revoked; tokens issued until then are refused. */
   private readonly revokedAt = new Map<string, number>();
+  /** When each user's access tokens were last made to expire; their refresh tokens still work. */
+  private readonly accessExpiredAt = new Map<string, number>();
+  /** How long a refresh is held before it is decided, so that refreshes of two clients overlap. */
+  refreshHoldMs = 0;
 
   constructor(options: AuthBackendOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -156,7 +160,17 @@ export class AuthBackendState {
     const revokedAt = this.revokedAt.get(claims.sub);
     // "iat" has whole seconds: a token of the revoking second counts as issued before it.
     if (revokedAt !== undefined && claims.iat * 1000 <= revokedAt) return null;
+    const expiredAt = this.accessExpiredAt.get(claims.sub);
+    if (expiredAt !== undefined && claims.iat * 1000 <= expiredAt) return null;
     return this.users.get(claims.sub) ?? null;
+  }
+
+  /** Every access token of the user issued until now reads as expired; a refresh gets a new one. */
+  expireAccessTokensOf(userId: string, options: { readonly reuseGrace?: boolean } = {}): void {
+    this.accessExpiredAt.set(userId, this.now());
+    if (options.reuseGrace !== false) return;
+    // Without the grace, the second of two refreshes with one token is refused, as strict services do.
+    for (const entry of this.refreshTokens.values()) if (entry.userId === userId) entry.reusable = false;
   }
 
   /** Ends every session of the user (account deletion): its tokens stop working, new sign-ins work. */

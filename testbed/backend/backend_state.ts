@@ -1,4 +1,5 @@
 import { AccountState } from './account_state';
+import { PaymentsState } from './payments_state';
 
 // The backend stand-in's in-memory world, shared by every route module and by the admin API.
 // A route module that needs state adds its own section here (one field, one small type), so a test
@@ -7,8 +8,10 @@ export interface BackendState {
   readonly startedAt: number;
   /** Per user: subscription, devices, deleted accounts. */
   readonly accounts: AccountState;
+  /** Per user: balance, quota and packages; plans, promo codes and top-ups. */
+  readonly payments: PaymentsState;
 }
 
 export function makeBackendState(now: () => number = Date.now): BackendState {
-  return { startedAt: now(), accounts: new AccountState(now) };
+  return { startedAt: now(), accounts: new AccountState(now), payments: new PaymentsState(now) };
 }

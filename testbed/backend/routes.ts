@@ -1,6 +1,11 @@
 import type { RegisterRoutes } from './backend_context';
 import { registerAccountRoutes } from './routes_account';
 import { registerHealthRoutes } from './routes_health';
+import { registerPaymentRoutes } from './routes_payments';
 
 // Every route module of the backend stand-in, registered in this order.
-export const backendRouteModules: readonly RegisterRoutes[] = [registerHealthRoutes, registerAccountRoutes];
+export const backendRouteModules: readonly RegisterRoutes[] = [
+  registerHealthRoutes,
+  registerAccountRoutes,
+  registerPaymentRoutes,
+];

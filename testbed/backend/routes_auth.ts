@@ -74,7 +74,9 @@ export function createAuthBackend(
       return sendJson(response, 200, { status: result.status });
     },
     'POST /api/auth/refresh': async (request, response) => {
-      const tokens = state.refresh(text(await readJson(request), 'refresh_token'));
+      const body = await readJson(request);
+      if (state.refreshHoldMs > 0) await new Promise((resolve) => setTimeout(resolve, state.refreshHoldMs));
+      const tokens = state.refresh(text(body, 'refresh_token'));
       if (tokens === null) throw new HttpRefusal(401, 'invalid_refresh_token');
       return sendJson(response, 200, tokens);
     },

@@ -26,6 +26,8 @@ export interface RouteReply {
   readonly raw?: string | Buffer;
   /** Serialised as JSON when `raw` is absent. */
   readonly json?: unknown;
+  /** Cuts the connection instead of answering: the work was done, the caller never hears of it. */
+  readonly dropConnection?: boolean;
 }
 
 export type RouteHandler = (request: RouteRequest) => RouteReply | Promise<RouteReply>;
@@ -203,6 +205,10 @@ export function makeRouteRequest(request: IncomingMessage, body: Buffer): Omit<R
 }
 
 export function sendReply(response: ServerResponse, reply: RouteReply, headOnly = false): void {
+  if (reply.dropConnection) {
+    response.socket?.destroy();
+    return;
+  }
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(reply.headers ?? {})) headers[name.toLowerCase()] = value;
   let payload: string | Buffer | undefined = reply.raw;

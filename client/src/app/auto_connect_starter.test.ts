@@ -5,7 +5,7 @@ import { ProviderContainer } from '../lib/providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
-import { networkProfileControllerProvider } from '../subscription/network_profile_placeholder';
+import { networkKindReaderProvider } from '../profiles/network_kind';
 import type { MihomoPrimaryGroup } from '../subscription/primary_group';
 import type { TelemetryEvent } from '../telemetry/telemetry_event';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
@@ -51,9 +51,18 @@ interface Setup {
 }
 
 async function setUp(setup: Setup = {}) {
-  const store = new FakePreferencesStore(
-    setup.autoConnect === undefined ? {} : { auto_connect: setup.autoConnect },
-  );
+  const store = new FakePreferencesStore({
+    ...(setup.autoConnect === undefined ? {} : { auto_connect: setup.autoConnect }),
+    // A profile for the current kind of network, and one for another kind that must not answer.
+    ...(setup.network === undefined || setup.network === null
+      ? {}
+      : {
+          network_profiles_v1: JSON.stringify([
+            { kind: 'cellular', autoConnect: !setup.network, enabled: true },
+            { kind: 'wifi', autoConnect: setup.network, enabled: true },
+          ]),
+        }),
+  });
   if (setup.preloaded !== false) await store.preload();
   const gate = new ScriptedGate();
   gate.initial = setup.gateAtStart ?? GateLoading;
@@ -69,9 +78,7 @@ async function setUp(setup: Setup = {}) {
         : [preloadedPreferencesProvider.overrideWithValue({ preferences: store, storedLangMode: null })]),
       gateControllerProvider.overrideWith(() => gate),
       vpnConnectionControllerProvider.overrideWith(() => connection),
-      networkProfileControllerProvider.overrideWithValue({
-        autoConnectPreferenceForCurrentNetwork: async () => setup.network ?? null,
-      }),
+      networkKindReaderProvider.overrideWithValue(async () => 'wifi'),
       tunnelLivenessProbeProvider.overrideWithValue(async () => {
         probes += 1;
         return setup.running ?? false;

@@ -5,7 +5,7 @@ import { debugLogEvent } from '../observability/debug_log';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import type { PreferencesStore } from '../platform/preferences';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
-import { networkProfileControllerProvider } from '../subscription/network_profile_placeholder';
+import { networkProfileControllerProvider } from '../profiles/network_profile_controller';
 import { autoConnectPreference } from '../tunnel/background_settings';
 import { desktopVpnControllerProvider } from '../tunnel/desktop_vpn_controller';
 import { gameModeControllerProvider } from '../tunnel/game_mode_controller';
@@ -30,7 +30,7 @@ export class AutoConnectStarter extends Notifier<boolean> {
     const elevated = this._consumeElevatedConnect();
     const preferences = await this._preferences();
     const network = await this.ref
-      .read(networkProfileControllerProvider)
+      .read(networkProfileControllerProvider.notifier)
       .autoConnectPreferenceForCurrentNetwork();
     if (!this.mounted) return;
     const wanted = network ?? autoConnectPreference.read(preferences);

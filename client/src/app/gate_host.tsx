@@ -18,6 +18,7 @@ import { IntroWowScreen } from '../onboarding/intro_wow_screen';
 import { onboardingSeenProvider } from '../onboarding/onboarding_seen';
 import { GateEndpoints } from '../session/gate_endpoints';
 import { AnnounceDialogHost } from '../ui/announce_dialog';
+import { focusScreenStart } from '../ui/directional_focus';
 import { updateGateControllerProvider } from '../update/update_gate_controller';
 import { UpdateGateScreen } from '../update/update_gate_screen';
 import { AppShell } from './app_shell';
@@ -104,6 +105,21 @@ export function GateHost(): ReactNode {
   useEffect(() => {
     if (choice.readyShown && !readyShown) setReadyShown(true);
   }, [choice.readyShown, readyShown]);
+
+  // The gate's screens replace each other inside one route, so the navigator's focus on a new route
+  // does not reach them; on a TV each takes the focus itself once shown.
+  const screenKind = choice.screen.kind;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new screen takes the focus anew
+  useEffect(() => {
+    if (tv !== true) return;
+    let shown = true;
+    afterNextFrame(() => {
+      if (shown) focusScreenStart(document);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [tv, screenKind]);
 
   return <GateHostScreenView screen={choice.screen} onIntroDone={() => setIntroDismissed(true)} />;
 }

@@ -4,7 +4,7 @@ import { useL10n } from '../l10n/app_locale';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { langModeControllerProvider } from '../l10n/lang_mode_controller';
 import { useRead, useWatch } from '../lib/providers';
-import { RadioMark } from '../ui/radio_mark';
+import { ChoiceRow } from '../ui/choice_row';
 import { SecondaryToolbar } from '../ui/secondary_toolbar';
 import { SubBody } from '../ui/sub_body';
 import styles from './language_screen.module.css';
@@ -35,19 +35,15 @@ export function LanguageScreen(): ReactNode {
       <div role="radiogroup" aria-label={l10n.languageTitle}>
         <SubBody gap={16}>
           {APP_LANG_MODES.map((mode) => (
-            // biome-ignore lint/a11y/useSemanticElements: native radios move the choice with every arrow press; each row is its own stop instead
-            <button
+            <ChoiceRow
               key={mode}
-              type="button"
-              role="radio"
-              aria-checked={mode === current}
+              selected={mode === current}
               className={styles.row}
               lang={mode === 'system' ? undefined : mode}
-              onClick={() => void controller.select(mode)}
+              onSelect={() => void controller.select(mode)}
             >
-              <RadioMark selected={mode === current} />
               <span className={styles.label}>{labelOf(mode, l10n)}</span>
-            </button>
+            </ChoiceRow>
           ))}
         </SubBody>
       </div>

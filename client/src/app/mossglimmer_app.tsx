@@ -68,7 +68,7 @@ export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): R
               <ToastLayer>
                 <SnackBarScope>
                   <OverlayLayer>
-                    <NavigatorView navigator={navigator} useHistory />
+                    <NavigatorView navigator={navigator} useHistory main />
                   </OverlayLayer>
                 </SnackBarScope>
               </ToastLayer>

@@ -6,7 +6,7 @@ import { type BackgroundSettingsState, TunnelSleepMode } from '../tunnel/backgro
 import { AppButton } from '../ui/app_button';
 import { AppDialog, showAppDialog } from '../ui/app_dialog';
 import { AppSwitch } from '../ui/app_switch';
-import { RadioMark } from '../ui/radio_mark';
+import { ChoiceRow } from '../ui/choice_row';
 import { SecondaryToolbar } from '../ui/secondary_toolbar';
 import { SubBody } from '../ui/sub_body';
 import { showAppSnackBar, type UiContext, useUiContext } from '../ui/ui_context';
@@ -157,21 +157,12 @@ function TunnelSleepModeRow(props: {
   readonly onTap: () => void;
 }): ReactNode {
   return (
-    // biome-ignore lint/a11y/useSemanticElements: native radios move the choice with every arrow press; each row is its own stop instead
-    <button
-      type="button"
-      role="radio"
-      aria-checked={props.selected}
-      className={styles.sleepRow}
-      data-selected={props.selected ? '' : undefined}
-      onClick={props.onTap}
-    >
-      <RadioMark selected={props.selected} />
+    <ChoiceRow selected={props.selected} className={styles.sleepRow} onSelect={props.onTap}>
       <span className={styles.sleepTexts}>
         <span className={styles.sleepTitle}>{props.title}</span>
         <span className={styles.sleepDescription}>{props.description}</span>
       </span>
-    </button>
+    </ChoiceRow>
   );
 }
 
@@ -179,7 +170,7 @@ function TunnelSleepModeRow(props: {
 function SupportCard(props: { readonly label?: string; readonly children: ReactNode }): ReactNode {
   return (
     <section className={styles.cardBlock} aria-label={props.label}>
-      {props.label !== undefined && <p className={styles.sectionLabel}>{props.label}</p>}
+      {props.label !== undefined && <h2 className={styles.sectionLabel}>{props.label}</h2>}
       <div className={styles.card}>{props.children}</div>
     </section>
   );

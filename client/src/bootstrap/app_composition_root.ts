@@ -1,4 +1,6 @@
 import { autoConnectStarterProvider } from '../app/auto_connect_starter';
+import { networkProfileReapplierProvider } from '../app/network_profile_reapplier';
+import { pushStreamProvider } from '../app/push_gate_follower';
 import { connectionFactsProvider } from '../connection/connection_facts_controller';
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
 import { type PreloadedSession, preloadedSessionProvider } from '../gate/preloaded_session';
@@ -8,7 +10,6 @@ import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { type PreloadedPreferences, preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { privacyGateProvider } from '../privacy/privacy_gate';
-import { pushStreamProvider } from '../push/push_stream_controller';
 import { chainLivenessSupervisorProvider } from '../subscription/chain/chain_liveness_supervisor';
 import { trafficHistoryRecorderProvider } from '../traffic/traffic_history_recorder';
 import { trafficSessionLogProvider } from '../traffic/traffic_session_log';
@@ -26,6 +27,7 @@ type BackgroundStage =
   | 'traffic_session_log'
   | 'connection_facts'
   | 'chain_liveness'
+  | 'network_profiles'
   | 'auto_connect';
 
 /**
@@ -49,6 +51,7 @@ export class AppCompositionRoot {
       service('traffic_session_log', trafficSessionLogProvider),
       service('connection_facts', connectionFactsProvider.notifier),
       service('chain_liveness', chainLivenessSupervisorProvider),
+      service('network_profiles', networkProfileReapplierProvider),
       service('auto_connect', autoConnectStarterProvider),
     ]);
   }
@@ -100,6 +103,7 @@ export class AppCompositionRoot {
   }
 
   wireAutoConnect(): void {
+    this._start('network_profiles');
     this._start('auto_connect');
   }
 

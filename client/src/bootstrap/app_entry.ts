@@ -18,6 +18,7 @@ export interface RunAppOptions {
   /** The backend root of the start-up constants, when the host names one. */
   readonly domainRootOverride?: string | null;
   readonly endpointListOverrides?: BootstrapOptions['endpointListOverrides'];
+  readonly selfUpdateOverrides?: BootstrapOptions['selfUpdateOverrides'];
   /** Replaces the default actions; tests pass their own. */
   readonly makeActions?: BootstrapOptions['makeActions'];
 }
@@ -34,6 +35,7 @@ export async function runApp(options: RunAppOptions): Promise<{ startup: AppStar
     startupProfile,
     domainRootOverride: options.domainRootOverride ?? null,
     ...(options.endpointListOverrides ? { endpointListOverrides: options.endpointListOverrides } : {}),
+    ...(options.selfUpdateOverrides ? { selfUpdateOverrides: options.selfUpdateOverrides } : {}),
     ...(options.makeActions ? { makeActions: options.makeActions } : {}),
   });
   const recorder = startup.processServices.recorder;

@@ -63,7 +63,8 @@ describe('bootstrapApp', () => {
       const { startup, actions } = await boot(profile);
       expect(actions.calls).toEqual(order);
       expect(startup.postFirstFramePhases.map((p) => p.name)).toEqual(['push_notifications']);
-      expect(log.lines).toEqual([]);
+      // Node runs no Web Workers, so the push worker has no entry point to register.
+      expect(log.lines).toEqual(['push.callback_handle_unresolved']);
     },
   );
 
@@ -78,7 +79,10 @@ describe('bootstrapApp', () => {
     expect(container.read(preloadedPreferencesProvider)).toBeNull();
     expect(container.read(preloadedSessionProvider)).toBeNull();
     expect(startup.packageInfo?.version).toBe('2.0.0');
-    expect(log.lines).toEqual(['boot.stage_degraded stage=preferences_preload error=Error: prefs broken']);
+    expect(log.lines).toEqual([
+      'boot.stage_degraded stage=preferences_preload error=Error: prefs broken',
+      'push.callback_handle_unresolved',
+    ]);
   });
 
   it('a hung bounded phase is not awaited past the 12 s deadline', async () => {
@@ -102,6 +106,7 @@ describe('bootstrapApp', () => {
       'boot.deadline_exhausted stage=session_preload',
       'boot.stage_degraded stage=session_preload error=BootStageTimeoutError: session_preload did not finish within 0 ms',
       'boot.stage_degraded stage=endpoint_list_load error=BootStageTimeoutError: endpoint_list_load did not finish within 0 ms',
+      'push.callback_handle_unresolved',
     ]);
     expect(actions.calls).toContain('bootstrapOpenWrtSession');
   });

@@ -8,6 +8,10 @@ import type { PackageInfo, StartupProfile } from '../platform/device_info';
 import { FeatureFlags } from '../platform/feature_flags';
 import type { PlatformServices } from '../platform/platform_services';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import {
+  adoptHostSelfUpdateOverrides,
+  type HostSelfUpdateOverrides,
+} from '../update/self_update_build_values';
 import { AppCompositionRoot } from './app_composition_root';
 import { type BootActions, emptyStartupResults } from './boot_actions';
 import { BootDeadline, type BootPhase } from './boot_phase';
@@ -36,6 +40,8 @@ export interface BootstrapOptions {
   readonly domainRootOverride?: string | null;
   /** The endpoint list's trust anchor and mirrors of the start-up constants; on the same terms. */
   readonly endpointListOverrides?: HostEndpointListOverrides;
+  /** The release manifest's URL and signing key of the start-up constants; on the same terms. */
+  readonly selfUpdateOverrides?: HostSelfUpdateOverrides;
   /** Replaces the default actions; tests pass fakes. */
   readonly makeActions?: (services: ProcessServices) => BootActions;
 }
@@ -46,6 +52,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<AppStartu
   FeatureFlags.adoptStartupProfile(options.startupProfile);
   adoptHostDomainRoot(options.domainRootOverride);
   adoptHostEndpointListOverrides(options.endpointListOverrides ?? {}, BUILD_ALLOWS_DOMAIN_ROOT_OVERRIDE);
+  adoptHostSelfUpdateOverrides(options.selfUpdateOverrides ?? {}, BUILD_ALLOWS_DOMAIN_ROOT_OVERRIDE);
   PushNotifications.attach(options.platform.notifications);
   const recorder = AppStartRecorder.fromProcessStart();
   const processServices = new ProcessServices(recorder, options.platform, options.startupProfile);

@@ -1,6 +1,6 @@
 import type { PreferencesStore } from '../platform/preferences';
-import { RoutingOverlay } from '../routing/routing_overlay';
-import { routingPreferences } from '../routing/routing_preference_keys';
+import { RoutingOverlay } from '../subscription/routing_overlay';
+import { routingPreferences } from '../subscription/routing_preference_keys';
 import type { RoutingProfileFacts } from './connection_facts';
 import type { ConnectionProbe } from './connection_probe';
 

@@ -88,6 +88,7 @@ function harness(options: HarnessOptions = {}) {
   log = captureDebugLog();
   const menus: (readonly TrayMenuItem[])[] = [];
   const icons: string[] = [];
+  let failingIconSets = 0;
   const trace: string[] = [];
   const events = new BroadcastController<TrayEvent>();
   const fake = createFakePlatform({
@@ -159,6 +160,10 @@ function harness(options: HarnessOptions = {}) {
       desktopTrayFacilityProvider.overrideWithValue({
         init: options.trayInit ?? (async () => {}),
         setIcon: async (path) => {
+          if (failingIconSets > 0) {
+            failingIconSets -= 1;
+            throw new Error('the tray host refused the icon');
+          }
           icons.push(path);
         },
         setToolTip: async (text) => {
@@ -202,6 +207,9 @@ function harness(options: HarnessOptions = {}) {
     exits,
     teardowns: () => teardowns,
     windowCalls,
+    failNextIconSets: (count: number) => {
+      failingIconSets = count;
+    },
     setCachedConfig: (value: string | null) => {
       cachedConfig = value;
     },
@@ -310,6 +318,22 @@ describe('the tray menu', () => {
       'assets/tray/tray_icon_template_idle.png',
       'assets/tray/tray_icon_template.png',
     ]);
+  });
+
+  it('an icon the tray host failed to set is set again at the next refresh of the same phase', async () => {
+    const tray = harness({ gate: GateReady });
+    await tray.init();
+    tray.failNextIconSets(1);
+    tray.setPhase('active');
+    await settle();
+    expect(tray.icons).toEqual(['assets/tray/tray_icon_template_idle.png']);
+    tray.emit({ kind: 'menuClosed' });
+    await vi.waitFor(() =>
+      expect(tray.icons).toEqual([
+        'assets/tray/tray_icon_template_idle.png',
+        'assets/tray/tray_icon_template.png',
+      ]),
+    );
   });
 
   it('is not rebuilt while open; the refresh when it closes brings it up to date', async () => {

@@ -43,7 +43,7 @@ type HomeStatus = TunnelPhase | 'reconnecting' | 'settingsRetrying';
  * last connect pressed here failed. While the watchdog retries a lost tunnel the switch disconnects,
  * which also ends the retries.
  */
-export function HomeTabPlaceholder(): ReactNode {
+export function HomeTabPlaceholder(props: { readonly autofocus?: boolean }): ReactNode {
   const l10n = useL10n();
   const texts = useTexts(homePlaceholderTexts);
   const phase = useWatch(tunnelPhaseProvider);
@@ -71,7 +71,8 @@ export function HomeTabPlaceholder(): ReactNode {
       </p>
       <AppButton
         data-testid="connect-toggle"
-        disabled={phase === 'disconnecting'}
+        data-mg-autofocus={props.autofocus ? '' : undefined}
+        busy={phase === 'disconnecting'}
         onClick={() => {
           if (connected)
             void controller

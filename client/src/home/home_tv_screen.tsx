@@ -8,7 +8,7 @@ import { HomeTabPlaceholder } from './home_tab_placeholder';
 export function HomeTvScreen(): ReactNode {
   return (
     <section data-placeholder="HomeTvScreen" style={{ padding: 48 }}>
-      <HomeTabPlaceholder />
+      <HomeTabPlaceholder autofocus />
     </section>
   );
 }

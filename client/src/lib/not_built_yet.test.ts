@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
-import { NoNetworkProfiles } from '../subscription/network_profile_placeholder';
 import { NotBuiltYetError } from './not_built_yet';
 
 // What is still left as a placeholder. Building one of them removes its row here.
@@ -24,17 +23,5 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
     );
     expect(failure).toBeInstanceOf(NotBuiltYetError);
     expect((failure as NotBuiltYetError).what).toBe(what === '' ? name : what);
-  });
-});
-
-describe('placeholders that must answer give the neutral value', () => {
-  it.each<[string, () => unknown, unknown]>([
-    [
-      'NoNetworkProfiles.autoConnectPreferenceForCurrentNetwork',
-      () => new NoNetworkProfiles().autoConnectPreferenceForCurrentNetwork(),
-      null,
-    ],
-  ])('%s', async (_what, call, expected) => {
-    expect(await call()).toEqual(expected);
   });
 });

@@ -9,6 +9,7 @@ import {
 import { SupportId, secureStoreSupportIdKeychain } from '../platform/support_id';
 import { mihomoControllerProvider } from './mihomo_controller';
 import { hostProfileProvider, isAndroidProfile, isDesktopProfile } from './native_wiring';
+import { SelfUpdateChannel } from './self_update_channel';
 import { VpnChannel } from './vpn_channel';
 
 /** The one facade over the host's VPN channel; rebuilt when the controller changes. */
@@ -43,4 +44,12 @@ export const supportIdProvider = provider(
     });
   },
   { name: 'supportIdProvider' },
+);
+
+/** The host's package checks and installer. */
+export const selfUpdateChannelProvider = provider(
+  (ref) => new SelfUpdateChannel(ref.watch(methodChannelsProvider)),
+  {
+    name: 'selfUpdateChannelProvider',
+  },
 );

@@ -22,6 +22,9 @@ export class CachedPreferencesStore implements PreferencesStore {
   private _loading: Promise<void> | null = null;
   private _loaded = false;
   private _writes: Promise<void> = Promise.resolve();
+  private _writeCount = 0;
+  /** How often each key was changed, so a refused write undoes only its own change. */
+  private readonly _changes = new Map<string, number>();
 
   /** `snapshot`: the stored values the host handed over at start-up; the cache then starts loaded. */
   constructor(
@@ -85,16 +88,50 @@ export class CachedPreferencesStore implements PreferencesStore {
     return Array.isArray(value) ? value : undefined;
   }
 
+  async reread(keys: readonly PreferenceKey[]): Promise<void> {
+    this._requireLoaded();
+    await this._writes;
+    const writesBefore = this._writeCount;
+    const values = await this._backend.getAll();
+    // A write made meanwhile is newer than what the host just answered.
+    if (this._writeCount !== writesBefore) return;
+    for (const key of keys) {
+      const value = values[key];
+      if (value === undefined) this._cache.delete(key);
+      else this._cache.set(key, value);
+    }
+  }
+
   set(key: PreferenceKey, value: PreferenceValue): Promise<void> {
     this._requireLoaded();
-    this._cache.set(key, Array.isArray(value) ? [...value] : value);
-    return this._enqueue(() => this._backend.set(key, value));
+    const undo = this._change(key, Array.isArray(value) ? [...value] : value);
+    return this._enqueue(() => this._backend.set(key, value)).catch(undo);
   }
 
   remove(key: PreferenceKey): Promise<void> {
     this._requireLoaded();
-    this._cache.delete(key);
-    return this._enqueue(() => this._backend.remove(key));
+    const undo = this._change(key, undefined);
+    return this._enqueue(() => this._backend.remove(key)).catch(undo);
+  }
+
+  /**
+   * Changes the cache at once. The returned handler puts the previous value back when the host
+   * refused the write and nothing changed the key since, so a caller that retries a read-change-write
+   * does not build on a value the host never took; it rethrows the failure.
+   */
+  private _change(key: string, value: PreferenceValue | undefined): (error: unknown) => never {
+    const previous = this._cache.get(key);
+    const change = (this._changes.get(key) ?? 0) + 1;
+    this._changes.set(key, change);
+    if (value === undefined) this._cache.delete(key);
+    else this._cache.set(key, value);
+    return (error) => {
+      if (this._changes.get(key) === change) {
+        if (previous === undefined) this._cache.delete(key);
+        else this._cache.set(key, previous);
+      }
+      throw error;
+    };
   }
 
   clear(): Promise<void> {
@@ -109,6 +146,7 @@ export class CachedPreferencesStore implements PreferencesStore {
   }
 
   private _enqueue(write: () => Promise<void>): Promise<void> {
+    this._writeCount += 1;
     const next = this._writes.then(write);
     this._writes = next.catch(() => {
       // The failure reaches this write's caller; later writes still run.

@@ -20,6 +20,11 @@ export interface PreferencesStore {
   getDouble(key: PreferenceKey): number | undefined;
   getBool(key: PreferenceKey): boolean | undefined;
   getStringList(key: PreferenceKey): readonly string[] | undefined;
+  /**
+   * Asks the host again for these keys, after this store's own pending writes: another realm (the
+   * push worker) may have written them since the preload.
+   */
+  reread(keys: readonly PreferenceKey[]): Promise<void>;
   set(key: PreferenceKey, value: PreferenceValue): Promise<void>;
   remove(key: PreferenceKey): Promise<void>;
   clear(): Promise<void>;

@@ -209,8 +209,15 @@ const PREFERENCE_ROWS = {
     null,
     wipedAt('first_run_and_routing'),
   ),
+  // A JSON array of network profiles; the device's own record, so a sign-out keeps it.
+  network_profiles_v1: row('servers_routing', storedText, null, kept),
   traffic_history_v1: row('home_traffic', storedText, null, wipedAt('traffic_history')),
+  // The device's own log of its tunnel sessions and failed attempts.
+  traffic_sessions_v1: row('home_traffic', storedText, null, kept),
   support_chat_screen_open: row('account_support', storedBool, false, kept),
+  // The installation's own id: a new account gets a new one, so no sign-out needs to remove it.
+  mg_push_install_id: row('account_support', storedText, undefined, kept),
+  mg_push_install_user: row('account_support', storedText, undefined, kept),
   debug_logs_enabled: row('telemetry_diagnostics', storedBool, false, kept),
   // When the debug-log session ends, as an ISO-8601 text in UTC.
   debug_logs_expires_at: row('telemetry_diagnostics', storedText, null, wipedAt('debug_log_expiry')),
@@ -230,6 +237,10 @@ const PREFERENCE_ROWS = {
   // Acknowledged once per installation; sign-out and account switches keep it.
   privacy_notice_ack_version: row('telemetry_diagnostics', storedInt, null, kept),
   privacy_notice_ack_at: row('telemetry_diagnostics', storedText, null, kept),
+  // The highest rollout serial accepted per version: "version=serial:digest" items joined by ";".
+  mg_rollout_serials: row('software_delivery', storedText, null, kept),
+  // The install's rollout cohort, 32 hexadecimal digits; not the account's, so no sign-out touches it.
+  mg_update_cohort_id: row('software_delivery', storedText, null, kept),
 };
 
 type PreferenceRows = typeof PREFERENCE_ROWS;

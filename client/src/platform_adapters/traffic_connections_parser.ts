@@ -31,12 +31,15 @@ function asBytes(value: unknown): number | null {
 }
 
 function chainsOf(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((item: unknown) => {
-    if (typeof item !== 'string') return [];
+  const names: string[] = [];
+  if (!Array.isArray(value)) return names;
+  // A plain loop: this runs for every connection of every poll.
+  for (const item of value) {
+    if (typeof item !== 'string') continue;
     const name = item.trim();
-    return name === '' ? [] : [name];
-  });
+    if (name !== '') names.push(name);
+  }
+  return names;
 }
 
 /** A snapshot of any decoded JSON value; never fails. */

@@ -183,6 +183,24 @@ describe('probes', () => {
     expect(results.get('EU')).toBe(80);
   });
 
+  it.each([
+    ['the first', [40, 90, 70], 40],
+    ['a middle', [90, 40, 70], 40],
+    ['the last', [90, 70, 40], 40],
+    ['the one answering between failures', ['error', 60, null, 0, 55, 'error'], 55],
+  ] as const)(
+    'a failed group row reads its fastest answering member when that is %s',
+    async (_where, delays, best) => {
+      const members = delays.map((_delay, index) => `M${index}`);
+      const h = harness(['Auto', 'G'], [group('G', ...members)]);
+      h.adapter.delays = new Map<string, ScriptedDelay>([
+        ['G', 'error'],
+        ...delays.map((delay, index): [string, ScriptedDelay] => [`M${index}`, delay]),
+      ]);
+      expect((await h.run()).get('G')).toBe(best);
+    },
+  );
+
   it('a failed row with no leaves reads -1; failures and empty answers never reach the results as values', async () => {
     const h = harness(['Auto', 'A', 'B', 'C']);
     h.adapter.delays = new Map<string, ScriptedDelay>([

@@ -6,6 +6,7 @@ import { FakePreferencesStore } from '../testing/fake_preferences_store';
 import { FakeSecureStore } from '../testing/fake_secure_store';
 import { AuthorizedHttp } from './authorized_http';
 import { AuthorizedHttpTransport } from './authorized_http_transport';
+import { sendWithBearer } from './authorized_request';
 import { RefreshCoordinator } from './refresh_coordinator';
 import { SecureStorageUnavailableException, TokenStore } from './token_store';
 
@@ -240,6 +241,26 @@ describe('AuthorizedHttpTransport', () => {
     expect(answer.status).toBe(401);
     expect(backend.http.requests[0]?.headers).toEqual(UA);
     expect(backend.refreshCalls).toEqual([]);
+  });
+});
+
+describe('answer bodies', () => {
+  it('are read as UTF-8 and say when their bytes were not', async () => {
+    const http = new FakeHttpClient();
+    const bodies = [
+      Uint8Array.of(0x7b, 0x22, 0xd0, 0xb0, 0x22, 0x7d),
+      Uint8Array.of(0x7b, 0x22, 0xff, 0x22, 0x7d),
+    ];
+    http.handler = async () => fakeHttpResponse(400, bodies.shift());
+    const request = { method: 'GET', url: URL, headers: UA } as const;
+    expect(await sendWithBearer(http, request, null, 1000)).toMatchObject({
+      body: '{"а"}',
+      bodyIsUtf8: true,
+    });
+    expect(await sendWithBearer(http, request, null, 1000)).toMatchObject({
+      body: '{"\uFFFD"}',
+      bodyIsUtf8: false,
+    });
   });
 });
 

@@ -9,6 +9,20 @@ export interface BackendResponse {
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
+  /** False when the body's bytes were not UTF-8 (`body` then holds replacement characters). */
+  readonly bodyIsUtf8?: boolean;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function bodyText(bytes: Uint8Array): { readonly body: string; readonly bodyIsUtf8: boolean } {
+  try {
+    return { body: strictUtf8.decode(bytes), bodyIsUtf8: true };
+  } catch (error) {
+    // Callers that read the text anyway get it with replacement characters; strict ones refuse it.
+    void error;
+    return { body: new TextDecoder().decode(bytes), bodyIsUtf8: false };
+  }
 }
 
 export interface BackendRequest {
@@ -64,7 +78,7 @@ export async function sendWithBearer(
     return {
       status: response.status,
       headers: response.headers,
-      body: await response.text(request.maxBodyBytes),
+      ...bodyText(await response.bytes(request.maxBodyBytes)),
     };
   })();
   try {

@@ -69,7 +69,21 @@ describe('a declared backend call', () => {
       { kind: 'conflict', status: 409, body: '{"removed":true}' },
     ],
     ['another named status', answered(401, 'not json'), { kind: 'unauthorized', status: 401 }],
-    ['a status it does not name', answered(503, '{"removed":true}'), { kind: 'unexpected', status: 503 }],
+    [
+      'a status it does not name, with its text',
+      answered(503, '{"removed":true}'),
+      { kind: 'unexpected', status: 503, body: '{"removed":true}' },
+    ],
+    [
+      'an error answer whose bytes were not UTF-8',
+      async () => ({ status: 400, headers: {}, body: '{"code":"\uFFFD"}', bodyIsUtf8: false }),
+      { kind: 'unexpected', status: 400, body: null },
+    ],
+    [
+      'a 2xx whose bytes were not UTF-8',
+      async () => ({ status: 200, headers: {}, body: '{"removed":true}', bodyIsUtf8: false }),
+      { kind: 'malformed', status: 200 },
+    ],
     ['a 2xx of another shape', answered(200, '{"removed":"yes"}'), { kind: 'malformed', status: 200 }],
     ['a 2xx that is not JSON', answered(204, ''), { kind: 'malformed', status: 204 }],
     ['no answer', () => Promise.reject(new Error('offline')), { kind: 'unreachable' }],

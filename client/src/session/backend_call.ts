@@ -33,6 +33,8 @@ export interface BackendCallDeclaration<A, R, K extends string> {
   readonly statuses: Readonly<Record<number, Exclude<K, CommonKind>>>;
   /** What a 2xx answer carries; a body it refuses is `malformed`. Lenient reads say so (`s.open`). */
   readonly reply: Schema<R>;
+  /** How a 2xx body's text becomes JSON; `JSON.parse` unless the call tells integers from floats. */
+  readonly json?: (text: string) => unknown;
   /** A POST is replayed after a refreshed session only when sending it twice is harmless. */
   readonly retryRequest?: boolean;
 }
@@ -40,9 +42,13 @@ export interface BackendCallDeclaration<A, R, K extends string> {
 /** Every end of a declared call; the compiler checks that callers handle each kind. */
 export type BackendCallResult<R, K extends string> =
   | { readonly kind: 'ok'; readonly status: number; readonly reply: R }
-  | { readonly kind: Exclude<K, CommonKind>; readonly status: number; readonly body: string }
-  /** A status outside 2xx that the call does not name. */
-  | { readonly kind: 'unexpected'; readonly status: number }
+  /** A status the call names, with the answer's text (null when its bytes were not UTF-8), unread. */
+  | { readonly kind: Exclude<K, CommonKind>; readonly status: number; readonly body: string | null }
+  /**
+   * A status outside 2xx that the call does not name, with the answer's text for callers that read
+   * error bodies (null when its bytes were not UTF-8).
+   */
+  | { readonly kind: 'unexpected'; readonly status: number; readonly body: string | null }
   /** A 2xx answer whose body is not the declared reply. */
   | { readonly kind: 'malformed'; readonly status: number; readonly error: SchemaError | SyntaxError }
   /** No answer: offline, timed out, or the session refresh failed. */
@@ -71,10 +77,13 @@ export function backendCall<A = undefined, R = never, K extends string = never>(
       }
       const { status } = response;
       const named = declaration.statuses[status];
-      if (named !== undefined) return { kind: named, status, body: response.body };
-      if (status < 200 || status > 299) return { kind: 'unexpected', status };
+      const text = response.bodyIsUtf8 === false ? null : response.body;
+      if (named !== undefined) return { kind: named, status, body: text };
+      if (status < 200 || status > 299) return { kind: 'unexpected', status, body: text };
       try {
-        return { kind: 'ok', status, reply: declaration.reply.parse(JSON.parse(response.body), 'reply') };
+        if (text === null) throw new SyntaxError('the body is not UTF-8');
+        const json = (declaration.json ?? JSON.parse)(text);
+        return { kind: 'ok', status, reply: declaration.reply.parse(json, 'reply') };
       } catch (error) {
         if (error instanceof SchemaError || error instanceof SyntaxError)
           return { kind: 'malformed', status, error };

@@ -8,20 +8,9 @@ export const USER_AGENT_PRODUCT = 'mossglimmer-app';
 
 const USER_AGENT_TOKEN = /^[A-Za-z0-9._-]+$/;
 
-/** The platform part of the User-Agent; Android TV is an Android host. */
+/** The platform part of the User-Agent: the profile's own name; Android TV is an Android host. */
 export function userAgentPlatformName(profile: StartupProfile): string {
-  switch (profile) {
-    case 'android':
-    case 'android_tv':
-      return 'android';
-    case 'linux':
-    case 'macos':
-    case 'windows':
-    case 'openwrt':
-      return profile;
-    default:
-      return profile satisfies never;
-  }
+  return profile === 'android_tv' ? 'android' : profile;
 }
 
 function userAgentToken(text: string | null | undefined): string | null {

@@ -1,10 +1,10 @@
 import type { PreferenceKey } from '../platform/stored_keys';
 import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import { loadedPreferences, type PreferencesAccess } from '../platform_adapters/preferences_access';
-import { RoutingOverlay } from '../routing/routing_overlay';
-import { routingPreferences } from '../routing/routing_preference_keys';
 import { chainSuppressedRoutePreference } from './chain/chain_liveness_suppression_prefs_store';
 import { readChainFromPrefs } from './chain/proxy_chain_prefs_store';
+import { RoutingOverlay } from './routing_overlay';
+import { routingPreferences } from './routing_preference_keys';
 import type { RoutingPrefsSnapshot } from './routing_prefs_snapshot';
 
 /** Devices on the local network may use the proxy; set on the background settings. */

@@ -8,6 +8,7 @@ import { ProxyCoreManager } from '../../../host/proxy_core/proxy_core_manager';
 import { checkingPreparedConfigs } from '../../../host/testing/prepared_config_checks';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host';
 import type { StartupConstants } from '../../../protocol/bridge_contract';
+import { INSTALLED_APPS_SETTING } from '../../../testbed/device/installed_apps';
 import { startTestbed, type Testbed } from '../../../testbed/testbed';
 import { NativeCoreLib } from '../core_bridge/native_core_lib';
 import { openBridgedNativeCoreLibrary } from '../core_bridge/open_native_core_library';
@@ -30,14 +31,14 @@ export interface BridgedTestbed {
 }
 
 /**
- * `withVpnService`: the host also serves its channels, the phone's VPN service among them, running the
+ * `env`: settings of the host beside the testbed's. `withVpnService`: the host also serves its channels, the phone's VPN service among them, running the
  * testbed's proxy-core stand-in as a real process.
  */
 export async function startBridgedTestbed(
-  options: { readonly withVpnService?: boolean } = {},
+  options: { readonly withVpnService?: boolean; readonly env?: Readonly<Record<string, string>> } = {},
 ): Promise<BridgedTestbed> {
   const testbed = await startTestbed();
-  const env = testbed.hostEnv();
+  const env = { ...testbed.hostEnv(), MG_INSTALLED_APPS: INSTALLED_APPS_SETTING, ...options.env };
   // The host's own native core, with every configuration it prepares checked on its way out.
   const nativeCore = checkingPreparedConfigs(
     new NativeCoreStandIn(nativeCoreStandInOptionsFromEnv(env, 'android')),

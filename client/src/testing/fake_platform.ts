@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { int32Codec, unitCodec } from '../../../protocol/native_core/byte_codec';
 import {
   CONTENT_HASH_EXPORT_ID,
@@ -92,6 +94,9 @@ export class FakeNativeCore implements NativeCallTransport {
 
 export class FakeFileStore implements FileStore {
   readonly files = new Map<string, Uint8Array>();
+  /** Directories made by `createPrivateDirectory`; files need none to exist. */
+  readonly directoriesMade = new Set<string>();
+  private _nextDirectory = 0;
   private readonly _dirs: AppDirectories = {
     appPrivate: '/fake/private',
     support: '/fake/support',
@@ -118,11 +123,33 @@ export class FakeFileStore implements FileStore {
     const before = (await this.readText(path)) ?? '';
     await this.writeText(path, before + text);
   }
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const before = this.files.get(this._checked(path)) ?? new Uint8Array(0);
+    const joined = new Uint8Array(before.length + bytes.length);
+    joined.set(before, 0);
+    joined.set(bytes, before.length);
+    this.files.set(path, joined);
+  }
+  async createPrivateDirectory(parent: string, prefix: string): Promise<string> {
+    const dir = `${this._checked(parent)}/${prefix}${(this._nextDirectory++).toString(36)}`;
+    this.directoriesMade.add(parent);
+    this.directoriesMade.add(dir);
+    return dir;
+  }
+  async sha256(path: string): Promise<string | null> {
+    const bytes = this.files.get(this._checked(path));
+    return bytes === undefined ? null : bytesToHex(sha256(bytes));
+  }
+  /** A directory goes with everything under it. */
   async delete(path: string): Promise<void> {
-    this.files.delete(this._checked(path));
+    const target = this._checked(path);
+    const under = (p: string) => p === target || p.startsWith(`${target}/`);
+    for (const p of [...this.files.keys()]) if (under(p)) this.files.delete(p);
+    for (const p of [...this.directoriesMade]) if (under(p)) this.directoriesMade.delete(p);
   }
   async exists(path: string): Promise<boolean> {
-    return this.files.has(this._checked(path));
+    const target = this._checked(path);
+    return this.files.has(target) || this.directoriesMade.has(target);
   }
   async list(dir: string): Promise<readonly string[]> {
     const prefix = `${this._checked(dir).replace(/\/$/, '')}/`;
@@ -304,10 +331,10 @@ export function createFakePlatform(
 /** A complete answer for `FakeHttpClient` handlers: the body is read once, like a real one. */
 export function fakeHttpResponse(
   status: number,
-  body = '',
+  body: string | Uint8Array = '',
   headers: Readonly<Record<string, string>> = {},
 ): HttpResponse {
-  const bytes = new TextEncoder().encode(body);
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   const chunks: AsyncIterable<Uint8Array> = {
     async *[Symbol.asyncIterator]() {
       if (bytes.length > 0) yield bytes;

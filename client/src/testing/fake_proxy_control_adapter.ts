@@ -119,8 +119,20 @@ export class FakeProxyControlAdapter implements ProxyControlAdapter {
     this.groups = this.groups.map((fake) => (fake.name === group ? { ...fake, now: request.itemTag } : fake));
     return new EffectiveSelectionResultDto(group, request.itemTag);
   }
-  async fetchConnectionSamples(): Promise<TrafficConnectionsSnapshot | null> {
-    return null;
+
+  /**
+   * The answers to the connection list, one per call in order, the last repeated; an Error is thrown.
+   * Null, as from an adapter that cannot list connections, when none is scripted.
+   */
+  connectionAnswers: (TrafficConnectionsSnapshot | null | Error)[] = [];
+  connectionCalls = 0;
+
+  async fetchConnectionSamples(baseUrl: string, secret: string): Promise<TrafficConnectionsSnapshot | null> {
+    this._check(baseUrl, secret);
+    const answer = this.connectionAnswers[Math.min(this.connectionCalls, this.connectionAnswers.length - 1)];
+    this.connectionCalls++;
+    if (answer instanceof Error) throw answer;
+    return answer ?? null;
   }
   /** How "/connections" answers the totals: a pair, a failed call, or no answer until aborted. */
   totals: TrafficTotals | 'error' | 'hang' = [0, 0];

@@ -120,3 +120,9 @@ export class VpnConnectTelemetryRecorder {
     this._emitTelemetry(() => vpnConnectOutcomeEvent(durationMs, errorType, reason, this._now()));
   }
 }
+
+/** Milliseconds since the call, rounded, each time the returned function is asked. */
+export function stopwatch(): () => number {
+  const started = performance.now();
+  return () => Math.round(performance.now() - started);
+}

@@ -1,9 +1,7 @@
 import { type OperationToken, SerialOperationRunner } from '../async/serial_operation_runner';
 import { StaleOperationException } from '../async/stale_operation_exception';
 import { Notifier, notifierProvider, provider, type Ref } from '../lib/providers';
-import { MihomoController, mihomoControllerProvider } from '../native/mihomo_controller';
 import { debugLogEvent } from '../observability/debug_log';
-import { PlatformException } from '../platform/platform_exceptions';
 import { preferencesStoreProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { PendingSelectionFlusher } from '../server_selection/pending_selection_flusher';
@@ -12,40 +10,25 @@ import { serverTestStatusProvider } from '../server_selection/server_test_status
 import type { MihomoPrimaryGroup } from '../subscription/primary_group';
 import type { VpnConnectErrorCategory, VpnConnectStage } from '../telemetry/telemetry_emitters';
 import { ConnectIntentStore } from './connect_intent_store';
-import { gameModeControllerProvider } from './game_mode_controller';
 import { lastConnectFailureProvider } from './last_connect_failure';
-import { subscriptionConfigLoaderProvider } from './subscription_config_loader';
 import type { TunnelConfigFlags } from './tunnel_config_flags';
-import { tunnelConfigFlagsProvider } from './tunnel_config_flags';
 import type { TunnelObservation, TunnelPhase } from './tunnel_phase';
-import {
-  platformTunnelProvider,
-  tunnelLiveConfigApplierProvider,
-  tunnelPlatformProvider,
-} from './tunnel_wiring';
+import { platformTunnelProvider, tunnelPlatformProvider } from './tunnel_wiring';
+import { VpnConnectConsent } from './vpn_connect_consent';
 import { VpnConnectKnownFailure, withdrawsConnectIntent } from './vpn_connect_failure';
 import { VpnConnectResult } from './vpn_connect_result';
+import { Abandon, VPN_CONNECT_STEPS, type VpnConnectRun } from './vpn_connect_steps';
 import {
   VpnConnectTelemetryRecorder as Recorder,
+  stopwatch,
   type VpnConnectTelemetryRecorder,
   type VpnSessionCloseReason,
 } from './vpn_connect_telemetry_recorder';
 import { VpnConnectionState, type VpnConnectionStateFields } from './vpn_connection_state';
-import { VpnPrivacyGateBinding, vpnPrivacyGateProvider } from './vpn_privacy_gate';
-import {
-  type VpnSessionEventBus,
-  VpnTunnelAboutToStart,
-  vpnSessionEventsProvider,
-} from './vpn_session_events';
+import { VpnLiveApply, type VpnLiveApplyOutcome } from './vpn_live_apply';
+import { type VpnSessionEventBus, vpnSessionEventsProvider } from './vpn_session_events';
 
-export type { MihomoPrimaryGroup };
-
-export type VpnLiveApplyOutcome = 'applied' | 'notRunning' | 'superseded';
-
-/** How long a connect the user did not start waits for the system VPN permission. */
-export const backgroundConsentTimeoutProvider = provider<number>(() => 60_000, {
-  name: 'backgroundConsentTimeoutProvider',
-});
+export type { MihomoPrimaryGroup, VpnLiveApplyOutcome };
 
 /** What the host says about its tunnel right now. */
 export const tunnelObserverProvider = provider<() => Promise<TunnelObservation>>(
@@ -58,16 +41,6 @@ export const tunnelObserverProvider = provider<() => Promise<TunnelObservation>>
   { name: 'tunnelObserverProvider' },
 );
 
-/** Ends a connect without a result of its own; carries whether the tunnel must be stopped. */
-class Abandon {
-  constructor(readonly stopTunnel: boolean) {}
-}
-
-const stopwatch = () => {
-  const started = performance.now();
-  return () => Math.round(performance.now() - started);
-};
-
 /**
  * The one owner of the tunnel's life: every connect, disconnect, rebuild and live apply runs through
  * one serial runner, and each operation checks after every wait whether a newer one took over.
@@ -78,8 +51,16 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
   private _recorder: VpnConnectTelemetryRecorder | null = null;
   private _pendingSelection: PendingSelectionFlusher | null = null;
   private _inFlight = 0;
-  private _liveBuild = 0;
-  private _lastAppliedBuild = 0;
+  private readonly _consent = new VpnConnectConsent(
+    () => this.ref,
+    () => this._telemetry,
+  );
+  private readonly _live = new VpnLiveApply({
+    ref: () => this.ref,
+    mounted: () => this.mounted,
+    phase: () => this.state.phase,
+    observe: (phase) => this._observe(phase),
+  });
 
   build(ref: Ref): VpnConnectionState {
     const intent = new ConnectIntentStore(async () => {
@@ -198,36 +179,13 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
   }
 
   beginLiveConfigBuild(): number {
-    this._liveBuild += 1;
-    return this._liveBuild;
+    return this._live.begin();
   }
 
   async applyLiveConfig(yaml: string, build?: number): Promise<VpnLiveApplyOutcome> {
     this._inFlight += 1;
     try {
-      return await this._runner.run(
-        async (token): Promise<VpnLiveApplyOutcome> => {
-          if (build !== undefined && build < this._lastAppliedBuild) return 'superseded';
-          if (!token.isCurrent || !this.mounted || this.state.phase !== 'active') return 'notRunning';
-          const applier = this.ref.read(tunnelLiveConfigApplierProvider);
-          try {
-            await applier.applyLive(yaml);
-          } catch (error) {
-            debugLogEvent('vpn.live_apply_failed', {}, error);
-            let running = false;
-            try {
-              running = await applier.isRunning();
-            } catch (statusError) {
-              debugLogEvent('vpn.live_apply_status_failed', {}, statusError);
-            }
-            if (token.isCurrent && this.mounted) this._observe(running ? 'active' : 'idle');
-            throw error;
-          }
-          if (build !== undefined && build > this._lastAppliedBuild) this._lastAppliedBuild = build;
-          return 'applied';
-        },
-        { supersede: false },
-      );
+      return await this._runner.run((token) => this._live.apply(token, yaml, build), { supersede: false });
     } finally {
       this._inFlight -= 1;
     }
@@ -251,8 +209,20 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
       return VpnConnectResult.of('busyTesting');
     }
     this._emit({ phase: 'connecting' });
-    const consent = await this._consent(token, userInitiated, elapsed);
-    if (consent !== null) return consent;
+    const consent = await this._consent.obtain(token, userInitiated);
+    switch (consent.kind) {
+      case 'granted':
+        break;
+      case 'denied':
+        return this._denied(elapsed);
+      case 'superseded':
+        return this._abandon(token, false, elapsed);
+      case 'failed':
+        debugLogEvent('vpn.connect_failed', {}, consent.error);
+        return this._failed(token, consent.error, elapsed);
+      default:
+        return consent satisfies never;
+    }
     if (userInitiated) {
       try {
         await this._setWish(true);
@@ -265,123 +235,43 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
     return this._connectSteps(token, userInitiated, primaryGroup, elapsed);
   }
 
-  /** The steps from the game-mode wait on; a rebuild runs them with its own token. */
+  /** The connect steps in their order; a rebuild runs them with its own token. */
   private async _connectSteps(
     token: OperationToken,
     userInitiated: boolean,
     primaryGroup: MihomoPrimaryGroup | null,
     elapsed: () => number,
   ): Promise<VpnConnectResult> {
-    let started = false;
-    let kept: TunnelConfigFlags | null = null;
-    const check = (stopTunnel: boolean) => {
-      if (!token.isCurrent) throw new Abandon(stopTunnel);
+    const run: VpnConnectRun = {
+      ref: this.ref,
+      token,
+      primaryGroup,
+      mounted: () => this.mounted,
+      timed: (stage, category, work) => this._timed(stage, category, work),
+      sessionEvents: () => this._sessionEvents(),
+      flusher: () => this._flusher(),
+      markActive: () => this._emit({ phase: 'active' }),
+      kept: null,
+      yaml: null,
+      started: false,
     };
     try {
-      // A host start, a native prepare or a server select can hang; a newer connect or a
-      // disconnect must not queue behind it, so each of them is raced against supersession.
-      await token.race(this.ref.read(gameModeControllerProvider.notifier).ready);
-      if (!this.mounted) throw new Abandon(false);
-      check(false);
-      await token.race(this._ensureControllerSecret());
-      check(false);
-      const yaml = await this._timed(
-        'configPrepare',
-        () => 'configUnavailable',
-        async () => {
-          kept = this.ref.read(tunnelConfigFlagsProvider)();
-          const loaded = await token.race(
-            this.ref
-              .read(subscriptionConfigLoaderProvider)
-              .loadPrepared(kept.gameModeEnabled, kept.tunEnable),
-          );
-          if (loaded === null || loaded.trim() === '') throw new VpnConnectKnownFailure('configUnavailable');
-          return loaded;
-        },
-      );
-      check(false);
-      this._sessionEvents()?.emit(VpnTunnelAboutToStart.instance);
-      const tunnel = this.ref.read(tunnelPlatformProvider);
-      const start = tunnel.start(yaml);
-      // Whatever happens from here on, the host may be running a tunnel that must be stopped.
-      started = true;
-      await this._timed(
-        'tunnelStart',
-        (error) => (error instanceof PlatformException ? 'platform' : 'unknown'),
-        () =>
-          token.race(start).catch((error: unknown) => {
-            if (!(error instanceof StaleOperationException)) started = false;
-            throw error;
-          }),
-      );
-      check(true);
-      this._emit({ phase: 'active' });
-      check(true);
-      const selectionTime = stopwatch();
-      await token.race(this._flusher().apply(primaryGroup, token));
-      debugLogEvent('selection.apply_completed', { durationMs: selectionTime() });
-      check(true);
-      return this._finishConnected(userInitiated, kept, elapsed);
+      for (const step of VPN_CONNECT_STEPS) {
+        await step.run(run);
+        if (!token.isCurrent) throw new Abandon(run.started);
+      }
+      return this._finishConnected(userInitiated, run.kept, elapsed);
     } catch (error) {
       if (error instanceof Abandon) return this._abandon(token, error.stopTunnel, elapsed);
-      if (error instanceof StaleOperationException) return this._abandon(token, started, elapsed);
-      if (started) {
+      if (error instanceof StaleOperationException) return this._abandon(token, run.started, elapsed);
+      if (run.started) {
         debugLogEvent('vpn.post_start_step_failed', {}, error);
-        if (token.isCurrent) return this._finishConnected(userInitiated, kept, elapsed);
+        if (token.isCurrent) return this._finishConnected(userInitiated, run.kept, elapsed);
         return this._abandon(token, true, elapsed);
       }
       debugLogEvent('vpn.connect_failed', {}, error);
       return this._failed(token, error, elapsed);
     }
-  }
-
-  /** Null when consent is complete; otherwise the connect's result. */
-  private async _consent(
-    token: OperationToken,
-    userInitiated: boolean,
-    elapsed: () => number,
-  ): Promise<VpnConnectResult | null> {
-    let acknowledged: boolean;
-    try {
-      acknowledged = await token.race(this._privacyGate().ensureAcknowledged());
-    } catch (error) {
-      if (error instanceof StaleOperationException) return this._abandon(token, false, elapsed);
-      // An unexpected failure of the notice must not leave the phase connecting for good.
-      debugLogEvent('vpn.connect_failed', {}, error);
-      return this._failed(token, error, elapsed);
-    }
-    if (acknowledged !== true) return this._denied(elapsed);
-    if (!token.isCurrent) return this._abandon(token, false, elapsed);
-    const permissionTime = stopwatch();
-    let granted: boolean;
-    try {
-      const request = this.ref.read(platformTunnelProvider).requestPermission();
-      granted = await token.race(userInitiated ? request : this._limited(request));
-    } catch (error) {
-      if (error instanceof StaleOperationException) return this._abandon(token, false, elapsed);
-      if (error instanceof VpnConnectKnownFailure)
-        this._telemetry.recordStage(permissionTime(), 'failure', 'permissionRequest', {
-          errorCategory: 'platform',
-        });
-      if (!token.isCurrent) return this._abandon(token, false, elapsed);
-      debugLogEvent('vpn.connect_failed', {}, error);
-      return this._failed(token, error, elapsed);
-    }
-    this._telemetry.recordStage(permissionTime(), granted ? 'success' : 'declined', 'permissionRequest');
-    if (!token.isCurrent) return this._abandon(token, false, elapsed);
-    return granted ? null : this._denied(elapsed);
-  }
-
-  private _limited(request: Promise<boolean>): Promise<boolean> {
-    const limitMs = this.ref.read(backgroundConsentTimeoutProvider);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => {
-        debugLogEvent('vpn.permission_request_timed_out');
-        resolve(false);
-      }, limitMs);
-    });
-    return Promise.race([request, limit]).finally(() => clearTimeout(timer));
   }
 
   private _denied(elapsed: () => number): VpnConnectResult {
@@ -435,31 +325,9 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
     this._telemetry.recordOutcome('connected', elapsed());
     const selected = this.ref.read(selectedServerControllerProvider.notifier);
     this._telemetry.openSession(userInitiated, () => selected.state.memberTag, new Date());
-    if (kept !== null && this.mounted) void this._reapplyChangedFlags(kept);
+    if (kept !== null && this.mounted)
+      void this._live.reapplyChangedFlags(kept, (yaml, build) => this.applyLiveConfig(yaml, build));
     return VpnConnectResult.of('connected');
-  }
-
-  private async _reapplyChangedFlags(kept: TunnelConfigFlags): Promise<void> {
-    try {
-      const now = this.ref.read(tunnelConfigFlagsProvider)();
-      if (now.gameModeEnabled === kept.gameModeEnabled) return;
-      const build = this.beginLiveConfigBuild();
-      const yaml = await this.ref
-        .read(subscriptionConfigLoaderProvider)
-        .loadPrepared(now.gameModeEnabled, kept.tunEnable);
-      if (yaml !== null && yaml.trim() !== '' && this.mounted) await this.applyLiveConfig(yaml, build);
-    } catch (error) {
-      debugLogEvent('vpn.post_connect_flags_apply_failed', {}, error);
-    }
-  }
-
-  /** The core refuses a controller without a secret, so no tunnel starts with a blank one. */
-  private async _ensureControllerSecret(): Promise<void> {
-    const controller = this.ref.read(mihomoControllerProvider);
-    await controller.ensureReady();
-    if (controller.secret.trim() !== '') return;
-    controller.secret = MihomoController.generateSecret();
-    debugLogEvent('vpn.controller_secret_regenerated');
   }
 
   private async _timed<T>(
@@ -603,14 +471,6 @@ export class VpnConnectionController extends Notifier<VpnConnectionState> {
       return this.ref.read(vpnSessionEventsProvider);
     } catch {
       return null;
-    }
-  }
-
-  private _privacyGate(): VpnPrivacyGateBinding {
-    try {
-      return this.ref.read(vpnPrivacyGateProvider);
-    } catch {
-      return new VpnPrivacyGateBinding();
     }
   }
 

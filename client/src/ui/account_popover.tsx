@@ -15,6 +15,7 @@ import { processStatic } from '../lib/process_static';
 import { useRead } from '../lib/providers';
 import styles from './account_popover.module.css';
 import { accountPopoverTexts } from './account_popover_texts';
+import { ChoiceRow } from './choice_row';
 import { type OverlayEntry, type OverlayState, useOverlay } from './overlay_layer';
 import { type ThemeMode, themeModeControllerProvider } from './theme_mode_controller';
 import { useBrightness } from './theme_scope';
@@ -232,18 +233,15 @@ function ThemeSegment(props: {
   return (
     <div className={styles.segment} role="radiogroup" aria-label={props.labels.theme}>
       {options.map(([mode, label, selected]) => (
-        // biome-ignore lint/a11y/useSemanticElements: each option is its own tap target with its own focus
-        <button
+        <ChoiceRow
           key={mode}
-          type="button"
-          role="radio"
-          aria-checked={selected}
+          selected={selected}
+          mark={false}
           className={styles.option}
-          data-selected={selected ? '' : undefined}
-          onClick={() => props.onSelect(mode)}
+          onSelect={() => props.onSelect(mode)}
         >
           {label}
-        </button>
+        </ChoiceRow>
       ))}
     </div>
   );

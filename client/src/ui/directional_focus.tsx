@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect } from 'react';
 import { focusHighlight } from './focus_highlight';
+import { focusIsFree } from './tv_focus_border';
 
 const FOCUSABLE =
   'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
@@ -24,6 +25,16 @@ function visible(element: HTMLElement): boolean {
   if (element.closest('[inert], [hidden]') !== null) return false;
   const rect = element.getBoundingClientRect();
   return rect.width > 0 && rect.height > 0;
+}
+
+/**
+ * Gives a screen that just appeared the control it asks to start on, else its first control, unless
+ * something on it holds the focus already: a remote has no pointer to pick one with.
+ */
+export function focusScreenStart(scope: ParentNode): void {
+  const controls = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(visible);
+  const start = controls.find((control) => control.hasAttribute('data-mg-autofocus')) ?? controls[0];
+  if (start !== undefined && focusIsFree(start)) start.focus({ preventScroll: true });
 }
 
 /**

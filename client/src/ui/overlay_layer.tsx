@@ -1,4 +1,5 @@
-import { createContext, Fragment, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
+import { createContext, Fragment, type ReactNode, useContext, useState } from 'react';
+import { type ExternalStore, externalStore, useExternalStore } from '../lib/external_store';
 
 /** One view floating above every route; `remove` takes it away, once. */
 export interface OverlayEntry {
@@ -13,38 +14,26 @@ interface Shown {
 
 /** The views floating above the navigator, in the order they were inserted (the last on top). */
 export class OverlayState {
-  private _entries: readonly Shown[] = [];
+  readonly shown: ExternalStore<readonly Shown[]> = externalStore<readonly Shown[]>([]);
   private _nextKey = 0;
-  private readonly _listeners = new Set<() => void>();
 
   get entries(): readonly Shown[] {
-    return this._entries;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this.shown.value;
   }
 
   insert(build: () => ReactNode): OverlayEntry {
     const shown: Shown = { key: this._nextKey++, build };
-    this._entries = [...this._entries, shown];
-    this._publish();
-    const entries = () => this._entries;
+    this.shown.set([...this.entries, shown]);
+    const entries = () => this.entries;
     return {
       get mounted() {
         return entries().includes(shown);
       },
       remove: () => {
-        if (!this._entries.includes(shown)) return;
-        this._entries = this._entries.filter((entry) => entry !== shown);
-        this._publish();
+        if (!this.entries.includes(shown)) return;
+        this.shown.set(this.entries.filter((entry) => entry !== shown));
       },
     };
-  }
-
-  private _publish(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 }
 
@@ -56,10 +45,7 @@ const OverlayContext = createContext<OverlayState | null>(null);
  */
 export function OverlayLayer(props: { children: ReactNode }): ReactNode {
   const [overlay] = useState(() => new OverlayState());
-  const entries = useSyncExternalStore(
-    (listener) => overlay.subscribe(listener),
-    () => overlay.entries,
-  );
+  const entries = useExternalStore(overlay.shown);
   return (
     <OverlayContext.Provider value={overlay}>
       {props.children}

@@ -52,7 +52,7 @@ function PreviewLayers(props: {
               <ToastLayer>
                 <SnackBarScope>
                   <OverlayLayer>
-                    <NavigatorView navigator={navigator} />
+                    <NavigatorView navigator={navigator} main />
                   </OverlayLayer>
                 </SnackBarScope>
               </ToastLayer>

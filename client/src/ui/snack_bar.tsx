@@ -1,4 +1,5 @@
-import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import { type ExternalStore, externalStore, useExternalStore } from '../lib/external_store';
 import { EmojiText } from './emoji_text';
 import styles from './snack_bar.module.css';
 
@@ -13,38 +14,32 @@ export interface SnackBarEntry {
 
 /** The snack bar of one scope: one shown at a time, a new one replaces it, each closes after 4 s. */
 export class SnackBarMessenger {
-  private _current: SnackBarEntry | null = null;
+  /** The bar shown, if any. */
+  readonly shown: ExternalStore<SnackBarEntry | null> = externalStore<SnackBarEntry | null>(null);
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 0;
-  private readonly _listeners = new Set<() => void>();
 
   get current(): SnackBarEntry | null {
-    return this._current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this.shown.value;
   }
 
   show(message: string, options: { actionLabel?: string; onAction?: () => void } = {}): number {
     this.clear();
     const id = this._nextId++;
-    this._current = {
+    // With or without an action the bar closes itself: an action is an offer, not a question.
+    this._timer = setTimeout(() => this.hide(id), SNACK_BAR_LIFETIME_MS);
+    this.shown.set({
       id,
       message,
       actionLabel: options.actionLabel ?? null,
       onAction: options.onAction ?? null,
-    };
-    // With or without an action the bar closes itself: an action is an offer, not a question.
-    this._timer = setTimeout(() => this.hide(id), SNACK_BAR_LIFETIME_MS);
-    this._publish();
+    });
     return id;
   }
 
   /** Closes the bar with this id if it is still the one shown. */
   hide(id: number): void {
-    if (this._current?.id !== id) return;
+    if (this.current?.id !== id) return;
     this.clear();
   }
 
@@ -52,13 +47,8 @@ export class SnackBarMessenger {
   clear(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    if (this._current === null) return;
-    this._current = null;
-    this._publish();
-  }
-
-  private _publish(): void {
-    for (const listener of [...this._listeners]) listener();
+    if (this.current === null) return;
+    this.shown.set(null);
   }
 }
 
@@ -75,10 +65,7 @@ export function useSnackBarMessenger(): SnackBarMessenger {
 export function SnackBarScope(props: { children: ReactNode; messenger?: SnackBarMessenger }): ReactNode {
   const own = useMemo(() => new SnackBarMessenger(), []);
   const messenger = props.messenger ?? own;
-  const entry = useSyncExternalStore(
-    (listener) => messenger.subscribe(listener),
-    () => messenger.current,
-  );
+  const entry = useExternalStore(messenger.shown);
   return (
     <SnackBarContext.Provider value={messenger}>
       {props.children}

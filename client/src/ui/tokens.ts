@@ -81,14 +81,16 @@ export const MG_THEME_EXT: Readonly<Record<Brightness, MgThemeExt>> = {
     selectionTint: 0xd9eafaec,
     hairline: 0xffdbdee1,
     mutedText: 0xff4e5358,
-    secondaryText: 0xff6d7277,
+    // Darker than the grey of its family: small notes on the light surface need 4.5:1.
+    secondaryText: 0xff63686d,
     faintText: 0xff95999d,
     accent: 0xff006b2d,
     strongAccent: 0xff006b2d,
     accentTint: 0xffeafaec,
     onAccent: 0xffffffff,
     inactiveTab: 0xff95999d,
-    warning: 0xffb37000,
+    // Its notes are small bold text on a tint of itself.
+    warning: 0xff8f5a00,
     danger: 0xff942124,
     dangerText: 0xff942124,
     latencyFastTint: 0xffeafaec,
@@ -147,7 +149,8 @@ export const MG_COLOR_SCHEME: Readonly<Record<Brightness, MgColorScheme>> = {
   light: {
     background: 0xfff7f9fa,
     onSurface: 0xff06090d,
-    primary: 0xff05893e,
+    // Dark enough for small text on the light surfaces and for white text on it (4.5:1 both ways).
+    primary: 0xff047a37,
     onPrimary: MG_THEME_EXT.light.onAccent,
     secondary: MG_THEME_EXT.light.accent,
     error: 0xff942124,

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { type ExternalStore, externalStore } from '../external_store';
 import type {
   NoRoutes,
   RouteArgList,
@@ -36,9 +37,9 @@ interface Entry {
  */
 export class NavigatorState<Routes extends RouteTable = NoRoutes> {
   private _entries: Entry[] = [];
-  private readonly _listeners = new Set<() => void>();
+  /** The routes from the root up, a new list at each change. */
+  readonly stack: ExternalStore<readonly ActiveRoute[]> = externalStore<readonly ActiveRoute[]>([]);
   private _nextKey = 0;
-  private _snapshot: readonly ActiveRoute[] = [];
 
   constructor(
     readonly routeTable: Routes,
@@ -49,7 +50,7 @@ export class NavigatorState<Routes extends RouteTable = NoRoutes> {
   }
 
   get routes(): readonly ActiveRoute[] {
-    return this._snapshot;
+    return this.stack.value;
   }
 
   get top(): ActiveRoute {
@@ -58,11 +59,6 @@ export class NavigatorState<Routes extends RouteTable = NoRoutes> {
 
   get canPop(): boolean {
     return this._entries.length > 1;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   push<R = unknown>(spec: RouteSpec, args?: unknown): Promise<R | undefined> {
@@ -152,8 +148,7 @@ export class NavigatorState<Routes extends RouteTable = NoRoutes> {
   }
 
   private _publish(): void {
-    this._snapshot = this._entries.map((entry) => entry.route);
-    for (const listener of [...this._listeners]) listener();
+    this.stack.set(this._entries.map((entry) => entry.route));
   }
 }
 

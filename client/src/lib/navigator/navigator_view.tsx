@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { useExternalStore } from '../external_store';
 import type { ActiveRoute, NavigatorState } from './navigator';
 import { NavigatorContext } from './navigator_context';
 import styles from './navigator_view.module.css';
@@ -57,12 +58,11 @@ export function NavigatorView(props: {
   useHistory?: boolean;
   /** False for a nested navigator whose owner decides what system back pops. */
   handleBack?: boolean;
+  /** The app's own navigator: each page is the document's main landmark, so no content is left outside one. */
+  main?: boolean;
 }): ReactNode {
-  const { navigator, useHistory = false, handleBack = true } = props;
-  const routes = useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.routes,
-  );
+  const { navigator, useHistory = false, handleBack = true, main = false } = props;
+  const routes = useExternalStore(navigator.stack);
   const topRef = useRef<HTMLDivElement | null>(null);
   const top = routes[routes.length - 1]!;
 
@@ -134,6 +134,7 @@ export function NavigatorView(props: {
           <RouteLayer
             key={route.key}
             route={route}
+            main={main}
             hidden={index < topPage}
             inert={index < routes.length - 1}
             layerRef={index === routes.length - 1 ? topRef : undefined}
@@ -149,6 +150,7 @@ export function NavigatorView(props: {
 
 function RouteLayer(props: {
   route: ActiveRoute;
+  main: boolean;
   hidden: boolean;
   inert: boolean;
   layerRef: React.RefObject<HTMLDivElement | null> | undefined;
@@ -156,8 +158,9 @@ function RouteLayer(props: {
 }): ReactNode {
   const { route } = props;
   if (route.kind === 'page') {
+    const Page = props.main ? 'main' : 'div';
     return (
-      <div
+      <Page
         ref={props.layerRef}
         className={styles.page}
         hidden={props.hidden}
@@ -165,7 +168,7 @@ function RouteLayer(props: {
         data-route={route.name}
       >
         {route.build()}
-      </div>
+      </Page>
     );
   }
   return (

@@ -17,6 +17,32 @@ class Counter extends Notifier<number> {
 }
 
 describe('ProviderContainer', () => {
+  it('discards an auto-disposed notifier with its last listener, directly or through a watcher, and builds it afresh after', () => {
+    const disposed = vi.fn();
+    class WatchedCounter extends Notifier<number> {
+      build(ref: Ref): number {
+        ref.onDispose(disposed);
+        return 0;
+      }
+      increment(): void {
+        this.state = this.state + 1;
+      }
+    }
+    const counter = notifierProvider(() => new WatchedCounter(), { autoDispose: true });
+    const doubled = provider((ref) => ref.watch(counter) * 2);
+    const container = new ProviderContainer();
+    const stopFirst = container.listen(counter, () => {});
+    const stopSecond = container.listen(doubled, () => {});
+    container.read(counter.notifier).increment();
+    stopFirst();
+    expect(disposed).not.toHaveBeenCalled();
+    expect(container.read(counter)).toBe(1);
+    stopSecond();
+    container.invalidate(doubled);
+    expect(container.read(doubled)).toBe(0);
+    expect(disposed).toHaveBeenCalledTimes(1);
+  });
+
   it('creates a provider lazily, once per container', () => {
     const create = vi.fn(() => ({ id: Math.random() }));
     const service = provider(create);
@@ -132,6 +158,22 @@ describe('ProviderContainer', () => {
     container.dispose();
     release();
     expect(await pending).toBe(false);
+  });
+
+  it('ends an invalidated build at once, even while nobody listens', () => {
+    const disposed: string[] = [];
+    let builds = 0;
+    const session = provider((ref) => {
+      const build = ++builds;
+      ref.onDispose(() => disposed.push(`build ${build}`));
+      return ref;
+    });
+    const container = new ProviderContainer();
+    const first = container.read(session);
+    container.invalidate(session);
+    expect([first.mounted, disposed]).toEqual([false, ['build 1']]);
+    expect(container.read(session).mounted).toBe(true);
+    expect(builds).toBe(2);
   });
 
   it('keeps an error thrown while creating and rethrows it to every reader', () => {

@@ -100,6 +100,7 @@ export class ProviderContainer {
     }
     return () => {
       element.listeners.delete(listener);
+      this._disposeIfUnwatched(element);
     };
   }
 
@@ -108,6 +109,9 @@ export class ProviderContainer {
     if (element) {
       this._markStale(element);
       this._flush();
+      // Nobody listens, so the rebuild waits for the next read; the discarded build ends now, so
+      // its work in flight sees `mounted` false and its disposers stop its timers.
+      if (element.dirty) this._discardBuild(element);
     }
   }
 
@@ -260,8 +264,20 @@ export class ProviderContainer {
         });
       }
     }
-    for (const dependency of element.dependencies) dependency.dependents.delete(element);
+    const dependencies = [...element.dependencies];
     element.dependencies.clear();
+    for (const dependency of dependencies) {
+      dependency.dependents.delete(element);
+      this._disposeIfUnwatched(dependency);
+    }
+  }
+
+  private _disposeIfUnwatched(element: ProviderElement): void {
+    if (!element.provider.autoDispose || this._disposed) return;
+    if (element.listeners.size > 0 || element.dependents.size > 0) return;
+    if (this._elements.get(element.provider.id) !== element) return;
+    this._elements.delete(element.provider.id);
+    this._discardBuild(element);
   }
 
   private _setValue(element: ProviderElement, value: unknown): void {

@@ -52,6 +52,8 @@ export abstract class AnyProvider<T = unknown> extends Listenable<T> {
   constructor(
     readonly name: string,
     readonly recipe: ElementRecipe,
+    /** Discarded once nothing listens to it or depends on it; the next read builds it afresh. */
+    readonly autoDispose = false,
   ) {
     super();
   }
@@ -114,12 +116,13 @@ export function provider<T>(create: (ref: Ref) => T, options: { name?: string } 
 
 export function notifierProvider<N extends Notifier<StateOf<N>>>(
   create: () => N,
-  options: { name?: string } = {},
+  options: { name?: string; autoDispose?: boolean } = {},
 ): NotifierProvider<N> {
-  return new NotifierProvider<N>(options.name ?? 'notifierProvider', {
-    kind: 'notifier',
-    create: create as () => Notifier<unknown>,
-  });
+  return new NotifierProvider<N>(
+    options.name ?? 'notifierProvider',
+    { kind: 'notifier', create: create as () => Notifier<unknown> },
+    options.autoDispose ?? false,
+  );
 }
 
 export function futureProvider<T>(

@@ -47,6 +47,12 @@ export async function takeLaunchToken(
   return stored === null ? { kind: 'none' } : { kind: 'token', token: stored };
 }
 
+/** The launch token this tab connected with, for a worker of the page that opens its own bridge. */
+export function storedLaunchToken(session: Pick<Storage, 'getItem'> | null): string | null {
+  const token = session?.getItem(sessionKey) ?? null;
+  return token !== null && tokenPattern.test(token) ? token : null;
+}
+
 export function bridgeBaseUrl(location: LaunchLocation): string {
   return `ws://${location.host}`;
 }

@@ -75,6 +75,12 @@ export function bridgedFiles(bridge: BridgeClient): FileStore {
     appendText: async (path, text) => {
       await bridge.call('files', 'appendText', { path, text });
     },
+    appendBytes: async (path, bytes) => {
+      await bridge.call('files', 'appendBytes', { path, bytes });
+    },
+    createPrivateDirectory: (parent, prefix) =>
+      bridge.call('files', 'createPrivateDirectory', { parent, prefix }),
+    sha256: (path) => bridge.call('files', 'sha256', { path }),
     delete: async (path) => {
       await bridge.call('files', 'delete', { path });
     },

@@ -1,8 +1,0 @@
-import { AnnounceController } from '../announce_dialog';
-
-/** The app sets no announcements; the gallery needs one to show the dialog. */
-export class GalleryAnnounceController extends AnnounceController {
-  announce(text: string): void {
-    this.state = text;
-  }
-}
