@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './axe_check';
 import { DemoProcess } from './demo_process';
 import { signInThroughBrowser } from './demo_sign_in';
 import { passIntro } from './pass_intro';
@@ -152,6 +153,7 @@ for (const run of RUNS) {
     await expect(rowNamed(page, 'android_tv')).toBeVisible();
     await expect(page.getByRole('listitem').first()).toContainText('android');
     await shoot(page, `devices-${tag}`, run.width);
+    await expectAccessible(page, 'devices screen');
     await byRemote(page, texts);
 
     // Rename the TV, then take the name away again.
@@ -160,6 +162,7 @@ for (const run of RUNS) {
     await expect(field).toBeFocused();
     await field.fill('Kitchen TV');
     await shoot(page, `devices-rename-${tag}`, run.width);
+    await expectAccessible(page, 'rename dialog');
     await page.getByRole('dialog').getByRole('button', { name: texts.save }).click();
     await expect(snackBar(page)).toHaveText(texts.renamed);
     await expect(rowNamed(page, 'Kitchen TV')).toBeVisible();
@@ -174,6 +177,7 @@ for (const run of RUNS) {
     // This device was bound a moment ago: the backend keeps it for a day.
     await page.getByRole('button', { name: `${texts.revoke}: android`, exact: true }).click();
     await shoot(page, `devices-revoke-${tag}`, run.width);
+    await expectAccessible(page, 'revoke dialog');
     await page.getByRole('dialog').getByRole('button', { name: texts.revoke }).click();
     await expect(snackBar(page)).toHaveText(texts.locked);
     await expect(page.getByRole('listitem')).toHaveCount(3);
@@ -199,11 +203,12 @@ for (const run of RUNS) {
     await expect(snackBar(page)).toHaveText(texts.copied);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(self!.hwid);
     const since = demo.openedCount;
-    await page.getByRole('button', { name: /^Telegram, @/ }).click();
+    await page.getByRole('button', { name: /^Telegram ?, ?@/ }).click();
     const telegramPage = demo.addresses.publicNet.supportPages.telegramUrl;
     expect(await demo.waitForOpened(telegramPage, 15_000, since)).toBe(telegramPage);
     expect(demo.refused).toEqual(['tg://resolve?domain=mossglimmer_testbed']);
     await shoot(page, `support-${tag}`, run.width);
+    await expectAccessible(page, 'support screen');
 
     if (run.profile !== 'linux') return;
     // Another account on the same device sees its own devices only.

@@ -46,7 +46,8 @@ export const deviceRevokeCall = backendCall({
 });
 
 /** When a locked device may be revoked, from the 409's body; null for any body that does not say. */
-function unlockAtOf(body: string): Date | null {
+function unlockAtOf(body: string | null): Date | null {
+  if (body === null) return null;
   let json: unknown;
   try {
     json = JSON.parse(body);

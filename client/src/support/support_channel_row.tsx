@@ -20,18 +20,16 @@ export function SupportChannelRow(props: {
     if (!opened && context.mounted()) showAppSnackBar(context, supportTexts(context.l10n).openFailed);
   };
   return (
-    <button
-      type="button"
-      className={styles.channelRow}
-      data-mg-stop-row=""
-      aria-label={`${channel.title}, ${channel.subtitle}`}
-      onClick={() => void open()}
-    >
+    <button type="button" className={styles.channelRow} data-mg-stop-row="" onClick={() => void open()}>
       <span className={styles.channelIcon} aria-hidden="true">
         <Icon name={channel.icon} size={20 * props.scale} />
       </span>
       <span className={styles.channelTexts}>
-        <span className={styles.channelTitle}>{channel.title}</span>
+        {/* Read as "title, subtitle"; the name stays the text shown, as speech input expects. */}
+        <span className={styles.channelTitle}>
+          {channel.title}
+          <span className={styles.visuallyHidden}>,</span>
+        </span>
         <span className={styles.channelSubtitle}>{channel.subtitle}</span>
       </span>
       <Icon name="chevronRight" className={styles.chevron} />

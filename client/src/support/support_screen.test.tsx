@@ -68,8 +68,8 @@ describe('SupportScreen', () => {
   });
 
   it.each([
-    ['en', 'Telegram, @mossglimmer_support', 'Could not open the link'],
-    ['ru', 'Telegram, @mossglimmer_support', 'Не удалось открыть ссылку'],
+    ['en', /^Telegram ?, ?@mossglimmer_support$/, 'Could not open the link'],
+    ['ru', /^Telegram ?, ?@mossglimmer_support$/, 'Не удалось открыть ссылку'],
   ] as const)('a channel that opens neither link says so (%s)', async (lang, row, message) => {
     const { opened } = showScreen({ lang });
     fireEvent.click(screen.getByRole('button', { name: row }));
@@ -83,7 +83,7 @@ describe('SupportScreen', () => {
 
   it('a channel whose web page opens shows nothing more', async () => {
     const { opened } = showScreen({ opens: (url) => url.startsWith('https:') });
-    fireEvent.click(screen.getByRole('button', { name: 'VK, vk.com/mossglimmer' }));
+    fireEvent.click(screen.getByRole('button', { name: /^VK ?, ?vk\.com\/mossglimmer$/ }));
     await settle();
     expect(opened.map((each) => each.url)).toEqual(['vk://vk.com/mossglimmer', 'https://vk.com/mossglimmer']);
     expect(screen.queryByRole('status')?.textContent ?? '').toBe('');
