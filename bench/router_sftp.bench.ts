@@ -9,11 +9,11 @@ import { SshRouterShell } from '../client/src/router_install/router_install_serv
 import { type BridgedTestbed, startBridgedTestbed } from '../client/src/testing/bridged_testbed';
 import type { Benchmark } from './bench_lib';
 
-// A 64 MiB package to the testbed router: through the SFTP facility from the client realm (chunks
+// An 8 MiB package to the testbed router: through the SFTP facility from the client realm (chunks
 // over the bridge, written by the host's ssh2 session) against ssh2's own SFTP write of the same
 // bytes in the host alone, in turns in one run.
 
-const PACKAGE = randomBytes(64 * 1024 * 1024);
+const PACKAGE = randomBytes(8 * 1024 * 1024);
 let world: BridgedTestbed | null = null;
 let bridged: SshSession | null = null;
 let direct: { client: Ssh2Client; sftp: SFTPWrapper } | null = null;
@@ -37,7 +37,7 @@ async function directSftp(target: BridgedTestbed['testbed']['router']) {
 }
 
 export const benchmark: Benchmark = {
-  name: 'router package upload (64 MiB): bridged SFTP facility vs ssh2 in the host alone',
+  name: 'router package upload (8 MiB): bridged SFTP facility vs ssh2 in the host alone',
   async setUp() {
     world = await startBridgedTestbed();
     const router = world.testbed.router;

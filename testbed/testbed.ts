@@ -158,6 +158,10 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       VITE_ERROR_REPORT_DSN: errorIntake.dsn,
       VITE_MG_IP_ECHO_URL: publicNet.ipEchoUrl,
       VITE_MG_NETWORK_CHECK_URL: publicNet.networkCheckUrl,
+      VITE_MG_SUPPORT_TELEGRAM_HANDLE: publicNet.supportPages.telegramHandle,
+      VITE_MG_SUPPORT_TELEGRAM_WEB_URL: publicNet.supportPages.telegramUrl,
+      VITE_MG_SUPPORT_VK_PAGE: publicNet.supportPages.vkPage,
+      VITE_MG_SUPPORT_VK_WEB_URL: publicNet.supportPages.vkUrl,
       // The phone's stand-in tunnel carries what stands for the public internet, as a VPN would.
       MG_STANDIN_TUNNEL_ROUTES: [publicNet.ipEchoUrl, publicNet.networkCheckUrl]
         .map((url) => new URL(url).origin)
@@ -172,7 +176,11 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       objectStorage: { url: objectStorage.url },
       subscriptionHost: { url: subscriptionHost.url, plainUrl: subscriptionHost.plainUrl },
       errorIntake: { dsn: errorIntake.dsn },
-      publicNet: { ipEchoUrl: publicNet.ipEchoUrl, networkCheckUrl: publicNet.networkCheckUrl },
+      publicNet: {
+        ipEchoUrl: publicNet.ipEchoUrl,
+        networkCheckUrl: publicNet.networkCheckUrl,
+        supportPages: publicNet.supportPages,
+      },
       admin: { url: admin.url, token: admin.token },
       caCertPath,
       proxyCoreCommand,

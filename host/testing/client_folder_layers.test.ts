@@ -23,6 +23,7 @@ const CLIENT_LAYERS: readonly (readonly string[])[] = [
   [
     'battery',
     'controlplane',
+    'devices',
     'error_reporting',
     'onboarding',
     'payment',

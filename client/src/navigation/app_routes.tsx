@@ -19,6 +19,8 @@ const networkProfilesScreen = new LazyScreen(
 const routerInstallScreen = new LazyScreen(
   async () => (await import('../router_install/router_install_screen')).RouterInstallScreen,
 );
+const devicesScreen = new LazyScreen(async () => (await import('../devices/devices_screen')).DevicesScreen);
+const supportScreen = new LazyScreen(async () => (await import('../support/support_screen')).SupportScreen);
 const privacyExplainerScreen = new LazyScreen(
   async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
 );
@@ -36,6 +38,8 @@ export const appRoutes = defineRoutes({
   routing: route(() => ({ name: 'routing', build: () => routingDomainsScreen.element({}) })),
   networkProfiles: route(() => ({ name: 'networkProfiles', build: () => networkProfilesScreen.element({}) })),
   routerInstall: route(() => ({ name: 'routerInstall', build: () => routerInstallScreen.element({}) })),
+  devices: route(() => ({ name: 'devices', build: () => devicesScreen.element({}) })),
+  support: route(() => ({ name: 'support', build: () => supportScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
     name: 'privacy-explainer',
@@ -56,5 +60,7 @@ export function preloadAppScreens(): Promise<void> {
     routingDomainsScreen.load(),
     networkProfilesScreen.load(),
     routerInstallScreen.load(),
+    devicesScreen.load(),
+    supportScreen.load(),
   ]).then(() => undefined);
 }
