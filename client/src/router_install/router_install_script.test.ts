@@ -132,7 +132,7 @@ describe('runVerifiedRouterInstall', () => {
     );
     const outcome = await runVerifiedRouterInstall({
       download: async () => bytes,
-      manifest: manifestFor(bytes),
+      manifest: await manifestFor(bytes),
       shell,
       sleep: noSleep,
     });
@@ -150,7 +150,7 @@ describe('runVerifiedRouterInstall', () => {
     );
     const outcome = await runVerifiedRouterInstall({
       download: async () => bytes,
-      manifest: manifestFor(bytes),
+      manifest: await manifestFor(bytes),
       shell,
       sleep: noSleep,
     });
@@ -167,7 +167,7 @@ describe('runVerifiedRouterInstall', () => {
         downloads++;
         return bytes;
       },
-      manifest: manifestFor(bytes),
+      manifest: await manifestFor(bytes),
       shell,
       sleep: noSleep,
     });
@@ -190,7 +190,7 @@ describe('runVerifiedRouterInstall', () => {
         picked.push(artifact.arch);
         return bytes;
       },
-      manifest: manifestFor(bytes, { archs: ['aarch64_cortex-a53'] }),
+      manifest: await manifestFor(bytes, { archs: ['aarch64_cortex-a53'] }),
       shell,
       sleep: noSleep,
     });
@@ -204,7 +204,7 @@ describe('runVerifiedRouterInstall', () => {
     );
     const outcome = await runVerifiedRouterInstall({
       download: async () => bytes,
-      manifest: manifestFor(bytes),
+      manifest: await manifestFor(bytes),
       shell,
       sleep: noSleep,
     });
@@ -230,7 +230,7 @@ describe('runVerifiedRouterInstall', () => {
     const pauses: number[] = [];
     const outcome = await runVerifiedRouterInstall({
       download: async () => bytes,
-      manifest: manifestFor(bytes),
+      manifest: await manifestFor(bytes),
       shell,
       sleep: async (ms) => {
         pauses.push(ms);
@@ -247,7 +247,7 @@ describe('runVerifiedRouterInstall', () => {
     let pauses = 0;
     const outcome = await runVerifiedRouterInstall({
       download: async () => bytes,
-      manifest: manifestFor(bytes),
+      manifest: await manifestFor(bytes),
       shell,
       sleep: async () => {
         pauses++;
@@ -281,7 +281,7 @@ describe('runVerifiedRouterInstall', () => {
     const shell = new ScriptedShell(router(overrides, bytes));
     const outcome = await runVerifiedRouterInstall({
       download: async () => bytes,
-      manifest: manifestFor(bytes),
+      manifest: await manifestFor(bytes),
       shell,
       sleep: noSleep,
     });

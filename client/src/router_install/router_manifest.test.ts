@@ -36,9 +36,9 @@ const artifacts = [
 const signed = signRouterManifest(key, { version: '1.2.3', keyId: 'k1', artifacts });
 const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 
-function failure(document: unknown, keys = hex(key)): string {
+async function failure(document: unknown, keys = hex(key)): Promise<string> {
   try {
-    parseAndVerifyManifestV2(document instanceof Uint8Array ? document : bytes(document), PREFIX, keys);
+    await parseAndVerifyManifestV2(document instanceof Uint8Array ? document : bytes(document), PREFIX, keys);
   } catch (error) {
     if (error instanceof ManifestVerificationError) return error.message;
     throw error;
@@ -103,8 +103,8 @@ describe('router manifest verification', () => {
       'duplicate artifact tuple',
     ],
     ['a changed version', { ...signed, version: '1.2.4' }, 'manifest signature verification failed'],
-  ])('%s', (_name, document, expected) => {
-    expect(failure(document)).toBe(expected);
+  ])('%s', async (_name, document, expected) => {
+    expect(await failure(document)).toBe(expected);
   });
 
   it.each([
@@ -117,12 +117,12 @@ describe('router manifest verification', () => {
     ],
     ['an empty key text', '', 'malformed SEC1 public key'],
     ['a point off the curve', `04${'1'.repeat(128)}`, 'malformed SEC1 public key'],
-  ])('keys: %s', (_name, keys, expected) => {
-    expect(failure(signed, keys)).toBe(expected);
+  ])('keys: %s', async (_name, keys, expected) => {
+    expect(await failure(signed, keys)).toBe(expected);
   });
 
-  it('reads the keys only after the manifest passed every other check', () => {
-    expect(failure({ ...signed, schema: 'x' }, '')).toBe('unsupported manifest schema');
+  it('reads the keys only after the manifest passed every other check', async () => {
+    expect(await failure({ ...signed, schema: 'x' }, '')).toBe('unsupported manifest schema');
     expect(() => parseTrustedPublicKeys('')).toThrow('malformed SEC1 public key');
   });
 
@@ -145,8 +145,8 @@ describe('router manifest verification', () => {
     ['1.2.3', false],
     ['1.3.0', false],
     [`1.2.${'9'.repeat(19)}`, false],
-  ])('installed %s: upgrade %s', (installed, upgrade) => {
-    const manifest = parseAndVerifyManifestV2(bytes(signed), PREFIX, hex(key));
+  ])('installed %s: upgrade %s', async (installed, upgrade) => {
+    const manifest = await parseAndVerifyManifestV2(bytes(signed), PREFIX, hex(key));
     expect(manifestOffersUpgradeV2(installed, manifest)).toBe(upgrade);
   });
 });

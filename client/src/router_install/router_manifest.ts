@@ -153,11 +153,11 @@ function parseArtifact(value: unknown, prefix: string | null): VerifiedArtifactV
 }
 
 /** Strict parse, canonical text and signature check; throws `ManifestVerificationError`. */
-export function parseAndVerifyManifestV2(
+export async function parseAndVerifyManifestV2(
   bytes: Uint8Array,
   prefix: string | null,
   trustedKeys: string,
-): VerifiedManifestV2 {
+): Promise<VerifiedManifestV2> {
   let document: unknown;
   try {
     document = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -183,9 +183,8 @@ export function parseAndVerifyManifestV2(
   if (lines.some((line) => /[\n\r]/.test(line))) fail('canonical payload contains a newline');
   const keys = parseTrustedPublicKeys(trustedKeys);
   const payload = lines.join('\n');
-  if (!keys.some((key) => verifyEcdsaP256Signature(payload, key, signature))) {
-    fail('manifest signature verification failed');
-  }
+  const verdicts = await Promise.all(keys.map((key) => verifyEcdsaP256Signature(payload, key, signature)));
+  if (!verdicts.includes(true)) fail('manifest signature verification failed');
   return { version, artifacts: parsed, [verifiedBrand]: true };
 }
 
