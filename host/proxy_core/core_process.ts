@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
 import { LogRing } from './log_ring';
 
 // One spawned core: its own process group (so wrappers die with it), output into a bounded ring,
@@ -86,6 +87,62 @@ export class CoreProcess {
     ]);
     clearTimeout(timer);
     if (!graceful) this.signal('SIGKILL');
-    return { exit: await this.exited, forced: !graceful };
+    const exit = await this.exited;
+    // The leader's end is not the group's: a wrapper's child may still hold the ports.
+    let forced = !graceful;
+    if (!(await this.groupEnds(graceful ? graceMs : 0))) {
+      this.signalGroup('SIGKILL');
+      await this.groupEnds(1000);
+      forced = true;
+    }
+    return { exit, forced };
   }
+
+  private signalGroup(signal: NodeJS.Signals): void {
+    if (this.child.pid === undefined) return;
+    try {
+      process.kill(-this.child.pid, signal);
+    } catch {
+      // ESRCH: no process of the group is left
+    }
+  }
+
+  /** Whether the whole group is gone within `waitMs`. */
+  private async groupEnds(waitMs: number): Promise<boolean> {
+    const group = this.child.pid;
+    if (group === undefined) return true;
+    for (let waited = 0; await groupRuns(group); waited += 20) {
+      if (waited >= waitMs) return false;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return true;
+  }
+}
+
+/**
+ * Whether a process of `group` still runs. A killed child whose parent died first stays a zombie
+ * until init reaps it, and not every init does: a zombie holds no ports, so it counts as gone.
+ */
+async function groupRuns(group: number): Promise<boolean> {
+  let entries: string[];
+  try {
+    entries = await readdir('/proc');
+  } catch {
+    try {
+      process.kill(-group, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  const states = await Promise.all(
+    entries
+      .filter((name) => /^\d+$/.test(name))
+      .map((name) => readFile(`/proc/${name}/stat`, 'utf8').catch(() => '')),
+  );
+  return states.some((stat) => {
+    // The command name may hold spaces and parentheses: the fields follow the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] !== 'Z' && fields[0] !== 'X' && Number(fields[2]) === group;
+  });
 }
