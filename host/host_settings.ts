@@ -1,3 +1,4 @@
+import { type BatteryReading, parseBatterySetting } from './facilities/battery_source';
 import { readFileSync } from 'node:fs';
 import { desktopProfileOf } from '../common/desktop_os';
 import { type StartupProfileName, startupProfileSchema } from '../protocol/bridge_contract';
@@ -33,6 +34,8 @@ export interface HostSettings {
   readonly notifications: 'auto' | 'log';
   /** `MG_CONNECTIVITY_FILE`: the file whose text the connectivity facility answers; null: the system's. */
   readonly connectivityFile: string | null;
+  /** `MG_BATTERY`: the level and state the battery facility answers; null: the system's battery. */
+  readonly battery: BatteryReading | null;
   /** The origin the client's error reports go to, from the DSN it was built with; null without one. */
   readonly errorReportOrigin: string | null;
 }
@@ -75,6 +78,14 @@ export function errorReportOrigin(dsn: string | undefined): string | null {
   return url.origin;
 }
 
+function readBatterySetting(text: string | undefined): BatteryReading | null {
+  if (!text) return null;
+  const reading = parseBatterySetting(text);
+  if (reading === null)
+    throw new HostSettingsError(`MG_BATTERY: ${text} (expected a percent and a state, e.g. 15,discharging)`);
+  return reading;
+}
+
 export function readHostSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): HostSettings {
@@ -112,6 +123,7 @@ export function readHostSettings(
     secureStoreBackend: secure,
     notifications,
     connectivityFile: env.MG_CONNECTIVITY_FILE || null,
+    battery: readBatterySetting(env.MG_BATTERY),
     errorReportOrigin: errorReportOrigin(env.VITE_ERROR_REPORT_DSN),
   };
 }

@@ -108,12 +108,18 @@ describe('ProviderBackgroundService', () => {
 
 describe('TelemetryWiring', () => {
   function telemetryFake(events: string[], name: string): TelemetryService {
-    return {
-      setFlushCompanion: (companion) =>
-        events.push(`${name} companion=${companion === null ? 'none' : 'dpi'}`),
-      onLifecycleChanged: (state) => events.push(`${name} lifecycle=${state}`),
-      dispose: () => events.push(`${name} disposed`),
+    const fake: Pick<TelemetryService, 'setFlushCompanion' | 'onLifecycleChanged' | 'dispose'> = {
+      setFlushCompanion: (companion) => {
+        events.push(`${name} companion=${companion === null ? 'none' : 'dpi'}`);
+      },
+      onLifecycleChanged: async (state) => {
+        events.push(`${name} lifecycle=${state}`);
+      },
+      dispose: async () => {
+        events.push(`${name} disposed`);
+      },
     };
+    return fake as TelemetryService;
   }
 
   class Consent extends Notifier<boolean> {
@@ -132,6 +138,7 @@ describe('TelemetryWiring', () => {
       onVpnSessionStarted: () => {},
       onVpnSessionStopped: () => {},
       dispose: () => events.push('dpi disposed'),
+      flush: async () => {},
     };
     const root = makeRoot({
       overrides: [

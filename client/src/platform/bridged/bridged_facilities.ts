@@ -1,6 +1,7 @@
 import type { BridgeClient } from '../bridge/bridge_client';
 import { sharedStream } from '../bridge/shared_stream';
 import type { PreferencesBackend } from '../cached_preferences_store';
+import type { Battery } from '../battery';
 import type { Connectivity } from '../connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo } from '../device_info';
 import type { FileStore } from '../files';
@@ -131,5 +132,12 @@ export function bridgedConnectivity(bridge: BridgeClient): Connectivity {
   return {
     current: () => bridge.call('connectivity', 'current', {}),
     changes: sharedStream((listener) => bridge.openStream('connectivity', 'changes', {}, listener)),
+  };
+}
+
+export function bridgedBattery(bridge: BridgeClient): Battery {
+  return {
+    level: () => bridge.call('battery', 'level', {}),
+    state: () => bridge.call('battery', 'state', {}),
   };
 }
