@@ -1,4 +1,3 @@
-import { type BatteryReading, parseBatterySetting } from './facilities/battery_source';
 import { readFileSync } from 'node:fs';
 import { desktopProfileOf } from '../common/desktop_os';
 import { type StartupProfileName, startupProfileSchema } from '../protocol/bridge_contract';
@@ -7,6 +6,7 @@ import {
   DOMAIN_ROOT_BUILD_VARIABLE,
   normalizeDomainRoot,
 } from '../protocol/domain_root';
+import { type BatteryReading, parseBatterySetting } from './facilities/battery_source';
 import type { UrlOpenerMode } from './facilities/url_opener';
 
 /** Settings taken from the environment; each is documented in docs/settings.md. */

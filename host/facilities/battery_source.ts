@@ -42,7 +42,9 @@ export function powerSupplyBattery(root = '/sys/class/power_supply'): BatterySou
     } catch {
       throw unavailable(`${root} cannot be read`);
     }
-    const found = names.map((name) => join(root, name)).find((dir) => readText(join(dir, 'type')) === 'Battery');
+    const found = names
+      .map((name) => join(root, name))
+      .find((dir) => readText(join(dir, 'type')) === 'Battery');
     if (found === undefined) throw unavailable('no battery among the power supplies');
     return found;
   };

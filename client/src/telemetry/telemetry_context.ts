@@ -1,7 +1,7 @@
 import { processStatic } from '../lib/process_static';
 import type { ConnectivityType } from '../platform/connectivity';
-import { USER_AGENT_PRODUCT } from '../session/gate_endpoints';
 import { pushInstallUuidV4 } from '../push/push_install';
+import { USER_AGENT_PRODUCT } from '../session/gate_endpoints';
 
 /** The device and app facts stamped on every event when it is queued; texts already trimmed. */
 export interface TelemetryContextSnapshot {

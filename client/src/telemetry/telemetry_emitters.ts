@@ -82,9 +82,7 @@ export function tunnelLivenessLostEvent(occurredAt: Date = new Date()): Telemetr
 }
 
 /** The failure class of a self-update outcome; a cancel by the user is a reason, not an error. */
-function selfUpdateFields(
-  failure: SelfUpdateMessage | null,
-): Pick<TelemetryEvent, 'errorType' | 'reason'> {
+function selfUpdateFields(failure: SelfUpdateMessage | null): Pick<TelemetryEvent, 'errorType' | 'reason'> {
   if (failure === null) return {};
   switch (failure.type) {
     case 'SelfUpdateAvailableMessage':

@@ -29,7 +29,12 @@ describe('the wire form of an event', () => {
   it.each<[string, Partial<TelemetryEvent>, Partial<TelemetryContextSnapshot>, string]>([
     ['no optional field: the seven fixed keys', {}, {}, `{${SEVEN}}`],
     ['-1 leaves a count out, 0 is sent', { pingMs: -1, candidates: 0 }, {}, `{${SEVEN},"candidates":0}`],
-    ['a group of 200 characters is cut to 128 units', { group: 'g'.repeat(200) }, {}, `{${SEVEN},"group":"${'g'.repeat(128)}"}`],
+    [
+      'a group of 200 characters is cut to 128 units',
+      { group: 'g'.repeat(200) },
+      {},
+      `{${SEVEN},"group":"${'g'.repeat(128)}"}`,
+    ],
     ['a group of blanks is left out', { group: '   ' }, {}, `{${SEVEN}}`],
     [
       'a cut counts UTF-16 units, not characters',
@@ -69,18 +74,33 @@ describe('the wire form of an event', () => {
   });
 
   it('the coalescing key leaves time and measures out and tells false from absent', () => {
-    const base: TelemetryEvent = { name: 'server_latency', occurredAt: at, nodeId: 'NL 1', protocol: 'vless' };
+    const base: TelemetryEvent = {
+      name: 'server_latency',
+      occurredAt: at,
+      nodeId: 'NL 1',
+      protocol: 'vless',
+    };
     expect(coalesceKey(base)).toBe('server_latency|NL 1|||vless|||');
-    expect(coalesceKey({ ...base, pingMs: 9, occurredAt: new Date(0), candidates: 3 })).toBe(coalesceKey(base));
-    expect(coalesceKey({ ...base, reachable: false })).toBe('server_latency|NL 1|||vless|||false');
-    expect(coalesceKey({ name: 'vpn_connect_stage', occurredAt: at, group: 'g', errorType: 'e', reason: 'r', reachable: true })).toBe(
-      'vpn_connect_stage|||g||e|r|true',
+    expect(coalesceKey({ ...base, pingMs: 9, occurredAt: new Date(0), candidates: 3 })).toBe(
+      coalesceKey(base),
     );
+    expect(coalesceKey({ ...base, reachable: false })).toBe('server_latency|NL 1|||vless|||false');
+    expect(
+      coalesceKey({
+        name: 'vpn_connect_stage',
+        occurredAt: at,
+        group: 'g',
+        errorType: 'e',
+        reason: 'r',
+        reachable: true,
+      }),
+    ).toBe('vpn_connect_stage|||g||e|r|true');
   });
 
   it('event ids are version-4 UUIDs in lower case', () => {
     const ids = Array.from({ length: 200 }, () => telemetryUuidV4());
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(ids).size).toBe(200);
   });
 });

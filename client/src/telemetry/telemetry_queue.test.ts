@@ -40,21 +40,46 @@ describe('TelemetryQueue', () => {
 
   it.each([
     ['a torn last line', '{"n":1}\n{"n":', '{"n":1}\n{"n":\n{"n":9}\n', [{ n: 1 }, { n: 9 }]],
-    ['CRLF endings', '{"n":1}\r\n{"n":2}\r\n', '{"n":1}\r\n{"n":2}\r\n{"n":9}\n', [{ n: 1 }, { n: 2 }, { n: 9 }]],
+    [
+      'CRLF endings',
+      '{"n":1}\r\n{"n":2}\r\n',
+      '{"n":1}\r\n{"n":2}\r\n{"n":9}\n',
+      [{ n: 1 }, { n: 2 }, { n: 9 }],
+    ],
     ['CR endings', '{"n":1}\r{"n":2}\r', '{"n":1}\r{"n":2}\r\n{"n":9}\n', [{ n: 1 }, { n: 2 }, { n: 9 }]],
-    ['lines that are not objects', '[1]\n"x"\n7\nnull\n{"n":1}\n', '[1]\n"x"\n7\nnull\n{"n":1}\n{"n":9}\n', [{ n: 1 }, { n: 9 }]],
-  ])('reads past %s, appends on a line of its own and cleans the file at the next rewrite', async (_name, before, afterAdd, entries) => {
-    await writeFile(queuePath, before);
-    const queue = new TelemetryQueue(files, support, 10);
-    await queue.add({ n: 9 });
-    expect(await fileText()).toBe(afterAdd);
-    expect(await queue.peek(10)).toEqual(entries);
-    await queue.drop(1);
-    expect(await fileText()).toBe(`${entries.slice(1).map((e) => JSON.stringify(e)).join('\n')}\n`);
-  });
+    [
+      'lines that are not objects',
+      '[1]\n"x"\n7\nnull\n{"n":1}\n',
+      '[1]\n"x"\n7\nnull\n{"n":1}\n{"n":9}\n',
+      [{ n: 1 }, { n: 9 }],
+    ],
+  ])(
+    'reads past %s, appends on a line of its own and cleans the file at the next rewrite',
+    async (_name, before, afterAdd, entries) => {
+      await writeFile(queuePath, before);
+      const queue = new TelemetryQueue(files, support, 10);
+      await queue.add({ n: 9 });
+      expect(await fileText()).toBe(afterAdd);
+      expect(await queue.peek(10)).toEqual(entries);
+      await queue.drop(1);
+      expect(await fileText()).toBe(
+        `${entries
+          .slice(1)
+          .map((e) => JSON.stringify(e))
+          .join('\n')}\n`,
+      );
+    },
+  );
 
   it('skips a line that is not UTF-8 and keeps the lines around it', async () => {
-    await writeFile(queuePath, Buffer.concat([Buffer.from('{"n":1}\n{"s":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}\n{"n":2}\n')]));
+    await writeFile(
+      queuePath,
+      Buffer.concat([
+        Buffer.from('{"n":1}\n{"s":"'),
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from('"}\n{"n":2}\n'),
+      ]),
+    );
     const queue = new TelemetryQueue(files, support, 10);
     expect(await queue.peek(10)).toEqual([{ n: 1 }, { n: 2 }]);
   });
@@ -109,7 +134,9 @@ describe('TelemetryQueue', () => {
   it('services that follow each other share one queue per file, so a drop never loses a newer add', async () => {
     const first = TelemetryQueue.shared(files, support, 10);
     expect(TelemetryQueue.shared(files, support, 10)).toBe(first);
-    expect(TelemetryQueue.shared(files, support, 10, { fileName: 'telemetry_dpi_queue.jsonl' })).not.toBe(first);
+    expect(TelemetryQueue.shared(files, support, 10, { fileName: 'telemetry_dpi_queue.jsonl' })).not.toBe(
+      first,
+    );
     await first.add({ n: 1 });
     // The old service's drop of its sent batch races the new service's add.
     const drop = first.drop(1);

@@ -1,6 +1,6 @@
-import { AsyncValue, provider } from '../lib/providers';
+import { type DiagnosticsConsent, diagnosticsConsentProvider } from '../diagnostics/diagnostics_consent';
 import { processStatic } from '../lib/process_static';
-import { diagnosticsConsentProvider, type DiagnosticsConsent } from '../diagnostics/diagnostics_consent';
+import { AsyncValue, provider } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import { debugLogEvent } from '../observability/debug_log';
 import type { AppLifecycleState } from '../platform/lifecycle';
@@ -86,7 +86,11 @@ export class TelemetryService {
     if (this._closed) return;
     const key = coalesceKey(event);
     const now = this._now();
-    if (this._lastKey !== null && this._lastKey.key === key && now - this._lastKey.at < TELEMETRY_COALESCING_WINDOW_MS)
+    if (
+      this._lastKey !== null &&
+      this._lastKey.key === key &&
+      now - this._lastKey.at < TELEMETRY_COALESCING_WINDOW_MS
+    )
       return;
     this._lastKey = { key, at: now };
     this._addChain = this._addChain.then(() => this._enqueue(event));
@@ -132,8 +136,9 @@ export class TelemetryService {
 
   private async _enqueue(event: TelemetryEvent): Promise<void> {
     try {
+      // An event accepted before shutdown is still written: a rebuild of the service must not lose it.
       const queue = await this._openedQueue();
-      if (queue === null || this._closed) return;
+      if (queue === null) return;
       const snapshot = await this._contextSnapshot();
       const held = await queue.add(toWire(event, snapshot, this._uuid()));
       if (held >= TELEMETRY_FLUSH_THRESHOLD) void this.flush();
@@ -144,7 +149,8 @@ export class TelemetryService {
 
   private async _contextSnapshot(): Promise<TelemetryContextSnapshot> {
     const now = this._now();
-    if (this._snapshot !== null && now - this._snapshot.at < CONTEXT_TIME_TO_LIVE_MS) return this._snapshot.value;
+    if (this._snapshot !== null && now - this._snapshot.at < CONTEXT_TIME_TO_LIVE_MS)
+      return this._snapshot.value;
     const value = await this._deps.context.resolve();
     this._snapshot = { value, at: this._now() };
     return value;

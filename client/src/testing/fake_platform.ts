@@ -19,7 +19,6 @@ import { successReply } from '../../../protocol/native_core/reply_envelope';
 import { BroadcastController } from '../lib/broadcast';
 import type { StreamSubscription } from '../lib/stream';
 import type { Battery, BatteryState } from '../platform/battery';
-import { PlatformException } from '../platform/platform_exceptions';
 import type { Connectivity, ConnectivityType } from '../platform/connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo, StartupProfile } from '../platform/device_info';
 import type { AppDirectories, FileStore } from '../platform/files';
@@ -33,7 +32,7 @@ import {
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { NameResolver, ResolvedAddress } from '../platform/name_resolver';
 import type { NativeCallTransport, TrustedBackend } from '../platform/native_transport';
-import { MissingPluginException } from '../platform/platform_exceptions';
+import { MissingPluginException, PlatformException } from '../platform/platform_exceptions';
 import type { PlatformServices } from '../platform/platform_services';
 import type { UrlOpener } from '../platform/url_opener';
 import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';

@@ -1,7 +1,7 @@
+import type { Battery } from '../battery';
 import type { BridgeClient } from '../bridge/bridge_client';
 import { sharedStream } from '../bridge/shared_stream';
 import type { PreferencesBackend } from '../cached_preferences_store';
-import type { Battery } from '../battery';
 import type { Connectivity } from '../connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo } from '../device_info';
 import type { FileStore } from '../files';
