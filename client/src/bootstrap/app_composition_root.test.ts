@@ -5,12 +5,11 @@ import { Notifier, notifierProvider, provider } from '../lib/providers';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import { dpiTelemetryServiceProvider, telemetryServiceProvider } from '../telemetry/telemetry_providers';
 import {
   type DpiTelemetryService,
-  dpiTelemetryServiceProvider,
   ProcessTelemetry,
   type TelemetryService,
-  telemetryServiceProvider,
 } from '../telemetry/telemetry_service';
 import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { captureDebugLog } from '../testing/log_capture';

@@ -17,8 +17,9 @@ import { emitTelemetry } from './emit_telemetry';
 import { TelemetryContext } from './telemetry_context';
 import type { TelemetryEvent } from './telemetry_event';
 import { createPlatformBatteryPolicy } from './telemetry_platform';
+import { telemetryServiceProvider } from './telemetry_providers';
 import { TelemetryQueue } from './telemetry_queue';
-import { ProcessTelemetry, TelemetryService, telemetryServiceProvider } from './telemetry_service';
+import { ProcessTelemetry, TelemetryService } from './telemetry_service';
 import { TelemetryUploader, telemetryBackOffMs } from './telemetry_uploader';
 
 const ENDPOINT = 'https://127.0.0.1:4443/api/telemetry/events';

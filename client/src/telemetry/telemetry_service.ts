@@ -1,19 +1,12 @@
-import { type DiagnosticsConsent, diagnosticsConsentProvider } from '../diagnostics/diagnostics_consent';
+import type { DiagnosticsConsentFields } from '../diagnostics/diagnostics_consent';
 import { processStatic } from '../lib/process_static';
-import { AsyncValue, provider } from '../lib/providers';
-import { vpnChannelProvider } from '../native/native_providers';
 import { debugLogEvent } from '../observability/debug_log';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { platformServicesProvider } from '../platform/platform_providers';
-import { pushInstallProvider } from '../push/push_providers';
-import { authorizedHttpTransportProvider } from '../session/authorized_http_transport';
-import { GateEndpoints } from '../session/gate_endpoints';
 import type { BatteryPolicy } from './battery_policy';
 import { type TelemetryContext, type TelemetryContextSnapshot, telemetryUuidV4 } from './telemetry_context';
 import { coalesceKey, type TelemetryEvent, toWire } from './telemetry_event';
-import { createPlatformBatteryPolicy, createPlatformTelemetryContext } from './telemetry_platform';
-import { TelemetryQueue } from './telemetry_queue';
-import { TelemetryUploader } from './telemetry_uploader';
+import type { TelemetryQueue } from './telemetry_queue';
+import type { TelemetryUploader } from './telemetry_uploader';
 
 /** Flushed before the main queue by every flush of the telemetry service. */
 export interface TelemetryFlushCompanion {
@@ -68,8 +61,8 @@ export class TelemetryService {
   }
 
   /** A withdrawn consent makes no service; the default and a grant do. */
-  static maybeCreate(consent: DiagnosticsConsent, deps: TelemetryServiceDeps): TelemetryService | null {
-    return consent.isExplicitlyWithdrawn ? null : new TelemetryService(deps);
+  static maybeCreate(consent: DiagnosticsConsentFields, deps: TelemetryServiceDeps): TelemetryService | null {
+    return consent.recorded && !consent.granted ? null : new TelemetryService(deps);
   }
 
   /** The last resolved context; reading it never resolves one. */
@@ -195,46 +188,6 @@ export class TelemetryService {
     this._timer = null;
   }
 }
-
-/** The queue of the support directory; the directory must take a write, or the service stores nothing. */
-async function openSupportQueue(files: TelemetryServiceFiles): Promise<TelemetryQueue> {
-  const queue = TelemetryQueue.shared(files, (await files.directories()).support, TELEMETRY_QUEUE_CAPACITY);
-  await files.appendText(queue.path, '');
-  return queue;
-}
-
-type TelemetryServiceFiles = Parameters<typeof TelemetryQueue.shared>[0];
-
-/** A service while diagnostics consent allows, none while it loads or after a withdrawal. */
-export const telemetryServiceProvider = provider<TelemetryService | null>(
-  (ref) => {
-    const consent = AsyncValue.valueOrNull(ref.watch(diagnosticsConsentProvider));
-    if (consent === null) return null;
-    const transport = ref.watch(authorizedHttpTransportProvider);
-    const vpnChannel = ref.watch(vpnChannelProvider);
-    const platform = ref.watch(platformServicesProvider);
-    const install = ref.watch(pushInstallProvider);
-    const service = TelemetryService.maybeCreate(consent, {
-      context: createPlatformTelemetryContext({
-        vpnChannel,
-        device: platform.device,
-        connectivity: platform.connectivity,
-        install,
-      }),
-      uploader: new TelemetryUploader(() => GateEndpoints.telemetryEventsUrl, transport),
-      batteryPolicy: createPlatformBatteryPolicy(platform.battery),
-      openQueue: () => openSupportQueue(platform.files),
-    });
-    if (service !== null) ref.onDispose(() => void service.shutdown());
-    return service;
-  },
-  { name: 'telemetryServiceProvider' },
-);
-
-/** No blocking-detection service exists here: none, as with withdrawn consent (neutral). */
-export const dpiTelemetryServiceProvider = provider<DpiTelemetryService | null>(() => null, {
-  name: 'dpiTelemetryServiceProvider',
-});
 
 const processTelemetryService = processStatic<TelemetryService | null>(() => null);
 const processDpiTelemetryService = processStatic<DpiTelemetryService | null>(() => null);
