@@ -59,18 +59,13 @@ export class AutopayController extends Notifier<AutopayControllerState> {
     this._run = run;
     ref.onDispose(() => this._stopPolling(run));
     // The state is attached once build returns, so the first load waits for that.
-    queueMicrotask(() => void this._initialLoad(run));
+    // A load that finds a charge or method change pending starts polling by itself.
+    queueMicrotask(() => void this._load(run, false));
     return INITIAL_AUTOPAY_STATE;
   }
 
   get busy(): boolean {
     return autopayBusy(this.state);
-  }
-
-  private async _initialLoad(run: Run): Promise<void> {
-    if (!run.ref.mounted) return;
-    await this._load(run, false);
-    if (run.ref.mounted && this.busy) this._startPolling(run);
   }
 
   private _update(run: Run, changes: Partial<AutopayControllerState>): void {
@@ -153,12 +148,10 @@ export class AutopayController extends Notifier<AutopayControllerState> {
     }
   }
 
+  /** Back in view: a busy view is asked again, and polling gets a fresh budget if it had run out. */
   onResumed(): void {
     const run = this._run;
-    if (run === null || !run.ref.mounted || !this.busy) return;
-    void this._load(run, false).then(() => {
-      if (run.ref.mounted && this.busy) this._startPolling(run);
-    });
+    if (run?.ref.mounted && this.busy) void this._load(run, false);
   }
 
   // ---- actions ----
