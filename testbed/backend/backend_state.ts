@@ -1,4 +1,5 @@
 import { AccountState } from './account_state';
+import { AutopayStore } from './autopay_state';
 import { PaymentsState } from './payments_state';
 
 // The backend stand-in's in-memory world, shared by every route module and by the admin API.
@@ -10,8 +11,16 @@ export interface BackendState {
   readonly accounts: AccountState;
   /** Per user: balance, quota and packages; plans, promo codes and top-ups. */
   readonly payments: PaymentsState;
+  /** Per user: the automatic payment, its charges, retries and method changes. */
+  readonly autopay: AutopayStore;
 }
 
 export function makeBackendState(now: () => number = Date.now): BackendState {
-  return { startedAt: now(), accounts: new AccountState(now), payments: new PaymentsState(now) };
+  const payments = new PaymentsState(now);
+  return {
+    startedAt: now(),
+    accounts: new AccountState(now),
+    payments,
+    autopay: new AutopayStore(payments, now),
+  };
 }

@@ -1,5 +1,6 @@
 import type { RegisterRoutes } from './backend_context';
 import { registerAccountRoutes } from './routes_account';
+import { registerAutopayRoutes } from './routes_autopay';
 import { registerHealthRoutes } from './routes_health';
 import { registerPaymentRoutes } from './routes_payments';
 
@@ -8,4 +9,5 @@ export const backendRouteModules: readonly RegisterRoutes[] = [
   registerHealthRoutes,
   registerAccountRoutes,
   registerPaymentRoutes,
+  registerAutopayRoutes,
 ];
