@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { BackendResponse } from '../session/authorized_request';
 import { GateEndpoints } from '../session/gate_endpoints';
 import {
-  backendAnswer,
-  recordingBackendTransport,
+  answered,
+  recordingTransport,
   type SentBackendRequest,
 } from '../testing/recording_backend_transport';
 import { AutopayApi, AutopayArgumentError } from './autopay_api';
 import { type AutopayState, rubAmount } from './autopay_models';
 
 function apiAnswering(answer: (sent: SentBackendRequest) => Promise<BackendResponse>) {
-  const { transport, sent } = recordingBackendTransport(answer);
+  const { transport, sent } = recordingTransport(answer);
   return { api: new AutopayApi(transport), sent };
 }
 
@@ -18,7 +18,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 describe('AutopayApi requests', () => {
   it('sends each call to its path with its headers, body bytes and replay flag', async () => {
-    const { api, sent } = apiAnswering(backendAnswer(500, ''));
+    const { api, sent } = apiAnswering(answered(500, ''));
     const calls = [
       () => api.fetch(),
       () => api.disable(),
@@ -55,7 +55,7 @@ describe('AutopayApi requests', () => {
   });
 
   it('refuses a YooMoney wallet as a new method before sending anything', async () => {
-    const { api, sent } = apiAnswering(backendAnswer(200, '{"confirmationUrl":"https://pay.test/c"}'));
+    const { api, sent } = apiAnswering(answered(200, '{"confirmationUrl":"https://pay.test/c"}'));
     const error = await api.startMethodChange('yooMoney').catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(AutopayArgumentError);
     expect((error as AutopayArgumentError).argument).toBe('type');
@@ -95,7 +95,7 @@ describe('AutopayApi requests', () => {
       'PaymentRejectedFailure(statusCode: 429)',
     ],
   ])('%s', async (_case, call, status, body, expected) => {
-    const { api } = apiAnswering(backendAnswer(status, body));
+    const { api } = apiAnswering(answered(status, body));
     expect(await call(api).catch((error: unknown) => String(error))).toEqual(expected);
   });
 });
@@ -103,7 +103,7 @@ describe('AutopayApi requests', () => {
 describe('AutopayApi replies', () => {
   const card = '"method":{"type":"bank_card","cardLast4":"4242","cardType":"Visa"}';
   const fetched = async (body: string) => {
-    const { api } = apiAnswering(backendAnswer(200, body));
+    const { api } = apiAnswering(answered(200, body));
     return api.fetch().catch((error: unknown) => String(error));
   };
 
@@ -197,7 +197,7 @@ describe('AutopayApi replies', () => {
       'PaymentMalformedResponseFailure(slug must not be empty)',
     ],
   ])('a retry answered %s', async (_case, body, expected) => {
-    const { api } = apiAnswering(backendAnswer(200, body));
+    const { api } = apiAnswering(answered(200, body));
     expect(await api.retry().catch((error: unknown) => String(error))).toEqual(expected);
   });
 });

@@ -3,18 +3,18 @@ import { HttpTimeoutError } from '../platform/http_client';
 import type { BackendResponse } from '../session/authorized_request';
 import { GateEndpoints } from '../session/gate_endpoints';
 import {
-  backendAnswer,
-  recordingBackendTransport,
+  answered,
+  recordingTransport,
   type SentBackendRequest,
 } from '../testing/recording_backend_transport';
 import { PremiumApi } from './premium_api';
 
 function apiAnswering(answer: (sent: SentBackendRequest) => Promise<BackendResponse>) {
-  const { transport, sent } = recordingBackendTransport(answer);
+  const { transport, sent } = recordingTransport(answer);
   return { api: new PremiumApi(transport), sent };
 }
 
-const answer = backendAnswer;
+const answer = answered;
 
 const base = () => GateEndpoints.baseUrl;
 const UA = () => GateEndpoints.userAgent;

@@ -5,19 +5,22 @@ export interface SentBackendRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body?: string | undefined;
-  readonly retryRequest?: boolean | undefined;
+  readonly body: string | undefined;
+  readonly retryRequest?: boolean;
 }
 
-/** A transport that records every request as it was handed over and answers each with `answer`. */
-export function recordingBackendTransport(answer: (sent: SentBackendRequest) => Promise<BackendResponse>) {
+/** A transport that records what it is sent and answers each request with `answer`. */
+export function recordingTransport(answer: (request: SentBackendRequest) => Promise<BackendResponse>): {
+  readonly transport: BackendCallTransport;
+  readonly sent: SentBackendRequest[];
+} {
   const sent: SentBackendRequest[] = [];
   const record = (request: SentBackendRequest) => {
     sent.push(request);
     return answer(request);
   };
   const transport: BackendCallTransport = {
-    get: (url, headers) => record({ method: 'GET', url, headers }),
+    get: (url, headers) => record({ method: 'GET', url, headers, body: undefined }),
     post: (url, headers, body, options) =>
       record({ method: 'POST', url, headers, body, retryRequest: options?.retryRequest }),
     patch: (url, body, headers) => record({ method: 'PATCH', url, headers, body }),
@@ -26,7 +29,7 @@ export function recordingBackendTransport(answer: (sent: SentBackendRequest) => 
   return { transport, sent };
 }
 
-/** One answer with this status and UTF-8 body text. */
-export const backendAnswer =
+/** An answer of this status and body text; `bodyIsUtf8` false stands for bytes that are not UTF-8. */
+export const answered =
   (status: number, body: string, bodyIsUtf8 = true) =>
   async (): Promise<BackendResponse> => ({ status, headers: {}, body, bodyIsUtf8 });
