@@ -17,6 +17,7 @@ import type { RolloutContent } from '../object_storage/release_publisher';
 import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
 import type { SubscriptionHostStandIn } from '../subscription/subscription_host';
 import { registerAccountAdminRoutes } from './account_scripts';
+import { registerAutopayAdminRoutes } from './autopay_scripts';
 import { registerPaymentAdminRoutes } from './payment_scripts';
 import type { ProxyCoreScripts } from './proxy_core_scripts';
 import { registerPushAdminRoutes } from './push_scripts';
@@ -177,6 +178,7 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
     targets.backend.state.telemetry.clear();
     return noContent();
   });
+  registerAutopayAdminRoutes(router, targets.backend);
   registerSubscriptionAdminRoutes(router, targets);
   registerPushAdminRoutes(router, targets.backend, targets.objectStorage);
   router.put('/admin/proxy-core/proxies/:name', async (request) => {

@@ -1,4 +1,5 @@
 import { AccountState } from './account_state';
+import { AutopayStore } from './autopay_state';
 import { PaymentsState } from './payments_state';
 import { TelemetryState } from './telemetry_state';
 
@@ -13,13 +14,17 @@ export interface BackendState {
   readonly payments: PaymentsState;
   /** Product telemetry events received, by event id. */
   readonly telemetry: TelemetryState;
+  /** Per user: the automatic payment, its charges, retries and method changes. */
+  readonly autopay: AutopayStore;
 }
 
 export function makeBackendState(now: () => number = Date.now): BackendState {
+  const payments = new PaymentsState(now);
   return {
     startedAt: now(),
     accounts: new AccountState(now),
-    payments: new PaymentsState(now),
+    payments,
     telemetry: new TelemetryState(),
+    autopay: new AutopayStore(payments, now),
   };
 }

@@ -1,5 +1,6 @@
 import type { RegisterRoutes } from './backend_context';
 import { registerAccountRoutes } from './routes_account';
+import { registerAutopayRoutes } from './routes_autopay';
 import { registerHealthRoutes } from './routes_health';
 import { registerPaymentRoutes } from './routes_payments';
 import { registerTelemetryRoutes } from './routes_telemetry';
@@ -10,4 +11,5 @@ export const backendRouteModules: readonly RegisterRoutes[] = [
   registerAccountRoutes,
   registerPaymentRoutes,
   registerTelemetryRoutes,
+  registerAutopayRoutes,
 ];
