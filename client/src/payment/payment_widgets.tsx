@@ -69,7 +69,12 @@ export function PrimaryButton(props: {
 /** A pill filled from the left; the numbers it stands for are always written beside it. */
 export function PaymentProgressTrack(props: { value: number; color: string; tall?: boolean }): ReactNode {
   return (
-    <span className={styles.track} data-tall={props.tall === true ? '' : undefined} aria-hidden="true">
+    <span
+      className={styles.track}
+      data-tall={props.tall === true ? '' : undefined}
+      data-track="plain"
+      aria-hidden="true"
+    >
       <span
         className={styles.fill}
         style={{ width: `${clampFraction(props.value) * 100}%`, background: props.color }}
@@ -88,7 +93,7 @@ export function PaymentSegmentedProgressTrack(props: { usage: UsageUi; color: st
     PAYMENT_COLORS.paidTraffic,
   ];
   return (
-    <span className={styles.track} data-tall="" data-segmented="" aria-hidden="true">
+    <span className={styles.track} data-tall="" data-track="segmented" aria-hidden="true">
       {weights.map((weight, index) => (
         <span
           // biome-ignore lint/suspicious/noArrayIndexKey: the three segments never move
