@@ -439,6 +439,7 @@ const PAYMENTS = {
     sheetTitle: 'Buy more traffic',
     pay: 'Pay for package',
     failed: 'Not enough money on the balance',
+    amount: 'Top-up amount',
   },
   ru: {
     cards: 'Платёжные карточки',
@@ -449,6 +450,7 @@ const PAYMENTS = {
     sheetTitle: 'Докупить трафик',
     pay: 'Оплатить пакет',
     failed: 'На балансе не хватает денег',
+    amount: 'Сумма пополнения',
   },
 } as const;
 
@@ -483,6 +485,21 @@ for (const theme of THEMES) {
         await expect(page.getByRole('heading', { level: 1, name: texts.topUp })).toBeVisible();
         expect(await horizontalOverflow(page)).toEqual([]);
         await expectAccessible(page, 'top-up views');
+        if (viewport.tv) {
+          // The remote alone picks an amount: down to the first chip, right to the next, OK.
+          const chip = (rubles: number) =>
+            page.getByRole('button', { name: `${texts.amount} ${rubles} ₽` }).first();
+          for (let i = 0; i < 12 && !(await chip(50).evaluate((el) => el === document.activeElement)); i++) {
+            await page.keyboard.press('ArrowDown');
+          }
+          await expect(chip(50)).toBeFocused();
+          await page.keyboard.press('ArrowRight');
+          await expect(chip(99)).toBeFocused();
+          expect(await chip(99).evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
+          await page.keyboard.press('Enter');
+          await expect(chip(99)).toHaveAttribute('aria-pressed', 'true');
+          await shot('payment-top-up-dpad', false);
+        }
         await shot('payment-top-up', true);
 
         await page.getByRole('button', { name: texts.sheetLoading, exact: true }).click();
