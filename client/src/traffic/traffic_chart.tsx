@@ -67,6 +67,13 @@ export function TrafficChart(props: {
   });
 
   return (
-    <canvas ref={canvasRef} className={styles.chart} style={{ height }} role="img" aria-label={props.label} />
+    <canvas
+      ref={canvasRef}
+      className={styles.chart}
+      style={{ height }}
+      role="img"
+      aria-label={props.label}
+      data-bars={props.bars.length}
+    />
   );
 }
