@@ -28,7 +28,10 @@ import { subscriptionConfigLoaderProvider } from '../tunnel/subscription_config_
 import { TunnelConfigFlags, tunnelConfigFlagsProvider } from '../tunnel/tunnel_config_flags';
 import type { TunnelPhase } from '../tunnel/tunnel_phase';
 import { platformTunnelProvider } from '../tunnel/tunnel_wiring';
-import { VpnConnectionController, vpnConnectionControllerProvider } from '../tunnel/vpn_connection_controller';
+import {
+  VpnConnectionController,
+  vpnConnectionControllerProvider,
+} from '../tunnel/vpn_connection_controller';
 import { VpnConnectionState } from '../tunnel/vpn_connection_state';
 import { HomeStatsController } from './home_stats_controller';
 
@@ -46,7 +49,9 @@ function yamlWith(members: readonly string[]): string {
     'proxy-groups:',
     `  - { name: Proxy, type: select, proxies: [${members.map((member) => JSON.stringify(member)).join(', ')}] }`,
     ...(members.includes(AUTO)
-      ? [`  - { name: ${JSON.stringify(AUTO)}, type: url-test, proxies: [${proxies.map((p) => JSON.stringify(p)).join(', ')}] }`]
+      ? [
+          `  - { name: ${JSON.stringify(AUTO)}, type: url-test, proxies: [${proxies.map((p) => JSON.stringify(p)).join(', ')}] }`,
+        ]
       : []),
     '',
   ].join('\n');
@@ -72,6 +77,8 @@ interface Setup {
   readonly members?: readonly string[];
   readonly load?: () => Promise<string | null>;
   readonly chain?: AppliedChainRoute;
+  /** What the host says of its tunnel; running unless said otherwise. */
+  readonly tunnelRunning?: boolean;
 }
 
 function world(setup: Setup = {}) {
@@ -83,6 +90,7 @@ function world(setup: Setup = {}) {
   const sockets = new ScriptedWebSockets();
   const channels = new FakeChannels();
   const vpn = channels.method(vpnChannel).on('updateWidgetStats', () => null);
+  let measurementCores = 0;
   const loadPrepared = vi.fn(setup.load ?? (async () => yamlWith(members)));
   const overrides = [
     preferencesStoreProvider.overrideWithValue(new FakePreferencesStore()),
@@ -96,8 +104,13 @@ function world(setup: Setup = {}) {
     tunnelConfigFlagsProvider.overrideWithValue(() => new TunnelConfigFlags(true, false)),
     vpnConnectionControllerProvider.overrideWith(() => new PhaseAt(setup.phase ?? 'active')),
     platformTunnelProvider.overrideWithValue({
-      isRunning: async () => true,
-      supportsBackgroundLatencyCore: false,
+      isRunning: async () => setup.tunnelRunning ?? true,
+      supportsBackgroundLatencyCore: true,
+      startBackgroundLatencyCoreDiagnostic: async () => {
+        measurementCores++;
+        return { value: false, failure: null };
+      },
+      stopBackgroundLatencyCore: async () => {},
     } as unknown as PlatformTunnel),
     ...(setup.chain ? [appliedChainRouteProvider.overrideWithValue(setup.chain)] : []),
   ];
@@ -130,6 +143,7 @@ function world(setup: Setup = {}) {
       shown = false;
     },
     changes: () => changes,
+    measurementCores: () => measurementCores,
   };
 }
 
@@ -186,8 +200,18 @@ describe('the selection poll', () => {
   });
 
   it.each<[string, Setup['phase'], (w: ReturnType<typeof world>) => Promise<void> | void, string | null]>([
-    ['the core’s selection', 'active', (w) => void (w.adapter.groups = [{ ...w.adapter.groups[0]!, now: 'DE' }]), 'DE'],
-    ['the first member when the core has none selected', 'active', (w) => void (w.adapter.groups = [{ ...w.adapter.groups[0]!, now: '' }]), 'NL'],
+    [
+      'the core’s selection',
+      'active',
+      (w) => void (w.adapter.groups = [{ ...w.adapter.groups[0]!, now: 'DE' }]),
+      'DE',
+    ],
+    [
+      'the first member when the core has none selected',
+      'active',
+      (w) => void (w.adapter.groups = [{ ...w.adapter.groups[0]!, now: '' }]),
+      'NL',
+    ],
     ['the first member when the core lacks the group', 'active', (w) => void (w.adapter.groups = []), 'NL'],
     [
       'the standing pick while the core does not answer',
@@ -253,7 +277,11 @@ describe('live statistics and the widget', () => {
   });
 
   it.each<[string, AppliedChainRoute, string]>([
-    ['the selected server while the chain is not in force', new AppliedChainRoute(new ProxyChain('NL', 'DE-exit'), 'notInForce'), 'NL'],
+    [
+      'the selected server while the chain is not in force',
+      new AppliedChainRoute(new ProxyChain('NL', 'DE-exit'), 'notInForce'),
+      'NL',
+    ],
     ['the selected server without a chain', new AppliedChainRoute(null, 'none'), 'NL'],
   ])('names %s', async (_name, chain, label) => {
     const w = world({ chain });
@@ -293,17 +321,24 @@ describe('live statistics and the widget', () => {
     ['idle', true, false],
     ['connecting', true, true],
     ['disconnecting', false, false],
-  ])('restoring the state at %s, statistics running %s, leaves them running %s', async (phase, running, after) => {
-    const w = world({ phase });
-    if (running) w.controller.startHomeStats();
-    w.controller.restoreActiveTunnelState();
-    expect(w.controller.session !== null).toBe(after);
-    w.controller.disposeStats();
-  });
+  ])(
+    'restoring the state at %s, statistics running %s, leaves them running %s',
+    async (phase, running, after) => {
+      const w = world({ phase });
+      if (running) w.controller.startHomeStats();
+      w.controller.restoreActiveTunnelState();
+      expect(w.controller.session !== null).toBe(after);
+      w.controller.disposeStats();
+    },
+  );
 });
 
 describe('switching to the fastest server', () => {
-  async function switched(setup: Setup, delays: Record<string, ScriptedDelay>, arrange?: (w: ReturnType<typeof world>) => void) {
+  async function switched(
+    setup: Setup,
+    delays: Record<string, ScriptedDelay>,
+    arrange?: (w: ReturnType<typeof world>) => void,
+  ) {
     const w = world(setup);
     w.adapter.delays = new Map(Object.entries(delays));
     await w.controller.pollSelection();
@@ -319,13 +354,19 @@ describe('switching to the fastest server', () => {
 
   it('picks the strictly lowest delay, the first recorded of equals, and counts a failed server without picking it', async () => {
     const { w, result } = await switched(
-      { members: [AUTO, 'A', 'B', 'Fails', 'Zero', 'Also · Авто-выбор'] },
+      { members: ['Fastest', 'A', 'B', 'Fails', 'Zero', 'Also · Авто-выбор'] },
       { A: 120, B: 120, Fails: 'error', Zero: 0 },
     );
     expect(result).toEqual({ outcome: 'success', reason: new AutoSelectReason('A', 120, 4) });
     expect(w.container.read(autoSelectReasonProvider)).toEqual(new AutoSelectReason('A', 120, 4));
     expect(w.adapter.selections).toEqual([
-      { baseUrl: 'http://127.0.0.1:9090', itemTag: 'A', preferredGroupTag: 'Proxy', secret: SECRET, warmUp: true },
+      {
+        baseUrl: 'http://127.0.0.1:9090',
+        itemTag: 'A',
+        preferredGroupTag: 'Proxy',
+        secret: SECRET,
+        warmUp: true,
+      },
     ]);
     expect([w.selected().memberTag, w.controller.switching]).toEqual(['A', false]);
     expect(w.cache.calls.filter((call) => call.startsWith('delays'))).toContain('delays Proxy {"Fails":-1}');
@@ -336,17 +377,20 @@ describe('switching to the fastest server', () => {
     ['there is no primary group', { load: async () => null }, 'noOutboundGroups', []],
     ['only automatic rows remain', { members: [AUTO, 'Быстрый · Авто-выбор'] }, 'noOutboundGroups', []],
     ['no server answers', { members: [AUTO, 'A', 'B'] }, 'noOutboundGroups', ['A', 'B']],
+    // The phase still says active while the host's core is gone: no measurement-only core stands in.
+    ['the core is not running', { members: [AUTO, 'A', 'B'], tunnelRunning: false }, 'noOutboundGroups', []],
   ])('answers without switching when %s', async (_name, setup, outcome, probed) => {
     const earlier = new AutoSelectReason('Old', 50, 3);
     const { w, result } = await switched(setup, { A: 'error', B: null }, (w) =>
       w.container.read(autoSelectReasonProvider.notifier).set(earlier),
     );
     expect(result).toEqual({ outcome, reason: null });
-    expect([w.adapter.probedTags.sort(), w.adapter.selections, w.container.read(autoSelectReasonProvider)]).toEqual([
-      probed,
-      [],
-      earlier,
-    ]);
+    expect([
+      w.adapter.probedTags.sort(),
+      w.adapter.selections,
+      w.container.read(autoSelectReasonProvider),
+      w.measurementCores(),
+    ]).toEqual([probed, [], earlier, 0]);
   });
 
   it('says the switch failed when the core refuses the pick, keeps the pick shown and gives no reason', async () => {
