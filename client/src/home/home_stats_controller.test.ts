@@ -17,7 +17,11 @@ import { ProxyChain } from '../subscription/chain/proxy_chain';
 import { proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
 import { FakeChannels } from '../testing/fake_channels';
 import { FakePreferencesStore } from '../testing/fake_preferences_store';
-import { FakeProxyControlAdapter, type ScriptedDelay } from '../testing/fake_proxy_control_adapter';
+import {
+  type FakeGroup,
+  FakeProxyControlAdapter,
+  type ScriptedDelay,
+} from '../testing/fake_proxy_control_adapter';
 import { FakeProxyGroupsCache } from '../testing/fake_proxy_groups_cache';
 import { mihomoControllerWithSecret, phoneVpnChannel } from '../testing/fake_vpn_channel';
 import { captureDebugLog } from '../testing/log_capture';
@@ -199,43 +203,43 @@ describe('the selection poll', () => {
     expect([w.loadPrepared.mock.calls.length, w.adapter.groupCalls]).toEqual([1, 1]);
   });
 
-  it.each<[string, Setup['phase'], (w: ReturnType<typeof world>) => Promise<void> | void, string | null]>([
-    [
-      'the core’s selection',
-      'active',
-      (w) => void (w.adapter.groups = [{ ...w.adapter.groups[0]!, now: 'DE' }]),
-      'DE',
+  interface Resolution {
+    readonly phase: TunnelPhase;
+    /** The core's listing, or a core that does not answer. */
+    readonly core: readonly FakeGroup[] | 'fails';
+    readonly pick?: string;
+    readonly cached?: string;
+  }
+  const proxy = (now?: string): FakeGroup => ({
+    name: 'Proxy',
+    members: [
+      ['NL', 'Shadowsocks'],
+      ['DE', 'Shadowsocks'],
     ],
-    [
-      'the first member when the core has none selected',
-      'active',
-      (w) => void (w.adapter.groups = [{ ...w.adapter.groups[0]!, now: '' }]),
-      'NL',
-    ],
-    ['the first member when the core lacks the group', 'active', (w) => void (w.adapter.groups = []), 'NL'],
+    ...(now === undefined ? {} : { now }),
+  });
+
+  it.each<[string, Resolution, string]>([
+    ['the core’s selection', { phase: 'active', core: [proxy('DE')] }, 'DE'],
+    ['the first member when the core has none selected', { phase: 'active', core: [proxy('')] }, 'NL'],
+    ['the first member when the core lacks the group', { phase: 'active', core: [] }, 'NL'],
     [
       'the standing pick while the core does not answer',
-      'idle',
-      async (w) => {
-        w.adapter.groupsFail = true;
-        w.cache.groups.set('Proxy', { selectedTag: 'NL', memberDelays: new Map() });
-        await w.container.read(pendingManualSelectionProvider).record({ groupTag: 'Proxy', itemTag: 'DE' });
-      },
+      { phase: 'idle', core: 'fails', pick: 'DE', cached: 'NL' },
       'DE',
     ],
-    [
-      'the cached selection without a pick',
-      'idle',
-      (w) => {
-        w.adapter.groupsFail = true;
-        w.cache.groups.set('Proxy', { selectedTag: 'DE', memberDelays: new Map() });
-      },
-      'DE',
-    ],
-    ['the first member with nothing kept', 'idle', (w) => void (w.adapter.groupsFail = true), 'NL'],
-  ])('reports %s', async (_name, phase, arrange, expected) => {
-    const w = world({ phase });
-    await arrange(w);
+    ['the cached selection without a pick', { phase: 'idle', core: 'fails', cached: 'DE' }, 'DE'],
+    ['the first member with nothing kept', { phase: 'idle', core: 'fails' }, 'NL'],
+  ])('reports %s', async (_name, resolution, expected) => {
+    const w = world({ phase: resolution.phase });
+    if (resolution.core === 'fails') w.adapter.groupsFail = true;
+    else w.adapter.groups = resolution.core;
+    if (resolution.cached !== undefined)
+      w.cache.groups.set('Proxy', { selectedTag: resolution.cached, memberDelays: new Map() });
+    if (resolution.pick !== undefined)
+      await w.container
+        .read(pendingManualSelectionProvider)
+        .record({ groupTag: 'Proxy', itemTag: resolution.pick });
     await w.controller.pollSelection();
     expect([w.selected().groupTag, w.selected().memberTag]).toEqual(['Proxy', expected]);
   });
