@@ -35,9 +35,18 @@ export interface ClashHomeStatsSessionOptions {
 /** Bytes a second as the home writes them: KB/s below 0.05 MB/s, MB/s from there, one decimal. */
 export function _formatRate(bytesPerSecond: number): string {
   if (bytesPerSecond <= 0) return '0.0 MB/s';
-  const megabytes = bytesPerSecond / MEBIBYTE;
-  if (megabytes < 0.05) return `${(bytesPerSecond / 1024).toFixed(1)} KB/s`;
-  return `${megabytes.toFixed(1)} MB/s`;
+  if (bytesPerSecond / MEBIBYTE < 0.05) return `${oneDecimal(bytesPerSecond, 1024)} KB/s`;
+  return `${oneDecimal(bytesPerSecond, MEBIBYTE)} MB/s`;
+}
+
+/**
+ * `value / unit` with one decimal, halves rounded up as `toFixed` does them, at a fraction of its cost
+ * (one frame a second each way): dividing an integer by a power of two is exact, so the rounding is too.
+ */
+function oneDecimal(value: number, unit: number): string {
+  const tenths = Math.round((value * 10) / unit);
+  const rest = tenths % 10;
+  return `${(tenths - rest) / 10}.${rest}`;
 }
 
 /** A frame of the core's traffic stream; null for anything but an object with integer "up" and "down". */
