@@ -1,6 +1,7 @@
 import { withTimeout } from '../../../common/with_timeout';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { BroadcastStream, StreamSubscription } from '../lib/stream';
+import { debugLogEvent } from '../observability/debug_log';
 import type { WebSocketMessage } from '../platform/web_socket';
 import type { ProxyControlAdapter } from '../platform_adapters/proxy_control_adapter';
 import { ProxyCatalog } from '../subscription/proxy_catalog';
@@ -104,7 +105,10 @@ export class ClashHomeStatsSession {
     this._lastStats = null;
     this._traffic?.cancel();
     this._traffic = this._options.traffic.listen({ onData: (message) => this._onTrafficMessage(message) });
-    void this._runPingLoop();
+    this._runPingLoop().catch((error: unknown) => {
+      // Only a caller's callback can fail here; the traffic figures go on without a ping.
+      debugLogEvent('home.ping_loop_failed', {}, error);
+    });
   }
 
   /** Both loops end; a measurement under way still finishes and is reported. */

@@ -358,9 +358,10 @@ describe('switching to the fastest server', () => {
 
   it('picks the strictly lowest delay, the first recorded of equals, and counts a failed server without picking it', async () => {
     const { w, result } = await switched(
-      { members: ['Fastest', 'A', 'B', 'Fails', 'Zero', 'Also · Авто-выбор'] },
-      { A: 120, B: 120, Fails: 'error', Zero: 0 },
+      { members: ['Fastest', 'A', 'B', 'Fails', 'Zero', 'Also · Авто-выбор', 'DIRECT'] },
+      { A: 120, B: 120, Fails: 'error', Zero: 0, DIRECT: 1 },
     );
+    expect(w.adapter.probedTags).not.toContain('DIRECT');
     expect(result).toEqual({ outcome: 'success', reason: new AutoSelectReason('A', 120, 4) });
     expect(w.container.read(autoSelectReasonProvider)).toEqual(new AutoSelectReason('A', 120, 4));
     expect(w.adapter.selections).toEqual([

@@ -177,7 +177,8 @@ export class HomeStatsController {
         },
       },
       tunnel: ref.read(platformTunnelProvider),
-      tags: group.members,
+      // Going direct always measures fastest, and is no server: the switch never leaves the tunnel.
+      tags: group.members.filter((tag) => tag.toUpperCase() !== 'DIRECT'),
       allowBackgroundCore: false,
       concurrency: Math.min(Math.max(group.members.length, 1), MAX_PROBE_CONCURRENCY),
       isCancelled: () => !isShown(),
