@@ -27,10 +27,12 @@ import {
   type HostDirectories,
   resolveHostDirectories,
 } from './facilities/app_directories';
+import { fixedBattery, powerSupplyBattery } from './facilities/battery_source';
 import { scriptedConnectivity, systemConnectivity } from './facilities/connectivity_source';
 import { packageInfo } from './facilities/device_facility';
 import { HostFileStore } from './facilities/host_file_store';
 import { HostHttpClient, type TunnelRoute } from './facilities/host_http_client';
+import { HostSsh } from './facilities/host_ssh';
 import { HostWebSockets } from './facilities/host_web_socket';
 import { LocalNotifications } from './facilities/local_notifications';
 import { PreferencesFile } from './facilities/preferences_file';
@@ -170,6 +172,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     domainRootOverride: settings.domainRootOverride,
     endpointListOverrides: settings.endpointListOverrides,
     selfUpdateOverrides: settings.selfUpdateOverrides,
+    routerInstallOverrides: settings.routerInstallOverrides,
+    ssh: new HostSsh({ target: settings.routerSshTarget }),
     preferences,
     secureStore,
     files: new HostFileStore(directories),
@@ -182,6 +186,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       settings.connectivityFile === null
         ? systemConnectivity
         : scriptedConnectivity(settings.connectivityFile),
+    battery: settings.battery === null ? powerSupplyBattery() : fixedBattery(settings.battery),
     nativeCore: () => nativeCore,
     exitProcess: (code) => exitHandler(code),
   };

@@ -6,6 +6,7 @@ import {
   DOMAIN_ROOT_BUILD_VARIABLE,
   normalizeDomainRoot,
 } from '../protocol/domain_root';
+import { type BatteryReading, parseBatterySetting } from './facilities/battery_source';
 import type { UrlOpenerMode } from './facilities/url_opener';
 
 /** Settings taken from the environment; each is documented in docs/settings.md. */
@@ -27,12 +28,17 @@ export interface HostSettings {
   readonly endpointListOverrides: { readonly trustAnchor: string | null; readonly mirrors: string | null };
   /** The release manifest's URL and signing key for the client, honoured as the root override is. */
   readonly selfUpdateOverrides: SelfUpdateOverrides;
+  readonly routerInstallOverrides: RouterInstallOverrides;
+  /** `MG_ROUTER_SSH_TARGET`: a loopback "host:port" every router SSH session dials instead. */
+  readonly routerSshTarget: string | null;
   readonly urlOpener: UrlOpenerMode;
   readonly secureStoreBackend: 'auto' | 'file';
   /** `auto`: the desktop's notification service where one answers, else the log. */
   readonly notifications: 'auto' | 'log';
   /** `MG_CONNECTIVITY_FILE`: the file whose text the connectivity facility answers; null: the system's. */
   readonly connectivityFile: string | null;
+  /** `MG_BATTERY`: the level and state the battery facility answers; null: the system's battery. */
+  readonly battery: BatteryReading | null;
   /** The origin the client's error reports go to, from the DSN it was built with; null without one. */
   readonly errorReportOrigin: string | null;
 }
@@ -75,6 +81,14 @@ export function errorReportOrigin(dsn: string | undefined): string | null {
   return url.origin;
 }
 
+function readBatterySetting(text: string | undefined): BatteryReading | null {
+  if (!text) return null;
+  const reading = parseBatterySetting(text);
+  if (reading === null)
+    throw new HostSettingsError(`MG_BATTERY: ${text} (expected a percent and a state, e.g. 15,discharging)`);
+  return reading;
+}
+
 export function readHostSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): HostSettings {
@@ -108,10 +122,13 @@ export function readHostSettings(
     ...readDomainRoots(env),
     endpointListOverrides: readEndpointListOverrides(env),
     selfUpdateOverrides: readSelfUpdateOverrides(env),
+    routerInstallOverrides: readRouterInstallOverrides(env),
+    routerSshTarget: readRouterSshTarget(env),
     urlOpener: opener,
     secureStoreBackend: secure,
     notifications,
     connectivityFile: env.MG_CONNECTIVITY_FILE || null,
+    battery: readBatterySetting(env.MG_BATTERY),
     errorReportOrigin: errorReportOrigin(env.VITE_ERROR_REPORT_DSN),
   };
 }
@@ -167,6 +184,41 @@ export function readSelfUpdateOverrides(
   if (publicKey !== null && !/^04[0-9a-fA-F]{128}$/.test(publicKey))
     throw new HostSettingsError('MG_SELF_UPDATE_PUBLIC_KEY: not an uncompressed P-256 key in hexadecimal');
   return { manifestUrl, publicKey };
+}
+
+export interface RouterInstallOverrides {
+  readonly manifestUrl: string | null;
+  readonly publicKey: string | null;
+  readonly allowedUrlPrefix: string | null;
+}
+
+export function readRouterInstallOverrides(
+  env: Readonly<Record<string, string | undefined>>,
+): RouterInstallOverrides {
+  const https = (name: string) => {
+    const value = env[name]?.trim() || null;
+    if (value !== null && !/^https:\/\/[^\s]+$/.test(value))
+      throw new HostSettingsError(`${name}: not an https URL: ${value}`);
+    return value;
+  };
+  const publicKey = env.MG_OPENWRT_UPDATE_PUBLIC_KEY?.trim() || null;
+  if (publicKey !== null && !/^04[0-9a-fA-F]{128}(,04[0-9a-fA-F]{128})*$/.test(publicKey))
+    throw new HostSettingsError('MG_OPENWRT_UPDATE_PUBLIC_KEY: not uncompressed P-256 keys in hexadecimal');
+  return {
+    manifestUrl: https('MG_MANIFEST_URL'),
+    publicKey,
+    allowedUrlPrefix: https('MG_OPENWRT_ALLOWED_URL_PREFIX'),
+  };
+}
+
+/** Only a loopback target: the router stand-in, never an address outside this machine. */
+export function readRouterSshTarget(env: Readonly<Record<string, string | undefined>>): string | null {
+  const value = env.MG_ROUTER_SSH_TARGET?.trim() || null;
+  if (value === null) return null;
+  const match = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}:(\d{1,5})$/.exec(value);
+  if (!match || Number(match[1]) < 1 || Number(match[1]) > 65535)
+    throw new HostSettingsError(`MG_ROUTER_SSH_TARGET: not a loopback host:port: ${value}`);
+  return value;
 }
 
 export function defaultProfile(platform: NodeJS.Platform = process.platform): StartupProfileName {

@@ -8,6 +8,8 @@ export const hostErrorCodes = [
   'bad_config',
   'bad_link',
   'bad_setting',
+  /** The device has no battery the host can read. */
+  'battery_unavailable',
   'core_refused',
   /** No resolver answered the name lookup. */
   'dns_failed',
@@ -30,6 +32,13 @@ export const hostErrorCodes = [
   'path_outside_app',
   'refused',
   'reload_failed',
+  /** Connecting, logging in to or talking to an SSH server failed. */
+  'ssh_failed',
+  /** The SSH server shares no key exchange, host key, cipher or MAC algorithm with the client. */
+  'ssh_no_common_algorithm',
+  /** No SSH session of that id is open. */
+  'ssh_session_closed',
+  'ssh_timeout',
   'stream_overflow',
   /** The desktop's proxy settings could not be changed or put back. */
   'system_proxy_failed',

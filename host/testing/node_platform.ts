@@ -14,6 +14,7 @@ import type { WebSocketClient } from '../../client/src/platform/web_socket';
 import type { StartupProfileName } from '../../protocol/bridge_contract';
 import { loggedNotifications, type NotificationBackend } from '../desktop/freedesktop_notifications';
 import { createHostDirectories, type HostDirectories } from '../facilities/app_directories';
+import { powerSupplyBattery } from '../facilities/battery_source';
 import { currentConnectivity, deviceInfo, packageInfo } from '../facilities/device_facility';
 import { HostFileStore } from '../facilities/host_file_store';
 import { HostHttpClient } from '../facilities/host_http_client';
@@ -25,6 +26,7 @@ import { openSecureStore } from '../facilities/secure_store_backend';
 import { HostMissingPluginError, HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
 import { createMemoryLog } from '../host_log';
+import { nodeSsh } from './node_ssh';
 import { openNodeWebSockets } from './node_web_socket';
 
 export interface NodePlatformOptions {
@@ -36,6 +38,8 @@ export interface NodePlatformOptions {
   readonly methodChannels?: MethodChannelFactory;
   readonly eventChannels?: EventChannelFactory;
   readonly urlOpener?: UrlOpener;
+  /** "host:port" every SSH session dials instead of the address it names (the router stand-in). */
+  readonly sshTarget?: string | null;
   readonly nativeCore?: PlatformServices['nativeCore'];
   readonly processExit?: PlatformServices['processExit'];
   /** Where shown notifications go; the host's log by default. */
@@ -184,6 +188,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     },
     http: nodeHttpClient(http),
     webSockets,
+    ssh: nodeSsh({ target: options.sshTarget ?? null }),
     urlOpener: options.urlOpener ?? { openUrl: async () => false },
     device: {
       deviceInfo: async () => deviceInfo(profile),
@@ -193,6 +198,10 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     connectivity: {
       current: async () => currentConnectivity(),
       changes: { listen: () => ({ cancel: () => {} }) },
+    },
+    battery: {
+      level: () => mapped(async () => powerSupplyBattery().level()),
+      state: () => mapped(async () => powerSupplyBattery().state()),
     },
     nameResolver: { lookup: (host, timeoutMs) => mapped(() => lookupHostName(host, timeoutMs)) },
     // The tests' own process is not the app's to end.

@@ -167,6 +167,16 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
   });
   registerAccountAdminRoutes(router, targets.backend);
   registerPaymentAdminRoutes(router, targets.backend);
+  router.get('/admin/backend/telemetry', () =>
+    jsonReply(200, {
+      batches: targets.backend.state.telemetry.batches,
+      events: targets.backend.state.telemetry.events,
+    }),
+  );
+  router.delete('/admin/backend/telemetry', () => {
+    targets.backend.state.telemetry.clear();
+    return noContent();
+  });
   registerSubscriptionAdminRoutes(router, targets);
   registerPushAdminRoutes(router, targets.backend, targets.objectStorage);
   router.put('/admin/proxy-core/proxies/:name', async (request) => {

@@ -1,5 +1,6 @@
 import { AccountState } from './account_state';
 import { PaymentsState } from './payments_state';
+import { TelemetryState } from './telemetry_state';
 
 // The backend stand-in's in-memory world, shared by every route module and by the admin API.
 // A route module that needs state adds its own section here (one field, one small type), so a test
@@ -10,8 +11,15 @@ export interface BackendState {
   readonly accounts: AccountState;
   /** Per user: balance, quota and packages; plans, promo codes and top-ups. */
   readonly payments: PaymentsState;
+  /** Product telemetry events received, by event id. */
+  readonly telemetry: TelemetryState;
 }
 
 export function makeBackendState(now: () => number = Date.now): BackendState {
-  return { startedAt: now(), accounts: new AccountState(now), payments: new PaymentsState(now) };
+  return {
+    startedAt: now(),
+    accounts: new AccountState(now),
+    payments: new PaymentsState(now),
+    telemetry: new TelemetryState(),
+  };
 }

@@ -2,6 +2,7 @@ import type { StartupConstants, StartupSnapshot } from '../../../protocol/bridge
 import type { BridgeClient } from './bridge/bridge_client';
 import { bridgedChannels } from './bridged/bridged_channels';
 import {
+  bridgedBattery,
   bridgedConnectivity,
   bridgedDeviceInfo,
   bridgedFiles,
@@ -14,6 +15,7 @@ import {
 import { bridgedHttpClient } from './bridged/bridged_http_client';
 import { bridgedNativeCore } from './bridged/bridged_native_core';
 import { bridgedNotifications } from './bridged/bridged_notifications';
+import { bridgedSsh } from './bridged/bridged_ssh';
 import { bridgedWebSockets } from './bridged/bridged_web_socket';
 import { CachedPreferencesStore } from './cached_preferences_store';
 import type { AppLifecycle } from './lifecycle';
@@ -41,10 +43,12 @@ export function createBridgedPlatform(
     files: bridgedFiles(bridge),
     http: bridgedHttpClient(bridge),
     webSockets: bridgedWebSockets(bridge),
+    ssh: bridgedSsh(bridge),
     urlOpener: bridgedUrlOpener(bridge),
     device: bridgedDeviceInfo(bridge, startupReads),
     lifecycle,
     connectivity: bridgedConnectivity(bridge),
+    battery: bridgedBattery(bridge),
     nameResolver: bridgedNameResolver(bridge),
     processExit: bridgedProcessExit(bridge),
     notifications: bridgedNotifications(bridge),

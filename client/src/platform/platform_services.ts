@@ -1,3 +1,4 @@
+import type { Battery } from './battery';
 import type { Connectivity } from './connectivity';
 import type { DeviceInfoSource } from './device_info';
 import type { EventChannelFactory } from './event_channel';
@@ -11,6 +12,7 @@ import type { NativeCallTransport } from './native_transport';
 import type { PreferencesStore } from './preferences';
 import type { ProcessExitFacility } from './process_exit';
 import type { SecureStore } from './secure_store';
+import type { SshClient } from './ssh_client';
 import type { UrlOpener } from './url_opener';
 import type { WebSocketClient } from './web_socket';
 
@@ -26,10 +28,12 @@ export interface PlatformServices {
   readonly files: FileStore;
   readonly http: HttpClient;
   readonly webSockets: WebSocketClient;
+  readonly ssh: SshClient;
   readonly urlOpener: UrlOpener;
   readonly device: DeviceInfoSource;
   readonly lifecycle: AppLifecycle;
   readonly connectivity: Connectivity;
+  readonly battery: Battery;
   readonly nameResolver: NameResolver;
   readonly processExit: ProcessExitFacility;
   readonly notifications: LocalNotificationsFacility;

@@ -18,6 +18,7 @@ import {
 import { successReply } from '../../../protocol/native_core/reply_envelope';
 import { BroadcastController } from '../lib/broadcast';
 import type { StreamSubscription } from '../lib/stream';
+import type { Battery, BatteryState } from '../platform/battery';
 import type { Connectivity, ConnectivityType } from '../platform/connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo, StartupProfile } from '../platform/device_info';
 import type { AppDirectories, FileStore } from '../platform/files';
@@ -31,8 +32,9 @@ import {
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { NameResolver, ResolvedAddress } from '../platform/name_resolver';
 import type { NativeCallTransport, TrustedBackend } from '../platform/native_transport';
-import { MissingPluginException } from '../platform/platform_exceptions';
+import { MissingPluginException, PlatformException } from '../platform/platform_exceptions';
 import type { PlatformServices } from '../platform/platform_services';
+import type { SshClient, SshConnectOptions, SshSession } from '../platform/ssh_client';
 import type { UrlOpener } from '../platform/url_opener';
 import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
 import { FakeChannels } from './fake_channels';
@@ -254,6 +256,21 @@ export class FakeConnectivity implements Connectivity {
   }
 }
 
+/** A battery that answers what a test sets; `fails` makes both reads throw. */
+export class FakeBattery implements Battery {
+  levelPercent = 100;
+  batteryState: BatteryState = 'full';
+  fails = false;
+  async level(): Promise<number> {
+    if (this.fails) throw new PlatformException('battery_unavailable');
+    return this.levelPercent;
+  }
+  async state(): Promise<BatteryState> {
+    if (this.fails) throw new PlatformException('battery_unavailable');
+    return this.batteryState;
+  }
+}
+
 const OS_NAMES: Readonly<Record<StartupProfile, string>> = {
   linux: 'Linux',
   macos: 'macOS',
@@ -272,13 +289,25 @@ export interface FakePlatform {
   readonly files: FakeFileStore;
   readonly http: FakeHttpClient;
   readonly webSockets: FakeWebSocketClient;
+  readonly ssh: FakeSshClient;
   readonly urlOpener: FakeUrlOpener;
   readonly device: FakeDeviceInfoSource;
   readonly lifecycle: FakeAppLifecycle;
   readonly connectivity: FakeConnectivity;
+  readonly battery: FakeBattery;
   readonly nameResolver: FakeNameResolver;
   readonly processExit: FakeProcessExit;
   readonly notifications: FakeLocalNotifications;
+}
+
+/** No router answers: every connect fails as an unreachable address would. */
+export class FakeSshClient implements SshClient {
+  readonly dialled: string[] = [];
+
+  async connect(options: SshConnectOptions): Promise<SshSession> {
+    this.dialled.push(options.host);
+    throw new PlatformException('ssh_failed', `connect ECONNREFUSED ${options.host}:${options.port}`);
+  }
 }
 
 /** Records each exit asked for; like the real one, the call never comes back. */
@@ -307,6 +336,7 @@ export function createFakePlatform(
     files: new FakeFileStore(),
     http: new FakeHttpClient(),
     webSockets: new FakeWebSocketClient(),
+    ssh: new FakeSshClient(),
     urlOpener: new FakeUrlOpener(),
     device: new FakeDeviceInfoSource({
       profile: options.profile ?? 'android',
@@ -319,6 +349,7 @@ export function createFakePlatform(
     }),
     lifecycle: new FakeAppLifecycle(),
     connectivity: new FakeConnectivity(),
+    battery: new FakeBattery(),
     nameResolver: new FakeNameResolver(),
     processExit: new FakeProcessExit(),
     notifications: new FakeLocalNotifications(),
