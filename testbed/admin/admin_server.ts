@@ -187,6 +187,11 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
     const reached = await targets.proxyCore.scriptProxy(request.params.name ?? '', behaviour);
     return jsonReply(200, { reached });
   });
+  router.put('/admin/proxy-core/controller', async (request) => {
+    const listening = (request.json() as { listening?: unknown } | null)?.listening;
+    if (typeof listening !== 'boolean') throw new BadRequestError('listening must be true or false');
+    return jsonReply(200, { reached: await targets.proxyCore.scriptController(listening) });
+  });
   router.post('/admin/proxy-core/logs', async (request) => {
     const body = request.json() as { level?: unknown; payload?: unknown } | null;
     const level = body?.level;

@@ -19,6 +19,7 @@ import { toastControllerProvider } from '../ui/toast_controller';
 import { MG_TYPOGRAPHY, type MgTypographyStyle } from '../ui/tokens';
 import { MgTypography } from '../ui/typography';
 import styles from './gallery.module.css';
+import { GalleryHomeStats } from './gallery_home_stats';
 import { GalleryInteractive } from './gallery_interactive';
 import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
@@ -187,6 +188,8 @@ export function GalleryScreen(): ReactNode {
           </GallerySection>
 
           <GalleryGameModeRow />
+
+          <GalleryHomeStats />
 
           <GalleryInteractive />
 

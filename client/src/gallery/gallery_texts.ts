@@ -97,6 +97,11 @@ export const galleryTexts = defineTexts({
     backgroundScreen: 'Background screen',
     texts: 'Counted texts',
     validUntil: (date: string) => `Valid until ${date}`,
+    homeStats: 'Home statistics',
+    homeStatsLive: 'Connected, measuring',
+    homeStatsWaiting: 'Before the first figures',
+    homeStatsFooterNote: 'The footer below shows while game mode is on (the game mode switch row above).',
+    homeStatsSwitchResults: 'After a switch to the fastest server',
   },
   ru: {
     title: 'Галерея компонентов',
@@ -196,5 +201,10 @@ export const galleryTexts = defineTexts({
     backgroundScreen: 'Экран фоновой работы',
     texts: 'Тексты с числами',
     validUntil: (date: string) => `Действует до ${date}`,
+    homeStats: 'Статистика на главной',
+    homeStatsLive: 'Подключено, идут замеры',
+    homeStatsWaiting: 'До первых замеров',
+    homeStatsFooterNote: 'Строка ниже видна, пока включён Game Mode (переключатель Game Mode выше).',
+    homeStatsSwitchResults: 'После переключения на самый быстрый сервер',
   },
 });
