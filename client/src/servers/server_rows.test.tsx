@@ -5,7 +5,7 @@ import { Notifier } from '../lib/providers';
 import { chainLivenessSuppressionPrefsStoreProvider } from '../subscription/chain/chain_wiring';
 import { ChainableExits } from '../subscription/chain/chainable_exits';
 import { proxyChainControllerProvider } from '../subscription/chain/proxy_chain_controller';
-import { ProxyChainApplied } from '../subscription/chain/proxy_chain_outcome';
+import { ProxyChainNotRequested } from '../subscription/chain/proxy_chain_outcome';
 import { HeldApplier, MemorySuppressionStore } from '../testing/chain_world';
 import { renderPreview } from '../testing/preview_test_support';
 import { proxyChainApplierProvider } from '../tunnel/chain/chain_applier_wiring';
@@ -127,7 +127,7 @@ describe('the double-tunnel switch row', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Got it' }));
     await waitFor(() => expect(bed.store.persisted('chain_proxy_explainer_shown')).toBe(true));
     await waitFor(() => expect(bed.applier.calls).toHaveLength(1));
-    act(() => bed.applier.last.settle(new ProxyChainApplied(null as never, true, false)));
+    act(() => bed.applier.last.settle(new ProxyChainNotRequested()));
     await waitFor(() => expect(doubleTunnel().disabled).toBe(false));
     fireEvent.click(doubleTunnel());
     fireEvent.click(doubleTunnel());
