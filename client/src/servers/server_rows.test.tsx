@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import React from 'react';
 import { describe, expect, it } from 'vitest';
-import { Notifier } from '../lib/providers';
 import { chainLivenessSuppressionPrefsStoreProvider } from '../subscription/chain/chain_wiring';
 import { ChainableExits } from '../subscription/chain/chainable_exits';
 import { proxyChainControllerProvider } from '../subscription/chain/proxy_chain_controller';
@@ -111,8 +110,19 @@ describe('the server group list', () => {
   });
 });
 
-function TurnableRow(props: { readonly shown: boolean }) {
-  return props.shown ? <ChainToggleRow /> : null;
+let hideRow: () => void = () => {};
+function HidingHost() {
+  const [shown, setShown] = React.useState(true);
+  hideRow = () => setShown(false);
+  return shown ? <ChainToggleRow /> : null;
+}
+
+let syncedTags: string[] = [];
+let redrawSync: () => void = () => {};
+function SyncHost() {
+  const [, tick] = React.useState(0);
+  redrawSync = () => tick((n) => n + 1);
+  return <ChainInventorySync tags={syncedTags} />;
 }
 
 describe('the double-tunnel switch row', () => {
@@ -144,17 +154,11 @@ describe('the double-tunnel switch row', () => {
   });
 
   it('a row gone before the explainer could open still applies the switch to the tunnel', async () => {
-    let hide: () => void = () => {};
-    function Host() {
-      const [shown, setShown] = React.useState(true);
-      hide = () => setShown(false);
-      return <TurnableRow shown={shown} />;
-    }
-    const bed = chainBed({}, () => <Host />);
+    const bed = chainBed({}, () => <HidingHost />);
     const toggle = doubleTunnel();
     act(() => {
       toggle.click();
-      hide();
+      hideRow();
     });
     await waitFor(() => expect(bed.applier.calls).toHaveLength(1));
     expect(bed.applier.last.kind).toBe('apply');
@@ -165,23 +169,17 @@ describe('the double-tunnel switch row', () => {
 
 describe('ChainInventorySync', () => {
   it('an empty list never prunes the stored exits; a real one drops servers gone', async () => {
-    let tags: string[] = ['A', 'B', 'Z'];
-    let rerender: () => void = () => {};
-    function Host() {
-      const [, tick] = React.useState(0);
-      rerender = () => tick((n) => n + 1);
-      return <ChainInventorySync tags={tags} />;
-    }
-    const bed = chainBed({}, () => <Host />);
+    syncedTags = ['A', 'B', 'Z'];
+    const bed = chainBed({}, () => <SyncHost />);
     await act(async () => {
       await bed.chains().setExit('A', 'B');
       await bed.chains().setExit('Z', 'A');
     });
-    tags = [];
-    await act(async () => rerender());
+    syncedTags = [];
+    await act(async () => redrawSync());
     expect(bed.store.persisted('chain_proxy_exits')).toBe('{"A":"B","Z":"A"}');
-    tags = ['A', 'B'];
-    act(() => rerender());
+    syncedTags = ['A', 'B'];
+    act(() => redrawSync());
     await waitFor(() => expect(bed.store.persisted('chain_proxy_exits')).toBe('{"A":"B"}'));
   });
 });
