@@ -47,7 +47,7 @@ export function ChainExitPill(props: {
           <Icon name="route" size="calc(14px * var(--mg-s))" />
         </span>
       ) : (
-        <span className={styles.exitChip}>{exitTag}</span>
+        <EmojiText text={exitTag} className={styles.exitChip} />
       )}
     </button>
   );
@@ -111,7 +111,13 @@ export function ChainRouteDetails(props: { readonly slot: ServerPickerChainSlot 
     <div className={styles.details}>
       <div className={styles.line} />
       <div className={styles.diagramRow}>
-        <div className={styles.diagram} role="img" aria-label={texts.routeLabel(slot.entryTag, exitTag)}>
+        <div
+          className={styles.diagram}
+          role="img"
+          aria-label={texts.routeLabel(slot.entryTag, exitTag)}
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: long tags scroll sideways, which a keyboard must reach too
+          tabIndex={0}
+        >
           <span aria-hidden="true" style={{ display: 'contents' }}>
             <ChainHopChip
               label={slot.entryTag}
@@ -141,10 +147,7 @@ export function ChainRouteDetails(props: { readonly slot: ServerPickerChainSlot 
           <Icon name="close" size="calc(16px * var(--mg-s))" />
         </button>
       </div>
-      <p className={styles.sitesSee}>
-        {texts.sitesSee}
-        {exitTag}
-      </p>
+      <EmojiText text={`${texts.sitesSee}${exitTag}`} className={styles.sitesSee} maxLines={2} />
       <ChainLatencyLine figure={slot.latency} />
       {slot.statusNote !== null && (
         <div className={`${styles.note} ${slot.degraded ? styles.noteDegraded : ''}`}>
