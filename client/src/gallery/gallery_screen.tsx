@@ -23,7 +23,11 @@ import { GalleryInteractive } from './gallery_interactive';
 import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
 import { GalleryServerPicker } from './gallery_server_picker';
+<<<<<<< HEAD
 import { GalleryServerRows } from './gallery_server_rows';
+=======
+import { GallerySupportCards } from './gallery_support_cards';
+>>>>>>> main
 import { galleryTexts } from './gallery_texts';
 import { GalleryGameModeRow } from './gallery_tunnel_settings';
 
@@ -93,6 +97,11 @@ export function GalleryScreen(): ReactNode {
             <AppListRow onTap={() => navigator?.pushNamed('language')}>
               <SettingsRowIcon icon="globe" />
               <SettingsRowLabel text={texts.language} />
+              <SettingsRowChevron />
+            </AppListRow>
+            <AppListRow onTap={() => navigator?.pushNamed('routerInstall')}>
+              <SettingsRowIcon icon="server" />
+              <SettingsRowLabel text={texts.routerInstall} />
               <SettingsRowChevron />
             </AppListRow>
           </GallerySection>
@@ -184,6 +193,8 @@ export function GalleryScreen(): ReactNode {
           <GalleryGameModeRow />
 
           <GalleryInteractive />
+
+          <GallerySupportCards />
 
           <GallerySection title={texts.skeletons}>
             <div className={styles.skeletonRow}>

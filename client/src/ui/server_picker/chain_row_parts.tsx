@@ -111,13 +111,7 @@ export function ChainRouteDetails(props: { readonly slot: ServerPickerChainSlot 
     <div className={styles.details}>
       <div className={styles.line} />
       <div className={styles.diagramRow}>
-        <div
-          className={styles.diagram}
-          role="img"
-          aria-label={texts.routeLabel(slot.entryTag, exitTag)}
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: long tags scroll sideways, which a keyboard must reach too
-          tabIndex={0}
-        >
+        <div className={styles.diagram} role="img" aria-label={texts.routeLabel(slot.entryTag, exitTag)}>
           <span aria-hidden="true" style={{ display: 'contents' }}>
             <ChainHopChip
               label={slot.entryTag}
