@@ -48,11 +48,8 @@ const container = new ProviderContainer({
     gateControllerProvider.overrideWith(() => new GalleryGate()),
     hostProfileProvider.overrideWithValue('android'),
     ...galleryTunnelOverrides(query),
-<<<<<<< HEAD
     ...galleryServerRowsOverrides(),
-=======
     ...galleryRouterInstallOverrides,
->>>>>>> main
     urlOpenerProvider.overrideWithValue({ openUrl: async () => false }),
     // No native core and no host here: the developer screen shows these and its actions do nothing.
     capabilityProfileProvider.overrideWithValue(

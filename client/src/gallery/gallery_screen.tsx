@@ -23,11 +23,8 @@ import { GalleryInteractive } from './gallery_interactive';
 import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
 import { GalleryServerPicker } from './gallery_server_picker';
-<<<<<<< HEAD
 import { GalleryServerRows } from './gallery_server_rows';
-=======
 import { GallerySupportCards } from './gallery_support_cards';
->>>>>>> main
 import { galleryTexts } from './gallery_texts';
 import { GalleryGameModeRow } from './gallery_tunnel_settings';
 
