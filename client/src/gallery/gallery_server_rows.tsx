@@ -33,7 +33,7 @@ const FIXTURE: readonly (readonly [tag: string, delay: number | null])[] = [
   ['\u{1F1EF}\u{1F1F5} Tokyo', 998],
   ['\u{1F1F8}\u{1F1EC} Singapore', 999],
   ['\u{1F1E7}\u{1F1F7} São Paulo', -1],
-  ['\u{1F1E8}\u{1F1ED} Zürich — a server with a very long name that does not fit', null],
+  ['Zürich — a server with a very long name that does not fit', null],
   ['\u{1F1EC}\u{1F1E7} London', 120],
   ['Reserve', null],
 ];
