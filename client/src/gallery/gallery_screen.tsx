@@ -24,6 +24,7 @@ import { GalleryInteractive } from './gallery_interactive';
 import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
 import { GalleryServerPicker } from './gallery_server_picker';
+import { GalleryServerRows } from './gallery_server_rows';
 import { GallerySupportCards } from './gallery_support_cards';
 import { galleryTexts } from './gallery_texts';
 import { GalleryGameModeRow } from './gallery_tunnel_settings';
@@ -220,6 +221,10 @@ export function GalleryScreen(): ReactNode {
 
           <GallerySection title={texts.serverPicker}>
             <GalleryServerPicker />
+          </GallerySection>
+
+          <GallerySection title={texts.serverRows}>
+            <GalleryServerRows />
           </GallerySection>
 
           <GallerySection title={texts.texts}>
