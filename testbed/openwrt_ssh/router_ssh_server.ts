@@ -288,7 +288,7 @@ export async function startRouterStandIn(): Promise<RouterStandIn> {
   };
 
   const net: NetServer = createServer((socket: Socket) => {
-    // As a router's sshd does; with Nagle on, every SFTP status reply waits out a delayed acknowledgement.
+    // With Nagle on, every SFTP status reply would wait out the client's delayed acknowledgement.
     socket.setNoDelay(true);
     const narrowed = ALGORITHMS[algorithms];
     const hostKey = algorithms === 'ssh_rsa_only' ? hostKeys.rsa : hostKeys[keyType];
