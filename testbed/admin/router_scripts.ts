@@ -52,7 +52,7 @@ export function registerRouterAdminRoutes(adminRouter: Router, router: RouterSta
   adminRouter.patch('/admin/router/state', (request) => {
     const body = bodyOf(request.json());
     for (const [key, value] of Object.entries(body)) {
-      const valid = STATE_FIELDS[key as keyof RouterState];
+      const valid = Object.hasOwn(STATE_FIELDS, key) ? STATE_FIELDS[key as keyof RouterState] : undefined;
       if (valid === undefined) throw new BadRequestError(`${key} is not a settable router field`);
       if (!valid(value)) throw new BadRequestError(`${key} has the wrong form`);
     }
