@@ -18,6 +18,7 @@ import type { RouterStandIn } from '../openwrt_ssh/router_ssh_server';
 import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
 import type { SubscriptionHostStandIn } from '../subscription/subscription_host';
 import { registerAccountAdminRoutes } from './account_scripts';
+import { registerAutopayAdminRoutes } from './autopay_scripts';
 import { registerPaymentAdminRoutes } from './payment_scripts';
 import type { ProxyCoreScripts } from './proxy_core_scripts';
 import { registerPushAdminRoutes } from './push_scripts';
@@ -170,6 +171,17 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
   });
   registerAccountAdminRoutes(router, targets.backend);
   registerPaymentAdminRoutes(router, targets.backend);
+  router.get('/admin/backend/telemetry', () =>
+    jsonReply(200, {
+      batches: targets.backend.state.telemetry.batches,
+      events: targets.backend.state.telemetry.events,
+    }),
+  );
+  router.delete('/admin/backend/telemetry', () => {
+    targets.backend.state.telemetry.clear();
+    return noContent();
+  });
+  registerAutopayAdminRoutes(router, targets.backend);
   registerSubscriptionAdminRoutes(router, targets);
   registerPushAdminRoutes(router, targets.backend, targets.objectStorage);
   registerRouterAdminRoutes(router, targets.router);
