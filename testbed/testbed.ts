@@ -115,7 +115,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   const publicNet = await startPublicNet(identity);
   const proxyCore = new ProxyCoreScripts();
   const admin = await startAdmin(
-    { backend, objectStorage, subscriptionHost, proxyCore },
+    { backend, objectStorage, subscriptionHost, proxyCore, router },
     randomBytes(24).toString('hex'),
   );
   const proxyCoreCommand = standInCommand();

@@ -54,6 +54,8 @@ const PATHS = {
   linkOff: 'M9.5 14.5l5-5M7.5 10.5l-2 2a3.5 3.5 0 005 5l2-2M16.5 13.5l2-2a3.5 3.5 0 00-5-5l-2 2M4 4l16 16',
   devices: 'M3.5 5h12v9h-12zM2 17.5h15M18.5 9h3.5v10h-3.5z',
   support: 'M4 14v-2a8 8 0 0116 0v2M4 14h3v5H4zM17 14h3v5h-3zM20 19c0 1.5-2 2.5-5 2.5h-2',
+  router:
+    'M3.5 13h17v6.5h-17zM7 16.25h.01M10.5 16.25h.01M15.5 13V8M12.5 6a4.2 4.2 0 016 0M10.5 3.8a7 7 0 0110 0',
 } as const;
 
 export type IconName = keyof typeof PATHS;
