@@ -7,6 +7,7 @@ export const accountTexts = defineTexts({
     networkProfiles: 'Network profiles',
     devices: 'Devices',
     support: 'Support',
+    routerInstall: 'Install on router',
     trafficHistory: 'Traffic history',
   },
   ru: {
@@ -15,6 +16,7 @@ export const accountTexts = defineTexts({
     networkProfiles: 'Профили сети',
     devices: 'Устройства',
     support: 'Поддержка',
+    routerInstall: 'Установить на роутер',
     trafficHistory: 'История трафика',
   },
 });
