@@ -12,7 +12,7 @@ import { SubBody } from '../ui/sub_body';
 import styles from './account_screen.module.css';
 import { accountTexts } from './account_texts';
 
-/** The account tab's root page; this build has the background settings, routing, network profiles, devices, the router install, support and the desktop's capture mode and start-up switch. */
+/** The account tab's root page; this build has the background settings, routing, network profiles, devices, the router install, support, the traffic history and the desktop's capture mode and start-up switch. */
 export function AccountScreen(): ReactNode {
   const texts = accountTexts(useL10n());
   // The tab's own navigator, so the bottom bar stays under the opened screen.
@@ -76,6 +76,15 @@ export function AccountScreen(): ReactNode {
         >
           <SettingsRowIcon icon="support" />
           <SettingsRowLabel text={texts.support} />
+          <SettingsRowChevron />
+        </AppListRow>
+        <AppListRow
+          onTap={() => {
+            if (navigator !== null) void pushAppRoute(navigator, appRoutes.trafficHistory);
+          }}
+        >
+          <SettingsRowIcon icon="clockLock" />
+          <SettingsRowLabel text={texts.trafficHistory} />
           <SettingsRowChevron />
         </AppListRow>
         <DesktopCaptureModeCard />

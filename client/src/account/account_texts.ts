@@ -8,6 +8,7 @@ export const accountTexts = defineTexts({
     devices: 'Devices',
     support: 'Support',
     routerInstall: 'Install on router',
+    trafficHistory: 'Traffic history',
   },
   ru: {
     background: 'Фоновая работа',
@@ -16,5 +17,6 @@ export const accountTexts = defineTexts({
     devices: 'Устройства',
     support: 'Поддержка',
     routerInstall: 'Установить на роутер',
+    trafficHistory: 'История трафика',
   },
 });

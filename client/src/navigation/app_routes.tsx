@@ -21,6 +21,9 @@ const routerInstallScreen = new LazyScreen(
 );
 const devicesScreen = new LazyScreen(async () => (await import('../devices/devices_screen')).DevicesScreen);
 const supportScreen = new LazyScreen(async () => (await import('../support/support_screen')).SupportScreen);
+const trafficHistoryScreen = new LazyScreen(
+  async () => (await import('../traffic/traffic_history_screen')).TrafficHistoryScreen,
+);
 const privacyExplainerScreen = new LazyScreen(
   async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
 );
@@ -40,6 +43,7 @@ export const appRoutes = defineRoutes({
   routerInstall: route(() => ({ name: 'routerInstall', build: () => routerInstallScreen.element({}) })),
   devices: route(() => ({ name: 'devices', build: () => devicesScreen.element({}) })),
   support: route(() => ({ name: 'support', build: () => supportScreen.element({}) })),
+  trafficHistory: route(() => ({ name: 'trafficHistory', build: () => trafficHistoryScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
     name: 'privacy-explainer',
@@ -62,5 +66,6 @@ export function preloadAppScreens(): Promise<void> {
     routerInstallScreen.load(),
     devicesScreen.load(),
     supportScreen.load(),
+    trafficHistoryScreen.load(),
   ]).then(() => undefined);
 }
