@@ -66,6 +66,7 @@ export function PullToRefresh(props: {
   return (
     <div
       ref={setArea}
+      data-pull-to-refresh=""
       className={`${styles.area} ${props.className ?? ''}`}
       // A finger is followed through touch events, which keep coming while the browser scrolls; a
       // mouse has no scroll gesture of its own and is followed through pointer events.
