@@ -46,7 +46,7 @@ const TEXTS = {
     pay: 'Оплатить 199 ₽',
     paid: 'Платёж получен, баланс обновлён',
     autoMode: /^Автоплатёж/,
-    paidAuto: 'Оплачено! Автоплатёж включён.',
+    paidAuto: 'Оплачено! Автоплатёж подключён.',
     section: 'Автоплатёж',
     buyMore: 'Докупить',
     payPackage: 'Оплатить пакет',
@@ -91,7 +91,13 @@ async function shoot(page: Page, name: string, width: number): Promise<void> {
 }
 
 /** Follows the page the host opened since `since` in a browser of the user's own and presses `button`. */
-async function payOnPage(browser: Browser, running: DemoProcess, path: string, since: number, button: string) {
+async function payOnPage(
+  browser: Browser,
+  running: DemoProcess,
+  path: string,
+  since: number,
+  button: string,
+) {
   const url = await running.waitForOpened(`${running.addresses.backend.url}${path}`, 15_000, since);
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   try {

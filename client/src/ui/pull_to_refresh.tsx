@@ -67,6 +67,7 @@ export function PullToRefresh(props: {
     <div
       ref={setArea}
       data-pull-to-refresh=""
+      data-pulling={pull > 0 ? '' : undefined}
       className={`${styles.area} ${props.className ?? ''}`}
       // A finger is followed through touch events, which keep coming while the browser scrolls; a
       // mouse has no scroll gesture of its own and is followed through pointer events.
