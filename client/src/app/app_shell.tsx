@@ -13,14 +13,17 @@ import { hostProfileProvider, isAndroidProfile } from '../native/native_wiring';
 import { pushAppRoute } from '../navigation/app_route_push';
 import { appRoutes } from '../navigation/app_routes';
 import { afterNextFrame } from '../navigation/first_frame';
+import { LazyScreen } from '../navigation/lazy_screen';
 import { rootNavigatorKey } from '../navigation/root_navigator';
-import { PaymentScreen } from '../payment/payment_screen';
 import { ServersScreen } from '../servers/servers_screen';
 import { BackendUnavailableBanner } from '../ui/backend_unavailable_banner';
 import { useUiContext } from '../ui/ui_context';
 import { AppBottomNav } from './app_bottom_nav';
 import styles from './app_shell.module.css';
 import { appShellTabIndexProvider, shellBackAction, visibleAppShellTabs } from './app_shell_tabs';
+
+// Built on the tab's first opening, so its chunk loads then and not with the first frame.
+const paymentScreen = new LazyScreen(async () => (await import('../payment/payment_screen')).PaymentScreen);
 
 const ACCOUNT_ROOT: RouteSpec = { name: 'account', build: () => <AccountScreen /> };
 
@@ -128,7 +131,7 @@ export function AppShell(): ReactNode {
       case 'diagnostics':
         return opened.diagnostics ? <DiagnosticsScreen /> : null;
       case 'subscription':
-        return opened.subscription ? <PaymentScreen /> : null;
+        return opened.subscription ? paymentScreen.element({}) : null;
       case 'account':
         return <NavigatorView navigator={accountNavigator} handleBack={false} />;
     }

@@ -1,26 +1,11 @@
-import { Notifier, notifierProvider } from '../lib/providers';
+import type { AppShellTab } from '../navigation/shell_tabs';
 
-export type AppShellTab = 'home' | 'servers' | 'diagnostics' | 'subscription' | 'account';
-
-/** The shell's tabs in bar order; the subscription tab exists only on Android. */
-export function visibleAppShellTabs(isAndroid: boolean): AppShellTab[] {
-  return ['home', 'servers', 'diagnostics', ...(isAndroid ? (['subscription'] as const) : []), 'account'];
-}
-
-/** The tab index other screens ask the shell to show (its position in the visible list). */
-export class AppShellTabIndex extends Notifier<number> {
-  build(): number {
-    return 0;
-  }
-
-  select(index: number): void {
-    this.state = index;
-  }
-}
-
-export const appShellTabIndexProvider = notifierProvider(() => new AppShellTabIndex(), {
-  name: 'appShellTabIndexProvider',
-});
+export {
+  type AppShellTab,
+  AppShellTabIndex,
+  appShellTabIndexProvider,
+  visibleAppShellTabs,
+} from '../navigation/shell_tabs';
 
 /** Below this width the bar folds diagnostics and account into its overflow menu. */
 export const NARROW_BAR_WIDTH = 320;
