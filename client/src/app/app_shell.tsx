@@ -13,14 +13,17 @@ import { hostProfileProvider, isAndroidProfile } from '../native/native_wiring';
 import { pushAppRoute } from '../navigation/app_route_push';
 import { appRoutes } from '../navigation/app_routes';
 import { afterNextFrame } from '../navigation/first_frame';
+import { LazyScreen } from '../navigation/lazy_screen';
 import { rootNavigatorKey } from '../navigation/root_navigator';
 import { PaymentScreen } from '../payment/payment_screen';
-import { ServersScreen } from '../servers/servers_screen';
 import { BackendUnavailableBanner } from '../ui/backend_unavailable_banner';
 import { useUiContext } from '../ui/ui_context';
 import { AppBottomNav } from './app_bottom_nav';
 import styles from './app_shell.module.css';
 import { appShellTabIndexProvider, shellBackAction, visibleAppShellTabs } from './app_shell_tabs';
+
+// A chunk of its own, loaded once the shell is drawn.
+const serversScreen = new LazyScreen(async () => (await import('../servers/servers_screen')).ServersScreen);
 
 const ACCOUNT_ROOT: RouteSpec = { name: 'account', build: () => <AccountScreen /> };
 
@@ -113,6 +116,11 @@ export function AppShell(): ReactNode {
     tabIndex.select(accountIndex);
   };
 
+  const showHome = () => {
+    setSelected(0);
+    tabIndex.select(0);
+  };
+
   const pageOf = (index: number): ReactNode => {
     switch (tabs[index]!) {
       case 'home':
@@ -124,7 +132,7 @@ export function AppShell(): ReactNode {
           />
         );
       case 'servers':
-        return <ServersScreen />;
+        return serversScreen.element({ onShowHome: showHome });
       case 'diagnostics':
         return opened.diagnostics ? <DiagnosticsScreen /> : null;
       case 'subscription':
