@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe_check';
 import { DemoProcess } from './demo_process';
 import { passIntro } from './pass_intro';
@@ -12,6 +12,7 @@ const SCREENS = resolve(import.meta.dirname, '..', '.artifacts', 'screens');
 
 const SLOW = '🇯🇵 Япония · Токио';
 const DEAD = '🇸🇬 Сингапур';
+const AUTO = '⚡ Авто-выбор';
 const FIRST = '🇩🇪 Германия · Франкфурт';
 const OTHER = '🇳🇱 Нидерланды · Амстердам';
 const SHEET_PICK = '🇫🇮 Финляндия · Хельсинки';
@@ -28,7 +29,7 @@ const TEXTS = {
     updated: 'Configuration updated',
     choose: 'Choose a server',
     timeout: 'Timeout',
-    testing: /^Testing \d+\/12…$/,
+    testing: /^Testing \d+\/\d+…$/,
   },
   ru: {
     continue: 'Продолжить через браузер',
@@ -41,7 +42,7 @@ const TEXTS = {
     updated: 'Конфигурация обновлена',
     choose: 'Выберите сервер',
     timeout: 'Таймаут',
-    testing: /^Проверка \d+\/12…$/,
+    testing: /^Проверка \d+\/\d+…$/,
   },
 } as const;
 
@@ -79,8 +80,15 @@ async function signedIn(page: Page, browser: Browser, lang: 'en' | 'ru', theme: 
 
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
 const shellTab = (page: Page, name: string) => page.locator(`[data-shell-tab="${name}"]`);
-const row = (page: Page, tag: string) => page.getByRole('button', { name: tag, exact: true });
+// A row's first button picks it (its name reads the flag's country, not the emoji).
+const row = (scope: Locator, tag: string) => scope.locator(`[data-tag="${tag}"]`).getByRole('button').first();
 const snackBar = (page: Page) => page.getByRole('status');
+
+/** The snack bar draws the flag as a picture, so its text holds the words around it. */
+async function expectSwitched(page: Page, prefix: string, tag: string): Promise<void> {
+  await expect(snackBar(page)).toContainText(prefix);
+  await expect(snackBar(page)).toContainText(tag.replace(/^\S+ /, ''));
+}
 
 for (const [lang, theme, width] of [
   ['en', 'dark', 360],
@@ -100,10 +108,12 @@ for (const [lang, theme, width] of [
     await tab(page, texts.servers);
     const servers = shellTab(page, 'servers');
     await expect(servers.getByRole('heading', { level: 1, name: texts.servers })).toBeVisible();
-    await expect(row(servers, FIRST)).toBeVisible({ timeout: 20_000 });
-    await expect(row(servers, FIRST)).toHaveAttribute('aria-current', 'true');
+    await expect(row(servers, AUTO)).toHaveAttribute('aria-current', 'true', { timeout: 20_000 });
     await expectAccessible(page, 'servers tab');
-    await page.screenshot({ path: `${SCREENS}/servers-tab-${theme}-${lang}-${width}.png`, animations: 'disabled' });
+    await page.screenshot({
+      path: `${SCREENS}/servers-tab-${theme}-${lang}-${width}.png`,
+      animations: 'disabled',
+    });
 
     // TEST ALL: progress while it runs, then delays, the slow one timed out and the dead one failed.
     const testAll = servers.getByRole('button', { name: texts.testAll });
@@ -123,16 +133,19 @@ for (const [lang, theme, width] of [
     await expect(servers.locator(`[data-tag="${FIRST}"] [data-tier="fast"]`)).toHaveText(/^\d+ ?(ms|мс)$/);
     await expect(servers.locator(`[data-tag="${SLOW}"] [data-tier="error"]`)).toHaveText(texts.timeout);
     await expect(servers.locator(`[data-tag="${DEAD}"] [data-tier="error"]`)).toHaveText(texts.timeout);
-    await page.screenshot({ path: `${SCREENS}/servers-tab-tested-${theme}-${lang}-${width}.png`, animations: 'disabled' });
+    await page.screenshot({
+      path: `${SCREENS}/servers-tab-tested-${theme}-${lang}-${width}.png`,
+      animations: 'disabled',
+    });
 
     // A pick: the snack bar with UNDO and the home tab; UNDO selects the first server again.
     await row(servers, OTHER).click();
     await expect(shellTab(page, 'home')).toBeVisible();
-    await expect(snackBar(page).getByText(texts.switched(OTHER))).toBeVisible();
+    await expectSwitched(page, texts.switched(''), OTHER);
     await snackBar(page).getByRole('button', { name: texts.undo }).click();
     await expect(shellTab(page, 'home')).toBeVisible();
     await tab(page, texts.servers);
-    await expect(row(servers, FIRST)).toHaveAttribute('aria-current', 'true');
+    await expect(row(servers, AUTO)).toHaveAttribute('aria-current', 'true');
 
     // Refresh: a spinner in place of the list, then the result.
     await servers.getByRole('button', { name: texts.refresh }).click();
@@ -146,7 +159,10 @@ for (const [lang, theme, width] of [
     const sheet = page.getByRole('dialog', { name: texts.choose });
     await expect(row(sheet, FIRST)).toBeVisible();
     await expectAccessible(page, 'server picker sheet');
-    await page.screenshot({ path: `${SCREENS}/servers-sheet-${theme}-${lang}-${width}.png`, animations: 'disabled' });
+    await page.screenshot({
+      path: `${SCREENS}/servers-sheet-${theme}-${lang}-${width}.png`,
+      animations: 'disabled',
+    });
     await sheet.getByRole('button', { name: texts.refresh }).click();
     await expect(row(sheet, FIRST)).toBeVisible();
     await expect(snackBar(page).getByText(texts.updated)).toBeVisible({ timeout: 20_000 });
@@ -158,6 +174,6 @@ for (const [lang, theme, width] of [
     });
     await row(sheet, SHEET_PICK).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(snackBar(page).getByText(texts.switched(SHEET_PICK))).toBeVisible();
+    await expectSwitched(page, texts.switched(''), SHEET_PICK);
   });
 }

@@ -165,7 +165,7 @@ describe('the servers tab', () => {
     act(() => apply.publishLiveness(new ProxyChainDegraded(chain, 'configUnavailable')));
     act(() => apply.publishLiveness(new ProxyChainDegraded(chain, 'configUnavailable')));
     expect(shown).toHaveLength(1);
-    act(() => apply.publishLiveness(new ProxyChainDegraded(chain, 'exitUnreachable')));
+    act(() => apply.publishLiveness(new ProxyChainDegraded(chain, 'notLive')));
     expect(shown).toHaveLength(2);
   });
 });
