@@ -82,7 +82,7 @@ const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole
 const shellTab = (page: Page, name: string) => page.locator(`[data-shell-tab="${name}"]`);
 // A row's first button picks it (its name reads the flag's country, not the emoji).
 const row = (scope: Locator, tag: string) => scope.locator(`[data-tag="${tag}"]`).getByRole('button').first();
-const snackBar = (page: Page) => page.getByRole('status');
+const snackBar = (page: Page) => page.locator('div[role="status"][aria-live="polite"]');
 
 /** The snack bar draws the flag as a picture, so its text holds the words around it. */
 async function expectSwitched(page: Page, prefix: string, tag: string): Promise<void> {
@@ -138,14 +138,19 @@ for (const [lang, theme, width] of [
       animations: 'disabled',
     });
 
-    // A pick: the snack bar with UNDO and the home tab; UNDO selects the first server again.
+    // A pick: the home tab. Until the app knows a selection of its own (nothing picked yet, no
+    // tunnel) there is nothing to undo; the next pick offers UNDO, which selects the first again.
+    await row(servers, FIRST).click();
+    await expect(shellTab(page, 'home')).toBeVisible();
+    await tab(page, texts.servers);
+    await expect(row(servers, FIRST)).toHaveAttribute('aria-current', 'true');
     await row(servers, OTHER).click();
     await expect(shellTab(page, 'home')).toBeVisible();
     await expectSwitched(page, texts.switched(''), OTHER);
     await snackBar(page).getByRole('button', { name: texts.undo }).click();
     await expect(shellTab(page, 'home')).toBeVisible();
     await tab(page, texts.servers);
-    await expect(row(servers, AUTO)).toHaveAttribute('aria-current', 'true');
+    await expect(row(servers, FIRST)).toHaveAttribute('aria-current', 'true');
 
     // Refresh: a spinner in place of the list, then the result.
     await servers.getByRole('button', { name: texts.refresh }).click();

@@ -207,13 +207,17 @@ describe('the server picker sheet', () => {
 });
 
 describe('the TV servers screen', () => {
-  const focused = () => document.activeElement?.getAttribute('aria-label');
+  // A card is named by what it shows; its tag sits on its cell.
+  const focused = () =>
+    document.activeElement?.closest('li')?.getAttribute('data-tag') ??
+    document.activeElement?.getAttribute('aria-label');
+  const card = (tag: string) => document.querySelector<HTMLElement>(`li[data-tag="${tag}"] [role="button"]`)!;
   const press = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
 
   it('starts on the first card; Up from the first row reaches TEST ALL, Down comes back to the first card', async () => {
     bed(() => <ServersTvScreen />, { primaryGroup: GROUP, cachedGroups: SELECTED_A }, { tv: true });
     await waitFor(() => expect(focused()).toBe('A'));
-    screen.getByRole('button', { name: 'D' }).focus();
+    card('D').focus();
     press('ArrowUp');
     expect(focused()).toBe('TEST ALL');
     press('ArrowUp');
@@ -226,7 +230,7 @@ describe('the TV servers screen', () => {
     press('ArrowDown');
     expect(focused()).toBe('A');
     // A card of the second row leaves Up to the geometric search.
-    screen.getByRole('button', { name: 'E' }).focus();
+    card('E').focus();
     expect(fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' })).toBe(true);
   });
 
@@ -238,14 +242,14 @@ describe('the TV servers screen', () => {
     );
     await waitFor(() => expect(focused()).toBe('A'));
     expect(screen.getByRole('button', { name: 'Добавить A в избранное' })).toBeTruthy();
-    act(() => screen.getByRole('button', { name: 'C' }).focus());
+    act(() => card('C').focus());
     const chip = screen.getByRole('button', { name: 'Добавить C в избранное' });
     chip.focus();
     press('Enter');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Убрать C из избранного' })).toBeTruthy());
-    const cards = [...view.container.ownerDocument.querySelectorAll('[data-tv-servers] li [role="button"]')];
-    expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual(['C', 'A', 'B', 'D', 'E', 'F']);
-    expect(screen.getByRole('button', { name: 'A' }).getAttribute('aria-current')).toBe('true');
+    const cells = [...view.container.ownerDocument.querySelectorAll('[data-tv-servers] li')];
+    expect(cells.map((cell) => cell.getAttribute('data-tag'))).toEqual(['C', 'A', 'B', 'D', 'E', 'F']);
+    expect(card('A').getAttribute('aria-current')).toBe('true');
     expect(screen.getByText('120 мс')).toBeTruthy();
   });
 
@@ -258,7 +262,7 @@ describe('the TV servers screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'servers' }));
     await waitFor(() => expect(focused()).toBe('A'));
     press('Enter');
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'A' })).toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-tv-servers]')).toBeNull());
     expect(view.list.calls).toEqual(['attach -', 'select Proxy A', 'detach']);
   });
 

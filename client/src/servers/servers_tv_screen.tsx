@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { useRead, useWatch } from '../lib/providers';
 import { serverFavoritesProvider } from '../server_selection/server_favorites_controller';
 import { EmojiText } from '../ui/emoji_text';
@@ -69,6 +69,43 @@ function ServerTvCard(props: {
   );
 }
 
+const TvCardCell = memo(function TvCardCell(props: {
+  readonly tag: string;
+  readonly index: number;
+  readonly groupTag: string;
+  readonly latencyMs: number | null;
+  readonly selected: boolean;
+  readonly testing: boolean;
+  readonly favorite: boolean;
+  readonly firstCard: FocusNode;
+  readonly testAll: FocusNode;
+  readonly onFocusTag: (tag: string) => void;
+  readonly onChoose: (groupTag: string, tag: string) => void;
+}): ReactNode {
+  const { tag, index } = props;
+  const upLinks: FocusLinks = { ArrowUp: props.testAll };
+  return (
+    <li className={styles.cell} data-tag={tag} onFocus={() => props.onFocusTag(tag)}>
+      <TvFocusBorder
+        focusNode={index === 0 ? props.firstCard : null}
+        autofocus={index === 0}
+        borderRadius={12}
+        current={props.selected}
+        onActivate={() => props.onChoose(props.groupTag, tag)}
+        onKeyEvent={index < COLUMNS ? (_node, event) => handleTvFocusLink(event, upLinks) : null}
+      >
+        <ServerTvCard
+          tag={tag}
+          latencyMs={props.latencyMs}
+          selected={props.selected}
+          testing={props.testing}
+          favorite={props.favorite}
+        />
+      </TvFocusBorder>
+    </li>
+  );
+});
+
 /** The TV's server chooser: a grid of cards driven by the remote; a choice closes it. */
 export function ServersTvScreen(): ReactNode {
   const ui = useUiContext();
@@ -115,12 +152,14 @@ export function ServersTvScreen(): ReactNode {
 
   const headerLinks = (links: FocusLinks) => (_node: FocusNode, event: FocusKeyEvent) =>
     handleTvFocusLink(event, links);
-  const cardLinks: FocusLinks = { ArrowUp: nodes.testAll };
-
-  const choose = (groupTag: string, tag: string) => {
-    controller.select(groupTag, tag);
-    if (ui.mounted()) ui.navigator?.pop();
-  };
+  // Stable, so that a move of the focus redraws the header and not every card.
+  const choose = useCallback(
+    (groupTag: string, tag: string) => {
+      controller.select(groupTag, tag);
+      if (ui.mounted()) ui.navigator?.pop();
+    },
+    [controller, ui],
+  );
 
   const headerFavorite = headerTag !== null && favorites.isFavorite(headerTag);
 
@@ -182,29 +221,20 @@ export function ServersTvScreen(): ReactNode {
       ) : (
         <ul className={styles.grid} aria-label={texts.title}>
           {order.map((tag, index) => (
-            <li
+            <TvCardCell
               key={tag}
-              className={styles.cell}
-              onFocus={() => setFocusedTag((current) => (current === tag ? current : tag))}
-            >
-              <TvFocusBorder
-                focusNode={index === 0 ? nodes.firstCard : null}
-                autofocus={index === 0}
-                borderRadius={12}
-                label={tag}
-                current={cached?.selectedTag === tag}
-                onActivate={() => choose(group.tag, tag)}
-                onKeyEvent={index < COLUMNS ? (_node, event) => handleTvFocusLink(event, cardLinks) : null}
-              >
-                <ServerTvCard
-                  tag={tag}
-                  latencyMs={cached?.memberDelays.get(tag) ?? null}
-                  selected={cached?.selectedTag === tag}
-                  testing={state.testingTags.has(tag) && !state.freshResultTags.has(tag)}
-                  favorite={favorites.isFavorite(tag)}
-                />
-              </TvFocusBorder>
-            </li>
+              tag={tag}
+              index={index}
+              groupTag={group.tag}
+              latencyMs={cached?.memberDelays.get(tag) ?? null}
+              selected={cached?.selectedTag === tag}
+              testing={state.testingTags.has(tag) && !state.freshResultTags.has(tag)}
+              favorite={favorites.isFavorite(tag)}
+              firstCard={nodes.firstCard}
+              testAll={nodes.testAll}
+              onFocusTag={setFocusedTag}
+              onChoose={choose}
+            />
           ))}
         </ul>
       )}
