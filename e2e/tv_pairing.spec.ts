@@ -229,6 +229,42 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
   await tv.keyboard.press('Enter');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
+
+  // The servers screen with the remote alone: the first card starts focused, Up reaches TEST ALL, the
+  // favourite chip names the focused card and reorders the grid, select closes the screen.
+  const serversButton = tv.getByRole('button', { name: 'Servers' });
+  for (let i = 0; i < 6 && !(await serversButton.evaluate((el) => el === document.activeElement)); i++)
+    await tv.keyboard.press(i < 3 ? 'ArrowRight' : 'ArrowDown');
+  await expect(serversButton).toBeFocused();
+  await tv.keyboard.press('Enter');
+  const grid = tv.locator('[data-tv-servers] li [role="button"]');
+  const card = (index: number) => tv.locator('[data-tv-servers] li').nth(index);
+  await expect(grid.first()).toBeFocused({ timeout: 20_000 });
+  await expect(card(0)).toHaveAttribute('data-tag', '⚡ Авто-выбор');
+  await expectAccessible(tv, 'TV servers');
+  await tv.screenshot({ path: `${SCREENS}/tv-servers-dark-en-960.png`, animations: 'disabled' });
+  await tv.keyboard.press('ArrowRight');
+  await expect(grid.nth(1)).toBeFocused();
+  const frankfurt = '🇩🇪 Германия · Франкфурт';
+  await expect(card(1)).toHaveAttribute('data-tag', frankfurt);
+  await tv.keyboard.press('ArrowUp');
+  const testAll = tv.getByRole('button', { name: 'TEST ALL' });
+  await expect(testAll).toBeFocused();
+  await tv.keyboard.press('ArrowLeft');
+  await expect(tv.getByRole('button', { name: `Add ${frankfurt} to favourites` })).toBeFocused();
+  await tv.keyboard.press('Enter');
+  await expect(tv.getByRole('button', { name: `Remove ${frankfurt} from favourites` })).toBeFocused();
+  await expect(card(0)).toHaveAttribute('data-tag', frankfurt);
+  await tv.keyboard.press('ArrowRight');
+  await expect(testAll).toBeFocused();
+  await tv.keyboard.press('Enter');
+  await expect(tv.getByText(/^Testing \d+\/\d+…$/)).toBeVisible();
+  await tv.screenshot({ path: `${SCREENS}/tv-servers-testing-dark-en-960.png`, animations: 'disabled' });
+  await tv.keyboard.press('ArrowDown');
+  await expect(grid.first()).toBeFocused();
+  await tv.keyboard.press('Enter');
+  await expect(tv.locator('[data-tv-servers]')).toHaveCount(0);
+  await expect(tv.locator('[data-placeholder="HomeTvScreen"]')).toBeVisible();
   await tvContext.close();
 });
 

@@ -15,7 +15,6 @@ import { appRoutes } from '../navigation/app_routes';
 import { afterNextFrame } from '../navigation/first_frame';
 import { LazyScreen } from '../navigation/lazy_screen';
 import { rootNavigatorKey } from '../navigation/root_navigator';
-import { ServersScreen } from '../servers/servers_screen';
 import { BackendUnavailableBanner } from '../ui/backend_unavailable_banner';
 import { useUiContext } from '../ui/ui_context';
 import { AppBottomNav } from './app_bottom_nav';
@@ -24,6 +23,8 @@ import { appShellTabIndexProvider, shellBackAction, visibleAppShellTabs } from '
 
 // Built on the tab's first opening, so its chunk loads then and not with the first frame.
 const paymentScreen = new LazyScreen(async () => (await import('../payment/payment_screen')).PaymentScreen);
+// A chunk of its own, loaded once the shell is drawn.
+const serversScreen = new LazyScreen(async () => (await import('../servers/servers_screen')).ServersScreen);
 
 const ACCOUNT_ROOT: RouteSpec = { name: 'account', build: () => <AccountScreen /> };
 
@@ -116,6 +117,11 @@ export function AppShell(): ReactNode {
     tabIndex.select(accountIndex);
   };
 
+  const showHome = () => {
+    setSelected(0);
+    tabIndex.select(0);
+  };
+
   const pageOf = (index: number): ReactNode => {
     switch (tabs[index]!) {
       case 'home':
@@ -127,7 +133,7 @@ export function AppShell(): ReactNode {
           />
         );
       case 'servers':
-        return <ServersScreen />;
+        return serversScreen.element({ onShowHome: showHome });
       case 'diagnostics':
         return opened.diagnostics ? <DiagnosticsScreen /> : null;
       case 'subscription':

@@ -36,6 +36,11 @@ export interface ServerGroupsBodyOptions {
   readonly gap: number;
   readonly favoriteTags?: ReadonlySet<string>;
   readonly onToggleFavorite?: ((tag: string) => void) | null;
+  /**
+   * Set once the list has been scrolled to the selected row; a screen that owns it scrolls only once
+   * in its life, also when the list is drawn anew after a refresh. Without it, once per shown list.
+   */
+  readonly scrolledToSelection?: { current: boolean };
 }
 
 /** The primary group's servers, favourites first, each row fed from the server list's state. */
@@ -139,7 +144,8 @@ function VirtualServerList(
   );
 
   // Once per shown list: the selected row is brought into view, then the user scrolls freely.
-  const scrolledToSelected = useRef(false);
+  const ownScrolled = useRef(false);
+  const scrolledToSelected = props.scrolledToSelection ?? ownScrolled;
   const selectedIndex = selectedTag === null ? -1 : order.indexOf(selectedTag);
   useLayoutEffect(() => {
     const element = scroller.current;

@@ -26,6 +26,8 @@ export interface TvFocusBorderProps {
   readonly onActivate?: (() => void) | null;
   /** The accessible name; with `onActivate` the wrapper is a button. */
   readonly label?: string;
+  /** Reported as the current item of its set (the chosen one of a list). */
+  readonly current?: boolean;
 }
 
 /**
@@ -60,6 +62,7 @@ export function TvFocusBorder(props: TvFocusBorderProps): ReactNode {
       tabIndex={0}
       role={onActivate !== null ? 'button' : 'group'}
       aria-label={props.label}
+      aria-current={props.current ? 'true' : undefined}
       data-mg-autofocus={autofocus ? '' : undefined}
       onFocus={(event) => {
         if (event.target === event.currentTarget) onFocusChange(true);
