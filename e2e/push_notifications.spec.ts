@@ -121,14 +121,20 @@ test('an expired session refreshed by the worker and the page at once leaves bot
   await running.admin('DELETE', '/admin/backend/requests');
 
   // Each refresh is decided 12 s after it arrives, longer than the worker's first back-off, so the
-  // page's refresh (for the connect) and the worker's (for its reconnect) are out together with the
-  // same refresh token: one rotates it, the other is refused (no reuse grace here) and finds the new
-  // one stored.
+  // page's refresh (for the devices list) and the worker's (for its reconnect) are out together with
+  // the same refresh token: one rotates it, the other is refused (no reuse grace here) and finds the
+  // new one stored. The connect itself needs no backend call: the servers tab has fetched the
+  // configuration already.
   await running.admin('POST', '/admin/backend/users/user-demo/access-tokens/expire', {
     refreshHoldMs: 12_000,
     reuseGrace: false,
   });
   await running.admin('POST', '/admin/backend/push/drops', target);
+  const navigation = page.getByRole('navigation');
+  await navigation.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Devices', exact: true }).click();
+  await expect(page.getByRole('listitem').first()).toBeVisible({ timeout: 30_000 });
+  await navigation.getByRole('button', { name: 'Home' }).click();
   await connectFromHome(page, { firstConnect: true });
   await expect.poll(() => openStreams(running), { timeout: 40_000 }).toHaveLength(1);
 
