@@ -531,3 +531,47 @@ for (const theme of THEMES) {
     }
   }
 }
+
+const HOME_STATS = {
+  en: {
+    section: 'Home statistics',
+    footer: 'Game Mode is on',
+    routing: 'Routing',
+    chips: ['38ms', 'PING', '2.0 MB/s', 'SPEED'],
+  },
+  ru: {
+    section: 'Статистика на главной',
+    footer: 'Game Mode включён',
+    routing: 'Маршрутизация',
+    chips: ['38 мс', 'ПИНГ', '2.0 МБ/с', 'СКОРОСТЬ'],
+  },
+} as const;
+
+for (const theme of THEMES) {
+  for (const lang of LANGS) {
+    for (const viewport of VIEWPORTS) {
+      test(`home stat chips and footer ${theme} ${lang} ${viewport.name}`, async ({ page }) => {
+        const texts = HOME_STATS[lang];
+        await open(page, { theme, lang, ...viewport });
+        const section = page.getByRole('region', { name: texts.section });
+        for (const text of texts.chips)
+          await expect(section.getByText(text, { exact: true }).first()).toBeVisible();
+        const footer = section.getByRole('button', { name: texts.footer });
+        await expect(footer).toHaveCount(0);
+        const gameMode = page.getByRole('switch', { name: 'Game Mode', exact: true });
+        await gameMode.click();
+        await expect(gameMode).toHaveAttribute('aria-checked', 'true');
+        await expect(footer).toBeVisible();
+        await section.scrollIntoViewIfNeeded();
+        expect(await horizontalOverflow(page)).toEqual([]);
+        await expectAccessible(page, 'home stats');
+        await section.screenshot({
+          path: `${SCREENS}/home-stats-${theme}-${lang}-${viewport.name}.png`,
+          animations: 'disabled',
+        });
+        await footer.click();
+        await expect(page.getByRole('heading', { name: texts.routing, exact: true })).toBeVisible();
+      });
+    }
+  }
+}
