@@ -112,7 +112,7 @@ describe('the telemetry collector', () => {
 });
 
 describe('the blocking-verdict collector', () => {
-  const VERDICT = (id: string) =>
+  const verdictText = (id: string) =>
     `{"eventId":"${id}","type":"verdict","occurredAtMs":1741064767000,"networkType":"wifi",` +
     '"signalKinds":["Timeout"],"reasonCodes":["RuntimeTcpFailures","SingleEndpointOnly"],' +
     '"serverContext":{"proxyTag":"de-1"},' +
@@ -132,8 +132,8 @@ describe('the blocking-verdict collector', () => {
   }
 
   it.each<[string, string, number, string | null]>([
-    ['an envelope of verdicts', envelope(`${VERDICT('a')},${VERDICT('b')}`), 202, null],
-    ['a device id', envelope(VERDICT('a'), 'device-7'), 400, 'invalid_envelope'],
+    ['an envelope of verdicts', envelope(`${verdictText('a')},${verdictText('b')}`), 202, null],
+    ['a device id', envelope(verdictText('a'), 'device-7'), 400, 'invalid_envelope'],
     [
       'envelope keys out of order',
       `{"deviceId":"","appVersion":"x","anonymousId":"","sentAtMs":1,"events":[]}`,
@@ -142,7 +142,7 @@ describe('the blocking-verdict collector', () => {
     ],
     [
       '51 verdicts',
-      envelope(Array.from({ length: 51 }, (_, n) => VERDICT(`v${n}`)).join(',')),
+      envelope(Array.from({ length: 51 }, (_, n) => verdictText(`v${n}`)).join(',')),
       400,
       'invalid_envelope',
     ],

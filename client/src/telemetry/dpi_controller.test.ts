@@ -103,7 +103,8 @@ describe('DpiController', () => {
       await w.controller.onVpnSessionStarted();
       w.line('i/o timeout', T0);
       // The last line of the row comes a minute on and reports the row.
-      lines.forEach((text, n) => w.line(text, n === lines.length - 1 ? T0 + 60_000 : T0 + 1_000 * (n + 1)));
+      for (const [n, text] of lines.entries())
+        w.line(text, n === lines.length - 1 ? T0 + 60_000 : T0 + 1_000 * (n + 1));
       expect(w.events).toHaveLength(2);
       expect(w.events[1]!.detectionContext.failureStages).toEqual(stages);
       expect(w.events[1]!.reasonCodes).toEqual([code, 'SingleEndpointOnly']);

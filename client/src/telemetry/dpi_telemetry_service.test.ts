@@ -166,9 +166,7 @@ describe('DpiTelemetryService', () => {
   });
 
   it('a withdrawn consent makes none; dispose deletes the queue file and later notifications do nothing', async () => {
-    expect(
-      DpiTelemetryService.maybeCreate(DiagnosticsConsent.withdrawn, serviceWith().service['_deps']),
-    ).toBeNull();
+    expect(DpiTelemetryService.maybeCreate(DiagnosticsConsent.withdrawn, {} as never)).toBeNull();
     const { service, add } = serviceWith();
     add(verdict(1));
     await vi.advanceTimersByTimeAsync(0);
