@@ -1,8 +1,8 @@
 import type { WebSocketClient, WebSocketMessage } from '../platform/web_socket';
 
-/** An open log connection: its frames until it ends, and a way to end it. */
+/** An open log connection: its frames until it ends, in the runs they came in, and a way to end it. */
 export interface DpiLogChannel {
-  readonly frames: AsyncIterable<WebSocketMessage>;
+  readonly frames: AsyncIterable<readonly WebSocketMessage[]>;
   close(): void;
 }
 
@@ -110,10 +110,13 @@ export class DpiLogMonitor {
         this._channel = channel;
         this._delayMs = this._initialDelayMs;
         failures = 0;
-        for await (const frame of channel.frames) {
+        for await (const run of channel.frames) {
+          for (const frame of run) {
+            if (signal.aborted) break;
+            const line = dpiFramePayload(frame);
+            if (line !== null && line !== '') this._options.onLine(line);
+          }
           if (signal.aborted) break;
-          const line = dpiFramePayload(frame);
-          if (line !== null && line !== '') this._options.onLine(line);
         }
       } catch {
         // Refused, dropped or down: the attempt only counts.
@@ -198,10 +201,9 @@ export function connectDpiLogSocket(client: WebSocketClient): DpiLogConnect {
     });
 }
 
-/** Frames as they came, read once by one reader; ends when the socket does. */
-class FrameBuffer implements AsyncIterable<WebSocketMessage> {
+/** Frames as they came, read once by one reader in runs, so a burst costs one wake; ends with the socket. */
+class FrameBuffer implements AsyncIterable<readonly WebSocketMessage[]> {
   private _frames: WebSocketMessage[] = [];
-  private _head = 0;
   private _ended = false;
   private _wake: (() => void) | null = null;
 
@@ -216,16 +218,12 @@ class FrameBuffer implements AsyncIterable<WebSocketMessage> {
     this._wakeReader();
   }
 
-  async *[Symbol.asyncIterator](): AsyncIterator<WebSocketMessage> {
+  async *[Symbol.asyncIterator](): AsyncIterator<readonly WebSocketMessage[]> {
     for (;;) {
-      if (this._head < this._frames.length) {
-        const frame = this._frames[this._head] as WebSocketMessage;
-        this._head += 1;
-        if (this._head === this._frames.length) {
-          this._frames = [];
-          this._head = 0;
-        }
-        yield frame;
+      if (this._frames.length > 0) {
+        const run = this._frames;
+        this._frames = [];
+        yield run;
         continue;
       }
       if (this._ended) return;
