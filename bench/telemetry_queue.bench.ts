@@ -16,7 +16,10 @@ import { median } from './bench_lib';
 // - a flush of a full queue (2000 queued, 500 posted and dropped) against one bare POST of the same
 //   body through the same authorized transport; the longest stretch the event loop was held during
 //   the flush is the UI loop's longest task;
-// - an add to a full queue (read, append, trim to 2000) against an add to an empty one.
+// - an add to a full queue against an add to an empty one.
+// The queue reads its file once and then keeps it in memory, so each round opens a fresh queue on
+// the file it has just written, as a new process would, and reads it before the clock starts: the
+// figures are those of a running app, whose queue was read at its first event.
 
 const ROUNDS = 7;
 const FULL = 2000;
@@ -102,8 +105,12 @@ async function measure(world: BridgedTestbed, platform: PlatformServices): Promi
     }),
   });
   const support = (await platform.files.directories()).support;
-  const queue = new TelemetryQueue(platform.files, support, FULL, { fileName: 'bench_queue.jsonl' });
-  const emptyQueue = new TelemetryQueue(platform.files, support, FULL, { fileName: 'bench_empty.jsonl' });
+  const openQueue = async (fileName: string) => {
+    const opened = new TelemetryQueue(platform.files, support, FULL, { fileName });
+    await opened.length();
+    return opened;
+  };
+  const queuePath = `${support}/bench_queue.jsonl`;
   const body = JSON.stringify({ events: Array.from({ length: 500 }, (_, n) => entry(n)) });
   const headers = {
     'User-Agent': GateEndpoints.userAgent,
@@ -116,7 +123,8 @@ async function measure(world: BridgedTestbed, platform: PlatformServices): Promi
   const emptyAdds: number[] = [];
   let longestFlushHold = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
-    await platform.files.writeText(queue.path, fileOf(round * FULL, FULL));
+    await platform.files.writeText(queuePath, fileOf(round * FULL, FULL));
+    const queue = await openQueue('bench_queue.jsonl');
     const service = new TelemetryService({
       context: new TelemetryContext({
         isTv: async () => false,
@@ -143,13 +151,15 @@ async function measure(world: BridgedTestbed, platform: PlatformServices): Promi
       }),
     );
 
-    await platform.files.writeText(queue.path, fileOf(0, FULL));
+    await platform.files.writeText(queuePath, fileOf(0, FULL));
+    const fullQueue = await openQueue('bench_queue.jsonl');
+    const emptyQueue = await openQueue('bench_empty.jsonl');
     await emptyQueue.clear();
-    fullAdds.push(await timed(() => queue.add(entry(FULL + round))));
+    fullAdds.push(await timed(() => fullQueue.add(entry(FULL + round))));
     emptyAdds.push(await timed(() => emptyQueue.add(entry(round))));
+    await fullQueue.clear();
+    await emptyQueue.clear();
   }
-  await queue.clear();
-  await emptyQueue.clear();
 
   const flush = median(flushes);
   const post = median(posts);

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './axe_check';
 import { connectFromHome, disconnectFromHome, signInThroughBrowser } from './connect_steps';
 import { DemoProcess } from './demo_process';
 
@@ -98,6 +99,48 @@ test('a new phone user sends the start-up, connect and session events when the a
     .map(({ event }) => event.reachable);
   expect(sessions).toEqual([true, false]);
   expect(await queueFile(demo)).toEqual([]);
+
+  // "Share diagnostics" off: the queue files go and nothing more is sent, a tunnel session included.
+  await setHidden(page, false);
+  await page.getByRole('navigation').getByRole('button', { name: 'Diagnostics' }).click();
+  const share = page.getByRole('switch', { name: 'Share diagnostics' });
+  await expect(share).toHaveAttribute('aria-checked', 'true');
+  await expectAccessible(page, 'diagnostics tab');
+  await share.click();
+  await expect(share).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(() => demo!.readAppFile('telemetry_queue.jsonl')).toBeNull();
+  expect(await demo.readAppFile('telemetry_dpi_queue.jsonl')).toBeNull();
+  const batches = (await collected(demo)).batches;
+  await page.getByRole('navigation').getByRole('button', { name: 'Home' }).click();
+  await connectFromHome(page, { firstConnect: false });
+  await disconnectFromHome(page);
+  await setHidden(page, true);
+  await setHidden(page, false);
+  expect([(await collected(demo)).batches, await demo.readAppFile('telemetry_queue.jsonl')]).toEqual([
+    batches,
+    null,
+  ]);
+
+  // On again: telemetry resumes at once.
+  await page.getByRole('navigation').getByRole('button', { name: 'Diagnostics' }).click();
+  await share.click();
+  await expect(share).toHaveAttribute('aria-checked', 'true');
+  await page.getByRole('navigation').getByRole('button', { name: 'Home' }).click();
+  await connectFromHome(page, { firstConnect: false });
+  await disconnectFromHome(page);
+  await setHidden(page, true);
+  await expect
+    .poll(async () => (await collected(demo!)).batches, { timeout: 20_000 })
+    .toBeGreaterThan(batches);
+
+  await setHidden(page, false);
+  await page.getByRole('navigation').getByRole('button', { name: 'Diagnostics' }).click();
+  await page.getByRole('button', { name: 'Privacy policy' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Privacy policy' });
+  await expect(dialog).toContainText('Diagnostics are deleted after 90 days.');
+  await expectAccessible(page, 'privacy policy dialog');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
 });
 
 test('events the collector refuses stay in the queue file and go again with the same ids', async ({

@@ -177,6 +177,12 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
       events: targets.backend.state.telemetry.events,
     }),
   );
+  router.get('/admin/backend/telemetry/dpi', () =>
+    jsonReply(200, {
+      envelopes: targets.backend.state.telemetry.verdictEnvelopes,
+      verdicts: targets.backend.state.telemetry.verdicts,
+    }),
+  );
   router.delete('/admin/backend/telemetry', () => {
     targets.backend.state.telemetry.clear();
     return noContent();

@@ -3,7 +3,7 @@ import { registerAccountRoutes } from './routes_account';
 import { registerAutopayRoutes } from './routes_autopay';
 import { registerHealthRoutes } from './routes_health';
 import { registerPaymentRoutes } from './routes_payments';
-import { registerTelemetryRoutes } from './routes_telemetry';
+import { registerDpiTelemetryRoutes, registerTelemetryRoutes } from './routes_telemetry';
 
 // Every route module of the backend stand-in, registered in this order.
 export const backendRouteModules: readonly RegisterRoutes[] = [
@@ -12,4 +12,5 @@ export const backendRouteModules: readonly RegisterRoutes[] = [
   registerPaymentRoutes,
   registerTelemetryRoutes,
   registerAutopayRoutes,
+  registerDpiTelemetryRoutes,
 ];

@@ -110,3 +110,51 @@ describe('the telemetry collector', () => {
     expect(server.backendState.telemetry.events).toHaveLength(500);
   });
 });
+
+describe('the blocking-verdict collector', () => {
+  const verdictText = (id: string) =>
+    `{"eventId":"${id}","type":"verdict","occurredAtMs":1741064767000,"networkType":"wifi",` +
+    '"signalKinds":["Timeout"],"reasonCodes":["RuntimeTcpFailures","SingleEndpointOnly"],' +
+    '"serverContext":{"proxyTag":"de-1"},' +
+    '"detectionContext":{"failureStages":["Tcp"],"batteryLow":false,"metered":false,"vpnRunning":true}}';
+  const envelope = (events: string, deviceId = '') =>
+    `{"appVersion":"mg-app/0.1.0+1","deviceId":"${deviceId}","anonymousId":"install-1","sentAtMs":1741064767005,"events":[${events}]}`;
+
+  async function postVerdicts(body: string) {
+    const answer = await fetch(`${server.apiBase}/client/telemetry/dpi-events`, {
+      method: 'POST',
+      headers: APP,
+      body,
+      dispatcher: client,
+    });
+    const text = await answer.text();
+    return { status: answer.status, error: (JSON.parse(text) as { error?: string }).error ?? null };
+  }
+
+  it.each<[string, string, number, string | null]>([
+    ['an envelope of verdicts', envelope(`${verdictText('a')},${verdictText('b')}`), 202, null],
+    ['a device id', envelope(verdictText('a'), 'device-7'), 400, 'invalid_envelope'],
+    [
+      'envelope keys out of order',
+      `{"deviceId":"","appVersion":"x","anonymousId":"","sentAtMs":1,"events":[]}`,
+      400,
+      'invalid_envelope',
+    ],
+    [
+      '51 verdicts',
+      envelope(Array.from({ length: 51 }, (_, n) => verdictText(`v${n}`)).join(',')),
+      400,
+      'invalid_envelope',
+    ],
+    [
+      'a verdict with keys out of order',
+      envelope('{"type":"verdict","eventId":"a"}'),
+      400,
+      'invalid_envelope',
+    ],
+    ['a body that is not JSON', '{"events":', 400, 'invalid_json'],
+  ])('%s', async (_name, body, status, error) => {
+    expect(await postVerdicts(body)).toEqual({ status, error });
+    expect(server.backendState.telemetry.verdicts.length).toBe(status === 202 ? 2 : 0);
+  });
+});

@@ -84,3 +84,57 @@ export function registerTelemetryRoutes(router: Router, context: BackendContext)
     return jsonReply(202, { accepted: events.length });
   });
 }
+
+export const DPI_ENVELOPE_KEYS = ['appVersion', 'deviceId', 'anonymousId', 'sentAtMs', 'events'] as const;
+export const DPI_VERDICT_KEYS = [
+  'eventId',
+  'type',
+  'occurredAtMs',
+  'networkType',
+  'signalKinds',
+  'reasonCodes',
+  'serverContext',
+  'detectionContext',
+] as const;
+export const DPI_BATCH_LIMIT = 50;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Why an envelope is refused, or null: its keys exactly and in order, no device id, at most 50 verdicts. */
+export function dpiEnvelopeProblem(value: unknown): string | null {
+  if (!isObject(value)) return 'not an object';
+  if (Object.keys(value).join(',') !== DPI_ENVELOPE_KEYS.join(',')) return 'envelope keys out of order';
+  if (value.deviceId !== '') return 'deviceId must be empty';
+  if (typeof value.sentAtMs !== 'number' || !Number.isInteger(value.sentAtMs))
+    return 'sentAtMs must be an integer';
+  const events = value.events;
+  if (!Array.isArray(events)) return '"events" must be a list';
+  if (events.length > DPI_BATCH_LIMIT) return `at most ${DPI_BATCH_LIMIT} events a batch`;
+  for (const [index, event] of events.entries()) {
+    if (!isObject(event) || Object.keys(event).join(',') !== DPI_VERDICT_KEYS.join(','))
+      return `events[${index}]: keys out of order`;
+    if (event.type !== 'verdict' || typeof event.eventId !== 'string' || event.eventId === '')
+      return `events[${index}]: not a verdict`;
+  }
+  return null;
+}
+
+/** The blocking-verdict collector: an envelope of at most 50 verdicts, kept by "eventId". */
+export function registerDpiTelemetryRoutes(router: Router, context: BackendContext): void {
+  router.post('/api/client/telemetry/dpi-events', (request) => {
+    const refused = refusal(request, context);
+    if (refused !== null) return refused;
+    let body: unknown;
+    try {
+      body = JSON.parse(request.body.toString('utf8'));
+    } catch {
+      return errorReply(400, 'invalid_json', 'the body is not JSON');
+    }
+    const problem = dpiEnvelopeProblem(body);
+    if (problem !== null) return errorReply(400, 'invalid_envelope', problem);
+    const envelope = body as Record<string, unknown>;
+    context.state.telemetry.acceptVerdicts(envelope, envelope.events as Record<string, unknown>[]);
+    return jsonReply(202, { accepted: (envelope.events as unknown[]).length });
+  });
+}

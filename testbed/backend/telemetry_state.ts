@@ -9,6 +9,25 @@ export class TelemetryState {
   private readonly _byId = new Map<string, CollectedTelemetryEvent>();
   /** Accepted batches, counted whole: a re-send of the same ids counts again. */
   batches = 0;
+  /** Blocking verdicts accepted, by "eventId", and their envelopes as they came. */
+  private readonly _verdictsById = new Map<string, CollectedTelemetryEvent>();
+  readonly verdictEnvelopes: Readonly<Record<string, unknown>>[] = [];
+
+  acceptVerdicts(
+    envelope: Readonly<Record<string, unknown>>,
+    events: readonly Readonly<Record<string, unknown>>[],
+  ): void {
+    this.verdictEnvelopes.push(envelope);
+    for (const event of events) {
+      const id = String(event.eventId);
+      const kept = this._verdictsById.get(id);
+      this._verdictsById.set(id, { event: kept?.event ?? event, count: (kept?.count ?? 0) + 1 });
+    }
+  }
+
+  get verdicts(): readonly CollectedTelemetryEvent[] {
+    return [...this._verdictsById.values()];
+  }
 
   accept(events: readonly Readonly<Record<string, unknown>>[]): void {
     this.batches += 1;
@@ -26,5 +45,7 @@ export class TelemetryState {
   clear(): void {
     this._byId.clear();
     this.batches = 0;
+    this._verdictsById.clear();
+    this.verdictEnvelopes.length = 0;
   }
 }

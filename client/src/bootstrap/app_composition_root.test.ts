@@ -5,12 +5,10 @@ import { Notifier, notifierProvider, provider } from '../lib/providers';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import type { DpiTelemetryService } from '../telemetry/dpi_telemetry_service';
+import { notifyDpiSessionStarted, notifyDpiSessionStopped } from '../telemetry/telemetry_emitters';
 import { dpiTelemetryServiceProvider, telemetryServiceProvider } from '../telemetry/telemetry_providers';
-import {
-  type DpiTelemetryService,
-  ProcessTelemetry,
-  type TelemetryService,
-} from '../telemetry/telemetry_service';
+import { ProcessTelemetry, type TelemetryService } from '../telemetry/telemetry_service';
 import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { captureDebugLog } from '../testing/log_capture';
 import { trafficSessionLogProvider } from '../traffic/traffic_session_log';
@@ -133,12 +131,14 @@ describe('TelemetryWiring', () => {
   it('the root installs the services on its own, once, forwards lifecycle changes and clears them when consent goes', () => {
     const events: string[] = [];
     const consent = notifierProvider(() => new Consent());
-    const dpi: DpiTelemetryService = {
+    const dpiFake: Pick<DpiTelemetryService, 'onVpnSessionStarted' | 'dispose' | 'flush'> = {
       onVpnSessionStarted: () => {},
-      onVpnSessionStopped: () => {},
-      dispose: () => events.push('dpi disposed'),
+      dispose: async () => {
+        events.push('dpi disposed');
+      },
       flush: async () => {},
     };
+    const dpi = dpiFake as DpiTelemetryService;
     const root = makeRoot({
       overrides: [
         telemetryServiceProvider.overrideWith((ref) =>
@@ -161,9 +161,66 @@ describe('TelemetryWiring', () => {
     expect(fake.lifecycle.changes.listenerCount).toBe(1);
 
     root.container.read(consent.notifier).withdraw();
-    expect(events.slice(2).sort()).toEqual(['dpi disposed', 'tm disposed']);
+    expect(events.slice(2).sort()).toEqual(['dpi disposed', 'tm companion=none', 'tm disposed']);
     expect(ProcessTelemetry.service).toBeNull();
     expect(ProcessTelemetry.dpiService).toBeNull();
     expect(fake.lifecycle.changes.listenerCount).toBe(0);
+  });
+
+  class Counter extends Notifier<number> {
+    build(): number {
+      return 1;
+    }
+    bump(): void {
+      this.state += 1;
+    }
+  }
+
+  it('the live telemetry service always flushes the live blocking service, which joins a running session', () => {
+    const companions: string[] = [];
+    const started: string[] = [];
+    const dpiBuild = notifierProvider(() => new Counter());
+    const tm = {
+      setFlushCompanion: (companion: unknown) =>
+        companions.push(String(companion && (companion as { name: string }).name)),
+      onLifecycleChanged: async () => {},
+      dispose: async () => {},
+    };
+    const dpiNamed = (name: string) =>
+      ({
+        name,
+        onVpnSessionStarted: () => started.push(name),
+        dispose: async () => {},
+        flush: async () => {},
+      }) as unknown as DpiTelemetryService;
+    const root = makeRoot({
+      overrides: [
+        telemetryServiceProvider.overrideWith(() => tm as unknown as TelemetryService),
+        dpiTelemetryServiceProvider.overrideWith((ref) => dpiNamed(`dpi${ref.watch(dpiBuild)}`)),
+      ],
+    });
+    expect(companions).toEqual(['dpi1']);
+    // The blocking service alone is rebuilt (a new core or token store) while no tunnel runs.
+    root.container.read(dpiBuild.notifier).bump();
+    notifyDpiSessionStarted();
+    root.container.read(dpiBuild.notifier).bump();
+    notifyDpiSessionStopped();
+    root.container.read(dpiBuild.notifier).bump();
+    expect([companions.at(-1), ProcessTelemetry.dpiService]).toEqual([
+      'dpi4',
+      expect.objectContaining({ name: 'dpi4' }),
+    ]);
+    expect(started).toEqual(['dpi2', 'dpi3']);
+  });
+
+  it('a start with the consent withdrawn removes both queue files', async () => {
+    fake = createFakePlatform({ preferences: { diagnostics_consent_granted: false } });
+    const stored = new TextEncoder().encode('{"n":1}\n');
+    fake.files.files.set('/fake/support/telemetry_queue.jsonl', stored);
+    fake.files.files.set('/fake/support/telemetry_dpi_queue.jsonl', stored);
+    fake.files.files.set('/fake/support/other.jsonl', stored);
+    const root = makeRoot();
+    await expect.poll(() => [...fake.files.files.keys()]).toEqual(['/fake/support/other.jsonl']);
+    expect(root.container.read(telemetryServiceProvider)).toBeNull();
   });
 });

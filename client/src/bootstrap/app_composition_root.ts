@@ -10,6 +10,8 @@ import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { type PreloadedPreferences, preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { privacyGateProvider } from '../privacy/privacy_gate';
+import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
+import { dpiSelectedServerProvider } from '../telemetry/telemetry_providers';
 import { trafficHistoryRecorderProvider } from '../traffic/traffic_history_recorder';
 import { trafficSessionLogProvider } from '../traffic/traffic_session_log';
 import { chainLivenessSupervisorProvider } from '../tunnel/chain/chain_liveness_supervisor';
@@ -72,6 +74,7 @@ export class AppCompositionRoot {
     overrides.push(
       platformServicesProvider.overrideWithValue(processServices.platform),
       hostProfileProvider.overrideWithValue(profile.startupProfile),
+      dpiSelectedServerProvider.overrideWith((ref) => () => ref.read(selectedServerControllerProvider)),
       ...extraOverrides,
     );
     const container = new ProviderContainer({ overrides });

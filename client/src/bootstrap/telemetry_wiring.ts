@@ -1,12 +1,15 @@
-import type { ProviderContainer } from '../lib/providers';
+import { diagnosticsConsentProvider } from '../diagnostics/diagnostics_consent';
+import { AsyncValue, type ProviderContainer } from '../lib/providers';
 import type { StreamSubscription } from '../lib/stream';
-import { appLifecycleProvider } from '../platform/platform_providers';
-import { dpiTelemetryServiceProvider, telemetryServiceProvider } from '../telemetry/telemetry_providers';
+import { debugLogEvent } from '../observability/debug_log';
+import { appLifecycleProvider, platformServicesProvider } from '../platform/platform_providers';
+import type { DpiTelemetryService } from '../telemetry/dpi_telemetry_service';
 import {
-  type DpiTelemetryService,
-  ProcessTelemetry,
-  type TelemetryService,
-} from '../telemetry/telemetry_service';
+  clearTelemetryQueues,
+  dpiTelemetryServiceProvider,
+  telemetryServiceProvider,
+} from '../telemetry/telemetry_providers';
+import { ProcessTelemetry, type TelemetryService } from '../telemetry/telemetry_service';
 import type { BackgroundService } from './background_service';
 
 /**
@@ -32,15 +35,22 @@ export class TelemetryWiring implements BackgroundService {
       (previous, next) => this._onTelemetryService(previous ?? null, next),
       { fireImmediately: true },
     );
+    this._container.listen(diagnosticsConsentProvider, (_previous, next) => this._onConsent(next), {
+      fireImmediately: true,
+    });
   }
 
   private _onDpiService(previous: DpiTelemetryService | null, next: DpiTelemetryService | null): void {
+    // Whichever provider rebuilds first, the telemetry service flushes the blocking queue that is live.
+    ProcessTelemetry.service?.setFlushCompanion(next);
     if (next !== null) {
       ProcessTelemetry.dpiService = next;
+      // The tunnel's start went to the service this one replaces.
+      if (ProcessTelemetry.dpiSessionOpen) next.onVpnSessionStarted();
       return;
     }
     ProcessTelemetry.dpiService = null;
-    previous?.dispose();
+    void previous?.dispose();
   }
 
   private _onTelemetryService(previous: TelemetryService | null, next: TelemetryService | null): void {
@@ -48,7 +58,7 @@ export class TelemetryWiring implements BackgroundService {
       ProcessTelemetry.service = null;
       this._lifecycleListener?.cancel();
       this._lifecycleListener = null;
-      previous?.dispose();
+      void previous?.dispose();
       return;
     }
     ProcessTelemetry.service = next;
@@ -56,5 +66,13 @@ export class TelemetryWiring implements BackgroundService {
     this._lifecycleListener ??= this._container.read(appLifecycleProvider).changes.listen({
       onData: (state) => this._container.read(telemetryServiceProvider)?.onLifecycleChanged(state),
     });
+  }
+
+  /** A withdrawal stored before this start left files no service is there to dispose of. */
+  private _onConsent(next: AsyncValue<{ readonly isExplicitlyWithdrawn: boolean }>): void {
+    if (AsyncValue.valueOrNull(next)?.isExplicitlyWithdrawn !== true) return;
+    clearTelemetryQueues(this._container.read(platformServicesProvider).files).catch((error: unknown) =>
+      debugLogEvent('telemetry.queue_operation_failed', {}, error),
+    );
   }
 }

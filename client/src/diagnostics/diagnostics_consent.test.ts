@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { resolveDiagnosticsBootstrap } from '../bootstrap/diagnostics_bootstrap';
 import { AsyncValue, ProviderContainer } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';
@@ -157,6 +157,29 @@ describe('DiagnosticsConsentController', () => {
     await expect(controller().grant()).rejects.toThrow('host refused the write');
     expect(writes).toEqual(['diagnostics_consent_granted', 'diagnostics_consent_granted_at']);
     expect(store.snapshot()).toEqual({ diagnostics_consent_granted: true });
+    expect(value()).toEqual(AsyncValue.data(DiagnosticsConsent.withdrawn));
+  });
+
+  it('off, on and off in quick succession run one after another and leave the withdrawal shown and stored', async () => {
+    const store = await storeWith({});
+    const { controller, value } = await loaded(store);
+    const writes: string[] = [];
+    store.writeBehaviour = (key) => {
+      writes.push(key);
+      // The grant's first write is the slow one: interleaved, it would land after the last withdrawal.
+      const slow = key === CONSENT_KEYS[0] && writes.filter((k) => k === key).length === 2;
+      return new Promise((resolve) => setTimeout(resolve, slow ? 20 : 0));
+    };
+    vi.useFakeTimers();
+    try {
+      const changes = Promise.all([controller().withdraw(), controller().grant(), controller().withdraw()]);
+      await vi.runAllTimersAsync();
+      await changes;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(writes).toEqual([...CONSENT_KEYS, ...CONSENT_KEYS, ...CONSENT_KEYS]);
+    expect(store.snapshot()).toEqual({ diagnostics_consent_granted: false });
     expect(value()).toEqual(AsyncValue.data(DiagnosticsConsent.withdrawn));
   });
 });

@@ -1,3 +1,4 @@
+import { SerialOperationRunner } from '../async/serial_operation_runner';
 import { ERROR_REPORT_DSN } from '../error_reporting/error_report_options';
 import { parseIso8601 } from '../l10n/format_until';
 import { AsyncValue, Notifier, notifierProvider, type Ref } from '../lib/providers';
@@ -121,6 +122,9 @@ export async function clearDiagnosticsConsentOnSignOut(preferences: PreferencesS
 
 /** The user's diagnostics choice, loaded on first read; grant and withdraw store it and publish it. */
 export class DiagnosticsConsentController extends Notifier<AsyncValue<DiagnosticsConsent>> {
+  /** Quick switch changes must not interleave their writes: each runs whole, in order. */
+  private readonly _changes = new SerialOperationRunner();
+
   constructor(private readonly _now: () => Date = () => new Date()) {
     super();
   }
@@ -141,17 +145,28 @@ export class DiagnosticsConsentController extends Notifier<AsyncValue<Diagnostic
   }
 
   /** Each write is awaited in turn; a failure stops there, reaches the caller and keeps the data shown. */
-  async grant(): Promise<void> {
-    const preferences = await opened(this.ref.read(preferencesStoreProvider));
-    await diagnosticsConsentGrantedPreference.write(preferences, true);
-    await diagnosticsConsentGrantedAtPreference.write(preferences, this._now().toISOString());
-    await diagnosticsConsentPolicyVersionPreference.write(preferences, DIAGNOSTICS_POLICY_VERSION);
-    if (this.mounted) this.state = AsyncValue.data(loadDiagnosticsConsent(preferences));
+  grant(): Promise<void> {
+    return this._change(async (preferences) => {
+      await diagnosticsConsentGrantedPreference.write(preferences, true);
+      await diagnosticsConsentGrantedAtPreference.write(preferences, this._now().toISOString());
+      await diagnosticsConsentPolicyVersionPreference.write(preferences, DIAGNOSTICS_POLICY_VERSION);
+    });
   }
 
-  async withdraw(): Promise<void> {
-    await denyDiagnosticsConsent(await opened(this.ref.read(preferencesStoreProvider)));
-    if (this.mounted) this.state = AsyncValue.data(DiagnosticsConsent.withdrawn);
+  withdraw(): Promise<void> {
+    return this._change(denyDiagnosticsConsent);
+  }
+
+  /** Publishes what the store holds once the change is written, so the last change is what shows. */
+  private _change(write: (preferences: PreferencesStore) => Promise<void>): Promise<void> {
+    return this._changes.run(
+      async () => {
+        const preferences = await opened(this.ref.read(preferencesStoreProvider));
+        await write(preferences);
+        if (this.mounted) this.state = AsyncValue.data(loadDiagnosticsConsent(preferences));
+      },
+      { supersede: false },
+    );
   }
 }
 

@@ -202,6 +202,7 @@ export function recordVpnConnectOutcome(durationMs: number, outcome: string): vo
 }
 
 export function notifyDpiSessionStarted(): void {
+  ProcessTelemetry.dpiSessionOpen = true;
   try {
     ProcessTelemetry.dpiService?.onVpnSessionStarted();
   } catch {
@@ -210,6 +211,7 @@ export function notifyDpiSessionStarted(): void {
 }
 
 export function notifyDpiSessionStopped(): void {
+  ProcessTelemetry.dpiSessionOpen = false;
   try {
     ProcessTelemetry.dpiService?.onVpnSessionStopped();
   } catch {

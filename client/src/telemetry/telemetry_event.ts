@@ -69,7 +69,7 @@ export function coalesceKey(event: TelemetryEvent): string {
 }
 
 // Lengths are UTF-16 code units, as the backend counts them.
-const cut = (text: string, max: number): string => (text.length <= max ? text : text.slice(0, max));
+export const cut = (text: string, max: number): string => (text.length <= max ? text : text.slice(0, max));
 
 const required = (text: string, max: number): string => {
   const trimmed = text.trim();
@@ -77,7 +77,7 @@ const required = (text: string, max: number): string => {
 };
 
 /** The network kind as the backend knows it; anything else is passed on for the backend to bucket. */
-function normaliseNetwork(text: string): string {
+export function normaliseNetwork(text: string): string {
   const lower = text.trim().toLowerCase();
   if (lower === 'mobile') return 'cellular';
   return lower === '' ? 'unknown' : lower;

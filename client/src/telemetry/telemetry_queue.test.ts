@@ -98,6 +98,44 @@ describe('TelemetryQueue', () => {
     expect(await queue.length()).toBe(0);
   });
 
+  it('a queue opened on the file after any add sees what the live one holds, and the file stays bounded', async () => {
+    const live = new TelemetryQueue(files, support, 4);
+    for (let n = 0; n < 11; n += 1) {
+      await live.add({ n });
+      const held = await live.peek(100);
+      expect(held).toEqual(
+        Array.from({ length: Math.min(n + 1, 4) }, (_, k) => ({ n: n - Math.min(n, 3) + k })),
+      );
+      // A kill now: the next process reads the file alone.
+      expect(await new TelemetryQueue(files, support, 4).peek(100)).toEqual(held);
+      expect((await fileText())?.split('\n').length).toBeLessThanOrEqual(4 + 1 + 1);
+    }
+    await live.drop(1);
+    expect(await fileText()).toBe('{"n":8}\n{"n":9}\n{"n":10}\n');
+  });
+
+  it('a write that fails after touching the file makes the next operation read the file again', async () => {
+    await writeFile(queuePath, '{"n":1}\n');
+    const queue = new TelemetryQueue(
+      Object.assign(Object.create(files) as FileStore, {
+        appendText: async (path: string, text: string) => {
+          await files.appendText(path, text);
+          throw new Error('EIO after the write');
+        },
+      }),
+      support,
+      10,
+    );
+    const log = captureDebugLog();
+    try {
+      expect(await queue.add({ n: 2 })).toBe(0);
+    } finally {
+      log.stop();
+    }
+    await queue.drop(1);
+    expect(await fileText()).toBe('{"n":2}\n');
+  });
+
   it('a directory that refuses writes fails each operation quietly and keeps what is stored', async () => {
     await writeFile(queuePath, '{"n":1}\n');
     const refused = () => Promise.reject(new Error('EACCES: read-only file system'));

@@ -44,19 +44,31 @@ function parseLine(line: Uint8Array): TelemetryQueueEntry | null {
     : null;
 }
 
-const encodeQueueFile = (entries: readonly TelemetryQueueEntry[]): string =>
-  entries.map((entry) => `${JSON.stringify(entry)}\n`).join('');
-
 /** Each file has one queue for the process, whichever service opens it. */
 const openQueues = processStatic(() => new WeakMap<FileStore, Map<string, TelemetryQueue>>());
+
+/** What the file holds, as last read or written: each entry with the line it was stored as. */
+interface LoadedFile {
+  readonly entries: TelemetryQueueEntry[];
+  readonly lines: string[];
+  /** Older lines still in the file past the capacity; the next rewrite drops them. */
+  surplus: number;
+  /** Whether an append can start at once (empty, or ended by LF). */
+  endsClean: boolean;
+}
 
 /**
  * A JSON-lines file of entries, oldest first, holding at most `capacity`. Operations run one at a
  * time in call order; a failing one logs, answers its fallback and leaves the later ones to run.
+ * The file is read once and then mirrored in memory; every change is written before it is kept,
+ * and a failing operation forgets the mirror, so the next one reads the file again.
  */
 export class TelemetryQueue {
   readonly path: string;
   private _tail: Promise<unknown> = Promise.resolve();
+  private _loaded: LoadedFile | null = null;
+  /** Lines past the capacity the file may keep, so a full queue's add is an append, not a rewrite. */
+  private readonly _surplusLimit: number;
 
   constructor(
     private readonly _files: FileStore,
@@ -65,6 +77,7 @@ export class TelemetryQueue {
     options: { readonly fileName?: string } = {},
   ) {
     this.path = `${directory}/${options.fileName ?? TELEMETRY_QUEUE_FILE}`;
+    this._surplusLimit = Math.max(1, Math.floor(capacity / 4));
   }
 
   /**
@@ -89,7 +102,7 @@ export class TelemetryQueue {
     return candidate;
   }
 
-  /** Appends one entry; answers how many entries the file then holds (0 when the add failed). */
+  /** Appends one entry; answers how many entries the queue then holds (0 when the add failed). */
   add(entry: TelemetryQueueEntry): Promise<number> {
     return this._serialized(0, async () => {
       let line: string;
@@ -97,42 +110,58 @@ export class TelemetryQueue {
         line = JSON.stringify(entry);
       } catch (error) {
         debugLogEvent('telemetry.queue_event_unencodable', {}, error);
-        return await this._count();
+        return (await this._load())?.entries.length ?? 0;
       }
-      const before = await this._readBytes();
-      // A torn last line must not swallow the new entry; an unreadable file gets the same guard.
-      const separate = before === null || (before.length > 0 && before[before.length - 1] !== NEWLINE);
-      await this._files.appendText(this.path, `${separate ? '\n' : ''}${line}\n`);
-      const entries = before === null ? await this._entries() : [...parseQueueFile(before), entry];
-      if (entries.length <= this.capacity) return entries.length;
-      await this._rewrite(entries.slice(entries.length - this.capacity));
-      return this.capacity;
+      const loaded = await this._load();
+      if (loaded === null) {
+        // An unreadable file gets a line of its own: whatever it ends with cannot swallow the entry.
+        await this._files.appendText(this.path, `\n${line}\n`);
+        return (await this._load())?.entries.length ?? 0;
+      }
+      // A torn last line must not swallow the new entry.
+      await this._files.appendText(this.path, `${loaded.endsClean ? '' : '\n'}${line}\n`);
+      loaded.endsClean = true;
+      loaded.entries.push(entry);
+      loaded.lines.push(line);
+      if (loaded.entries.length > this.capacity) {
+        const over = loaded.entries.length - this.capacity;
+        loaded.entries.splice(0, over);
+        loaded.lines.splice(0, over);
+        loaded.surplus += over;
+        if (loaded.surplus > this._surplusLimit) await this._rewrite(loaded, 0);
+      }
+      return loaded.entries.length;
     });
   }
 
   peek(count: number): Promise<TelemetryQueueEntry[]> {
     if (count <= 0) return Promise.resolve([]);
-    return this._serialized([], async () => (await this._entries()).slice(0, count));
+    return this._serialized([], async () => (await this._load())?.entries.slice(0, count) ?? []);
   }
 
   drop(count: number): Promise<void> {
     if (count <= 0) return Promise.resolve();
     return this._serialized(undefined, async () => {
-      const entries = await this._entries();
-      await this._rewrite(count < entries.length ? entries.slice(count) : []);
+      const loaded = await this._load();
+      if (loaded !== null) await this._rewrite(loaded, count);
     });
   }
 
   length(): Promise<number> {
-    return this._serialized(0, () => this._count());
+    return this._serialized(0, async () => (await this._load())?.entries.length ?? 0);
   }
 
   clear(): Promise<void> {
-    return this._serialized(undefined, () => this._files.delete(this.path));
+    return this._serialized(undefined, async () => {
+      await this._files.delete(this.path);
+      this._loaded = { entries: [], lines: [], surplus: 0, endsClean: true };
+    });
   }
 
   private _serialized<T>(fallback: T, operation: () => Promise<T>): Promise<T> {
     const run = this._tail.then(operation).catch((error: unknown) => {
+      // A write that failed may have changed the file in part: read it again next time.
+      this._loaded = null;
       debugLogEvent('telemetry.queue_operation_failed', {}, error);
       return fallback;
     });
@@ -140,27 +169,37 @@ export class TelemetryQueue {
     return run;
   }
 
-  private async _count(): Promise<number> {
-    return (await this._entries()).length;
-  }
-
-  private async _entries(): Promise<TelemetryQueueEntry[]> {
-    const bytes = await this._readBytes();
-    return bytes === null ? [] : parseQueueFile(bytes);
-  }
-
-  /** The file's bytes; empty when missing, null when it cannot be read. */
-  private async _readBytes(): Promise<Uint8Array | null> {
+  /** The file as mirrored, read when there is no mirror; null when it cannot be read. */
+  private async _load(): Promise<LoadedFile | null> {
+    if (this._loaded !== null) return this._loaded;
+    let bytes: Uint8Array;
     try {
-      return (await this._files.readBytes(this.path)) ?? new Uint8Array();
+      bytes = (await this._files.readBytes(this.path)) ?? new Uint8Array();
     } catch (error) {
       debugLogEvent('telemetry.queue_file_unreadable', {}, error);
       return null;
     }
+    const all = parseQueueFile(bytes);
+    const kept = all.slice(Math.max(0, all.length - this.capacity));
+    this._loaded = {
+      entries: kept,
+      lines: kept.map((entry) => JSON.stringify(entry)),
+      surplus: all.length - kept.length,
+      endsClean: bytes.length === 0 || bytes[bytes.length - 1] === NEWLINE,
+    };
+    return this._loaded;
   }
 
-  private async _rewrite(entries: readonly TelemetryQueueEntry[]): Promise<void> {
-    if (entries.length === 0) await this._files.delete(this.path);
-    else await this._files.writeText(this.path, encodeQueueFile(entries));
+  /** Writes the entries after the first `dropped`; the mirror changes only once the file has. */
+  private async _rewrite(loaded: LoadedFile, dropped: number): Promise<void> {
+    const lines = loaded.lines.slice(dropped);
+    if (lines.length === 0) await this._files.delete(this.path);
+    else await this._files.writeText(this.path, `${lines.join('\n')}\n`);
+    this._loaded = {
+      entries: loaded.entries.slice(dropped),
+      lines,
+      surplus: 0,
+      endsClean: true,
+    };
   }
 }

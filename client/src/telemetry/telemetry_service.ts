@@ -3,6 +3,7 @@ import { processStatic } from '../lib/process_static';
 import { debugLogEvent } from '../observability/debug_log';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { BatteryPolicy } from './battery_policy';
+import type { DpiTelemetryService } from './dpi_telemetry_service';
 import { type TelemetryContext, type TelemetryContextSnapshot, telemetryUuidV4 } from './telemetry_context';
 import { coalesceKey, type TelemetryEvent, toWire } from './telemetry_event';
 import type { TelemetryQueue } from './telemetry_queue';
@@ -11,13 +12,6 @@ import type { TelemetryUploader } from './telemetry_uploader';
 /** Flushed before the main queue by every flush of the telemetry service. */
 export interface TelemetryFlushCompanion {
   flush(options: { readonly force: boolean }): Promise<void>;
-}
-
-/** Blocking-detection telemetry; its queue is flushed before the main one. */
-export interface DpiTelemetryService extends TelemetryFlushCompanion {
-  onVpnSessionStarted(): void;
-  onVpnSessionStopped(): void;
-  dispose(): void;
 }
 
 export const TELEMETRY_QUEUE_CAPACITY = 2000;
@@ -191,6 +185,7 @@ export class TelemetryService {
 
 const processTelemetryService = processStatic<TelemetryService | null>(() => null);
 const processDpiTelemetryService = processStatic<DpiTelemetryService | null>(() => null);
+const processDpiSessionOpen = processStatic(() => false);
 
 /** The process-wide services that code outside the container reaches; set by the telemetry wiring. */
 export const ProcessTelemetry = {
@@ -205,5 +200,12 @@ export const ProcessTelemetry = {
   },
   set dpiService(next: DpiTelemetryService | null) {
     processDpiTelemetryService.value = next;
+  },
+  /** Between the tunnel's session notifications: a service made meanwhile joins the session. */
+  get dpiSessionOpen(): boolean {
+    return processDpiSessionOpen.value;
+  },
+  set dpiSessionOpen(open: boolean) {
+    processDpiSessionOpen.value = open;
   },
 };

@@ -17,6 +17,11 @@ export interface TelemetryUploaderOptions {
   /** Uniform in [0, 1); the jitter needs no secure source. */
   readonly random?: () => number;
   readonly now?: () => number;
+  readonly sliceSize?: number;
+  /** The body of one slice; the events alone in an "events" list unless given. */
+  readonly body?: (slice: readonly TelemetryQueueEntry[]) => string;
+  /** The debug-log events of a refused and of a failed post. */
+  readonly logEvents?: { readonly rejected: string; readonly failed: string };
 }
 
 /** Posts queued events in slices; any undelivered slice starts or lengthens the back-off. */
@@ -25,6 +30,9 @@ export class TelemetryUploader {
   private _nextAttemptAt: number | null = null;
   private readonly _random: () => number;
   private readonly _now: () => number;
+  private readonly _sliceSize: number;
+  private readonly _body: (slice: readonly TelemetryQueueEntry[]) => string;
+  private readonly _logEvents: { readonly rejected: string; readonly failed: string };
 
   constructor(
     private readonly _endpoint: () => string,
@@ -33,6 +41,12 @@ export class TelemetryUploader {
   ) {
     this._random = options.random ?? Math.random;
     this._now = options.now ?? Date.now;
+    this._sliceSize = options.sliceSize ?? TELEMETRY_SLICE_SIZE;
+    this._body = options.body ?? ((slice) => JSON.stringify({ events: slice }));
+    this._logEvents = options.logEvents ?? {
+      rejected: 'telemetry.upload_rejected',
+      failed: 'telemetry.upload_failed',
+    };
   }
 
   get isBackingOff(): boolean {
@@ -43,8 +57,8 @@ export class TelemetryUploader {
   async send(batch: readonly TelemetryQueueEntry[]): Promise<boolean> {
     if (batch.length === 0) return true;
     if (this.isBackingOff) return false;
-    for (let start = 0; start < batch.length; start += TELEMETRY_SLICE_SIZE) {
-      if (!(await this._post(batch.slice(start, start + TELEMETRY_SLICE_SIZE)))) {
+    for (let start = 0; start < batch.length; start += this._sliceSize) {
+      if (!(await this._post(batch.slice(start, start + this._sliceSize)))) {
         this._failures += 1;
         this._nextAttemptAt = this._now() + telemetryBackOffMs(this._failures, this._random());
         return false;
@@ -60,15 +74,15 @@ export class TelemetryUploader {
       const response = await this._transport.post(
         this._endpoint(),
         { 'User-Agent': GateEndpoints.userAgent, 'Content-Type': 'application/json; charset=utf-8' },
-        JSON.stringify({ events: slice }),
+        this._body(slice),
         // Each event keeps its id when sent again, so replaying after a refresh is safe.
         { retryRequest: true },
       );
       if (response.status >= 200 && response.status <= 299) return true;
-      debugLogEvent('telemetry.upload_rejected', { status: response.status });
+      debugLogEvent(this._logEvents.rejected, { status: response.status });
       return false;
     } catch (error) {
-      debugLogEvent('telemetry.upload_failed', {}, error);
+      debugLogEvent(this._logEvents.failed, {}, error);
       return false;
     }
   }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DpiTelemetryService } from '../telemetry/dpi_telemetry_service';
 import type { TelemetryEvent } from '../telemetry/telemetry_event';
 import { ProcessTelemetry } from '../telemetry/telemetry_service';
 import { captureDebugLog } from '../testing/log_capture';
@@ -15,12 +16,11 @@ function recorderWith(options: { readonly bus?: VpnSessionEventBus | null } = {}
   const telemetry: TelemetryEvent[] = [];
   const persisted: Array<number | null> = [];
   const dpi: string[] = [];
-  ProcessTelemetry.dpiService = {
+  const dpiFake: Pick<DpiTelemetryService, 'onVpnSessionStarted' | 'onVpnSessionStopped'> = {
     onVpnSessionStarted: () => dpi.push('started'),
     onVpnSessionStopped: () => dpi.push('stopped'),
-    dispose: () => {},
-    flush: async () => {},
   };
+  ProcessTelemetry.dpiService = dpiFake as DpiTelemetryService;
   let now = tenOClock;
   const emitState = vi.fn();
   const recorder = new VpnConnectTelemetryRecorder({

@@ -1,0 +1,71 @@
+import { expect, test } from '@playwright/test';
+import { connectFromHome, disconnectFromHome, signInThroughBrowser } from './connect_steps';
+import { DemoProcess } from './demo_process';
+
+// A new phone user connects; the core's warning lines become one verdict for the selected proxy,
+// which reaches the backend when the session ends.
+
+let demo: DemoProcess | null = null;
+
+test.afterEach(async () => {
+  await demo?.stop();
+  demo = null;
+});
+
+test.use({ locale: 'en-US', viewport: { width: 360, height: 760 } });
+test.setTimeout(150_000);
+
+interface Verdicts {
+  readonly envelopes: readonly Record<string, unknown>[];
+  readonly verdicts: readonly { readonly event: Record<string, unknown>; readonly count: number }[];
+}
+
+const verdicts = async (running: DemoProcess) =>
+  (await running.admin('GET', '/admin/backend/telemetry/dpi')) as Verdicts;
+
+const queued = async (running: DemoProcess) =>
+  ((await running.readAppFile('telemetry_dpi_queue.jsonl')) ?? '').split('\n').filter((line) => line !== '')
+    .length;
+
+const scriptLog = (running: DemoProcess, payload: string) =>
+  running.admin('POST', '/admin/proxy-core/logs', { level: 'warning', payload });
+
+// No phone screen reports the selected member yet (the servers tab is empty), so no line has a proxy to
+// be about; the journey runs once a screen selects one.
+test.fixme('warning lines become one verdict for the selected proxy, delivered when the session ends', async ({
+  page,
+  browser,
+}) => {
+  demo = await DemoProcess.start({ hostArgs: ['--profile', 'android'] });
+  await signInThroughBrowser(page, browser, demo);
+  await connectFromHome(page, { firstConnect: true });
+
+  // The log socket opens a moment after the tunnel: the line is sent again until its verdict is queued.
+  await expect
+    .poll(
+      async () => {
+        await scriptLog(demo!, 'dial tcp 203.0.113.7:443: i/o timeout');
+        return queued(demo!);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  await scriptLog(demo, 'remote error: tls: handshake failure');
+  await scriptLog(demo, 'lookup example.org on 127.0.0.53:53: no such host');
+  expect(await queued(demo)).toBe(1);
+  expect((await verdicts(demo)).verdicts).toEqual([]);
+
+  await disconnectFromHome(page);
+  await expect.poll(async () => (await verdicts(demo!)).verdicts.length, { timeout: 20_000 }).toBe(1);
+  const { envelopes, verdicts: kept } = await verdicts(demo);
+  expect(Object.keys(envelopes[0]!)).toEqual(['appVersion', 'deviceId', 'anonymousId', 'sentAtMs', 'events']);
+  expect(envelopes[0]!.deviceId).toBe('');
+  expect(kept[0]!.event).toMatchObject({
+    type: 'verdict',
+    signalKinds: ['Timeout'],
+    reasonCodes: ['RuntimeTcpFailures', 'SingleEndpointOnly'],
+    detectionContext: { failureStages: ['Tcp'], vpnRunning: true },
+  });
+  expect((kept[0]!.event.serverContext as { proxyTag?: string }).proxyTag ?? '').not.toBe('');
+  await expect.poll(() => queued(demo!)).toBe(0);
+});
