@@ -1,7 +1,3 @@
-import { autoConnectStarterProvider } from '../app/auto_connect_starter';
-import { networkProfileReapplierProvider } from '../app/network_profile_reapplier';
-import { pushStreamProvider } from '../app/push_gate_follower';
-import { connectionFactsProvider } from '../connection/connection_facts_controller';
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
 import { type PreloadedSession, preloadedSessionProvider } from '../gate/preloaded_session';
 import { type Override, ProviderContainer } from '../lib/providers';
@@ -10,25 +6,12 @@ import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { type PreloadedPreferences, preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { privacyGateProvider } from '../privacy/privacy_gate';
-import { trafficHistoryRecorderProvider } from '../traffic/traffic_history_recorder';
-import { trafficSessionLogProvider } from '../traffic/traffic_session_log';
-import { chainLivenessSupervisorProvider } from '../tunnel/chain/chain_liveness_supervisor';
-import { tunnelWatchdogProvider } from '../tunnel/tunnel_watchdog';
 import { vpnPrivacyGateProvider } from '../tunnel/vpn_privacy_gate';
+import type { BackgroundStage } from './background_providers';
 import { type BackgroundService, ProviderBackgroundService } from './background_service';
 import type { BootPlatformProfile } from './boot_platform_profile';
 import type { ProcessServices } from './process_services';
 import { TelemetryWiring } from './telemetry_wiring';
-
-type BackgroundStage =
-  | 'push_stream'
-  | 'tunnel_watchdog'
-  | 'traffic_history'
-  | 'traffic_session_log'
-  | 'connection_facts'
-  | 'chain_liveness'
-  | 'network_profiles'
-  | 'auto_connect';
 
 /**
  * Makes the one container of the process and wires what runs beside the screens. It holds no
@@ -36,24 +19,24 @@ type BackgroundStage =
  */
 export class AppCompositionRoot {
   readonly telemetry: TelemetryWiring;
-  private readonly _services: ReadonlyMap<BackgroundStage, BackgroundService>;
+  // The services' code loads beside the first frame instead of before it; each wiring step starts
+  // its service once that code is there, in the order the steps ran.
+  private readonly _services: Promise<ReadonlyMap<BackgroundStage, BackgroundService>>;
+  private _wiring: Promise<void> = Promise.resolve();
 
   private constructor(readonly container: ProviderContainer) {
     this.telemetry = new TelemetryWiring(container);
-    const service = (
-      name: BackgroundStage,
-      listenable: ConstructorParameters<typeof ProviderBackgroundService>[2],
-    ) => [name, new ProviderBackgroundService(name, container, listenable)] as const;
-    this._services = new Map([
-      service('push_stream', pushStreamProvider),
-      service('tunnel_watchdog', tunnelWatchdogProvider),
-      service('traffic_history', trafficHistoryRecorderProvider),
-      service('traffic_session_log', trafficSessionLogProvider),
-      service('connection_facts', connectionFactsProvider.notifier),
-      service('chain_liveness', chainLivenessSupervisorProvider),
-      service('network_profiles', networkProfileReapplierProvider),
-      service('auto_connect', autoConnectStarterProvider),
-    ]);
+    this._services = import('./background_providers').then(
+      ({ backgroundProviders }) =>
+        new Map(
+          Object.entries(backgroundProviders).map(([name, listenable]) => [
+            name as BackgroundStage,
+            new ProviderBackgroundService(name, container, listenable),
+          ]),
+        ),
+    );
+    // A failed load reaches each wiring step that waits for it, which logs it.
+    this._services.catch(() => {});
   }
 
   static forPlatform(
@@ -82,8 +65,13 @@ export class AppCompositionRoot {
   }
 
   /** The background services by stage name, for inspection. */
-  backgroundService(name: BackgroundStage): BackgroundService {
-    return this._services.get(name)!;
+  async backgroundService(name: BackgroundStage): Promise<BackgroundService> {
+    return (await this._services).get(name)!;
+  }
+
+  /** Settles once every wiring step called so far has started its service (or logged why not). */
+  get wiring(): Promise<void> {
+    return this._wiring;
   }
 
   wirePrivacyGate(): void {
@@ -130,10 +118,12 @@ export class AppCompositionRoot {
   }
 
   private _start(name: BackgroundStage): void {
-    try {
-      this.backgroundService(name).start();
-    } catch (error) {
-      debugLogEvent('boot.wiring_failed', { stage: name }, error);
-    }
+    this._wiring = this._wiring.then(async () => {
+      try {
+        (await this.backgroundService(name)).start();
+      } catch (error) {
+        debugLogEvent('boot.wiring_failed', { stage: name }, error);
+      }
+    });
   }
 }

@@ -22,7 +22,6 @@ import {
   ChainConnectVerdictBus,
   chainConnectVerdictBusProvider,
 } from '../subscription/chain/chain_connect_verdict_bus';
-import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import type { AppStartRecorder } from '../telemetry/app_start_recorder';
 import { vpnCaptureModePreference } from '../tunnel/background_settings';
 import {
@@ -94,7 +93,13 @@ export class ProcessServices {
         logger: this.desktopLog,
         verdicts: this.chainVerdicts,
         connectionState: new DesktopVpnConnectionState(),
-        configSource: () => this._boundContainer().read(subscriptionConfigSourceProvider),
+        configSource: async () => {
+          const container = this._boundContainer();
+          const { subscriptionConfigSourceProvider } = await import(
+            '../subscription/subscription_config_source'
+          );
+          return container.read(subscriptionConfigSourceProvider);
+        },
         host: isDesktopProfile(this.startupProfile) ? desktopMethods.vpn(platform.channels) : null,
         controller: this.mihomo,
         captureMode: () => vpnCaptureModePreference.read(platform.preferences),

@@ -11,10 +11,7 @@ import {
   type ChainConnectVerdictBus,
   chainConnectVerdictBusProvider,
 } from '../subscription/chain/chain_connect_verdict_bus';
-import {
-  type SubscriptionConfigSource,
-  subscriptionConfigSourceProvider,
-} from '../subscription/subscription_config_source';
+import type { SubscriptionConfigSource } from '../subscription/subscription_config_source';
 import { type VpnCaptureMode, vpnCaptureModePreference } from './background_settings';
 import { type VpnConnectFailureKind, VpnConnectKnownFailure } from './vpn_connect_failure';
 
@@ -40,8 +37,11 @@ export interface DesktopVpnControllerDeps {
   readonly logger: DesktopDebugLogger;
   readonly verdicts: ChainConnectVerdictBus;
   readonly connectionState: DesktopVpnConnectionState;
-  /** Read at connect time, so the engine always asks the live container. */
-  readonly configSource: () => SubscriptionConfigSource;
+  /**
+   * Read at connect time, so the engine always asks the live container; a future, so that the
+   * subscription code loads with the first connect rather than with the first frame.
+   */
+  readonly configSource: () => Promise<SubscriptionConfigSource>;
   /** The desktop host's tunnel; null on the phone platform, where every operation is empty. */
   readonly host: DesktopVpnMethods | null;
   /** The proxy core's controller secret, which the host pins the core's controller to. */
@@ -204,7 +204,10 @@ export const desktopVpnControllerProvider = provider(
       logger: ref.watch(desktopDebugLoggerProvider),
       verdicts: ref.watch(chainConnectVerdictBusProvider),
       connectionState: new DesktopVpnConnectionState(),
-      configSource: () => ref.read(subscriptionConfigSourceProvider),
+      configSource: async () =>
+        ref.read(
+          (await import('../subscription/subscription_config_source')).subscriptionConfigSourceProvider,
+        ),
       host: desktop ? desktopMethods.vpn(platform.channels) : null,
       controller: ref.watch(mihomoControllerProvider),
       captureMode: () => vpnCaptureModePreference.read(platform.preferences),
