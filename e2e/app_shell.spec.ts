@@ -4,6 +4,7 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import { keptThroughSignOut, PREFERENCE_KEYS, SECURE_KEYS } from '../client/src/platform/stored_keys';
 import { expectAccessible } from './axe_check';
 import { DemoProcess } from './demo_process';
+import { signInThroughBrowser } from './demo_sign_in';
 import { passIntro } from './pass_intro';
 
 // A user signs in, moves between the shell's tabs by mouse, keyboard and remote keys, signs out, and
@@ -42,32 +43,13 @@ test.afterEach(async () => {
   demo = null;
 });
 
-/**
- * "Continue with browser", the sign-in page opened as the user's browser would (it does not know the
- * testbed's CA), then the testbed approves that sign-in for `userId`.
- */
-async function signIn(
+function signIn(
   page: Page,
   browser: Browser,
   texts: (typeof TEXTS)[keyof typeof TEXTS],
   userId: string,
 ): Promise<void> {
-  const since = demo!.openedCount;
-  await page.getByRole('button', { name: texts.continue }).click();
-  const signInUrl = await demo!.waitForOpened(
-    `${demo!.addresses.backend.url}/auth/app-login?`,
-    15_000,
-    since,
-  );
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  try {
-    await (await context.newPage()).goto(signInUrl);
-  } finally {
-    await context.close();
-  }
-  const state = new URL(signInUrl).searchParams.get('state');
-  await demo!.admin('POST', `/admin/backend/sign-ins/${state}/approve`, { userId });
-  await expect(page.getByRole('navigation')).toBeVisible({ timeout: 15_000 });
+  return signInThroughBrowser(demo!, page, browser, texts.continue, userId);
 }
 
 const shownTab = (page: Page) =>

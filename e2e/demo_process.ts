@@ -10,6 +10,7 @@ const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export interface DemoAddresses {
   readonly backend: { readonly url: string };
+  readonly publicNet: { readonly supportPages: { readonly telegramUrl: string } };
   readonly admin: { readonly url: string; readonly token: string };
 }
 
@@ -20,6 +21,7 @@ export interface DemoAddresses {
  */
 export class DemoProcess {
   private readonly _opened: string[] = [];
+  private readonly _refused: string[] = [];
   private readonly _waiters = new Set<() => void>();
   private _output = '';
   private _hostPid: number | null = null;
@@ -99,6 +101,8 @@ export class DemoProcess {
         if (host && demo !== null) demo._noteLaunch(host[1]!);
         const opened = /^Open this link: (\S+)$/.exec(line);
         if (opened && demo !== null) demo._noteOpened(opened[1]!);
+        const refused = /^Refused this link: (\S+)$/.exec(line);
+        if (refused && demo !== null) demo._refused.push(refused[1]!);
         if (demo === null && launchUrl !== null && addresses !== null) {
           demo = new DemoProcess(child, dir, launchUrl, addresses);
           demo._hostPid = hostPid;
@@ -135,6 +139,11 @@ export class DemoProcess {
 
   get output(): string {
     return this._output;
+  }
+
+  /** The links the host refused to open (schemes it does not open), in order. */
+  get refused(): readonly string[] {
+    return this._refused;
   }
 
   /** How many pages the host has opened so far; pass it as `since` to wait for a later one. */

@@ -31,6 +31,7 @@ import { scriptedConnectivity, systemConnectivity } from './facilities/connectiv
 import { packageInfo } from './facilities/device_facility';
 import { HostFileStore } from './facilities/host_file_store';
 import { HostHttpClient, type TunnelRoute } from './facilities/host_http_client';
+import { HostSsh } from './facilities/host_ssh';
 import { HostWebSockets } from './facilities/host_web_socket';
 import { LocalNotifications } from './facilities/local_notifications';
 import { PreferencesFile } from './facilities/preferences_file';
@@ -170,6 +171,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     domainRootOverride: settings.domainRootOverride,
     endpointListOverrides: settings.endpointListOverrides,
     selfUpdateOverrides: settings.selfUpdateOverrides,
+    routerInstallOverrides: settings.routerInstallOverrides,
+    ssh: new HostSsh({ target: settings.routerSshTarget }),
     preferences,
     secureStore,
     files: new HostFileStore(directories),

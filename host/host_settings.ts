@@ -27,6 +27,9 @@ export interface HostSettings {
   readonly endpointListOverrides: { readonly trustAnchor: string | null; readonly mirrors: string | null };
   /** The release manifest's URL and signing key for the client, honoured as the root override is. */
   readonly selfUpdateOverrides: SelfUpdateOverrides;
+  readonly routerInstallOverrides: RouterInstallOverrides;
+  /** `MG_ROUTER_SSH_TARGET`: a loopback "host:port" every router SSH session dials instead. */
+  readonly routerSshTarget: string | null;
   readonly urlOpener: UrlOpenerMode;
   readonly secureStoreBackend: 'auto' | 'file';
   /** `auto`: the desktop's notification service where one answers, else the log. */
@@ -108,6 +111,8 @@ export function readHostSettings(
     ...readDomainRoots(env),
     endpointListOverrides: readEndpointListOverrides(env),
     selfUpdateOverrides: readSelfUpdateOverrides(env),
+    routerInstallOverrides: readRouterInstallOverrides(env),
+    routerSshTarget: readRouterSshTarget(env),
     urlOpener: opener,
     secureStoreBackend: secure,
     notifications,
@@ -167,6 +172,41 @@ export function readSelfUpdateOverrides(
   if (publicKey !== null && !/^04[0-9a-fA-F]{128}$/.test(publicKey))
     throw new HostSettingsError('MG_SELF_UPDATE_PUBLIC_KEY: not an uncompressed P-256 key in hexadecimal');
   return { manifestUrl, publicKey };
+}
+
+export interface RouterInstallOverrides {
+  readonly manifestUrl: string | null;
+  readonly publicKey: string | null;
+  readonly allowedUrlPrefix: string | null;
+}
+
+export function readRouterInstallOverrides(
+  env: Readonly<Record<string, string | undefined>>,
+): RouterInstallOverrides {
+  const https = (name: string) => {
+    const value = env[name]?.trim() || null;
+    if (value !== null && !/^https:\/\/[^\s]+$/.test(value))
+      throw new HostSettingsError(`${name}: not an https URL: ${value}`);
+    return value;
+  };
+  const publicKey = env.MG_OPENWRT_UPDATE_PUBLIC_KEY?.trim() || null;
+  if (publicKey !== null && !/^04[0-9a-fA-F]{128}(,04[0-9a-fA-F]{128})*$/.test(publicKey))
+    throw new HostSettingsError('MG_OPENWRT_UPDATE_PUBLIC_KEY: not uncompressed P-256 keys in hexadecimal');
+  return {
+    manifestUrl: https('MG_MANIFEST_URL'),
+    publicKey,
+    allowedUrlPrefix: https('MG_OPENWRT_ALLOWED_URL_PREFIX'),
+  };
+}
+
+/** Only a loopback target: the router stand-in, never an address outside this machine. */
+export function readRouterSshTarget(env: Readonly<Record<string, string | undefined>>): string | null {
+  const value = env.MG_ROUTER_SSH_TARGET?.trim() || null;
+  if (value === null) return null;
+  const match = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}:(\d{1,5})$/.exec(value);
+  if (!match || Number(match[1]) < 1 || Number(match[1]) > 65535)
+    throw new HostSettingsError(`MG_ROUTER_SSH_TARGET: not a loopback host:port: ${value}`);
+  return value;
 }
 
 export function defaultProfile(platform: NodeJS.Platform = process.platform): StartupProfileName {

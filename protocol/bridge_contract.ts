@@ -38,6 +38,10 @@ export const startupConstantsSchema = s.object(
     /** The release manifest's URL and signing key the host was given; adopted on the same terms. */
     selfUpdateManifestUrlOverride: s.string(2048),
     selfUpdatePublicKeyOverride: s.string(256),
+    /** The router manifest's URL, signing key and artifact prefix the host was given; same terms. */
+    routerManifestUrlOverride: s.string(2048),
+    routerPublicKeyOverride: s.string(1024),
+    routerAllowedUrlPrefixOverride: s.string(2048),
   },
 );
 
@@ -147,6 +151,15 @@ export const shownNotificationSchema = s.object({
 });
 
 /** "unknown" where the system keeps no per-app switch (the freedesktop service). */
+/** What the SSH session stream tells the client: the host key to judge, then the login. */
+export const sshSessionItemSchema = s.union(
+  s.object({ kind: s.literal('hostKey'), keyType: s.string(64), fingerprint: s.string(128) }),
+  s.object({ kind: s.literal('ready') }),
+  s.object({ kind: s.literal('closed') }),
+);
+
+const sshSessionId = s.string(128);
+
 export const notificationPermissionSchema = s.literal('granted', 'denied', 'unknown');
 
 const channelName = s.string(256);
@@ -266,6 +279,41 @@ export const bridgeContract = {
     invoke: call(s.object({ channel: channelName, method: s.string(256), args: s.value() }), s.value()),
     listen: stream(s.object({ channel: channelName, args: s.value() }), s.value()),
   },
+  ssh: {
+    /**
+     * Opens a TCP connection and an SSH session with password login and the current algorithms
+     * only. Items: one hostKey (answered with answerHostKey before the login goes on), then ready;
+     * closed when the session ends. Fails with "ssh_timeout" past a limit, "ssh_no_common_algorithm"
+     * when the server shares no algorithm of some kind, "ssh_failed" otherwise.
+     */
+    connect: stream(
+      s.object({
+        sessionId: sshSessionId,
+        host: s.string(253),
+        port: s.int(1, 65535),
+        username: s.string(256),
+        password: s.string(4096),
+        connectTimeoutMs: s.int(1, 120_000),
+        loginTimeoutMs: s.int(1, 120_000),
+      }),
+      sshSessionItemSchema,
+    ),
+    answerHostKey: call(s.object({ sessionId: sshSessionId, accept: s.boolean() }), ok),
+    /** One command on a new channel; stdout, and stdout with stderr in arrival order. */
+    exec: call(
+      s.object({ sessionId: sshSessionId, command: s.string(4096), timeoutMs: s.int(1, 600_000) }),
+      s.object({ exitCode: s.nullable(s.int(0, 255)), stdout: s.bytes(), combined: s.bytes() }),
+    ),
+    /** Opens a remote file created, truncated and for writing; answers its handle. */
+    sftpOpen: call(s.object({ sessionId: sshSessionId, path: s.string(4096) }), s.string(64)),
+    sftpWrite: call(
+      s.object({ sessionId: sshSessionId, handle: s.string(64), offset: s.int(0), bytes: s.bytes() }),
+      ok,
+    ),
+    sftpChmod: call(s.object({ sessionId: sshSessionId, handle: s.string(64), mode: s.int(0, 0o7777) }), ok),
+    sftpClose: call(s.object({ sessionId: sshSessionId, handle: s.string(64) }), ok),
+    close: call(s.object({ sessionId: sshSessionId }), ok),
+  },
   process: {
     /** Ends the app: the host runs its own teardown (bounded), closes the window and exits. */
     exit: call(s.object({ code: s.int(0, 255) }), ok),
@@ -297,6 +345,7 @@ export type TrustedBackendRecord = Infer<
 >['backends'][number];
 export type StartupSnapshot = Infer<typeof startupSnapshotSchema>;
 export type HttpStreamItem = Infer<typeof httpItemSchema>;
+export type SshSessionItem = Infer<typeof sshSessionItemSchema>;
 export type WebSocketStreamItem = Infer<typeof webSocketItemSchema>;
 export type DeviceInfoRecord = Infer<typeof deviceInfoSchema>;
 export type PackageInfoRecord = Infer<typeof packageInfoSchema>;

@@ -30,6 +30,13 @@ export const hostErrorCodes = [
   'path_outside_app',
   'refused',
   'reload_failed',
+  /** Connecting, logging in to or talking to an SSH server failed. */
+  'ssh_failed',
+  /** The SSH server shares no key exchange, host key, cipher or MAC algorithm with the client. */
+  'ssh_no_common_algorithm',
+  /** No SSH session of that id is open. */
+  'ssh_session_closed',
+  'ssh_timeout',
   'stream_overflow',
   /** The desktop's proxy settings could not be changed or put back. */
   'system_proxy_failed',

@@ -53,9 +53,10 @@ process.stdout.write(`testbed ${JSON.stringify(testbed.summary())}\n`);
 
 // The error-report address is a build-time value and the intake's port is only known now, so the
 // client is built here; `--dev` serves it through Vite, which reads the same value from the host's env.
-// So are the connection probes' peers; Vite takes values already in the environment over its files.
+// So are the connection probes' peers and the support pages; Vite takes values already in the
+// environment over its files.
 const testbedEnv = testbed.hostEnv();
-for (const name of ['VITE_MG_IP_ECHO_URL', 'VITE_MG_NETWORK_CHECK_URL'])
+for (const name of Object.keys(testbedEnv).filter((key) => key.startsWith('VITE_MG_')))
   process.env[name] ??= testbedEnv[name];
 if (!process.argv.slice(2).includes('--dev')) {
   const { build } = await import('vite');

@@ -8,6 +8,7 @@ import { type BackendHost, type BackendStandIn, startBackend } from './backend/b
 import { type ErrorIntakeStandIn, startErrorIntake } from './error_intake/error_intake_server';
 import { trustAnchorHex } from './object_storage/endpoint_list_publisher';
 import { type ObjectStorageStandIn, startObjectStorage } from './object_storage/object_storage_server';
+import { type RouterStandIn, startRouterStandIn } from './openwrt_ssh/router_ssh_server';
 import { standInCommand } from './proxy_core/command';
 import type { EventLevel } from './proxy_core/log_hub';
 import type { ProxyBehaviour } from './proxy_core/proxy_behaviour';
@@ -30,6 +31,8 @@ export interface Testbed {
   readonly errorIntake: ErrorIntakeStandIn;
   /** The IP echo and the resolver address the connection probes ask. */
   readonly publicNet: PublicNetStandIn;
+  /** An OpenWrt router over SSH; the host dials it for every router address. */
+  readonly router: RouterStandIn;
   readonly caCertPem: string;
   /** The SPKI pin ("sha256/" + Base64) of the certificate the backend and object storage present. */
   readonly spkiPin: string;
@@ -65,6 +68,18 @@ export interface Testbed {
   close(): Promise<void>;
 }
 
+/** A release for the stand-in router's architectures, under both package managers. */
+export function publishDefaultRouterRelease(objectStorage: ObjectStorageStandIn, version = '1.0.0'): string {
+  const bytes = (manager: string) => Buffer.from(`mossglimmer ${version} ${manager} package\n`.repeat(64));
+  return objectStorage.publishRouterRelease({
+    version,
+    packages: [
+      { manager: 'opkg', arch: 'aarch64_cortex-a53', bytes: bytes('opkg') },
+      { manager: 'apk', arch: 'aarch64_cortex-a53', bytes: bytes('apk') },
+    ],
+  });
+}
+
 function spkiPinOf(certPem: string): string {
   const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
   return `sha256/${createHash('sha256').update(spki).digest('base64')}`;
@@ -83,6 +98,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   await writeFile(connectivityPath, 'wifi');
   const backend = await startBackend(identity);
   const objectStorage = await startObjectStorage(identity);
+  const router = await startRouterStandIn();
+  publishDefaultRouterRelease(objectStorage);
   const subscriptionHost = await startSubscriptionHost(identity);
   backend.state.accounts.serveSubscriptionsAt((userId) => subscriptionHost.feeds.urlOf(userId));
   // The list a client finds at start names the backend's own host, so nothing moves until a test says so.
@@ -108,6 +125,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     subscriptionHost,
     errorIntake,
     publicNet,
+    router,
     caCertPem: ca.caCertPem,
     spkiPin,
     addBackendHost: async (options = {}) => {
@@ -133,9 +151,17 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       MG_OBJECT_STORAGE_URL: objectStorage.url,
       MG_SELF_UPDATE_MANIFEST_URL: objectStorage.releaseManifestUrl,
       MG_SELF_UPDATE_PUBLIC_KEY: trustAnchorHex(objectStorage.signingKeys.release),
+      MG_MANIFEST_URL: objectStorage.routerManifestUrl,
+      MG_OPENWRT_UPDATE_PUBLIC_KEY: trustAnchorHex(objectStorage.signingKeys.router),
+      MG_OPENWRT_ALLOWED_URL_PREFIX: objectStorage.routerArtifactPrefix,
+      MG_ROUTER_SSH_TARGET: router.target,
       VITE_ERROR_REPORT_DSN: errorIntake.dsn,
       VITE_MG_IP_ECHO_URL: publicNet.ipEchoUrl,
       VITE_MG_NETWORK_CHECK_URL: publicNet.networkCheckUrl,
+      VITE_MG_SUPPORT_TELEGRAM_HANDLE: publicNet.supportPages.telegramHandle,
+      VITE_MG_SUPPORT_TELEGRAM_WEB_URL: publicNet.supportPages.telegramUrl,
+      VITE_MG_SUPPORT_VK_PAGE: publicNet.supportPages.vkPage,
+      VITE_MG_SUPPORT_VK_WEB_URL: publicNet.supportPages.vkUrl,
       // The phone's stand-in tunnel carries what stands for the public internet, as a VPN would.
       MG_STANDIN_TUNNEL_ROUTES: [publicNet.ipEchoUrl, publicNet.networkCheckUrl]
         .map((url) => new URL(url).origin)
@@ -150,7 +176,11 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       objectStorage: { url: objectStorage.url },
       subscriptionHost: { url: subscriptionHost.url, plainUrl: subscriptionHost.plainUrl },
       errorIntake: { dsn: errorIntake.dsn },
-      publicNet: { ipEchoUrl: publicNet.ipEchoUrl, networkCheckUrl: publicNet.networkCheckUrl },
+      publicNet: {
+        ipEchoUrl: publicNet.ipEchoUrl,
+        networkCheckUrl: publicNet.networkCheckUrl,
+        supportPages: publicNet.supportPages,
+      },
       admin: { url: admin.url, token: admin.token },
       caCertPath,
       proxyCoreCommand,
@@ -165,6 +195,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
         subscriptionHost.close(),
         errorIntake.close(),
         publicNet.close(),
+        router.close(),
       ]);
       if (ownDir) await rm(workDir, { recursive: true, force: true });
     },

@@ -66,6 +66,11 @@ if (rootElement) {
         manifestUrl: constants.selfUpdateManifestUrlOverride ?? null,
         publicKey: constants.selfUpdatePublicKeyOverride ?? null,
       },
+      routerInstallOverrides: {
+        manifestUrl: constants.routerManifestUrlOverride ?? null,
+        publicKey: constants.routerPublicKeyOverride ?? null,
+        allowedUrlPrefix: constants.routerAllowedUrlPrefixOverride ?? null,
+      },
     });
   });
 }

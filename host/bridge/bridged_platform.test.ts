@@ -284,6 +284,7 @@ describe('the start-up snapshot', () => {
       domainRootOverride: null,
       endpointListOverrides: { trustAnchor: null, mirrors: null },
       selfUpdateOverrides: { manifestUrl: null, publicKey: null },
+      routerInstallOverrides: { manifestUrl: null, publicKey: null, allowedUrlPrefix: null },
       preferences: { getAll: () => ({ onboarding_seen_v1: true }) },
       secureStore: {
         read: async (key: string) => {

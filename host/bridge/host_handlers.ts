@@ -4,13 +4,14 @@ import type { ConnectivitySource } from '../facilities/connectivity_source';
 import { deviceInfo, packageInfo } from '../facilities/device_facility';
 import type { HostFileStore } from '../facilities/host_file_store';
 import type { HostHttpClient } from '../facilities/host_http_client';
+import type { HostSsh } from '../facilities/host_ssh';
 import type { HostWebSockets } from '../facilities/host_web_socket';
 import type { LocalNotifications } from '../facilities/local_notifications';
 import { lookupHostName } from '../facilities/name_lookup';
 import type { PreferencesFile } from '../facilities/preferences_file';
 import type { SecureStoreBackend } from '../facilities/secure_store_backend';
 import type { HostUrlOpener } from '../facilities/url_opener';
-import type { SelfUpdateOverrides } from '../host_settings';
+import type { RouterInstallOverrides, SelfUpdateOverrides } from '../host_settings';
 import type { ChannelRegistry } from './channel_registry';
 import type { NativeCoreHandler } from './native_core_handler';
 
@@ -22,6 +23,9 @@ export interface HostFacilities {
   readonly endpointListOverrides: { readonly trustAnchor: string | null; readonly mirrors: string | null };
   /** `MG_SELF_UPDATE_MANIFEST_URL` and `MG_SELF_UPDATE_PUBLIC_KEY`, handed over like the root. */
   readonly selfUpdateOverrides: SelfUpdateOverrides;
+  /** `MG_MANIFEST_URL`, `MG_OPENWRT_UPDATE_PUBLIC_KEY`, `MG_OPENWRT_ALLOWED_URL_PREFIX`, likewise. */
+  readonly routerInstallOverrides: RouterInstallOverrides;
+  readonly ssh: HostSsh;
   readonly preferences: PreferencesFile;
   readonly secureStore: SecureStoreBackend;
   readonly files: HostFileStore;
@@ -57,6 +61,15 @@ function startupConstants(f: HostFacilities): StartupConstants {
       : {}),
     ...(f.selfUpdateOverrides.publicKey !== null
       ? { selfUpdatePublicKeyOverride: f.selfUpdateOverrides.publicKey }
+      : {}),
+    ...(f.routerInstallOverrides.manifestUrl !== null
+      ? { routerManifestUrlOverride: f.routerInstallOverrides.manifestUrl }
+      : {}),
+    ...(f.routerInstallOverrides.publicKey !== null
+      ? { routerPublicKeyOverride: f.routerInstallOverrides.publicKey }
+      : {}),
+    ...(f.routerInstallOverrides.allowedUrlPrefix !== null
+      ? { routerAllowedUrlPrefixOverride: f.routerInstallOverrides.allowedUrlPrefix }
       : {}),
   };
 }
@@ -191,6 +204,32 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
       },
       close: async ({ socketId, code, reason }, context) => {
         f.webSockets.close(socketId, code, reason, context);
+        return null;
+      },
+    },
+    ssh: {
+      connect: (request, sink, context) => f.ssh.connect(request, sink, context),
+      answerHostKey: async ({ sessionId, accept }, context) => {
+        f.ssh.answerHostKey(sessionId, accept, context);
+        return null;
+      },
+      exec: ({ sessionId, command, timeoutMs }, context) =>
+        f.ssh.exec(sessionId, command, timeoutMs, context),
+      sftpOpen: ({ sessionId, path }, context) => f.ssh.sftpOpen(sessionId, path, context),
+      sftpWrite: async ({ sessionId, handle, offset, bytes }, context) => {
+        await f.ssh.sftpWrite(sessionId, handle, offset, bytes, context);
+        return null;
+      },
+      sftpChmod: async ({ sessionId, handle, mode }, context) => {
+        await f.ssh.sftpChmod(sessionId, handle, mode, context);
+        return null;
+      },
+      sftpClose: async ({ sessionId, handle }, context) => {
+        await f.ssh.sftpClose(sessionId, handle, context);
+        return null;
+      },
+      close: async ({ sessionId }, context) => {
+        f.ssh.close(sessionId, context);
         return null;
       },
     },

@@ -17,9 +17,14 @@ function systemCommand(platform: NodeJS.Platform, url: string): readonly [string
   }
 }
 
-/** Opens http(s) and mossglimmer: links in the system's handler, or only records them ("log"). */
+/**
+ * Opens http(s) and mossglimmer: links in the system's handler, or only records them ("log"). Links of
+ * other schemes (a messenger's app link) are refused: the system's handler would start whatever
+ * claims the scheme, and could not tell the caller that nothing did.
+ */
 export class HostUrlOpener {
   private readonly _opened: string[] = [];
+  private readonly _refused: string[] = [];
   private readonly _listeners = new Set<(url: string) => void>();
 
   constructor(
@@ -31,6 +36,11 @@ export class HostUrlOpener {
   /** Every URL accepted so far, in order; tests and the demo follow sign-in links through it. */
   get opened(): readonly string[] {
     return this._opened;
+  }
+
+  /** Every URL of a scheme this host does not open, in order; the caller falls back on its own. */
+  get refused(): readonly string[] {
+    return this._refused;
   }
 
   onOpened(listener: (url: string) => void): () => void {
@@ -48,6 +58,8 @@ export class HostUrlOpener {
     }
     if (!allowedSchemes.has(url.protocol)) {
       this._log.event('url.open_refused', { reason: 'scheme', scheme: url.protocol });
+      this._refused.push(url.href);
+      if (this._mode === 'log') process.stdout.write(`Refused this link: ${url.href}\n`);
       return false;
     }
     const href = url.href;

@@ -23,6 +23,7 @@ const CLIENT_LAYERS: readonly (readonly string[])[] = [
   [
     'battery',
     'controlplane',
+    'devices',
     'error_reporting',
     'onboarding',
     'payment',
@@ -31,7 +32,7 @@ const CLIENT_LAYERS: readonly (readonly string[])[] = [
     'telemetry',
     'update',
   ],
-  ['diagnostics', 'subscription'],
+  ['diagnostics', 'router_install', 'subscription'],
   ['routing', 'server_selection'],
   ['tunnel'],
   ['background', 'connection', 'game_mode', 'privacy', 'servers', 'traffic'],

@@ -25,6 +25,7 @@ import { openSecureStore } from '../facilities/secure_store_backend';
 import { HostMissingPluginError, HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
 import { createMemoryLog } from '../host_log';
+import { nodeSsh } from './node_ssh';
 import { openNodeWebSockets } from './node_web_socket';
 
 export interface NodePlatformOptions {
@@ -36,6 +37,8 @@ export interface NodePlatformOptions {
   readonly methodChannels?: MethodChannelFactory;
   readonly eventChannels?: EventChannelFactory;
   readonly urlOpener?: UrlOpener;
+  /** "host:port" every SSH session dials instead of the address it names (the router stand-in). */
+  readonly sshTarget?: string | null;
   readonly nativeCore?: PlatformServices['nativeCore'];
   readonly processExit?: PlatformServices['processExit'];
   /** Where shown notifications go; the host's log by default. */
@@ -184,6 +187,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     },
     http: nodeHttpClient(http),
     webSockets,
+    ssh: nodeSsh({ target: options.sshTarget ?? null }),
     urlOpener: options.urlOpener ?? { openUrl: async () => false },
     device: {
       deviceInfo: async () => deviceInfo(profile),

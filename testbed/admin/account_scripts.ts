@@ -1,5 +1,6 @@
-import type { SubscriptionRecord } from '../backend/account_state';
+import type { DeviceSeed, SubscriptionRecord } from '../backend/account_state';
 import type { AuthBackendState, TokenPair } from '../backend/auth_state';
+import { randomToken } from '../backend/auth_tokens';
 import type { BackendStandIn } from '../backend/backend_server';
 import { BadRequestError, errorReply, jsonReply, noContent, type Router } from '../http/router';
 
@@ -30,6 +31,42 @@ function parseSubscription(value: unknown): SubscriptionRecord {
   if (subscriptionUrl !== null && typeof subscriptionUrl !== 'string')
     throw new BadRequestError('subscriptionUrl must be text');
   return { status, expiresAt, subscriptionUrl };
+}
+
+function optionalText(body: Record<string, unknown>, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new BadRequestError(`${key} must be text`);
+  return value;
+}
+
+function optionalMs(body: Record<string, unknown>, key: string): number | undefined {
+  const value = body[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw new BadRequestError(`${key} must be ms`);
+  return value;
+}
+
+/** One seeded device; what it leaves out is what a device bound now would have. */
+function parseDeviceSeed(value: unknown, now: number): DeviceSeed {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new BadRequestError('each device must be an object');
+  const body = value as Record<string, unknown>;
+  const platform = optionalText(body, 'platform');
+  if (platform === undefined) throw new BadRequestError('platform must be text');
+  const customName = body.customName === null ? null : optionalText(body, 'customName');
+  const status = optionalText(body, 'status');
+  const unlockAtMs = optionalMs(body, 'unlockAtMs');
+  return {
+    id: optionalText(body, 'id') ?? `dev-${randomToken(6)}`,
+    platform,
+    hwid: optionalText(body, 'hwid') ?? '',
+    createdAtMs: optionalMs(body, 'createdAtMs') ?? now,
+    ...(status !== undefined ? { status } : {}),
+    ...(customName !== undefined ? { customName: customName?.trim() || null } : {}),
+    ...(unlockAtMs !== undefined ? { unlockAtMs } : {}),
+  };
 }
 
 /** A user id from an admin path, refused unless the backend knows the user. */
@@ -74,6 +111,21 @@ export function registerAccountAdminRoutes(router: Router, backend: BackendStand
   router.get('/admin/backend/users/:id/devices', (request) =>
     jsonReply(200, { devices: accounts.devicesOf(request.params.id ?? '') }),
   );
+  router.put('/admin/backend/users/:id/devices', (request) => {
+    const userId = knownUser(backend, request.params.id);
+    const body = request.json() as { devices?: unknown; listShape?: unknown } | null;
+    if (!Array.isArray(body?.devices)) throw new BadRequestError('devices must be a list');
+    const shape = body.listShape;
+    if (shape !== undefined && shape !== 'object' && shape !== 'array')
+      throw new BadRequestError('listShape must be object or array');
+    const now = backend.auth.state.now();
+    accounts.setDevices(
+      userId,
+      body.devices.map((device) => parseDeviceSeed(device, now)),
+    );
+    if (shape !== undefined) accounts.setDeviceListShape(userId, shape);
+    return noContent();
+  });
   router.delete('/admin/backend/users/:id/devices', (request) => {
     accounts.setDevices(request.params.id ?? '', []);
     return noContent();

@@ -129,8 +129,75 @@ describe('devices', () => {
     expect((await call('POST', '/devices', headers, { platform: '' })).status).toBe(400);
     const listed = await call('GET', '/devices', withBearer(DEVICE));
     expect(listed.json?.devices).toEqual([
-      { id: expect.stringMatching(/^dev-/), platform: 'android', hwid: 'MG-1234-ABCD', created_at_ms: clock },
+      {
+        id: expect.stringMatching(/^dev-/),
+        platform: 'android',
+        hwid: 'MG-1234-ABCD',
+        created_at_ms: clock,
+        createdAt: new Date(clock).toISOString(),
+        status: 'active',
+        customName: null,
+      },
     ]);
+  });
+
+  const APP_DEVICES = { 'user-agent': APP['user-agent'] };
+  const seedDevices = () => {
+    server.backendState.accounts.setDevices(DEMO_USER.id, [
+      { id: 'tv-1', platform: 'android', hwid: 'MG-0000-0001', createdAtMs: clock - 2 * 86_400_000 },
+      { id: 'new-1', platform: 'android', hwid: 'MG-0000-0002', createdAtMs: clock - 3_600_000 },
+    ]);
+    server.backendState.accounts.setDevices('user-other', [
+      { id: 'other-1', platform: 'linux', hwid: 'MG-0000-0003', createdAtMs: 0 },
+    ]);
+  };
+
+  it('lists, renames and revokes for the app User-Agent, only the user’s own devices', async () => {
+    seedDevices();
+    const list = await call('GET', '/devices', withBearer(APP_DEVICES));
+    expect((list.json!.devices as { id: string }[]).map((device) => device.id)).toEqual(['tv-1', 'new-1']);
+
+    const renamed = await call('PATCH', '/devices/tv-1', withBearer(APP), { customName: '  Kitchen TV ' });
+    expect([renamed.status, (renamed.json!.device as { customName: string }).customName]).toEqual([
+      200,
+      'Kitchen TV',
+    ]);
+    expect((await call('PATCH', '/devices/tv-1', withBearer(APP), { customName: ' ' })).status).toBe(200);
+    expect(server.backendState.accounts.devicesOf(DEMO_USER.id)[0]?.customName).toBeNull();
+
+    expect(await call('DELETE', '/devices/new-1', withBearer(APP_DEVICES))).toEqual({
+      status: 409,
+      json: { unlockAt: new Date(clock - 3_600_000 + 86_400_000).toISOString() },
+    });
+    expect((await call('DELETE', '/devices/tv-1', withBearer(APP_DEVICES))).status).toBe(204);
+    expect(server.backendState.accounts.devicesOf(DEMO_USER.id).map((device) => device.id)).toEqual([
+      'new-1',
+    ]);
+    expect(server.backendState.accounts.devicesOf('user-other')).toHaveLength(1);
+  });
+
+  it.each([
+    ['PATCH', '/devices/other-1', { customName: 'Mine' }, 404, 'device_not_found'],
+    ['DELETE', '/devices/other-1', undefined, 404, 'device_not_found'],
+    ['PATCH', '/devices/tv-1', { customName: 'x'.repeat(33) }, 400, 'invalid_name'],
+    ['PATCH', '/devices/tv-1', { name: 'Kitchen' }, 400, 'invalid_name'],
+  ])('%s %s refused', async (method, path, body, status, code) => {
+    seedDevices();
+    const answer = await call(method, path, withBearer(APP), body);
+    expect([answer.status, answer.json?.error]).toEqual([status, code]);
+    expect(server.backendState.accounts.devicesOf('user-other')[0]?.customName).toBeNull();
+  });
+
+  it('answers the bare array when the user’s list is set to that shape', async () => {
+    seedDevices();
+    server.backendState.accounts.setDeviceListShape(DEMO_USER.id, 'array');
+    const answer = await fetch(`${server.apiBase}/devices`, {
+      headers: withBearer(APP_DEVICES),
+      dispatcher: client,
+    });
+    const body = (await answer.json()) as { id: string }[];
+    expect(body.map((device) => device.id)).toEqual(['tv-1', 'new-1']);
+    server.backendState.accounts.setDeviceListShape(DEMO_USER.id, 'object');
   });
 });
 

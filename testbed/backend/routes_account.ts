@@ -1,15 +1,21 @@
 import {
   errorReply,
   jsonReply,
+  noContent,
   RouteRefusal,
   type RouteReply,
   type RouteRequest,
   type Router,
 } from '../http/router';
-import type { DeviceRecord } from './account_state';
+import { DEVICE_NAME_MAX_UNITS, type DeviceRecord } from './account_state';
 import type { AuthUser } from './auth_state';
 import type { BackendContext } from './backend_context';
-import { appIdentityRefusal, deviceIdentityRefusal, jsonContentRefusal } from './wire_identity';
+import {
+  appIdentityRefusal,
+  deviceIdentityRefusal,
+  devicesRouteRefusal,
+  jsonContentRefusal,
+} from './wire_identity';
 
 /** The longest deletion reason the backend keeps, in UTF-16 code units. */
 export const DELETION_REASON_MAX_UNITS = 64;
@@ -25,8 +31,17 @@ function jsonObject(request: RouteRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+// The registration reads "created_at_ms", the devices screen "createdAt": both spellings are served.
 function deviceJson(device: DeviceRecord) {
-  return { id: device.id, platform: device.platform, hwid: device.hwid, created_at_ms: device.createdAtMs };
+  return {
+    id: device.id,
+    platform: device.platform,
+    hwid: device.hwid,
+    created_at_ms: device.createdAtMs,
+    createdAt: new Date(device.createdAtMs).toISOString(),
+    status: device.status,
+    customName: device.customName,
+  };
 }
 
 /** The signed-in user's subscription, devices and account deletion, behind the app's wire identity. */
@@ -57,9 +72,38 @@ export function registerAccountRoutes(router: Router, context: BackendContext): 
   });
 
   router.get('/api/devices', (request) => {
-    refuseIf(deviceIdentityRefusal(request.headers));
+    refuseIf(devicesRouteRefusal(request.headers));
     const user = bearerUser(request);
-    return jsonReply(200, { devices: accounts.devicesOf(user.id).map(deviceJson) });
+    const devices = accounts.devicesOf(user.id).map(deviceJson);
+    return jsonReply(200, accounts.deviceListShapeOf(user.id) === 'array' ? devices : { devices });
+  });
+
+  router.patch('/api/devices/:id', (request) => {
+    refuseIf(devicesRouteRefusal(request.headers));
+    refuseIf(jsonContentRefusal(request.headers));
+    const user = bearerUser(request);
+    const name = jsonObject(request).customName;
+    if (typeof name !== 'string' || name.trim().length > DEVICE_NAME_MAX_UNITS)
+      return errorReply(400, 'invalid_name', `customName must be a text of at most ${DEVICE_NAME_MAX_UNITS}`);
+    const renamed = accounts.renameDevice(user.id, request.params.id ?? '', name);
+    if (renamed === null) return errorReply(404, 'device_not_found', 'no such device of this account');
+    return jsonReply(200, { device: deviceJson(renamed) });
+  });
+
+  router.delete('/api/devices/:id', (request) => {
+    refuseIf(devicesRouteRefusal(request.headers));
+    const user = bearerUser(request);
+    const outcome = accounts.revokeDevice(user.id, request.params.id ?? '');
+    switch (outcome.kind) {
+      case 'revoked':
+        return noContent();
+      case 'locked':
+        return jsonReply(409, { unlockAt: new Date(outcome.unlockAtMs).toISOString() });
+      case 'missing':
+        return errorReply(404, 'device_not_found', 'no such device of this account');
+      default:
+        return outcome satisfies never;
+    }
   });
 
   router.post('/api/devices', (request) => {

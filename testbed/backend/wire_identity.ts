@@ -31,6 +31,14 @@ export function deviceIdentityRefusal(headers: IncomingHttpHeaders): RouteReply 
   return null;
 }
 
+/**
+ * The device list and its rename and revoke: the device identity, as the registration sends it, or
+ * the app User-Agent, as the devices screen does.
+ */
+export function devicesRouteRefusal(headers: IncomingHttpHeaders): RouteReply | null {
+  return isAppUserAgent(header(headers, 'user-agent') ?? undefined) ? null : deviceIdentityRefusal(headers);
+}
+
 /** The other account paths: the app User-Agent, or a 400. */
 export function appIdentityRefusal(headers: IncomingHttpHeaders): RouteReply | null {
   return isAppUserAgent(header(headers, 'user-agent') ?? undefined)

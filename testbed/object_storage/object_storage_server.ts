@@ -11,6 +11,7 @@ import {
   signReleaseManifest,
   signRollout,
 } from './release_publisher';
+import { routerSha256Hex, signRouterManifest } from './router_release_publisher';
 import { makeSigningKeys, type SigningKeyName, type TestSigningKey } from './signing_keys';
 
 /** Where the endpoint list is published: the provider's two mirrors, here two keys of one store. */
@@ -22,6 +23,20 @@ export const endpointListMirrorKeys = [
 /** Where the phone's release manifest and its rollout file are published. */
 export const releaseManifestKey = 'apps/releases/android/latest/update.json';
 export const rolloutKey = 'apps/releases/android/latest/rollout.json';
+/** Where the router edition's manifest is published, and the prefix its artifacts must lie under. */
+export const routerManifestKey = 'apps/releases/openwrt/latest/update.json';
+export const routerArtifactPrefixKey = 'apps/';
+
+export interface RouterReleasePublication {
+  readonly version: string;
+  /** One runtime package per (manager, arch). */
+  readonly packages: readonly {
+    readonly manager: 'opkg' | 'apk';
+    readonly arch: string;
+    readonly bytes: Buffer;
+  }[];
+  readonly delivery?: ObjectDelivery;
+}
 
 /** How an object is sent, for clients that must cope with slow or odd stores. */
 export interface ObjectDelivery {
@@ -70,6 +85,10 @@ export interface ObjectStorageStandIn {
   readonly releaseManifestUrl: string;
   /** Stores the artifacts and signs and serves the manifest naming them with the "release" key. */
   publishRelease(release: ReleasePublication): PublishedRelease;
+  readonly routerManifestUrl: string;
+  readonly routerArtifactPrefix: string;
+  /** Stores the packages and signs and serves the router manifest naming them with the "router" key. */
+  publishRouterRelease(release: RouterReleasePublication): string;
   /** Signs and serves the rollout file beside the manifest; answers the text served. */
   publishRollout(content: RolloutContent): string;
   /** Stores `body` at `key` (a path without the leading slash); served at `${url}/${key}`. */
@@ -134,6 +153,26 @@ export async function startObjectStorage(identity: TlsIdentity): Promise<ObjectS
       return text;
     },
     releaseManifestUrl: `${listening.url}/${releaseManifestKey}`,
+    routerManifestUrl: `${listening.url}/${routerManifestKey}`,
+    routerArtifactPrefix: `${listening.url}/${routerArtifactPrefixKey}`,
+    publishRouterRelease: (release) => {
+      const artifacts = release.packages.map(({ manager, arch, bytes }) => {
+        const key = `apps/releases/openwrt/${release.version}/mossglimmer_${release.version}_${arch}.${manager === 'opkg' ? 'ipk' : 'apk'}`;
+        putObject(key, bytes, 'application/octet-stream', release.delivery);
+        return {
+          kind: 'runtime' as const,
+          manager,
+          arch,
+          url: `${listening.url}/${key}`,
+          sha256: routerSha256Hex(bytes),
+        };
+      });
+      const text = JSON.stringify(
+        signRouterManifest(signingKeys.router, { version: release.version, keyId: 'testbed', artifacts }),
+      );
+      putObject(routerManifestKey, text, 'application/json');
+      return text;
+    },
     publishRelease: (release) => {
       const base = `apps/releases/android/${release.version}`;
       const artifactKey = `${base}/mossglimmer-${release.version}.apk`;

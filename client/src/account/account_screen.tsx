@@ -10,7 +10,7 @@ import { SubBody } from '../ui/sub_body';
 import styles from './account_screen.module.css';
 import { accountTexts } from './account_texts';
 
-/** The account tab's root page; this build has only the background settings, routing, network profiles and the desktop's capture mode and start-up switch. */
+/** The account tab's root page; this build has the background settings, routing, network profiles, devices, support and the desktop's capture mode and start-up switch. */
 export function AccountScreen(): ReactNode {
   const texts = accountTexts(useL10n());
   // The tab's own navigator, so the bottom bar stays under the opened screen.
@@ -43,6 +43,24 @@ export function AccountScreen(): ReactNode {
         >
           <SettingsRowIcon icon="globe" />
           <SettingsRowLabel text={texts.networkProfiles} />
+          <SettingsRowChevron />
+        </AppListRow>
+        <AppListRow
+          onTap={() => {
+            if (navigator !== null) void pushAppRoute(navigator, appRoutes.devices);
+          }}
+        >
+          <SettingsRowIcon icon="devices" />
+          <SettingsRowLabel text={texts.devices} />
+          <SettingsRowChevron />
+        </AppListRow>
+        <AppListRow
+          onTap={() => {
+            if (navigator !== null) void pushAppRoute(navigator, appRoutes.support);
+          }}
+        >
+          <SettingsRowIcon icon="support" />
+          <SettingsRowLabel text={texts.support} />
           <SettingsRowChevron />
         </AppListRow>
         <DesktopCaptureModeCard />

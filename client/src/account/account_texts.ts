@@ -1,6 +1,18 @@
 import { defineTexts } from '../l10n/define_texts';
 
 export const accountTexts = defineTexts({
-  en: { background: 'Background', routing: 'Routing', networkProfiles: 'Network profiles' },
-  ru: { background: 'Фоновая работа', routing: 'Маршрутизация', networkProfiles: 'Профили сети' },
+  en: {
+    background: 'Background',
+    routing: 'Routing',
+    networkProfiles: 'Network profiles',
+    devices: 'Devices',
+    support: 'Support',
+  },
+  ru: {
+    background: 'Фоновая работа',
+    routing: 'Маршрутизация',
+    networkProfiles: 'Профили сети',
+    devices: 'Устройства',
+    support: 'Поддержка',
+  },
 });

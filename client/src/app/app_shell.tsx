@@ -10,11 +10,12 @@ import { isSystemBackKey, NavigatorState, NavigatorView } from '../lib/navigator
 import type { RouteSpec } from '../lib/navigator/route_table';
 import { useContainer, useListen, useRead, useWatch } from '../lib/providers';
 import { hostProfileProvider, isAndroidProfile } from '../native/native_wiring';
+import { pushAppRoute } from '../navigation/app_route_push';
+import { appRoutes } from '../navigation/app_routes';
 import { afterNextFrame } from '../navigation/first_frame';
 import { rootNavigatorKey } from '../navigation/root_navigator';
 import { PaymentScreen } from '../payment/payment_screen';
 import { ServersScreen } from '../servers/servers_screen';
-import { SupportScreen } from '../support/support_screen';
 import { BackendUnavailableBanner } from '../ui/backend_unavailable_banner';
 import { useUiContext } from '../ui/ui_context';
 import { AppBottomNav } from './app_bottom_nav';
@@ -22,7 +23,6 @@ import styles from './app_shell.module.css';
 import { appShellTabIndexProvider, shellBackAction, visibleAppShellTabs } from './app_shell_tabs';
 
 const ACCOUNT_ROOT: RouteSpec = { name: 'account', build: () => <AccountScreen /> };
-const SUPPORT_PAGE: RouteSpec = { name: 'support', build: () => <SupportScreen /> };
 
 /**
  * The signed-in user's tabbed screen: every tab kept alive under one bottom bar, the diagnostics and
@@ -104,7 +104,7 @@ export function AppShell(): ReactNode {
     tabIndex.select(accountIndex);
     afterNextFrame(() => {
       accountNavigator.popUntil(() => !accountNavigator.canPop);
-      void accountNavigator.push(SUPPORT_PAGE);
+      void pushAppRoute(accountNavigator, appRoutes.support);
     });
   };
   const openAccountSettings = () => {

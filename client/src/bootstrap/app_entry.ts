@@ -19,6 +19,7 @@ export interface RunAppOptions {
   readonly domainRootOverride?: string | null;
   readonly endpointListOverrides?: BootstrapOptions['endpointListOverrides'];
   readonly selfUpdateOverrides?: BootstrapOptions['selfUpdateOverrides'];
+  readonly routerInstallOverrides?: BootstrapOptions['routerInstallOverrides'];
   /** Replaces the default actions; tests pass their own. */
   readonly makeActions?: BootstrapOptions['makeActions'];
 }
@@ -36,6 +37,7 @@ export async function runApp(options: RunAppOptions): Promise<{ startup: AppStar
     domainRootOverride: options.domainRootOverride ?? null,
     ...(options.endpointListOverrides ? { endpointListOverrides: options.endpointListOverrides } : {}),
     ...(options.selfUpdateOverrides ? { selfUpdateOverrides: options.selfUpdateOverrides } : {}),
+    ...(options.routerInstallOverrides ? { routerInstallOverrides: options.routerInstallOverrides } : {}),
     ...(options.makeActions ? { makeActions: options.makeActions } : {}),
   });
   const recorder = startup.processServices.recorder;

@@ -7,6 +7,10 @@ import { PushNotifications } from '../native/push_notifications';
 import type { PackageInfo, StartupProfile } from '../platform/device_info';
 import { FeatureFlags } from '../platform/feature_flags';
 import type { PlatformServices } from '../platform/platform_services';
+import {
+  adoptHostRouterInstallOverrides,
+  type HostRouterInstallOverrides,
+} from '../router_install/router_install_build_values';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
 import {
   adoptHostSelfUpdateOverrides,
@@ -42,6 +46,8 @@ export interface BootstrapOptions {
   readonly endpointListOverrides?: HostEndpointListOverrides;
   /** The release manifest's URL and signing key of the start-up constants; on the same terms. */
   readonly selfUpdateOverrides?: HostSelfUpdateOverrides;
+  /** The router manifest's URL, signing key and artifact prefix of the start-up constants; likewise. */
+  readonly routerInstallOverrides?: HostRouterInstallOverrides;
   /** Replaces the default actions; tests pass fakes. */
   readonly makeActions?: (services: ProcessServices) => BootActions;
 }
@@ -53,6 +59,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<AppStartu
   adoptHostDomainRoot(options.domainRootOverride);
   adoptHostEndpointListOverrides(options.endpointListOverrides ?? {}, BUILD_ALLOWS_DOMAIN_ROOT_OVERRIDE);
   adoptHostSelfUpdateOverrides(options.selfUpdateOverrides ?? {}, BUILD_ALLOWS_DOMAIN_ROOT_OVERRIDE);
+  adoptHostRouterInstallOverrides(options.routerInstallOverrides ?? {}, BUILD_ALLOWS_DOMAIN_ROOT_OVERRIDE);
   PushNotifications.attach(options.platform.notifications);
   const recorder = AppStartRecorder.fromProcessStart();
   const processServices = new ProcessServices(recorder, options.platform, options.startupProfile);

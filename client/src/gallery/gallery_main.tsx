@@ -21,6 +21,7 @@ import { PreviewFrame } from '../ui/preview_frame';
 import { themeModePreference } from '../ui/theme_mode_controller';
 import { GalleryAnnounceController } from './gallery_announce';
 import { GATE_STATUS_PAGES, GalleryGate, GateStatusPage } from './gallery_gate_status';
+import { galleryRouterInstallOverrides } from './gallery_router_install';
 import { galleryRoutes } from './gallery_routes';
 import { GalleryScreen } from './gallery_screen';
 import { galleryTunnelOverrides } from './gallery_tunnel_settings';
@@ -46,6 +47,7 @@ const container = new ProviderContainer({
     gateControllerProvider.overrideWith(() => new GalleryGate()),
     hostProfileProvider.overrideWithValue('android'),
     ...galleryTunnelOverrides(query),
+    ...galleryRouterInstallOverrides,
     urlOpenerProvider.overrideWithValue({ openUrl: async () => false }),
     // No native core and no host here: the developer screen shows these and its actions do nothing.
     capabilityProfileProvider.overrideWithValue(

@@ -23,6 +23,7 @@ import { GalleryInteractive } from './gallery_interactive';
 import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
 import { GalleryServerPicker } from './gallery_server_picker';
+import { GallerySupportCards } from './gallery_support_cards';
 import { galleryTexts } from './gallery_texts';
 import { GalleryGameModeRow } from './gallery_tunnel_settings';
 
@@ -92,6 +93,11 @@ export function GalleryScreen(): ReactNode {
             <AppListRow onTap={() => navigator?.pushNamed('language')}>
               <SettingsRowIcon icon="globe" />
               <SettingsRowLabel text={texts.language} />
+              <SettingsRowChevron />
+            </AppListRow>
+            <AppListRow onTap={() => navigator?.pushNamed('routerInstall')}>
+              <SettingsRowIcon icon="server" />
+              <SettingsRowLabel text={texts.routerInstall} />
               <SettingsRowChevron />
             </AppListRow>
           </GallerySection>
@@ -183,6 +189,8 @@ export function GalleryScreen(): ReactNode {
           <GalleryGameModeRow />
 
           <GalleryInteractive />
+
+          <GallerySupportCards />
 
           <GallerySection title={texts.skeletons}>
             <div className={styles.skeletonRow}>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vpnChannel } from '../../../protocol/host_channels';
+import { devicesControllerProvider } from '../devices/devices_controller';
 import { ErrorReporting } from '../error_reporting/error_reporting';
 import { vpnChannelProvider } from '../native/native_providers';
 import { keptThroughSignOut, PREFERENCE_KEYS, SECURE_KEYS } from '../platform/stored_keys';
@@ -84,6 +85,14 @@ describe('wipeGateSessionState', () => {
     expect(channel.callsOf('setDebugLoggingEnabled').map((call) => call.args)).toEqual([{ enabled: false }]);
     expect(channel.callsOf('clearDebugLog')).toHaveLength(1);
     expect(channel.callsOf('clearPersistedTunnelConfig')).toHaveLength(1);
+  });
+
+  it('forgets the account’s device list, so the next account’s is loaded, not this one shown', async () => {
+    const bed = filledBed();
+    bed.container.read(devicesControllerProvider);
+    await vi.waitFor(() => expect(bed.container.read(devicesControllerProvider).kind).toBe('data'));
+    await wipe(bed, { keepCurrentSession: true });
+    expect(bed.container.read(devicesControllerProvider).kind).toBe('loading');
   });
 
   it('keeps a withdrawn diagnostics consent, which belongs to the person at the device', async () => {

@@ -1,4 +1,5 @@
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
+import { devicesControllerProvider } from '../devices/devices_controller';
 import { ErrorReporting } from '../error_reporting/error_reporting';
 import { provider, type Ref } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
@@ -122,6 +123,8 @@ export const GATE_SESSION_WIPE_STAGES: readonly WipeStage[] = [
   { name: 'debugLogFile', sessionOnly: false, run: (ref) => ref.read(vpnChannelProvider).clearDebugLog() },
   { name: 'autopayController', sessionOnly: false, run: (ref) => ref.invalidate(autopayControllerProvider) },
   { name: 'paymentController', sessionOnly: false, run: (ref) => ref.invalidate(paymentControllerProvider) },
+  // The list is held for the process; the next account must not be shown, or act on, this one's devices.
+  { name: 'devicesController', sessionOnly: false, run: (ref) => ref.invalidate(devicesControllerProvider) },
   {
     name: 'errorReporting',
     sessionOnly: true,

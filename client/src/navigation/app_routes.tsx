@@ -16,6 +16,11 @@ const routingDomainsScreen = new LazyScreen(
 const networkProfilesScreen = new LazyScreen(
   async () => (await import('../routing_screen/network_profiles_screen')).NetworkProfilesScreen,
 );
+const routerInstallScreen = new LazyScreen(
+  async () => (await import('../router_install/router_install_screen')).RouterInstallScreen,
+);
+const devicesScreen = new LazyScreen(async () => (await import('../devices/devices_screen')).DevicesScreen);
+const supportScreen = new LazyScreen(async () => (await import('../support/support_screen')).SupportScreen);
 const privacyExplainerScreen = new LazyScreen(
   async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
 );
@@ -32,6 +37,9 @@ export const appRoutes = defineRoutes({
   background: route(() => ({ name: 'background', build: () => backgroundScreen.element({}) })),
   routing: route(() => ({ name: 'routing', build: () => routingDomainsScreen.element({}) })),
   networkProfiles: route(() => ({ name: 'networkProfiles', build: () => networkProfilesScreen.element({}) })),
+  routerInstall: route(() => ({ name: 'routerInstall', build: () => routerInstallScreen.element({}) })),
+  devices: route(() => ({ name: 'devices', build: () => devicesScreen.element({}) })),
+  support: route(() => ({ name: 'support', build: () => supportScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
     name: 'privacy-explainer',
@@ -51,5 +59,8 @@ export function preloadAppScreens(): Promise<void> {
     backgroundScreen.load(),
     routingDomainsScreen.load(),
     networkProfilesScreen.load(),
+    routerInstallScreen.load(),
+    devicesScreen.load(),
+    supportScreen.load(),
   ]).then(() => undefined);
 }

@@ -14,6 +14,7 @@ import {
 import { bridgedHttpClient } from './bridged/bridged_http_client';
 import { bridgedNativeCore } from './bridged/bridged_native_core';
 import { bridgedNotifications } from './bridged/bridged_notifications';
+import { bridgedSsh } from './bridged/bridged_ssh';
 import { bridgedWebSockets } from './bridged/bridged_web_socket';
 import { CachedPreferencesStore } from './cached_preferences_store';
 import type { AppLifecycle } from './lifecycle';
@@ -41,6 +42,7 @@ export function createBridgedPlatform(
     files: bridgedFiles(bridge),
     http: bridgedHttpClient(bridge),
     webSockets: bridgedWebSockets(bridge),
+    ssh: bridgedSsh(bridge),
     urlOpener: bridgedUrlOpener(bridge),
     device: bridgedDeviceInfo(bridge, startupReads),
     lifecycle,

@@ -11,6 +11,7 @@ import type { NativeCallTransport } from './native_transport';
 import type { PreferencesStore } from './preferences';
 import type { ProcessExitFacility } from './process_exit';
 import type { SecureStore } from './secure_store';
+import type { SshClient } from './ssh_client';
 import type { UrlOpener } from './url_opener';
 import type { WebSocketClient } from './web_socket';
 
@@ -26,6 +27,7 @@ export interface PlatformServices {
   readonly files: FileStore;
   readonly http: HttpClient;
   readonly webSockets: WebSocketClient;
+  readonly ssh: SshClient;
   readonly urlOpener: UrlOpener;
   readonly device: DeviceInfoSource;
   readonly lifecycle: AppLifecycle;

@@ -200,6 +200,7 @@ describe('the stored-key table', () => {
         'per_app_vpn_packages',
         'privacy_notice_ack_at',
         'privacy_notice_ack_version',
+        'router_install_last_url',
         'routing_domains_bypass',
         'routing_domains_force',
         'subscription_cache_envelopes_adopted_v1',

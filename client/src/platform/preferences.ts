@@ -1,5 +1,8 @@
 import type { PreferenceValueRecord } from '../../../protocol/bridge_contract';
-import type { PreferenceKey } from './stored_keys';
+import type { PrefixedPreferenceKey, PreferenceKey as RowKey } from './stored_keys';
+
+/** A key with a row, or a declared prefix and a run-time name. */
+type PreferenceKey = RowKey | PrefixedPreferenceKey;
 
 /** Values the preference store keeps: JSON-compatible scalars and string lists. */
 export type PreferenceValue = PreferenceValueRecord;

@@ -241,7 +241,24 @@ const PREFERENCE_ROWS = {
   mg_rollout_serials: row('software_delivery', storedText, null, kept),
   // The install's rollout cohort, 32 hexadecimal digits; not the account's, so no sign-out touches it.
   mg_update_cohort_id: row('software_delivery', storedText, null, kept),
+  // The link of the last router install; the device's record, not the account's.
+  router_install_last_url: row('software_delivery', storedText, null, kept),
 };
+
+/**
+ * Keys made of a declared prefix and a name known only at run time, one row per prefix. A router's
+ * pinned host key ("key type:SHA256:…") is kept per address until the user forgets it.
+ */
+export const PREFIXED_PREFERENCE_ROWS = {
+  router_install_host_key_: { owner: 'software_delivery', signOut: kept },
+} satisfies Readonly<Record<string, SecureKeyRow>>;
+
+export type PreferencePrefix = keyof typeof PREFIXED_PREFERENCE_ROWS;
+export type PrefixedPreferenceKey = `${PreferencePrefix}${string}`;
+
+export function prefixedPreferenceKey<P extends PreferencePrefix>(prefix: P, name: string): `${P}${string}` {
+  return `${prefix}${name}`;
+}
 
 type PreferenceRows = typeof PREFERENCE_ROWS;
 

@@ -1,38 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { s } from '../../../protocol/schema';
+import { answered, recordingTransport } from '../testing/recording_backend_transport';
 import type { BackendResponse } from './authorized_request';
-import { type BackendCallTransport, backendCall } from './backend_call';
-
-interface SentRequest {
-  readonly method: string;
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: string | undefined;
-  readonly retryRequest?: boolean;
-}
-
-/** A transport that records what it is sent and answers with `answer`. */
-function recordingTransport(answer: () => Promise<BackendResponse>) {
-  const sent: SentRequest[] = [];
-  const record = (request: SentRequest) => {
-    sent.push(request);
-    return answer();
-  };
-  const transport: BackendCallTransport = {
-    get: (url, headers) => record({ method: 'GET', url, headers, body: undefined }),
-    post: (url, headers, body, options) =>
-      record({ method: 'POST', url, headers, body, retryRequest: options?.retryRequest }),
-    patch: (url, body, headers) => record({ method: 'PATCH', url, headers, body }),
-    delete: (url, headers, body) => record({ method: 'DELETE', url, headers, body }),
-  };
-  return { transport, sent };
-}
-
-const answered = (status: number, body: string) => async (): Promise<BackendResponse> => ({
-  status,
-  headers: {},
-  body,
-});
+import { backendCall } from './backend_call';
 
 let origin = 'https://api.one.test';
 const removeNote = backendCall({
@@ -94,9 +64,9 @@ describe('a declared backend call', () => {
       { kind: 'ok', reply: { removed: true } },
     ],
     [
-      'a named status, whatever its body',
+      'a named status, its body handed over unread',
       answered(409, '{"removed":true}'),
-      { kind: 'conflict', status: 409 },
+      { kind: 'conflict', status: 409, body: '{"removed":true}' },
     ],
     ['another named status', answered(401, 'not json'), { kind: 'unauthorized', status: 401 }],
     [

@@ -25,11 +25,11 @@ type CommonKind = 'ok' | 'unexpected' | 'malformed' | 'unreachable';
  */
 export interface BackendCallDeclaration<A, R, K extends string> {
   readonly method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
-  /** Read at each call: a newer endpoint list may move the backend meanwhile. */
-  readonly url: () => string;
+  /** Read at each call: a newer endpoint list may move the backend meanwhile. Gets the call's input. */
+  readonly url: (args: A) => string;
   /** The JSON body; a call with a body sends it as "application/json; charset=utf-8". */
   readonly body?: (args: A) => unknown;
-  /** Statuses answered as their own kind, without reading the body. */
+  /** Statuses answered as their own kind; the body comes along as text, unread. */
   readonly statuses: Readonly<Record<number, Exclude<K, CommonKind>>>;
   /** What a 2xx answer carries; a body it refuses is `malformed`. Lenient reads say so (`s.open`). */
   readonly reply: Schema<R>;
@@ -42,7 +42,8 @@ export interface BackendCallDeclaration<A, R, K extends string> {
 /** Every end of a declared call; the compiler checks that callers handle each kind. */
 export type BackendCallResult<R, K extends string> =
   | { readonly kind: 'ok'; readonly status: number; readonly reply: R }
-  | { readonly kind: Exclude<K, CommonKind>; readonly status: number }
+  /** A status the call names, with the answer's text (null when its bytes were not UTF-8), unread. */
+  | { readonly kind: Exclude<K, CommonKind>; readonly status: number; readonly body: string | null }
   /**
    * A status outside 2xx that the call does not name, with the answer's text for callers that read
    * error bodies (null when its bytes were not UTF-8).
@@ -76,8 +77,8 @@ export function backendCall<A = undefined, R = never, K extends string = never>(
       }
       const { status } = response;
       const named = declaration.statuses[status];
-      if (named !== undefined) return { kind: named, status };
       const text = response.bodyIsUtf8 === false ? null : response.body;
+      if (named !== undefined) return { kind: named, status, body: text };
       if (status < 200 || status > 299) return { kind: 'unexpected', status, body: text };
       try {
         if (text === null) throw new SyntaxError('the body is not UTF-8');
@@ -98,7 +99,7 @@ function request<A>(
   headers: Headers,
   args: A,
 ): Promise<BackendResponse> {
-  const url = declaration.url();
+  const url = declaration.url(args);
   const body = declaration.body === undefined ? undefined : JSON.stringify(declaration.body(args));
   const sent = body === undefined ? headers : { ...headers, 'Content-Type': JSON_CONTENT };
   switch (declaration.method) {

@@ -12,6 +12,16 @@ describe('SupportChatVisibility.markClosed', () => {
     expect(preferences.persisted('support_chat_screen_open')).toBe(false);
   });
 
+  it('reads as closed on a fresh installation and after it was marked closed', async () => {
+    const preferences = new FakePreferencesStore({});
+    const visibility = new SupportChatVisibility(preferences);
+    expect(await visibility.isOpen()).toBe(false);
+    const open = new SupportChatVisibility(new FakePreferencesStore({ support_chat_screen_open: true }));
+    expect(await open.isOpen()).toBe(true);
+    await open.markClosed();
+    expect(await open.isOpen()).toBe(false);
+  });
+
   it('writes nothing when the chat is already stored as closed', async () => {
     const preferences = new FakePreferencesStore({ support_chat_screen_open: false });
     preferences.failWrites = true;

@@ -11,6 +11,11 @@ export const supportChatScreenOpenPreference = PREFERENCE_KEYS.support_chat_scre
 export class SupportChatVisibility {
   constructor(private readonly _preferences: PreferencesStore) {}
 
+  async isOpen(): Promise<boolean> {
+    await this._preferences.preload();
+    return supportChatScreenOpenPreference.read(this._preferences);
+  }
+
   async markClosed(): Promise<void> {
     // Start-up calls this before the preferences preload phase; writes need the loaded cache.
     await this._preferences.preload();

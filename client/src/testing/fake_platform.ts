@@ -31,8 +31,9 @@ import {
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { NameResolver, ResolvedAddress } from '../platform/name_resolver';
 import type { NativeCallTransport, TrustedBackend } from '../platform/native_transport';
-import { MissingPluginException } from '../platform/platform_exceptions';
+import { MissingPluginException, PlatformException } from '../platform/platform_exceptions';
 import type { PlatformServices } from '../platform/platform_services';
+import type { SshClient, SshConnectOptions, SshSession } from '../platform/ssh_client';
 import type { UrlOpener } from '../platform/url_opener';
 import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
 import { FakeChannels } from './fake_channels';
@@ -272,6 +273,7 @@ export interface FakePlatform {
   readonly files: FakeFileStore;
   readonly http: FakeHttpClient;
   readonly webSockets: FakeWebSocketClient;
+  readonly ssh: FakeSshClient;
   readonly urlOpener: FakeUrlOpener;
   readonly device: FakeDeviceInfoSource;
   readonly lifecycle: FakeAppLifecycle;
@@ -279,6 +281,16 @@ export interface FakePlatform {
   readonly nameResolver: FakeNameResolver;
   readonly processExit: FakeProcessExit;
   readonly notifications: FakeLocalNotifications;
+}
+
+/** No router answers: every connect fails as an unreachable address would. */
+export class FakeSshClient implements SshClient {
+  readonly dialled: string[] = [];
+
+  async connect(options: SshConnectOptions): Promise<SshSession> {
+    this.dialled.push(options.host);
+    throw new PlatformException('ssh_failed', `connect ECONNREFUSED ${options.host}:${options.port}`);
+  }
 }
 
 /** Records each exit asked for; like the real one, the call never comes back. */
@@ -307,6 +319,7 @@ export function createFakePlatform(
     files: new FakeFileStore(),
     http: new FakeHttpClient(),
     webSockets: new FakeWebSocketClient(),
+    ssh: new FakeSshClient(),
     urlOpener: new FakeUrlOpener(),
     device: new FakeDeviceInfoSource({
       profile: options.profile ?? 'android',

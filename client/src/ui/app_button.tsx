@@ -38,6 +38,7 @@ export function AppIconButton(props: {
   label: string;
   onClick: () => void;
   size?: number;
+  disabled?: boolean;
 }): ReactNode {
   return (
     <button
@@ -45,6 +46,7 @@ export function AppIconButton(props: {
       className={styles.iconButton}
       aria-label={props.label}
       title={props.label}
+      disabled={props.disabled}
       onClick={props.onClick}
     >
       <Icon name={props.icon} size={props.size ?? 22} />

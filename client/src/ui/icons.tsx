@@ -43,6 +43,14 @@ const PATHS = {
   arrowForward: 'M4 12h15M13 6l6 6-6 6',
   plus: 'M12 5v14M5 12h14',
   apps: 'M5 5h5v5H5zM14 5h5v5h-5zM5 14h5v5H5zM14 14h5v5h-5z',
+  send: 'M21 3L10.5 13.5M21 3l-6.5 18-4-7.5L3 9.5z',
+  groups:
+    'M9 11a3.5 3.5 0 100-7 3.5 3.5 0 000 7zM2.5 20c.8-3.6 3.3-5.5 6.5-5.5s5.7 1.9 6.5 5.5M16 4.3a3.5 3.5 0 010 6.4M18 14.8c2 .7 3.1 2.4 3.5 5.2',
+  qrScanner: 'M4 8V4h4M16 4h4v4M20 16v4h-4M8 20H4v-4M4 12h16',
+  edit: 'M4 20h4L19 9l-4-4L4 16zM13 7l4 4',
+  linkOff: 'M9.5 14.5l5-5M7.5 10.5l-2 2a3.5 3.5 0 005 5l2-2M16.5 13.5l2-2a3.5 3.5 0 00-5-5l-2 2M4 4l16 16',
+  devices: 'M3.5 5h12v9h-12zM2 17.5h15M18.5 9h3.5v10h-3.5z',
+  support: 'M4 14v-2a8 8 0 0116 0v2M4 14h3v5H4zM17 14h3v5h-3zM20 19c0 1.5-2 2.5-5 2.5h-2',
 } as const;
 
 export type IconName = keyof typeof PATHS;

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState, NavigatorView, route } from '../lib/navigator';
 import { TvFocusBorder } from './tv_focus_border';
@@ -13,6 +13,24 @@ function attached(label: string): FocusNode {
   document.body.appendChild(element);
   node.attach(element);
   return node;
+}
+
+let showLateRefresh = () => {};
+
+/** A sign-in screen whose control appears once its code has loaded. */
+function LateRefresh() {
+  const [shown, setShown] = useState(false);
+  showLateRefresh = () => setShown(true);
+  return (
+    <>
+      <h1>Sign in</h1>
+      {shown && (
+        <TvFocusBorder autofocus label="Refresh">
+          <span>Refresh</span>
+        </TvFocusBorder>
+      )}
+    </>
+  );
 }
 
 const down = (key: string, repeat = false) => ({ type: 'keydown', key, repeat });
@@ -170,5 +188,16 @@ describe('TvFocusBorder', () => {
     render(<NavigatorView navigator={navigator} />);
     act(() => void navigator.pushNamed('tv_home'));
     expect(document.activeElement).toBe(screen.getByRole('group', { name: 'Orb' }));
+  });
+  it('an autofocus control that appears after its screen focused the heading still takes the focus', () => {
+    const navigator = new NavigatorState(
+      { late: route(() => ({ name: 'late', build: () => <LateRefresh /> })) },
+      { name: 'home', build: () => <h1>Start</h1> },
+    );
+    render(<NavigatorView navigator={navigator} />);
+    act(() => void navigator.pushNamed('late'));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Sign in' }));
+    act(() => showLateRefresh());
+    expect(document.activeElement).toBe(screen.getByRole('group', { name: 'Refresh' }));
   });
 });

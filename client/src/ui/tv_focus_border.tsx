@@ -13,7 +13,8 @@ export function focusIsFree(element: HTMLElement): boolean {
   if (active === null || active === element.ownerDocument.body) return true;
   const route = element.closest('[data-route]');
   if (route === null) return false;
-  return !route.contains(active) || active === route || active.hasAttribute('data-route-heading');
+  // The navigator announces a screen on its marked heading, else its first h1 or h2.
+  return !route.contains(active) || active === route || active.matches('[data-route-heading], h1, h2');
 }
 
 export interface TvFocusBorderProps {

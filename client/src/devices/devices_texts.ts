@@ -1,0 +1,61 @@
+import { defineTexts } from '../l10n/define_texts';
+
+export const devicesTexts = defineTexts({
+  en: {
+    title: 'Devices',
+    intro: 'Devices signed in to your account. Rename one to recognise it, or revoke it to sign it out.',
+    scanEntry: 'Bind a device by scanning its code',
+    loadFailed: 'Could not load your devices. Check your connection and try again.',
+    tryAgain: 'Try again',
+    empty: 'No devices are bound to this account yet.',
+    unnamed: 'Unnamed device',
+    added: 'Added ',
+    status: 'Status: ',
+    rename: 'Rename',
+    revoke: 'Revoke',
+    renameTitle: 'Rename device',
+    nameLabel: 'Device name',
+    nameHint: 'Leave empty to remove the name.',
+    cancel: 'Cancel',
+    save: 'Save',
+    renamed: 'Name updated.',
+    renameFailed: 'Could not rename this device. Try again.',
+    revokeTitle: 'Revoke this device?',
+    revokeBody: ' will lose access until it is bound again.',
+    revoked: 'Device revoked.',
+    revokeFailed: 'Could not revoke this device. Try again.',
+    revokeLocked: 'This device cannot be removed yet. Try again a little later.',
+    revokeLockedFor: (hours: number, minutes: number) =>
+      `This device can be removed in ${hours} h ${minutes} min.`,
+  },
+  ru: {
+    title: 'Устройства',
+    intro:
+      'Устройства, вошедшие в вашу учётную запись. Переименуйте, чтобы узнавать, или отвяжите, чтобы выйти на нём.',
+    scanEntry: 'Привязать устройство, отсканировав его код',
+    loadFailed: 'Не удалось загрузить список устройств. Проверьте соединение и попробуйте снова.',
+    tryAgain: 'Повторить',
+    empty: 'К этой учётной записи пока не привязано ни одного устройства.',
+    unnamed: 'Устройство без названия',
+    added: 'Добавлено ',
+    status: 'Состояние: ',
+    rename: 'Переименовать',
+    revoke: 'Отвязать',
+    renameTitle: 'Переименовать устройство',
+    nameLabel: 'Название устройства',
+    nameHint: 'Оставьте поле пустым, чтобы убрать название.',
+    cancel: 'Отмена',
+    save: 'Сохранить',
+    renamed: 'Название обновлено.',
+    renameFailed: 'Не удалось переименовать устройство. Попробуйте снова.',
+    revokeTitle: 'Отвязать это устройство?',
+    revokeBody: ' потеряет доступ, пока его не привяжут снова.',
+    revoked: 'Устройство отвязано.',
+    revokeFailed: 'Не удалось отвязать устройство. Попробуйте снова.',
+    revokeLocked: 'Это устройство пока нельзя удалить. Попробуйте немного позже.',
+    revokeLockedFor: (hours: number, minutes: number) =>
+      `Это устройство можно удалить через ${hours} ч ${minutes} мин.`,
+  },
+});
+
+export type DevicesTexts = ReturnType<typeof devicesTexts>;
