@@ -1,4 +1,3 @@
-import { configureErrorReportOptions, operatingSystemName } from '../error_reporting/error_report_options';
 import { ErrorReporting } from '../error_reporting/error_reporting';
 import type { StartupProfile } from '../platform/device_info';
 import type { PlatformServices } from '../platform/platform_services';
@@ -46,6 +45,10 @@ export async function runApp(options: RunAppOptions): Promise<{ startup: AppStar
     launchApp(startup.root.container, startup.postFirstFramePhases, startup.profile, recorder, options.mount);
   if (decision !== 'enabled') return { startup, app: launch() };
   let app: LaunchedApp | null = null;
+  // Only a process that reports errors needs their options and the redaction.
+  const { configureErrorReportOptions, operatingSystemName } = await import(
+    '../error_reporting/error_report_options'
+  );
   await ErrorReporting.init(
     (clientOptions, packageInfo) =>
       configureErrorReportOptions(clientOptions, packageInfo, {

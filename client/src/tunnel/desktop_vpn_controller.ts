@@ -7,12 +7,13 @@ import type { DesktopDebugLogger } from '../observability/desktop_debug_logger';
 import { desktopDebugLoggerProvider } from '../observability/desktop_debug_logger_provider';
 import { PlatformException } from '../platform/platform_exceptions';
 import { platformServicesProvider } from '../platform/platform_providers';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import {
   type ChainConnectVerdictBus,
   chainConnectVerdictBusProvider,
 } from '../subscription/chain/chain_connect_verdict_bus';
 import type { SubscriptionConfigSource } from '../subscription/subscription_config_source';
-import { type VpnCaptureMode, vpnCaptureModePreference } from './background_settings';
+import type { VpnCaptureMode } from './background_settings';
 import { type VpnConnectFailureKind, VpnConnectKnownFailure } from './vpn_connect_failure';
 
 /** Whether a desktop tunnel runs or is going away, and whether the user asked for the connect. */
@@ -210,7 +211,7 @@ export const desktopVpnControllerProvider = provider(
         ),
       host: desktop ? desktopMethods.vpn(platform.channels) : null,
       controller: ref.watch(mihomoControllerProvider),
-      captureMode: () => vpnCaptureModePreference.read(platform.preferences),
+      captureMode: () => PREFERENCE_KEYS.vpn_capture_mode.read(platform.preferences),
     });
   },
   { name: 'desktopVpnControllerProvider' },
