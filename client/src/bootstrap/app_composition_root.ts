@@ -19,22 +19,29 @@ import { TelemetryWiring } from './telemetry_wiring';
  */
 export class AppCompositionRoot {
   readonly telemetry: TelemetryWiring;
-  // The services' code loads beside the first frame instead of before it; each wiring step starts
-  // its service once that code is there, in the order the steps ran.
+  // The services' code loads once the first frame is up (`loadBackgroundServices`); each wiring
+  // step starts its service once that code is there, in the order the steps ran.
+  private _loadServices: (() => void) | null;
   private readonly _services: Promise<ReadonlyMap<BackgroundStage, BackgroundService>>;
   private _wiring: Promise<void> = Promise.resolve();
 
   private constructor(readonly container: ProviderContainer) {
     this.telemetry = new TelemetryWiring(container);
-    this._services = import('./background_providers').then(
-      ({ backgroundProviders }) =>
-        new Map(
-          Object.entries(backgroundProviders).map(([name, listenable]) => [
-            name as BackgroundStage,
-            new ProviderBackgroundService(name, container, listenable),
-          ]),
-        ),
-    );
+    let load: () => void = () => {};
+    this._services = new Promise<void>((resolve) => {
+      load = resolve;
+    })
+      .then(() => import('./background_providers'))
+      .then(
+        ({ backgroundProviders }) =>
+          new Map(
+            Object.entries(backgroundProviders).map(([name, listenable]) => [
+              name as BackgroundStage,
+              new ProviderBackgroundService(name, container, listenable),
+            ]),
+          ),
+      );
+    this._loadServices = load;
     // A failed load reaches each wiring step that waits for it, which logs it.
     this._services.catch(() => {});
   }
@@ -64,13 +71,24 @@ export class AppCompositionRoot {
     return root;
   }
 
-  /** The background services by stage name, for inspection. */
+  /** Loads the background services' code, once; the wiring steps called so far then start theirs. */
+  loadBackgroundServices(): void {
+    this._loadServices?.();
+    this._loadServices = null;
+  }
+
+  /** The background services by stage name, for inspection; loads their code. */
   async backgroundService(name: BackgroundStage): Promise<BackgroundService> {
+    this.loadBackgroundServices();
     return (await this._services).get(name)!;
   }
 
-  /** Settles once every wiring step called so far has started its service (or logged why not). */
+  /**
+   * Settles once every wiring step called so far has started its service (or logged why not);
+   * asking for it loads the services' code now.
+   */
   get wiring(): Promise<void> {
+    this.loadBackgroundServices();
     return this._wiring;
   }
 
@@ -120,7 +138,7 @@ export class AppCompositionRoot {
   private _start(name: BackgroundStage): void {
     this._wiring = this._wiring.then(async () => {
       try {
-        (await this.backgroundService(name)).start();
+        (await this._services).get(name)!.start();
       } catch (error) {
         debugLogEvent('boot.wiring_failed', { stage: name }, error);
       }
