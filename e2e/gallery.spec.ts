@@ -428,3 +428,150 @@ for (const lang of LANGS) {
     await expect(row).toHaveAttribute('aria-checked', 'false');
   });
 }
+
+const PAYMENTS = {
+  en: {
+    cards: 'Payment cards',
+    topUp: 'Top-up and package sheet',
+    sheet: 'Package sheet',
+    sheetLoading: 'Package sheet, loading',
+    sheetFailing: 'Package sheet, purchase fails',
+    sheetTitle: 'Buy more traffic',
+    pay: 'Pay for package',
+    failed: 'Not enough money on the balance',
+    amount: 'Top-up amount',
+  },
+  ru: {
+    cards: 'Платёжные карточки',
+    topUp: 'Пополнение и выбор пакета',
+    sheet: 'Выбор пакета',
+    sheetLoading: 'Выбор пакета, загрузка',
+    sheetFailing: 'Выбор пакета, покупка не проходит',
+    sheetTitle: 'Докупить трафик',
+    pay: 'Оплатить пакет',
+    failed: 'На балансе не хватает денег',
+    amount: 'Сумма пополнения',
+  },
+} as const;
+
+const PAYMENT_VIEWPORTS = [
+  ...WIDTHS.map((width) => ({ name: String(width), width, height: 800, tv: false })),
+  { name: '960-tv', width: 960, height: 540, tv: true },
+] as const;
+
+for (const theme of THEMES) {
+  for (const lang of LANGS) {
+    for (const viewport of PAYMENT_VIEWPORTS) {
+      test(`payment views ${theme} ${lang} ${viewport.name}`, async ({ page }) => {
+        const texts = PAYMENTS[lang];
+        const shot = async (name: string, fit: boolean) => {
+          if (fit) await fitTopRoute(page, viewport.width);
+          await page.screenshot({
+            path: `${SCREENS}/${name}-${theme}-${lang}-${viewport.name}.png`,
+            animations: 'disabled',
+          });
+          await page.setViewportSize({ width: viewport.width, height: viewport.height });
+        };
+        await open(page, { theme, lang, ...viewport });
+
+        await page.getByRole('button', { name: texts.cards, exact: true }).click();
+        await expect(page.getByRole('heading', { level: 1, name: texts.cards })).toBeVisible();
+        expect(await horizontalOverflow(page)).toEqual([]);
+        await expectAccessible(page, 'payment cards');
+        await shot('payment-cards', true);
+        await page.keyboard.press('Escape');
+
+        await page.getByRole('button', { name: texts.topUp, exact: true }).click();
+        await expect(page.getByRole('heading', { level: 1, name: texts.topUp })).toBeVisible();
+        expect(await horizontalOverflow(page)).toEqual([]);
+        await expectAccessible(page, 'top-up views');
+        if (viewport.tv) {
+          // The remote alone picks an amount: down to the first chip, right to the next, OK.
+          const chip = (rubles: number) =>
+            page.getByRole('button', { name: `${texts.amount} ${rubles} ₽` }).first();
+          for (let i = 0; i < 12 && !(await chip(50).evaluate((el) => el === document.activeElement)); i++) {
+            await page.keyboard.press('ArrowDown');
+          }
+          await expect(chip(50)).toBeFocused();
+          await page.keyboard.press('ArrowRight');
+          await expect(chip(99)).toBeFocused();
+          expect(await chip(99).evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
+          await page.keyboard.press('Enter');
+          await expect(chip(99)).toHaveAttribute('aria-pressed', 'true');
+          await shot('payment-top-up-dpad', false);
+        }
+        await shot('payment-top-up', true);
+
+        await page.getByRole('button', { name: texts.sheetLoading, exact: true }).click();
+        const loading = page.getByRole('dialog', { name: texts.sheetTitle });
+        await expect(loading).toBeVisible();
+        await expectAccessible(page, 'package sheet, loading');
+        await shot('payment-sheet-loading', false);
+        await page.keyboard.press('Escape');
+        await expect(loading).toHaveCount(0);
+
+        await page.getByRole('button', { name: texts.sheetFailing, exact: true }).click();
+        const sheet = page.getByRole('dialog', { name: texts.sheetTitle });
+        await expect(sheet).toBeVisible();
+        expect(await horizontalOverflow(page)).toEqual([]);
+        await expectAccessible(page, 'package sheet');
+        await shot('payment-sheet', false);
+        // While the purchase runs, neither Back nor a tap outside closes the sheet.
+        await sheet.getByRole('button', { name: texts.pay }).click();
+        await expect(sheet.getByRole('button', { name: texts.pay })).toHaveAttribute('aria-busy', 'true');
+        await page.keyboard.press('Escape');
+        await page.mouse.click(viewport.width / 2, 4);
+        await expect(sheet).toBeVisible();
+        await expect(page.getByText(texts.failed)).toBeVisible();
+        await expect(sheet.getByRole('button', { name: texts.pay })).toBeEnabled();
+        await expect(sheet.getByRole('button', { name: texts.pay })).not.toHaveAttribute('aria-busy');
+        await page.keyboard.press('Escape');
+        await expect(sheet).toHaveCount(0);
+      });
+    }
+  }
+}
+
+const HOME_STATS = {
+  en: {
+    section: 'Home statistics',
+    footer: 'Game Mode is on',
+    routing: 'Routing',
+    chips: ['38ms', 'PING', '2.0 MB/s', 'SPEED'],
+  },
+  ru: {
+    section: 'Статистика на главной',
+    footer: 'Game Mode включён',
+    routing: 'Маршрутизация',
+    chips: ['38 мс', 'ПИНГ', '2.0 МБ/с', 'СКОРОСТЬ'],
+  },
+} as const;
+
+for (const theme of THEMES) {
+  for (const lang of LANGS) {
+    for (const viewport of VIEWPORTS) {
+      test(`home stat chips and footer ${theme} ${lang} ${viewport.name}`, async ({ page }) => {
+        const texts = HOME_STATS[lang];
+        await open(page, { theme, lang, ...viewport });
+        const section = page.getByRole('region', { name: texts.section });
+        for (const text of texts.chips)
+          await expect(section.getByText(text, { exact: true }).first()).toBeVisible();
+        const footer = section.getByRole('button', { name: texts.footer });
+        await expect(footer).toHaveCount(0);
+        const gameMode = page.getByRole('switch', { name: 'Game Mode', exact: true });
+        await gameMode.click();
+        await expect(gameMode).toHaveAttribute('aria-checked', 'true');
+        await expect(footer).toBeVisible();
+        await section.scrollIntoViewIfNeeded();
+        expect(await horizontalOverflow(page)).toEqual([]);
+        await expectAccessible(page, 'home stats');
+        await section.screenshot({
+          path: `${SCREENS}/home-stats-${theme}-${lang}-${viewport.name}.png`,
+          animations: 'disabled',
+        });
+        await footer.click();
+        await expect(page.getByRole('heading', { name: texts.routing, exact: true })).toBeVisible();
+      });
+    }
+  }
+}

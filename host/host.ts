@@ -27,6 +27,7 @@ import {
   type HostDirectories,
   resolveHostDirectories,
 } from './facilities/app_directories';
+import { fixedBattery, powerSupplyBattery } from './facilities/battery_source';
 import { scriptedConnectivity, systemConnectivity } from './facilities/connectivity_source';
 import { packageInfo } from './facilities/device_facility';
 import { HostFileStore } from './facilities/host_file_store';
@@ -185,6 +186,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       settings.connectivityFile === null
         ? systemConnectivity
         : scriptedConnectivity(settings.connectivityFile),
+    battery: settings.battery === null ? powerSupplyBattery() : fixedBattery(settings.battery),
     nativeCore: () => nativeCore,
     exitProcess: (code) => exitHandler(code),
   };

@@ -6,6 +6,7 @@ import {
   DOMAIN_ROOT_BUILD_VARIABLE,
   normalizeDomainRoot,
 } from '../protocol/domain_root';
+import { type BatteryReading, parseBatterySetting } from './facilities/battery_source';
 import type { UrlOpenerMode } from './facilities/url_opener';
 
 /** Settings taken from the environment; each is documented in docs/settings.md. */
@@ -36,6 +37,8 @@ export interface HostSettings {
   readonly notifications: 'auto' | 'log';
   /** `MG_CONNECTIVITY_FILE`: the file whose text the connectivity facility answers; null: the system's. */
   readonly connectivityFile: string | null;
+  /** `MG_BATTERY`: the level and state the battery facility answers; null: the system's battery. */
+  readonly battery: BatteryReading | null;
   /** The origin the client's error reports go to, from the DSN it was built with; null without one. */
   readonly errorReportOrigin: string | null;
 }
@@ -78,6 +81,14 @@ export function errorReportOrigin(dsn: string | undefined): string | null {
   return url.origin;
 }
 
+function readBatterySetting(text: string | undefined): BatteryReading | null {
+  if (!text) return null;
+  const reading = parseBatterySetting(text);
+  if (reading === null)
+    throw new HostSettingsError(`MG_BATTERY: ${text} (expected a percent and a state, e.g. 15,discharging)`);
+  return reading;
+}
+
 export function readHostSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): HostSettings {
@@ -117,6 +128,7 @@ export function readHostSettings(
     secureStoreBackend: secure,
     notifications,
     connectivityFile: env.MG_CONNECTIVITY_FILE || null,
+    battery: readBatterySetting(env.MG_BATTERY),
     errorReportOrigin: errorReportOrigin(env.VITE_ERROR_REPORT_DSN),
   };
 }

@@ -72,6 +72,8 @@ export const webSocketItemSchema = s.union(
 
 export const connectivityTypeSchema = s.literal('wifi', 'mobile', 'ethernet', 'vpn', 'none', 'other');
 
+export const batteryStateSchema = s.literal('charging', 'discharging', 'full', 'unknown');
+
 export const resolvedAddressSchema = s.object({ address: s.string(64), family: s.literal('ipv4', 'ipv6') });
 
 export const deviceInfoSchema = s.object({
@@ -251,6 +253,12 @@ export const bridgeContract = {
     current: call(s.empty(), s.array(connectivityTypeSchema)),
     changes: stream(s.empty(), s.array(connectivityTypeSchema)),
   },
+  battery: {
+    /** The charge in percent; fails "battery_unavailable" where the device has no battery. */
+    level: call(s.empty(), s.int(0, 100)),
+    /** Fails "battery_unavailable" like `level`. */
+    state: call(s.empty(), batteryStateSchema),
+  },
   dns: {
     /**
      * The addresses of a host name, any family; an empty list when the name has none. Fails with
@@ -351,6 +359,7 @@ export type DeviceInfoRecord = Infer<typeof deviceInfoSchema>;
 export type PackageInfoRecord = Infer<typeof packageInfoSchema>;
 export type ResolvedAddressRecord = Infer<typeof resolvedAddressSchema>;
 export type ConnectivityTypeName = Infer<typeof connectivityTypeSchema>;
+export type BatteryStateName = Infer<typeof batteryStateSchema>;
 export type PreferenceValueRecord = Infer<typeof preferenceValueSchema>;
 export type AppDirectoriesRecord = Infer<typeof appDirectoriesSchema>;
 export type NotificationChannelRecord = Infer<typeof notificationChannelSchema>;

@@ -8,6 +8,8 @@ export const hostErrorCodes = [
   'bad_config',
   'bad_link',
   'bad_setting',
+  /** The device has no battery the host can read. */
+  'battery_unavailable',
   'core_refused',
   /** No resolver answered the name lookup. */
   'dns_failed',

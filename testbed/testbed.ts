@@ -53,6 +53,8 @@ export interface Testbed {
   /** Scripts a simulated proxy (by name) in every stand-in core, now and in those started later. */
   scriptProxy(name: string, behaviour: ProxyBehaviour): Promise<number>;
   resetProxies(): Promise<number>;
+  /** Closes (false) or reopens (true) the controller of every running stand-in core; its proxy stays up. */
+  scriptController(listening: boolean): Promise<number>;
   /** Emits a log event in every connected stand-in core (seen on its /logs streams). */
   scriptLog(level: EventLevel, payload: string): Promise<number>;
   readonly connectedProxyCores: () => number;
@@ -113,7 +115,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   const publicNet = await startPublicNet(identity);
   const proxyCore = new ProxyCoreScripts();
   const admin = await startAdmin(
-    { backend, objectStorage, subscriptionHost, proxyCore },
+    { backend, objectStorage, subscriptionHost, proxyCore, router },
     randomBytes(24).toString('hex'),
   );
   const proxyCoreCommand = standInCommand();
@@ -141,6 +143,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     proxyCoreEnv,
     scriptProxy: (name, behaviour) => proxyCore.scriptProxy(name, behaviour),
     resetProxies: () => proxyCore.resetProxies(),
+    scriptController: (listening) => proxyCore.scriptController(listening),
     scriptLog: (level, payload) => proxyCore.scriptLog(level, payload),
     connectedProxyCores: () => proxyCore.connectedCores,
     hostEnv: () => ({

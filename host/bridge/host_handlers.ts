@@ -1,5 +1,6 @@
 import type { StartupConstants, StartupProfileName } from '../../protocol/bridge_contract';
 import type { HostHandlers } from '../../protocol/contract_types';
+import type { BatterySource } from '../facilities/battery_source';
 import type { ConnectivitySource } from '../facilities/connectivity_source';
 import { deviceInfo, packageInfo } from '../facilities/device_facility';
 import type { HostFileStore } from '../facilities/host_file_store';
@@ -35,6 +36,7 @@ export interface HostFacilities {
   readonly channels: ChannelRegistry;
   readonly notifications: LocalNotifications;
   readonly connectivity: ConnectivitySource;
+  readonly battery: BatterySource;
   /** Read on every call, so a native core installed after start takes over at once. */
   nativeCore(): NativeCoreHandler;
   /** Ends the app with this exit code; called after the reply is on its way. */
@@ -260,6 +262,10 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
         }, f.connectivity.pollMs);
         return () => clearInterval(timer);
       },
+    },
+    battery: {
+      level: async () => f.battery.level(),
+      state: async () => f.battery.state(),
     },
     dns: {
       lookup: ({ host, timeoutMs }) => lookupHostName(host, timeoutMs),

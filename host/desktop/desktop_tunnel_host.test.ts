@@ -21,6 +21,7 @@ import {
   DesktopVpnConnectionState,
   DesktopVpnController,
 } from '../../client/src/tunnel/desktop_vpn_controller';
+import { reserveLoopbackPort } from '../../common/port_reservation';
 import { standInCommand } from '../../testbed/proxy_core/command';
 import { coreProcessesIn, coreRecordName } from '../proxy_core/core_record';
 import { type FakeGsettings, installFakeGsettings } from '../testing/fake_desktop_settings';
@@ -149,13 +150,11 @@ function getThroughProxy(proxyPort: number, url: string): Promise<string> {
   });
 }
 
+/** A port below the automatic range, so no outgoing connection of a busy machine takes it meanwhile. */
 async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  const reservation = await reserveLoopbackPort();
+  await reservation.release();
+  return reservation.port;
 }
 
 /** The user's own proxy settings before the tunnel: a PAC set-up with a company proxy behind it. */

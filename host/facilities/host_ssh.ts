@@ -146,7 +146,8 @@ export class HostSsh {
       }
     };
     const { host, port } = this._dialled(request);
-    const socket: Socket | null = connectTcp({ host, port });
+    // With Nagle on, each SFTP write's last segment waits for the router's delayed acknowledgement.
+    const socket: Socket | null = connectTcp({ host, port, noDelay: true });
     const connectTimer = setTimeout(
       () =>
         finish(new HostPlatformError('ssh_failed', `connect to ${request.host}:${request.port} timed out`)),

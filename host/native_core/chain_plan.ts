@@ -1,5 +1,11 @@
 import type { ProxyChainStatusDto } from '../../protocol/native_core/records_config';
-import { BUILT_IN_OUTBOUNDS, type ConfigIndex, textOf, type YamlMap } from './subscription_document';
+import {
+  BUILT_IN_OUTBOUNDS,
+  type ConfigIndex,
+  isYamlMap,
+  textOf,
+  type YamlMap,
+} from './subscription_document';
 
 // How a two-hop chain is decided. The exit's own servers are dialled through the entry with
 // "dialer-proxy"; the entry's row then leads to the exit, so the proxy core's connection list shows
@@ -158,15 +164,19 @@ export function applyChain(
   entryTag: string,
   exitTag: string,
   verdict: ChainVerdict,
-): void {
+): ChainUndo {
   const document = index.document;
   const hop = index.freshName(`${entryTag} · entry hop`);
   const entryProxy = index.proxies.get(entryTag);
   const groups = Array.isArray(document['proxy-groups']) ? (document['proxy-groups'] as unknown[]) : [];
   document['proxy-groups'] = groups;
   const wrapper: YamlMap = { name: entryTag, type: 'select', proxies: [exitTag] };
+  const rewired: string[] = [];
   for (const proxy of index.proxyList) {
-    if (textOf(proxy['dialer-proxy']).trim() === entryTag) proxy['dialer-proxy'] = hop;
+    if (textOf(proxy['dialer-proxy']).trim() === entryTag) {
+      proxy['dialer-proxy'] = hop;
+      rewired.push(textOf(proxy.name));
+    }
   }
   if (entryProxy !== undefined) {
     entryProxy.name = hop;
@@ -181,8 +191,9 @@ export function applyChain(
   const exitGroup = index.groups.get(exitTag);
   if (exitGroup === undefined) {
     index.proxies.get(exitTag)!['dialer-proxy'] = hop;
-    return;
+    return { entry: entryTag, hop, exit: exitTag, exitMembers: null, copies: [], rewired };
   }
+  const exitMembers = Array.isArray(exitGroup.proxies) ? exitGroup.proxies.map(textOf) : [];
   const proxies = document.proxies as unknown[];
   const copies = verdict.carriers.map((leaf) => {
     const name = index.freshName(`${leaf} · via ${entryTag}`);
@@ -191,4 +202,85 @@ export function applyChain(
     return name;
   });
   exitGroup.proxies = copies;
+  return { entry: entryTag, hop, exit: exitTag, exitMembers, copies, rewired };
+}
+
+/** What `applyChain` changed, enough to judge the configuration again as the subscription wrote it. */
+export interface ChainUndo {
+  readonly entry: string;
+  readonly hop: string;
+  readonly exit: string;
+  /** The exit group's members before the copies replaced them; null when the exit is one proxy. */
+  readonly exitMembers: readonly string[] | null;
+  readonly copies: readonly string[];
+  /** Proxies that dialled through the entry and now dial through the hop. */
+  readonly rewired: readonly string[];
+}
+
+const UNDO_PREFIX = '# chain-undo ';
+
+/** The first line of a prepared configuration: the proxy core reads it as a comment. */
+export function chainUndoComment(undo: ChainUndo): string {
+  return `${UNDO_PREFIX}${JSON.stringify(undo)}\n`;
+}
+
+function readUndo(text: string): ChainUndo | null {
+  if (!text.startsWith(UNDO_PREFIX)) return null;
+  const end = text.indexOf('\n');
+  let value: unknown;
+  try {
+    value = JSON.parse(text.slice(UNDO_PREFIX.length, end < 0 ? undefined : end));
+  } catch {
+    // A damaged note is no note: the text is judged as it stands.
+    return null;
+  }
+  if (!isYamlMap(value)) return null;
+  const texts = (list: unknown): list is string[] =>
+    Array.isArray(list) && list.every((item) => typeof item === 'string');
+  const { entry, hop, exit, exitMembers, copies, rewired } = value;
+  if (typeof entry !== 'string' || typeof hop !== 'string' || typeof exit !== 'string') return null;
+  if (!(exitMembers === null || texts(exitMembers)) || !texts(copies) || !texts(rewired)) return null;
+  return { entry, hop, exit, exitMembers, copies, rewired };
+}
+
+/**
+ * Puts back in `document` what the app's own chain preparation changed, as its note at the head of
+ * `text` tells, so that a chain the app added does not count as the subscription's. A note that does
+ * not match the document changes nothing.
+ */
+export function withoutAppliedChain(text: string, document: YamlMap): YamlMap {
+  const undo = readUndo(text);
+  if (undo === null) return document;
+  const groups = Array.isArray(document['proxy-groups']) ? [...document['proxy-groups']] : [];
+  const proxies = Array.isArray(document.proxies) ? [...document.proxies] : [];
+  const named = (list: unknown[], name: string) =>
+    list.findIndex((item) => isYamlMap(item) && textOf(item.name) === name);
+  const wrapperAt = named(groups, undo.entry);
+  const wrapper = groups[wrapperAt];
+  if (!isYamlMap(wrapper) || JSON.stringify(wrapper.proxies) !== JSON.stringify([undo.exit])) return document;
+  groups.splice(wrapperAt, 1);
+  const copy = (item: unknown): YamlMap => ({ ...(item as YamlMap) });
+  const hopProxyAt = named(proxies, undo.hop);
+  const hopGroupAt = named(groups, undo.hop);
+  if (hopProxyAt >= 0) proxies[hopProxyAt] = { ...copy(proxies[hopProxyAt]), name: undo.entry };
+  else if (hopGroupAt >= 0) groups[hopGroupAt] = { ...copy(groups[hopGroupAt]), name: undo.entry };
+  else return document;
+  for (const name of undo.rewired) {
+    const at = named(proxies, name);
+    if (at >= 0) proxies[at] = { ...copy(proxies[at]), 'dialer-proxy': undo.entry };
+  }
+  const copies = new Set(undo.copies);
+  const kept = proxies.filter((item) => !(isYamlMap(item) && copies.has(textOf(item.name))));
+  if (undo.exitMembers === null) {
+    const at = named(kept, undo.exit);
+    if (at >= 0) {
+      const exit = copy(kept[at]);
+      if (textOf(exit['dialer-proxy']).trim() === undo.hop) delete exit['dialer-proxy'];
+      kept[at] = exit;
+    }
+  } else {
+    const at = named(groups, undo.exit);
+    if (at >= 0) groups[at] = { ...copy(groups[at]), proxies: [...undo.exitMembers] };
+  }
+  return { ...document, proxies: kept, 'proxy-groups': groups };
 }

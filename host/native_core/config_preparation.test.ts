@@ -347,6 +347,37 @@ describe('chainableExitMatrix', () => {
     ]);
   });
 
+  it.each([
+    ['a proxy exit', 'A', 'C'],
+    ['a group exit', 'B', 'Mixed'],
+    ['a group entry', 'EU', 'C'],
+  ])('judges a configuration the app chained (%s) as the subscription wrote it', (_name, entry, exit) => {
+    const serverTags = ['A', 'B', 'C', 'EU', 'Mixed', 'Fast', 'Relayed', 'Already'];
+    const rows = (configYaml: string) =>
+      chainableExitMatrix({ configYaml, serverTags })?.map((row) => [row.entryTag, row.exitTags]);
+    const { dto } = prepare({ configYaml: CHAIN_FIXTURE, chain: new ProxyChainSpecDto(entry, exit) });
+    expect(dto.chainOutcome.status).toBe('applied');
+    expect(rows(dto.configYaml)).toEqual(rows(CHAIN_FIXTURE));
+    // The chain's own exit stays offered to the other rows.
+    expect(rows(dto.configYaml)?.find(([tag]) => tag === 'Fast')?.[1]).toContain(exit);
+  });
+
+  it.each([
+    ['damaged', '# chain-undo {"entry":\n'],
+    [
+      'not matching the document',
+      '# chain-undo {"entry":"A","hop":"X","exit":"C","exitMembers":null,"copies":[],"rewired":[]}\n',
+    ],
+  ])('a note %s leaves the text judged as it stands', (_name, note) => {
+    const rows = chainableExitMatrix({ configYaml: note + CHAIN_FIXTURE, serverTags: ['A', 'C', 'Already'] });
+    expect(rows?.map((row) => [row.entryTag, row.exitTags])).toEqual(
+      chainableExitMatrix({ configYaml: CHAIN_FIXTURE, serverTags: ['A', 'C', 'Already'] })?.map((row) => [
+        row.entryTag,
+        row.exitTags,
+      ]),
+    );
+  });
+
   it.each([['not yaml: ['], ['- a list'], ['']])('answers none for %j', (configYaml) => {
     expect(chainableExitMatrix({ configYaml, serverTags: ['A'] })).toBeNull();
   });

@@ -8,7 +8,7 @@ import {
   ProxyChainOutcomeDto,
 } from '../../protocol/native_core/records_config';
 import { withAppOwnedKeys } from '../proxy_core/app_owned_config';
-import { applyChain, ChainPlanner } from './chain_plan';
+import { applyChain, ChainPlanner, chainUndoComment, withoutAppliedChain } from './chain_plan';
 import {
   ConfigIndex,
   isYamlMap,
@@ -54,10 +54,12 @@ export function buildPreparedConfig(args: NativeArgsOf<'buildPreparedConfig'>): 
   if (!index.hasProxies) throw new UnusableSubscriptionError('the subscription has no proxies');
 
   let outcome = new ProxyChainOutcomeDto('notRequested', 0, false);
+  let undoNote = '';
   if (args.chain !== null) {
     const { entryTag, exitTag } = args.chain;
     const verdict = new ChainPlanner(index).verdict(entryTag, exitTag);
-    if (verdict.status === 'applied') applyChain(index, entryTag, exitTag, verdict);
+    if (verdict.status === 'applied')
+      undoNote = chainUndoComment(applyChain(index, entryTag, exitTag, verdict));
     outcome = new ProxyChainOutcomeDto(verdict.status, verdict.carriers.length, verdict.pinned);
   }
 
@@ -77,14 +79,18 @@ export function buildPreparedConfig(args: NativeArgsOf<'buildPreparedConfig'>): 
     lanSharing: args.lanSharing,
   });
   if (owned.kind === 'refused') throw new UnusableSubscriptionError(owned.reason);
-  return new PreparedConfigDto(stringify(owned.document, yamlOptions), outcome);
+  return new PreparedConfigDto(undoNote + stringify(owned.document, yamlOptions), outcome);
 }
 
-/** For each entry, the exits that would chain behind it; null when the text is no configuration. */
+/**
+ * For each entry, the exits that would chain behind it in the configuration as the subscription wrote
+ * it: a prepared configuration is judged without the chain the app put in. Null when the text is no
+ * configuration.
+ */
 export function chainableExitMatrix(args: NativeArgsOf<'chainableExitMatrix'>): ChainableExitsDto[] | null {
   let index: ConfigIndex;
   try {
-    index = new ConfigIndex(parseSubscription(args.configYaml));
+    index = new ConfigIndex(withoutAppliedChain(args.configYaml, parseSubscription(args.configYaml)));
   } catch (error) {
     if (error instanceof UnusableSubscriptionError) return null;
     throw error;

@@ -14,6 +14,7 @@ import type { WebSocketClient } from '../../client/src/platform/web_socket';
 import type { StartupProfileName } from '../../protocol/bridge_contract';
 import { loggedNotifications, type NotificationBackend } from '../desktop/freedesktop_notifications';
 import { createHostDirectories, type HostDirectories } from '../facilities/app_directories';
+import { powerSupplyBattery } from '../facilities/battery_source';
 import { currentConnectivity, deviceInfo, packageInfo } from '../facilities/device_facility';
 import { HostFileStore } from '../facilities/host_file_store';
 import { HostHttpClient } from '../facilities/host_http_client';
@@ -197,6 +198,10 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     connectivity: {
       current: async () => currentConnectivity(),
       changes: { listen: () => ({ cancel: () => {} }) },
+    },
+    battery: {
+      level: () => mapped(async () => powerSupplyBattery().level()),
+      state: () => mapped(async () => powerSupplyBattery().state()),
     },
     nameResolver: { lookup: (host, timeoutMs) => mapped(() => lookupHostName(host, timeoutMs)) },
     // The tests' own process is not the app's to end.

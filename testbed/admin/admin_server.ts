@@ -14,12 +14,15 @@ import type {
   ReleasePublication,
 } from '../object_storage/object_storage_server';
 import type { RolloutContent } from '../object_storage/release_publisher';
+import type { RouterStandIn } from '../openwrt_ssh/router_ssh_server';
 import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
 import type { SubscriptionHostStandIn } from '../subscription/subscription_host';
 import { registerAccountAdminRoutes } from './account_scripts';
+import { registerAutopayAdminRoutes } from './autopay_scripts';
 import { registerPaymentAdminRoutes } from './payment_scripts';
 import type { ProxyCoreScripts } from './proxy_core_scripts';
 import { registerPushAdminRoutes } from './push_scripts';
+import { registerRouterAdminRoutes } from './router_scripts';
 import { registerSubscriptionAdminRoutes } from './subscription_scripts';
 
 // The admin API for scripts outside the test process (the demo, curl). Loopback HTTP with a bearer
@@ -30,6 +33,7 @@ export interface AdminTargets {
   readonly objectStorage: ObjectStorageStandIn;
   readonly subscriptionHost: SubscriptionHostStandIn;
   readonly proxyCore: ProxyCoreScripts;
+  readonly router: RouterStandIn;
 }
 
 export interface AdminServer {
@@ -167,13 +171,30 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
   });
   registerAccountAdminRoutes(router, targets.backend);
   registerPaymentAdminRoutes(router, targets.backend);
+  router.get('/admin/backend/telemetry', () =>
+    jsonReply(200, {
+      batches: targets.backend.state.telemetry.batches,
+      events: targets.backend.state.telemetry.events,
+    }),
+  );
+  router.delete('/admin/backend/telemetry', () => {
+    targets.backend.state.telemetry.clear();
+    return noContent();
+  });
+  registerAutopayAdminRoutes(router, targets.backend);
   registerSubscriptionAdminRoutes(router, targets);
   registerPushAdminRoutes(router, targets.backend, targets.objectStorage);
+  registerRouterAdminRoutes(router, targets.router);
   router.put('/admin/proxy-core/proxies/:name', async (request) => {
     const behaviour = parseProxyBehaviour(request.json());
     if (behaviour === null) throw new BadRequestError('unknown behaviour');
     const reached = await targets.proxyCore.scriptProxy(request.params.name ?? '', behaviour);
     return jsonReply(200, { reached });
+  });
+  router.put('/admin/proxy-core/controller', async (request) => {
+    const listening = (request.json() as { listening?: unknown } | null)?.listening;
+    if (typeof listening !== 'boolean') throw new BadRequestError('listening must be true or false');
+    return jsonReply(200, { reached: await targets.proxyCore.scriptController(listening) });
   });
   router.post('/admin/proxy-core/logs', async (request) => {
     const body = request.json() as { level?: unknown; payload?: unknown } | null;

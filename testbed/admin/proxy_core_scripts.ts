@@ -88,6 +88,11 @@ export class ProxyCoreScripts {
     return this.broadcast(this.stateMessage());
   }
 
+  /** Not replayed to stand-ins that join later: an outage belongs to the cores running now. */
+  scriptController(listening: boolean): Promise<number> {
+    return this.broadcast({ type: 'controller', listening });
+  }
+
   scriptLog(level: EventLevel, payload: string): Promise<number> {
     return this.broadcast({ type: 'log', level, payload });
   }

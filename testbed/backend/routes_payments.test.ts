@@ -1,19 +1,19 @@
-import { Agent, fetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueSession } from '../admin/account_scripts';
+import { APP_HEADERS, apiTestClient } from './api_test_client';
 import { DEMO_USER } from './auth_state';
 import { type AuthTestServer, startAuthTestServer } from './auth_test_server';
 
 let server: AuthTestServer;
-let client: Agent;
 let token: string;
+let api: ReturnType<typeof apiTestClient>;
 
 beforeAll(async () => {
   server = await startAuthTestServer();
-  client = new Agent({ connect: { ca: server.caPem } });
+  api = apiTestClient(server, () => token);
 });
 afterAll(async () => {
-  await client.close();
+  await api.agent.close();
   await server.close();
 });
 beforeEach(() => {
@@ -21,26 +21,9 @@ beforeEach(() => {
   server.backendState.payments.of(DEMO_USER.id).balanceKopecks = 50_000;
 });
 
-const APP = {
-  'user-agent': 'mossglimmer-app/1.0.0+7 (linux)',
-  'content-type': 'application/json; charset=utf-8',
-};
-
-async function call(method: string, path: string, headers: Record<string, string>, body?: unknown) {
-  const answer = await fetch(`${server.apiBase}${path}`, {
-    method,
-    headers,
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    dispatcher: client,
-  });
-  const text = await answer.text();
-  return { status: answer.status, json: text === '' ? null : (JSON.parse(text) as Record<string, unknown>) };
-}
-const signed = (extra: Record<string, string> = {}) => ({
-  ...APP,
-  authorization: `Bearer ${token}`,
-  ...extra,
-});
+const APP = APP_HEADERS;
+const call = (...args: Parameters<typeof api.call>) => api.call(...args);
+const signed = (extra: Record<string, string> = {}) => api.signed(extra);
 
 describe('the payment routes refuse what the app would not send', () => {
   const bearer = () => `Bearer ${token}`;
@@ -131,12 +114,7 @@ describe('the payment routes', () => {
     expect(redirectUrl).toBe(`${server.url}/pay/${transactionSlug}`);
     const status = () => call('GET', `/yookassa/status/${encodeURIComponent(transactionSlug)}`, signed());
     expect((await status()).json).toEqual({ status: 'pending' });
-    const pay = () =>
-      fetch(redirectUrl, {
-        method: 'POST',
-        body: new URLSearchParams({ action: 'pay' }),
-        dispatcher: client,
-      });
+    const pay = () => api.page(redirectUrl, { action: 'pay' });
     expect((await pay()).status).toBe(200);
     expect((await pay()).status).toBe(200);
     expect((await status()).json).toEqual({ status: 'paid' });

@@ -16,15 +16,15 @@ export const MIN_TOP_UP_KOPECKS = 100;
 export const MIN_AUTO_TOP_UP_KOPECKS = 19_900;
 
 // The payment API answers its refusals as {"code", "message"}, the form the app reads.
-function refusal(status: number, code: string, message: string): RouteRefusal {
+export function refusal(status: number, code: string, message: string): RouteRefusal {
   return new RouteRefusal({ status, json: { code, message } });
 }
 
-function refuseIf(reply: RouteReply | null): void {
+export function refuseIf(reply: RouteReply | null): void {
   if (reply !== null) throw new RouteRefusal(reply);
 }
 
-function jsonObject(request: RouteRequest): Record<string, unknown> {
+export function jsonObject(request: RouteRequest): Record<string, unknown> {
   const body = request.json();
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     throw refusal(400, 'invalid_json', 'the body must be a JSON object');
@@ -56,7 +56,7 @@ function packageJson(pkg: PackageRecord) {
   return { ...pkg };
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -80,12 +80,9 @@ ${topUp.auto ? '<label><input type="checkbox" name="save_card" value="1" checked
   };
 }
 
-/** Balance, plans, packages, promo codes and top-ups of the signed-in user, with the payment page. */
-export function registerPaymentRoutes(router: Router, context: BackendContext): void {
-  const { payments } = context.state;
-
-  /** The app identity, then a live bearer; a body must be JSON. */
-  const payer = (request: RouteRequest, options: { readonly body?: boolean } = {}): AuthUser => {
+/** The app identity, then a live bearer; a body must be JSON. */
+export function payerCheck(context: BackendContext) {
+  return (request: RouteRequest, options: { readonly body?: boolean } = {}): AuthUser => {
     refuseIf(appIdentityRefusal(request.headers));
     if (options.body) refuseIf(jsonContentRefusal(request.headers));
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
@@ -93,6 +90,13 @@ export function registerPaymentRoutes(router: Router, context: BackendContext): 
     if (user === null) throw refusal(401, 'invalid_token', 'a live access token is required');
     return user;
   };
+}
+
+/** Balance, plans, packages, promo codes and top-ups of the signed-in user, with the payment page. */
+export function registerPaymentRoutes(router: Router, context: BackendContext): void {
+  const { payments, autopay } = context.state;
+
+  const payer = payerCheck(context);
 
   router.get('/api/balance', (request) => {
     const user = payments.of(payer(request).id);
@@ -222,7 +226,10 @@ export function registerPaymentRoutes(router: Router, context: BackendContext): 
     const action = form.get('action');
     if (action !== 'pay' && action !== 'cancel' && action !== 'decline')
       return errorReply(400, 'invalid_action', 'action must be pay, cancel or decline');
-    const topUp = payments.settle(request.params.slug ?? '', action, form.get('save_card') === '1');
+    const slug = request.params.slug ?? '';
+    const wasPending = payments.topUps.get(slug)?.status === 'pending';
+    const topUp = payments.settle(slug, action, form.get('save_card') === '1');
+    if (wasPending && topUp?.autopay === 'enabled') autopay.startFromTopUp(topUp.userId, topUp.amountKopecks);
     return topUp === null ? errorReply(404, 'not_found', 'no such payment') : paymentPage(topUp);
   });
 }

@@ -35,6 +35,8 @@ export interface RouterState {
   installExitCode: number;
   /** Commands starting with one of these never answer. */
   hangingCommands: string[];
+  /** Commands starting with one of these wait for `releaseHeld`, then answer as usual. */
+  heldCommands: string[];
 }
 
 export interface UploadedFile {
@@ -59,6 +61,10 @@ export interface RouterStandIn {
   /** A new key of the current type, as after a reinstall. */
   rotateHostKey(): void;
   useAlgorithms(algorithms: RouterAlgorithms): void;
+  /** The held commands waiting now, in arrival order. */
+  held(): string[];
+  /** Answers the held commands and holds none from now on; how many were waiting. */
+  releaseHeld(): number;
   /** The state of a fresh router; keys, journal and files stay. */
   reset(): void;
   close(): Promise<void>;
@@ -84,6 +90,7 @@ function freshState(): RouterState {
     refuseChmod: false,
     installExitCode: 0,
     hangingCommands: [],
+    heldCommands: [],
   };
 }
 
@@ -139,6 +146,7 @@ export async function startRouterStandIn(): Promise<RouterStandIn> {
   const journal: string[] = [];
   const files = new Map<string, UploadedFile>();
   const connections = new Set<Connection>();
+  const held: { readonly channel: ServerChannel; readonly command: string }[] = [];
 
   const reply = (command: string): CommandReply | null => {
     const ok = (stdout = '') => ({ stdout, exitCode: 0 });
@@ -251,14 +259,19 @@ export async function startRouterStandIn(): Promise<RouterStandIn> {
     });
   };
 
-  const runCommand = (channel: ServerChannel, command: string) => {
-    journal.push(command);
+  const answerCommand = (channel: ServerChannel, command: string) => {
     const answer = reply(command);
     if (answer === null) return; // Hangs until the client gives up and closes the channel.
     if (answer.stdout) channel.write(answer.stdout);
     if (answer.stderr) channel.stderr.write(answer.stderr);
     channel.exit(answer.exitCode);
     channel.end();
+  };
+
+  const runCommand = (channel: ServerChannel, command: string) => {
+    journal.push(command);
+    if (state.heldCommands.some((prefix) => command.startsWith(prefix))) held.push({ channel, command });
+    else answerCommand(channel, command);
   };
 
   const onClient = (client: Connection) => {
@@ -288,6 +301,8 @@ export async function startRouterStandIn(): Promise<RouterStandIn> {
   };
 
   const net: NetServer = createServer((socket: Socket) => {
+    // With Nagle on, every SFTP status reply would wait out the client's delayed acknowledgement.
+    socket.setNoDelay(true);
     const narrowed = ALGORITHMS[algorithms];
     const hostKey = algorithms === 'ssh_rsa_only' ? hostKeys.rsa : hostKeys[keyType];
     const server = new Server(
@@ -317,6 +332,14 @@ export async function startRouterStandIn(): Promise<RouterStandIn> {
     },
     useAlgorithms: (next) => {
       algorithms = next;
+    },
+    held: () => held.map((waiting) => waiting.command),
+    releaseHeld: () => {
+      state.heldCommands = [];
+      const waiting = held.splice(0);
+      // A client that gave up has closed the channel; its answer goes nowhere.
+      for (const { channel, command } of waiting) if (!channel.destroyed) answerCommand(channel, command);
+      return waiting.length;
     },
     reset: () => {
       Object.assign(state, freshState());

@@ -2,11 +2,22 @@ import { WebSocket } from 'ws';
 import type { CoreRuntime } from './core_runtime';
 import { parseScriptMessage } from './script_protocol';
 
+/** What the core does on scripts beyond its runtime's state. */
+export interface ScriptedCoreControl {
+  /** Stops or restarts the controller's listener; settles once done. */
+  setControllerListening(listening: boolean): Promise<void>;
+}
+
 /**
  * Joins the testbed's script channel and applies what it sends. Resolves once the first state has
  * arrived (so behaviours scripted before the core started already hold), or after `waitMs`.
  */
-export function joinScriptChannel(url: string, runtime: CoreRuntime, waitMs = 3000): Promise<() => void> {
+export function joinScriptChannel(
+  url: string,
+  runtime: CoreRuntime,
+  control: ScriptedCoreControl,
+  waitMs = 3000,
+): Promise<() => void> {
   return new Promise((resolve) => {
     const socket = new WebSocket(url);
     const close = () => socket.terminate();
@@ -20,14 +31,21 @@ export function joinScriptChannel(url: string, runtime: CoreRuntime, waitMs = 30
         runtime.logs.warning('script channel sent an unreadable message');
         return;
       }
+      const ack = () => socket.send(JSON.stringify({ ack: scripted.seq }));
       if (scripted.type === 'behaviours') {
         runtime.setBehaviours(new Map(Object.entries(scripted.behaviours)));
         clearTimeout(giveUp);
         resolve(close);
+      } else if (scripted.type === 'controller') {
+        void control.setControllerListening(scripted.listening).then(ack, (error: unknown) => {
+          runtime.logs.error(`scripted controller change failed: ${String(error)}`);
+          ack();
+        });
+        return;
       } else {
         runtime.logs.emit(scripted.level, scripted.payload);
       }
-      socket.send(JSON.stringify({ ack: scripted.seq }));
+      ack();
     });
     socket.on('error', () => {
       clearTimeout(giveUp);

@@ -10,7 +10,9 @@ export type ScriptMessage =
       readonly type: 'behaviours';
       readonly behaviours: Readonly<Record<string, ProxyBehaviour>>;
     }
-  | { readonly seq: number; readonly type: 'log'; readonly level: EventLevel; readonly payload: string };
+  | { readonly seq: number; readonly type: 'log'; readonly level: EventLevel; readonly payload: string }
+  /** The controller stops listening (its open streams dropped) or listens again on its port. */
+  | { readonly seq: number; readonly type: 'controller'; readonly listening: boolean };
 
 export interface ScriptAck {
   readonly ack: number;
@@ -37,6 +39,11 @@ export function parseScriptMessage(text: string): ScriptMessage | null {
     const level = eventLevels.find((member) => member === record.level);
     if (level === undefined || typeof record.payload !== 'string') return null;
     return { seq: record.seq, type: 'log', level, payload: record.payload };
+  }
+  if (record.type === 'controller') {
+    return typeof record.listening === 'boolean'
+      ? { seq: record.seq, type: 'controller', listening: record.listening }
+      : null;
   }
   if (record.type === 'behaviours' && typeof record.behaviours === 'object' && record.behaviours !== null) {
     const behaviours: Record<string, ProxyBehaviour> = {};

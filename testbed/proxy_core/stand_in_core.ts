@@ -73,8 +73,40 @@ export async function startStandIn(options: StandInOptions): Promise<StandInStar
   );
   runtime.logs.info('Start initial configuration in progress');
   const scriptUrl = options.env[scriptChannelSetting];
+  let controller: ControllerServer | null = null;
+  let controllerPort = address?.port ?? 0;
+  const openController = async () => {
+    if (address === null) return;
+    // CORS and the UI belong to the controller, which only a start builds.
+    controller = await startController(
+      runtime,
+      control,
+      { host: address.host, port: controllerPort },
+      secret,
+      {
+        cors: options.config.cors,
+        uiDirectory: externalUiDirectory(options.config, options.homeDir),
+      },
+    );
+    controllerPort = controller.port;
+    runtime.logs.info(`RESTful API listening at: ${address.host}:${controller.port}`);
+  };
   const leaveScripts =
-    scriptUrl === undefined || scriptUrl === '' ? () => {} : await joinScriptChannel(scriptUrl, runtime);
+    scriptUrl === undefined || scriptUrl === ''
+      ? () => {}
+      : await joinScriptChannel(scriptUrl, runtime, {
+          // A controller outage for tests: the proxy keeps serving, only the controller goes away.
+          setControllerListening: async (listening) => {
+            if (listening) {
+              if (controller === null) await openController();
+              return;
+            }
+            const closing = controller as ControllerServer | null;
+            controller = null;
+            await closing?.close();
+            runtime.logs.warning('RESTful API closed by script');
+          },
+        });
 
   let mixed: MixedPort | null = null;
   const openMixed = async (port: number) => {
@@ -153,15 +185,9 @@ export async function startStandIn(options: StandInOptions): Promise<StandInStar
     },
   };
 
-  let controller: ControllerServer | null = null;
   if (address !== null) {
     try {
-      // CORS and the UI belong to the controller, which only a start builds.
-      controller = await startController(runtime, control, address, secret, {
-        cors: options.config.cors,
-        uiDirectory: externalUiDirectory(options.config, options.homeDir),
-      });
-      runtime.logs.info(`RESTful API listening at: ${address.host}:${controller.port}`);
+      await openController();
     } catch (error) {
       runtime.logs.error(`External controller listen error: ${String(error)}`);
     }

@@ -7,6 +7,7 @@ export const accountTexts = defineTexts({
     networkProfiles: 'Network profiles',
     devices: 'Devices',
     support: 'Support',
+    routerInstall: 'Install on router',
   },
   ru: {
     background: 'Фоновая работа',
@@ -14,5 +15,6 @@ export const accountTexts = defineTexts({
     networkProfiles: 'Профили сети',
     devices: 'Устройства',
     support: 'Поддержка',
+    routerInstall: 'Установить на роутер',
   },
 });

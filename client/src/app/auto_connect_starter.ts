@@ -6,6 +6,7 @@ import { preferencesStoreProvider } from '../platform/platform_providers';
 import type { PreferencesStore } from '../platform/preferences';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { networkProfileControllerProvider } from '../profiles/network_profile_controller';
+import { tunnelReconnectEvent } from '../telemetry/telemetry_emitters';
 import { autoConnectPreference } from '../tunnel/background_settings';
 import { desktopVpnControllerProvider } from '../tunnel/desktop_vpn_controller';
 import { gameModeControllerProvider } from '../tunnel/game_mode_controller';
@@ -42,12 +43,9 @@ export class AutoConnectStarter extends Notifier<boolean> {
     if (!this.mounted) return;
     const result = await this.ref.read(vpnConnectionControllerProvider.notifier).connect(true);
     if (!this.mounted) return;
-    this.ref.read(tunnelTelemetryProvider)(() => ({
-      name: 'tunnel_reconnect',
-      occurredAt: new Date(),
-      reason: 'autoConnect',
-      reachable: result.outcome === 'connected',
-    }));
+    this.ref.read(tunnelTelemetryProvider)(() =>
+      tunnelReconnectEvent(result.outcome === 'connected', 'autoConnect'),
+    );
   }
 
   private _consumeElevatedConnect(): boolean {

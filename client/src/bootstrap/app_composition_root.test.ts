@@ -6,12 +6,11 @@ import { Notifier, notifierProvider, provider } from '../lib/providers';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import { dpiTelemetryServiceProvider, telemetryServiceProvider } from '../telemetry/telemetry_providers';
 import {
   type DpiTelemetryService,
-  dpiTelemetryServiceProvider,
   ProcessTelemetry,
   type TelemetryService,
-  telemetryServiceProvider,
 } from '../telemetry/telemetry_service';
 import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { captureDebugLog } from '../testing/log_capture';
@@ -136,12 +135,18 @@ describe('ProviderBackgroundService', () => {
 
 describe('TelemetryWiring', () => {
   function telemetryFake(events: string[], name: string): TelemetryService {
-    return {
-      setFlushCompanion: (companion) =>
-        events.push(`${name} companion=${companion === null ? 'none' : 'dpi'}`),
-      onLifecycleChanged: (state) => events.push(`${name} lifecycle=${state}`),
-      dispose: () => events.push(`${name} disposed`),
+    const fake: Pick<TelemetryService, 'setFlushCompanion' | 'onLifecycleChanged' | 'dispose'> = {
+      setFlushCompanion: (companion) => {
+        events.push(`${name} companion=${companion === null ? 'none' : 'dpi'}`);
+      },
+      onLifecycleChanged: async (state) => {
+        events.push(`${name} lifecycle=${state}`);
+      },
+      dispose: async () => {
+        events.push(`${name} disposed`);
+      },
     };
+    return fake as TelemetryService;
   }
 
   class Consent extends Notifier<boolean> {
@@ -160,6 +165,7 @@ describe('TelemetryWiring', () => {
       onVpnSessionStarted: () => {},
       onVpnSessionStopped: () => {},
       dispose: () => events.push('dpi disposed'),
+      flush: async () => {},
     };
     const root = makeRoot({
       overrides: [

@@ -1,12 +1,11 @@
 import type { ProviderContainer } from '../lib/providers';
 import type { StreamSubscription } from '../lib/stream';
 import { appLifecycleProvider } from '../platform/platform_providers';
+import { dpiTelemetryServiceProvider, telemetryServiceProvider } from '../telemetry/telemetry_providers';
 import {
   type DpiTelemetryService,
-  dpiTelemetryServiceProvider,
   ProcessTelemetry,
   type TelemetryService,
-  telemetryServiceProvider,
 } from '../telemetry/telemetry_service';
 import type { BackgroundService } from './background_service';
 

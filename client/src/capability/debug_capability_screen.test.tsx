@@ -3,10 +3,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NativeCoreStateError } from '../core_bridge/native_core_errors';
 import { ExportSmokeReportDto } from '../core_bridge/native_records';
 import { PlatformException } from '../platform/platform_exceptions';
+import {
+  ServerListController,
+  ServerListState,
+  serverListControllerProvider,
+} from '../servers/server_list_controller';
 import { renderPreview } from '../testing/preview_test_support';
 import { capabilityProfileProvider } from './capability_providers';
 import { DebugCapabilityScreen } from './debug_capability_screen';
 import { DebugNativeActions, debugNativeActionsProvider } from './debug_native_actions';
+
+class IdleServerList extends ServerListController {
+  override build(): ServerListState {
+    return ServerListState.initial;
+  }
+  override attach(): void {}
+  override detach(): void {}
+}
 
 function openScreen(
   options: {
@@ -28,6 +41,8 @@ function openScreen(
     lang: options.lang ?? 'en',
     overrides: [
       debugNativeActionsProvider.overrideWithValue(actions),
+      // The UI gallery's server rows follow the server list, which has no core to ask here.
+      serverListControllerProvider.overrideWith(() => new IdleServerList()),
       capabilityProfileProvider.overrideWith(
         options.profile ?? (() => new ExportSmokeReportDto(2, 5, 'android', 'ready')),
       ),

@@ -6,6 +6,7 @@ import { GateShell } from '../ui/gate_shell';
 import { SecondaryToolbar } from '../ui/secondary_toolbar';
 import { type ToastKind, toastControllerProvider } from '../ui/toast_controller';
 import styles from './ui_gallery_screen.module.css';
+import { UiGalleryServerRows } from './ui_gallery_server_rows';
 
 const TOASTS: readonly (readonly [label: string, text: string, kind: ToastKind])[] = [
   ['Toast: info', 'Info toast', 'info'],
@@ -13,7 +14,10 @@ const TOASTS: readonly (readonly [label: string, text: string, kind: ToastKind])
   ['Toast: error', 'Error toast', 'error'],
 ];
 
-/** The developer screen's sample of shared pieces: the three toasts and a gate shell. English only. */
+/**
+ * The developer screen's sample of shared pieces: the three toasts, the live server rows and a gate
+ * shell. English only, but for the rows, which speak the app's language.
+ */
 export function UiGalleryScreen(): ReactNode {
   const toasts = useRead(toastControllerProvider.notifier);
   return (
@@ -27,6 +31,10 @@ export function UiGalleryScreen(): ReactNode {
             </AppButton>
           ))}
         </div>
+        <section className={styles.servers} aria-label="Server rows">
+          <h2 className={styles.heading}>Server rows</h2>
+          <UiGalleryServerRows />
+        </section>
         <div className={styles.shell}>
           <GateShell
             hero={<GateHeroIcon size={120} />}

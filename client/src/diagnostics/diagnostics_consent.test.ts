@@ -55,7 +55,9 @@ function containerWith(store: FakePreferencesStore) {
 
 async function loaded(store: FakePreferencesStore) {
   const providers = containerWith(store);
-  expect(providers.value()).toEqual(AsyncValue.loading);
+  // A store start-up has preloaded answers at once; telemetry relies on it before the first frame.
+  if (store.isLoaded) expect(providers.value().kind).toBe('data');
+  else expect(providers.value()).toEqual(AsyncValue.loading);
   await new Promise((resolve) => setTimeout(resolve, 0));
   return providers;
 }
@@ -113,6 +115,8 @@ describe('DiagnosticsConsentController', () => {
     expect((await loaded(await storeWith({ diagnostics_consent_granted: false }))).value()).toEqual(
       AsyncValue.data(DiagnosticsConsent.withdrawn),
     );
+    const unopened = new FakePreferencesStore({ diagnostics_consent_granted: false });
+    expect((await loaded(unopened)).value()).toEqual(AsyncValue.data(DiagnosticsConsent.withdrawn));
     const broken = new FakePreferencesStore();
     broken.preloadBehaviour = () => Promise.reject(new Error('prefs unreadable'));
     expect((await loaded(broken)).value().kind).toBe('error');

@@ -127,6 +127,8 @@ export class DiagnosticsConsentController extends Notifier<AsyncValue<Diagnostic
 
   build(ref: Ref): AsyncValue<DiagnosticsConsent> {
     const store = ref.watch(preferencesStoreProvider);
+    // Start-up preloads the store before the first frame, so telemetry knows the consent by then.
+    if (store.isLoaded) return AsyncValue.data(loadDiagnosticsConsent(store));
     void opened(store).then(
       (preferences) => {
         if (ref.mounted) this.state = AsyncValue.data(loadDiagnosticsConsent(preferences));

@@ -16,6 +16,7 @@ import { uiTexts } from '../ui/ui_texts';
 import styles from './gallery.module.css';
 import { GalleryAccountPopover } from './gallery_account_popover';
 import type { GalleryAnnounceController } from './gallery_announce';
+import { galleryPaymentTexts } from './gallery_payment_texts';
 import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
 import { galleryTexts } from './gallery_texts';
@@ -58,6 +59,7 @@ function TvTiles(): ReactNode {
 export function GalleryInteractive(): ReactNode {
   const context = useUiContext();
   const texts = galleryTexts(context.l10n);
+  const paymentTexts = galleryPaymentTexts(context.l10n);
   const toasts = useRead(toastControllerProvider.notifier);
   // The gallery's container gives the announcement provider a controller that can announce.
   const announce = useRead(announceProvider.notifier) as GalleryAnnounceController;
@@ -202,6 +204,12 @@ export function GalleryInteractive(): ReactNode {
             }}
           >
             {texts.developerScreen}
+          </AppButton>
+          <AppButton variant="outlined" onClick={() => pages?.pushNamed('payment_cards')}>
+            {paymentTexts.openCards}
+          </AppButton>
+          <AppButton variant="outlined" onClick={() => pages?.pushNamed('payment_top_up')}>
+            {paymentTexts.openTopUp}
           </AppButton>
         </div>
       </GallerySection>

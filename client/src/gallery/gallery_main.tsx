@@ -24,6 +24,7 @@ import { GATE_STATUS_PAGES, GalleryGate, GateStatusPage } from './gallery_gate_s
 import { galleryRouterInstallOverrides } from './gallery_router_install';
 import { galleryRoutes } from './gallery_routes';
 import { GalleryScreen } from './gallery_screen';
+import { galleryServerRowsOverrides } from './gallery_server_rows';
 import { galleryTunnelOverrides } from './gallery_tunnel_settings';
 
 // The gallery runs as a static page: preferences live in memory, seeded from the query
@@ -47,6 +48,7 @@ const container = new ProviderContainer({
     gateControllerProvider.overrideWith(() => new GalleryGate()),
     hostProfileProvider.overrideWithValue('android'),
     ...galleryTunnelOverrides(query),
+    ...galleryServerRowsOverrides(),
     ...galleryRouterInstallOverrides,
     urlOpenerProvider.overrideWithValue({ openUrl: async () => false }),
     // No native core and no host here: the developer screen shows these and its actions do nothing.

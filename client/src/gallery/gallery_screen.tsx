@@ -19,10 +19,12 @@ import { toastControllerProvider } from '../ui/toast_controller';
 import { MG_TYPOGRAPHY, type MgTypographyStyle } from '../ui/tokens';
 import { MgTypography } from '../ui/typography';
 import styles from './gallery.module.css';
+import { GalleryHomeStats } from './gallery_home_stats';
 import { GalleryInteractive } from './gallery_interactive';
 import { useGalleryNavigator } from './gallery_routes';
 import { GallerySection } from './gallery_section';
 import { GalleryServerPicker } from './gallery_server_picker';
+import { GalleryServerRows } from './gallery_server_rows';
 import { GallerySupportCards } from './gallery_support_cards';
 import { galleryTexts } from './gallery_texts';
 import { GalleryGameModeRow } from './gallery_tunnel_settings';
@@ -188,6 +190,8 @@ export function GalleryScreen(): ReactNode {
 
           <GalleryGameModeRow />
 
+          <GalleryHomeStats />
+
           <GalleryInteractive />
 
           <GallerySupportCards />
@@ -217,6 +221,10 @@ export function GalleryScreen(): ReactNode {
 
           <GallerySection title={texts.serverPicker}>
             <GalleryServerPicker />
+          </GallerySection>
+
+          <GallerySection title={texts.serverRows}>
+            <GalleryServerRows />
           </GallerySection>
 
           <GallerySection title={texts.texts}>

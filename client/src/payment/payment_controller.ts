@@ -20,6 +20,7 @@ import {
   type TopUpMode,
 } from './models';
 import { paymentFailureText } from './payment_failure_text';
+import { openPaymentPage } from './payment_page';
 import {
   AUTO_MIN_RUBLES,
   BuyPackageError,
@@ -308,28 +309,13 @@ export class PaymentController extends Notifier<PaymentState> {
       this.resetPromo();
       this._update({ pendingSlug: result.transactionSlug });
       this._startPollingStatus(result.transactionSlug);
-      return (await this._openPaymentPage(result.redirectUrl)) ? TopUpStarted : TopUpNoBrowser;
+      const opened = await openPaymentPage(this.ref.read(urlOpenerProvider), result.redirectUrl);
+      return opened ? TopUpStarted : TopUpNoBrowser;
     } catch (error) {
       return TopUpError(error);
     } finally {
       if (alive()) this._update({ topUpInProgress: false });
     }
-  }
-
-  /**
-   * Only an https page is handed to the browser: a plain-http page would carry the card form in the
-   * clear, and a link into the app itself is no payment page.
-   */
-  private async _openPaymentPage(text: string): Promise<boolean> {
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch (error) {
-      void error;
-      return false;
-    }
-    if (url.protocol !== 'https:' || this._ref === null) return false;
-    return this._ref.read(urlOpenerProvider).openUrl(url.href);
   }
 
   // ---- status polling ----

@@ -70,6 +70,11 @@ const MONTHS: Readonly<Record<AppLang, readonly string[]>> = {
   ],
 };
 
+/** Month 1 to 12 as it follows a day number: "March" in English, genitive "марта" in Russian. */
+export function monthGenitive(lang: AppLang, month: number): string {
+  return MONTHS[lang][month - 1] ?? '';
+}
+
 export interface RenewalParts {
   readonly date: string;
   readonly time: string;

@@ -1,37 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { HttpTimeoutError } from '../platform/http_client';
 import type { BackendResponse } from '../session/authorized_request';
-import type { BackendCallTransport } from '../session/backend_call';
 import { GateEndpoints } from '../session/gate_endpoints';
+import {
+  answered,
+  recordingTransport,
+  type SentBackendRequest,
+} from '../testing/recording_backend_transport';
 import { PremiumApi } from './premium_api';
 
-interface Sent {
-  readonly method: string;
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body?: string | undefined;
-  readonly retryRequest?: boolean | undefined;
-}
-
-function apiAnswering(answer: (sent: Sent) => Promise<BackendResponse>) {
-  const sent: Sent[] = [];
-  const record = (request: Sent) => {
-    sent.push(request);
-    return answer(request);
-  };
-  const transport: BackendCallTransport = {
-    get: (url, headers) => record({ method: 'GET', url, headers }),
-    post: (url, headers, body, options) =>
-      record({ method: 'POST', url, headers, body, retryRequest: options?.retryRequest }),
-    patch: (url, body, headers) => record({ method: 'PATCH', url, headers, body }),
-    delete: (url, headers, body) => record({ method: 'DELETE', url, headers, body }),
-  };
+function apiAnswering(answer: (sent: SentBackendRequest) => Promise<BackendResponse>) {
+  const { transport, sent } = recordingTransport(answer);
   return { api: new PremiumApi(transport), sent };
 }
 
-const answer =
-  (status: number, body: string, bodyIsUtf8 = true) =>
-  async (): Promise<BackendResponse> => ({ status, headers: {}, body, bodyIsUtf8 });
+const answer = answered;
 
 const base = () => GateEndpoints.baseUrl;
 const UA = () => GateEndpoints.userAgent;

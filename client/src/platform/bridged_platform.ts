@@ -2,6 +2,7 @@ import type { StartupConstants, StartupSnapshot } from '../../../protocol/bridge
 import type { BridgeClient } from './bridge/bridge_client';
 import { bridgedChannels } from './bridged/bridged_channels';
 import {
+  bridgedBattery,
   bridgedConnectivity,
   bridgedDeviceInfo,
   bridgedFiles,
@@ -47,6 +48,7 @@ export function createBridgedPlatform(
     device: bridgedDeviceInfo(bridge, startupReads),
     lifecycle,
     connectivity: bridgedConnectivity(bridge),
+    battery: bridgedBattery(bridge),
     nameResolver: bridgedNameResolver(bridge),
     processExit: bridgedProcessExit(bridge),
     notifications: bridgedNotifications(bridge),

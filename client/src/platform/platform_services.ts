@@ -1,3 +1,4 @@
+import type { Battery } from './battery';
 import type { Connectivity } from './connectivity';
 import type { DeviceInfoSource } from './device_info';
 import type { EventChannelFactory } from './event_channel';
@@ -32,6 +33,7 @@ export interface PlatformServices {
   readonly device: DeviceInfoSource;
   readonly lifecycle: AppLifecycle;
   readonly connectivity: Connectivity;
+  readonly battery: Battery;
   readonly nameResolver: NameResolver;
   readonly processExit: ProcessExitFacility;
   readonly notifications: LocalNotificationsFacility;

@@ -203,6 +203,8 @@ describe('the stored-key table', () => {
         'router_install_last_url',
         'routing_domains_bypass',
         'routing_domains_force',
+        'server_favorites_v1',
+        'server_recents_v1',
         'subscription_cache_envelopes_adopted_v1',
         'subscription_denied_v1',
         'support_chat_screen_open',

@@ -197,6 +197,10 @@ const PREFERENCE_ROWS = {
   chain_proxy_explainer_shown: row('servers_routing', storedBool, null, wipedAt('chain')),
   // Entry tag, ">" and exit tag.
   chain_proxy_suppressed_route: row('servers_routing', storedText, null, kept),
+  // Favourite server tags; the device's own choice, so a sign-out keeps it.
+  server_favorites_v1: row('servers_routing', storedTextList, null, kept),
+  // An earlier version's recent servers: never read for its value, removed by every favourites read.
+  server_recents_v1: row('servers_routing', storedTextList, null, kept),
   routing_domains_force: row('servers_routing', storedTextList, null, wipedAt('first_run_and_routing')),
   routing_domains_bypass: row('servers_routing', storedTextList, null, wipedAt('first_run_and_routing')),
   // A `PerAppVpnMode` storage value; read as written, unknown texts included.

@@ -28,6 +28,11 @@ class IdleConnection extends VpnConnectionController {
   override build(_ref: Ref): VpnConnectionState {
     return VpnConnectionState.initial;
   }
+
+  /** Moves the connection as the real controller does, one emission at a time. */
+  show(change: Partial<ConstructorParameters<typeof VpnConnectionState>[0]>): void {
+    this.state = this.state.copyWith(change);
+  }
 }
 
 const supported = new CapabilitySupportDto_Supported();
@@ -51,7 +56,12 @@ class MemoryRules {
   };
 }
 
-async function showScreen(options: { lang?: 'en' | 'ru'; exclusions?: readonly string[]; force?: string[] }) {
+async function showScreen(options: {
+  lang?: 'en' | 'ru';
+  exclusions?: readonly string[];
+  force?: string[];
+  connection?: IdleConnection;
+}) {
   const rules = new MemoryRules({ bypass: [], force: options.force ?? [], mode: 'off', packages: [] });
   const view = renderPreview(() => <RoutingDomainsScreen />, {
     lang: options.lang ?? 'en',
@@ -60,7 +70,7 @@ async function showScreen(options: { lang?: 'en' | 'ru'; exclusions?: readonly s
       capabilityFlagsProvider.overrideWithValue(
         new CapabilityFlagsDto(supported, true, supported, supported, supported),
       ),
-      vpnConnectionControllerProvider.overrideWith(() => new IdleConnection()),
+      vpnConnectionControllerProvider.overrideWith(() => options.connection ?? new IdleConnection()),
       routingRulesStoreProvider.overrideWithValue(rules),
       installedAppsCatalogProvider.overrideWithValue({
         listApps: async () => [],
@@ -147,5 +157,18 @@ describe('RoutingDomainsScreen', () => {
     expect(toasts()).toEqual(['Не удалось сохранить изменение. Попробуйте ещё раз.']);
     expect(view.rules.rules.force).toEqual([]);
     log.stop();
+  });
+  it('the reconnect notice goes once the running session has started after the change', async () => {
+    const connection = new IdleConnection();
+    await showScreen({ force: ['a.com'], connection });
+    act(() => connection.show({ phase: 'active', sessionStartedAt: null }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('switch', { name: 'a.com' }));
+    });
+    await settle();
+    expect(screen.queryByText('Reconnect to apply your routing changes')).not.toBeNull();
+    // The session's start is stamped after the phase turned active, with nothing else changing.
+    act(() => connection.show({ sessionStartedAt: new Date(Date.now() + 1_000) }));
+    expect(screen.queryByText('Reconnect to apply your routing changes')).toBeNull();
   });
 });

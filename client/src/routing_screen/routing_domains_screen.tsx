@@ -31,7 +31,8 @@ export function RoutingDomainsScreen(): ReactNode {
   const state = useWatch(routingDomainsControllerProvider);
   const controller = useRead(routingDomainsControllerProvider.notifier);
   const phase = useWatch(tunnelPhaseProvider);
-  const sessionStartedAt = useRead(vpnConnectionControllerProvider.notifier).sessionStartedAt;
+  // Watched, not read: the start is stamped after the phase turns active, with no other change.
+  const sessionStartedAt = useWatch(vpnConnectionControllerProvider).sessionStartedAt;
   const perAppShown = useCapability().perAppRouting.kind !== 'unsupported';
   const [search, setSearch] = useState('');
   // The add sheet's text, kept by the screen so that however the sheet closes, what was typed counts.

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../testing/log_capture';
 import { AppStartRecorder, AppStartReport } from './app_start_recorder';
+import type { TelemetryEvent } from './telemetry_event';
+import { ProcessTelemetry, type TelemetryService } from './telemetry_service';
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
@@ -111,5 +113,42 @@ describe('AppStartRecorder', () => {
     expect(new AppStartReport([{ stage: 'a', durationMs: 100, degraded: false }], 600).unattributedMs).toBe(
       500,
     );
+  });
+});
+
+describe('the start-up telemetry event', () => {
+  afterEach(() => {
+    ProcessTelemetry.service = null;
+  });
+
+  function installedEvents(): TelemetryEvent[] {
+    const added: TelemetryEvent[] = [];
+    ProcessTelemetry.service = {
+      add: (event: TelemetryEvent) => added.push(event),
+    } as unknown as TelemetryService;
+    return added;
+  }
+
+  it('the first frame sends one "app_start", "timeout" when a stage was degraded', async () => {
+    const added = installedEvents();
+    const now = { ms: 0 };
+    const recorder = recorderAt(now);
+    await stage(recorder, now, 'session_preload', 30, true);
+    now.ms = 812.9;
+    recorder.completeFirstFrame();
+    recorder.completeFirstFrame();
+    expect(added.map(({ occurredAt: _, ...fields }) => fields)).toEqual([
+      { name: 'app_start', errorType: 'timeout', timeToConnectMs: 812 },
+    ]);
+  });
+
+  it('with no service at the first frame the event is lost, not sent later', () => {
+    const now = { ms: 500 };
+    const recorder = recorderAt(now);
+    recorder.completeFirstFrame();
+    const added = installedEvents();
+    recorder.completeFirstFrame();
+    expect(added).toEqual([]);
+    expect(log.lines).toHaveLength(1);
   });
 });

@@ -1,5 +1,7 @@
 import { processStatic } from '../lib/process_static';
 import { debugLogEvent } from '../observability/debug_log';
+import { emitTelemetry } from './emit_telemetry';
+import { appStartEvent } from './telemetry_emitters';
 
 /** One timed start-up stage. */
 export interface AppStartStageSample {
@@ -91,8 +93,8 @@ const processStartMs = processStatic<number | null>(() => null);
 const realmTimeOriginMs = 0;
 
 /**
- * Start-up timing on the process stopwatch: the stage samples, the first frame and the report's debug
- * lines. No telemetry service exists in this build, so no "app_start" telemetry event is sent.
+ * Start-up timing on the process stopwatch: the stage samples, the first frame, the report's debug
+ * lines and its one "app_start" event (lost when no telemetry service is installed by then).
  */
 export class AppStartRecorder {
   /** Boot-phase runners append the samples of self-bounded phases here. */
@@ -126,13 +128,15 @@ export class AppStartRecorder {
     }
   }
 
-  /** Freezes the samples, measures the first frame and logs the report; later calls return it unlogged. */
+  /** Freezes the samples, measures the first frame, logs and sends the report; later calls return it as it is. */
   completeFirstFrame(): AppStartReport {
     if (this._report !== null) return this._report;
     const report = new AppStartReport(Object.freeze([...this.samples]), this._clock());
     this._report = report;
     for (const sample of report.samples) debugLogEvent('app_start.stage', report.stageFields(sample));
     debugLogEvent('app_start.first_frame', report.totalFields);
+    const degraded = report.samples.some((sample) => sample.degraded);
+    emitTelemetry(() => appStartEvent(degraded, report.timeToFirstFrameMs));
     return report;
   }
 }

@@ -1,4 +1,5 @@
 import { debugLogEvent } from '../observability/debug_log';
+import type { SelfUpdateMessage } from '../update/self_update_message';
 import type {
   TelemetryErrorType,
   TelemetryEvent,
@@ -65,6 +66,80 @@ export function tunnelSessionEndedEvent(
     reason,
     sessionDurationS: Math.max(0, Math.floor(durationMs / 1000)),
     reachable: false,
+  };
+}
+
+export function tunnelReconnectEvent(
+  reached: boolean,
+  reason: TelemetryReason,
+  occurredAt: Date = new Date(),
+): TelemetryEvent {
+  return { name: 'tunnel_reconnect', occurredAt, reason, reachable: reached };
+}
+
+export function tunnelLivenessLostEvent(occurredAt: Date = new Date()): TelemetryEvent {
+  return { name: 'tunnel_liveness', occurredAt, reason: 'watchdog', reachable: false };
+}
+
+/** The failure class of a self-update outcome; a cancel by the user is a reason, not an error. */
+function selfUpdateFields(failure: SelfUpdateMessage | null): Pick<TelemetryEvent, 'errorType' | 'reason'> {
+  if (failure === null) return {};
+  switch (failure.type) {
+    case 'SelfUpdateAvailableMessage':
+      return {};
+    case 'SelfUpdateInstallerErrorCodeMessage':
+      return { errorType: 'platform' };
+    case 'SelfUpdateDownloadHttpMessage':
+    case 'SelfUpdateManifestHttpMessage':
+      return { errorType: 'server' };
+    case 'SelfUpdateSimpleMessage':
+      switch (failure.kind) {
+        case 'manifestEmpty':
+        case 'parseError':
+        case 'noUrl':
+          return { errorType: 'config' };
+        case 'networkError':
+          return { errorType: 'network' };
+        case 'urlRejected':
+        case 'signatureInvalid':
+        case 'downloadEmpty':
+        case 'hashMismatch':
+        case 'signatureMismatch':
+          return { errorType: 'verification' };
+        case 'installerFailed':
+          return { errorType: 'platform' };
+        case 'installerCancelled':
+        case 'installerNoConfirmation':
+          return { reason: 'declined' };
+        default:
+          return failure.kind satisfies never;
+      }
+    default:
+      return failure satisfies never;
+  }
+}
+
+export function selfUpdateEvent(
+  options: { readonly failure?: SelfUpdateMessage | null; readonly occurredAt?: Date } = {},
+): TelemetryEvent {
+  return {
+    name: 'self_update',
+    occurredAt: options.occurredAt ?? new Date(),
+    ...selfUpdateFields(options.failure ?? null),
+  };
+}
+
+/** The start-up time goes in "time_to_connect_ms": the backend has no other key for a duration. */
+export function appStartEvent(
+  anyStageDegraded: boolean,
+  timeToFirstFrameMs: number,
+  occurredAt: Date = new Date(),
+): TelemetryEvent {
+  return {
+    name: 'app_start',
+    occurredAt,
+    ...(anyStageDegraded ? { errorType: 'timeout' } : {}),
+    timeToConnectMs: wholeMs(timeToFirstFrameMs),
   };
 }
 

@@ -1,29 +1,193 @@
+import type { DiagnosticsConsentFields } from '../diagnostics/diagnostics_consent';
 import { processStatic } from '../lib/process_static';
-import { provider } from '../lib/providers';
+import { debugLogEvent } from '../observability/debug_log';
 import type { AppLifecycleState } from '../platform/lifecycle';
+import type { BatteryPolicy } from './battery_policy';
+import { type TelemetryContext, type TelemetryContextSnapshot, telemetryUuidV4 } from './telemetry_context';
+import { coalesceKey, type TelemetryEvent, toWire } from './telemetry_event';
+import type { TelemetryQueue } from './telemetry_queue';
+import type { TelemetryUploader } from './telemetry_uploader';
+
+/** Flushed before the main queue by every flush of the telemetry service. */
+export interface TelemetryFlushCompanion {
+  flush(options: { readonly force: boolean }): Promise<void>;
+}
 
 /** Blocking-detection telemetry; its queue is flushed before the main one. */
-export interface DpiTelemetryService {
+export interface DpiTelemetryService extends TelemetryFlushCompanion {
   onVpnSessionStarted(): void;
   onVpnSessionStopped(): void;
   dispose(): void;
 }
 
-export interface TelemetryService {
-  setFlushCompanion(companion: DpiTelemetryService | null): void;
-  onLifecycleChanged(state: AppLifecycleState): void;
-  dispose(): void;
+export const TELEMETRY_QUEUE_CAPACITY = 2000;
+export const TELEMETRY_FLUSH_THRESHOLD = 50;
+export const TELEMETRY_FLUSH_INTERVAL_MS = 45_000;
+export const TELEMETRY_COALESCING_WINDOW_MS = 60_000;
+const CONTEXT_TIME_TO_LIVE_MS = 60_000;
+
+export interface TelemetryServiceDeps {
+  readonly context: TelemetryContext;
+  readonly uploader: TelemetryUploader;
+  readonly batteryPolicy: BatteryPolicy;
+  /** Opens the queue; called once per service, at its first use. */
+  readonly openQueue: () => Promise<TelemetryQueue>;
+  readonly now?: () => number;
+  readonly uuid?: () => string;
 }
 
-/** No telemetry service exists here: none, as with withdrawn consent (neutral, the wiring reads it). */
-export const telemetryServiceProvider = provider<TelemetryService | null>(() => null, {
-  name: 'telemetryServiceProvider',
-});
+/**
+ * Owns the product events of one consent: coalesces repeats, stamps each with the device context,
+ * queues it on disk and uploads the queue in batches on a timer, at a threshold and when the app
+ * goes to the background.
+ */
+export class TelemetryService {
+  private _closed = false;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _addChain: Promise<void> = Promise.resolve();
+  private _runningFlush: Promise<void> | null = null;
+  private _queue: Promise<TelemetryQueue | null> | null = null;
+  private _snapshot: { readonly value: TelemetryContextSnapshot; readonly at: number } | null = null;
+  private _lastKey: { readonly key: string; readonly at: number } | null = null;
+  private _companion: TelemetryFlushCompanion | null = null;
+  private _shutdown: Promise<void> | null = null;
+  private readonly _now: () => number;
+  private readonly _uuid: () => string;
 
-/** No blocking-detection service exists here: none, as with withdrawn consent (neutral). */
-export const dpiTelemetryServiceProvider = provider<DpiTelemetryService | null>(() => null, {
-  name: 'dpiTelemetryServiceProvider',
-});
+  constructor(private readonly _deps: TelemetryServiceDeps) {
+    this._now = _deps.now ?? Date.now;
+    this._uuid = _deps.uuid ?? telemetryUuidV4;
+    this._startTimer();
+  }
+
+  /** A withdrawn consent makes no service; the default and a grant do. */
+  static maybeCreate(consent: DiagnosticsConsentFields, deps: TelemetryServiceDeps): TelemetryService | null {
+    return consent.recorded && !consent.granted ? null : new TelemetryService(deps);
+  }
+
+  /** The last resolved context; reading it never resolves one. */
+  get cachedSnapshot(): TelemetryContextSnapshot | null {
+    return this._snapshot?.value ?? null;
+  }
+
+  setFlushCompanion(companion: TelemetryFlushCompanion | null): void {
+    this._companion = companion;
+  }
+
+  /** Returns at once; the event is queued behind every event accepted before it. */
+  add(event: TelemetryEvent): void {
+    if (this._closed) return;
+    const key = coalesceKey(event);
+    const now = this._now();
+    if (
+      this._lastKey !== null &&
+      this._lastKey.key === key &&
+      now - this._lastKey.at < TELEMETRY_COALESCING_WINDOW_MS
+    )
+      return;
+    this._lastKey = { key, at: now };
+    this._addChain = this._addChain.then(() => this._enqueue(event));
+  }
+
+  flush(options: { readonly force?: boolean } = {}): Promise<void> {
+    if (this._runningFlush !== null) return this._runningFlush;
+    const run = this._flushOnce(options.force ?? false).finally(() => {
+      this._runningFlush = null;
+    });
+    this._runningFlush = run;
+    return run;
+  }
+
+  async onLifecycleChanged(state: AppLifecycleState): Promise<void> {
+    if (this._closed) return;
+    if (state === 'resumed') {
+      this._startTimer();
+      return;
+    }
+    // Hidden is the page's background: the process may be ended without another word.
+    this._stopTimer();
+    await this.flush({ force: true });
+  }
+
+  /** Stops taking events and waits for the queued ones and the running flush. */
+  shutdown(): Promise<void> {
+    this._shutdown ??= (async () => {
+      this._closed = true;
+      this._stopTimer();
+      await this._addChain;
+      await this._runningFlush;
+    })();
+    return this._shutdown;
+  }
+
+  /** Shuts down, then deletes the queue file: its events are given up. */
+  async dispose(): Promise<void> {
+    await this.shutdown();
+    const queue = await this._openedQueue();
+    await queue?.clear();
+  }
+
+  private async _enqueue(event: TelemetryEvent): Promise<void> {
+    try {
+      // An event accepted before shutdown is still written: a rebuild of the service must not lose it.
+      const queue = await this._openedQueue();
+      if (queue === null) return;
+      const snapshot = await this._contextSnapshot();
+      const held = await queue.add(toWire(event, snapshot, this._uuid()));
+      if (held >= TELEMETRY_FLUSH_THRESHOLD) void this.flush();
+    } catch (error) {
+      debugLogEvent('telemetry.queue_operation_failed', {}, error);
+    }
+  }
+
+  private async _contextSnapshot(): Promise<TelemetryContextSnapshot> {
+    const now = this._now();
+    if (this._snapshot !== null && now - this._snapshot.at < CONTEXT_TIME_TO_LIVE_MS)
+      return this._snapshot.value;
+    const value = await this._deps.context.resolve();
+    this._snapshot = { value, at: this._now() };
+    return value;
+  }
+
+  private _openedQueue(): Promise<TelemetryQueue | null> {
+    this._queue ??= this._deps.openQueue().catch((error: unknown) => {
+      debugLogEvent('telemetry.queue_unavailable', {}, error);
+      return null;
+    });
+    return this._queue;
+  }
+
+  private async _flushOnce(force: boolean): Promise<void> {
+    if (this._closed) return;
+    try {
+      await this._companion?.flush({ force });
+    } catch (error) {
+      // The blocking-detection queue failing is no reason to hold back this one.
+      debugLogEvent('telemetry.companion_flush_failed', {}, error);
+    }
+    await this._addChain;
+    const queue = await this._openedQueue();
+    if (queue === null) return;
+    if (!(await this._deps.batteryPolicy.mayUpload())) {
+      debugLogEvent('telemetry.flush_deferred_low_battery');
+      return;
+    }
+    if (!force && this._deps.uploader.isBackingOff) return;
+    const batch = await queue.peek(500);
+    if (batch.length === 0) return;
+    if (await this._deps.uploader.send(batch)) await queue.drop(batch.length);
+  }
+
+  private _startTimer(): void {
+    if (this._closed || this._timer !== null) return;
+    this._timer = setInterval(() => void this.flush(), TELEMETRY_FLUSH_INTERVAL_MS);
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+}
 
 const processTelemetryService = processStatic<TelemetryService | null>(() => null);
 const processDpiTelemetryService = processStatic<DpiTelemetryService | null>(() => null);

@@ -18,6 +18,7 @@ import {
 import { successReply } from '../../../protocol/native_core/reply_envelope';
 import { BroadcastController } from '../lib/broadcast';
 import type { StreamSubscription } from '../lib/stream';
+import type { Battery, BatteryState } from '../platform/battery';
 import type { Connectivity, ConnectivityType } from '../platform/connectivity';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo, StartupProfile } from '../platform/device_info';
 import type { AppDirectories, FileStore } from '../platform/files';
@@ -255,6 +256,21 @@ export class FakeConnectivity implements Connectivity {
   }
 }
 
+/** A battery that answers what a test sets; `fails` makes both reads throw. */
+export class FakeBattery implements Battery {
+  levelPercent = 100;
+  batteryState: BatteryState = 'full';
+  fails = false;
+  async level(): Promise<number> {
+    if (this.fails) throw new PlatformException('battery_unavailable');
+    return this.levelPercent;
+  }
+  async state(): Promise<BatteryState> {
+    if (this.fails) throw new PlatformException('battery_unavailable');
+    return this.batteryState;
+  }
+}
+
 const OS_NAMES: Readonly<Record<StartupProfile, string>> = {
   linux: 'Linux',
   macos: 'macOS',
@@ -278,6 +294,7 @@ export interface FakePlatform {
   readonly device: FakeDeviceInfoSource;
   readonly lifecycle: FakeAppLifecycle;
   readonly connectivity: FakeConnectivity;
+  readonly battery: FakeBattery;
   readonly nameResolver: FakeNameResolver;
   readonly processExit: FakeProcessExit;
   readonly notifications: FakeLocalNotifications;
@@ -332,6 +349,7 @@ export function createFakePlatform(
     }),
     lifecycle: new FakeAppLifecycle(),
     connectivity: new FakeConnectivity(),
+    battery: new FakeBattery(),
     nameResolver: new FakeNameResolver(),
     processExit: new FakeProcessExit(),
     notifications: new FakeLocalNotifications(),

@@ -5,7 +5,10 @@ import { installDebugLogSink, writeDebugLogLine } from '../observability/debug_l
 import { redactSensitiveText, registerSensitiveUrl } from '../observability/redaction';
 import { FeatureFlags } from '../platform/feature_flags';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
-import { ProcessTelemetry } from '../telemetry/telemetry_service';
+import { BatteryPolicy } from '../telemetry/battery_policy';
+import { TelemetryContext } from '../telemetry/telemetry_context';
+import { ProcessTelemetry, TelemetryService } from '../telemetry/telemetry_service';
+import { TelemetryUploader } from '../telemetry/telemetry_uploader';
 import { resetProcessState } from './process_state';
 
 describe('resetProcessState', () => {
@@ -14,11 +17,22 @@ describe('resetProcessState', () => {
     installDebugLogSink((line) => sunk.push(line));
     registerSensitiveUrl('https://sub.example.test/t/abcdefgh12345678');
     AuthDeepLinkRouteFallback.offerRouteName('/?code=c&state=s');
-    ProcessTelemetry.service = {
-      setFlushCompanion: () => {},
-      onLifecycleChanged: () => {},
-      dispose: () => {},
-    };
+    ProcessTelemetry.service = new TelemetryService({
+      context: new TelemetryContext({
+        isTv: async () => false,
+        osName: async () => 'android',
+        osVersion: async () => '',
+        appVersion: async () => '',
+        installId: async () => '',
+        networkType: async () => '',
+      }),
+      uploader: new TelemetryUploader(() => 'https://127.0.0.1/api/telemetry/events', {
+        post: async () => ({ status: 200, headers: {}, body: '' }),
+      }),
+      batteryPolicy: new BatteryPolicy(null, null),
+      openQueue: () => Promise.reject(new Error('no queue here')),
+    });
+    void ProcessTelemetry.service.shutdown();
     FeatureFlags.adoptStartupProfile('macos');
     const lib = NativeCoreLib.instance;
     const now = vi.spyOn(performance, 'now').mockReturnValue(100);

@@ -29,9 +29,7 @@ export function recordingTransport(answer: (request: SentBackendRequest) => Prom
   return { transport, sent };
 }
 
-/** An answer of this status and body text. */
-export const answered = (status: number, body: string) => async (): Promise<BackendResponse> => ({
-  status,
-  headers: {},
-  body,
-});
+/** An answer of this status and body text; `bodyIsUtf8` false stands for bytes that are not UTF-8. */
+export const answered =
+  (status: number, body: string, bodyIsUtf8 = true) =>
+  async (): Promise<BackendResponse> => ({ status, headers: {}, body, bodyIsUtf8 });

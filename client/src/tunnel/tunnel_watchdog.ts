@@ -3,7 +3,7 @@ import { Notifier, notifierProvider, provider, type Ref } from '../lib/providers
 import { debugLogEvent } from '../observability/debug_log';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { appLifecycleProvider, preferencesStoreProvider } from '../platform/platform_providers';
-import type { TelemetryEvent } from '../telemetry/telemetry_event';
+import { tunnelLivenessLostEvent, tunnelReconnectEvent } from '../telemetry/telemetry_emitters';
 import { killSwitchPreference } from './background_settings';
 import {
   nativeUserStopSignalProvider,
@@ -61,13 +61,6 @@ export class TunnelWatchdogState {
 
 const within = <T>(work: Promise<T>, ms: number, fallback: T): Promise<T> =>
   withTimeout(work, ms, () => new Error('no answer in time')).catch(() => fallback);
-
-const livenessEvent = (name: 'tunnel_liveness' | 'tunnel_reconnect', reachable: boolean): TelemetryEvent => ({
-  name,
-  occurredAt: new Date(),
-  reason: 'watchdog',
-  reachable,
-});
 
 /** Keeps the tunnel up on its own timers while the user wants to stay connected. */
 export class TunnelWatchdog extends Notifier<TunnelWatchdogState> {
@@ -207,7 +200,7 @@ export class TunnelWatchdog extends Notifier<TunnelWatchdogState> {
       return;
     }
     const emit = this.ref.read(tunnelTelemetryProvider);
-    emit(() => livenessEvent('tunnel_liveness', false));
+    emit(() => tunnelLivenessLostEvent());
     const userStop = await within(this.ref.read(nativeUserStopSignalProvider)(), userStopLimitMs, 0);
     if (!this._wish) return;
     if (userStop > 0 && userStop > this._controller.desiredConnectedAtMillis) {
@@ -235,7 +228,7 @@ export class TunnelWatchdog extends Notifier<TunnelWatchdogState> {
       if (this._wish) this._schedule(this._interval);
       return;
     }
-    emit(() => livenessEvent('tunnel_reconnect', answer === 'connected'));
+    emit(() => tunnelReconnectEvent(answer === 'connected', 'watchdog'));
     if (!this._wish) return;
     if (answer === 'connected') {
       this._publish(TunnelWatchdogState.idle);

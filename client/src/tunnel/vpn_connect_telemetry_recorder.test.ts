@@ -19,6 +19,7 @@ function recorderWith(options: { readonly bus?: VpnSessionEventBus | null } = {}
     onVpnSessionStarted: () => dpi.push('started'),
     onVpnSessionStopped: () => dpi.push('stopped'),
     dispose: () => {},
+    flush: async () => {},
   };
   let now = tenOClock;
   const emitState = vi.fn();

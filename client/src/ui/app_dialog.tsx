@@ -46,13 +46,19 @@ export function AppDialog(props: {
 export function showAppDialog<R>(
   navigator: NavigatorState,
   build: (close: (result: R) => void) => ReactNode,
-  options: { name?: string; barrierDismissible?: boolean; kind?: 'dialog' | 'sheet' } = {},
+  options: {
+    name?: string;
+    barrierDismissible?: boolean;
+    refusesDismissal?: () => boolean;
+    kind?: 'dialog' | 'sheet';
+  } = {},
 ): Promise<R | undefined> {
   let closed = false;
   const result = navigator.push<R>({
     name: options.name ?? 'dialog',
     kind: options.kind ?? 'dialog',
     barrierDismissible: options.barrierDismissible ?? true,
+    ...(options.refusesDismissal !== undefined ? { refusesDismissal: options.refusesDismissal } : {}),
     build: () =>
       build((value) => {
         if (closed) return;

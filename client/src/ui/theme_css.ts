@@ -3,6 +3,7 @@ import {
   type Brightness,
   MG_COLOR_SCHEME,
   MG_COMPONENT_COLORS,
+  MG_FIXED_COLORS,
   MG_FONT_MONO,
   MG_FONT_SANS,
   MG_ROLE_ALIASES,
@@ -31,7 +32,7 @@ export function themeColorVariables(brightness: Brightness): Readonly<Record<str
   }
   colors.accentGradientBegin = ext.accentGradient.begin;
   colors.accentGradientEnd = ext.accentGradient.end;
-  Object.assign(colors, MG_COLOR_SCHEME[brightness], MG_COMPONENT_COLORS[brightness]);
+  Object.assign(colors, MG_COLOR_SCHEME[brightness], MG_COMPONENT_COLORS[brightness], MG_FIXED_COLORS);
   for (const [alias, role] of Object.entries(MG_ROLE_ALIASES)) colors[alias] = colors[role]!;
   const vars: Record<string, string> = {};
   for (const [role, value] of Object.entries(colors)) vars[cssVarName(role)] = argbToCss(value);

@@ -216,6 +216,16 @@ export const MG_COMPONENT_COLORS: Readonly<Record<Brightness, MgComponentColors>
   },
 };
 
+/** Colours that stay the same in both themes. */
+export const MG_FIXED_COLORS = {
+  /** Everything about bought traffic packages. */
+  paidTraffic: 0xff8b5cf6,
+  /** The empty part of a progress track: see-through, so it shows on dark and light cards alike. */
+  trackBackground: 0x338e959c,
+  /** A paused automatic payment. */
+  pausedOrange: 0xfff59e0b,
+} as const satisfies Readonly<Record<string, Argb>>;
+
 /**
  * Roles that screens of other subsystems name, mapped onto the roles above; the CSS carries each
  * alias as its own custom property so a screen can use either name.

@@ -59,6 +59,17 @@ describe('NavigatorState', () => {
     expect(navigator.pop()).toBe(false);
   });
 
+  it('asks a dismissible sheet each time whether it may close now', () => {
+    const navigator = makeNavigator();
+    let busy = true;
+    void navigator.push({ name: 'buy', kind: 'sheet', refusesDismissal: () => busy, build: () => 'buy' });
+    expect(navigator.maybePop()).toBe(false);
+    expect(navigator.top.name).toBe('buy');
+    busy = false;
+    expect(navigator.maybePop()).toBe(true);
+    expect(navigator.top.name).toBe('home');
+  });
+
   it('lets system back close a page unless the page blocks it; its own pop still closes it', async () => {
     const navigator = makeNavigator();
     void navigator.pushNamed('server', { id: 'a' });

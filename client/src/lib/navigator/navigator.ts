@@ -16,6 +16,7 @@ export interface ActiveRoute {
   readonly name: string;
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
+  readonly refusesDismissal: () => boolean;
   readonly blocksSystemBack: boolean;
   readonly args: unknown;
   readonly build: () => ReactNode;
@@ -120,7 +121,9 @@ export class NavigatorState<Routes extends RouteTable = NoRoutes> {
   maybePop(): boolean {
     if (!this.canPop) return false;
     const top = this.top;
-    if (top.kind === 'page' ? top.blocksSystemBack : !top.barrierDismissible) return false;
+    const refused =
+      top.kind === 'page' ? top.blocksSystemBack : !top.barrierDismissible || top.refusesDismissal();
+    if (refused) return false;
     return this.pop();
   }
 
@@ -139,6 +142,7 @@ export class NavigatorState<Routes extends RouteTable = NoRoutes> {
         name: spec.name,
         kind: spec.kind ?? 'page',
         barrierDismissible: spec.barrierDismissible ?? true,
+        refusesDismissal: spec.refusesDismissal ?? (() => false),
         blocksSystemBack: spec.blocksSystemBack ?? false,
         args,
         build: spec.build,

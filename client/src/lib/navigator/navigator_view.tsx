@@ -139,7 +139,7 @@ export function NavigatorView(props: {
             inert={index < routes.length - 1}
             layerRef={index === routes.length - 1 ? topRef : undefined}
             onBarrier={() => {
-              if (route.barrierDismissible && navigator.top.key === route.key) navigator.pop();
+              if (navigator.top.key === route.key) navigator.maybePop();
             }}
           />
         ))}

@@ -8,6 +8,8 @@ export interface RouteSpec {
   readonly kind?: RouteKind;
   /** For sheets and dialogs: whether a tap on the barrier or system back closes it. Default true. */
   readonly barrierDismissible?: boolean;
+  /** For dismissible sheets and dialogs: asked at each tap outside or system back; true keeps it open. */
+  readonly refusesDismissal?: () => boolean;
   /** For pages: only the page's own controls close it, system back leaves it open. Default false. */
   readonly blocksSystemBack?: boolean;
   readonly build: () => ReactNode;

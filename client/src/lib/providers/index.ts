@@ -16,4 +16,4 @@ export {
   type Ref,
   type StateOf,
 } from './provider';
-export { ContainerScope, useContainer, useListen, useRead, useWatch } from './react';
+export { ContainerScope, useContainer, useListen, useRead, useWatch, useWatchSelect } from './react';

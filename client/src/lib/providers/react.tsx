@@ -34,6 +34,22 @@ export function useWatch<T>(listenable: Listenable<T>): T {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
+/**
+ * One part of a value, re-rendering only when that part changes (by `Object.is`): a row of a long
+ * list watches its own fields of the list's state.
+ */
+export function useWatchSelect<T, R>(listenable: Listenable<T>, select: (value: T) => R): R {
+  const container = useContainer();
+  const latest = useRef(select);
+  latest.current = select;
+  const subscribe = useCallback(
+    (onStoreChange: () => void) => container.listen(listenable, onStoreChange, { onError: onStoreChange }),
+    [container, listenable],
+  );
+  const snapshot = () => latest.current(container.read(listenable));
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
 /** Reads a value once, without re-rendering on change (notifier handles, services). */
 export function useRead<T>(listenable: Listenable<T>): T {
   return useContainer().read(listenable);

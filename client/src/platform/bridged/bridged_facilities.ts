@@ -1,3 +1,4 @@
+import type { Battery } from '../battery';
 import type { BridgeClient } from '../bridge/bridge_client';
 import { sharedStream } from '../bridge/shared_stream';
 import type { PreferencesBackend } from '../cached_preferences_store';
@@ -131,5 +132,12 @@ export function bridgedConnectivity(bridge: BridgeClient): Connectivity {
   return {
     current: () => bridge.call('connectivity', 'current', {}),
     changes: sharedStream((listener) => bridge.openStream('connectivity', 'changes', {}, listener)),
+  };
+}
+
+export function bridgedBattery(bridge: BridgeClient): Battery {
+  return {
+    level: () => bridge.call('battery', 'level', {}),
+    state: () => bridge.call('battery', 'state', {}),
   };
 }

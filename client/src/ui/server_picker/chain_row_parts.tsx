@@ -47,7 +47,7 @@ export function ChainExitPill(props: {
           <Icon name="route" size="calc(14px * var(--mg-s))" />
         </span>
       ) : (
-        <span className={styles.exitChip}>{exitTag}</span>
+        <EmojiText text={exitTag} className={styles.exitChip} />
       )}
     </button>
   );
@@ -141,10 +141,7 @@ export function ChainRouteDetails(props: { readonly slot: ServerPickerChainSlot 
           <Icon name="close" size="calc(16px * var(--mg-s))" />
         </button>
       </div>
-      <p className={styles.sitesSee}>
-        {texts.sitesSee}
-        {exitTag}
-      </p>
+      <EmojiText text={`${texts.sitesSee}${exitTag}`} className={styles.sitesSee} maxLines={2} />
       <ChainLatencyLine figure={slot.latency} />
       {slot.statusNote !== null && (
         <div className={`${styles.note} ${slot.degraded ? styles.noteDegraded : ''}`}>

@@ -23,6 +23,12 @@ export const serverPickerTexts = defineTexts({
     unknownTooltip:
       'No figure yet. One of the two servers does not answer a direct ping from here — often just filtering along the way, which says nothing about the chain: through a chain the second server is reached from the first, not from your device. Connect with this pair and the real two-hop figure appears here.',
     chainInactive: 'Double tunnel is not active',
+    timeout: 'Timeout',
+    noLatency: '—',
+    testingRow: 'Testing',
+    latencyMs: (ms: number) => `${ms}ms`,
+    addFavorite: (tag: string) => `Add ${tag} to favourites`,
+    removeFavorite: (tag: string) => `Remove ${tag} from favourites`,
   },
   ru: {
     testing: (done: number, total: number) => `Проверка ${done}/${total}…`,
@@ -45,5 +51,11 @@ export const serverPickerTexts = defineTexts({
     unknownTooltip:
       'Числа пока нет. Один из двух серверов не отвечает на прямой пинг отсюда — часто это просто фильтрация по дороге, и о цепочке она ничего не говорит: в цепочке до второго сервера идут от первого, а не с вашего устройства. Подключитесь с этой парой, и здесь появится настоящая задержка двух хопов.',
     chainInactive: 'Двойной туннель не работает',
+    timeout: 'Таймаут',
+    noLatency: '—',
+    testingRow: 'Проверка',
+    latencyMs: (ms: number) => `${ms} мс`,
+    addFavorite: (tag: string) => `Добавить ${tag} в избранное`,
+    removeFavorite: (tag: string) => `Убрать ${tag} из избранного`,
   },
 });
