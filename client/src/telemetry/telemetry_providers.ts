@@ -3,7 +3,7 @@ import { AsyncValue, provider } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import type { FileStore } from '../platform/files';
 import { platformServicesProvider } from '../platform/platform_providers';
-import { pushInstallProvider } from '../push/push_providers';
+import { pushInstallProvider } from '../push/push_install_provider';
 import { authorizedHttpTransportProvider } from '../session/authorized_http_transport';
 import { GateEndpoints } from '../session/gate_endpoints';
 import { createPlatformBatteryPolicy, createPlatformTelemetryContext } from './telemetry_platform';
