@@ -1,12 +1,7 @@
 import type { ReactNode } from 'react';
-import { LazyScreen } from '../navigation/lazy_screen';
-import { GateLoadingScreen } from './gate_loading_screen';
+import { GateHost } from './gate_host';
 
-// The first frame is the loading screen whatever the gate decides, so the gate and every screen it
-// chooses load beside that frame rather than before it.
-const gateHost = new LazyScreen(async () => (await import('./gate_host')).GateHost);
-
-/** The gate host, showing the loading screen until its code has arrived. */
+/** The gate host as the root route and a cold-start callback route build it. */
 export function gateHostElement(): ReactNode {
-  return gateHost.element({}, <GateLoadingScreen />);
+  return <GateHost />;
 }
