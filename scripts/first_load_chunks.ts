@@ -10,6 +10,8 @@ export const HEAVY_MODULES: readonly { readonly name: string; readonly path: Reg
   { name: 'the error-report SDK', path: /\/node_modules\/@sentry(-internal)?\// },
   { name: 'the QR code encoder', path: /\/node_modules\/qrcode\// },
   { name: 'the QR code reader', path: /\/node_modules\/jsqr\// },
+  // The app's own, which start once the first frame is up.
+  { name: 'the background services', path: /\/client\/src\/bootstrap\/background_providers\.ts$/ },
 ];
 
 interface BuiltChunk {

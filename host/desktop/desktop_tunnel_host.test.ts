@@ -116,7 +116,7 @@ async function desktopClient(bridge: BridgeClient) {
     logger: new DesktopDebugLogger(),
     verdicts: new ChainConnectVerdictBus(),
     connectionState: new DesktopVpnConnectionState(),
-    configSource: () => fakeSubscriptionConfigSource(),
+    configSource: async () => fakeSubscriptionConfigSource(),
     host: desktopMethods.vpn(platform.channels),
     controller: mihomo,
     captureMode: () => 'system_proxy',

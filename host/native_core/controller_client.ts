@@ -1,5 +1,5 @@
 import { BlockList, isIP } from 'node:net';
-import { Agent, fetch } from 'undici';
+import { Agent } from 'undici';
 import { NativeCallFailure } from './auth_functions';
 import { BackendTransportError, describeCause, readBoundedBody } from './backend_client';
 
@@ -52,15 +52,21 @@ export class ControllerClient {
       body = JSON.stringify(request.json);
     }
     try {
-      const response = await fetch(url, {
+      // The dispatcher's own request, not fetch: a delay test is one short exchange, and fetch's
+      // web streams and request objects cost more than the exchange itself when five run at once.
+      // It follows no redirect.
+      const response = await this.dispatcher.request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
         method: request.method,
         headers,
         body,
-        dispatcher: this.dispatcher,
-        redirect: 'manual',
         signal: AbortSignal.timeout(request.timeoutMs),
       });
-      return { status: response.status, body: await readBoundedBody(what, response.body, MAX_ANSWER_BYTES) };
+      return {
+        status: response.statusCode,
+        body: await readBoundedBody(what, response.body, MAX_ANSWER_BYTES),
+      };
     } catch (error) {
       if (error instanceof BackendTransportError) throw new NativeCallFailure(error.message);
       throw new NativeCallFailure(`${what} failed: ${describeCause(error)}`);

@@ -145,7 +145,11 @@ describe('fetchLatencySnapshotWithTimeout', () => {
   it.each([
     ['an unknown proxy', { proxyTag: 'Nope' }, 'delay test of "Nope" returned HTTP 404 (Resource not found)'],
     ['a wrong secret', { proxyTag: amsterdam, secret: 'wrong' }, `returned HTTP 401 (Unauthorized)`],
-    ['a controller that is down', { baseUrl: 'http://127.0.0.1:9' }, 'failed: fetch failed'],
+    [
+      'a controller that is down',
+      { baseUrl: 'http://127.0.0.1:9' },
+      'failed: connect ECONNREFUSED 127.0.0.1:9',
+    ],
     [
       'a controller off this machine',
       { baseUrl: 'http://192.0.2.7:9090' },

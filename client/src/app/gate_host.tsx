@@ -10,7 +10,6 @@ import {
   GateSubscriptionScreen,
 } from '../gate/gate_status_screens';
 import { HomeTvScreen } from '../home/home_tv_screen';
-import { useTexts } from '../l10n/app_locale';
 import { useListen, useRead, useWatch } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import { afterNextFrame } from '../navigation/first_frame';
@@ -22,9 +21,8 @@ import { focusScreenStart } from '../ui/directional_focus';
 import { updateGateControllerProvider } from '../update/update_gate_controller';
 import { UpdateGateScreen } from '../update/update_gate_screen';
 import { AppShell } from './app_shell';
-import { appTexts } from './app_texts';
 import { chooseGateHostScreen, type GateHostScreen } from './gate_host_choice';
-import styles from './mossglimmer_app.module.css';
+import { GateLoadingScreen } from './gate_loading_screen';
 import { retryPendingSupportChatTap } from './open_support_chat';
 
 /** What the host's home-screen widget is told of a gate state; loading and errors tell it nothing. */
@@ -159,14 +157,4 @@ function GateHostScreenView(props: {
     default:
       return screen satisfies never;
   }
-}
-
-/** An empty page with a centred progress indicator. */
-function GateLoadingScreen(): ReactNode {
-  const texts = useTexts(appTexts);
-  return (
-    <div className={styles.loading} role="progressbar" aria-busy="true" aria-label={texts.loading}>
-      <span className={styles.spinner} />
-    </div>
-  );
 }

@@ -14,7 +14,7 @@ import { themeModeControllerProvider } from '../ui/theme_mode_controller';
 import { MgThemeScope } from '../ui/theme_scope';
 import { ToastLayer } from '../ui/toast_layer';
 import { UiScaleScope } from '../ui/ui_scale';
-import { GateHost } from './gate_host';
+import { gateHostElement } from './gate_host_route';
 import './mossglimmer_app.module.css';
 import { rootNavigatorKey } from '../navigation/root_navigator';
 import { pushUnknownRoute, routeNameOfAddress } from './unknown_route';
@@ -26,10 +26,7 @@ export function MossGlimmerApp(props: { readonly onFirstFrame?: () => void }): R
   const lang = useWatch(appLangProvider);
   const mode = useWatch(themeModeControllerProvider);
   const tv = useWatch(hostProfileProvider) === 'android_tv';
-  const navigator = useMemo(
-    () => new NavigatorState(appRoutes, { name: '/', build: () => <GateHost /> }),
-    [],
-  );
+  const navigator = useMemo(() => new NavigatorState(appRoutes, { name: '/', build: gateHostElement }), []);
   useEffect(() => rootNavigatorKey.attach(navigator), [navigator]);
 
   useEffect(() => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AuthCallbackEvent } from '../../../protocol/channel_records';
 import { NavigatorState } from '../lib/navigator';
 import { AuthDeepLinkRouteFallback } from '../native/auth_deep_link_route_fallback';
-import { GateHost } from './gate_host';
+import { gateHostElement } from './gate_host_route';
 import { pushUnknownRoute, routeNameOfAddress } from './unknown_route';
 
 const frame = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -19,7 +19,7 @@ describe('an unknown route', () => {
     pushUnknownRoute(navigator, '/auth?code=c1&state=s1');
     await frame();
     expect(navigator.routes.map((route) => route.name)).toEqual(['/', '/auth?code=c1&state=s1']);
-    expect((navigator.top.build() as { type?: unknown }).type).toBe(GateHost);
+    expect(navigator.top.build()).toEqual(gateHostElement());
     expect(callbacks()).toEqual([{ code: 'c1', state: 's1' }]);
   });
 

@@ -1,7 +1,7 @@
 import type { NavigatorState, RouteSpec, RouteTable } from '../lib/navigator';
 import { AuthDeepLinkRouteFallback } from '../native/auth_deep_link_route_fallback';
 import { afterNextFrame } from '../navigation/first_frame';
-import { GateHost } from './gate_host';
+import { gateHostElement } from './gate_host_route';
 
 /**
  * A route name the app's table does not hold: the host may deliver a sign-in callback this way, so
@@ -12,7 +12,7 @@ export function pushUnknownRoute(navigator: NavigatorState<RouteTable> | null, n
   AuthDeepLinkRouteFallback.offerRouteName(name);
   if (navigator === null) return;
   const coldStart = !navigator.canPop;
-  const spec: RouteSpec = coldStart ? { name, build: () => <GateHost /> } : { name, build: () => null };
+  const spec: RouteSpec = coldStart ? { name, build: gateHostElement } : { name, build: () => null };
   void navigator.push(spec);
   if (coldStart) return;
   const key = navigator.top.key;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pushStreamProvider } from '../app/push_gate_follower';
 import { PreloadedSession, preloadedSessionProvider } from '../gate/preloaded_session';
 import type { Override } from '../lib/providers';
 import { Notifier, notifierProvider, provider } from '../lib/providers';
@@ -11,7 +12,9 @@ import { dpiTelemetryServiceProvider, telemetryServiceProvider } from '../teleme
 import { ProcessTelemetry, type TelemetryService } from '../telemetry/telemetry_service';
 import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { captureDebugLog } from '../testing/log_capture';
+import { trafficHistoryRecorderProvider } from '../traffic/traffic_history_recorder';
 import { trafficSessionLogProvider } from '../traffic/traffic_session_log';
+import { chainLivenessSupervisorProvider } from '../tunnel/chain/chain_liveness_supervisor';
 import { type VpnPrivacyGateBinding, vpnPrivacyGateProvider } from '../tunnel/vpn_privacy_gate';
 import { AppCompositionRoot } from './app_composition_root';
 import { ProviderBackgroundService } from './background_service';
@@ -49,7 +52,7 @@ describe('AppCompositionRoot', () => {
     expect(makeRoot({ session }).container.read(preloadedSessionProvider)).toBe(session);
   });
 
-  it('wireVpnSessionObservers still starts connection facts when the session log fails, and logs its stage', () => {
+  it('wireVpnSessionObservers still starts connection facts when the session log fails, and logs its stage', async () => {
     const root = makeRoot({
       overrides: [
         trafficSessionLogProvider.overrideWith(() => {
@@ -58,11 +61,36 @@ describe('AppCompositionRoot', () => {
       ],
     });
     root.wireVpnSessionObservers();
+    await root.wiring;
     expect(log.lines).toEqual([
       'boot.wiring_failed stage=traffic_session_log error=Error: session log broken',
     ]);
-    expect((root.backgroundService('connection_facts') as ProviderBackgroundService).started).toBe(true);
-    expect((root.backgroundService('traffic_session_log') as ProviderBackgroundService).started).toBe(false);
+    expect(((await root.backgroundService('connection_facts')) as ProviderBackgroundService).started).toBe(
+      true,
+    );
+    expect(((await root.backgroundService('traffic_session_log')) as ProviderBackgroundService).started).toBe(
+      false,
+    );
+  });
+
+  it('starts each background service at its own wiring step, in the order of the steps', async () => {
+    const built: string[] = [];
+    const record = (name: string) => () => built.push(name) as never;
+    const root = makeRoot({
+      overrides: [
+        chainLivenessSupervisorProvider.overrideWith(record('chain_liveness')),
+        trafficHistoryRecorderProvider.overrideWith(record('traffic_history')),
+        pushStreamProvider.overrideWith(record('push_stream')),
+      ],
+    });
+    root.wireChainLiveness();
+    root.wireTrafficHistory();
+    await root.wiring;
+    expect(built).toEqual(['chain_liveness', 'traffic_history']);
+    root.wirePushStream();
+    root.wireChainLiveness();
+    await root.wiring;
+    expect(built).toEqual(['chain_liveness', 'traffic_history', 'push_stream']);
   });
 
   it('binds the privacy gate: before the phase every connect is refused, after it the stored acknowledgement answers', async () => {

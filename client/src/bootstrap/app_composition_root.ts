@@ -1,7 +1,3 @@
-import { autoConnectStarterProvider } from '../app/auto_connect_starter';
-import { networkProfileReapplierProvider } from '../app/network_profile_reapplier';
-import { pushStreamProvider } from '../app/push_gate_follower';
-import { connectionFactsProvider } from '../connection/connection_facts_controller';
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
 import { type PreloadedSession, preloadedSessionProvider } from '../gate/preloaded_session';
 import { type Override, ProviderContainer } from '../lib/providers';
@@ -12,25 +8,12 @@ import { type PreloadedPreferences, preloadedPreferencesProvider } from '../plat
 import { privacyGateProvider } from '../privacy/privacy_gate';
 import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
 import { dpiSelectedServerProvider } from '../telemetry/telemetry_providers';
-import { trafficHistoryRecorderProvider } from '../traffic/traffic_history_recorder';
-import { trafficSessionLogProvider } from '../traffic/traffic_session_log';
-import { chainLivenessSupervisorProvider } from '../tunnel/chain/chain_liveness_supervisor';
-import { tunnelWatchdogProvider } from '../tunnel/tunnel_watchdog';
 import { vpnPrivacyGateProvider } from '../tunnel/vpn_privacy_gate';
+import type { BackgroundStage } from './background_providers';
 import { type BackgroundService, ProviderBackgroundService } from './background_service';
 import type { BootPlatformProfile } from './boot_platform_profile';
 import type { ProcessServices } from './process_services';
 import { TelemetryWiring } from './telemetry_wiring';
-
-type BackgroundStage =
-  | 'push_stream'
-  | 'tunnel_watchdog'
-  | 'traffic_history'
-  | 'traffic_session_log'
-  | 'connection_facts'
-  | 'chain_liveness'
-  | 'network_profiles'
-  | 'auto_connect';
 
 /**
  * Makes the one container of the process and wires what runs beside the screens. It holds no
@@ -38,24 +21,31 @@ type BackgroundStage =
  */
 export class AppCompositionRoot {
   readonly telemetry: TelemetryWiring;
-  private readonly _services: ReadonlyMap<BackgroundStage, BackgroundService>;
+  // The services' code loads once the first frame is up (`loadBackgroundServices`); each wiring
+  // step starts its service once that code is there, in the order the steps ran.
+  private _loadServices: (() => void) | null;
+  private readonly _services: Promise<ReadonlyMap<BackgroundStage, BackgroundService>>;
+  private _wiring: Promise<void> = Promise.resolve();
 
   private constructor(readonly container: ProviderContainer) {
     this.telemetry = new TelemetryWiring(container);
-    const service = (
-      name: BackgroundStage,
-      listenable: ConstructorParameters<typeof ProviderBackgroundService>[2],
-    ) => [name, new ProviderBackgroundService(name, container, listenable)] as const;
-    this._services = new Map([
-      service('push_stream', pushStreamProvider),
-      service('tunnel_watchdog', tunnelWatchdogProvider),
-      service('traffic_history', trafficHistoryRecorderProvider),
-      service('traffic_session_log', trafficSessionLogProvider),
-      service('connection_facts', connectionFactsProvider.notifier),
-      service('chain_liveness', chainLivenessSupervisorProvider),
-      service('network_profiles', networkProfileReapplierProvider),
-      service('auto_connect', autoConnectStarterProvider),
-    ]);
+    let load: () => void = () => {};
+    this._services = new Promise<void>((resolve) => {
+      load = resolve;
+    })
+      .then(() => import('./background_providers'))
+      .then(
+        ({ backgroundProviders }) =>
+          new Map(
+            Object.entries(backgroundProviders).map(([name, listenable]) => [
+              name as BackgroundStage,
+              new ProviderBackgroundService(name, container, listenable),
+            ]),
+          ),
+      );
+    this._loadServices = load;
+    // A failed load reaches each wiring step that waits for it, which logs it.
+    this._services.catch(() => {});
   }
 
   static forPlatform(
@@ -84,9 +74,25 @@ export class AppCompositionRoot {
     return root;
   }
 
-  /** The background services by stage name, for inspection. */
-  backgroundService(name: BackgroundStage): BackgroundService {
-    return this._services.get(name)!;
+  /** Loads the background services' code, once; the wiring steps called so far then start theirs. */
+  loadBackgroundServices(): void {
+    this._loadServices?.();
+    this._loadServices = null;
+  }
+
+  /** The background services by stage name, for inspection; loads their code. */
+  async backgroundService(name: BackgroundStage): Promise<BackgroundService> {
+    this.loadBackgroundServices();
+    return (await this._services).get(name)!;
+  }
+
+  /**
+   * Settles once every wiring step called so far has started its service (or logged why not);
+   * asking for it loads the services' code now.
+   */
+  get wiring(): Promise<void> {
+    this.loadBackgroundServices();
+    return this._wiring;
   }
 
   wirePrivacyGate(): void {
@@ -133,10 +139,12 @@ export class AppCompositionRoot {
   }
 
   private _start(name: BackgroundStage): void {
-    try {
-      this.backgroundService(name).start();
-    } catch (error) {
-      debugLogEvent('boot.wiring_failed', { stage: name }, error);
-    }
+    this._wiring = this._wiring.then(async () => {
+      try {
+        (await this._services).get(name)!.start();
+      } catch (error) {
+        debugLogEvent('boot.wiring_failed', { stage: name }, error);
+      }
+    });
   }
 }

@@ -1,5 +1,5 @@
-import { configureErrorReportOptions, operatingSystemName } from '../error_reporting/error_report_options';
 import { ErrorReporting } from '../error_reporting/error_reporting';
+import { afterFirstFrameOrBound } from '../navigation/first_frame';
 import type { StartupProfile } from '../platform/device_info';
 import type { PlatformServices } from '../platform/platform_services';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
@@ -7,7 +7,7 @@ import { applyFontFetchPolicy } from '../ui/fonts';
 import { AppleStaleStatePurge } from './apple_stale_state_purge';
 import { type AppStartup, type BootstrapOptions, bootstrapApp } from './bootstrap_app';
 import { resolveDiagnosticsBootstrap } from './diagnostics_bootstrap';
-import { type LaunchedApp, launchApp } from './launch_app';
+import { AFTER_FIRST_FRAME_BOUND_MS, type LaunchedApp, launchApp } from './launch_app';
 
 export interface RunAppOptions {
   readonly platform: PlatformServices;
@@ -42,10 +42,25 @@ export async function runApp(options: RunAppOptions): Promise<{ startup: AppStar
   });
   const recorder = startup.processServices.recorder;
   const decision = await resolveDiagnosticsBootstrap(recorder, options.platform.preferences);
-  const launch = () =>
-    launchApp(startup.root.container, startup.postFirstFramePhases, startup.profile, recorder, options.mount);
+  const launch = () => {
+    const app = launchApp(
+      startup.root.container,
+      startup.postFirstFramePhases,
+      startup.profile,
+      recorder,
+      options.mount,
+    );
+    afterFirstFrameOrBound(app.firstFrame, AFTER_FIRST_FRAME_BOUND_MS, () =>
+      startup.root.loadBackgroundServices(),
+    );
+    return app;
+  };
   if (decision !== 'enabled') return { startup, app: launch() };
   let app: LaunchedApp | null = null;
+  // Only a process that reports errors needs their options and the redaction.
+  const { configureErrorReportOptions, operatingSystemName } = await import(
+    '../error_reporting/error_report_options'
+  );
   await ErrorReporting.init(
     (clientOptions, packageInfo) =>
       configureErrorReportOptions(clientOptions, packageInfo, {

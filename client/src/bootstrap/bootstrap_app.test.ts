@@ -41,6 +41,8 @@ async function boot(profile: StartupProfile, actions = new FakeBootActions()) {
     startupProfile: profile,
     makeActions: () => actions,
   });
+  // The background services start once their code has loaded, beside the first frame.
+  await startup.root.wiring;
   return { startup, actions, fake };
 }
 

@@ -1,5 +1,5 @@
 import { loadDiagnosticsConsent, shouldInitializeDiagnostics } from '../diagnostics/diagnostics_consent';
-import { ERROR_REPORT_DSN } from '../error_reporting/error_report_options';
+import { ERROR_REPORT_DSN } from '../error_reporting/error_report_dsn';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AppStartRecorder } from '../telemetry/app_start_recorder';
 import { runBoundedBootStage } from './run_boot_phases';

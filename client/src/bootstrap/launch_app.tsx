@@ -5,12 +5,15 @@ import { desktopTrayControllerProvider } from '../desktop/desktop_tray_controlle
 import { ErrorReporting } from '../error_reporting/error_reporting';
 import { ContainerScope, type ProviderContainer } from '../lib/providers';
 import { PushNotifications } from '../native/push_notifications';
-import { FirstFrameCallbacks } from '../navigation/first_frame';
+import { afterFirstFrameOrBound, FirstFrameCallbacks } from '../navigation/first_frame';
 import { debugLogEvent } from '../observability/debug_log';
 import type { AppStartRecorder } from '../telemetry/app_start_recorder';
 import type { BootPhase } from './boot_phase';
 import type { BootPlatformProfile } from './boot_platform_profile';
 import { runBootPhases } from './run_boot_phases';
+
+/** How long work that waits for the first frame waits at most, for a window that draws none. */
+export const AFTER_FIRST_FRAME_BOUND_MS = 1000;
 
 export interface LaunchedApp {
   readonly firstFrame: FirstFrameCallbacks;
@@ -38,7 +41,9 @@ export function launchApp(
   firstFrame.add(() => recorder.completeFirstFrame());
   if (postFirstFramePhases.length > 0)
     firstFrame.add(() => void runBootPhases(postFirstFramePhases, recorder));
-  if (profile.showsTray) void initTray(container);
+  // The tray follows the whole app state; loading that code must not hold the first frame up.
+  if (profile.showsTray)
+    afterFirstFrameOrBound(firstFrame, AFTER_FIRST_FRAME_BOUND_MS, () => void initTray(container));
   firstFrame.add(() => void checkSupportChatColdStart());
   return { firstFrame, unmount: () => root.unmount() };
 }

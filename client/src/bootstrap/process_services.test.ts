@@ -27,10 +27,10 @@ describe('ProcessServices', () => {
     expect(services.container).toBe(first);
   });
 
-  it('the desktop engine cannot read its config source before the container is bound', () => {
+  it('the desktop engine cannot read its config source before the container is bound', async () => {
     const services = makeServices();
     const configSource = services.desktopVpn.deps.configSource;
-    expect(() => configSource()).toThrow(
+    await expect(configSource()).rejects.toThrow(
       'the desktop engine prepared a config before the composition root bound its container',
     );
     const container = new ProviderContainer({
@@ -41,7 +41,7 @@ describe('ProcessServices', () => {
       ],
     });
     services.bindContainer(container);
-    expect(configSource()).toBe(container.read(subscriptionConfigSourceProvider));
+    expect(await configSource()).toBe(container.read(subscriptionConfigSourceProvider));
   });
 
   it('shares one instance of each service between the container and outside code', () => {

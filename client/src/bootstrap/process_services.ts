@@ -17,14 +17,13 @@ import { DesktopDebugLogger } from '../observability/desktop_debug_logger';
 import { desktopDebugLoggerProvider } from '../observability/desktop_debug_logger_provider';
 import type { StartupProfile } from '../platform/device_info';
 import type { PlatformServices } from '../platform/platform_services';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import { createDefaultTokenStore, type TokenStore, tokenStoreProvider } from '../session/token_store';
 import {
   ChainConnectVerdictBus,
   chainConnectVerdictBusProvider,
 } from '../subscription/chain/chain_connect_verdict_bus';
-import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import type { AppStartRecorder } from '../telemetry/app_start_recorder';
-import { vpnCaptureModePreference } from '../tunnel/background_settings';
 import {
   DesktopVpnConnectionState,
   DesktopVpnController,
@@ -94,10 +93,16 @@ export class ProcessServices {
         logger: this.desktopLog,
         verdicts: this.chainVerdicts,
         connectionState: new DesktopVpnConnectionState(),
-        configSource: () => this._boundContainer().read(subscriptionConfigSourceProvider),
+        configSource: async () => {
+          const container = this._boundContainer();
+          const { subscriptionConfigSourceProvider } = await import(
+            '../subscription/subscription_config_source'
+          );
+          return container.read(subscriptionConfigSourceProvider);
+        },
         host: isDesktopProfile(this.startupProfile) ? desktopMethods.vpn(platform.channels) : null,
         controller: this.mihomo,
-        captureMode: () => vpnCaptureModePreference.read(platform.preferences),
+        captureMode: () => PREFERENCE_KEYS.vpn_capture_mode.read(platform.preferences),
       });
     }
     return this._desktopVpn;

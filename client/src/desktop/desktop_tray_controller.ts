@@ -1,29 +1,15 @@
 import type { TrayEvent } from '../../../protocol/channel_records';
-import { gateControllerProvider } from '../gate/gate_controller';
 import { appLangProvider } from '../l10n/lang_mode_controller';
 import { type ProviderContainer, provider } from '../lib/providers';
 import { StateError } from '../lib/state_error';
 import type { StreamSubscription } from '../lib/stream';
 import { type MihomoController, mihomoControllerProvider } from '../native/mihomo_controller';
 import { debugLogEvent } from '../observability/debug_log';
-import { pendingManualSelectionProvider } from '../server_selection/pending_manual_selection';
-import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
-import { parsePrimaryGroupAsync } from '../subscription/primary_group';
-import { proxyGroupsCacheProvider } from '../subscription/proxy_groups_cache';
-import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
-import { desktopVpnControllerProvider } from '../tunnel/desktop_vpn_controller';
 import type { PlatformTunnel } from '../tunnel/platform_tunnel';
-import { type TunnelPhase, tunnelPhaseProvider } from '../tunnel/tunnel_phase';
-import { platformTunnelProvider } from '../tunnel/tunnel_wiring';
+import type { TunnelPhase } from '../tunnel/tunnel_phase';
 import type { MihomoPrimaryGroup } from '../tunnel/vpn_connection_controller';
-import {
-  desktopTrayFacilityProvider,
-  type TrayConnection,
-  type TrayFacility,
-  type TrayProxyCore,
-  trayConnectionProvider,
-  trayProxyCoreProvider,
-} from './desktop_tray_facility';
+import type { TrayConnection, TrayFacility, TrayProxyCore } from './desktop_tray_facility';
+import type { TraySources } from './desktop_tray_sources';
 import { type DesktopWindow, desktopWindowProvider } from './desktop_window';
 import { type MacosDockVisibility, macosDockVisibilityProvider } from './macos_dock_visibility';
 import { defaultExitTeardownTimeoutMs, runOrderlyExit } from './orderly_exit';
@@ -40,6 +26,7 @@ export interface DesktopTrayOptions {
 /** What `init` takes from the container. */
 interface TrayWiring {
   readonly container: ProviderContainer;
+  readonly sources: TraySources;
   readonly tunnel: PlatformTunnel;
   readonly mihomo: MihomoController;
   readonly tray: TrayFacility;
@@ -72,14 +59,14 @@ export class DesktopTrayController {
   /** Refreshes using the measurement-only core this controller started; it stops with the last. */
   private _coreUsers = 0;
   private _startedCore = false;
-  private readonly _parsePrimaryGroup: (config: string) => Promise<MihomoPrimaryGroup | null>;
+  private readonly _parsePrimaryGroup: ((config: string) => Promise<MihomoPrimaryGroup | null>) | null;
   private readonly _quitTeardownTimeoutMs: number;
 
   constructor(
     readonly dock: MacosDockVisibility,
     options: DesktopTrayOptions = {},
   ) {
-    this._parsePrimaryGroup = options.parsePrimaryGroup ?? parsePrimaryGroupAsync;
+    this._parsePrimaryGroup = options.parsePrimaryGroup ?? null;
     this._quitTeardownTimeoutMs = options.quitTeardownTimeoutMs ?? defaultExitTeardownTimeoutMs;
   }
 
@@ -92,14 +79,16 @@ export class DesktopTrayController {
   }
 
   async init(container: ProviderContainer): Promise<void> {
+    const { traySources: sources } = await import('./desktop_tray_sources');
     const wiring: TrayWiring = {
       container,
-      tunnel: container.read(platformTunnelProvider),
+      sources,
+      tunnel: container.read(sources.platformTunnel),
       mihomo: container.read(mihomoControllerProvider),
-      tray: container.read(desktopTrayFacilityProvider),
+      tray: container.read(sources.trayFacility),
       window: container.read(desktopWindowProvider),
-      connection: container.read(trayConnectionProvider),
-      proxyCore: container.read(trayProxyCoreProvider),
+      connection: container.read(sources.trayConnection),
+      proxyCore: container.read(sources.trayProxyCore),
       terminator: container.read(processTerminatorProvider),
     };
     this._wiring = wiring;
@@ -112,7 +101,7 @@ export class DesktopTrayController {
     await wiring.window.setPreventClose(true);
     this._preventClose = true;
     this._strings = TrayStrings.of(container.read(appLangProvider));
-    this._gateReady = container.read(gateControllerProvider).kind === 'GateReady';
+    this._gateReady = container.read(sources.gate).kind === 'GateReady';
     this._lastIcon = null;
     await this._applyIcon();
     try {
@@ -124,20 +113,20 @@ export class DesktopTrayController {
     await this._refresh({ allowCoreStart: false });
     this._initialised = true;
     this._subscriptions = [
-      container.listen(tunnelPhaseProvider, (_previous, phase) => {
+      container.listen(sources.tunnelPhase, (_previous, phase) => {
         if (phase === this._lastPhase) return;
         this._lastPhase = phase;
         if (!this._reconciling) void this._applyIcon();
         this._onSharedStateChanged();
       }),
-      container.listen(selectedServerControllerProvider, (_previous, state) => {
+      container.listen(sources.selectedServer, (_previous, state) => {
         const group = this._primaryGroup;
         if (group === null || state.groupTag !== group.tag || state.memberTag === this._selectedMember)
           return;
         this._selectedMember = state.memberTag;
         this._onSharedStateChanged();
       }),
-      container.listen(gateControllerProvider, (_previous, gate) => {
+      container.listen(sources.gate, (_previous, gate) => {
         const ready = gate.kind === 'GateReady';
         if (ready === this._gateReady) return;
         this._gateReady = ready;
@@ -263,19 +252,20 @@ export class DesktopTrayController {
   private async _refresh(options: { readonly allowCoreStart?: boolean } = {}): Promise<void> {
     const allowCoreStart = options.allowCoreStart ?? true;
     const wiring = this._wired();
-    const { container } = wiring;
+    const { container, sources } = wiring;
     if (this._disposed) return;
     const running = await wiring.tunnel.isRunning();
     if (this._disposed) return;
-    const cached = await container.read(subscriptionConfigSourceProvider).readCachedConfig();
+    const cached = await container.read(sources.configSource).readCachedConfig();
     if (this._disposed) return;
-    const group = cached === null ? null : await this._parsePrimaryGroup(cached);
+    const parse = this._parsePrimaryGroup ?? sources.parsePrimaryGroup;
+    const group = cached === null ? null : await parse(cached);
     if (this._disposed) return;
     let member: string | null = null;
     if (group !== null) {
       member = await this._settleMember(wiring, group, { running, cached: cached!, allowCoreStart });
       if (this._disposed) return;
-      container.read(selectedServerControllerProvider.notifier).setResolved(group.tag, member);
+      container.read(sources.selectedServer.notifier).setResolved(group.tag, member);
     }
     this._reconciling = true;
     try {
@@ -284,7 +274,7 @@ export class DesktopTrayController {
       this._reconciling = false;
     }
     if (this._disposed) return;
-    this._lastPhase = container.read(tunnelPhaseProvider);
+    this._lastPhase = container.read(sources.tunnelPhase);
     this._primaryGroup = group;
     this._selectedMember = member;
     await this._applyIcon();
@@ -296,9 +286,9 @@ export class DesktopTrayController {
     group: MihomoPrimaryGroup,
     context: { readonly running: boolean; readonly cached: string; readonly allowCoreStart: boolean },
   ): Promise<string | null> {
-    const selected = wiring.container.read(selectedServerControllerProvider);
+    const selected = wiring.container.read(wiring.sources.selectedServer);
     if (selected.groupTag === group.tag && selected.memberTag !== null) return selected.memberTag;
-    const pick = wiring.container.read(pendingManualSelectionProvider);
+    const pick = wiring.container.read(wiring.sources.pendingSelection);
     // Without the tunnel no core holds the user's choice: a measurement-only core starts on the
     // configuration's default, while the stored pick is what the next connect selects.
     if (!context.running) {
@@ -316,7 +306,7 @@ export class DesktopTrayController {
         debugLogEvent('tray.core_groups_failed', {}, error);
       }
     }
-    const entry = (await wiring.container.read(proxyGroupsCacheProvider).read()).get(group.tag);
+    const entry = (await wiring.container.read(wiring.sources.proxyGroups).read()).get(group.tag);
     const standing = await pick.standingOrCachedSelectedTag(
       entry?.selectedTag ?? null,
       group.tag,
@@ -369,7 +359,7 @@ export class DesktopTrayController {
     const group = this._primaryGroup;
     if (group === null || this._disposed || !this._gateReady) return;
     const wiring = this._wired();
-    wiring.container.read(selectedServerControllerProvider.notifier).selectOptimistic(group.tag, member);
+    wiring.container.read(wiring.sources.selectedServer.notifier).selectOptimistic(group.tag, member);
     try {
       await wiring.proxyCore.selectProxy({
         baseUrl: wiring.mihomo.baseUrl,
@@ -388,7 +378,7 @@ export class DesktopTrayController {
     const wiring = this._wired();
     await runOrderlyExit({
       terminator: wiring.terminator,
-      desktopVpn: wiring.container.read(desktopVpnControllerProvider),
+      desktopVpn: wiring.container.read(wiring.sources.desktopVpn),
       tray: this,
       teardownTimeoutMs: this._quitTeardownTimeoutMs,
     });

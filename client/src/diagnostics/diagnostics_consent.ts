@@ -1,5 +1,5 @@
 import { SerialOperationRunner } from '../async/serial_operation_runner';
-import { ERROR_REPORT_DSN } from '../error_reporting/error_report_options';
+import { ERROR_REPORT_DSN } from '../error_reporting/error_report_dsn';
 import { parseIso8601 } from '../l10n/format_until';
 import { AsyncValue, Notifier, notifierProvider, type Ref } from '../lib/providers';
 import { preferencesStoreProvider } from '../platform/platform_providers';

@@ -1,5 +1,6 @@
 import type { BrowserOptions } from '@sentry/browser';
 import type { PackageInfo, StartupProfile } from '../platform/device_info';
+import { ERROR_REPORT_DSN } from './error_report_dsn';
 import {
   redactErrorReportBreadcrumb,
   redactErrorReportEvent,
@@ -7,8 +8,9 @@ import {
 } from './error_report_redaction';
 import { applyNetworkFailurePolicy, NetworkFailureEpisodeThrottle } from './network_failure_policy';
 
-/** Build-time values: the service address (blank: reporting is never initialised) and the release. */
-export const ERROR_REPORT_DSN: string = String(import.meta.env.VITE_ERROR_REPORT_DSN ?? '').trim();
+export { ERROR_REPORT_DSN };
+
+/** The build-time release. */
 export const ERROR_REPORT_RELEASE: string = String(import.meta.env.VITE_ERROR_REPORT_RELEASE ?? '').trim();
 
 /** One per process, created with the settings and never cleared. */

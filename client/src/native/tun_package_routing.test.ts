@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { nodeWorkerSpawner } from '../testing/node_worker_port';
 import { tunPackageRouting } from './tun_package_routing';
+import { ROUTING_WORKER_MIN_CHARS, tunPackageRoutingAsync } from './tun_package_routing_async';
 
 describe('tunPackageRouting', () => {
   it('trims names, drops empty ones, turns other values into text and keeps the order', () => {
@@ -27,5 +29,24 @@ describe('tunPackageRouting', () => {
     ['a package section that is not a list', 'tun:\n  include-package: com.a\n  exclude-package: [com.b]\n'],
   ])('%s yields no lists', (_name, config) => {
     expect(tunPackageRouting(config)).toEqual({ include: [], exclude: [] });
+  });
+});
+
+describe('tunPackageRoutingAsync', () => {
+  it('reads a large configuration on a worker and a small one in place, to the same lists', async () => {
+    const started = { count: 0 };
+    const spawn = nodeWorkerSpawner(new URL('./tun_package_routing_worker.ts', import.meta.url), started);
+    const tun = 'tun:\n  include-package: [com.a]\n  exclude-package: [" com.b ", com.c]\n';
+    const filler = Array.from(
+      { length: 2000 },
+      (_, i) => `  - { name: "p${i}", type: ss, server: 192.0.2.1 }`,
+    );
+    const large = `${tun}proxies:\n${filler.join('\n')}\n`;
+    expect(large.length).toBeGreaterThan(ROUTING_WORKER_MIN_CHARS);
+    const lists = { include: ['com.a'], exclude: ['com.b', 'com.c'] };
+    expect(await tunPackageRoutingAsync(tun, spawn)).toEqual(lists);
+    expect(started.count).toBe(0);
+    expect(await tunPackageRoutingAsync(large, spawn)).toEqual(lists);
+    expect(started.count).toBe(1);
   });
 });

@@ -17,6 +17,7 @@ import { AuthDeepLinkSource } from './auth_deep_link_source';
 import { ChannelReplyTypeError, declaredEvents } from './channel_client';
 import type { MihomoController } from './mihomo_controller';
 import { OAuthBrowserLauncher } from './oauth_browser_launcher';
+import { tunPackageRoutingAsync } from './tun_package_routing_async';
 import {
   classifyChannelFailure,
   type DiagnosticResult,
@@ -95,9 +96,7 @@ export class VpnChannel {
 
   /** Completes when the host accepted the start; host failures propagate. */
   async startVpnService(config: string): Promise<void> {
-    // The YAML parser is a chunk of its own, loaded by the first tunnel start rather than at start-up.
-    const { tunPackageRouting } = await import('./tun_package_routing');
-    const routing = tunPackageRouting(config);
+    const routing = await tunPackageRoutingAsync(config);
     await this.client.invoke('startVpnService', {
       config,
       secret: this._controllerSecret,

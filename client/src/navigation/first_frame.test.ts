@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { captureSurfacedErrors } from '../testing/surfaced_errors';
-import { FirstFrameCallbacks } from './first_frame';
+import { afterFirstFrameOrBound, FirstFrameCallbacks } from './first_frame';
 
 describe('FirstFrameCallbacks', () => {
   it('runs each callback once, in the order registered, past one that throws', async () => {
@@ -18,5 +18,30 @@ describe('FirstFrameCallbacks', () => {
     surfaced.restore();
     expect(order).toEqual(['report', 'support check']);
     expect(surfaced.errors.map(String)).toEqual(['Error: post-frame failed']);
+  });
+});
+
+describe('afterFirstFrameOrBound', () => {
+  it.each([
+    ['the first frame', 10],
+    ['the bound, for a window that draws no frame', 1_000],
+  ])('runs once, at %s', (_when, advanceMs) => {
+    vi.useFakeTimers();
+    try {
+      const frames = new FirstFrameCallbacks();
+      const runs: number[] = [];
+      afterFirstFrameOrBound(frames, 1_000, () => runs.push(Date.now()));
+      vi.advanceTimersByTime(advanceMs - 1);
+      expect(runs).toHaveLength(0);
+      if (advanceMs < 1_000) frames.fire();
+      else vi.advanceTimersByTime(1);
+      expect(runs).toHaveLength(1);
+      // Neither the other trigger nor a later frame runs it again.
+      vi.advanceTimersByTime(5_000);
+      frames.fire();
+      expect(runs).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

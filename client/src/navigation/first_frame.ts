@@ -42,3 +42,23 @@ export function afterNextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
   else setTimeout(callback, 0);
 }
+
+/**
+ * Runs `callback` once, after the first frame or once `boundMs` have passed, whichever comes first:
+ * a window that starts hidden draws no frame, and what waits for one must still run.
+ */
+export function afterFirstFrameOrBound(
+  firstFrame: FirstFrameCallbacks,
+  boundMs: number,
+  callback: () => void,
+): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    clearTimeout(timer);
+    callback();
+  };
+  const timer = setTimeout(once, boundMs);
+  firstFrame.add(once);
+}

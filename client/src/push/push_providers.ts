@@ -6,7 +6,7 @@ import { platformServicesProvider } from '../platform/platform_providers';
 import { authorizedHttpProvider } from '../session/authorized_http';
 import { subscriptionHeadersProvider } from '../session/subscription_headers';
 import { tokenStoreProvider } from '../session/token_store';
-import { PushInstall } from './push_install';
+import { pushInstallProvider } from './push_install_provider';
 import { PushServiceHost } from './push_service_host';
 import { createPushStreamController } from './push_stream_wiring';
 import {
@@ -16,17 +16,7 @@ import {
   pageWorkerSpawner,
 } from './push_worker_launcher';
 
-/** This realm's install id and version; the push worker keeps its own. */
-export const pushInstallProvider = provider(
-  (ref) => {
-    const platform = ref.watch(platformServicesProvider);
-    return new PushInstall({
-      preferences: platform.preferences,
-      packageInfo: () => platform.device.packageInfo(),
-    });
-  },
-  { name: 'pushInstallProvider' },
-);
+export { pushInstallProvider };
 
 /** Null where this realm cannot run a worker of its own (no Web Workers, or no launch token). */
 export const pushWorkerSpawnerProvider = provider<PushWorkerSpawner | null>(

@@ -10,14 +10,12 @@ import { restampPreparedControllerEndpoint } from './prepared_config_text';
 import { SubscriptionConfigCache, subscriptionConfigCacheProvider } from './subscription_config_cache';
 import { SubscriptionConfigPatcher } from './subscription_config_patcher';
 import { SubscriptionConfigPrefs } from './subscription_config_prefs';
+import { readSubscriptionDocumentAsync, type SubscriptionDocumentReads } from './subscription_document';
 import { SubscriptionDeniedFailure, SubscriptionUrlInsecureFailure } from './subscription_failures';
 import { type SubscriptionFetcher, subscriptionFetcherProvider } from './subscription_fetcher';
 
 const RAW_KEY = 'cached_mihomo_raw_config_yaml' satisfies SubscriptionCacheKey;
 
-// The reads carry the YAML library: loaded with the first subscription read, then kept.
-let documentReadsLoading: Promise<typeof import('./subscription_document_reads')> | null = null;
-const documentReads = () => (documentReadsLoading ??= import('./subscription_document_reads'));
 const LAST_PREPARED_KEY = 'cached_mihomo_config_yaml' satisfies SubscriptionCacheKey;
 
 export interface LiveRoadOptions {
@@ -76,6 +74,10 @@ export class DefaultSubscriptionConfigSource implements SubscriptionConfigSource
     private readonly _patcher: SubscriptionConfigPatcher,
     private readonly _fetcher: SubscriptionConfigFetcher,
     private readonly _cache: SubscriptionConfigCache,
+    /** The document's parse, off the UI loop where the realm has workers. */
+    private readonly _readDocument: (
+      yaml: string,
+    ) => Promise<SubscriptionDocumentReads> = readSubscriptionDocumentAsync,
   ) {}
 
   /** The live road only; null when no configuration could be produced. */
@@ -219,12 +221,15 @@ export class DefaultSubscriptionConfigSource implements SubscriptionConfigSource
           throw error;
       }
     }
-    const { isUsableSubscriptionDocument, parseMandatoryExcludePackages } = await documentReads();
+    // One parse of the fetched text answers both questions.
+    const fresh = fetched === null ? null : await this._readDocument(fetched);
     // A fetched text that is no configuration must not replace the stored one.
-    if (fetched !== null && !isUsableSubscriptionDocument(fetched)) fetched = null;
-    if (fetched !== null) await this._cache.write(RAW_KEY, fetched);
-    const text = fetched ?? (await this._cache.read(RAW_KEY));
-    return text === null ? new Set() : parseMandatoryExcludePackages(text);
+    if (fresh?.usable === true) {
+      await this._cache.write(RAW_KEY, fetched!);
+      return new Set(fresh.excludePackages);
+    }
+    const stored = await this._cache.read(RAW_KEY);
+    return stored === null ? new Set() : new Set((await this._readDocument(stored)).excludePackages);
   }
 
   private async _prepareAndStore(

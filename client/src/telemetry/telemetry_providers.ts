@@ -4,7 +4,7 @@ import { mihomoControllerProvider } from '../native/mihomo_controller';
 import { vpnChannelProvider } from '../native/native_providers';
 import type { FileStore } from '../platform/files';
 import { platformServicesProvider } from '../platform/platform_providers';
-import { pushInstallProvider } from '../push/push_providers';
+import { pushInstallProvider } from '../push/push_install_provider';
 import { authorizedHttpTransportProvider } from '../session/authorized_http_transport';
 import { GateEndpoints } from '../session/gate_endpoints';
 import { tokenStoreProvider } from '../session/token_store';

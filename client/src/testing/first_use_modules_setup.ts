@@ -8,5 +8,7 @@ beforeAll(async () => {
     import('../subscription/primary_group_parser'),
     import('../subscription/subscription_document_reads'),
     import('@noble/curves/nist.js'),
+    import('../bootstrap/background_providers'),
+    import('../desktop/desktop_tray_sources'),
   ]);
 });

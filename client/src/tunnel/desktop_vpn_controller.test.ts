@@ -28,7 +28,7 @@ function desktop(
     logger: new DesktopDebugLogger(),
     verdicts: new ChainConnectVerdictBus(),
     connectionState: new DesktopVpnConnectionState({ userRequestedConnect: options.userRequested ?? false }),
-    configSource: () => fakeSubscriptionConfigSource(),
+    configSource: async () => fakeSubscriptionConfigSource(),
     host: (options.desktopHost ?? true) ? desktopMethods.vpn(channels) : null,
     controller: new MihomoController({
       readSecure: async () => 'the-secret',

@@ -7,15 +7,13 @@ import type { DesktopDebugLogger } from '../observability/desktop_debug_logger';
 import { desktopDebugLoggerProvider } from '../observability/desktop_debug_logger_provider';
 import { PlatformException } from '../platform/platform_exceptions';
 import { platformServicesProvider } from '../platform/platform_providers';
+import { PREFERENCE_KEYS } from '../platform/stored_keys';
 import {
   type ChainConnectVerdictBus,
   chainConnectVerdictBusProvider,
 } from '../subscription/chain/chain_connect_verdict_bus';
-import {
-  type SubscriptionConfigSource,
-  subscriptionConfigSourceProvider,
-} from '../subscription/subscription_config_source';
-import { type VpnCaptureMode, vpnCaptureModePreference } from './background_settings';
+import type { SubscriptionConfigSource } from '../subscription/subscription_config_source';
+import type { VpnCaptureMode } from './background_settings';
 import { type VpnConnectFailureKind, VpnConnectKnownFailure } from './vpn_connect_failure';
 
 /** Whether a desktop tunnel runs or is going away, and whether the user asked for the connect. */
@@ -40,8 +38,11 @@ export interface DesktopVpnControllerDeps {
   readonly logger: DesktopDebugLogger;
   readonly verdicts: ChainConnectVerdictBus;
   readonly connectionState: DesktopVpnConnectionState;
-  /** Read at connect time, so the engine always asks the live container. */
-  readonly configSource: () => SubscriptionConfigSource;
+  /**
+   * Read at connect time, so the engine always asks the live container; a future, so that the
+   * subscription code loads with the first connect rather than with the first frame.
+   */
+  readonly configSource: () => Promise<SubscriptionConfigSource>;
   /** The desktop host's tunnel; null on the phone platform, where every operation is empty. */
   readonly host: DesktopVpnMethods | null;
   /** The proxy core's controller secret, which the host pins the core's controller to. */
@@ -204,10 +205,13 @@ export const desktopVpnControllerProvider = provider(
       logger: ref.watch(desktopDebugLoggerProvider),
       verdicts: ref.watch(chainConnectVerdictBusProvider),
       connectionState: new DesktopVpnConnectionState(),
-      configSource: () => ref.read(subscriptionConfigSourceProvider),
+      configSource: async () =>
+        ref.read(
+          (await import('../subscription/subscription_config_source')).subscriptionConfigSourceProvider,
+        ),
       host: desktop ? desktopMethods.vpn(platform.channels) : null,
       controller: ref.watch(mihomoControllerProvider),
-      captureMode: () => vpnCaptureModePreference.read(platform.preferences),
+      captureMode: () => PREFERENCE_KEYS.vpn_capture_mode.read(platform.preferences),
     });
   },
   { name: 'desktopVpnControllerProvider' },

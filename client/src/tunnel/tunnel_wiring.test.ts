@@ -36,7 +36,7 @@ function containerFor(profile: StartupProfile) {
     logger: new DesktopDebugLogger(),
     verdicts: new ChainConnectVerdictBus(),
     connectionState: new DesktopVpnConnectionState(),
-    configSource: () => fakeSubscriptionConfigSource(),
+    configSource: async () => fakeSubscriptionConfigSource(),
     host: null,
     controller: new MihomoController({
       readSecure: async () => null,
