@@ -2,8 +2,8 @@ import { expect, test } from '@playwright/test';
 import { connectFromHome, disconnectFromHome, signInThroughBrowser } from './connect_steps';
 import { DemoProcess } from './demo_process';
 
-// A new phone user connects; the core's warning lines become one verdict for the selected proxy,
-// which reaches the backend when the session ends.
+// A new phone user connects and picks a server; the core's warning lines become one verdict for that
+// proxy, which reaches the backend when the session ends.
 
 let demo: DemoProcess | null = null;
 
@@ -27,29 +27,35 @@ const queued = async (running: DemoProcess) =>
   ((await running.readAppFile('telemetry_dpi_queue.jsonl')) ?? '').split('\n').filter((line) => line !== '')
     .length;
 
+// A member of the subscription's primary group, picked on the servers tab.
+const PICKED = '🇩🇪 Германия · Франкфурт';
+
 const scriptLog = (running: DemoProcess, payload: string) =>
   running.admin('POST', '/admin/proxy-core/logs', { level: 'warning', payload });
 
-// No phone screen reports the selected member yet (the servers tab is empty), so no line has a proxy to
-// be about; the journey runs once a screen selects one.
-test.fixme('warning lines become one verdict for the selected proxy, delivered when the session ends', async ({
+test('warning lines become one verdict for the selected proxy, delivered when the session ends', async ({
   page,
   browser,
 }) => {
   demo = await DemoProcess.start({ hostArgs: ['--profile', 'android'] });
   await signInThroughBrowser(page, browser, demo);
   await connectFromHome(page, { firstConnect: true });
+  await page.getByRole('navigation').getByRole('button', { name: 'Servers' }).click();
+  const servers = page.locator('[data-shell-tab="servers"]');
+  const picked = servers.locator(`[data-tag="${PICKED}"]`).getByRole('button').first();
+  await picked.click();
+  await expect(page.locator('[data-shell-tab="home"]')).toBeVisible();
+  await expect(page.getByTestId('tunnel-phase')).toHaveAttribute('data-phase', 'active');
 
-  // The log socket opens a moment after the tunnel: the line is sent again until its verdict is queued.
+  // The log socket opens a moment after the tunnel: a line no pattern knows is sent until one reaches it.
   await expect
-    .poll(
-      async () => {
-        await scriptLog(demo!, 'dial tcp 203.0.113.7:443: i/o timeout');
-        return queued(demo!);
-      },
-      { timeout: 30_000 },
-    )
+    .poll(async () => ((await scriptLog(demo!, 'proxy settings reloaded')) as { reached: number }).reached, {
+      timeout: 30_000,
+    })
     .toBe(1);
+  await scriptLog(demo, 'dial tcp 203.0.113.7:443: i/o timeout');
+  await expect.poll(() => queued(demo!)).toBe(1);
+  // Within the minute after a verdict, further signals about the same proxy make none.
   await scriptLog(demo, 'remote error: tls: handshake failure');
   await scriptLog(demo, 'lookup example.org on 127.0.0.53:53: no such host');
   expect(await queued(demo)).toBe(1);
@@ -66,6 +72,7 @@ test.fixme('warning lines become one verdict for the selected proxy, delivered w
     reasonCodes: ['RuntimeTcpFailures', 'SingleEndpointOnly'],
     detectionContext: { failureStages: ['Tcp'], vpnRunning: true },
   });
-  expect((kept[0]!.event.serverContext as { proxyTag?: string }).proxyTag ?? '').not.toBe('');
+  expect(kept[0]!.event.serverContext).toMatchObject({ proxyTag: PICKED });
   await expect.poll(() => queued(demo!)).toBe(0);
+  expect((await verdicts(demo)).verdicts).toHaveLength(1);
 });
