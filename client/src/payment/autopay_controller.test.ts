@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../lib/providers';
 import { urlOpenerProvider } from '../platform/platform_providers';
+import { autopayViewFixture } from '../testing/payment_fixtures';
 import { type AutopayApi, autopayApiProvider } from './autopay_api';
 import { AUTOPAY_POLL_INTERVAL_MS, autopayControllerProvider } from './autopay_controller';
 import type { AutopayMethodType, AutopayRetryResult, AutopayState, AutopayView } from './autopay_models';
@@ -18,28 +19,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function view(fields: Partial<AutopayView> = {}): AutopayView {
-  return {
-    status: 'active',
-    amountKopecks: 19_900,
-    method: {
-      type: 'bankCard',
-      cardLast4: '4242',
-      cardType: 'Visa',
-      cardExpiry: null,
-      bankName: null,
-      bankKnown: false,
-    },
-    promoBonusPercent: null,
-    nextChargeDate: null,
-    lastFailure: null,
-    pendingChargeSlug: null,
-    methodChangePending: false,
-    retryAllowed: false,
-    retryLimitedUntil: null,
-    ...fields,
-  };
-}
+const view = autopayViewFixture;
 const answer = (fields: Partial<AutopayView> | null = {}): AutopayState => ({
   available: true,
   autopay: fields === null ? null : view(fields),

@@ -1,32 +1,12 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { autopayViewFixture } from '../testing/payment_fixtures';
 import { renderPreview } from '../testing/preview_test_support';
 import type { AutopayView } from './autopay_models';
 import { AutopayFailureCard, AutopayLeading, AutopaySection } from './autopay_section';
 import { type AutopayControllerState, INITIAL_AUTOPAY_STATE } from './autopay_state';
 
-function view(fields: Partial<AutopayView>): AutopayView {
-  return {
-    status: 'failing',
-    amountKopecks: 19_900,
-    method: {
-      type: 'bankCard',
-      cardLast4: '4242',
-      cardType: 'Visa',
-      cardExpiry: null,
-      bankName: null,
-      bankKnown: false,
-    },
-    promoBonusPercent: null,
-    nextChargeDate: null,
-    lastFailure: null,
-    pendingChargeSlug: null,
-    methodChangePending: false,
-    retryAllowed: false,
-    retryLimitedUntil: null,
-    ...fields,
-  };
-}
+const view = (fields: Partial<AutopayView>) => autopayViewFixture({ status: 'failing', ...fields });
 
 function stateOf(autopay: AutopayView): AutopayControllerState {
   return { ...INITIAL_AUTOPAY_STATE, data: { available: true, autopay } };

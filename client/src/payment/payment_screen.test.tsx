@@ -4,34 +4,17 @@ import { hostProfileProvider } from '../native/native_wiring';
 import { appShellTabIndexProvider } from '../navigation/shell_tabs';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { createFakePlatform } from '../testing/fake_platform';
+import { autopayViewFixture } from '../testing/payment_fixtures';
 import { renderPreview } from '../testing/preview_test_support';
 import { ToastController, toastControllerProvider } from '../ui/toast_controller';
 import { type AutopayApi, autopayApiProvider } from './autopay_api';
 import { autopayControllerProvider } from './autopay_controller';
-import type { AutopayState, AutopayView } from './autopay_models';
+import type { AutopayState } from './autopay_models';
 import { paymentControllerProvider } from './payment_controller';
 import { PaymentScreen } from './payment_screen';
 import { type PremiumApi, premiumApiProvider } from './premium_api';
 
-const ACTIVE: AutopayView = {
-  status: 'active',
-  amountKopecks: 19_900,
-  method: {
-    type: 'bankCard',
-    cardLast4: '4242',
-    cardType: 'Visa',
-    cardExpiry: null,
-    bankName: null,
-    bankKnown: false,
-  },
-  promoBonusPercent: null,
-  nextChargeDate: null,
-  lastFailure: null,
-  pendingChargeSlug: null,
-  methodChangePending: false,
-  retryAllowed: false,
-  retryLimitedUntil: null,
-};
+const ACTIVE = autopayViewFixture();
 
 /** Every toast the screen raised, in order. */
 class RecordingToasts extends ToastController {

@@ -1,3 +1,4 @@
+import type { AutopayView } from '../payment/autopay_models';
 import type { UsageUi } from '../payment/models';
 
 export const GB = 1e9;
@@ -17,5 +18,29 @@ export function usageFixture(overrides: Partial<UsageUi> = {}): UsageUi {
     periodEndsAt: null,
     exhausted: false,
     ...overrides,
+  };
+}
+
+/** An active automatic payment of 199 ₽ by a Visa card ending 4242, nothing pending or failed. */
+export function autopayViewFixture(fields: Partial<AutopayView> = {}): AutopayView {
+  return {
+    status: 'active',
+    amountKopecks: 19_900,
+    method: {
+      type: 'bankCard',
+      cardLast4: '4242',
+      cardType: 'Visa',
+      cardExpiry: null,
+      bankName: null,
+      bankKnown: false,
+    },
+    promoBonusPercent: null,
+    nextChargeDate: null,
+    lastFailure: null,
+    pendingChargeSlug: null,
+    methodChangePending: false,
+    retryAllowed: false,
+    retryLimitedUntil: null,
+    ...fields,
   };
 }
