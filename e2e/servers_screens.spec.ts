@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe_check';
 import { DemoProcess } from './demo_process';
+import { signInThroughBrowser } from './demo_sign_in';
 import { passIntro } from './pass_intro';
 
 // A signed-in user lists, tests and picks servers on the servers tab and in the quick sheet opened
@@ -62,17 +63,7 @@ async function signedIn(page: Page, browser: Browser, lang: 'en' | 'ru', theme: 
   });
   await page.goto(demo.launchUrl);
   await passIntro(page);
-  await page.getByRole('button', { name: TEXTS[lang].continue }).click();
-  const signInUrl = await demo.waitForOpened(`${demo.addresses.backend.url}/auth/app-login?`, 15_000);
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  try {
-    await (await context.newPage()).goto(signInUrl);
-  } finally {
-    await context.close();
-  }
-  const state = new URL(signInUrl).searchParams.get('state');
-  await demo.admin('POST', `/admin/backend/sign-ins/${state}/approve`, { userId: 'user-demo' });
-  await expect(page.getByRole('navigation')).toBeVisible({ timeout: 15_000 });
+  await signInThroughBrowser(demo, page, browser, TEXTS[lang].continue, 'user-demo');
   const notNow = page.getByRole('button', { name: lang === 'ru' ? 'Не сейчас' : 'Not now' });
   if (await notNow.isVisible()) await notNow.click();
   return demo;
