@@ -158,11 +158,21 @@ test('events the collector refuses stay in the queue file and go again with the 
   await page.goto(demo.launchUrl);
   await page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 30_000 });
   await setHidden(page, true);
+  // The queue file is written when an event is queued, before the flush is sent: wait for the refusal.
+  await expect
+    .poll(
+      async () =>
+        (
+          (await demo!.admin('GET', '/admin/backend/requests?method=POST&path=/api/telemetry/events')) as {
+            requests: unknown[];
+          }
+        ).requests.length,
+      { timeout: 20_000 },
+    )
+    .toBe(1);
   await expect
     .poll(async () => (await queueFile(demo!)).map((event) => event.event_name), { timeout: 20_000 })
     .toContain('app_start');
-  const refused = await demo.admin('GET', '/admin/backend/requests?method=POST&path=/api/telemetry/events');
-  expect((refused as { requests: unknown[] }).requests).toHaveLength(1);
   const queuedIds = (await queueFile(demo)).map((event) => event.event_id);
   expect((await collected(demo)).events).toEqual([]);
 
