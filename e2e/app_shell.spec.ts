@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { keptThroughSignOut, PREFERENCE_KEYS, SECURE_KEYS } from '../client/src/platform/stored_keys';
 import { expectAccessible } from './axe_check';
+import { pickFromHomeMenu } from './connect_steps';
 import { DemoProcess } from './demo_process';
 import { signInThroughBrowser } from './demo_sign_in';
 import { passIntro } from './pass_intro';
@@ -100,7 +101,7 @@ for (const lang of ['en', 'ru'] as const) {
     expect(subjectOf(firstAccount.secrets.mg_access_token)).toBe('user-demo');
 
     await page.setViewportSize({ width: 1200, height: 800 });
-    await page.getByRole('button', { name: texts.signOut }).click();
+    await pickFromHomeMenu(page, texts.signOut);
     await expect(page.getByRole('button', { name: texts.continue })).toBeVisible();
     const signedOut = await demo.hostState();
     expect(

@@ -5,6 +5,7 @@ import {
   expectTrafficThroughCore,
   runningTunnelCore,
   signInThroughBrowser,
+  tapOrb,
 } from './connect_steps';
 import { DemoProcess } from './demo_process';
 
@@ -66,18 +67,17 @@ test('a connect that gets no configuration says why, and the next one that does 
   );
   const phase = page.getByTestId('tunnel-phase');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
-  await page.getByTestId('connect-toggle').click();
+  await tapOrb(page);
   await page.getByRole('button', { name: 'I understand — continue' }).click({ timeout: 15_000 });
-  await expect(page.getByTestId('connect-failure')).toHaveText(
-    "Couldn't get the connection settings. Check your internet connection and try again.",
-    { timeout: 30_000 },
-  );
+  await expect(
+    page.getByText("Couldn't get the connection settings. Check your internet connection and try again."),
+  ).toBeVisible({ timeout: 30_000 });
   await expect(phase).toHaveAttribute('data-phase', 'idle');
 
   await demo.admin('DELETE', '/admin/subscription-host/answers');
   await connectAndSendTraffic(page, demo, false);
   await disconnectFromHome(page);
-  await expect(page.getByTestId('connect-failure')).toHaveCount(0);
+  await expect(page.getByText("Couldn't get the connection settings")).toHaveCount(0);
 });
 
 for (const road of [

@@ -21,7 +21,27 @@ export async function signInThroughBrowser(page: Page, browser: Browser, demo: D
   await context.close();
 }
 
-/** Presses Connect (through the privacy notice the first connect shows) and waits for "Connected". */
+/** Taps the home's orb, which connects, cancels a connect, or asks before it disconnects. */
+export async function tapOrb(page: Page): Promise<void> {
+  await page.getByTestId('connect-toggle').click();
+}
+
+/** Taps the orb of a connected home and confirms "Disconnect" in the dialog it asks with. */
+export async function confirmDisconnectFromHome(page: Page): Promise<void> {
+  await tapOrb(page);
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /^(Disconnect|Отключить)$/ })
+    .click();
+}
+
+/** Opens the home's account menu and picks one of its entries. */
+export async function pickFromHomeMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: /^(Menu|Меню)$/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: entry }).click();
+}
+
+/** Taps the orb (through the privacy notice the first connect shows) and waits for "Connected". */
 export async function connectFromHome(
   page: Page,
   options: { readonly firstConnect: boolean },
@@ -29,23 +49,23 @@ export async function connectFromHome(
   const phase = page.getByTestId('tunnel-phase');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
   await expectAccessible(page, 'home');
-  await page.getByTestId('connect-toggle').click();
+  await tapOrb(page);
   if (options.firstConnect) {
     const acknowledge = page.getByRole('button', { name: 'I understand — continue' });
     await acknowledge.waitFor({ timeout: 15_000 });
     await expectAccessible(page, 'privacy notice');
     await acknowledge.click();
   }
-  await expect(phase).toHaveAttribute('data-phase', /connecting|active/);
+  await expect(phase).toHaveAttribute('data-phase', /^(connecting|active)$/);
   await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
   await expect(phase).toHaveText('Connected');
-  await expect(page.getByTestId('connect-toggle')).toHaveText('Disconnect');
+  await expect(page.getByTestId('connect-toggle')).toHaveAttribute('data-action', 'disconnect');
   await expectAccessible(page, 'home, connected');
 }
 
 export async function disconnectFromHome(page: Page): Promise<void> {
   const phase = page.getByTestId('tunnel-phase');
-  await page.getByTestId('connect-toggle').click();
+  await confirmDisconnectFromHome(page);
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
   await expect(phase).toHaveText('Disconnected');
 }

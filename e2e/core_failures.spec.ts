@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import { connectFromHome, signInThroughBrowser } from './connect_steps';
+import { confirmDisconnectFromHome, connectFromHome, signInThroughBrowser } from './connect_steps';
 import { DemoProcess } from './demo_process';
 
 // The tunnel core dies on every start while the watchdog tries to bring it back: the home tab says
@@ -73,7 +73,7 @@ test('while the watchdog retries a core that keeps dying, the home tab says so a
         return {
           status: line?.dataset.status ?? '',
           text: line?.textContent ?? '',
-          button: toggle?.textContent ?? '',
+          button: toggle?.getAttribute('data-action') ?? '',
         };
       }),
     );
@@ -82,16 +82,16 @@ test('while the watchdog retries a core that keeps dying, the home tab says so a
   expect(kills).toBeGreaterThan(2);
   const afterLoss = samples.slice(samples.findIndex((sample) => sample.status !== 'active'));
   expect(afterLoss.filter((sample) => sample.text !== texts[sample.status])).toEqual([]);
-  expect(afterLoss.filter((sample) => sample.status === 'idle' || sample.button !== 'Disconnect')).toEqual(
+  expect(afterLoss.filter((sample) => sample.status === 'idle' || sample.button !== 'disconnect')).toEqual(
     [],
   );
   expect(afterLoss.map((sample) => sample.status)).toContain('reconnecting');
 
-  await page.getByTestId('connect-toggle').click();
+  await confirmDisconnectFromHome(page);
   const phase = page.getByTestId('tunnel-phase');
   await expect(phase).toHaveAttribute('data-status', 'idle', { timeout: 20_000 });
   await expect(phase).toHaveText('Disconnected');
-  await expect(page.getByTestId('connect-toggle')).toHaveText('Connect');
+  await expect(page.getByTestId('connect-toggle')).toHaveAttribute('data-action', 'connect');
   // No attempt follows the Disconnect.
   kills = 0;
   await page.waitForTimeout(8_000);

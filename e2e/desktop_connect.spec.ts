@@ -10,6 +10,7 @@ import {
   expectTrafficThroughCore,
   runningTunnelCore,
   signInThroughBrowser,
+  tapOrb,
 } from './connect_steps';
 import { DemoProcess } from './demo_process';
 
@@ -167,9 +168,9 @@ test('a desktop as shipped connects once the capture mode is set to system proxy
 
   // No helper is installed here, so the default TUN mode cannot start and says where to switch.
   await expect(page.getByTestId('tunnel-phase')).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
-  await page.getByTestId('connect-toggle').click();
+  await tapOrb(page);
   await page.getByRole('button', { name: 'I understand — continue' }).click({ timeout: 15_000 });
-  await expect(page.getByTestId('connect-failure')).toContainText(
+  await expect(page.getByText(/switch capture mode to system proxy in Settings/)).toContainText(
     'switch capture mode to system proxy in Settings',
     {
       timeout: 30_000,
@@ -186,8 +187,12 @@ test('a desktop as shipped connects once the capture mode is set to system proxy
     .poll(async () => JSON.parse((await demo?.readAppFile('preferences.json')) ?? '{}').vpn_capture_mode)
     .toBe('system_proxy');
 
+  // The failure kept the wish to stay connected, so the watchdog's next retry connects in the new
+  // mode by itself; a tap now would land on a connect under way and cancel it.
   await page.getByRole('button', { name: 'Home' }).click();
-  await connectFromHome(page, { firstConnect: false });
+  const phase = page.getByTestId('tunnel-phase');
+  await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 60_000 });
+  await expect(phase).toHaveText('Connected');
   const core = await runningTunnelCore(demo);
   expect(await gsettings.values()).toEqual(pointingAt(core.mixedPort));
   await expectTrafficThroughCore(core);

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe_check';
+import { pickFromHomeMenu } from './connect_steps';
 import { DemoProcess } from './demo_process';
 import { signInThroughBrowser } from './demo_sign_in';
 import { passIntro } from './pass_intro';
@@ -216,7 +217,7 @@ for (const run of RUNS) {
       .getByRole('navigation')
       .getByRole('button', { name: run.lang === 'ru' ? 'Главная' : 'Home' })
       .click();
-    await page.getByRole('button', { name: texts.signOut }).click();
+    await pickFromHomeMenu(page, texts.signOut);
     await signInThroughBrowser(demo, page, browser, texts.continue, 'user-second');
     await demo.admin('PUT', '/admin/backend/users/user-second/devices', {
       devices: [{ id: 'second-phone', platform: 'android', customName: 'Second phone' }],

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { connectFromHome, signInThroughBrowser } from './connect_steps';
+import { connectFromHome, pickFromHomeMenu, signInThroughBrowser } from './connect_steps';
 import { DemoProcess } from './demo_process';
 
 // A phone user signs in; the page asks for the notification permission once and the host's push
@@ -92,7 +92,7 @@ test('pushes reach a signed-in phone as notifications until the sign-out', async
   await running.admin('POST', '/admin/backend/push', { ...push, ...target });
 
   await page.setViewportSize({ width: 1200, height: 800 });
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await pickFromHomeMenu(page, 'Sign out');
   await expect(page.getByRole('button', { name: 'Continue with browser' })).toBeVisible();
   await expect
     .poll(() => lines(running, 'push_service.stop running=true'), { timeout: 15_000 })

@@ -10,6 +10,7 @@ import {
   type RunningCore,
   runningTunnelCore,
   signInThroughBrowser,
+  tapOrb,
 } from './connect_steps';
 import { DemoProcess } from './demo_process';
 
@@ -83,7 +84,7 @@ async function takenOverThenDisconnected(page: Page, core: RunningCore): Promise
   const phase = page.getByTestId('tunnel-phase');
   await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 20_000 });
   await expect(phase).toHaveText('Connected');
-  await expect(page.getByTestId('connect-toggle')).toHaveText('Disconnect');
+  await expect(page.getByTestId('connect-toggle')).toHaveAttribute('data-action', 'disconnect');
   if (gsettings !== null)
     expect((await gsettings.values())['org.gnome.system.proxy.http port']).toBe(String(core.mixedPort));
   await expectTrafficThroughCore(core);
@@ -116,7 +117,7 @@ for (const profile of profiles) {
       const first = await runningTunnelCore(running);
       await disconnectFromHome(page);
       await expect.poll(() => coreAnswers(first), { timeout: 15_000 }).toBe('gone');
-      await page.getByTestId('connect-toggle').click();
+      await tapOrb(page);
       // The page goes away as soon as the host brings the core up, before it hears that it did.
       await expect.poll(() => coreAnswers(first), { intervals: [25], timeout: 20_000 }).toBe('answers');
       await page.reload();

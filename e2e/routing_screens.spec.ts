@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { withExcludedPackages } from '../testbed/subscription/demo_subscription';
 import { expectAccessible } from './axe_check';
+import { confirmDisconnectFromHome, tapOrb } from './connect_steps';
 import { DemoProcess } from './demo_process';
 import { signInThroughBrowser } from './demo_sign_in';
 import { passIntro } from './pass_intro';
@@ -151,7 +152,7 @@ for (const lang of ['en', 'ru'] as const) {
     await tab(page, texts.home);
     const phase = page.getByTestId('tunnel-phase');
     await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
-    await page.getByTestId('connect-toggle').click();
+    await tapOrb(page);
     await page.getByRole('button', { name: texts.accept }).click({ timeout: 15_000 });
     await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
     await tab(page, texts.settings);
@@ -161,16 +162,16 @@ for (const lang of ['en', 'ru'] as const) {
     await expect(page.getByText(texts.reconnect)).toBeVisible();
     await page.screenshot({ path: `${SCREENS}/routing-reconnect-${lang}-360.png`, animations: 'disabled' });
     await tab(page, texts.home);
-    await page.getByTestId('connect-toggle').click();
+    await confirmDisconnectFromHome(page);
     await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
-    await page.getByTestId('connect-toggle').click();
+    await tapOrb(page);
     await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
     await tab(page, texts.settings);
     await expect(page.getByRole('heading', { level: 1, name: texts.routing })).toBeVisible();
     await expect(page.getByText(texts.reconnect)).toHaveCount(0);
     expect(await tunnelConfig(running)).toMatch(/DOMAIN-SUFFIX,example\.com,/);
     await tab(page, texts.home);
-    await page.getByTestId('connect-toggle').click();
+    await confirmDisconnectFromHome(page);
     await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
 
     // The Wi-Fi profile with a bypass rule of its own, then with the global rules.
@@ -212,7 +213,7 @@ for (const lang of ['en', 'ru'] as const) {
 
     // The applying profile overrides no domain list, so a connect carries the global forced domain.
     await tab(page, texts.home);
-    await page.getByTestId('connect-toggle').click();
+    await tapOrb(page);
     await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
     const applied = await tunnelConfig(running);
     expect(applied).toMatch(/DOMAIN-SUFFIX,example\.com,/);

@@ -151,7 +151,7 @@ for (const [lang, theme, width] of [
 
     // The sheet from home lists the seed at once, keeps it during a refresh and closes on a pick.
     await tab(page, texts.home);
-    await shellTab(page, 'home').getByRole('button', { name: texts.choose }).click();
+    await shellTab(page, 'home').getByTestId('home-server-headline').click();
     const sheet = page.getByRole('dialog', { name: texts.choose });
     await expect(row(sheet, FIRST)).toBeVisible();
     await expectAccessible(page, 'server picker sheet');

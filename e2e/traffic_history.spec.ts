@@ -7,6 +7,7 @@ import {
   type RunningCore,
   runningTunnelCore,
   signInThroughBrowser,
+  tapOrb,
 } from './connect_steps';
 import { DemoProcess } from './demo_process';
 
@@ -128,7 +129,7 @@ test('a refused VPN permission is logged as such, without an end or a server', a
   await signInThroughBrowser(page, browser, demo);
   const phase = page.getByTestId('tunnel-phase');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
-  await page.getByTestId('connect-toggle').click();
+  await tapOrb(page);
   await page.getByRole('button', { name: 'I understand — continue' }).click({ timeout: 15_000 });
   const running = demo;
   await expect

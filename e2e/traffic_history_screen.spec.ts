@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe_check';
-import { type RunningCore, runningTunnelCore } from './connect_steps';
+import {
+  confirmDisconnectFromHome,
+  pickFromHomeMenu,
+  type RunningCore,
+  runningTunnelCore,
+  tapOrb,
+} from './connect_steps';
 import { DemoProcess } from './demo_process';
 import { signInThroughBrowser } from './demo_sign_in';
 import { passIntro } from './pass_intro';
@@ -31,6 +37,7 @@ const TEXTS = {
     cancel: 'Cancel',
     confirm: 'Erase',
     erased: 'Traffic history erased',
+    blocks: ['How much went through, on this device', 'TOTAL', 'By hour', 'Last 7 days'],
     empty: 'Nothing recorded yet',
     noSessions: 'No connections recorded yet. Each time you connect, this list gains a row.',
   },
@@ -48,6 +55,7 @@ const TEXTS = {
     cancel: 'Отмена',
     confirm: 'Стереть',
     erased: 'История трафика стёрта',
+    blocks: ['Сколько прошло, по данным устройства', 'ВСЕГО', 'По часам', 'За 7 дней'],
     empty: 'Пока ничего не записано',
     noSessions: 'Подключений пока не записано. Каждое подключение добавит сюда строку.',
   },
@@ -143,11 +151,11 @@ for (const run of RUNS) {
 
     const phase = page.getByTestId('tunnel-phase');
     await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
-    await page.getByTestId('connect-toggle').click();
+    await tapOrb(page);
     await page.getByRole('button', { name: texts.accept }).click({ timeout: 15_000 });
     await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
     await downloadThroughCore(await runningTunnelCore(demo), 12 * MB);
-    await page.getByTestId('connect-toggle').click();
+    await confirmDisconnectFromHome(page);
     await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
     const stored = async () => (await running.hostState()).preferences;
     await expect
@@ -159,8 +167,7 @@ for (const run of RUNS) {
     };
     const hour = history.hours.at(-1)!;
 
-    await page.getByRole('navigation').getByRole('button', { name: texts.settings }).click();
-    await page.getByRole('button', { name: texts.title, exact: true }).click();
+    await pickFromHomeMenu(page, texts.title);
     await expect(page.getByRole('heading', { level: 1, name: texts.title })).toBeVisible();
     // The remote starts on the quota.
     await expect(page.getByRole('group', { name: /quota|квота/i })).toBeFocused();
@@ -192,8 +199,13 @@ for (const run of RUNS) {
       );
       if (visited.at(-1) === texts.erase) break;
     }
-    expect(visited.at(-1), visited.join(' > ')).toBe(texts.erase);
-    expect(visited.length, visited.join(' > ')).toBeGreaterThanOrEqual(7);
+    // Opened from the home menu the screen spans the window, so the wide cards lie nearer below the
+    // header than the half-width period chips, which the walk passes by.
+    expect(visited, visited.join(' > ')).toEqual([
+      ...texts.blocks,
+      expect.stringContaining(texts.disconnected),
+      texts.erase,
+    ]);
     await page.setViewportSize({ width: run.width, height: run.width === 360 ? 760 : 800 });
 
     await page.getByRole('button', { name: texts.week }).click();
@@ -221,7 +233,7 @@ for (const run of RUNS) {
 
     // Polling stopped with the tunnel; reopened, the screen rereads the stores and still finds nothing.
     await page.getByRole('button', { name: /Back|Назад/ }).click();
-    await page.getByRole('button', { name: texts.title, exact: true }).click();
+    await pickFromHomeMenu(page, texts.title);
     await expect(page.getByText(texts.empty)).toBeVisible();
     expect(Object.keys(await stored())).not.toContain('traffic_history_v1');
   });

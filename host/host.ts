@@ -152,6 +152,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let exitHandler: (code: number) => void = (code) => process.exit(code);
   const notifications = new LocalNotifications({
     log,
+    permissionFile: settings.notificationPermissionFile,
     images: new PushImageCache({ dir: directories.temporary, http, log }),
     openBackend: async () => {
       if (options.notificationBackend) return options.notificationBackend;

@@ -37,6 +37,8 @@ export interface HostSettings {
   readonly notifications: 'auto' | 'log';
   /** `MG_CONNECTIVITY_FILE`: the file whose text the connectivity facility answers; null: the system's. */
   readonly connectivityFile: string | null;
+  /** `MG_NOTIFICATION_PERMISSION_FILE`: the file whose text the notification permission answers. */
+  readonly notificationPermissionFile: string | null;
   /** `MG_BATTERY`: the level and state the battery facility answers; null: the system's battery. */
   readonly battery: BatteryReading | null;
   /** The origin the client's error reports go to, from the DSN it was built with; null without one. */
@@ -128,6 +130,7 @@ export function readHostSettings(
     secureStoreBackend: secure,
     notifications,
     connectivityFile: env.MG_CONNECTIVITY_FILE || null,
+    notificationPermissionFile: env.MG_NOTIFICATION_PERMISSION_FILE || null,
     battery: readBatterySetting(env.MG_BATTERY),
     errorReportOrigin: errorReportOrigin(env.VITE_ERROR_REPORT_DSN),
   };

@@ -286,8 +286,7 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
       cacheImage: ({ url }) => f.notifications.cacheImage(url),
       permission: async () => f.notifications.permission(),
       requestPermission: async () => f.notifications.requestPermission(),
-      // No desktop has a settings page of one application's notifications to open.
-      openSettings: async () => false,
+      openSettings: async () => f.notifications.openSettings(),
       consumeLaunchPayload: async () => f.notifications.consumeLaunchPayload(),
       taps: (_args, sink) => f.notifications.listenTaps((payload) => sink.next({ payload })),
     },

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import type {
   NotificationChannelRecord,
@@ -25,6 +26,8 @@ export interface LocalNotificationsOptions {
   readonly images: PushImageCache;
   /** Where permission requests are noted: the host asks no one, so the log is all they leave. */
   readonly log?: HostLog;
+  /** `MG_NOTIFICATION_PERMISSION_FILE`: read on every ask ("granted", "denied"); null: nobody to ask. */
+  readonly permissionFile?: string | null;
 }
 
 /**
@@ -77,8 +80,24 @@ export class LocalNotifications {
   }
 
   permission(): NotificationPermissionName {
+    const file = this._options.permissionFile ?? null;
     // The freedesktop service keeps no per-application switch to ask about.
-    return 'unknown';
+    if (file === null) return 'unknown';
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8').trim();
+    } catch (error) {
+      throw new HostPlatformError('bad_setting', `cannot read ${file}: ${(error as Error).message}`);
+    }
+    if (text !== 'granted' && text !== 'denied')
+      throw new HostPlatformError('bad_setting', `${file} names no permission: ${text}`);
+    return text;
+  }
+
+  /** No desktop has a settings page of one application's notifications: the ask is only noted. */
+  openSettings(): boolean {
+    this._options.log?.event('notifications.settings_opened', {});
+    return false;
   }
 
   /** Taps on notifications of this host; while none listens, the last tap waits for the next page. */

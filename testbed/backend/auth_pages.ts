@@ -34,8 +34,9 @@ export function signInErrorPage(message: string): string {
   return page('Sign-in failed', `<p role="alert">${escapeHtml(message)}</p>`);
 }
 
-/** The demo's terms and privacy pages, which the sign-in screen links to. */
+/** The demo's dashboard, terms and privacy pages, which the app's screens link to. */
 export const legalPages: Readonly<Record<string, string>> = {
+  '/': page('MossGlimmer dashboard', '<p>The demo account is managed from the app.</p>'),
   '/offer': page('Terms of Service', '<p>The demo service has no terms beyond this page.</p>'),
   '/privacy-policy.html': page('Privacy Policy', '<p>The demo service keeps its data in memory only.</p>'),
 };

@@ -152,6 +152,7 @@ export function createAuthBackend(
       : `${method} /${decoded.join('/')}`;
     try {
       switch (route) {
+        case 'GET /':
         case 'GET /offer':
         case 'GET /privacy-policy.html':
           return sendHtml(response, 200, legalPages[route.slice('GET '.length)]!);

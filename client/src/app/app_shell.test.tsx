@@ -1,5 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import {
+  CapabilityFlagsDto,
+  CapabilitySupportDto_Supported,
+} from '../../../protocol/native_core/records_capability';
+import { capabilityFlagsProvider } from '../capability/capability_providers';
 import { GateController, gateControllerProvider } from '../gate/gate_controller';
 import { GateReady, type GateState } from '../gate/gate_state';
 import { hostProfileProvider } from '../native/native_wiring';
@@ -11,6 +16,9 @@ import { createFakePlatform } from '../testing/fake_platform';
 import { renderPreview } from '../testing/preview_test_support';
 import { AppShell } from './app_shell';
 import { appShellTabIndexProvider, shellBackAction, visibleAppShellTabs } from './app_shell_tabs';
+
+// The account tab reads them; no native core runs here.
+const SUPPORTED = new CapabilitySupportDto_Supported();
 
 class ReadyGate extends GateController {
   signOuts = 0;
@@ -30,6 +38,9 @@ function shell(options: { width?: number; profile?: StartupProfile } = {}) {
       platformServicesProvider.overrideWithValue(createFakePlatform().platform),
       hostProfileProvider.overrideWithValue(options.profile ?? 'android'),
       gateControllerProvider.overrideWith(() => gate),
+      capabilityFlagsProvider.overrideWithValue(
+        new CapabilityFlagsDto(SUPPORTED, true, SUPPORTED, SUPPORTED, SUPPORTED),
+      ),
     ],
   });
   const bar = () => within(screen.getByRole('navigation'));

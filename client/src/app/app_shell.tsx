@@ -93,7 +93,8 @@ export function AppShell(): ReactNode {
       if (action === 'leave') return;
       event.preventDefault();
       if (action === 'popAccount') {
-        accountNavigator.pop();
+        // A dialog that must be answered (the account-deleted one) refuses back here too.
+        accountNavigator.maybePop();
       } else {
         setSelected(0);
         tabIndex.select(0);

@@ -1,6 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLinksChannel, authDeepLinkChannel, vpnChannel } from '../../../protocol/host_channels';
+import {
+  CapabilityFlagsDto,
+  CapabilitySupportDto_Supported,
+} from '../../../protocol/native_core/records_capability';
+import { capabilityFlagsProvider } from '../capability/capability_providers';
 import { GateController, gateControllerProvider } from '../gate/gate_controller';
 import { GateErrorKindMessage } from '../gate/gate_error';
 import {
@@ -25,6 +30,9 @@ import { GateHost } from './gate_host';
 import { isSupportChatTapPending, openSupportChat, retryPendingSupportChatTap } from './open_support_chat';
 
 /** A gate whose state the test sets; it records the callback links it is handed. */
+// The account tab reads them; no native core runs here.
+const SUPPORTED = new CapabilitySupportDto_Supported();
+
 class ScriptedGate extends GateController {
   readonly callbacks: string[] = [];
   override build(): GateState {
@@ -70,6 +78,9 @@ async function host(options: { profile?: StartupProfile; tv?: () => Promise<bool
     profile: options.profile ?? 'android',
     overrides: [
       gateControllerProvider.overrideWith(() => new ScriptedGate()),
+      capabilityFlagsProvider.overrideWithValue(
+        new CapabilityFlagsDto(SUPPORTED, true, SUPPORTED, SUPPORTED, SUPPORTED),
+      ),
       updateGateControllerProvider.overrideWith(() => updateGate),
     ],
   });

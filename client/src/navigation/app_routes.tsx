@@ -24,6 +24,12 @@ const supportScreen = new LazyScreen(async () => (await import('../support/suppo
 const trafficHistoryScreen = new LazyScreen(
   async () => (await import('../traffic/traffic_history_screen')).TrafficHistoryScreen,
 );
+const updatesScreen = new LazyScreen(
+  async () => (await import('../account/updates_placeholder_screen')).UpdatesPlaceholderScreen,
+);
+const tvDeleteAccountScreen = new LazyScreen(
+  async () => (await import('../account/tv_delete_account_screen')).TvDeleteAccountScreen,
+);
 const privacyExplainerScreen = new LazyScreen(
   async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
 );
@@ -44,6 +50,8 @@ export const appRoutes = defineRoutes({
   devices: route(() => ({ name: 'devices', build: () => devicesScreen.element({}) })),
   support: route(() => ({ name: 'support', build: () => supportScreen.element({}) })),
   trafficHistory: route(() => ({ name: 'trafficHistory', build: () => trafficHistoryScreen.element({}) })),
+  updates: route(() => ({ name: 'updates', build: () => updatesScreen.element({}) })),
+  tvDeleteAccount: route(() => ({ name: 'tvDeleteAccount', build: () => tvDeleteAccountScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
     name: 'privacy-explainer',
@@ -67,5 +75,6 @@ export function preloadAppScreens(): Promise<void> {
     devicesScreen.load(),
     supportScreen.load(),
     trafficHistoryScreen.load(),
+    updatesScreen.load(),
   ]).then(() => undefined);
 }

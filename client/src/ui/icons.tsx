@@ -60,6 +60,13 @@ const PATHS = {
   support: 'M4 14v-2a8 8 0 0116 0v2M4 14h3v5H4zM17 14h3v5h-3zM20 19c0 1.5-2 2.5-5 2.5h-2',
   router:
     'M3.5 13h17v6.5h-17zM7 16.25h.01M10.5 16.25h.01M15.5 13V8M12.5 6a4.2 4.2 0 016 0M10.5 3.8a7 7 0 0110 0',
+  openInNew: 'M13 4h7v7M20 4l-9 9M18 14v6H4V6h6',
+  moreVertical: 'M12 5.5v.01M12 12v.01M12 18.5v.01',
+  bellOff: 'M6 16V11a6 6 0 019.5-4.9M18 11v5l1.5 2h-15M10 20.5a2 2 0 004 0M4 4l16 16',
+  wifiTethering:
+    'M12 13.5a1.5 1.5 0 100-3 1.5 1.5 0 000 3zM8.5 15.5a5 5 0 010-7M15.5 8.5a5 5 0 010 7M5.6 18.4a9 9 0 010-12.8M18.4 5.6a9 9 0 010 12.8',
+  tonality: 'M12 21a9 9 0 100-18 9 9 0 000 18zM12 3v18',
+  addBox: 'M4 4h16v16H4zM12 8v8M8 12h8',
 } as const;
 
 export type IconName = keyof typeof PATHS;
