@@ -136,13 +136,14 @@ test('with the backend down before the first connect, the tunnel starts from the
   await demo.admin('DELETE', '/admin/backend/requests');
 
   await connectAndSendTraffic(page, demo, true);
-  // One press, one try of the backend: no retry of the watchdog followed.
-  const asked = (await demo.admin(
-    'GET',
-    '/admin/backend/requests?method=GET&path=/api/user/subscription',
-  )) as {
-    requests: readonly unknown[];
-  };
-  expect(asked.requests).toHaveLength(1);
+  // One press, one try of the backend: no retry of the watchdog followed. The screens read the
+  // account line and the plan status again together meanwhile; those status reads are not tries.
+  const count = async (path: string) =>
+    (
+      (await running.admin('GET', `/admin/backend/requests?method=GET&path=${path}`)) as {
+        requests: readonly unknown[];
+      }
+    ).requests.length;
+  expect((await count('/api/user/subscription')) - (await count('/api/user/me'))).toBe(1);
   await disconnectFromHome(page);
 });
