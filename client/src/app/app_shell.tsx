@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { AccountScreen } from '../account/account_screen';
 import { maybeShowBatteryOptDialog } from '../battery/battery_opt_dialog';
-import { DiagnosticsScreen } from '../diagnostics/diagnostics_screen';
 import { gateControllerProvider } from '../gate/gate_controller';
 import { SessionRefusedBanner } from '../gate/session_refused_banner';
 import { signOutFromUi } from '../gate/sign_out_from_ui';
@@ -25,6 +24,9 @@ import { appShellTabIndexProvider, shellBackAction, visibleAppShellTabs } from '
 const paymentScreen = new LazyScreen(async () => (await import('../payment/payment_screen')).PaymentScreen);
 // A chunk of its own, loaded once the shell is drawn.
 const serversScreen = new LazyScreen(async () => (await import('../servers/servers_screen')).ServersScreen);
+const diagnosticsScreen = new LazyScreen(
+  async () => (await import('../diagnostics_screen/diagnostics_screen')).DiagnosticsScreen,
+);
 
 const ACCOUNT_ROOT: RouteSpec = { name: 'account', build: () => <AccountScreen /> };
 
@@ -136,7 +138,7 @@ export function AppShell(): ReactNode {
       case 'servers':
         return serversScreen.element({ onShowHome: showHome });
       case 'diagnostics':
-        return opened.diagnostics ? <DiagnosticsScreen /> : null;
+        return opened.diagnostics ? diagnosticsScreen.element({}) : null;
       case 'subscription':
         return opened.subscription ? paymentScreen.element({}) : null;
       case 'account':
