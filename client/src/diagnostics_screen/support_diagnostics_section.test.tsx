@@ -94,6 +94,17 @@ describe('SupportDiagnosticsSection', () => {
     expect([submit.mock.calls.length, store.snapshot().diagnostics_consent_granted]).toEqual([1, true]);
   });
 
+  it('asks again once the consent is withdrawn on the card below', async () => {
+    const { submit } = renderSection();
+    await settle();
+    await openPreviewAndSend();
+    fireEvent.click(screen.getByRole('switch', { name: 'Share diagnostics' }));
+    await settle();
+    await openPreviewAndSend();
+    expect(screen.getByRole('dialog', { name: 'Turn on diagnostics sharing?' })).toBeTruthy();
+    expect(submit.mock.calls.length).toBe(1);
+  });
+
   it('saves the log as "mossglimmer-debug.log"; a cancel shows nothing, an unreadable log says so', async () => {
     const { fake } = renderSection();
     await settle();
