@@ -262,3 +262,55 @@ for (const run of [
     await expect(page.getByRole('status')).toHaveText('');
   });
 }
+
+// The TV-sized window driven by its remote alone: up from the bar reaches the title, and down from
+// there every control of the tab. (The TV profile shows its own home without tabs; its settings push
+// the same screen as a page.)
+for (const run of [
+  { theme: 'dark', lang: 'en', width: 960 },
+  { theme: 'light', lang: 'ru', width: 960 },
+] as const) {
+  const tag = `${run.theme}-${run.lang}-tv`;
+  const texts: Texts = TEXTS[run.lang];
+
+  test(`the remote reaches every control, ${tag}`, async ({ page, browser }) => {
+    test.setTimeout(120_000);
+    const running = await startPhone(run, {});
+    await page.setViewportSize({ width: 960, height: 540 });
+    await page.goto(running.launchUrl);
+    await passIntro(page);
+    await signInThroughBrowser(running, page, browser, texts.continue, `user-tv-${run.lang}`);
+    const bar = page.getByRole('navigation');
+    await bar.getByRole('button', { name: texts.home }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    const screen = tab(page);
+    await expect(screen.getByRole('button', { name: texts.checkAgain })).toBeEnabled({ timeout: 20_000 });
+    // A tab chosen on the bar keeps the focus there; up goes into the page, as far as its title.
+    const title = screen.getByRole('group', { name: texts.tab });
+    for (
+      let press = 0;
+      press < 40 && !(await title.evaluate((node) => node === document.activeElement));
+      press++
+    )
+      await page.keyboard.press('ArrowUp');
+    await expect(title).toBeFocused();
+    await shoot(page, `${tag}`);
+
+    const controls = await screen
+      .locator('button:not(:disabled), [role="switch"]:not(:disabled)')
+      .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? node.textContent));
+    const reached = new Set<string>();
+    for (let press = 0; press < 30 && reached.size < controls.length; press++) {
+      await page.keyboard.press('ArrowDown');
+      const focused = await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return active?.getAttribute('aria-label') ?? active?.textContent ?? '';
+      });
+      if (controls.includes(focused)) reached.add(focused);
+    }
+    expect([...reached].sort()).toEqual([...controls].sort());
+    await expectAccessible(page, 'diagnostics on a TV-sized window');
+  });
+}
