@@ -57,9 +57,12 @@ export function DiagnosticsScreen(): ReactNode {
     // biome-ignore lint/a11y/noStaticElementInteractions: only bubbling arrow keys of the controls inside, for the remote
     <div className={styles.screen} onKeyDown={moveAlongStopRows} data-testid="diagnostics-screen">
       <SubBody gap={14}>
-        <TvFocusBorder focusNode={entry} autofocus label={texts.title} borderRadius={12}>
-          <h1 className={styles.title}>{texts.title}</h1>
-        </TvFocusBorder>
+        {/* The title's own width, so the focus frame's growth stays inside the screen. */}
+        <div className={styles.titleRow}>
+          <TvFocusBorder focusNode={entry} autofocus label={texts.title} borderRadius={12}>
+            <h1 className={styles.title}>{texts.title}</h1>
+          </TvFocusBorder>
+        </div>
         <HealthCard health={health} texts={texts} />
         <SupportDiagnosticsSection
           tiles={checks.map((check) => (

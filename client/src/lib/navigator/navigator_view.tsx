@@ -134,7 +134,7 @@ export function NavigatorView(props: {
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [navigator, useHistory]);
+  }, [navigator, useHistory, syncHistory]);
 
   let topPage = 0;
   routes.forEach((route, index) => {
