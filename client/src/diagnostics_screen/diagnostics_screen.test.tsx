@@ -1,7 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { ConnectionFacts } from '../connection/connection_facts';
+import {
+  ConnectionFactsController,
+  connectionFactsProvider,
+} from '../connection/connection_facts_controller';
 import { diagnosticsReportSubmitterProvider } from '../diagnostics/support_diagnostics_report';
 import { subscriptionStatusProvider } from '../gate/subscription_status';
+import type { Override } from '../lib/providers';
 import { supportIdProvider, vpnChannelProvider } from '../native/native_providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import type { VpnChannel } from '../native/vpn_channel';
@@ -13,6 +20,7 @@ import type { SubscriptionConfigSource } from '../subscription/subscription_conf
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import { createFakePlatform } from '../testing/fake_platform';
 import { renderPreview } from '../testing/preview_test_support';
+import { DiagnosticsScreen } from './diagnostics_screen';
 import { SupportDiagnosticsSection } from './support_diagnostics_section';
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -24,6 +32,8 @@ function renderSection(
     stored?: Record<string, string | boolean | number>;
     submitted?: boolean;
     logPath?: string | null;
+    build?: () => ReactNode;
+    overrides?: readonly Override[];
   } = {},
 ) {
   const fake = createFakePlatform({ profile: 'android' });
@@ -34,26 +44,26 @@ function renderSection(
     getDebugLogFilePath: vi.fn(async () => (options.logPath === undefined ? LOG_PATH : options.logPath)),
   };
   const submit = vi.fn(async (_report: string) => options.submitted ?? true);
-  const view = renderPreview(
-    () => <SupportDiagnosticsSection tiles={null} onRerun={async () => {}} busy={false} />,
-    {
-      ...(options.stored ? { stored: options.stored } : {}),
-      overrides: [
-        platformServicesProvider.overrideWithValue(fake.platform),
-        hostProfileProvider.overrideWithValue('android'),
-        vpnChannelProvider.overrideWithValue(channel as unknown as VpnChannel),
-        supportIdProvider.overrideWithValue({ get: async () => 'MG-1A2B-3C4D' } as unknown as SupportId),
-        tokenStoreProvider.overrideWithValue({
-          readAccessToken: async () => 'token',
-        } as unknown as TokenStore),
-        subscriptionStatusProvider.overrideWithValue({ isActive: true, expiresAt: '', failure: null }),
-        subscriptionConfigSourceProvider.overrideWithValue({
-          fetchPreparedConfigOrCached: async () => 'mode: rule\n',
-        } as unknown as SubscriptionConfigSource),
-        diagnosticsReportSubmitterProvider.overrideWithValue(submit),
-      ],
-    },
-  );
+  const build =
+    options.build ?? (() => <SupportDiagnosticsSection tiles={null} onRerun={async () => {}} busy={false} />);
+  const view = renderPreview(build, {
+    ...(options.stored ? { stored: options.stored } : {}),
+    overrides: [
+      platformServicesProvider.overrideWithValue(fake.platform),
+      hostProfileProvider.overrideWithValue('android'),
+      vpnChannelProvider.overrideWithValue(channel as unknown as VpnChannel),
+      supportIdProvider.overrideWithValue({ get: async () => 'MG-1A2B-3C4D' } as unknown as SupportId),
+      tokenStoreProvider.overrideWithValue({
+        readAccessToken: async () => 'token',
+      } as unknown as TokenStore),
+      subscriptionStatusProvider.overrideWithValue({ isActive: true, expiresAt: '', failure: null }),
+      subscriptionConfigSourceProvider.overrideWithValue({
+        fetchPreparedConfigOrCached: async () => 'mode: rule\n',
+      } as unknown as SubscriptionConfigSource),
+      diagnosticsReportSubmitterProvider.overrideWithValue(submit),
+      ...(options.overrides ?? []),
+    ],
+  });
   return { ...view, fake, channel, submit };
 }
 
@@ -163,5 +173,57 @@ describe('SupportDiagnosticsSection', () => {
       (screen.getByRole('button', { name: 'No log file yet — connect first.' }) as HTMLButtonElement)
         .disabled,
     ).toBe(true);
+  });
+});
+
+/** Facts that stay at "nothing measured yet"; each refresh waits until the test ends it. */
+class HeldFacts extends ConnectionFactsController {
+  readonly refreshes: { end: (failure?: Error) => void }[] = [];
+
+  override build(): ConnectionFacts {
+    return ConnectionFacts.allFailed(new Date('2026-03-01T10:00:00Z'));
+  }
+
+  override refresh(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.refreshes.push({ end: (failure) => (failure === undefined ? resolve() : reject(failure)) });
+    });
+  }
+}
+
+describe('DiagnosticsScreen', () => {
+  const tileStates = () =>
+    ['internet', 'dns', 'tunnel', 'serverReach', 'routing'].map((id) => {
+      const tile = screen.getByTestId(`check-${id}`);
+      return tile.querySelector('[aria-hidden="true"]') !== null ? 'checking' : tile.textContent;
+    });
+
+  it('checks on opening; with nothing measured five checks fail and a failed refresh keeps them', async () => {
+    const facts = new HeldFacts();
+    renderSection({
+      build: () => <DiagnosticsScreen />,
+      overrides: [connectionFactsProvider.overrideWith(() => facts)],
+    });
+    await settle();
+    expect(tileStates()).toEqual(['checking', 'checking', 'checking', 'checking', 'checking']);
+    expect(screen.getByText('Not enough data')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Checking…' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => facts.refreshes[0]!.end());
+    await settle();
+    const failed = [
+      'Internet connectionProblemNothing to measure yet',
+      'Name resolution (DNS)ProblemNothing to measure yet',
+      'TunnelProblemNothing to measure yet',
+      'Server responseProblemNothing to measure yet',
+      'Routing profileProblemNothing to measure yet',
+    ];
+    expect(tileStates()).toEqual(failed);
+    fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+    await settle();
+    expect(tileStates()[0]).toBe('checking');
+    await act(async () => facts.refreshes[1]!.end(new Error('probe host gone')));
+    await settle();
+    expect([tileStates(), facts.refreshes.length]).toEqual([failed, 2]);
+    expect(screen.getByRole('button', { name: 'Check again' })).toBeTruthy();
   });
 });
