@@ -39,6 +39,7 @@ const TEXTS = {
     noLogFile: 'No log file yet — connect first.',
     logSaved: 'Log saved',
     problem: 'Problem',
+    vpnPermission: 'System VPN permission',
   },
   ru: {
     continue: 'Продолжить через браузер',
@@ -64,6 +65,7 @@ const TEXTS = {
     noLogFile: 'Нет файла — подключитесь сначала.',
     logSaved: 'Лог сохранён',
     problem: 'Проблема',
+    vpnPermission: 'Разрешение VPN в системе',
   },
 } as const;
 type Texts = (typeof TEXTS)[keyof typeof TEXTS];
@@ -312,5 +314,32 @@ for (const run of [
     }
     expect([...reached].sort()).toEqual([...controls].sort());
     await expectAccessible(page, 'diagnostics on a TV-sized window');
+  });
+}
+
+// A desktop asks no system permission for its tunnel and keeps no debug-log file.
+for (const run of [
+  { theme: 'light', lang: 'en', width: 1200 },
+  { theme: 'dark', lang: 'ru', width: 1200 },
+] as const) {
+  const tag = `${run.theme}-${run.lang}-desktop`;
+  const texts: Texts = TEXTS[run.lang];
+
+  test(`the desktop tab, ${tag}`, async ({ page, browser }) => {
+    test.setTimeout(120_000);
+    const running = await DemoProcess.start({
+      preferences: { 'mg-theme-mode': run.theme, 'mg-lang-mode': run.lang },
+    });
+    demo = running;
+    await page.setViewportSize({ width: run.width, height: 800 });
+    await page.goto(running.launchUrl);
+    await passIntro(page);
+    await signInThroughBrowser(running, page, browser, texts.continue, `user-desktop-${run.lang}`);
+    const screen = await openTab(page, texts);
+    await expect(screen.getByRole('button', { name: texts.checkAgain })).toBeEnabled({ timeout: 20_000 });
+    await expect(row(screen, texts.vpnPermission)).toContainText('N/A');
+    await expect(screen.getByRole('button', { name: texts.noLogFile })).toBeDisabled();
+    await expectAccessible(page, 'diagnostics on a desktop');
+    await shoot(page, tag);
   });
 }

@@ -90,6 +90,27 @@ describe('SupportDiagnosticsSection', () => {
     expect(screen.getByRole('status').textContent).toBe(message);
   });
 
+  it('a token store failing in any way marks the sign-in check failed, so the report is offered', async () => {
+    renderSection({
+      overrides: [
+        vpnChannelProvider.overrideWithValue({
+          isVpnPermissionGranted: async () => true,
+          setDebugLoggingEnabled: async () => {},
+          clearDebugLog: async () => {},
+          getDebugLogFilePath: async () => null,
+        } as unknown as VpnChannel),
+        tokenStoreProvider.overrideWithValue({
+          readAccessToken: async () => {
+            throw new TypeError('key store entry unreadable');
+          },
+        } as unknown as TokenStore),
+      ],
+    });
+    await settle();
+    expect(screen.getByText('Signed in').parentElement!.textContent).toBe('Signed inProblem');
+    expect(screen.getByRole('button', { name: 'Send to support' })).toBeTruthy();
+  });
+
   it('with consent withdrawn asks first: Cancel sends nothing, "Turn on and send" grants and sends', async () => {
     const { submit, store } = renderSection({ stored: { diagnostics_consent_granted: false } });
     await settle();
