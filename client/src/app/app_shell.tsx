@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { AccountScreen } from '../account/account_screen';
 import { maybeShowBatteryOptDialog } from '../battery/battery_opt_dialog';
+import { DiagnosticsScreen } from '../diagnostics_screen/diagnostics_screen';
 import { gateControllerProvider } from '../gate/gate_controller';
 import { SessionRefusedBanner } from '../gate/session_refused_banner';
 import { signOutFromUi } from '../gate/sign_out_from_ui';
@@ -24,9 +25,6 @@ import { appShellTabIndexProvider, shellBackAction, visibleAppShellTabs } from '
 const paymentScreen = new LazyScreen(async () => (await import('../payment/payment_screen')).PaymentScreen);
 // A chunk of its own, loaded once the shell is drawn.
 const serversScreen = new LazyScreen(async () => (await import('../servers/servers_screen')).ServersScreen);
-const diagnosticsScreen = new LazyScreen(
-  async () => (await import('../diagnostics_screen/diagnostics_screen')).DiagnosticsScreen,
-);
 
 const ACCOUNT_ROOT: RouteSpec = { name: 'account', build: () => <AccountScreen /> };
 
@@ -138,7 +136,7 @@ export function AppShell(): ReactNode {
       case 'servers':
         return serversScreen.element({ onShowHome: showHome });
       case 'diagnostics':
-        return opened.diagnostics ? diagnosticsScreen.element({}) : null;
+        return opened.diagnostics ? <DiagnosticsScreen /> : null;
       case 'subscription':
         return opened.subscription ? paymentScreen.element({}) : null;
       case 'account':
