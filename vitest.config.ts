@@ -5,7 +5,12 @@ export default defineConfig({
   plugins: [react()],
   test: {
     // No test's connection probe may reach the public services a release build asks.
-    env: { VITE_MG_IP_ECHO_URL: 'https://127.0.0.1:9/', VITE_MG_NETWORK_CHECK_URL: 'https://127.0.0.1:9/' },
+    env: {
+      VITE_MG_IP_ECHO_URL: 'https://127.0.0.1:9/',
+      VITE_MG_NETWORK_CHECK_URL: 'https://127.0.0.1:9/',
+      // The diagnostics' site probes likewise: seven loopback addresses nothing listens on.
+      VITE_MG_SITE_PROBE_URLS: Array(7).fill('https://127.0.0.1:9/').join(','),
+    },
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
     projects: [
       {

@@ -37,6 +37,7 @@ import { HostWebSockets } from './facilities/host_web_socket';
 import { LocalNotifications } from './facilities/local_notifications';
 import { PreferencesFile } from './facilities/preferences_file';
 import { PushImageCache } from './facilities/push_image_cache';
+import { HostSaveDialog } from './facilities/save_dialog';
 import { openSecureStore } from './facilities/secure_store_backend';
 import { HostUrlOpener } from './facilities/url_opener';
 import { createHostLog, type HostLog } from './host_log';
@@ -181,6 +182,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     http,
     webSockets: new HostWebSockets(settings.testbedCaPem),
     urlOpener,
+    saveDialog: new HostSaveDialog(settings.saveDialog, log),
     channels,
     notifications,
     connectivity:

@@ -7,6 +7,7 @@ import {
   normalizeDomainRoot,
 } from '../protocol/domain_root';
 import { type BatteryReading, parseBatterySetting } from './facilities/battery_source';
+import { parseSaveDialogSetting, type SaveDialogMode } from './facilities/save_dialog';
 import type { UrlOpenerMode } from './facilities/url_opener';
 
 /** Settings taken from the environment; each is documented in docs/settings.md. */
@@ -43,6 +44,8 @@ export interface HostSettings {
   readonly battery: BatteryReading | null;
   /** The origin the client's error reports go to, from the DSN it was built with; null without one. */
   readonly errorReportOrigin: string | null;
+  /** `MG_SAVE_DIALOG`: how the save dialog's stand-in answers. */
+  readonly saveDialog: SaveDialogMode;
 }
 
 export class HostSettingsError extends Error {
@@ -110,6 +113,11 @@ export function readHostSettings(
   if (opener !== 'system' && opener !== 'log') throw new HostSettingsError(`MG_URL_OPENER: ${opener}`);
   const secure = env.MG_SECURE_STORE ?? 'auto';
   if (secure !== 'auto' && secure !== 'file') throw new HostSettingsError(`MG_SECURE_STORE: ${secure}`);
+  const saveDialog = parseSaveDialogSetting(env.MG_SAVE_DIALOG);
+  if (saveDialog === null)
+    throw new HostSettingsError(
+      `MG_SAVE_DIALOG: ${env.MG_SAVE_DIALOG} (expected cancel or an absolute directory)`,
+    );
   const notifications = env.MG_NOTIFICATIONS ?? 'auto';
   if (notifications !== 'auto' && notifications !== 'log')
     throw new HostSettingsError(`MG_NOTIFICATIONS: ${notifications}`);
@@ -133,6 +141,7 @@ export function readHostSettings(
     notificationPermissionFile: env.MG_NOTIFICATION_PERMISSION_FILE || null,
     battery: readBatterySetting(env.MG_BATTERY),
     errorReportOrigin: errorReportOrigin(env.VITE_ERROR_REPORT_DSN),
+    saveDialog,
   };
 }
 

@@ -209,6 +209,19 @@ export const bridgeContract = {
     list: call(s.object({ dir: path }), s.array(s.string())),
     size: call(s.object({ path }), s.nullable(s.int(0))),
   },
+  saveDialog: {
+    /**
+     * Asks the user where to save the bytes, offering `suggestedName` and, with `filter`, only those
+     * file types; answers the saved file's path, or null when the user cancelled.
+     */
+    saveFile: call(
+      s.object(
+        { bytes: s.bytes(), suggestedName: s.string(255) },
+        { filter: s.object({ name: s.string(128), extensions: s.array(s.string(16), 16) }) },
+      ),
+      s.nullable(path),
+    ),
+  },
   http: {
     /** Items: one head, then the body in chunks. */
     send: stream(

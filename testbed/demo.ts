@@ -109,6 +109,8 @@ function startHost(): ChildProcess {
     env: {
       // The phone's routing screen lists some apps unless the user names their own.
       MG_INSTALLED_APPS: INSTALLED_APPS_SETTING,
+      // A saved debug log lands beside the demo's app folder unless the user names a folder.
+      MG_SAVE_DIALOG: `${appDir}_saved`,
       ...demoHostEnv(process.env, testbed.hostEnv()),
       ...browser,
       MG_APP_DIR: appDir,

@@ -14,6 +14,7 @@ import type { EventLevel } from './proxy_core/log_hub';
 import type { ProxyBehaviour } from './proxy_core/proxy_behaviour';
 import { scriptChannelSetting } from './proxy_core/script_protocol';
 import { type PublicNetStandIn, startPublicNet } from './public_net/ip_echo_server';
+import { type SitePagesStandIn, startSitePages } from './public_net/site_pages';
 import { type SubscriptionHostStandIn, startSubscriptionHost } from './subscription/subscription_host';
 import { makeTestCa, type TestLeaf } from './tls/test_ca';
 
@@ -31,6 +32,8 @@ export interface Testbed {
   readonly errorIntake: ErrorIntakeStandIn;
   /** The IP echo and the resolver address the connection probes ask. */
   readonly publicNet: PublicNetStandIn;
+  /** The front pages the diagnostics probe for blocking. */
+  readonly sitePages: SitePagesStandIn;
   /** An OpenWrt router over SSH; the host dials it for every router address. */
   readonly router: RouterStandIn;
   readonly caCertPem: string;
@@ -113,9 +116,10 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   });
   const errorIntake = await startErrorIntake(identity);
   const publicNet = await startPublicNet(identity);
+  const sitePages = await startSitePages(identity);
   const proxyCore = new ProxyCoreScripts();
   const admin = await startAdmin(
-    { backend, objectStorage, subscriptionHost, proxyCore, router },
+    { backend, objectStorage, subscriptionHost, proxyCore, router, sitePages, errorIntake },
     randomBytes(24).toString('hex'),
   );
   const proxyCoreCommand = standInCommand();
@@ -127,6 +131,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     subscriptionHost,
     errorIntake,
     publicNet,
+    sitePages,
     router,
     caCertPem: ca.caCertPem,
     spkiPin,
@@ -165,8 +170,9 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       VITE_MG_SUPPORT_TELEGRAM_WEB_URL: publicNet.supportPages.telegramUrl,
       VITE_MG_SUPPORT_VK_PAGE: publicNet.supportPages.vkPage,
       VITE_MG_SUPPORT_VK_WEB_URL: publicNet.supportPages.vkUrl,
+      VITE_MG_SITE_PROBE_URLS: sitePages.urls.join(','),
       // The phone's stand-in tunnel carries what stands for the public internet, as a VPN would.
-      MG_STANDIN_TUNNEL_ROUTES: [publicNet.ipEchoUrl, publicNet.networkCheckUrl]
+      MG_STANDIN_TUNNEL_ROUTES: [publicNet.ipEchoUrl, publicNet.networkCheckUrl, ...sitePages.urls]
         .map((url) => new URL(url).origin)
         .join(','),
       MG_PROXY_CORE_COMMAND: JSON.stringify(proxyCoreCommand),
@@ -198,6 +204,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
         subscriptionHost.close(),
         errorIntake.close(),
         publicNet.close(),
+        sitePages.close(),
         router.close(),
       ]);
       if (ownDir) await rm(workDir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import type { HostWebSockets } from '../facilities/host_web_socket';
 import type { LocalNotifications } from '../facilities/local_notifications';
 import { lookupHostName } from '../facilities/name_lookup';
 import type { PreferencesFile } from '../facilities/preferences_file';
+import type { HostSaveDialog } from '../facilities/save_dialog';
 import type { SecureStoreBackend } from '../facilities/secure_store_backend';
 import type { HostUrlOpener } from '../facilities/url_opener';
 import type { RouterInstallOverrides, SelfUpdateOverrides } from '../host_settings';
@@ -33,6 +34,7 @@ export interface HostFacilities {
   readonly http: HostHttpClient;
   readonly webSockets: HostWebSockets;
   readonly urlOpener: HostUrlOpener;
+  readonly saveDialog: HostSaveDialog;
   readonly channels: ChannelRegistry;
   readonly notifications: LocalNotifications;
   readonly connectivity: ConnectivitySource;
@@ -237,6 +239,9 @@ export function createHostHandlers(f: HostFacilities): HostHandlers {
     },
     url: {
       open: ({ url }) => f.urlOpener.open(url),
+    },
+    saveDialog: {
+      saveFile: ({ bytes, suggestedName }) => f.saveDialog.saveFile(bytes, suggestedName),
     },
     device: {
       deviceInfo: async () => deviceInfo(f.profile),

@@ -37,7 +37,7 @@ const CLIENT_LAYERS: readonly (readonly string[])[] = [
   ['tunnel'],
   ['background', 'connection', 'game_mode', 'privacy', 'servers', 'traffic'],
   ['gate', 'profiles'],
-  ['capability', 'desktop', 'home'],
+  ['capability', 'desktop', 'diagnostics_screen', 'home'],
   ['account', 'routing_screen'],
   ['app'],
   ['bootstrap'],

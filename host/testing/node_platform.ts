@@ -22,6 +22,7 @@ import { LocalNotifications } from '../facilities/local_notifications';
 import { lookupHostName } from '../facilities/name_lookup';
 import { PreferencesFile } from '../facilities/preferences_file';
 import { PushImageCache } from '../facilities/push_image_cache';
+import { HostSaveDialog } from '../facilities/save_dialog';
 import { openSecureStore } from '../facilities/secure_store_backend';
 import { HostMissingPluginError, HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
@@ -44,6 +45,8 @@ export interface NodePlatformOptions {
   readonly processExit?: PlatformServices['processExit'];
   /** Where shown notifications go; the host's log by default. */
   readonly notificationBackend?: NotificationBackend;
+  /** Cancelled, as by a user who closes the dialog, unless given. */
+  readonly saveDialog?: PlatformServices['saveDialog'];
 }
 
 /** Host failures as the client sees them through the bridge. */
@@ -131,6 +134,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const preferencesFile = await PreferencesFile.open(`${directories.hostState}/preferences.json`, log);
   const secure = await openSecureStore({ dir: `${directories.hostState}/secure`, log, forceFile: true });
   const files = new HostFileStore(directories);
+  const cancellingSaveDialog = new HostSaveDialog({ kind: 'cancel' }, log);
   const http = new HostHttpClient({ extraCaPem: options.extraCaPem ?? null });
   const profile = options.profile ?? 'linux';
   const preferencesBackend: PreferencesBackend = {
@@ -207,5 +211,9 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     // The tests' own process is not the app's to end.
     processExit: options.processExit ?? { exit: () => new Promise<never>(() => {}) },
     notifications: directNotifications(notifications),
+    saveDialog: options.saveDialog ?? {
+      saveFile: ({ bytes, suggestedName }) =>
+        mapped(() => cancellingSaveDialog.saveFile(bytes, suggestedName)),
+    },
   };
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { type AuthUser, DEMO_USER } from '../backend/auth_state';
 import type { BackendStandIn } from '../backend/backend_server';
+import type { ErrorIntakeStandIn } from '../error_intake/error_intake_server';
 import { type Listening, listenHttp } from '../http/listen';
 import type { RequestJournal, ResponseScripts, ScriptedResponse } from '../http/request_journal';
 import { RequestJournal as AdminJournal, ResponseScripts as AdminScripts } from '../http/request_journal';
@@ -16,11 +17,13 @@ import type {
 import type { RolloutContent } from '../object_storage/release_publisher';
 import type { RouterStandIn } from '../openwrt_ssh/router_ssh_server';
 import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
+import type { SitePagesStandIn } from '../public_net/site_pages';
 import type { SubscriptionHostStandIn } from '../subscription/subscription_host';
 import { registerAccountAdminRoutes } from './account_scripts';
 import { registerAutopayAdminRoutes } from './autopay_scripts';
 import { registerPaymentAdminRoutes } from './payment_scripts';
 import type { ProxyCoreScripts } from './proxy_core_scripts';
+import { registerPublicNetAdminRoutes } from './public_net_scripts';
 import { registerPushAdminRoutes } from './push_scripts';
 import { registerRouterAdminRoutes } from './router_scripts';
 import { registerSubscriptionAdminRoutes } from './subscription_scripts';
@@ -34,6 +37,8 @@ export interface AdminTargets {
   readonly subscriptionHost: SubscriptionHostStandIn;
   readonly proxyCore: ProxyCoreScripts;
   readonly router: RouterStandIn;
+  readonly sitePages: SitePagesStandIn;
+  readonly errorIntake: ErrorIntakeStandIn;
 }
 
 export interface AdminServer {
@@ -191,6 +196,7 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
   registerSubscriptionAdminRoutes(router, targets);
   registerPushAdminRoutes(router, targets.backend, targets.objectStorage);
   registerRouterAdminRoutes(router, targets.router);
+  registerPublicNetAdminRoutes(router, targets.sitePages, targets.errorIntake);
   router.put('/admin/proxy-core/proxies/:name', async (request) => {
     const behaviour = parseProxyBehaviour(request.json());
     if (behaviour === null) throw new BadRequestError('unknown behaviour');

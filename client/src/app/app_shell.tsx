@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { AccountScreen } from '../account/account_screen';
 import { maybeShowBatteryOptDialog } from '../battery/battery_opt_dialog';
-import { DiagnosticsScreen } from '../diagnostics/diagnostics_screen';
+import { DiagnosticsScreen } from '../diagnostics_screen/diagnostics_screen';
 import { gateControllerProvider } from '../gate/gate_controller';
 import { SessionRefusedBanner } from '../gate/session_refused_banner';
 import { signOutFromUi } from '../gate/sign_out_from_ui';

@@ -30,6 +30,9 @@ const updatesScreen = new LazyScreen(
 const tvDeleteAccountScreen = new LazyScreen(
   async () => (await import('../account/tv_delete_account_screen')).TvDeleteAccountScreen,
 );
+const diagnosticsScreen = new LazyScreen(
+  async () => (await import('../diagnostics_screen/diagnostics_screen')).DiagnosticsScreen,
+);
 const privacyExplainerScreen = new LazyScreen(
   async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
 );
@@ -52,6 +55,8 @@ export const appRoutes = defineRoutes({
   trafficHistory: route(() => ({ name: 'trafficHistory', build: () => trafficHistoryScreen.element({}) })),
   updates: route(() => ({ name: 'updates', build: () => updatesScreen.element({}) })),
   tvDeleteAccount: route(() => ({ name: 'tvDeleteAccount', build: () => tvDeleteAccountScreen.element({}) })),
+  // Pushed by the TV settings; on other profiles it is the diagnostics tab.
+  diagnostics: route(() => ({ name: 'diagnostics', build: () => diagnosticsScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
     name: 'privacy-explainer',

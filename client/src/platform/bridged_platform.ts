@@ -9,6 +9,7 @@ import {
   bridgedNameResolver,
   bridgedPreferencesBackend,
   bridgedProcessExit,
+  bridgedSaveDialog,
   bridgedSecureStore,
   bridgedUrlOpener,
 } from './bridged/bridged_facilities';
@@ -52,5 +53,6 @@ export function createBridgedPlatform(
     nameResolver: bridgedNameResolver(bridge),
     processExit: bridgedProcessExit(bridge),
     notifications: bridgedNotifications(bridge),
+    saveDialog: bridgedSaveDialog(bridge),
   };
 }

@@ -11,6 +11,7 @@ import type { NameResolver } from './name_resolver';
 import type { NativeCallTransport } from './native_transport';
 import type { PreferencesStore } from './preferences';
 import type { ProcessExitFacility } from './process_exit';
+import type { SaveDialog } from './save_dialog';
 import type { SecureStore } from './secure_store';
 import type { SshClient } from './ssh_client';
 import type { UrlOpener } from './url_opener';
@@ -37,4 +38,5 @@ export interface PlatformServices {
   readonly nameResolver: NameResolver;
   readonly processExit: ProcessExitFacility;
   readonly notifications: LocalNotificationsFacility;
+  readonly saveDialog: SaveDialog;
 }

@@ -34,6 +34,7 @@ import type { NameResolver, ResolvedAddress } from '../platform/name_resolver';
 import type { NativeCallTransport, TrustedBackend } from '../platform/native_transport';
 import { MissingPluginException, PlatformException } from '../platform/platform_exceptions';
 import type { PlatformServices } from '../platform/platform_services';
+import type { SaveDialog, SaveFileRequest } from '../platform/save_dialog';
 import type { SshClient, SshConnectOptions, SshSession } from '../platform/ssh_client';
 import type { UrlOpener } from '../platform/url_opener';
 import type { WebSocketClient, WebSocketConnection, WebSocketHandlers } from '../platform/web_socket';
@@ -298,6 +299,7 @@ export interface FakePlatform {
   readonly nameResolver: FakeNameResolver;
   readonly processExit: FakeProcessExit;
   readonly notifications: FakeLocalNotifications;
+  readonly saveDialog: FakeSaveDialog;
 }
 
 /** No router answers: every connect fails as an unreachable address would. */
@@ -317,6 +319,18 @@ export class FakeProcessExit {
   exit(code: number): Promise<never> {
     this.codes.push(code);
     return new Promise<never>(() => {});
+  }
+}
+
+/** Answers each save with `answer` (a path, null for a cancel, or an error) and keeps every request. */
+export class FakeSaveDialog implements SaveDialog {
+  readonly requests: SaveFileRequest[] = [];
+  answer: string | null | Error = null;
+
+  async saveFile(request: SaveFileRequest): Promise<string | null> {
+    this.requests.push(request);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
   }
 }
 
@@ -353,6 +367,7 @@ export function createFakePlatform(
     nameResolver: new FakeNameResolver(),
     processExit: new FakeProcessExit(),
     notifications: new FakeLocalNotifications(),
+    saveDialog: new FakeSaveDialog(),
   };
   const profile = options.profile ?? 'android';
   if (profile === 'linux' || profile === 'macos' || profile === 'windows') scriptDesktopHost(parts.channels);

@@ -67,6 +67,12 @@ const PATHS = {
     'M12 13.5a1.5 1.5 0 100-3 1.5 1.5 0 000 3zM8.5 15.5a5 5 0 010-7M15.5 8.5a5 5 0 010 7M5.6 18.4a9 9 0 010-12.8M18.4 5.6a9 9 0 010 12.8',
   tonality: 'M12 21a9 9 0 100-18 9 9 0 000 18zM12 3v18',
   addBox: 'M4 4h16v16H4zM12 8v8M8 12h8',
+  camera: 'M4 8h3.5L9 5.5h6L16.5 8H20v11H4zM12 16.5a3.5 3.5 0 100-7 3.5 3.5 0 000 7z',
+  facebookLogo:
+    'M13.5 21v-8h2.7l.4-3.2h-3.1V7.8c0-.9.3-1.5 1.6-1.5h1.7V3.4c-.3 0-1.3-.1-2.4-.1-2.4 0-4 1.4-4 4.1v2.4H7.7V13h2.7v8',
+  speechBubbles: 'M3.5 4.5h11v7.5H8l-3 2.5V12H3.5zM17.5 8.5h3v8H19V19l-3-2.5h-5.5v-2',
+  briefcase: 'M3.5 8h17v11h-17zM9 8V5.5h6V8M3.5 13h17',
+  videoScreen: 'M3 5h18v12H3zM8 21h8M10.5 8.5v5l4-2.5z',
 } as const;
 
 export type IconName = keyof typeof PATHS;

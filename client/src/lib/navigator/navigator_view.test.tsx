@@ -50,6 +50,29 @@ describe('NavigatorView', () => {
     }
   });
 
+  it('keeps a dialog opened as the one before it closes, over browser history', async () => {
+    const navigator = new NavigatorState({}, { name: 'home', build: () => <h1>Home</h1> });
+    render(<NavigatorView navigator={navigator} useHistory />);
+    const dialog = (name: string) => ({ name, kind: 'dialog' as const, build: () => <p>{name}</p> });
+    act(() => void navigator.push(dialog('first')));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    act(() => {
+      navigator.pop();
+    });
+    act(() => void navigator.push(dialog('second')));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect([navigator.routes.map((route) => route.name), window.history.state]).toEqual([
+      ['home', 'second'],
+      { mgDepth: 2 },
+    ]);
+    // The browser's back still closes it.
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+  });
+
   it('shows the top page, focuses its heading and pops it on Escape', () => {
     const navigator = setUp();
     act(() => void navigator.pushNamed('details'));

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { useExternalStore } from '../external_store';
 import type { ActiveRoute, NavigatorState } from './navigator';
 import { NavigatorContext } from './navigator_context';
@@ -89,24 +89,38 @@ export function NavigatorView(props: {
     return () => window.removeEventListener('keydown', onKey);
   }, [navigator, handleBack]);
 
-  // Mirrors the stack depth into browser history so the browser's back button pops a route.
+  // Mirrors the stack depth into browser history so the browser's back button pops a route. A step
+  // back the view takes itself ends in a popstate of its own, later: routes pushed meanwhile (a
+  // dialog opened as another closes) get their entries only then, or that popstate would take them.
   const depth = routes.length;
   const historyDepth = useRef(1);
-  useEffect(() => {
-    if (!useHistory) return;
-    while (historyDepth.current < depth) {
+  const ownStepBack = useRef(false);
+  const syncHistory = useCallback(() => {
+    const wanted = navigator.routes.length;
+    while (historyDepth.current < wanted) {
       window.history.pushState({ mgDepth: historyDepth.current + 1 }, '');
       historyDepth.current += 1;
     }
-    if (historyDepth.current > depth) {
-      const steps = historyDepth.current - depth;
-      historyDepth.current = depth;
+    if (historyDepth.current > wanted) {
+      const steps = historyDepth.current - wanted;
+      historyDepth.current = wanted;
+      ownStepBack.current = true;
       window.history.go(-steps);
     }
-  }, [depth, useHistory]);
+  }, [navigator]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the depth is what changes the history
+  useEffect(() => {
+    if (!useHistory || ownStepBack.current) return;
+    syncHistory();
+  }, [depth, useHistory, syncHistory]);
   useEffect(() => {
     if (!useHistory) return;
     const onPop = () => {
+      if (ownStepBack.current) {
+        ownStepBack.current = false;
+        syncHistory();
+        return;
+      }
       const wanted = (window.history.state as { mgDepth?: number } | null)?.mgDepth ?? 1;
       historyDepth.current = wanted;
       while (navigator.routes.length > wanted && navigator.maybePop()) {
@@ -120,7 +134,7 @@ export function NavigatorView(props: {
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [navigator, useHistory]);
+  }, [navigator, useHistory, syncHistory]);
 
   let topPage = 0;
   routes.forEach((route, index) => {

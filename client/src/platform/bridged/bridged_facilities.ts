@@ -7,6 +7,7 @@ import type { DeviceInfo, DeviceInfoSource, PackageInfo } from '../device_info';
 import type { FileStore } from '../files';
 import type { NameResolver } from '../name_resolver';
 import type { ProcessExitFacility } from '../process_exit';
+import type { SaveDialog } from '../save_dialog';
 import type { SecureStore } from '../secure_store';
 import type { UrlOpener } from '../url_opener';
 
@@ -105,6 +106,19 @@ export function bridgedProcessExit(bridge: BridgeClient): ProcessExitFacility {
 
 export function bridgedUrlOpener(bridge: BridgeClient): UrlOpener {
   return { openUrl: (url, options) => bridge.call('url', 'open', { url, inApp: options?.inApp }) };
+}
+
+export function bridgedSaveDialog(bridge: BridgeClient): SaveDialog {
+  return {
+    saveFile: ({ bytes, suggestedName, filter }) =>
+      bridge.call('saveDialog', 'saveFile', {
+        bytes,
+        suggestedName,
+        ...(filter === undefined
+          ? {}
+          : { filter: { name: filter.name, extensions: [...filter.extensions] } }),
+      }),
+  };
 }
 
 /** `startup`: the host's answers handed over at start-up; they hold for the host's whole run. */
