@@ -30,6 +30,9 @@ const updatesScreen = new LazyScreen(
 const tvDeleteAccountScreen = new LazyScreen(
   async () => (await import('../account/tv_delete_account_screen')).TvDeleteAccountScreen,
 );
+const settingsTvScreen = new LazyScreen(
+  async () => (await import('../account/settings_tv_screen')).SettingsTvScreen,
+);
 const privacyExplainerScreen = new LazyScreen(
   async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
 );
@@ -52,6 +55,7 @@ export const appRoutes = defineRoutes({
   trafficHistory: route(() => ({ name: 'trafficHistory', build: () => trafficHistoryScreen.element({}) })),
   updates: route(() => ({ name: 'updates', build: () => updatesScreen.element({}) })),
   tvDeleteAccount: route(() => ({ name: 'tvDeleteAccount', build: () => tvDeleteAccountScreen.element({}) })),
+  tvSettings: route(() => ({ name: 'tvSettings', build: () => settingsTvScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
     name: 'privacy-explainer',
