@@ -49,7 +49,12 @@ function TvSettingsRow(props: {
   return (
     <span className={styles.row} data-destructive={props.destructive ? '' : undefined}>
       <span className={styles.label}>{props.label}</span>
-      {props.value != null && <span className={styles.value}>{props.value}</span>}
+      {props.value != null && (
+        <>
+          {/* Read between the two, so the row's name is "label value". */}{' '}
+          <span className={styles.value}>{props.value}</span>
+        </>
+      )}
     </span>
   );
 }
@@ -69,7 +74,7 @@ function FocusRow(props: {
       focusNode={props.node}
       autofocus={props.autofocus ?? false}
       borderRadius={12}
-      label={props.value == null ? props.label : `${props.label}, ${props.value}`}
+      label={props.value == null ? props.label : `${props.label} ${props.value}`}
       onKeyEvent={(_node, event) => handleTvFocusLink(event, props.links)}
       onActivate={props.onActivate}
     >

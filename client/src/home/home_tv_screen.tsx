@@ -87,10 +87,13 @@ function TvActionButton(props: {
   readonly onTap: () => void;
   readonly action?: OrbTapAction;
   readonly testId?: string;
+  /** Where the focus lands whenever the screen comes back on top. */
+  readonly autofocus?: boolean;
 }): ReactNode {
   return (
     <TvFocusBorder
       focusNode={props.focusNode}
+      autofocus={props.autofocus ?? false}
       borderRadius={14}
       label={props.label}
       onKeyEvent={links(props.links)}
@@ -232,7 +235,7 @@ export function HomeTvScreen(): ReactNode {
           onSelect={openSettings}
         />
       </nav>
-      <main className={styles.middle}>
+      <div className={styles.middle}>
         <VpnOrb phase={phase} onTap={null} action={action} />
         <p
           className={styles.status}
@@ -244,11 +247,12 @@ export function HomeTvScreen(): ReactNode {
           <EmojiText text={status.toLocaleUpperCase(ui.l10n.localeName)} />
         </p>
         {active && <TvStatsLine stats={stats} l10n={ui.l10n} />}
-      </main>
+      </div>
       <div className={styles.actions}>
         <TvActionButton
           label={connectLabel(texts, action)}
           primary
+          autofocus
           focusNode={nodes.connect}
           links={{ ArrowUp: null, ArrowDown: nodes.changeServer, ArrowLeft: nodes.home }}
           onTap={() =>
