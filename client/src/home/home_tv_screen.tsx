@@ -161,7 +161,11 @@ export function HomeTvScreen(): ReactNode {
       const element = nodes.connect.element;
       if (element !== null && focusIsFree(element)) nodes.connect.requestFocus();
       const updates = container.read(selfUpdateControllerProvider.notifier);
-      if (updates.selfUpdateEnabled) void updates.checkForUpdates();
+      // A failed check shows nothing here; the updates screen is where it is told.
+      if (updates.selfUpdateEnabled)
+        updates
+          .checkForUpdates()
+          .catch((error: unknown) => debugLogEvent('home_tv.update_check_failed', {}, error));
     });
   }, [container, nodes, shown]);
 
@@ -206,7 +210,7 @@ export function HomeTvScreen(): ReactNode {
 
   return (
     <HeroBackground className={styles.screen}>
-      <nav className={styles.rail} aria-label={texts.home}>
+      <nav className={styles.rail} aria-label={texts.home} data-tv-home="">
         <TvNavIcon
           icon="shield"
           label={texts.home}
