@@ -44,7 +44,8 @@ export interface CaseFigures {
   readonly p95Ms: number;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+/** The `p`-th percentile (0–100) of values sorted ascending. */
+export function percentile(sorted: readonly number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[index]!;
 }
@@ -158,4 +159,15 @@ export function printFigures(
       `  ${f.name.padEnd(44)} ${value.padStart(16)}  baseline ${baseline.padStart(16)}  ${f.ratio.toFixed(2)}x${typeof f.aim === 'string' ? `  aim: ${f.aim}` : describeAim(f.ratio, f.aim)}`,
     );
   }
+}
+
+/** A figure beside its baseline, with their ratio (infinite when only the baseline is zero). */
+export function benchFigure(name: string, value: number, baseline: number, unit: string): BenchFigure {
+  return {
+    name,
+    value,
+    unit,
+    baseline,
+    ratio: baseline > 0 ? value / baseline : value > 0 ? Number.POSITIVE_INFINITY : 1,
+  };
 }

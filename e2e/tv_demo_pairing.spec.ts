@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { expect, test } from '@playwright/test';
 import { DemoProcess } from './demo_process';
 import { passIntro } from './pass_intro';
+import { tvConnectButton } from './tv_steps';
 
 // The TV demo alone: `npm run demo -- --profile android_tv` prints the command of a phone client
 // against the same testbed; run as printed, that phone signs in and binds the TV. Only remote keys
@@ -81,7 +82,7 @@ test('a TV demo prints the phone client that signs it in', async ({ browser, pag
       .setInputFiles({ name: 'tv.png', mimeType: 'image/png', buffer: picture });
     await page.getByRole('button', { name: 'Bind device' }).click();
     await expect(page.getByText('TV paired successfully.')).toBeVisible();
-    await expect(tv.locator('[data-placeholder="HomeTvScreen"]')).toBeAttached({ timeout: 20_000 });
+    await expect(tvConnectButton(tv)).toBeFocused({ timeout: 20_000 });
   } finally {
     await tvContext.close();
   }

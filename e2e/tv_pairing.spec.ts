@@ -1,61 +1,31 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
-import { attachHostChannels } from '../host/channels/attach_host_channels';
-import type { HostChannels } from '../host/channels/register_channels';
-import { type RunningHost, startHost } from '../host/host';
-import { createMemoryLog } from '../host/host_log';
-import { ProxyCoreManager } from '../host/proxy_core/proxy_core_manager';
-import type { StartupProfileName } from '../protocol/bridge_contract';
+import type { RunningHost } from '../host/host';
 import { startTestbed, type Testbed } from '../testbed/testbed';
 import { expectAccessible } from './axe_check';
 import { chromiumArgs, chromiumExecutable } from './chromium_options';
+import { ClientHosts, copyBuiltClient } from './client_hosts';
 import { passIntro } from './pass_intro';
+import { tvConnectButton } from './tv_steps';
 
 // A TV signs in by pairing: a phone signed in through the browser sign-in opens "Scan QR", reads the
 // QR code the TV shows from a picture of it, and binds the TV, which then reaches the signed-in shell.
 // Only remote keys touch the TV page.
 
 let testbed: Testbed | null = null;
-const hosts: Array<{ readonly host: RunningHost; readonly channels: HostChannels }> = [];
-const dirs: string[] = [];
+let clientDir: string | null = null;
+const hosts = new ClientHosts(() => clientDir!);
+const startClientHost = hosts.start.bind(hosts);
 
 test.afterEach(async () => {
-  for (const { host, channels } of hosts.splice(0)) {
-    await channels.close();
-    await host.close();
-  }
+  await hosts.closeAll();
   await testbed?.close();
   testbed = null;
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
 const SCREENS = resolve(import.meta.dirname, '..', '.artifacts', 'screens');
-const BUILT_CLIENT = resolve(import.meta.dirname, '..', 'dist', 'client');
-let clientDir: string | null = null;
-
-/**
- * A whole copy of the built client: the demo-driven tests rebuild dist/client while others run, and
- * these hosts must not serve a half-written build.
- */
-async function copyBuiltClient(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'mg-pair-client-'));
-  for (let attempt = 0; attempt < 60; attempt += 1) {
-    await rm(dir, { recursive: true, force: true });
-    try {
-      await cp(BUILT_CLIENT, dir, { recursive: true });
-      const index = await readFile(join(dir, 'index.html'), 'utf8');
-      const assets = [...index.matchAll(/(?:src|href)="\.?\/(assets\/[^"]+)"/g)].map((match) => match[1]!);
-      if (assets.length > 0 && assets.every((asset) => existsSync(join(dir, asset)))) return dir;
-    } catch {
-      // Caught between a build's clean-up and its output: try again.
-    }
-    await new Promise((wake) => setTimeout(wake, 500));
-  }
-  throw new Error('no complete client build in dist/client');
-}
 
 test.beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
@@ -64,32 +34,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   if (clientDir !== null) await rm(clientDir, { recursive: true, force: true });
 });
-
-async function startClientHost(
-  bed: Testbed,
-  profile: StartupProfileName,
-  preferences: Record<string, string> = {},
-): Promise<RunningHost> {
-  const dir = await mkdtemp(join(tmpdir(), `mg-pair-${profile}-`));
-  dirs.push(dir);
-  await mkdir(join(dir, 'run'), { mode: 0o700 });
-  await mkdir(join(dir, 'app', 'state'), { recursive: true, mode: 0o700 });
-  await writeFile(join(dir, 'app', 'state', 'preferences.json'), JSON.stringify(preferences));
-  const env = {
-    ...process.env,
-    ...bed.hostEnv(),
-    MG_APP_DIR: join(dir, 'app'),
-    XDG_RUNTIME_DIR: join(dir, 'run'),
-    MG_SECURE_STORE: 'file',
-    MG_URL_OPENER: 'log',
-    MG_NO_OPEN: '1',
-  };
-  const log = createMemoryLog();
-  const host = await startHost({ profile, open: false, log, env, clientDir: clientDir! });
-  const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate, env });
-  hosts.push({ host, channels: await attachHostChannels(host, cores, () => {}, env, log) });
-  return host;
-}
 
 async function waitForOpened(host: RunningHost, prefix: string): Promise<string> {
   await expect
@@ -190,7 +134,8 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   await expect(page.getByText('TV paired successfully.')).toBeVisible();
   await expect(page.getByText('Sign in on TV or router')).toHaveCount(0);
 
-  await expect(tv.locator('[data-placeholder="HomeTvScreen"]')).toBeAttached({ timeout: 20_000 });
+  const connect = tvConnectButton(tv);
+  await expect(connect).toBeAttached({ timeout: 20_000 });
   const confirms = testbed.backend.journal
     .list({ method: 'POST' })
     .map((request) => request.path)
@@ -201,10 +146,9 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   ]);
 
   // The paired TV connects with the remote alone: through the privacy notice to connected and back.
-  const connect = tv.getByTestId('connect-toggle');
   const phase = tv.getByTestId('tunnel-phase');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
-  // The screen after pairing starts on its connect switch: the remote's first press works.
+  // The screen after pairing starts on its connect button: the remote's first press works.
   await expect(connect).toBeFocused();
   await expectAccessible(tv, 'TV home');
   await tv.keyboard.press('Enter');
@@ -223,7 +167,7 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   await expect(connect).toBeFocused();
   await tv.keyboard.press('Enter');
   await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
-  // The switch kept the focus while it waited for the disconnect, so the next press connects again.
+  // The button kept the focus while it waited for the disconnect, so the next press connects again.
   await expect(connect).toBeFocused();
   await tv.keyboard.press('Enter');
   await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
@@ -233,8 +177,8 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   // The servers screen with the remote alone: the first card starts focused, Up reaches TEST ALL, the
   // favourite chip names the focused card and reorders the grid, select closes the screen.
   const serversButton = tv.getByRole('button', { name: 'Servers' });
-  for (let i = 0; i < 6 && !(await serversButton.evaluate((el) => el === document.activeElement)); i++)
-    await tv.keyboard.press(i < 3 ? 'ArrowRight' : 'ArrowDown');
+  await tv.keyboard.press('ArrowLeft');
+  await tv.keyboard.press('ArrowDown');
   await expect(serversButton).toBeFocused();
   await tv.keyboard.press('Enter');
   const grid = tv.locator('[data-tv-servers] li [role="button"]');
@@ -264,7 +208,7 @@ test('a signed-in phone binds a TV from a picture of its pairing QR code', async
   await expect(grid.first()).toBeFocused();
   await tv.keyboard.press('Enter');
   await expect(tv.locator('[data-tv-servers]')).toHaveCount(0);
-  await expect(tv.locator('[data-placeholder="HomeTvScreen"]')).toBeVisible();
+  await expect(connect).toBeVisible();
   await tvContext.close();
 });
 

@@ -93,3 +93,42 @@ export const deleteAccountTexts = defineTexts({
 });
 
 export type DeleteAccountTexts = ReturnType<typeof deleteAccountTexts>;
+
+export const tvSettingsTexts = defineTexts({
+  en: {
+    title: 'Settings',
+    theme: 'Theme',
+    themeSystem: 'System',
+    themeLight: 'Light',
+    themeDark: 'Dark',
+    subscription: 'Subscription',
+    appUpdate: 'App update',
+    updateAvailable: 'Available',
+    trafficHistory: 'Traffic history',
+    diagnostics: 'Diagnostics',
+    routingNote:
+      'Custom domain routing and per-app routing are managed from the phone or desktop app — not available on this screen.',
+    signOut: 'Sign out of app',
+    deleteAccount: 'Delete account',
+    active: 'ACTIVE',
+    inactive: 'INACTIVE',
+  },
+  ru: {
+    title: 'Настройки',
+    theme: 'Тема',
+    themeSystem: 'Системная',
+    themeLight: 'Светлая',
+    themeDark: 'Тёмная',
+    subscription: 'Подписка',
+    appUpdate: 'Обновление приложения',
+    updateAvailable: 'Доступно',
+    trafficHistory: 'История трафика',
+    diagnostics: 'Диагностика',
+    routingNote:
+      'Настройка доменной маршрутизации и маршрутизации приложений доступна на телефоне или компьютере — здесь не поддерживается.',
+    signOut: 'Выйти из приложения',
+    deleteAccount: 'Удалить аккаунт',
+    active: 'АКТИВНА',
+    inactive: 'НЕАКТИВНА',
+  },
+});

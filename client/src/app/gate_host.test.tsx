@@ -95,9 +95,6 @@ const gate = () => bed.container.read(gateControllerProvider.notifier) as Script
 const setGate = async (state: GateState) => {
   await act(async () => gate().set(state));
 };
-const placeholder = () =>
-  document.querySelector('[data-placeholder]')?.getAttribute('data-placeholder') ?? null;
-
 describe('GateHost', () => {
   it('tells the widget who is signed in; loading and errors leave it as it was', async () => {
     await host();
@@ -155,7 +152,7 @@ describe('GateHost', () => {
     expect(document.querySelector('[data-app-shell]')).not.toBeNull();
     await act(async () => answer(true));
     await settle();
-    expect(placeholder()).toBe('HomeTvScreen');
+    expect(document.querySelector('[data-tv-home]')).not.toBeNull();
   });
 
   it('a failing TV question counts as a phone, which sees the intro first', async () => {

@@ -1,11 +1,10 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
 import { connectionFactsProvider } from '../connection/connection_facts_controller';
 import { subscriptionStatusProvider, userInfoProvider } from '../gate/subscription_status';
 import { useTexts } from '../l10n/app_locale';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { type ExternalStore, externalStore, useExternalStore } from '../lib/external_store';
-import { AsyncValue, useContainer, useListen, useWatch } from '../lib/providers';
-import { mihomoControllerProvider } from '../native/mihomo_controller';
+import { type ExternalStore, useExternalStore } from '../lib/external_store';
+import { AsyncValue, useContainer, useWatch } from '../lib/providers';
 import { pushAppRoute } from '../navigation/app_route_push';
 import { appRoutes } from '../navigation/app_routes';
 import { debugLogEvent } from '../observability/debug_log';
@@ -24,12 +23,11 @@ import { showDisconnectConfirmDialog } from '../ui/disconnect_confirm_dialog';
 import { EmojiText } from '../ui/emoji_text';
 import { HeroBackground } from '../ui/hero_background';
 import { showAppSnackBar, type UiContext, useUiContext } from '../ui/ui_context';
-import { ClashHomeStats } from './clash_home_stats';
+import type { ClashHomeStats } from './clash_home_stats';
 import { HomeChainNotInForce, HomeChainRoute } from './home_chain_route';
 import { HomeFooter } from './home_footer';
 import styles from './home_screen.module.css';
 import { homeScreenTexts } from './home_screen_texts';
-import { HomeStatsController } from './home_stats_controller';
 import {
   type HomeStatusInputs,
   headlineTag,
@@ -42,6 +40,7 @@ import {
 import { HomeTopBar, openPairQrScanner } from './home_top_bar';
 import { HomeStatChips } from './stat_chip';
 import { switchToBestMessage } from './switch_to_best_result';
+import { useHomeStats } from './use_home_stats';
 import { VpnOrb } from './vpn_orb';
 
 export interface HomeScreenProps {
@@ -109,64 +108,29 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
   const popoverHost = useAccountPopoverHost();
   const accountLink = useRef<HTMLButtonElement | null>(null);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const stats = useMemo(() => externalStore(ClashHomeStats.empty), []);
-  const shown = useRef(false);
   const lastTriple = useRef<ControllerTriple | null>(null);
-  const statsController = useRef<HomeStatsController | null>(null);
+  const { controller, stats, shown } = useHomeStats((changed) => {
+    const triple: ControllerTriple = [changed.primaryGroup, changed.groupsUnavailable, changed.switching];
+    const before = lastTriple.current;
+    if (before === null || triple.some((part, index) => part !== before[index])) redraw();
+  });
+  const statsController = useRef(controller);
+  statsController.current = controller;
 
   useEffect(() => {
-    shown.current = true;
-    const mihomo = container.read(mihomoControllerProvider);
-    const controller = new HomeStatsController({
-      baseUrl: `http://127.0.0.1:${mihomo.port}`,
-      secret: () => mihomo.secret,
-      isShown: () => shown.current,
-      onChanged: () => {
-        if (!shown.current) return;
-        stats.set(controller.stats);
-        const triple: ControllerTriple = [
-          controller.primaryGroup,
-          controller.groupsUnavailable,
-          controller.switching,
-        ];
-        const before = lastTriple.current;
-        if (before === null || triple.some((part, index) => part !== before[index])) redraw();
-      },
-      ref: container,
-    });
-    statsController.current = controller;
-    redraw();
-    controller
-      .pollSelection()
-      .catch((error: unknown) => debugLogEvent('home.selection_poll_failed', {}, error));
     const facts = container.read(connectionFactsProvider.notifier);
     facts.startPolling();
-    controller.restoreActiveTunnelState();
-    const lifecycle = container.read(appLifecycleProvider);
-    const subscription = lifecycle.changes.listen({
+    const subscription = container.read(appLifecycleProvider).changes.listen({
       onData: (state) => {
-        if (state === 'hidden') {
-          if (controller.session !== null) controller.stopHomeStats();
-          facts.stopPolling();
-        } else {
-          facts.startPolling();
-          controller.restoreActiveTunnelState();
-        }
+        if (state === 'hidden') facts.stopPolling();
+        else facts.startPolling();
       },
     });
     return () => {
-      shown.current = false;
       subscription.cancel();
-      controller.disposeStats();
       facts.stopPolling();
-      statsController.current = null;
     };
-  }, [container, stats]);
-
-  useListen(tunnelPhaseProvider, (_previous, next) => {
-    if (next === 'active') statsController.current?.startHomeStats();
-    else if (next === 'idle') statsController.current?.stopHomeStats();
-  });
+  }, [container]);
 
   const phase = useWatch(tunnelPhaseProvider);
   const testing = useWatch(serverTestStatusProvider);
@@ -175,7 +139,6 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
   const watchdog = useWatch(tunnelWatchdogProvider);
   const lastFailure = useWatch(lastConnectFailureProvider);
 
-  const controller = statsController.current;
   const primaryGroup = controller?.primaryGroup ?? null;
   const groupsUnavailable = controller?.groupsUnavailable ?? false;
   const switching = controller?.switching ?? false;
@@ -197,7 +160,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
       debugLogEvent('home.disconnect_failed', {}, error);
       if (shown.current) showAppSnackBar(ui, homeScreenTexts(ui.l10n).disconnectFailed);
     }
-  }, [container, ui]);
+  }, [container, ui, shown]);
 
   const onOrbTap = async () => {
     const tunnel = container.read(vpnConnectionControllerProvider.notifier);

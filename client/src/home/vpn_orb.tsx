@@ -22,7 +22,8 @@ const PHASE_WORD = {
  */
 export function VpnOrb(props: {
   readonly phase: TunnelPhase;
-  readonly onTap: () => void;
+  /** Null draws the orb for show only: no control, nothing for assistive technology. */
+  readonly onTap: (() => void) | null;
   readonly testId?: string;
   readonly action: OrbTapAction;
 }): ReactNode {
@@ -31,7 +32,29 @@ export function VpnOrb(props: {
   const lit = phase !== 'idle';
   const busy = phase === 'connecting' || phase === 'disconnecting';
   // Only a tap that cancels says so; a watchdog's attempt is ended by a disconnect that asks first.
-  const hintId = props.action === 'cancelConnect' ? 'vpn-orb-hint' : undefined;
+  const hintId = props.action === 'cancelConnect' && props.onTap !== null ? 'vpn-orb-hint' : undefined;
+  const parts = (
+    <>
+      {phase === 'active' && <span className={styles.ring} aria-hidden="true" />}
+      {lit && <span className={styles.glow} aria-hidden="true" />}
+      <span className={styles.core} aria-hidden="true">
+        <img className={styles.emblem} src={lit ? glimmerOnUrl : glimmerOffUrl} alt="" draggable={false} />
+      </span>
+    </>
+  );
+  if (props.onTap === null)
+    return (
+      <div
+        className={styles.orb}
+        data-phase={phase}
+        data-lit={lit ? '' : undefined}
+        data-busy={busy ? '' : undefined}
+        data-display-only=""
+        aria-hidden="true"
+      >
+        {parts}
+      </div>
+    );
   return (
     <button
       type="button"
@@ -45,11 +68,7 @@ export function VpnOrb(props: {
       aria-describedby={hintId}
       onClick={props.onTap}
     >
-      {phase === 'active' && <span className={styles.ring} aria-hidden="true" />}
-      {lit && <span className={styles.glow} aria-hidden="true" />}
-      <span className={styles.core} aria-hidden="true">
-        <img className={styles.emblem} src={lit ? glimmerOnUrl : glimmerOffUrl} alt="" draggable={false} />
-      </span>
+      {parts}
       {hintId !== undefined && (
         <span id={hintId} className={styles.hint}>
           {texts.cancelHint}

@@ -33,6 +33,9 @@ const tvDeleteAccountScreen = new LazyScreen(
 const diagnosticsScreen = new LazyScreen(
   async () => (await import('../diagnostics_screen/diagnostics_screen')).DiagnosticsScreen,
 );
+const settingsTvScreen = new LazyScreen(
+  async () => (await import('../account/settings_tv_screen')).SettingsTvScreen,
+);
 const privacyExplainerScreen = new LazyScreen(
   async () => (await import('../privacy/privacy_explainer_screen')).PrivacyExplainerScreen,
 );
@@ -57,6 +60,7 @@ export const appRoutes = defineRoutes({
   tvDeleteAccount: route(() => ({ name: 'tvDeleteAccount', build: () => tvDeleteAccountScreen.element({}) })),
   // Pushed by the TV settings; on other profiles it is the diagnostics tab.
   diagnostics: route(() => ({ name: 'diagnostics', build: () => diagnosticsScreen.element({}) })),
+  tvSettings: route(() => ({ name: 'tvSettings', build: () => settingsTvScreen.element({}) })),
   // Gate mode answers whether the user accepted; read-only (the account screen's row) answers nothing.
   'privacy-explainer': route<{ readonly readOnly: boolean }, boolean>((args) => ({
     name: 'privacy-explainer',

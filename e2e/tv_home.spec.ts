@@ -1,0 +1,273 @@
+import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { startTestbed, type Testbed } from '../testbed/testbed';
+import { expectAccessible } from './axe_check';
+import { ClientHosts, copyBuiltClient } from './client_hosts';
+import { pressTo, signInTvByPairing, tvConnectButton } from './tv_steps';
+
+// A signed-in TV used with the remote alone: connect, cancel a connect, the focus map of the rail and
+// the buttons, the servers grid, and the settings screen with the theme, the traffic history,
+// sign-out and account deletion.
+
+const SCREENS = resolve(import.meta.dirname, '..', '.artifacts', 'screens');
+
+const TEXTS = {
+  en: {
+    disconnected: 'DISCONNECTED',
+    connected: 'CONNECTED — ',
+    connect: 'Connect',
+    cancel: 'Cancel',
+    disconnect: 'Disconnect',
+    home: 'Home',
+    servers: 'Servers',
+    settings: 'Settings',
+    switchServer: 'Switch server',
+    accept: 'I understand — continue',
+    theme: { dark: 'Dark', light: 'Light', system: 'System' },
+    themeRow: 'Theme',
+    traffic: 'Traffic history',
+    quota: 'Monthly quota',
+    diagnostics: 'Diagnostics',
+    signOut: 'Sign out of app',
+    deleteAccount: 'Delete account',
+    cancelDelete: 'Cancel',
+    gotIt: 'Got it',
+    ping: / ms · /,
+  },
+  ru: {
+    disconnected: 'НЕ ПОДКЛЮЧЕНО',
+    connected: 'ПОДКЛЮЧЕНО — ',
+    connect: 'Подключиться',
+    cancel: 'Отмена',
+    disconnect: 'Отключиться',
+    home: 'Главная',
+    servers: 'Серверы',
+    settings: 'Настройки',
+    switchServer: 'Сменить сервер',
+    accept: 'Понятно, продолжить',
+    theme: { dark: 'Тёмная', light: 'Светлая', system: 'Системная' },
+    themeRow: 'Тема',
+    traffic: 'История трафика',
+    quota: 'Месячная квота',
+    diagnostics: 'Диагностика',
+    signOut: 'Выйти из приложения',
+    deleteAccount: 'Удалить аккаунт',
+    cancelDelete: 'Отмена',
+    gotIt: 'Понятно',
+    ping: / мс · /,
+  },
+} as const;
+
+const NEXT_THEME = { dark: 'light', light: 'system', system: 'dark' } as const;
+
+let testbed: Testbed | null = null;
+let clientDir: string | null = null;
+const hosts = new ClientHosts(() => clientDir!);
+
+test.beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  clientDir = await copyBuiltClient();
+});
+test.afterAll(async () => {
+  if (clientDir !== null) await rm(clientDir, { recursive: true, force: true });
+});
+test.afterEach(async () => {
+  await hosts.closeAll();
+  await testbed?.close();
+  testbed = null;
+});
+
+/** The testbed's proxy core, started a few seconds late, so that a connect stays "connecting" a while. */
+function slowCoreCommand(bed: Testbed): string {
+  const command = JSON.parse(bed.hostEnv().MG_PROXY_CORE_COMMAND ?? '[]') as string[];
+  expect(command.length).toBeGreaterThan(0);
+  return JSON.stringify(['/bin/sh', '-c', 'sleep 4; exec "$0" "$@"', ...command]);
+}
+
+async function shoot(tv: Page, name: string): Promise<void> {
+  await tv.evaluate(() => document.fonts.ready);
+  await tv.screenshot({ path: `${SCREENS}/${name}.png`, animations: 'disabled' });
+}
+
+const RUNS = [
+  { width: 960, height: 540, lang: 'en', theme: 'dark', leaveBy: 'delete' },
+  { width: 1920, height: 1080, lang: 'ru', theme: 'light', leaveBy: 'signOut' },
+] as const;
+
+for (const run of RUNS) {
+  test(`the TV home and settings with the remote, ${run.width}x${run.height} ${run.lang} ${run.theme}`, async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const t = TEXTS[run.lang];
+    const suffix = `${run.theme}-${run.lang}-${run.width}`;
+    testbed = await startTestbed();
+    const tvHost = await hosts.start(
+      testbed,
+      'android_tv',
+      { 'mg-theme-mode': run.theme, 'mg-lang-mode': run.lang },
+      { MG_PROXY_CORE_COMMAND: slowCoreCommand(testbed) },
+    );
+    const context = await browser.newContext({ viewport: { width: run.width, height: run.height } });
+    const tv = await context.newPage();
+    await tv.goto(tvHost.newLaunchUrl());
+    await signInTvByPairing(tv, testbed);
+
+    const connect = tvConnectButton(tv);
+    const phase = tv.getByTestId('tunnel-phase');
+    const stats = tv.getByTestId('tv-stats');
+    const rail = {
+      home: tv.getByRole('button', { name: t.home, exact: true }),
+      servers: tv.getByRole('button', { name: t.servers, exact: true }),
+      settings: tv.getByRole('button', { name: t.settings, exact: true }),
+    };
+    const switchServer = tv.getByRole('button', { name: t.switchServer });
+
+    // The home starts on the connect button; idle reads "Disconnected" without statistics.
+    await expect(connect).toBeFocused({ timeout: 20_000 });
+    await expect(phase).toHaveText(t.disconnected);
+    await expect(connect).toHaveText(t.connect);
+    await expect(stats).toHaveCount(0);
+    await expectAccessible(tv, 'TV home');
+    await shoot(tv, `tv-home-idle-${suffix}`);
+
+    // The focus map: Right from each rail item reaches the connect button, Left from either button the
+    // Home item, and Up and Down stay at the ends.
+    await pressTo(tv, 'ArrowUp', connect);
+    await pressTo(tv, 'ArrowLeft', rail.home);
+    await pressTo(tv, 'ArrowUp', rail.home);
+    await pressTo(tv, 'ArrowRight', connect);
+    for (const item of [rail.servers, rail.settings]) {
+      await pressTo(tv, 'ArrowLeft', rail.home);
+      await pressTo(tv, 'ArrowDown', rail.servers);
+      if (item === rail.settings) await pressTo(tv, 'ArrowDown', rail.settings);
+      await pressTo(tv, 'ArrowRight', connect);
+    }
+    await pressTo(tv, 'ArrowLeft', rail.home);
+    await pressTo(tv, 'ArrowDown', rail.servers);
+    await pressTo(tv, 'ArrowDown', rail.settings);
+    await pressTo(tv, 'ArrowDown', rail.settings);
+    await pressTo(tv, 'ArrowUp', rail.servers);
+    await pressTo(tv, 'ArrowRight', connect);
+    await pressTo(tv, 'ArrowDown', switchServer);
+    await pressTo(tv, 'ArrowDown', switchServer);
+    await pressTo(tv, 'ArrowLeft', rail.home);
+    await pressTo(tv, 'ArrowRight', connect);
+    await pressTo(tv, 'ArrowDown', switchServer);
+    await pressTo(tv, 'ArrowUp', connect);
+
+    // Select connects; the first connect passes the privacy notice. While the core starts the button
+    // reads "Cancel", and a press stops the connect at once: the tunnel never comes up.
+    await tv.keyboard.press('Enter');
+    const accept = tv.getByRole('button', { name: t.accept });
+    await expect(accept).toBeVisible({ timeout: 15_000 });
+    for (let i = 0; i < 40 && !(await accept.evaluate((el) => el === document.activeElement)); i++)
+      await tv.keyboard.press('ArrowDown');
+    await pressTo(tv, 'Enter', connect);
+    await expect(phase).toHaveAttribute('data-phase', 'connecting');
+    await expect(connect).toHaveText(t.cancel);
+    await shoot(tv, `tv-home-connecting-${suffix}`);
+    await phase.evaluate((element) => {
+      const seen: string[] = [];
+      (window as unknown as { mgPhases: string[] }).mgPhases = seen;
+      new MutationObserver(() => seen.push(element.getAttribute('data-phase') ?? '')).observe(element, {
+        attributes: true,
+      });
+    });
+    await tv.keyboard.press('Enter');
+    await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 10_000 });
+    expect(await tv.evaluate(() => (window as unknown as { mgPhases: string[] }).mgPhases)).not.toContain(
+      'active',
+    );
+    await expect(connect).toHaveText(t.connect);
+
+    // A second select connects all the way: the server in capitals and the statistics line.
+    await expect(connect).toBeFocused();
+    await tv.keyboard.press('Enter');
+    await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
+    await expect(phase).toHaveText(new RegExp(`^${t.connected}\\S`));
+    await expect(connect).toHaveText(t.disconnect);
+    await expect(stats).toHaveText(new RegExp(`^\\d+${t.ping.source}\\S`), { timeout: 20_000 });
+    await expectAccessible(tv, 'TV home, connected');
+    await shoot(tv, `tv-home-connected-${suffix}`);
+
+    // Servers: the grid opens on its first card; choosing the second returns home, naming it.
+    await pressTo(tv, 'ArrowLeft', rail.home);
+    await pressTo(tv, 'ArrowDown', rail.servers);
+    await tv.keyboard.press('Enter');
+    const cards = tv.locator('[data-tv-servers] li [role="button"]');
+    await expect(cards.first()).toBeFocused({ timeout: 20_000 });
+    await pressTo(tv, 'ArrowRight', cards.nth(1));
+    const chosen = (await tv.locator('[data-tv-servers] li').nth(1).getAttribute('data-tag'))!;
+    await tv.keyboard.press('Enter');
+    await expect(tv.locator('[data-tv-servers]')).toHaveCount(0);
+    // Flags are drawn as pictures, so the text holds the rest of the tag.
+    const tagText = chosen.replace(/[\u{1F1E6}-\u{1F1FF}]{2}/gu, '').toLocaleUpperCase(run.lang);
+    await expect(phase).toHaveText(`${t.connected}${tagText}`, { timeout: 20_000 });
+
+    // Disconnect at once, without a question.
+    await tv.keyboard.press('ArrowRight');
+    await expect(connect).toBeFocused();
+    await tv.keyboard.press('Enter');
+    await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
+    await expect(tv.getByRole('dialog')).toHaveCount(0);
+
+    // Settings: the theme cycles through its three values and back, shown at once.
+    await pressTo(tv, 'ArrowLeft', rail.home);
+    await pressTo(tv, 'ArrowDown', rail.servers);
+    await pressTo(tv, 'ArrowDown', rail.settings);
+    await tv.keyboard.press('Enter');
+    const themeRow = tv.getByRole('button', { name: new RegExp(`^${t.themeRow} `) });
+    await expect(themeRow).toBeFocused({ timeout: 15_000 });
+    await expect(themeRow).toHaveAccessibleName(`${t.themeRow} ${t.theme[run.theme]}`);
+    await expectAccessible(tv, 'TV settings');
+    await shoot(tv, `tv-settings-${suffix}`);
+    let mode: keyof typeof NEXT_THEME = run.theme;
+    for (let i = 0; i < 3; i += 1) {
+      await tv.keyboard.press('Enter');
+      mode = NEXT_THEME[mode];
+      await expect(themeRow).toHaveAccessibleName(`${t.themeRow} ${t.theme[mode]}`);
+    }
+    expect(mode).toBe(run.theme);
+    await expect(tv.locator(`[data-mg-theme="${run.theme}"]`)).not.toHaveCount(0);
+
+    // Self-update is off in this build: Down from Theme goes straight to Traffic history, whose page
+    // opens on the quota section.
+    const traffic = tv.getByRole('button', { name: t.traffic });
+    await pressTo(tv, 'ArrowUp', themeRow);
+    await pressTo(tv, 'ArrowDown', traffic);
+    await tv.keyboard.press('Enter');
+    await expect(tv.getByRole('group', { name: t.quota })).toBeFocused({ timeout: 15_000 });
+    await tv.keyboard.press('Escape');
+    await expect(traffic).toBeVisible();
+    await traffic.focus();
+    await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.diagnostics }));
+    const signOut = tv.getByRole('button', { name: t.signOut });
+    const deleteAccount = tv.getByRole('button', { name: t.deleteAccount });
+    await pressTo(tv, 'ArrowDown', signOut);
+    await pressTo(tv, 'ArrowDown', deleteAccount);
+    await pressTo(tv, 'ArrowDown', deleteAccount);
+
+    if (run.leaveBy === 'signOut') {
+      await pressTo(tv, 'ArrowUp', signOut);
+      await tv.keyboard.press('Enter');
+    } else {
+      // The first press arms and puts the focus on cancel; Right and a second press delete.
+      await tv.keyboard.press('Enter');
+      const cancel = tv.getByRole('button', { name: t.cancelDelete });
+      const confirm = tv.getByRole('button', { name: t.deleteAccount });
+      await expect(cancel).toBeFocused({ timeout: 15_000 });
+      await pressTo(tv, 'ArrowRight', confirm);
+      await pressTo(tv, 'Enter', cancel);
+      await pressTo(tv, 'ArrowRight', confirm);
+      await tv.keyboard.press('Enter');
+      const gotIt = tv.getByRole('button', { name: t.gotIt });
+      await expect(gotIt).toBeFocused({ timeout: 15_000 });
+      await tv.keyboard.press('Enter');
+    }
+    await expect(tv.getByTestId('pairing-qr')).toBeVisible({ timeout: 20_000 });
+    await context.close();
+  });
+}
