@@ -243,7 +243,18 @@ for (const run of RUNS) {
     await tv.keyboard.press('Escape');
     await expect(traffic).toBeVisible();
     await traffic.focus();
-    await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.diagnostics }));
+    const diagnostics = tv.getByRole('button', { name: t.diagnostics });
+    await pressTo(tv, 'ArrowDown', diagnostics);
+    // The diagnostics page opens with the focus on its title, and the remote moves on from there.
+    await tv.keyboard.press('Enter');
+    const diagnosticsTitle = tv.getByRole('group', { name: t.diagnostics });
+    await expect(diagnosticsTitle).toBeFocused({ timeout: 15_000 });
+    await tv.keyboard.press('ArrowDown');
+    await expect(diagnosticsTitle).not.toBeFocused();
+    await expect(tv.locator('body')).not.toBeFocused();
+    await tv.keyboard.press('Escape');
+    await expect(diagnostics).toBeVisible();
+    await diagnostics.focus();
     const signOut = tv.getByRole('button', { name: t.signOut });
     const deleteAccount = tv.getByRole('button', { name: t.deleteAccount });
     await pressTo(tv, 'ArrowDown', signOut);
