@@ -1,14 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushStreamProvider } from '../app/push_gate_follower';
 import { PreloadedSession, preloadedSessionProvider } from '../gate/preloaded_session';
 import type { Override } from '../lib/providers';
 import { Notifier, notifierProvider, provider } from '../lib/providers';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
 import type { DpiTelemetryService } from '../telemetry/dpi_telemetry_service';
 import { notifyDpiSessionStarted, notifyDpiSessionStopped } from '../telemetry/telemetry_emitters';
-import { dpiTelemetryServiceProvider, telemetryServiceProvider } from '../telemetry/telemetry_providers';
+import {
+  dpiSelectedServerProvider,
+  dpiTelemetryServiceProvider,
+  telemetryServiceProvider,
+} from '../telemetry/telemetry_providers';
 import { ProcessTelemetry, type TelemetryService } from '../telemetry/telemetry_service';
 import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { captureDebugLog } from '../testing/log_capture';
@@ -50,6 +55,14 @@ describe('AppCompositionRoot', () => {
     expect(bare.container.read(platformServicesProvider)).toBe(fake.platform);
     const session = new PreloadedSession(false);
     expect(makeRoot({ session }).container.read(preloadedSessionProvider)).toBe(session);
+  });
+
+  it("the blocking verdicts name the app's selected server, nothing before its code is there", async () => {
+    const root = makeRoot();
+    const selected = root.container.read(dpiSelectedServerProvider);
+    expect(selected()).toEqual({ groupTag: null, memberTag: null });
+    root.container.read(selectedServerControllerProvider.notifier).setResolved('Auto', 'nl-1');
+    await vi.waitFor(() => expect(selected()).toMatchObject({ groupTag: 'Auto', memberTag: 'nl-1' }));
   });
 
   it('wireVpnSessionObservers still starts connection facts when the session log fails, and logs its stage', async () => {
