@@ -7,6 +7,7 @@ import type { Plugin } from 'vite';
 export const HEAVY_MODULES: readonly { readonly name: string; readonly path: RegExp }[] = [
   { name: 'the YAML parser', path: /\/node_modules\/yaml\// },
   { name: 'the elliptic curves', path: /\/node_modules\/@noble\/curves\// },
+  { name: 'the hash library', path: /\/node_modules\/@noble\/hashes\// },
   { name: 'the error-report SDK', path: /\/node_modules\/@sentry(-internal)?\// },
   { name: 'the QR code encoder', path: /\/node_modules\/qrcode\// },
   { name: 'the QR code reader', path: /\/node_modules\/jsqr\// },
