@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { MossGlimmerApp } from '../app/mossglimmer_app';
 import { openSupportChat } from '../app/open_support_chat';
-import { desktopTrayControllerProvider } from '../desktop/desktop_tray_controller';
+import { desktopTrayControllerProvider } from '../desktop/desktop_tray_provider';
 import { ErrorReporting } from '../error_reporting/error_reporting';
 import { ContainerScope, type ProviderContainer } from '../lib/providers';
 import { PushNotifications } from '../native/push_notifications';
@@ -50,7 +50,7 @@ export function launchApp(
 
 async function initTray(container: ProviderContainer): Promise<void> {
   try {
-    await container.read(desktopTrayControllerProvider).init(container);
+    await (await container.read(desktopTrayControllerProvider.future)).init(container);
   } catch (error) {
     debugLogEvent('tray.init_failed', {}, error);
     ErrorReporting.captureException(error);
