@@ -19,6 +19,8 @@ export const HEAVY_MODULES: readonly { readonly name: string; readonly path: Reg
     path: /\/client\/src\/subscription\/subscription_config_source\.ts$/,
   },
   { name: 'the home screen', path: /\/client\/src\/home\/home_screen\.tsx$/ },
+  { name: 'the telemetry services', path: /\/client\/src\/telemetry\/telemetry_providers\.ts$/ },
+  { name: 'the tray', path: /\/client\/src\/desktop\/desktop_tray_controller\.ts$/ },
   { name: 'the background services', path: /\/client\/src\/bootstrap\/background_providers\.ts$/ },
 ];
 

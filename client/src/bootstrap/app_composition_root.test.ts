@@ -7,13 +7,10 @@ import { platformServicesProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import { dpiSelectedServerProvider } from '../telemetry/dpi_selected_server';
 import type { DpiTelemetryService } from '../telemetry/dpi_telemetry_service';
 import { notifyDpiSessionStarted, notifyDpiSessionStopped } from '../telemetry/telemetry_emitters';
-import {
-  dpiSelectedServerProvider,
-  dpiTelemetryServiceProvider,
-  telemetryServiceProvider,
-} from '../telemetry/telemetry_providers';
+import { dpiTelemetryServiceProvider, telemetryServiceProvider } from '../telemetry/telemetry_providers';
 import { ProcessTelemetry, type TelemetryService } from '../telemetry/telemetry_service';
 import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { captureDebugLog } from '../testing/log_capture';
@@ -169,7 +166,7 @@ describe('TelemetryWiring', () => {
     }
   }
 
-  it('the root installs the services on its own, once, forwards lifecycle changes and clears them when consent goes', () => {
+  it('the root installs the services on its own, once, forwards lifecycle changes and clears them when consent goes', async () => {
     const events: string[] = [];
     const consent = notifierProvider(() => new Consent());
     const dpiFake: Pick<DpiTelemetryService, 'onVpnSessionStarted' | 'dispose' | 'flush'> = {
@@ -188,7 +185,9 @@ describe('TelemetryWiring', () => {
         dpiTelemetryServiceProvider.overrideWith((ref) => (ref.watch(consent) ? dpi : null)),
       ],
     });
-    // forPlatform alone leaves telemetry wired: nothing else in start-up starts it.
+    // forPlatform alone wires telemetry once its code is there: nothing else in start-up starts it.
+    expect(events).toEqual([]);
+    await root.telemetryWired;
     expect(events).toEqual(['tm companion=dpi']);
     expect(ProcessTelemetry.dpiService).toBe(dpi);
     expect(fake.lifecycle.changes.listenerCount).toBe(1);
@@ -217,7 +216,7 @@ describe('TelemetryWiring', () => {
     }
   }
 
-  it('the live telemetry service always flushes the live blocking service, which joins a running session', () => {
+  it('the live telemetry service always flushes the live blocking service, which joins a running session', async () => {
     const companions: string[] = [];
     const started: string[] = [];
     const dpiBuild = notifierProvider(() => new Counter());
@@ -240,6 +239,7 @@ describe('TelemetryWiring', () => {
         dpiTelemetryServiceProvider.overrideWith((ref) => dpiNamed(`dpi${ref.watch(dpiBuild)}`)),
       ],
     });
+    await root.telemetryWired;
     expect(companions).toEqual(['dpi1']);
     // The blocking service alone is rebuilt (a new core or token store) while no tunnel runs.
     root.container.read(dpiBuild.notifier).bump();

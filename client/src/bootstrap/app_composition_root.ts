@@ -6,13 +6,12 @@ import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { type PreloadedPreferences, preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { privacyGateProvider } from '../privacy/privacy_gate';
-import { type DpiSelectedServer, dpiSelectedServerProvider } from '../telemetry/telemetry_providers';
+import { type DpiSelectedServer, dpiSelectedServerProvider } from '../telemetry/dpi_selected_server';
 import { vpnPrivacyGateProvider } from '../tunnel/vpn_privacy_gate';
 import type { BackgroundStage } from './background_providers';
 import { type BackgroundService, ProviderBackgroundService } from './background_service';
 import type { BootPlatformProfile } from './boot_platform_profile';
 import type { ProcessServices } from './process_services';
-import { TelemetryWiring } from './telemetry_wiring';
 
 const NOTHING_SELECTED: DpiSelectedServer = { groupTag: null, memberTag: null };
 
@@ -36,7 +35,7 @@ function selectedServerOnceLoaded(ref: Ref): () => DpiSelectedServer {
  * behaviour of its own: each wiring step reads a provider whose value then runs by itself.
  */
 export class AppCompositionRoot {
-  readonly telemetry: TelemetryWiring;
+  private _telemetry: Promise<void> | null = null;
   // The services' code loads once the first frame is up (`loadBackgroundServices`); each wiring
   // step starts its service once that code is there, in the order the steps ran.
   private _loadServices: (() => void) | null;
@@ -44,7 +43,6 @@ export class AppCompositionRoot {
   private _wiring: Promise<void> = Promise.resolve();
 
   private constructor(readonly container: ProviderContainer) {
-    this.telemetry = new TelemetryWiring(container);
     let load: () => void = () => {};
     this._services = new Promise<void>((resolve) => {
       load = resolve;
@@ -150,8 +148,16 @@ export class AppCompositionRoot {
     return this.container.read(remoteControlPlaneControllerProvider.notifier).loadCached();
   }
 
+  /** Starts telemetry once its code has loaded, beside start-up rather than before the first frame. */
   wireTelemetry(): void {
-    this.telemetry.start();
+    this._telemetry ??= import('./telemetry_wiring')
+      .then(({ TelemetryWiring }) => new TelemetryWiring(this.container).start())
+      .catch((error: unknown) => debugLogEvent('boot.wiring_failed', { stage: 'telemetry' }, error));
+  }
+
+  /** Settles once telemetry is wired (or its failure logged): what it records from then on is kept. */
+  get telemetryWired(): Promise<void> {
+    return this._telemetry ?? Promise.resolve();
   }
 
   private _start(name: BackgroundStage): void {

@@ -49,6 +49,7 @@ export async function runApp(options: RunAppOptions): Promise<{ startup: AppStar
       startup.profile,
       recorder,
       options.mount,
+      startup.root.telemetryWired,
     );
     afterFirstFrameOrBound(app.firstFrame, AFTER_FIRST_FRAME_BOUND_MS, () =>
       startup.root.loadBackgroundServices(),

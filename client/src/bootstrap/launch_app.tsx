@@ -30,6 +30,8 @@ export function launchApp(
   profile: BootPlatformProfile,
   recorder: AppStartRecorder,
   mount: Element,
+  /** Settles once telemetry is wired; the start-up event waits for it. */
+  telemetryWired?: Promise<void>,
 ): LaunchedApp {
   const firstFrame = new FirstFrameCallbacks();
   const root = createRoot(mount);
@@ -38,7 +40,7 @@ export function launchApp(
       <MossGlimmerApp onFirstFrame={() => firstFrame.fire()} />
     </ContainerScope>,
   );
-  firstFrame.add(() => recorder.completeFirstFrame());
+  firstFrame.add(() => recorder.completeFirstFrame(telemetryWired));
   if (postFirstFramePhases.length > 0)
     firstFrame.add(() => void runBootPhases(postFirstFramePhases, recorder));
   // The tray follows the whole app state; loading that code must not hold the first frame up.
