@@ -10,3 +10,11 @@ const gateHost = new LazyScreen(async () => (await import('./gate_host')).GateHo
 export function gateHostElement(): ReactNode {
   return gateHost.element({}, <GateLoadingScreen />);
 }
+
+/**
+ * Starts loading the gate host while start-up waits on the host, so the screen the gate picks can
+ * follow the first frame at once; a failed load is tried again when the route renders.
+ */
+export function preloadGateHost(): void {
+  gateHost.load().catch(() => {});
+}
