@@ -229,7 +229,14 @@ export class DemoProcess {
     const found = entries.find(
       (entry) => entry.isFile() && join(entry.parentPath, entry.name).endsWith(`/${name}`),
     );
-    return found === undefined ? null : readFile(join(found.parentPath, found.name), 'utf8');
+    if (found === undefined) return null;
+    try {
+      return await readFile(join(found.parentPath, found.name), 'utf8');
+    } catch (error) {
+      // Removed between the listing and the read (a queue emptied): as if never listed.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
   }
 
   async stop(): Promise<void> {

@@ -7,10 +7,20 @@ import type { Plugin } from 'vite';
 export const HEAVY_MODULES: readonly { readonly name: string; readonly path: RegExp }[] = [
   { name: 'the YAML parser', path: /\/node_modules\/yaml\// },
   { name: 'the elliptic curves', path: /\/node_modules\/@noble\/curves\// },
+  { name: 'the hash library', path: /\/node_modules\/@noble\/hashes\// },
   { name: 'the error-report SDK', path: /\/node_modules\/@sentry(-internal)?\// },
   { name: 'the QR code encoder', path: /\/node_modules\/qrcode\// },
   { name: 'the QR code reader', path: /\/node_modules\/jsqr\// },
-  // The app's own, which start once the first frame is up.
+  // The app's own: the first frame is the loading screen, whatever the gate then decides.
+  { name: 'the gate controller', path: /\/client\/src\/gate\/gate_controller\.ts$/ },
+  { name: 'the connection controller', path: /\/client\/src\/tunnel\/vpn_connection_controller\.ts$/ },
+  {
+    name: 'the subscription config source',
+    path: /\/client\/src\/subscription\/subscription_config_source\.ts$/,
+  },
+  { name: 'the home screen', path: /\/client\/src\/home\/home_screen\.tsx$/ },
+  { name: 'the telemetry services', path: /\/client\/src\/telemetry\/telemetry_providers\.ts$/ },
+  { name: 'the tray', path: /\/client\/src\/desktop\/desktop_tray_controller\.ts$/ },
   { name: 'the background services', path: /\/client\/src\/bootstrap\/background_providers\.ts$/ },
 ];
 

@@ -1,11 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushStreamProvider } from '../app/push_gate_follower';
 import { PreloadedSession, preloadedSessionProvider } from '../gate/preloaded_session';
 import type { Override } from '../lib/providers';
 import { Notifier, notifierProvider, provider } from '../lib/providers';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { preloadedPreferencesProvider } from '../platform/preloaded_preferences';
+import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
 import { AppStartRecorder } from '../telemetry/app_start_recorder';
+import { dpiSelectedServerProvider } from '../telemetry/dpi_selected_server';
 import type { DpiTelemetryService } from '../telemetry/dpi_telemetry_service';
 import { notifyDpiSessionStarted, notifyDpiSessionStopped } from '../telemetry/telemetry_emitters';
 import { dpiTelemetryServiceProvider, telemetryServiceProvider } from '../telemetry/telemetry_providers';
@@ -50,6 +52,14 @@ describe('AppCompositionRoot', () => {
     expect(bare.container.read(platformServicesProvider)).toBe(fake.platform);
     const session = new PreloadedSession(false);
     expect(makeRoot({ session }).container.read(preloadedSessionProvider)).toBe(session);
+  });
+
+  it("the blocking verdicts name the app's selected server, nothing before its code is there", async () => {
+    const root = makeRoot();
+    const selected = root.container.read(dpiSelectedServerProvider);
+    expect(selected()).toEqual({ groupTag: null, memberTag: null });
+    root.container.read(selectedServerControllerProvider.notifier).setResolved('Auto', 'nl-1');
+    await vi.waitFor(() => expect(selected()).toMatchObject({ groupTag: 'Auto', memberTag: 'nl-1' }));
   });
 
   it('wireVpnSessionObservers still starts connection facts when the session log fails, and logs its stage', async () => {
@@ -156,7 +166,7 @@ describe('TelemetryWiring', () => {
     }
   }
 
-  it('the root installs the services on its own, once, forwards lifecycle changes and clears them when consent goes', () => {
+  it('the root installs the services on its own, once, forwards lifecycle changes and clears them when consent goes', async () => {
     const events: string[] = [];
     const consent = notifierProvider(() => new Consent());
     const dpiFake: Pick<DpiTelemetryService, 'onVpnSessionStarted' | 'dispose' | 'flush'> = {
@@ -175,7 +185,9 @@ describe('TelemetryWiring', () => {
         dpiTelemetryServiceProvider.overrideWith((ref) => (ref.watch(consent) ? dpi : null)),
       ],
     });
-    // forPlatform alone leaves telemetry wired: nothing else in start-up starts it.
+    // forPlatform alone wires telemetry once its code is there: nothing else in start-up starts it.
+    expect(events).toEqual([]);
+    await root.telemetryWired;
     expect(events).toEqual(['tm companion=dpi']);
     expect(ProcessTelemetry.dpiService).toBe(dpi);
     expect(fake.lifecycle.changes.listenerCount).toBe(1);
@@ -204,7 +216,7 @@ describe('TelemetryWiring', () => {
     }
   }
 
-  it('the live telemetry service always flushes the live blocking service, which joins a running session', () => {
+  it('the live telemetry service always flushes the live blocking service, which joins a running session', async () => {
     const companions: string[] = [];
     const started: string[] = [];
     const dpiBuild = notifierProvider(() => new Counter());
@@ -227,6 +239,7 @@ describe('TelemetryWiring', () => {
         dpiTelemetryServiceProvider.overrideWith((ref) => dpiNamed(`dpi${ref.watch(dpiBuild)}`)),
       ],
     });
+    await root.telemetryWired;
     expect(companions).toEqual(['dpi1']);
     // The blocking service alone is rebuilt (a new core or token store) while no tunnel runs.
     root.container.read(dpiBuild.notifier).bump();

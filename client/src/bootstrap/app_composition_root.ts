@@ -1,26 +1,41 @@
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
 import { type PreloadedSession, preloadedSessionProvider } from '../gate/preloaded_session';
-import { type Override, ProviderContainer } from '../lib/providers';
+import { type Override, ProviderContainer, type Ref } from '../lib/providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import { debugLogEvent } from '../observability/debug_log';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { type PreloadedPreferences, preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { privacyGateProvider } from '../privacy/privacy_gate';
-import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
-import { dpiSelectedServerProvider } from '../telemetry/telemetry_providers';
+import { type DpiSelectedServer, dpiSelectedServerProvider } from '../telemetry/dpi_selected_server';
 import { vpnPrivacyGateProvider } from '../tunnel/vpn_privacy_gate';
 import type { BackgroundStage } from './background_providers';
 import { type BackgroundService, ProviderBackgroundService } from './background_service';
 import type { BootPlatformProfile } from './boot_platform_profile';
 import type { ProcessServices } from './process_services';
-import { TelemetryWiring } from './telemetry_wiring';
+
+const NOTHING_SELECTED: DpiSelectedServer = { groupTag: null, memberTag: null };
+
+/**
+ * The app's selection, read from its own code once that arrives with the screens; until then the
+ * selection is the one it starts with, nothing selected.
+ */
+function selectedServerOnceLoaded(ref: Ref): () => DpiSelectedServer {
+  let read = () => NOTHING_SELECTED;
+  void import('../server_selection/selected_server_controller').then(
+    ({ selectedServerControllerProvider }) => {
+      if (ref.mounted) read = () => ref.read(selectedServerControllerProvider);
+    },
+    (error: unknown) => debugLogEvent('boot.wiring_failed', { stage: 'selected_server' }, error),
+  );
+  return () => read();
+}
 
 /**
  * Makes the one container of the process and wires what runs beside the screens. It holds no
  * behaviour of its own: each wiring step reads a provider whose value then runs by itself.
  */
 export class AppCompositionRoot {
-  readonly telemetry: TelemetryWiring;
+  private _telemetry: Promise<void> | null = null;
   // The services' code loads once the first frame is up (`loadBackgroundServices`); each wiring
   // step starts its service once that code is there, in the order the steps ran.
   private _loadServices: (() => void) | null;
@@ -28,7 +43,6 @@ export class AppCompositionRoot {
   private _wiring: Promise<void> = Promise.resolve();
 
   private constructor(readonly container: ProviderContainer) {
-    this.telemetry = new TelemetryWiring(container);
     let load: () => void = () => {};
     this._services = new Promise<void>((resolve) => {
       load = resolve;
@@ -64,7 +78,7 @@ export class AppCompositionRoot {
     overrides.push(
       platformServicesProvider.overrideWithValue(processServices.platform),
       hostProfileProvider.overrideWithValue(profile.startupProfile),
-      dpiSelectedServerProvider.overrideWith((ref) => () => ref.read(selectedServerControllerProvider)),
+      dpiSelectedServerProvider.overrideWith(selectedServerOnceLoaded),
       ...extraOverrides,
     );
     const container = new ProviderContainer({ overrides });
@@ -134,8 +148,16 @@ export class AppCompositionRoot {
     return this.container.read(remoteControlPlaneControllerProvider.notifier).loadCached();
   }
 
+  /** Starts telemetry once its code has loaded, beside start-up rather than before the first frame. */
   wireTelemetry(): void {
-    this.telemetry.start();
+    this._telemetry ??= import('./telemetry_wiring')
+      .then(({ TelemetryWiring }) => new TelemetryWiring(this.container).start())
+      .catch((error: unknown) => debugLogEvent('boot.wiring_failed', { stage: 'telemetry' }, error));
+  }
+
+  /** Settles once telemetry is wired (or its failure logged): what it records from then on is kept. */
+  get telemetryWired(): Promise<void> {
+    return this._telemetry ?? Promise.resolve();
   }
 
   private _start(name: BackgroundStage): void {

@@ -1,3 +1,4 @@
+import { preloadGateHost } from '../app/gate_host_route';
 import { ErrorReporting } from '../error_reporting/error_reporting';
 import { afterFirstFrameOrBound } from '../navigation/first_frame';
 import type { StartupProfile } from '../platform/device_info';
@@ -27,6 +28,7 @@ export interface RunAppOptions {
 /** The process entry: start-up, the diagnostics decision, then the root view. */
 export async function runApp(options: RunAppOptions): Promise<{ startup: AppStartup; app: LaunchedApp }> {
   AppStartRecorder.markProcessStart();
+  preloadGateHost();
   // The view binding is React's and needs no set-up.
   applyFontFetchPolicy();
   const startupProfile = options.startupProfile ?? (await options.platform.device.deviceInfo()).profile;
@@ -49,6 +51,7 @@ export async function runApp(options: RunAppOptions): Promise<{ startup: AppStar
       startup.profile,
       recorder,
       options.mount,
+      startup.root.telemetryWired,
     );
     afterFirstFrameOrBound(app.firstFrame, AFTER_FIRST_FRAME_BOUND_MS, () =>
       startup.root.loadBackgroundServices(),

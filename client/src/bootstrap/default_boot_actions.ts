@@ -108,7 +108,11 @@ export class DefaultBootActions implements BootActions {
   installDesktopExitHooks(): void {
     const services = this._services;
     installDesktopExitHooks(
-      { terminator: services.terminator, desktopVpn: services.desktopVpn, tray: services.desktopTray },
+      {
+        terminator: services.terminator,
+        desktopVpn: services.desktopVpn,
+        tray: { dispose: () => services.disposeDesktopTray() },
+      },
       services.platform.channels,
     );
   }

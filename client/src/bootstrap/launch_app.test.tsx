@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSupportChat } from '../app/open_support_chat';
-import {
-  type DesktopTrayController,
-  desktopTrayControllerProvider,
-} from '../desktop/desktop_tray_controller';
+import type { DesktopTrayController } from '../desktop/desktop_tray_controller';
+import { desktopTrayControllerProvider } from '../desktop/desktop_tray_provider';
 import { ProviderContainer } from '../lib/providers';
 import { PushNotifications } from '../native/push_notifications';
 import { AppStartRecorder, AppStartReport } from '../telemetry/app_start_recorder';
@@ -35,7 +33,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 function trayContainer(init: () => Promise<void>): ProviderContainer {
   return new ProviderContainer({
     overrides: [
-      desktopTrayControllerProvider.overrideWith(() => ({ init }) as unknown as DesktopTrayController),
+      desktopTrayControllerProvider.overrideWith(async () => ({ init }) as unknown as DesktopTrayController),
     ],
   });
 }

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { MossGlimmerApp } from '../app/mossglimmer_app';
 import { openSupportChat } from '../app/open_support_chat';
-import { desktopTrayControllerProvider } from '../desktop/desktop_tray_controller';
+import { desktopTrayControllerProvider } from '../desktop/desktop_tray_provider';
 import { ErrorReporting } from '../error_reporting/error_reporting';
 import { ContainerScope, type ProviderContainer } from '../lib/providers';
 import { PushNotifications } from '../native/push_notifications';
@@ -30,6 +30,8 @@ export function launchApp(
   profile: BootPlatformProfile,
   recorder: AppStartRecorder,
   mount: Element,
+  /** Settles once telemetry is wired; the start-up event waits for it. */
+  telemetryWired?: Promise<void>,
 ): LaunchedApp {
   const firstFrame = new FirstFrameCallbacks();
   const root = createRoot(mount);
@@ -38,7 +40,7 @@ export function launchApp(
       <MossGlimmerApp onFirstFrame={() => firstFrame.fire()} />
     </ContainerScope>,
   );
-  firstFrame.add(() => recorder.completeFirstFrame());
+  firstFrame.add(() => recorder.completeFirstFrame(telemetryWired));
   if (postFirstFramePhases.length > 0)
     firstFrame.add(() => void runBootPhases(postFirstFramePhases, recorder));
   // The tray follows the whole app state; loading that code must not hold the first frame up.
@@ -50,7 +52,7 @@ export function launchApp(
 
 async function initTray(container: ProviderContainer): Promise<void> {
   try {
-    await container.read(desktopTrayControllerProvider).init(container);
+    await (await container.read(desktopTrayControllerProvider.future)).init(container);
   } catch (error) {
     debugLogEvent('tray.init_failed', {}, error);
     ErrorReporting.captureException(error);

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { desktopAutostartProvider } from '../background/desktop_autostart';
+import { DesktopTrayController } from '../desktop/desktop_tray_controller';
+import { desktopTrayControllerProvider } from '../desktop/desktop_tray_provider';
 import { ProviderContainer } from '../lib/providers';
 import { hostProfileProvider } from '../native/native_wiring';
 import { platformServicesProvider } from '../platform/platform_providers';
@@ -44,9 +46,10 @@ describe('ProcessServices', () => {
     expect(await configSource()).toBe(container.read(subscriptionConfigSourceProvider));
   });
 
-  it('shares one instance of each service between the container and outside code', () => {
+  it('shares one instance of each service between the container and outside code', async () => {
     const services = makeServices();
     const container = new ProviderContainer({ overrides: services.overrides });
+    expect(await container.read(desktopTrayControllerProvider.future)).toBe(await services.desktopTray);
     expect(container.read(chainConnectVerdictBusProvider)).toBe(services.chainVerdicts);
     expect(container.read(tokenStoreProvider)).toBe(services.tokenStore);
     const vpn = container.read(desktopVpnControllerProvider);
@@ -66,6 +69,16 @@ describe('ProcessServices', () => {
       'desktopAutostartProvider',
     ]);
     expect(container.read(desktopAutostartProvider)).toBe(services.desktopAutostart);
+  });
+
+  it('lets at exit only a tray that was asked for go', async () => {
+    const dispose = vi.spyOn(DesktopTrayController.prototype, 'dispose').mockResolvedValue();
+    await makeServices().disposeDesktopTray();
+    expect(dispose).not.toHaveBeenCalled();
+    const services = makeServices();
+    const tray = await services.desktopTray;
+    await services.disposeDesktopTray();
+    expect(dispose.mock.contexts).toEqual([tray]);
   });
 
   it('the start-up recorder is only available in the app container', () => {

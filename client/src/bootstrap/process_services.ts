@@ -1,6 +1,7 @@
 import { desktopAutostartProvider } from '../background/desktop_autostart';
 import { DesktopAutostartController } from '../desktop/desktop_autostart_controller';
-import { DesktopTrayController, desktopTrayControllerProvider } from '../desktop/desktop_tray_controller';
+import type { DesktopTrayController } from '../desktop/desktop_tray_controller';
+import { desktopTrayControllerProvider } from '../desktop/desktop_tray_provider';
 import { MacosDockVisibility, macosDockVisibilityProvider } from '../desktop/macos_dock_visibility';
 import { ProcessTerminator, processTerminatorProvider } from '../desktop/process_terminator';
 import { EndpointResolver } from '../endpoints/endpoint_resolver';
@@ -43,7 +44,7 @@ export class ProcessServices {
   private _chainVerdicts: ChainConnectVerdictBus | null = null;
   private _dock: MacosDockVisibility | null = null;
   private _desktopVpn: DesktopVpnController | null = null;
-  private _desktopTray: DesktopTrayController | null = null;
+  private _desktopTray: Promise<DesktopTrayController> | null = null;
   private _terminator: ProcessTerminator | null = null;
   private _desktopAutostart: DesktopAutostartController | null = null;
   private _container: ProviderContainer | null = null;
@@ -108,9 +109,17 @@ export class ProcessServices {
     return this._desktopVpn;
   }
 
-  get desktopTray(): DesktopTrayController {
-    this._desktopTray ??= new DesktopTrayController(this.dock);
+  /** Made once its code has loaded: the first frame does not wait for the tray. */
+  get desktopTray(): Promise<DesktopTrayController> {
+    this._desktopTray ??= import('../desktop/desktop_tray_controller').then(
+      ({ DesktopTrayController }) => new DesktopTrayController(this.dock),
+    );
     return this._desktopTray;
+  }
+
+  /** Lets the tray go at exit; one never asked for holds nothing. */
+  async disposeDesktopTray(): Promise<void> {
+    if (this._desktopTray !== null) await (await this._desktopTray).dispose();
   }
 
   /** The host's answer whether it can start the app with the session; unsupported on phones. */

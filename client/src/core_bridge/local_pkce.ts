@@ -1,7 +1,7 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { nativeFunctions } from '../../../protocol/native_core/function_table';
 import { PkceDto, pkceDtoCodec } from '../../../protocol/native_core/records_auth';
 import { successReply } from '../../../protocol/native_core/reply_envelope';
+import { sha256 } from '../lib/sha256';
 import type { LocalSynchronousFunction } from './native_core_api';
 
 const VERIFIER_BYTES = 32;

@@ -1,6 +1,6 @@
 import type { TrayEvent } from '../../../protocol/channel_records';
 import { appLangProvider } from '../l10n/lang_mode_controller';
-import { type ProviderContainer, provider } from '../lib/providers';
+import type { ProviderContainer } from '../lib/providers';
 import { StateError } from '../lib/state_error';
 import type { StreamSubscription } from '../lib/stream';
 import { type MihomoController, mihomoControllerProvider } from '../native/mihomo_controller';
@@ -11,7 +11,7 @@ import type { MihomoPrimaryGroup } from '../tunnel/vpn_connection_controller';
 import type { TrayConnection, TrayFacility, TrayProxyCore } from './desktop_tray_facility';
 import type { TraySources } from './desktop_tray_sources';
 import { type DesktopWindow, desktopWindowProvider } from './desktop_window';
-import { type MacosDockVisibility, macosDockVisibilityProvider } from './macos_dock_visibility';
+import type { MacosDockVisibility } from './macos_dock_visibility';
 import { defaultExitTeardownTimeoutMs, runOrderlyExit } from './orderly_exit';
 import { type ProcessTerminator, processTerminatorProvider } from './process_terminator';
 import { serverKeyPrefix, trayIconFor, trayMenuItems, trayToolTip } from './tray_menu';
@@ -384,8 +384,3 @@ export class DesktopTrayController {
     });
   }
 }
-
-export const desktopTrayControllerProvider = provider(
-  (ref) => new DesktopTrayController(ref.watch(macosDockVisibilityProvider)),
-  { name: 'desktopTrayControllerProvider' },
-);

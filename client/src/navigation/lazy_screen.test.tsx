@@ -30,6 +30,15 @@ describe('LazyScreen', () => {
     expect(screen.getByRole('heading', { name: 'Hello later' })).toBeTruthy();
   });
 
+  it('shows its fallback until the module arrives, then the screen in its place', async () => {
+    const module = deferred<typeof Greeting>();
+    const lazy = new LazyScreen(() => module.promise);
+    const view = render(lazy.element({ name: 'you' }, <p>loading</p>));
+    expect(view.container.textContent).toBe('loading');
+    await act(async () => module.resolve(Greeting));
+    expect(view.container.textContent).toBe('Hello you');
+  });
+
   it('loads once, and tries again after a failed load', async () => {
     let calls = 0;
     const lazy = new LazyScreen(async () => {

@@ -3,7 +3,8 @@ import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 /**
  * A screen whose code is a chunk of its own, loaded on demand rather than with the first frame. A
  * loaded screen renders at once, so a push after the app has preloaded it (after its first frame)
- * shows it in the same frame; before that, the route stays empty until the module arrives.
+ * shows it in the same frame; before that, the route shows the fallback (or nothing) until the
+ * module arrives.
  */
 export class LazyScreen<P extends object> {
   private _loaded: ComponentType<P> | null = null;
@@ -31,8 +32,10 @@ export class LazyScreen<P extends object> {
     return this._loading;
   }
 
-  element(props: P): ReactNode {
-    return <LazyScreenView screen={this as unknown as LazyScreen<object>} props={props} />;
+  element(props: P, fallback: ReactNode = null): ReactNode {
+    return (
+      <LazyScreenView screen={this as unknown as LazyScreen<object>} props={props} fallback={fallback} />
+    );
   }
 }
 
@@ -40,7 +43,11 @@ type ViewState =
   | { readonly kind: 'loaded'; readonly component: ComponentType<object> }
   | { readonly kind: 'failed'; readonly error: unknown };
 
-function LazyScreenView(props: { readonly screen: LazyScreen<object>; readonly props: object }): ReactNode {
+function LazyScreenView(props: {
+  readonly screen: LazyScreen<object>;
+  readonly props: object;
+  readonly fallback: ReactNode;
+}): ReactNode {
   const { screen } = props;
   const [state, setState] = useState<ViewState | null>(() =>
     screen.loaded === null ? null : { kind: 'loaded', component: screen.loaded },
@@ -56,7 +63,7 @@ function LazyScreenView(props: { readonly screen: LazyScreen<object>; readonly p
       live = false;
     };
   }, [screen, state]);
-  if (state === null) return null;
+  if (state === null) return props.fallback;
   // A screen that cannot load fails like one that cannot render.
   if (state.kind === 'failed') throw state.error;
   const Component = state.component;

@@ -142,6 +142,29 @@ describe('the start-up telemetry event', () => {
     ]);
   });
 
+  it('waits for telemetry being wired, with the time and samples of the first frame', async () => {
+    let wired: () => void = () => {};
+    const telemetryWired = new Promise<void>((resolve) => {
+      wired = resolve;
+    });
+    const now = { ms: 0 };
+    const recorder = recorderAt(now);
+    await stage(recorder, now, 'session_preload', 30, true);
+    now.ms = 640;
+    recorder.completeFirstFrame(telemetryWired);
+    await stage(recorder, now, 'late_stage', 30, false);
+    now.ms = 2000;
+    const added = installedEvents();
+    await Promise.resolve();
+    expect(added).toEqual([]);
+    wired();
+    await telemetryWired;
+    await Promise.resolve();
+    expect(added.map(({ occurredAt: _, ...fields }) => fields)).toEqual([
+      { name: 'app_start', errorType: 'timeout', timeToConnectMs: 640 },
+    ]);
+  });
+
   it('with no service at the first frame the event is lost, not sent later', () => {
     const now = { ms: 500 };
     const recorder = recorderAt(now);

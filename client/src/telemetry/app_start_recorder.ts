@@ -128,15 +128,21 @@ export class AppStartRecorder {
     }
   }
 
-  /** Freezes the samples, measures the first frame, logs and sends the report; later calls return it as it is. */
-  completeFirstFrame(): AppStartReport {
+  /**
+   * Freezes the samples, measures the first frame, logs and sends the report; later calls return it
+   * as it is. With `telemetryWired` the event waits for telemetry's code, which loads beside the
+   * first frame; the services then installed (or none) decide as at the first frame.
+   */
+  completeFirstFrame(telemetryWired?: Promise<void>): AppStartReport {
     if (this._report !== null) return this._report;
     const report = new AppStartReport(Object.freeze([...this.samples]), this._clock());
     this._report = report;
     for (const sample of report.samples) debugLogEvent('app_start.stage', report.stageFields(sample));
     debugLogEvent('app_start.first_frame', report.totalFields);
     const degraded = report.samples.some((sample) => sample.degraded);
-    emitTelemetry(() => appStartEvent(degraded, report.timeToFirstFrameMs));
+    const send = () => emitTelemetry(() => appStartEvent(degraded, report.timeToFirstFrameMs));
+    if (telemetryWired === undefined) send();
+    else void telemetryWired.then(send);
     return report;
   }
 }

@@ -10,6 +10,7 @@ import { GateEndpoints } from '../session/gate_endpoints';
 import { tokenStoreProvider } from '../session/token_store';
 import { DpiController } from './dpi_controller';
 import { connectDpiLogSocket, DpiLogMonitor } from './dpi_log_monitor';
+import { dpiSelectedServerProvider } from './dpi_selected_server';
 import {
   DPI_QUEUE_CAPACITY,
   DPI_QUEUE_FILE,
@@ -65,17 +66,6 @@ export const telemetryServiceProvider = provider<TelemetryService | null>(
     return service;
   },
   { name: 'telemetryServiceProvider' },
-);
-
-export interface DpiSelectedServer {
-  readonly groupTag: string | null;
-  readonly memberTag: string | null;
-}
-
-/** The selection a verdict is about; the composition root binds the app's, none until then. */
-export const dpiSelectedServerProvider = provider<() => DpiSelectedServer>(
-  () => () => ({ groupTag: null, memberTag: null }),
-  { name: 'dpiSelectedServerProvider' },
 );
 
 /** The blocking detection while diagnostics consent allows, none while it loads or after a withdrawal. */

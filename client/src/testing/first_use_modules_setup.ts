@@ -10,5 +10,8 @@ beforeAll(async () => {
     import('@noble/curves/nist.js'),
     import('../bootstrap/background_providers'),
     import('../desktop/desktop_tray_sources'),
+    import('../desktop/desktop_tray_controller'),
+    import('../bootstrap/telemetry_wiring'),
+    import('../server_selection/selected_server_controller'),
   ]);
 });
