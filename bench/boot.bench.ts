@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,10 +25,12 @@ const ROUNDS = 25;
 const pageDir = fileURLToPath(new URL('./boot_page/', import.meta.url));
 
 async function benchHost(appDir: string, clientDir?: string): Promise<RunningHost> {
+  // Its own runtime folder, so the link socket of a demo or another bench does not refuse this host.
+  await mkdir(appDir, { recursive: true });
   return startHost({
     open: false,
     log: createMemoryLog(),
-    env: { MG_APP_DIR: appDir, MG_SECURE_STORE: 'file' },
+    env: { MG_APP_DIR: appDir, MG_SECURE_STORE: 'file', XDG_RUNTIME_DIR: appDir },
     ...(clientDir ? { clientDir } : {}),
   });
 }
