@@ -1,4 +1,5 @@
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
+import { ErrorReporting } from '../error_reporting/error_reporting';
 import { type PreloadedSession, preloadedSessionProvider } from '../gate/preloaded_session';
 import { type Override, ProviderContainer } from '../lib/providers';
 import { hostProfileProvider } from '../native/native_wiring';
@@ -7,13 +8,22 @@ import { platformServicesProvider } from '../platform/platform_providers';
 import { type PreloadedPreferences, preloadedPreferencesProvider } from '../platform/preloaded_preferences';
 import { privacyGateProvider } from '../privacy/privacy_gate';
 import { selectedServerControllerProvider } from '../server_selection/selected_server_controller';
+import { emitTelemetry } from '../telemetry/emit_telemetry';
+import { selfUpdateEvent } from '../telemetry/telemetry_emitters';
 import { dpiSelectedServerProvider } from '../telemetry/telemetry_providers';
 import { vpnPrivacyGateProvider } from '../tunnel/vpn_privacy_gate';
+import { type SelfUpdateReporting, selfUpdateReportingProvider } from '../update/self_update_reporting';
 import type { BackgroundStage } from './background_providers';
 import { type BackgroundService, ProviderBackgroundService } from './background_service';
 import type { BootPlatformProfile } from './boot_platform_profile';
 import type { ProcessServices } from './process_services';
 import { TelemetryWiring } from './telemetry_wiring';
+
+/** Self-update's telemetry and breadcrumbs, which its own folder sits too low to reach. */
+export const selfUpdateReporting: SelfUpdateReporting = {
+  telemetry: (failure) => emitTelemetry(() => selfUpdateEvent(failure === null ? {} : { failure })),
+  breadcrumb: (breadcrumb) => ErrorReporting.addBreadcrumb(breadcrumb),
+};
 
 /**
  * Makes the one container of the process and wires what runs beside the screens. It holds no
@@ -65,6 +75,7 @@ export class AppCompositionRoot {
       platformServicesProvider.overrideWithValue(processServices.platform),
       hostProfileProvider.overrideWithValue(profile.startupProfile),
       dpiSelectedServerProvider.overrideWith((ref) => () => ref.read(selectedServerControllerProvider)),
+      selfUpdateReportingProvider.overrideWithValue(selfUpdateReporting),
       ...extraOverrides,
     );
     const container = new ProviderContainer({ overrides });
