@@ -49,7 +49,7 @@ describe('the host installer stand-in', () => {
     });
     await expect(
       channel({ MG_INSTALL_RESULT: 'raise' }).invokeMethod('installApk', { filePath }),
-    ).rejects.toMatchObject({ code: 'install_failed' });
+    ).rejects.toMatchObject({ code: 'error' });
     expect(await channel().invokeMethod('supportedAbis')).toEqual(['arm64-v8a', 'armeabi-v7a', 'armeabi']);
   });
 

@@ -79,7 +79,7 @@ export function selfUpdateHandler(options: SelfUpdateHandlerOptions): MethodChan
       await packageFile(filePath, options.allowedDirs);
       if (settings.installRaises) {
         log.event('self_update.install_requested', { outcome: 'raised' });
-        throw new HostPlatformError('install_failed', 'scripted by MG_INSTALL_RESULT=raise');
+        throw new HostPlatformError('error', 'scripted by MG_INSTALL_RESULT=raise');
       }
       log.event('self_update.install_requested', { outcome: settings.installError ?? 'launched' });
       if (settings.installError === null) return { success: true, errorCode: null, errorDetail: null };

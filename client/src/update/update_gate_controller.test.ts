@@ -35,6 +35,7 @@ beforeEach(async () => {
   fake = createFakePlatform();
   await fake.preferences.preload();
   fake.device.packageInfoBehaviour = async () => ({
+    appName: 'Mossglimmer',
     packageName: 'dev.mossglimmer.app',
     version: '0.1.0',
     buildNumber: '1',
