@@ -78,9 +78,10 @@ export function UpdateGateNativeActions(): ReactNode {
   };
   const disabled = phase === 'checking' || phase === 'done';
   const cta = useRef<HTMLButtonElement>(null);
-  // The offer's button starts with the focus, so Enter or a remote's OK answers it at once.
+  // The offer takes over the window: its button starts with the focus, so Enter or a remote's OK
+  // answers it at once.
   useEffect(() => {
-    if (document.activeElement === null || document.activeElement === document.body) cta.current?.focus();
+    cta.current?.focus({ preventScroll: true });
   }, []);
 
   let main: ReactNode;
@@ -111,6 +112,7 @@ export function UpdateGateNativeActions(): ReactNode {
         variant={disabled ? 'muted' : 'gradient'}
         busy={disabled}
         data-mg-autofocus=""
+        ref={cta}
         onClick={press}
       >
         {ctaLabel(texts, state, gateState)}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { platformServicesProvider } from '../platform/platform_providers';
 import { createFakePlatform } from '../testing/fake_platform';
@@ -88,8 +89,16 @@ afterEach(() => {
   unmount = null;
 });
 
+/** The gate as its host shows it: in place of another screen, inside a route shown before. */
+let showGate: (() => void) | null = null;
+function HostedGate(): ReactNode {
+  const [shown, setShown] = useState(false);
+  showGate = () => setShown(true);
+  return shown ? <UpdateGateScreen /> : <p>signing in</p>;
+}
+
 function open(
-  view: 'updates' | 'gate',
+  view: 'updates' | 'gate' | 'hostedGate',
   options: {
     state?: ConstructorParameters<typeof SelfUpdateUiState>[0];
     enabled?: boolean;
@@ -113,15 +122,19 @@ function open(
       sizeBytes: 50 * MIB,
     },
   );
-  const rendered = renderPreview(() => (view === 'updates' ? <UpdatesScreen /> : <UpdateGateScreen />), {
-    lang: options.lang ?? 'en',
-    overrides: [
-      platformServicesProvider.overrideWithValue(platform.platform),
-      selfUpdateControllerProvider.overrideWith(() => selfUpdate),
-      updateGateControllerProvider.overrideWith(() => gate),
-    ],
-  });
+  const rendered = renderPreview(
+    () => (view === 'updates' ? <UpdatesScreen /> : view === 'gate' ? <UpdateGateScreen /> : <HostedGate />),
+    {
+      lang: options.lang ?? 'en',
+      overrides: [
+        platformServicesProvider.overrideWithValue(platform.platform),
+        selfUpdateControllerProvider.overrideWith(() => selfUpdate),
+        updateGateControllerProvider.overrideWith(() => gate),
+      ],
+    },
+  );
   unmount = rendered.unmount;
+  rendered.providers.read(selfUpdateControllerProvider);
   if (options.state !== undefined) {
     const state = options.state;
     act(() => selfUpdate.show(state));
@@ -245,10 +258,12 @@ describe('UpdatesScreen', () => {
 
 describe('UpdateGateScreen', () => {
   it('offers the sized update with the focus, and the two ways to skip it', async () => {
-    const { selfUpdate, gate } = open('gate', { state: { phase: 'available', manifest } });
+    const { selfUpdate, gate } = open('hostedGate', { state: { phase: 'available', manifest } });
+    await new Promise((settled) => setTimeout(settled, 50));
+    act(() => showGate!());
     expect(await screen.findByText('0.1.0 → 0.2.0')).toBeTruthy();
     const update = screen.getByRole('button', { name: 'Update · 50 MB' });
-    await waitFor(() => expect(document.activeElement).toBe(update));
+    expect(document.activeElement).toBe(update);
     await press('Update · 50 MB');
     await press('Later');
     await press("Don't show again");
