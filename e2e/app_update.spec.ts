@@ -146,8 +146,9 @@ test('"Don\'t show again" keeps 0.2.0 away in the next process, and 0.3.0 is off
 
   await publish(running, '0.3.0');
   await page.reload();
-  const start = page.getByRole('button', { name: 'Начать' });
-  if (await start.isVisible().catch(() => false)) await passIntro(page);
+  const first = page.getByRole('button', { name: /^(Начать|Продолжить через браузер)$/ });
+  await first.waitFor();
+  if ((await first.textContent()) === 'Начать') await passIntro(page);
   await expect(page.getByText('0.1.0 → 0.3.0')).toBeVisible({ timeout: 20_000 });
 });
 
