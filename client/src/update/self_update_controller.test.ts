@@ -364,6 +364,8 @@ describe('SelfUpdateController: downloads', () => {
     vi.useFakeTimers();
     const download = controller.downloadAndPrepareInstall();
     await vi.waitFor(() => expect(transfer.signal).toBeDefined());
+    // A byte 50 s in restarts the 90 s.
+    await vi.advanceTimersByTimeAsync(50_000);
     transfer.push(ARTIFACT.subarray(0, 4));
     await vi.advanceTimersByTimeAsync(89_999);
     expect(controller.state.phase).toBe('downloading');

@@ -329,14 +329,23 @@ export class SelfUpdateController extends Notifier<SelfUpdateUiState> {
     const wait = oneShot<SelfUpdateDownloadResult | null>();
     let stalled = false;
     let stallTimer: ReturnType<typeof setTimeout> | null = null;
+    let lastAccepted = Date.now();
+    // One timer per quiet spell rather than one per report: a fast store reports thousands of times
+    // a second, and each report only moves the time the watchdog compares with.
+    const onStallTimer = () => {
+      const quiet = Date.now() - lastAccepted;
+      if (quiet < stallTimeout) {
+        stallTimer = setTimeout(onStallTimer, stallTimeout - quiet);
+        return;
+      }
+      stalled = true;
+      // A store gone silent never reports again: only the signal frees its socket and file.
+      abort();
+      wait.complete(null);
+    };
     const armStallWatchdog = () => {
-      if (stallTimer !== null) clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => {
-        stalled = true;
-        // A store gone silent never reports again: only the signal frees its socket and file.
-        abort();
-        wait.complete(null);
-      }, stallTimeout);
+      lastAccepted = Date.now();
+      stallTimer ??= setTimeout(onStallTimer, stallTimeout);
     };
     const throttle = new _DownloadProgressThrottle(
       this._options.progressPublishInterval ?? 100,
