@@ -136,19 +136,23 @@ test('"Don\'t show again" keeps 0.2.0 away in the next process, and 0.3.0 is off
   await page.getByRole('button', { name: 'Больше не показывать' }).click();
   await expect(page.getByRole('button', { name: 'Продолжить через браузер' })).toBeVisible();
 
+  /** A new process of the app up to the sign-in, past the intro when it shows again. */
+  const nextProcess = async () => {
+    await page.reload();
+    const first = page.getByRole('button', { name: /^(Начать|Продолжить через браузер)$/ });
+    await first.waitFor();
+    if ((await first.textContent()) === 'Начать') await passIntro(page);
+  };
   const before = await manifestRequests(running);
-  await page.reload();
+  await nextProcess();
   await expect.poll(() => manifestRequests(running), { timeout: 20_000 }).toBeGreaterThan(before);
-  await expect(page.getByRole('button', { name: /^(Начать|Продолжить через браузер)$/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Продолжить через браузер' })).toBeVisible();
   // The check is answered; give the offer the moment it would need to appear.
   await page.waitForTimeout(1_500);
   await expect(page.getByText('0.1.0 → 0.2.0')).toHaveCount(0);
 
   await publish(running, '0.3.0');
-  await page.reload();
-  const first = page.getByRole('button', { name: /^(Начать|Продолжить через браузер)$/ });
-  await first.waitFor();
-  if ((await first.textContent()) === 'Начать') await passIntro(page);
+  await nextProcess();
   await expect(page.getByText('0.1.0 → 0.3.0')).toBeVisible({ timeout: 20_000 });
 });
 
