@@ -60,9 +60,16 @@ const GATE_PHASES = {
 let origin = '';
 let close: () => Promise<void> = async () => {};
 
+// Its own folder: the other gallery specs build and serve theirs in other workers.
+const OUT = resolve(ROOT, 'dist/gallery-app-update');
+
 test.beforeAll(async () => {
-  await build({ configFile: resolve(ROOT, 'vite.gallery.config.ts'), logLevel: 'warn' });
-  ({ origin, close } = await serveStatic(resolve(ROOT, 'dist/gallery')));
+  await build({
+    configFile: resolve(ROOT, 'vite.gallery.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: OUT },
+  });
+  ({ origin, close } = await serveStatic(OUT));
   mkdirSync(SCREENS, { recursive: true });
 });
 
