@@ -47,6 +47,9 @@ describe('the host installer stand-in', () => {
       success: false,
       errorCode: 'no_confirmation',
     });
+    await expect(
+      channel({ MG_INSTALL_RESULT: 'raise' }).invokeMethod('installApk', { filePath }),
+    ).rejects.toMatchObject({ code: 'error' });
     expect(await channel().invokeMethod('supportedAbis')).toEqual(['arm64-v8a', 'armeabi-v7a', 'armeabi']);
   });
 

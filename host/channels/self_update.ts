@@ -11,13 +11,16 @@ export interface SelfUpdateSettings {
   readonly signingMatches: boolean;
   /** null: the installation is launched; otherwise the installer's error code. */
   readonly installError: string | null;
+  /** The install call itself fails, as a host whose installer service is gone answers. */
+  readonly installRaises: boolean;
 }
 
 export function selfUpdateSettingsFromEnv(env: NodeJS.ProcessEnv): SelfUpdateSettings {
   const result = env.MG_INSTALL_RESULT ?? 'success';
   return {
     signingMatches: env.MG_UPDATE_SIGNING !== 'mismatch',
-    installError: result === 'success' ? null : result,
+    installError: result === 'success' || result === 'raise' ? null : result,
+    installRaises: result === 'raise',
   };
 }
 
@@ -74,6 +77,10 @@ export function selfUpdateHandler(options: SelfUpdateHandlerOptions): MethodChan
     supportedAbis: async () => abisOf(options.arch ?? process.arch),
     installApk: async ({ filePath }) => {
       await packageFile(filePath, options.allowedDirs);
+      if (settings.installRaises) {
+        log.event('self_update.install_requested', { outcome: 'raised' });
+        throw new HostPlatformError('error', 'scripted by MG_INSTALL_RESULT=raise');
+      }
       log.event('self_update.install_requested', { outcome: settings.installError ?? 'launched' });
       if (settings.installError === null) return { success: true, errorCode: null, errorDetail: null };
       return {

@@ -26,7 +26,6 @@ export const accountTexts = defineTexts({
       'The system is not showing MossGlimmer notifications — you will miss subscription and other important updates.',
     notificationsOffButton: 'Enable in system settings',
     signOut: 'Sign out',
-    updatesPlaceholder: 'App updates are not part of this build yet.',
   },
   ru: {
     title: 'Настройки',
@@ -53,7 +52,6 @@ export const accountTexts = defineTexts({
       'Система не показывает уведомления от MossGlimmer — вы не увидите сообщений о подписке и важных изменениях.',
     notificationsOffButton: 'Включить в настройках системы',
     signOut: 'Выйти',
-    updatesPlaceholder: 'Обновления приложения пока не входят в эту сборку.',
   },
 });
 

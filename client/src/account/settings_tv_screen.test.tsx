@@ -58,9 +58,10 @@ async function settings(
       gateControllerProvider.overrideWith(() => gate),
       hostProfileProvider.overrideWithValue(options.profile ?? 'android_tv'),
       subscriptionStatusProvider.overrideWith(options.status ?? (async () => ACTIVE)),
-      ...(options.updates !== undefined
-        ? [selfUpdateControllerProvider.overrideWith(() => options.updates!)]
-        : []),
+      // A build without releases unless a test says otherwise.
+      selfUpdateControllerProvider.overrideWith(
+        () => options.updates ?? new SelfUpdateController({ hostSupportsSelfUpdate: false }),
+      ),
     ],
   });
   await act(async () => void view.navigator.push({ name: 'tvSettings', build: () => <SettingsTvScreen /> }));

@@ -48,7 +48,12 @@ class ScriptedGate extends GateController {
 
 class ScriptedUpdateGate extends UpdateGateController {
   show(): void {
-    this.state = { kind: 'UpdateGateVisible' };
+    this.state = {
+      kind: 'UpdateGateVisible',
+      installedVersion: '0.1.0',
+      newVersion: '0.2.0',
+      sizeBytes: null,
+    };
   }
 }
 

@@ -13,17 +13,22 @@ import { HomeTvScreen } from '../home/home_tv_screen';
 import { useListen, useRead, useWatch } from '../lib/providers';
 import { vpnChannelProvider } from '../native/native_providers';
 import { afterNextFrame } from '../navigation/first_frame';
+import { LazyScreen } from '../navigation/lazy_screen';
 import { IntroWowScreen } from '../onboarding/intro_wow_screen';
 import { onboardingSeenProvider } from '../onboarding/onboarding_seen';
 import { GateEndpoints } from '../session/gate_endpoints';
 import { AnnounceDialogHost } from '../ui/announce_dialog';
 import { focusScreenStart } from '../ui/directional_focus';
 import { updateGateControllerProvider } from '../update/update_gate_controller';
-import { UpdateGateScreen } from '../update/update_gate_screen';
 import { AppShell } from './app_shell';
 import { chooseGateHostScreen, type GateHostScreen } from './gate_host_choice';
 import { GateLoadingScreen } from './gate_loading_screen';
 import { retryPendingSupportChatTap } from './open_support_chat';
+
+// The offer and the update work behind it load only when a newer release is found.
+const updateGateScreen = new LazyScreen(
+  async () => (await import('../update/update_gate_screen')).UpdateGateScreen,
+);
 
 /** What the host's home-screen widget is told of a gate state; loading and errors tell it nothing. */
 export function widgetAuthStateOf(state: GateState): boolean | null {
@@ -131,7 +136,7 @@ function GateHostScreenView(props: {
     case 'loading':
       return <GateLoadingScreen />;
     case 'updateGate':
-      return <UpdateGateScreen />;
+      return updateGateScreen.element({});
     case 'homeTv':
       return <HomeTvScreen />;
     case 'appShell':

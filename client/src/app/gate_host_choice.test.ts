@@ -14,7 +14,12 @@ import type { UpdateGateState } from '../update/update_gate_controller';
 import { chooseGateHostScreen, type GateHostInputs } from './gate_host_choice';
 
 const hidden: UpdateGateState = { kind: 'UpdateGateHidden' };
-const visible: UpdateGateState = { kind: 'UpdateGateVisible' };
+const visible: UpdateGateState = {
+  kind: 'UpdateGateVisible',
+  installedVersion: '0.1.0',
+  newVersion: '0.2.0',
+  sizeBytes: null,
+};
 const keyring = GateError(new GateErrorKindMessage('secureStorage'));
 
 function inputs(gate: GateState, more: Partial<GateHostInputs> = {}): GateHostInputs {

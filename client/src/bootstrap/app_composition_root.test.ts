@@ -10,6 +10,7 @@ import { AppStartRecorder } from '../telemetry/app_start_recorder';
 import { dpiSelectedServerProvider } from '../telemetry/dpi_selected_server';
 import type { DpiTelemetryService } from '../telemetry/dpi_telemetry_service';
 import { notifyDpiSessionStarted, notifyDpiSessionStopped } from '../telemetry/telemetry_emitters';
+import type { TelemetryEvent } from '../telemetry/telemetry_event';
 import { dpiTelemetryServiceProvider, telemetryServiceProvider } from '../telemetry/telemetry_providers';
 import { ProcessTelemetry, type TelemetryService } from '../telemetry/telemetry_service';
 import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
@@ -18,6 +19,8 @@ import { trafficHistoryRecorderProvider } from '../traffic/traffic_history_recor
 import { trafficSessionLogProvider } from '../traffic/traffic_session_log';
 import { chainLivenessSupervisorProvider } from '../tunnel/chain/chain_liveness_supervisor';
 import { type VpnPrivacyGateBinding, vpnPrivacyGateProvider } from '../tunnel/vpn_privacy_gate';
+import { SelfUpdateMessages } from '../update/self_update_message';
+import { selfUpdateReportingProvider } from '../update/self_update_reporting';
 import { AppCompositionRoot } from './app_composition_root';
 import { ProviderBackgroundService } from './background_service';
 import { BootPlatformProfile } from './boot_platform_profile';
@@ -263,5 +266,28 @@ describe('TelemetryWiring', () => {
     const root = makeRoot();
     await expect.poll(() => [...fake.files.files.keys()]).toEqual(['/fake/support/other.jsonl']);
     expect(root.container.read(telemetryServiceProvider)).toBeNull();
+  });
+
+  it("binds self-update's telemetry to the process's service: a failure with its type, a success bare", async () => {
+    const root = makeRoot();
+    // The wiring installs the process's service as it loads; the stand-in goes in after it.
+    await root.telemetryWired;
+    const reporting = root.container.read(selfUpdateReportingProvider);
+    const added: TelemetryEvent[] = [];
+    // As the wiring installs it once consent allows.
+    ProcessTelemetry.service = {
+      add: (event: TelemetryEvent) => added.push(event),
+    } as unknown as TelemetryService;
+    try {
+      reporting.telemetry(SelfUpdateMessages.manifestHttp(404));
+      reporting.telemetry(null);
+      await vi.waitFor(() => expect(added).toHaveLength(2));
+      expect(added.map(({ occurredAt: _, ...fields }) => fields)).toEqual([
+        { name: 'self_update', errorType: 'server' },
+        { name: 'self_update' },
+      ]);
+    } finally {
+      ProcessTelemetry.service = null;
+    }
   });
 });

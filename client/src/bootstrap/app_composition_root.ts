@@ -1,4 +1,5 @@
 import { remoteControlPlaneControllerProvider } from '../controlplane/remote_control_plane_controller';
+import { ErrorReporting } from '../error_reporting/error_reporting';
 import { type PreloadedSession, preloadedSessionProvider } from '../gate/preloaded_session';
 import { type Override, ProviderContainer, type Ref } from '../lib/providers';
 import { hostProfileProvider } from '../native/native_wiring';
@@ -8,6 +9,7 @@ import { type PreloadedPreferences, preloadedPreferencesProvider } from '../plat
 import { privacyGateProvider } from '../privacy/privacy_gate';
 import { type DpiSelectedServer, dpiSelectedServerProvider } from '../telemetry/dpi_selected_server';
 import { vpnPrivacyGateProvider } from '../tunnel/vpn_privacy_gate';
+import { type SelfUpdateReporting, selfUpdateReportingProvider } from '../update/self_update_reporting';
 import type { BackgroundStage } from './background_providers';
 import { type BackgroundService, ProviderBackgroundService } from './background_service';
 import type { BootPlatformProfile } from './boot_platform_profile';
@@ -29,6 +31,21 @@ function selectedServerOnceLoaded(ref: Ref): () => DpiSelectedServer {
   );
   return () => read();
 }
+
+/**
+ * Self-update's telemetry and breadcrumbs, which its own folder sits too low to reach. The telemetry
+ * code loads on the first report, so it stays out of the first load.
+ */
+export const selfUpdateReporting: SelfUpdateReporting = {
+  telemetry: (failure) => {
+    Promise.all([import('../telemetry/emit_telemetry'), import('../telemetry/telemetry_emitters')]).then(
+      ([{ emitTelemetry }, { selfUpdateEvent }]) =>
+        emitTelemetry(() => selfUpdateEvent(failure === null ? {} : { failure })),
+      (error: unknown) => debugLogEvent('boot.wiring_failed', { stage: 'self_update_telemetry' }, error),
+    );
+  },
+  breadcrumb: (breadcrumb) => ErrorReporting.addBreadcrumb(breadcrumb),
+};
 
 /**
  * Makes the one container of the process and wires what runs beside the screens. It holds no
@@ -79,6 +96,7 @@ export class AppCompositionRoot {
       platformServicesProvider.overrideWithValue(processServices.platform),
       hostProfileProvider.overrideWithValue(profile.startupProfile),
       dpiSelectedServerProvider.overrideWith(selectedServerOnceLoaded),
+      selfUpdateReportingProvider.overrideWithValue(selfUpdateReporting),
       ...extraOverrides,
     );
     const container = new ProviderContainer({ overrides });

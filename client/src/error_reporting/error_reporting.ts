@@ -54,6 +54,22 @@ export const ErrorReporting = {
     }
   },
 
+  /** A breadcrumb for the next report; dropped while reporting is off. */
+  addBreadcrumb(breadcrumb: {
+    readonly message: string;
+    readonly category: string;
+    readonly data: Readonly<Record<string, string>>;
+    readonly timestamp: number;
+    readonly level: 'info' | 'warning';
+  }): void {
+    if (!enabled || client === null) return;
+    try {
+      client.addBreadcrumb({ ...breadcrumb, data: { ...breadcrumb.data } });
+    } catch {
+      // Reporting never throws into the app.
+    }
+  },
+
   async close(): Promise<void> {
     if (!enabled || client === null) return;
     enabled = false;

@@ -26,6 +26,7 @@ import { galleryRoutes } from './gallery_routes';
 import { GalleryScreen } from './gallery_screen';
 import { galleryServerRowsOverrides } from './gallery_server_rows';
 import { galleryTunnelOverrides } from './gallery_tunnel_settings';
+import { GALLERY_UPDATE_PAGES, galleryUpdateOverrides } from './gallery_updates';
 
 // The gallery runs as a static page: preferences live in memory, seeded from the query
 // (?lang=en|ru|system&theme=dark|light|system&device=de-DE&tv=1).
@@ -50,6 +51,7 @@ const container = new ProviderContainer({
     ...galleryTunnelOverrides(query),
     ...galleryServerRowsOverrides(),
     ...galleryRouterInstallOverrides,
+    ...galleryUpdateOverrides(query),
     urlOpenerProvider.overrideWithValue({ openUrl: async () => false }),
     // No native core and no host here: the developer screen shows these and its actions do nothing.
     capabilityProfileProvider.overrideWithValue(
@@ -79,11 +81,14 @@ const root = () => (
   </AnnounceDialogHost>
 );
 const statusPage = query.get('page');
+const updatePage = statusPage === null ? undefined : GALLERY_UPDATE_PAGES[statusPage];
 const galleryNavigator = new NavigatorState(
   galleryRoutes,
   statusPage !== null && statusPage in GATE_STATUS_PAGES
     ? { name: statusPage, build: () => <GateStatusPage name={statusPage} /> }
-    : { name: '/', build: root },
+    : updatePage !== undefined
+      ? { name: statusPage!, build: updatePage }
+      : { name: '/', build: root },
 );
 
 const element = document.getElementById('root');

@@ -162,9 +162,10 @@ export function HomeTvScreen(): ReactNode {
       if (element !== null && focusIsFree(element)) nodes.connect.requestFocus();
       const updates = container.read(selfUpdateControllerProvider.notifier);
       // A failed check shows nothing here; the updates screen is where it is told.
+      // A download or install under way is kept: opening the home does not restart it.
       if (updates.selfUpdateEnabled)
         updates
-          .checkForUpdates()
+          .checkForUpdatesOnOpening()
           .catch((error: unknown) => debugLogEvent('home_tv.update_check_failed', {}, error));
     });
   }, [container, nodes, shown]);

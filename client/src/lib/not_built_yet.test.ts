@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebMihomoLifecycleController } from '../platform_adapters/mihomo_lifecycle';
-import { selfUpdateControllerProvider } from '../update/self_update_controller';
 import { NotBuiltYetError } from './not_built_yet';
-import { ProviderContainer } from './providers';
 
 // What is still left as a placeholder. Building one of them removes its row here.
 
@@ -25,23 +23,5 @@ describe('placeholders that stand for work throw NotBuiltYetError naming it', ()
     );
     expect(failure).toBeInstanceOf(NotBuiltYetError);
     expect((failure as NotBuiltYetError).what).toBe(what === '' ? name : what);
-  });
-});
-
-describe('placeholders that must answer give the neutral value', () => {
-  const selfUpdate = () => new ProviderContainer().read(selfUpdateControllerProvider.notifier);
-  it.each<[string, () => unknown, unknown]>([
-    ['SelfUpdateController.selfUpdateEnabled', () => selfUpdate().selfUpdateEnabled, false],
-    [
-      'SelfUpdateController.checkForUpdates leaves the phase idle',
-      async () => {
-        const controller = selfUpdate();
-        await controller.checkForUpdates();
-        return controller.state.phase;
-      },
-      'idle',
-    ],
-  ])('%s', async (_what, call, expected) => {
-    expect(await call()).toEqual(expected);
   });
 });

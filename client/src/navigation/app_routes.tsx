@@ -24,9 +24,7 @@ const supportScreen = new LazyScreen(async () => (await import('../support/suppo
 const trafficHistoryScreen = new LazyScreen(
   async () => (await import('../traffic/traffic_history_screen')).TrafficHistoryScreen,
 );
-const updatesScreen = new LazyScreen(
-  async () => (await import('../account/updates_placeholder_screen')).UpdatesPlaceholderScreen,
-);
+const updatesScreen = new LazyScreen(async () => (await import('../update/updates_screen')).UpdatesScreen);
 const tvDeleteAccountScreen = new LazyScreen(
   async () => (await import('../account/tv_delete_account_screen')).TvDeleteAccountScreen,
 );

@@ -213,6 +213,7 @@ describe('the stored-key table', () => {
         'traffic_sessions_v1',
         'tunnel_session_started_at',
         'tunnel_sleep_mode',
+        'update_gate_dismissed_version',
         'vpn_capture_mode',
       ],
       secure: [

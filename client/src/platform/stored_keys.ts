@@ -247,6 +247,8 @@ const PREFERENCE_ROWS = {
   mg_update_cohort_id: row('software_delivery', storedText, null, kept),
   // The link of the last router install; the device's record, not the account's.
   router_install_last_url: row('software_delivery', storedText, null, kept),
+  // The release version the user asked the start-up update offer never to show again.
+  update_gate_dismissed_version: row('software_delivery', storedText, null, kept),
 };
 
 /**

@@ -1,5 +1,6 @@
 import { processStatic } from '../lib/process_static';
 import { readBuildValue } from '../platform/build_values';
+import { isWellFormedP256PublicKey } from '../platform/ecdsa_signature';
 
 export interface SelfUpdateBuildValues {
   /** The release manifest's https URL; empty turns self-update off. */
@@ -33,4 +34,9 @@ export function adoptHostSelfUpdateOverrides(overrides: HostSelfUpdateOverrides,
     ...(publicKey ? { publicKey } : {}),
   };
   return true;
+}
+
+/** Whether the release-signing key in effect is a usable P-256 point; self-update is off without one. */
+export function isWellFormedSelfUpdatePublicKey(): boolean {
+  return isWellFormedP256PublicKey(selfUpdateBuildValues.value.publicKey);
 }
