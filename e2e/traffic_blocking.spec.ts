@@ -3,8 +3,9 @@ import { DEMO_AUTO_GROUP, DEMO_SELECTOR } from '../testbed/subscription/demo_sub
 import { connectFromHome, disconnectFromHome, signInThroughBrowser } from './connect_steps';
 import { DemoProcess } from './demo_process';
 
-// A new phone user connects, picking a server or leaving the provider's choice; the core's warning
-// lines become one verdict for the selected proxy, which reaches the backend when the session ends.
+// A new phone user connects, picking a server or leaving the provider's choice; the core drops the
+// log socket once, the reader reconnects, and the warning lines become one verdict for the selected
+// proxy, which reaches the backend when the session ends.
 
 let demo: DemoProcess | null = null;
 
@@ -35,6 +36,12 @@ const PICKED = '🇩🇪 Германия · Франкфурт';
 const scriptLog = (running: DemoProcess, payload: string) =>
   running.admin('POST', '/admin/proxy-core/logs', { level: 'warning', payload });
 
+const dropLogSockets = async (running: DemoProcess) =>
+  (await running.admin('POST', '/admin/proxy-core/streams/drop', { path: '/logs' })) as {
+    readonly reached: number;
+    readonly dropped: number;
+  };
+
 for (const run of [
   { name: 'a picked server', pick: PICKED, selected: PICKED },
   { name: 'the provider’s choice', pick: null, selected: DEMO_AUTO_GROUP },
@@ -54,17 +61,19 @@ for (const run of [
     }
     await expect(page.getByTestId('tunnel-phase')).toHaveAttribute('data-phase', 'active');
 
-    // The log socket opens a moment after the tunnel: a line no pattern knows is sent until one reaches it.
+    // The log socket opens a moment after the tunnel; once it is there, the core drops it.
+    await expect.poll(async () => (await dropLogSockets(demo!)).dropped, { timeout: 30_000 }).toBe(1);
+    // The reader opens a new one: a warning line sent after the drop still makes the verdict, at once
+    // for the line that reaches it (those sent before it was back are lost, as with a real core).
     await expect
       .poll(
-        async () => ((await scriptLog(demo!, 'proxy settings reloaded')) as { reached: number }).reached,
-        {
-          timeout: 30_000,
+        async () => {
+          await scriptLog(demo!, 'dial tcp 203.0.113.7:443: i/o timeout');
+          return queued(demo!);
         },
+        { timeout: 30_000 },
       )
       .toBe(1);
-    await scriptLog(demo, 'dial tcp 203.0.113.7:443: i/o timeout');
-    await expect.poll(() => queued(demo!)).toBe(1);
     // Within the minute after a verdict, further signals about the same proxy make none.
     await scriptLog(demo, 'remote error: tls: handshake failure');
     await scriptLog(demo, 'lookup example.org on 127.0.0.53:53: no such host');

@@ -15,6 +15,7 @@ import type {
 } from '../object_storage/object_storage_server';
 import type { RolloutContent } from '../object_storage/release_publisher';
 import type { RouterStandIn } from '../openwrt_ssh/router_ssh_server';
+import { streamPaths } from '../proxy_core/controller_streams';
 import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
 import type { SubscriptionHostStandIn } from '../subscription/subscription_host';
 import { registerAccountAdminRoutes } from './account_scripts';
@@ -210,6 +211,12 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
     }
     if (typeof body?.payload !== 'string') throw new BadRequestError('payload must be text');
     return jsonReply(200, { reached: await targets.proxyCore.scriptLog(level, body.payload) });
+  });
+  router.post('/admin/proxy-core/streams/drop', async (request) => {
+    const path = (request.json() as { path?: unknown } | null)?.path;
+    const stream = streamPaths.find((member) => member === path);
+    if (stream === undefined) throw new BadRequestError(`path must be one of ${streamPaths.join(', ')}`);
+    return jsonReply(200, await targets.proxyCore.dropStreams(stream));
   });
 
   const handler = standInHandler({

@@ -17,6 +17,7 @@ import {
   parseLogQuery,
   runStream,
   type StreamPath,
+  type StreamSink,
   streamPaths,
   webSocketSink,
 } from './controller_streams';
@@ -73,6 +74,8 @@ function streamPathOf(request: IncomingMessage): StreamPath | null {
 
 export interface ControllerServer {
   readonly port: number;
+  /** Cuts every open stream of `path` without a close handshake, as a lost network does; how many. */
+  dropStreams(path: StreamPath): number;
   close(): Promise<void>;
 }
 
@@ -87,6 +90,13 @@ export function startController(
   const sockets = new Set<Socket>();
   // The core's upgrader negotiates no subprotocol, whatever the client offers.
   const webSockets = new WebSocketServer({ noServer: true, handleProtocols: () => false });
+  const openStreams = new Map<StreamPath, Set<() => void>>(streamPaths.map((path) => [path, new Set()]));
+  const tracked = (path: StreamPath, sink: StreamSink, drop: () => void): StreamSink => {
+    const streams = openStreams.get(path)!;
+    streams.add(drop);
+    sink.onClose(() => streams.delete(drop));
+    return sink;
+  };
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     for (const [name, value] of Object.entries(corsHeaders(request, served.cors)))
@@ -112,7 +122,12 @@ export function startController(
       const query = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams;
       if (stream === '/logs' && parseLogQuery(query) === null)
         return sendReply(response, message(400, 'Body invalid'));
-      runStream(stream, query, runtime, chunkedSink(response));
+      runStream(
+        stream,
+        query,
+        runtime,
+        tracked(stream, chunkedSink(response), () => response.destroy()),
+      );
       return;
     }
     const body = await readBody(request, 4 * 1024 * 1024);
@@ -147,7 +162,12 @@ export function startController(
       socket.removeAllListeners('data');
       socket.on('data', () => {});
       webSocket.on('error', () => webSocket.terminate());
-      runStream(stream, query, runtime, webSocketSink(webSocket));
+      runStream(
+        stream,
+        query,
+        runtime,
+        tracked(stream, webSocketSink(webSocket), () => webSocket.terminate()),
+      );
     });
   });
   server.on('connection', (socket: Socket) => {
@@ -162,6 +182,11 @@ export function startController(
       server.off('error', reject);
       resolve({
         port: (server.address() as AddressInfo).port,
+        dropStreams: (path) => {
+          const streams = [...openStreams.get(path)!];
+          for (const drop of streams) drop();
+          return streams.length;
+        },
         close: () =>
           new Promise((done) => {
             for (const client of webSockets.clients) client.terminate();
