@@ -233,7 +233,7 @@ describe('proxy-core scripting', () => {
     }
   });
 
-  it('a drop cuts the open /logs sockets only; a socket opened after it hears later lines', async () => {
+  it('a drop cuts the open /logs sockets only, a socket opened after it hears later lines; a burst writes to /traffic', async () => {
     const parsed = parseCoreConfig(
       `external-controller: 127.0.0.1:0\nsecret: s\nlog-level: silent\nproxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1, cipher: aes-128-gcm, password: p }\n`,
     );
@@ -270,6 +270,26 @@ describe('proxy-core scripting', () => {
       await eventually(() => traffic.frames.length > before, 3000);
       expect(traffic.socket.readyState).toBe(traffic.socket.OPEN);
       expect(await testbed.dropCoreStreams('/logs')).toEqual({ reached: 1, dropped: 1 });
+      // A burst: frames at once on the traffic stream alone, rates changing and totals growing.
+      const seen = traffic.frames.length;
+      expect(await testbed.burstCoreTraffic(3)).toEqual({ reached: 1, streams: 1 });
+      // A periodic frame may come between: the burst is the run that starts before its 7919.
+      const second = await eventually(() => {
+        const at = traffic.frames.findIndex(
+          (frame, index) => index > seen && (JSON.parse(frame) as { up: number }).up === 7919,
+        );
+        return at > 0 && traffic.frames.length > at + 1 ? at : null;
+      });
+      const burst = traffic.frames
+        .slice(second - 1, second + 2)
+        .map((frame) => JSON.parse(frame) as Record<string, number>);
+      expect(burst.map((frame) => [frame.up, frame.down])).toEqual([
+        [0, 0],
+        [7919, 104729],
+        [15838, 209458],
+      ]);
+      expect(burst[2]!.downTotal! - burst[0]!.downTotal!).toBe(314187);
+      expect(later.frames).toHaveLength(1);
       later.socket.terminate();
       traffic.socket.terminate();
       const refused = await httpCall(`${testbed.admin.url}/admin/proxy-core/streams/drop`, {

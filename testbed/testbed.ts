@@ -60,6 +60,8 @@ export interface Testbed {
   scriptLog(level: EventLevel, payload: string): Promise<number>;
   /** Cuts every running stand-in core's open streams of `path`: cores reached, streams cut. */
   dropCoreStreams(path: StreamPath): Promise<{ readonly reached: number; readonly dropped: number }>;
+  /** Sends `frames` traffic frames at once on the running stand-in cores' /traffic streams. */
+  burstCoreTraffic(frames: number): Promise<{ readonly reached: number; readonly streams: number }>;
   readonly connectedProxyCores: () => number;
   /** The settings the host reads to use this testbed. */
   hostEnv(): Record<string, string>;
@@ -149,6 +151,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     scriptController: (listening) => proxyCore.scriptController(listening),
     scriptLog: (level, payload) => proxyCore.scriptLog(level, payload),
     dropCoreStreams: (path) => proxyCore.dropStreams(path),
+    burstCoreTraffic: (frames) => proxyCore.burstTraffic(frames),
     connectedProxyCores: () => proxyCore.connectedCores,
     hostEnv: () => ({
       MG_TESTBED_CA: caCertPath,

@@ -218,6 +218,12 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
     if (stream === undefined) throw new BadRequestError(`path must be one of ${streamPaths.join(', ')}`);
     return jsonReply(200, await targets.proxyCore.dropStreams(stream));
   });
+  router.post('/admin/proxy-core/traffic/burst', async (request) => {
+    const frames = (request.json() as { frames?: unknown } | null)?.frames;
+    if (typeof frames !== 'number' || !Number.isInteger(frames) || frames < 1 || frames > 100_000)
+      throw new BadRequestError('frames must be an integer from 1 to 100000');
+    return jsonReply(200, await targets.proxyCore.burstTraffic(frames));
+  });
 
   const handler = standInHandler({
     router,

@@ -18,7 +18,7 @@ export class ProxyCoreScripts {
   private readonly cores = new Set<WebSocket>();
   private readonly pending = new Map<
     number,
-    { remaining: Set<WebSocket>; dropped: number; done: () => void }
+    { remaining: Set<WebSocket>; streams: number; done: () => void }
   >();
   private seq = 0;
 
@@ -41,16 +41,16 @@ export class ProxyCoreScripts {
   }
 
   private onAck(socket: WebSocket, text: string): void {
-    let reply: { ack?: unknown; dropped?: unknown };
+    let reply: { ack?: unknown; streams?: unknown };
     try {
-      reply = JSON.parse(text) as { ack?: unknown; dropped?: unknown };
+      reply = JSON.parse(text) as { ack?: unknown; streams?: unknown };
     } catch {
       return; // Only acknowledgements travel this way; anything else is ignored.
     }
     if (typeof reply.ack !== 'number') return;
     const waiting = this.pending.get(reply.ack);
     if (waiting === undefined || !waiting.remaining.has(socket)) return;
-    if (typeof reply.dropped === 'number') waiting.dropped += reply.dropped;
+    if (typeof reply.streams === 'number') waiting.streams += reply.streams;
     waiting.remaining.delete(socket);
     if (waiting.remaining.size === 0) waiting.done();
   }
@@ -68,18 +68,18 @@ export class ProxyCoreScripts {
     return (await this.broadcastCounting(message)).reached;
   }
 
-  /** As `broadcast`, adding up the streams the acknowledgements say were cut. */
-  private broadcastCounting(message: Outgoing): Promise<{ reached: number; dropped: number }> {
+  /** As `broadcast`, adding up the streams the acknowledgements say were acted on. */
+  private broadcastCounting(message: Outgoing): Promise<{ reached: number; streams: number }> {
     const seq = ++this.seq;
     const targets = new Set(this.cores);
-    if (targets.size === 0) return Promise.resolve({ reached: 0, dropped: 0 });
+    if (targets.size === 0) return Promise.resolve({ reached: 0, streams: 0 });
     return new Promise((resolve) => {
       const remaining = new Set(targets);
-      const waiting = { remaining, dropped: 0, done: () => {} };
+      const waiting = { remaining, streams: 0, done: () => {} };
       const finish = () => {
         clearTimeout(timer);
         this.pending.delete(seq);
-        resolve({ reached: targets.size - remaining.size, dropped: waiting.dropped });
+        resolve({ reached: targets.size - remaining.size, streams: waiting.streams });
       };
       waiting.done = finish;
       const timer = setTimeout(finish, ackTimeoutMs);
@@ -110,8 +110,14 @@ export class ProxyCoreScripts {
   }
 
   /** Cuts the open `path` streams of every running stand-in's controller, as a lost network does. */
-  dropStreams(path: StreamPath): Promise<{ reached: number; dropped: number }> {
-    return this.broadcastCounting({ type: 'dropStreams', path });
+  async dropStreams(path: StreamPath): Promise<{ reached: number; dropped: number }> {
+    const { reached, streams } = await this.broadcastCounting({ type: 'dropStreams', path });
+    return { reached, dropped: streams };
+  }
+
+  /** Sends `frames` traffic frames at once on every open /traffic stream of the running stand-ins. */
+  burstTraffic(frames: number): Promise<{ reached: number; streams: number }> {
+    return this.broadcastCounting({ type: 'trafficBurst', frames });
   }
 
   close(): void {

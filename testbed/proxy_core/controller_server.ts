@@ -19,6 +19,7 @@ import {
   type StreamPath,
   type StreamSink,
   streamPaths,
+  trafficBurstFrames,
   webSocketSink,
 } from './controller_streams';
 import type { ControllerCors } from './core_config';
@@ -76,6 +77,8 @@ export interface ControllerServer {
   readonly port: number;
   /** Cuts every open stream of `path` without a close handshake, as a lost network does; how many. */
   dropStreams(path: StreamPath): number;
+  /** Writes `frames` traffic frames at once to every open /traffic stream; how many streams. */
+  burstTraffic(frames: number): number;
   close(): Promise<void>;
 }
 
@@ -90,11 +93,14 @@ export function startController(
   const sockets = new Set<Socket>();
   // The core's upgrader negotiates no subprotocol, whatever the client offers.
   const webSockets = new WebSocketServer({ noServer: true, handleProtocols: () => false });
-  const openStreams = new Map<StreamPath, Set<() => void>>(streamPaths.map((path) => [path, new Set()]));
+  const openStreams = new Map<StreamPath, Set<{ readonly sink: StreamSink; readonly drop: () => void }>>(
+    streamPaths.map((path) => [path, new Set()]),
+  );
   const tracked = (path: StreamPath, sink: StreamSink, drop: () => void): StreamSink => {
     const streams = openStreams.get(path)!;
-    streams.add(drop);
-    sink.onClose(() => streams.delete(drop));
+    const entry = { sink, drop };
+    streams.add(entry);
+    sink.onClose(() => streams.delete(entry));
     return sink;
   };
 
@@ -184,7 +190,13 @@ export function startController(
         port: (server.address() as AddressInfo).port,
         dropStreams: (path) => {
           const streams = [...openStreams.get(path)!];
-          for (const drop of streams) drop();
+          for (const { drop } of streams) drop();
+          return streams.length;
+        },
+        burstTraffic: (count) => {
+          const streams = [...openStreams.get('/traffic')!];
+          const frames = trafficBurstFrames(runtime, count);
+          for (const { sink } of streams) for (const frame of frames) sink.send(frame);
           return streams.length;
         },
         close: () =>

@@ -9,6 +9,8 @@ export interface ScriptedCoreControl {
   setControllerListening(listening: boolean): Promise<void>;
   /** Cuts the controller's open streams of `path`; how many. */
   dropStreams(path: StreamPath): number;
+  /** Writes `frames` traffic frames to every open /traffic stream; how many streams. */
+  burstTraffic(frames: number): number;
 }
 
 /**
@@ -34,13 +36,16 @@ export function joinScriptChannel(
         runtime.logs.warning('script channel sent an unreadable message');
         return;
       }
-      const ack = (dropped?: number) => socket.send(JSON.stringify({ ack: scripted.seq, dropped }));
+      const ack = (streams?: number) => socket.send(JSON.stringify({ ack: scripted.seq, streams }));
       if (scripted.type === 'behaviours') {
         runtime.setBehaviours(new Map(Object.entries(scripted.behaviours)));
         clearTimeout(giveUp);
         resolve(close);
       } else if (scripted.type === 'dropStreams') {
         ack(control.dropStreams(scripted.path));
+        return;
+      } else if (scripted.type === 'trafficBurst') {
+        ack(control.burstTraffic(scripted.frames));
         return;
       } else if (scripted.type === 'controller') {
         void control.setControllerListening(scripted.listening).then(

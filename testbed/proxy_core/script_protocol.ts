@@ -15,12 +15,14 @@ export type ScriptMessage =
   /** The controller stops listening (its open streams dropped) or listens again on its port. */
   | { readonly seq: number; readonly type: 'controller'; readonly listening: boolean }
   /** The controller cuts its open streams of `path`; the acknowledgement says how many. */
-  | { readonly seq: number; readonly type: 'dropStreams'; readonly path: StreamPath };
+  | { readonly seq: number; readonly type: 'dropStreams'; readonly path: StreamPath }
+  /** Every open /traffic stream gets `frames` frames at once; the acknowledgement says how many streams. */
+  | { readonly seq: number; readonly type: 'trafficBurst'; readonly frames: number };
 
 export interface ScriptAck {
   readonly ack: number;
-  /** Streams cut, on the acknowledgement of a `dropStreams`. */
-  readonly dropped?: number;
+  /** Streams cut or written to, on the acknowledgement of a `dropStreams` or `trafficBurst`. */
+  readonly streams?: number;
 }
 
 /** Environment setting naming the testbed's script channel (a ws:// URL with its token). */
@@ -48,6 +50,12 @@ export function parseScriptMessage(text: string): ScriptMessage | null {
   if (record.type === 'controller') {
     return typeof record.listening === 'boolean'
       ? { seq: record.seq, type: 'controller', listening: record.listening }
+      : null;
+  }
+  if (record.type === 'trafficBurst') {
+    const frames = record.frames;
+    return typeof frames === 'number' && Number.isInteger(frames) && frames >= 1 && frames <= 100_000
+      ? { seq: record.seq, type: 'trafficBurst', frames }
       : null;
   }
   if (record.type === 'dropStreams') {
