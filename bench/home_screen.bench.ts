@@ -62,21 +62,25 @@ function measureFrames(page: Page, ms: number): Promise<FrameRun> {
   ) as Promise<FrameRun>;
 }
 
-/** Downloads through the core's mixed port, one response after another, until stopped. */
+/** Downloads through the core's mixed port, one paced response after another, until stopped. */
 async function flowTraffic(mixedPort: number): Promise<() => Promise<void>> {
   const chunk = Buffer.alloc(64 * 1024, 7);
+  // About 1.3 MB/s: traffic a user sees in the speed chip, not a load test of the proxy.
   const target = createServer((_request, response) => {
     let sent = 0;
-    const more = () => {
-      while (sent < 32 && response.write(chunk)) sent += 1;
-      if (sent >= 32) response.end();
-      else response.once('drain', more);
-    };
-    more();
+    const pace = setInterval(() => {
+      response.write(chunk);
+      sent += 1;
+      if (sent < 32) return;
+      clearInterval(pace);
+      response.end();
+    }, 50);
+    response.on('close', () => clearInterval(pace));
   });
   await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
   const port = (target.address() as AddressInfo).port;
   let running = true;
+  let inFlight: ReturnType<typeof httpRequest> | null = null;
   const one = () =>
     new Promise<void>((resolve) => {
       const request = httpRequest(
@@ -87,6 +91,9 @@ async function flowTraffic(mixedPort: number): Promise<() => Promise<void>> {
           response.on('error', () => resolve());
         },
       );
+      inFlight = request;
+      // A stop destroys the request under way; that ends it here too.
+      request.on('close', () => resolve());
       request.on('error', () => setTimeout(resolve, 200));
       request.end();
     });
@@ -95,7 +102,9 @@ async function flowTraffic(mixedPort: number): Promise<() => Promise<void>> {
   })();
   return async () => {
     running = false;
+    (inFlight as ReturnType<typeof httpRequest> | null)?.destroy();
     await loop;
+    target.closeAllConnections();
     target.close();
   };
 }
