@@ -36,9 +36,17 @@ const TEXTS = {
 let origin = '';
 let close: () => Promise<void> = async () => {};
 
+// Its own folder: the component gallery's spec builds and serves dist/gallery in another worker, and a
+// build there empties the folder under this one's server.
+const OUT = resolve(ROOT, 'dist/gallery-router-install');
+
 test.beforeAll(async () => {
-  await build({ configFile: resolve(ROOT, 'vite.gallery.config.ts'), logLevel: 'warn' });
-  ({ origin, close } = await serveStatic(resolve(ROOT, 'dist/gallery')));
+  await build({
+    configFile: resolve(ROOT, 'vite.gallery.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: OUT },
+  });
+  ({ origin, close } = await serveStatic(OUT));
   mkdirSync(SCREENS, { recursive: true });
 });
 
