@@ -109,3 +109,63 @@ test('errors reach the intake redacted, and repeated network failures arrive onc
   expect(network[0]).toMatchObject({ level: 'warning', fingerprint: ['network.transport'] });
   expect(testbed.errorIntake.envelopes().every((envelope) => envelope.origin === host.origin)).toBe(true);
 });
+
+test('with "Share diagnostics" off nothing more reaches the intake; on again, reports resume at the next launch', async ({
+  browser,
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const thrown = (message: string) =>
+    page.evaluate((text) => {
+      setTimeout(() => {
+        throw new Error(text);
+      });
+    }, message);
+  const sentMessages = () => sentEvents().map((event) => event.exception?.values[0]?.value);
+
+  await page.goto(host.newLaunchUrl());
+  await passIntro(page);
+  await page.getByRole('button', { name: 'Continue with browser' }).click();
+  const prefix = `${testbed.backend.url}/auth/app-login?`;
+  await expect.poll(() => host.urlOpener.opened.some((url) => url.startsWith(prefix))).toBe(true);
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    const signIn = await context.newPage();
+    await signIn.goto(host.urlOpener.opened.find((url) => url.startsWith(prefix))!);
+    await signIn.getByRole('button', { name: 'Approve sign-in' }).click();
+  } finally {
+    await context.close();
+  }
+  await expect(page.getByRole('navigation')).toBeVisible({ timeout: 15_000 });
+  await thrown('while shared');
+  await expect.poll(sentMessages, { timeout: 15_000 }).toContain('while shared');
+
+  await page.getByRole('navigation').getByRole('button', { name: 'Diagnostics' }).click();
+  const share = page.getByRole('switch', { name: 'Share diagnostics' });
+  await share.click();
+  await expect(share).toHaveAttribute('aria-checked', 'false');
+  await thrown('after withdrawal');
+  // On again: the closed client stays closed in this launch.
+  await share.click();
+  await expect(share).toHaveAttribute('aria-checked', 'true');
+  await thrown('shared again, same launch');
+
+  // The next launch reports again. Each report is sent as it happens, so by the time this one
+  // arrived the two before it would have.
+  // The launch token travels in the fragment: a page of its own first, or the app is not loaded again.
+  await page.goto('about:blank');
+  await page.goto(host.newLaunchUrl());
+  await expect(page.getByRole('navigation')).toBeVisible({ timeout: 15_000 });
+  // The report client starts a moment after the first frame: thrown until one is reported.
+  await expect
+    .poll(
+      async () => {
+        await thrown('next launch');
+        return sentMessages();
+      },
+      { timeout: 15_000 },
+    )
+    .toContain('next launch');
+  expect(sentMessages()).not.toContain('after withdrawal');
+  expect(sentMessages()).not.toContain('shared again, same launch');
+});

@@ -2,7 +2,7 @@ import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseCoreConfig } from './proxy_core/core_config';
 import { startStandIn } from './proxy_core/stand_in_core';
-import { bearer, httpCall } from './proxy_core/test_support';
+import { bearer, eventually, httpCall, openWebSocket } from './proxy_core/test_support';
 import { startTestbed, type Testbed } from './testbed';
 
 let testbed: Testbed;
@@ -228,6 +228,76 @@ describe('proxy-core scripting', () => {
       core.runtime.logs.subscribe('warning', (event) => seen.push(event.payload));
       expect(await testbed.scriptLog('warning', 'tls handshake reset')).toBe(1);
       expect(seen).toEqual(['tls handshake reset']);
+    } finally {
+      await core.close();
+    }
+  });
+
+  it('a drop cuts the open /logs sockets only, a socket opened after it hears later lines; a burst writes to /traffic', async () => {
+    const parsed = parseCoreConfig(
+      `external-controller: 127.0.0.1:0\nsecret: s\nlog-level: silent\nproxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1, cipher: aes-128-gcm, password: p }\n`,
+    );
+    if (parsed.kind !== 'parsed') throw new Error(parsed.message);
+    const core = await startStandIn({
+      homeDir: '/nonexistent',
+      configPath: '/nonexistent/config.yaml',
+      config: parsed.config,
+      env: testbed.proxyCoreEnv,
+      write: () => {},
+    });
+    if (core.kind !== 'running') throw new Error(core.message);
+    const ws = (path: string) => `ws://127.0.0.1:${core.controllerPort}${path}`;
+    const open = async (path: string) => {
+      const socket = await openWebSocket(ws(path), bearer('s'));
+      if (socket.kind !== 'open') throw new Error(`${path} refused`);
+      const closed = new Promise<number>((resolve) => socket.socket.once('close', (code) => resolve(code)));
+      return { ...socket, closed };
+    };
+    try {
+      const logs = [await open('/logs?level=warning'), await open('/logs?level=info')];
+      const traffic = await open('/traffic');
+      expect(await testbed.dropCoreStreams('/logs')).toEqual({ reached: 1, dropped: 2 });
+      // Cut without a close frame, as a lost network leaves it.
+      for (const socket of logs) expect(await socket.closed).toBe(1006);
+      const later = await open('/logs?level=warning');
+      await testbed.scriptLog('warning', 'dial tcp 192.0.2.1:1: i/o timeout');
+      await eventually(() => later.frames.length === 1);
+      expect(JSON.parse(later.frames[0]!)).toEqual({
+        type: 'warning',
+        payload: 'dial tcp 192.0.2.1:1: i/o timeout',
+      });
+      const before = traffic.frames.length;
+      await eventually(() => traffic.frames.length > before, 3000);
+      expect(traffic.socket.readyState).toBe(traffic.socket.OPEN);
+      expect(await testbed.dropCoreStreams('/logs')).toEqual({ reached: 1, dropped: 1 });
+      // A burst: frames at once on the traffic stream alone, rates changing and totals growing.
+      const seen = traffic.frames.length;
+      expect(await testbed.burstCoreTraffic(3)).toEqual({ reached: 1, streams: 1 });
+      // A periodic frame may come between: the burst is the run that starts before its 7919.
+      const second = await eventually(() => {
+        const at = traffic.frames.findIndex(
+          (frame, index) => index > seen && (JSON.parse(frame) as { up: number }).up === 7919,
+        );
+        return at > 0 && traffic.frames.length > at + 1 ? at : null;
+      });
+      const burst = traffic.frames
+        .slice(second - 1, second + 2)
+        .map((frame) => JSON.parse(frame) as Record<string, number>);
+      expect(burst.map((frame) => [frame.up, frame.down])).toEqual([
+        [0, 0],
+        [7919, 104729],
+        [15838, 209458],
+      ]);
+      expect(burst[2]!.downTotal! - burst[0]!.downTotal!).toBe(314187);
+      expect(later.frames).toHaveLength(1);
+      later.socket.terminate();
+      traffic.socket.terminate();
+      const refused = await httpCall(`${testbed.admin.url}/admin/proxy-core/streams/drop`, {
+        method: 'POST',
+        headers: bearer(testbed.admin.token),
+        body: JSON.stringify({ path: '/proxies' }),
+      });
+      expect(refused.status).toBe(400);
     } finally {
       await core.close();
     }

@@ -10,6 +10,7 @@ import { trustAnchorHex } from './object_storage/endpoint_list_publisher';
 import { type ObjectStorageStandIn, startObjectStorage } from './object_storage/object_storage_server';
 import { type RouterStandIn, startRouterStandIn } from './openwrt_ssh/router_ssh_server';
 import { standInCommand } from './proxy_core/command';
+import type { StreamPath } from './proxy_core/controller_streams';
 import type { EventLevel } from './proxy_core/log_hub';
 import type { ProxyBehaviour } from './proxy_core/proxy_behaviour';
 import { scriptChannelSetting } from './proxy_core/script_protocol';
@@ -60,6 +61,10 @@ export interface Testbed {
   scriptController(listening: boolean): Promise<number>;
   /** Emits a log event in every connected stand-in core (seen on its /logs streams). */
   scriptLog(level: EventLevel, payload: string): Promise<number>;
+  /** Cuts every running stand-in core's open streams of `path`: cores reached, streams cut. */
+  dropCoreStreams(path: StreamPath): Promise<{ readonly reached: number; readonly dropped: number }>;
+  /** Sends `frames` traffic frames at once on the running stand-in cores' /traffic streams. */
+  burstCoreTraffic(frames: number): Promise<{ readonly reached: number; readonly streams: number }>;
   readonly connectedProxyCores: () => number;
   /** The settings the host reads to use this testbed. */
   hostEnv(): Record<string, string>;
@@ -150,6 +155,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     resetProxies: () => proxyCore.resetProxies(),
     scriptController: (listening) => proxyCore.scriptController(listening),
     scriptLog: (level, payload) => proxyCore.scriptLog(level, payload),
+    dropCoreStreams: (path) => proxyCore.dropStreams(path),
+    burstCoreTraffic: (frames) => proxyCore.burstTraffic(frames),
     connectedProxyCores: () => proxyCore.connectedCores,
     hostEnv: () => ({
       MG_TESTBED_CA: caCertPath,

@@ -16,6 +16,7 @@ import type {
 } from '../object_storage/object_storage_server';
 import type { RolloutContent } from '../object_storage/release_publisher';
 import type { RouterStandIn } from '../openwrt_ssh/router_ssh_server';
+import { streamPaths } from '../proxy_core/controller_streams';
 import { parseProxyBehaviour } from '../proxy_core/proxy_behaviour';
 import type { SitePagesStandIn } from '../public_net/site_pages';
 import type { SubscriptionHostStandIn } from '../subscription/subscription_host';
@@ -216,6 +217,18 @@ export async function startAdmin(targets: AdminTargets, token: string): Promise<
     }
     if (typeof body?.payload !== 'string') throw new BadRequestError('payload must be text');
     return jsonReply(200, { reached: await targets.proxyCore.scriptLog(level, body.payload) });
+  });
+  router.post('/admin/proxy-core/streams/drop', async (request) => {
+    const path = (request.json() as { path?: unknown } | null)?.path;
+    const stream = streamPaths.find((member) => member === path);
+    if (stream === undefined) throw new BadRequestError(`path must be one of ${streamPaths.join(', ')}`);
+    return jsonReply(200, await targets.proxyCore.dropStreams(stream));
+  });
+  router.post('/admin/proxy-core/traffic/burst', async (request) => {
+    const frames = (request.json() as { frames?: unknown } | null)?.frames;
+    if (typeof frames !== 'number' || !Number.isInteger(frames) || frames < 1 || frames > 100_000)
+      throw new BadRequestError('frames must be an integer from 1 to 100000');
+    return jsonReply(200, await targets.proxyCore.burstTraffic(frames));
   });
 
   const handler = standInHandler({

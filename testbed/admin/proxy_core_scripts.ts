@@ -1,4 +1,5 @@
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { StreamPath } from '../proxy_core/controller_streams';
 import type { EventLevel } from '../proxy_core/log_hub';
 import type { ProxyBehaviour } from '../proxy_core/proxy_behaviour';
 import type { ScriptMessage } from '../proxy_core/script_protocol';
@@ -15,7 +16,10 @@ export class ProxyCoreScripts {
   readonly server = new WebSocketServer({ noServer: true });
   private readonly behaviours = new Map<string, ProxyBehaviour>();
   private readonly cores = new Set<WebSocket>();
-  private readonly pending = new Map<number, { remaining: Set<WebSocket>; done: () => void }>();
+  private readonly pending = new Map<
+    number,
+    { remaining: Set<WebSocket>; streams: number; done: () => void }
+  >();
   private seq = 0;
 
   constructor() {
@@ -37,15 +41,16 @@ export class ProxyCoreScripts {
   }
 
   private onAck(socket: WebSocket, text: string): void {
-    let ack: unknown;
+    let reply: { ack?: unknown; streams?: unknown };
     try {
-      ack = (JSON.parse(text) as { ack?: unknown }).ack;
+      reply = JSON.parse(text) as { ack?: unknown; streams?: unknown };
     } catch {
       return; // Only acknowledgements travel this way; anything else is ignored.
     }
-    if (typeof ack !== 'number') return;
-    const waiting = this.pending.get(ack);
-    if (waiting === undefined) return;
+    if (typeof reply.ack !== 'number') return;
+    const waiting = this.pending.get(reply.ack);
+    if (waiting === undefined || !waiting.remaining.has(socket)) return;
+    if (typeof reply.streams === 'number') waiting.streams += reply.streams;
     waiting.remaining.delete(socket);
     if (waiting.remaining.size === 0) waiting.done();
   }
@@ -59,19 +64,26 @@ export class ProxyCoreScripts {
   }
 
   /** Sends to every connected stand-in; resolves with how many acknowledged in time. */
-  private broadcast(message: Outgoing): Promise<number> {
+  private async broadcast(message: Outgoing): Promise<number> {
+    return (await this.broadcastCounting(message)).reached;
+  }
+
+  /** As `broadcast`, adding up the streams the acknowledgements say were acted on. */
+  private broadcastCounting(message: Outgoing): Promise<{ reached: number; streams: number }> {
     const seq = ++this.seq;
     const targets = new Set(this.cores);
-    if (targets.size === 0) return Promise.resolve(0);
+    if (targets.size === 0) return Promise.resolve({ reached: 0, streams: 0 });
     return new Promise((resolve) => {
       const remaining = new Set(targets);
+      const waiting = { remaining, streams: 0, done: () => {} };
       const finish = () => {
         clearTimeout(timer);
         this.pending.delete(seq);
-        resolve(targets.size - remaining.size);
+        resolve({ reached: targets.size - remaining.size, streams: waiting.streams });
       };
+      waiting.done = finish;
       const timer = setTimeout(finish, ackTimeoutMs);
-      this.pending.set(seq, { remaining, done: finish });
+      this.pending.set(seq, waiting);
       const text = JSON.stringify({ seq, ...message });
       for (const socket of targets) socket.send(text);
     });
@@ -95,6 +107,17 @@ export class ProxyCoreScripts {
 
   scriptLog(level: EventLevel, payload: string): Promise<number> {
     return this.broadcast({ type: 'log', level, payload });
+  }
+
+  /** Cuts the open `path` streams of every running stand-in's controller, as a lost network does. */
+  async dropStreams(path: StreamPath): Promise<{ reached: number; dropped: number }> {
+    const { reached, streams } = await this.broadcastCounting({ type: 'dropStreams', path });
+    return { reached, dropped: streams };
+  }
+
+  /** Sends `frames` traffic frames at once on every open /traffic stream of the running stand-ins. */
+  burstTraffic(frames: number): Promise<{ reached: number; streams: number }> {
+    return this.broadcastCounting({ type: 'trafficBurst', frames });
   }
 
   close(): void {

@@ -17,7 +17,9 @@ import {
   parseLogQuery,
   runStream,
   type StreamPath,
+  type StreamSink,
   streamPaths,
+  trafficBurstFrames,
   webSocketSink,
 } from './controller_streams';
 import type { ControllerCors } from './core_config';
@@ -73,6 +75,10 @@ function streamPathOf(request: IncomingMessage): StreamPath | null {
 
 export interface ControllerServer {
   readonly port: number;
+  /** Cuts every open stream of `path` without a close handshake, as a lost network does; how many. */
+  dropStreams(path: StreamPath): number;
+  /** Writes `frames` traffic frames at once to every open /traffic stream; how many streams. */
+  burstTraffic(frames: number): number;
   close(): Promise<void>;
 }
 
@@ -87,6 +93,16 @@ export function startController(
   const sockets = new Set<Socket>();
   // The core's upgrader negotiates no subprotocol, whatever the client offers.
   const webSockets = new WebSocketServer({ noServer: true, handleProtocols: () => false });
+  const openStreams = new Map<StreamPath, Set<{ readonly sink: StreamSink; readonly drop: () => void }>>(
+    streamPaths.map((path) => [path, new Set()]),
+  );
+  const tracked = (path: StreamPath, sink: StreamSink, drop: () => void): StreamSink => {
+    const streams = openStreams.get(path)!;
+    const entry = { sink, drop };
+    streams.add(entry);
+    sink.onClose(() => streams.delete(entry));
+    return sink;
+  };
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     for (const [name, value] of Object.entries(corsHeaders(request, served.cors)))
@@ -112,7 +128,12 @@ export function startController(
       const query = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams;
       if (stream === '/logs' && parseLogQuery(query) === null)
         return sendReply(response, message(400, 'Body invalid'));
-      runStream(stream, query, runtime, chunkedSink(response));
+      runStream(
+        stream,
+        query,
+        runtime,
+        tracked(stream, chunkedSink(response), () => response.destroy()),
+      );
       return;
     }
     const body = await readBody(request, 4 * 1024 * 1024);
@@ -147,7 +168,12 @@ export function startController(
       socket.removeAllListeners('data');
       socket.on('data', () => {});
       webSocket.on('error', () => webSocket.terminate());
-      runStream(stream, query, runtime, webSocketSink(webSocket));
+      runStream(
+        stream,
+        query,
+        runtime,
+        tracked(stream, webSocketSink(webSocket), () => webSocket.terminate()),
+      );
     });
   });
   server.on('connection', (socket: Socket) => {
@@ -162,6 +188,17 @@ export function startController(
       server.off('error', reject);
       resolve({
         port: (server.address() as AddressInfo).port,
+        dropStreams: (path) => {
+          const streams = [...openStreams.get(path)!];
+          for (const { drop } of streams) drop();
+          return streams.length;
+        },
+        burstTraffic: (count) => {
+          const streams = [...openStreams.get('/traffic')!];
+          const frames = trafficBurstFrames(runtime, count);
+          for (const { sink } of streams) for (const frame of frames) sink.send(frame);
+          return streams.length;
+        },
         close: () =>
           new Promise((done) => {
             for (const client of webSockets.clients) client.terminate();

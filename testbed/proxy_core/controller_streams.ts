@@ -55,6 +55,23 @@ function logFrame(event: LogEvent, structured: boolean): string {
   });
 }
 
+/**
+ * `count` traffic frames in a row, as an hour of busy seconds would send them: rates that change every
+ * frame and totals that grow from the core's own.
+ */
+export function trafficBurstFrames(runtime: CoreRuntime, count: number): string[] {
+  const start = runtime.sampler.frame();
+  let upTotal = start.upTotal ?? 0;
+  let downTotal = start.downTotal ?? 0;
+  return Array.from({ length: count }, (_, second) => {
+    const up = (second * 7919) % 90_000;
+    const down = (second * 104_729) % 4_000_000;
+    upTotal += up;
+    downTotal += down;
+    return goJson({ up, down, upTotal, downTotal });
+  });
+}
+
 function every(ms: number, sink: StreamSink, frame: () => string, immediately: boolean): void {
   if (immediately && !sink.send(frame())) return;
   const timer = setInterval(() => {

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import type { StreamPath } from './controller_streams';
 import type { CoreRuntime } from './core_runtime';
 import { parseScriptMessage } from './script_protocol';
 
@@ -6,6 +7,10 @@ import { parseScriptMessage } from './script_protocol';
 export interface ScriptedCoreControl {
   /** Stops or restarts the controller's listener; settles once done. */
   setControllerListening(listening: boolean): Promise<void>;
+  /** Cuts the controller's open streams of `path`; how many. */
+  dropStreams(path: StreamPath): number;
+  /** Writes `frames` traffic frames to every open /traffic stream; how many streams. */
+  burstTraffic(frames: number): number;
 }
 
 /**
@@ -31,16 +36,25 @@ export function joinScriptChannel(
         runtime.logs.warning('script channel sent an unreadable message');
         return;
       }
-      const ack = () => socket.send(JSON.stringify({ ack: scripted.seq }));
+      const ack = (streams?: number) => socket.send(JSON.stringify({ ack: scripted.seq, streams }));
       if (scripted.type === 'behaviours') {
         runtime.setBehaviours(new Map(Object.entries(scripted.behaviours)));
         clearTimeout(giveUp);
         resolve(close);
+      } else if (scripted.type === 'dropStreams') {
+        ack(control.dropStreams(scripted.path));
+        return;
+      } else if (scripted.type === 'trafficBurst') {
+        ack(control.burstTraffic(scripted.frames));
+        return;
       } else if (scripted.type === 'controller') {
-        void control.setControllerListening(scripted.listening).then(ack, (error: unknown) => {
-          runtime.logs.error(`scripted controller change failed: ${String(error)}`);
-          ack();
-        });
+        void control.setControllerListening(scripted.listening).then(
+          () => ack(),
+          (error: unknown) => {
+            runtime.logs.error(`scripted controller change failed: ${String(error)}`);
+            ack();
+          },
+        );
         return;
       } else {
         runtime.logs.emit(scripted.level, scripted.payload);

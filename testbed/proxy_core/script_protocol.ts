@@ -1,3 +1,4 @@
+import { type StreamPath, streamPaths } from './controller_streams';
 import type { EventLevel } from './log_hub';
 import { type ProxyBehaviour, parseProxyBehaviour } from './proxy_behaviour';
 
@@ -12,10 +13,16 @@ export type ScriptMessage =
     }
   | { readonly seq: number; readonly type: 'log'; readonly level: EventLevel; readonly payload: string }
   /** The controller stops listening (its open streams dropped) or listens again on its port. */
-  | { readonly seq: number; readonly type: 'controller'; readonly listening: boolean };
+  | { readonly seq: number; readonly type: 'controller'; readonly listening: boolean }
+  /** The controller cuts its open streams of `path`; the acknowledgement says how many. */
+  | { readonly seq: number; readonly type: 'dropStreams'; readonly path: StreamPath }
+  /** Every open /traffic stream gets `frames` frames at once; the acknowledgement says how many streams. */
+  | { readonly seq: number; readonly type: 'trafficBurst'; readonly frames: number };
 
 export interface ScriptAck {
   readonly ack: number;
+  /** Streams cut or written to, on the acknowledgement of a `dropStreams` or `trafficBurst`. */
+  readonly streams?: number;
 }
 
 /** Environment setting naming the testbed's script channel (a ws:// URL with its token). */
@@ -44,6 +51,16 @@ export function parseScriptMessage(text: string): ScriptMessage | null {
     return typeof record.listening === 'boolean'
       ? { seq: record.seq, type: 'controller', listening: record.listening }
       : null;
+  }
+  if (record.type === 'trafficBurst') {
+    const frames = record.frames;
+    return typeof frames === 'number' && Number.isInteger(frames) && frames >= 1 && frames <= 100_000
+      ? { seq: record.seq, type: 'trafficBurst', frames }
+      : null;
+  }
+  if (record.type === 'dropStreams') {
+    const path = streamPaths.find((member) => member === record.path);
+    return path === undefined ? null : { seq: record.seq, type: 'dropStreams', path };
   }
   if (record.type === 'behaviours' && typeof record.behaviours === 'object' && record.behaviours !== null) {
     const behaviours: Record<string, ProxyBehaviour> = {};

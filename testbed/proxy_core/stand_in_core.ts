@@ -106,6 +106,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandInStar
             await closing?.close();
             runtime.logs.warning('RESTful API closed by script');
           },
+          dropStreams: (path) => (controller as ControllerServer | null)?.dropStreams(path) ?? 0,
+          burstTraffic: (frames) => (controller as ControllerServer | null)?.burstTraffic(frames) ?? 0,
         });
 
   let mixed: MixedPort | null = null;

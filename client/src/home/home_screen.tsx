@@ -4,7 +4,7 @@ import { subscriptionStatusProvider, userInfoProvider } from '../gate/subscripti
 import { useTexts } from '../l10n/app_locale';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { type ExternalStore, useExternalStore } from '../lib/external_store';
-import { AsyncValue, useContainer, useWatch } from '../lib/providers';
+import { AsyncValue, useContainer, useWatch, useWatchSelect } from '../lib/providers';
 import { pushAppRoute } from '../navigation/app_route_push';
 import { appRoutes } from '../navigation/app_routes';
 import { debugLogEvent } from '../observability/debug_log';
@@ -134,7 +134,8 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
 
   const phase = useWatch(tunnelPhaseProvider);
   const testing = useWatch(serverTestStatusProvider);
-  const memberTag = useWatch(selectedServerControllerProvider).memberTag;
+  // Only the tag: the core's selection is reported again every few seconds, mostly unchanged.
+  const memberTag = useWatchSelect(selectedServerControllerProvider, (state) => state.memberTag);
   const route = useWatch(appliedChainRouteProvider);
   const watchdog = useWatch(tunnelWatchdogProvider);
   const lastFailure = useWatch(lastConnectFailureProvider);

@@ -149,7 +149,8 @@ export function HomeTvScreen(): ReactNode {
   const { controller, stats, shown } = useHomeStats();
   const phase = useWatch(tunnelPhaseProvider);
   const reconnecting = useWatch(tunnelWatchdogProvider).reconnecting;
-  const memberTag = useWatch(selectedServerControllerProvider).memberTag;
+  // Only the tag: the core's selection is reported again every few seconds, mostly unchanged.
+  const memberTag = useWatchSelect(selectedServerControllerProvider, (state) => state.memberTag);
   const updateAvailable = useWatchSelect(
     selfUpdateControllerProvider,
     (state) => state.phase === 'available',
