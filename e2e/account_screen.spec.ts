@@ -137,6 +137,16 @@ for (const run of RUNS) {
       await page.keyboard.press('Escape');
       await expect(page.getByRole('button', { name: row, exact: true })).toBeVisible();
     }
+    // Opened from the bottom of a scrolled tab, a screen still shows its toolbar.
+    await page.mouse.move(run.width / 2, 300);
+    for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, 400);
+    const lastRow = page.getByRole('button', { name: texts.rows[texts.rows.length - 1], exact: true });
+    await expect(lastRow).toBeInViewport();
+    await lastRow.click();
+    await expect(page.getByRole('button', { name: texts.back }).first()).toBeInViewport();
+    await page.keyboard.press('Escape');
+    await expect(lastRow).toBeVisible();
+
     const since = running.openedCount;
     await page.getByRole('button', { name: texts.dashboard }).click();
     expect(

@@ -140,7 +140,7 @@ export function AppShell(): ReactNode {
       case 'subscription':
         return opened.subscription ? paymentScreen.element({}) : null;
       case 'account':
-        return <NavigatorView navigator={accountNavigator} handleBack={false} />;
+        return <NavigatorView navigator={accountNavigator} handleBack={false} nested />;
     }
   };
 

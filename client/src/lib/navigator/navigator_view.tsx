@@ -60,8 +60,13 @@ export function NavigatorView(props: {
   handleBack?: boolean;
   /** The app's own navigator: each page is the document's main landmark, so no content is left outside one. */
   main?: boolean;
+  /**
+   * Inside a container of its own (a tab): fills that container rather than the window, so the
+   * container never scrolls and a pushed page's toolbar stays in view.
+   */
+  nested?: boolean;
 }): ReactNode {
-  const { navigator, useHistory = false, handleBack = true, main = false } = props;
+  const { navigator, useHistory = false, handleBack = true, main = false, nested = false } = props;
   const routes = useExternalStore(navigator.stack);
   const topRef = useRef<HTMLDivElement | null>(null);
   const top = routes[routes.length - 1]!;
@@ -143,7 +148,7 @@ export function NavigatorView(props: {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className={styles.stack}>
+      <div className={nested ? `${styles.stack} ${styles.nested}` : styles.stack}>
         {routes.map((route, index) => (
           <RouteLayer
             key={route.key}
