@@ -269,15 +269,17 @@ describe('TelemetryWiring', () => {
   });
 
   it("binds self-update's telemetry to the process's service: a failure with its type, a success bare", async () => {
-    const root = makeRoot();
-    // The wiring installs the process's service as it loads; the stand-in goes in after it.
-    await root.telemetryWired;
-    const reporting = root.container.read(selfUpdateReportingProvider);
     const added: TelemetryEvent[] = [];
-    // As the wiring installs it once consent allows.
-    ProcessTelemetry.service = {
+    const service = {
       add: (event: TelemetryEvent) => added.push(event),
+      setFlushCompanion: () => {},
+      onLifecycleChanged: async () => {},
+      dispose: async () => {},
     } as unknown as TelemetryService;
+    const root = makeRoot({ overrides: [telemetryServiceProvider.overrideWith(() => service)] });
+    await root.telemetryWired;
+    expect(ProcessTelemetry.service).toBe(service);
+    const reporting = root.container.read(selfUpdateReportingProvider);
     try {
       reporting.telemetry(SelfUpdateMessages.manifestHttp(404));
       reporting.telemetry(null);
