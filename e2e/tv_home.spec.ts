@@ -27,6 +27,7 @@ const TEXTS = {
     accept: 'I understand — continue',
     theme: { dark: 'Dark', light: 'Light', system: 'System' },
     themeRow: 'Theme',
+    appUpdate: /^App update/,
     traffic: 'Traffic history',
     quota: 'Monthly quota',
     diagnostics: 'Diagnostics',
@@ -49,6 +50,7 @@ const TEXTS = {
     accept: 'Понятно, продолжить',
     theme: { dark: 'Тёмная', light: 'Светлая', system: 'Системная' },
     themeRow: 'Тема',
+    appUpdate: /^Обновление приложения/,
     traffic: 'История трафика',
     quota: 'Месячная квота',
     diagnostics: 'Диагностика',
@@ -233,10 +235,11 @@ for (const run of RUNS) {
     expect(mode).toBe(run.theme);
     await expect(tv.locator(`[data-mg-theme="${run.theme}"]`)).not.toHaveCount(0);
 
-    // Self-update is off in this build: Down from Theme goes straight to Traffic history, whose page
-    // opens on the quota section.
+    // Self-update is on for this profile and build: Down from Theme reaches App update, then Traffic
+    // history, whose page opens on the quota section.
     const traffic = tv.getByRole('button', { name: t.traffic });
     await pressTo(tv, 'ArrowUp', themeRow);
+    await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.appUpdate }));
     await pressTo(tv, 'ArrowDown', traffic);
     await tv.keyboard.press('Enter');
     await expect(tv.getByRole('group', { name: t.quota })).toBeFocused({ timeout: 15_000 });
