@@ -60,7 +60,7 @@ const GATE_PHASES = {
 let origin = '';
 let close: () => Promise<void> = async () => {};
 
-// Its own folder: the other gallery specs build and serve theirs in other workers.
+// Its own folder: the other gallery tests build and serve theirs in other workers.
 const OUT = resolve(ROOT, 'dist/gallery-app-update');
 
 test.beforeAll(async () => {

@@ -36,7 +36,7 @@ const TEXTS = {
 let origin = '';
 let close: () => Promise<void> = async () => {};
 
-// Its own folder: the component gallery's spec builds and serves dist/gallery in another worker, and a
+// Its own folder: the component gallery's test builds and serves dist/gallery in another worker, and a
 // build there empties the folder under this one's server.
 const OUT = resolve(ROOT, 'dist/gallery-router-install');
 
