@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { build } from 'vite';
-import { serveStatic } from './gallery_server';
+import { buildAndServeGallery } from './gallery_server';
 
 // The updates screen and the update gate in every phase, over the gallery's held controller, in both
 // themes and languages at phone, TV and desktop sizes; the shots land in .artifacts/screens.
@@ -60,16 +59,8 @@ const GATE_PHASES = {
 let origin = '';
 let close: () => Promise<void> = async () => {};
 
-// Its own folder: the other gallery tests build and serve theirs in other workers.
-const OUT = resolve(ROOT, 'dist/gallery-app-update');
-
 test.beforeAll(async () => {
-  await build({
-    configFile: resolve(ROOT, 'vite.gallery.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: OUT },
-  });
-  ({ origin, close } = await serveStatic(OUT));
+  ({ origin, close } = await buildAndServeGallery('gallery-app-update'));
   mkdirSync(SCREENS, { recursive: true });
 });
 

@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { build } from 'vite';
 import { expectAccessible } from './axe_check';
-import { serveStatic } from './gallery_server';
+import { buildAndServeGallery } from './gallery_server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SCREENS = resolve(ROOT, '.artifacts/screens');
@@ -16,8 +15,7 @@ let origin = '';
 let close: () => Promise<void> = async () => {};
 
 test.beforeAll(async () => {
-  await build({ configFile: resolve(ROOT, 'vite.gallery.config.ts'), logLevel: 'warn' });
-  ({ origin, close } = await serveStatic(resolve(ROOT, 'dist/gallery')));
+  ({ origin, close } = await buildAndServeGallery('gallery'));
   mkdirSync(SCREENS, { recursive: true });
 });
 

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { build } from 'vite';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,4 +39,17 @@ export async function serveStatic(root: string): Promise<{ origin: string; close
     origin: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Builds the component gallery into `dist/<folder>` and serves it. Each test file names its own
+ * folder: a build empties its folder, which would pull the pages from under another worker's server.
+ */
+export async function buildAndServeGallery(
+  folder: string,
+): Promise<{ origin: string; close: () => Promise<void> }> {
+  const root = resolve(import.meta.dirname, '..');
+  const outDir = resolve(root, 'dist', folder);
+  await build({ configFile: resolve(root, 'vite.gallery.config.ts'), logLevel: 'warn', build: { outDir } });
+  return serveStatic(outDir);
 }

@@ -1,15 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'vite';
 import { expectAccessible } from './axe_check';
-import { serveStatic } from './gallery_server';
+import { buildAndServeGallery } from './gallery_server';
 
 // The intro, the account popover and the developer screen as the gallery shows them, in a build of
-// its own so that it never races the gallery spec's build.
+// its own so that it never races the gallery test's build.
 const ROOT = resolve(import.meta.dirname, '..');
 const SCREENS = resolve(ROOT, '.artifacts/screens');
-const OUT = resolve(ROOT, 'dist/gallery-screens');
 const SIZES = {
   phone: { width: 360, height: 760 },
   tv: { width: 960, height: 540 },
@@ -36,12 +34,7 @@ let origin = '';
 let close: () => Promise<void> = async () => {};
 
 test.beforeAll(async () => {
-  await build({
-    configFile: resolve(ROOT, 'vite.gallery.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: OUT },
-  });
-  ({ origin, close } = await serveStatic(OUT));
+  ({ origin, close } = await buildAndServeGallery('gallery-screens'));
   mkdirSync(SCREENS, { recursive: true });
 });
 

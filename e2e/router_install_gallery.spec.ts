@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { build } from 'vite';
-import { serveStatic } from './gallery_server';
+import { buildAndServeGallery } from './gallery_server';
 
 // The router install screen in every state, over the gallery's scripted router, in both themes and
 // languages at phone, TV and desktop sizes; the shots land in .artifacts/screens.
@@ -36,17 +35,8 @@ const TEXTS = {
 let origin = '';
 let close: () => Promise<void> = async () => {};
 
-// Its own folder: the component gallery's test builds and serves dist/gallery in another worker, and a
-// build there empties the folder under this one's server.
-const OUT = resolve(ROOT, 'dist/gallery-router-install');
-
 test.beforeAll(async () => {
-  await build({
-    configFile: resolve(ROOT, 'vite.gallery.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: OUT },
-  });
-  ({ origin, close } = await serveStatic(OUT));
+  ({ origin, close } = await buildAndServeGallery('gallery-router-install'));
   mkdirSync(SCREENS, { recursive: true });
 });
 

@@ -1,16 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'vite';
 import { expectAccessible } from './axe_check';
-import { serveStatic } from './gallery_server';
+import { buildAndServeGallery } from './gallery_server';
 
 // The server rows of the gallery over its fixture group: every latency tier, the double tunnel
 // switched on with an exit picked, the exit picker's three cases and the explainer. A build of its
-// own, so it never races the gallery spec's build.
+// own, so it never races the gallery test's build.
 const ROOT = resolve(import.meta.dirname, '..');
 const SCREENS = resolve(ROOT, '.artifacts/screens');
-const OUT = resolve(ROOT, 'dist/gallery-server-rows');
 const TEXTS = {
   en: {
     section: 'Server rows: favourites, latency and exits',
@@ -52,12 +50,7 @@ let origin = '';
 let close: () => Promise<void> = async () => {};
 
 test.beforeAll(async () => {
-  await build({
-    configFile: resolve(ROOT, 'vite.gallery.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: OUT },
-  });
-  ({ origin, close } = await serveStatic(OUT));
+  ({ origin, close } = await buildAndServeGallery('gallery-server-rows'));
   mkdirSync(SCREENS, { recursive: true });
 });
 
