@@ -181,7 +181,9 @@ function checkBase(what: string, baseUrl: string): CheckedBase {
 
 function controllerPath(base: CheckedBase, request: ControllerRequest): string {
   const path = `${base.pathPrefix}/${request.segments.map((segment) => encodeURIComponent(segment)).join('/')}`;
-  const query = request.query === undefined ? '' : new URLSearchParams(request.query).toString();
+  const query = Object.entries(request.query ?? {})
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&');
   return query === '' ? path : `${path}?${query}`;
 }
 
