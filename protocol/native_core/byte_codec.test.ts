@@ -69,6 +69,33 @@ describe('byte codec', () => {
     expect(hex(encode())).toBe(expected);
   });
 
+  it.each([
+    ['a short text ending outside ASCII', 'ab€', '05 00 00 00 61 62 e2 82 ac'],
+    ['a flag, two surrogate pairs', '🇳🇱', '08 00 00 00 f0 9f 87 b3 f0 9f 87 b1'],
+    ['a lone surrogate, as the replacement character', 'a\uD800', '04 00 00 00 61 ef bf bd'],
+    ['a NUL and DEL', '\u0000\u007f', '02 00 00 00 00 7f'],
+  ])('encodes %s as UTF-8', (_name, text, expected) => {
+    expect(hex(encodeWith(textCodec, text))).toBe(expected);
+  });
+
+  it('reads and writes texts of every length around the short-text bound, with and without other units', () => {
+    const texts: string[] = [];
+    for (let length = 0; length <= 70; length++) {
+      const ascii = 'n'.repeat(length);
+      texts.push(ascii, `${ascii}é`, `é${ascii}`, `${ascii.slice(1)}\u0080`);
+    }
+    const encoded = encodeWith(listCodec(textCodec), texts);
+    const byNode = Buffer.concat([
+      Buffer.from(Int32Array.of(texts.length).buffer),
+      ...texts.flatMap((text) => [
+        Buffer.from(Int32Array.of(Buffer.byteLength(text)).buffer),
+        Buffer.from(text, 'utf8'),
+      ]),
+    ]);
+    expect(hex(encoded)).toBe(hex(byNode));
+    expect(decodeWith(listCodec(textCodec), encoded)).toEqual(texts);
+  });
+
   it('keeps a leading byte-order mark in a text both ways', () => {
     const bytes = Uint8Array.of(4, 0, 0, 0, 0xef, 0xbb, 0xbf, 0x61);
     expect(decodeWith(textCodec, bytes)).toBe('\uFEFFa');
@@ -115,6 +142,7 @@ describe('byte codec', () => {
     ['a truncated text', textCodec, Uint8Array.of(5, 0, 0, 0, 0x61), /truncated message: text needs 5/],
     ['trailing bytes', boolCodec, Uint8Array.of(1, 0), /1 trailing bytes/],
     ['malformed UTF-8', textCodec, Uint8Array.of(2, 0, 0, 0, 0xc3, 0x28), /malformed UTF-8/],
+    ['a stray continuation byte', textCodec, Uint8Array.of(2, 0, 0, 0, 0x61, 0x80), /malformed UTF-8/],
     [
       'a negative count',
       listCodec(textCodec),

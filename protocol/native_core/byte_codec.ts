@@ -12,6 +12,12 @@ const utf8Encoder = new TextEncoder();
 // A leading byte-order mark is part of the text the peer sent, not a hint to strip.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+// Group listings carry thousands of short names: below this length a plain loop beats the
+// encoder's and decoder's own call cost; above the other bound, a text is encoded on its own
+// rather than room for its worst case being reserved.
+const SHORT_TEXT_UNITS = 32;
+const ENCODE_IN_PLACE_UNITS = 1 << 20;
+
 const INT32_MIN = -0x8000_0000;
 const INT32_MAX = 0x7fff_ffff;
 const INT64_MIN = -(1n << 63n);
@@ -84,13 +90,46 @@ export class NativeWriter {
   }
 
   text(value: string): void {
-    this.byteList(utf8Encoder.encode(value));
+    if (value.length > ENCODE_IN_PLACE_UNITS) {
+      this.byteList(utf8Encoder.encode(value));
+      return;
+    }
+    // UTF-8 takes at most three bytes per UTF-16 unit; the count goes in front once it is known.
+    const countAt = this.reserve(4 + value.length * 3);
+    const start = countAt + 4;
+    let written = asciiInto(value, this.buffer, start);
+    if (written < 0) written = utf8Encoder.encodeInto(value, this.buffer.subarray(start)).written;
+    this.view.setInt32(countAt, written, true);
+    this.length = start + written;
   }
 
   /** The bytes written so far, as a fresh copy the receiver may keep. */
   toBytes(): Uint8Array {
     return this.buffer.slice(0, this.length);
   }
+}
+
+/** Copies a short all-ASCII text byte for byte; -1 for a longer one or one with any other unit. */
+function asciiInto(value: string, bytes: Uint8Array, at: number): number {
+  if (value.length > SHORT_TEXT_UNITS) return -1;
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i);
+    if (unit >= 0x80) return -1;
+    bytes[at + i] = unit;
+  }
+  return value.length;
+}
+
+/** A short all-ASCII run read byte for byte; null for a longer one or one with any other byte. */
+function asciiFrom(bytes: Uint8Array, start: number, end: number): string | null {
+  if (end - start > SHORT_TEXT_UNITS) return null;
+  let text = '';
+  for (let i = start; i < end; i++) {
+    const byte = bytes[i]!;
+    if (byte >= 0x80) return null;
+    text += String.fromCharCode(byte);
+  }
+  return text;
 }
 
 function checkInteger(value: number, min: number, max: number, type: string): void {
@@ -167,6 +206,8 @@ export class NativeReader {
   text(): string {
     const count = this.count('text');
     const start = this.take(count, 'text');
+    const ascii = asciiFrom(this.bytes, start, start + count);
+    if (ascii !== null) return ascii;
     try {
       return utf8Decoder.decode(this.bytes.subarray(start, start + count));
     } catch (error) {
