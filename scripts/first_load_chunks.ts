@@ -42,8 +42,8 @@ export function firstLoadChunks(chunks: readonly BuiltChunk[], alsoFirst: readon
     for (const imported of chunk.imports) visit(byName.get(imported));
   };
   for (const chunk of chunks) {
-    const facade = chunk.facadeModuleId ?? '';
-    if (chunk.isEntry || alsoFirst.some((suffix) => facade.endsWith(suffix))) visit(chunk);
+    const holds = (suffix: string) => chunk.moduleIds.some((id) => id.endsWith(suffix));
+    if (chunk.isEntry || alsoFirst.some(holds)) visit(chunk);
   }
   return [...seen.values()];
 }
