@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { startupChunkName } from './scripts/boot_chunk';
+import { onDemandOneChunkCheck, startupChunkName } from './scripts/boot_chunk';
 import { firstLoadHeavyModuleCheck } from './scripts/first_load_chunks';
 
 /**
@@ -55,6 +55,7 @@ function preloadAppChunk(entryModuleSuffix: string, alsoFor: readonly string[] =
 
 // The client is served by the host from dist/client; `npm run dev` runs this server behind the host.
 const APP_ENTRY = '/src/bootstrap/app_entry.ts';
+const GATE_HOST = '/src/app/gate_host.tsx';
 const source = (path: string) => fileURLToPath(new URL(`./client${path}`, import.meta.url));
 
 export default defineConfig(({ mode }) => ({
@@ -70,6 +71,7 @@ export default defineConfig(({ mode }) => ({
         : [],
     ),
     firstLoadHeavyModuleCheck([APP_ENTRY]),
+    onDemandOneChunkCheck([APP_ENTRY], GATE_HOST),
   ],
   // The pinning values keep the names the backend's operators know them by.
   envPrefix: ['VITE_', 'BACKEND_CERT_'],
@@ -90,7 +92,7 @@ export default defineConfig(({ mode }) => ({
               name: startupChunkName([
                 { name: null, roots: [source('/src/main.tsx')] },
                 { name: 'app_entry', roots: [source(APP_ENTRY)] },
-                { name: 'gate_host', roots: [source('/src/app/gate_host.tsx')] },
+                { name: 'gate_host', roots: [source(GATE_HOST)] },
               ]),
               includeDependenciesRecursively: false,
             },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startupChunkName } from './boot_chunk';
+import { chunksBesideOnDemand, startupChunkName } from './boot_chunk';
 
 // main → react, bridge, app_entry (on demand); app_entry → react, kit, texts; gate → kit, texts,
 // controller, screen; screen → deep ↔ cycle; later (on demand from gate) → kit, own.
@@ -52,5 +52,43 @@ describe('startupChunkName', () => {
 
   it('names no module it has no information on', () => {
     expect(chunkName()('external', { getModuleInfo })).toBeNull();
+  });
+});
+
+describe('chunksBesideOnDemand', () => {
+  const GATE = '/src/app/gate_host.tsx';
+  const APP = '/src/bootstrap/app_entry.ts';
+  const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], isEntry = false) => ({
+    fileName,
+    isEntry,
+    facadeModuleId: null,
+    imports,
+    moduleIds,
+  });
+  const first = [
+    chunk('index.js', ['/c/src/main.tsx'], ['runtime.js'], true),
+    chunk('runtime.js', ['\0rolldown/runtime.js']),
+    chunk('app_entry.js', [`/c${APP}`], ['index.js', 'runtime.js']),
+  ];
+  const cases = [
+    {
+      name: 'one chunk that imports only the first load',
+      chunks: [...first, chunk('gate_host.js', [`/c${GATE}`], ['app_entry.js', 'index.js'])],
+      beside: [],
+    },
+    {
+      name: 'a chunk split off the gate host, and what it imports in turn',
+      chunks: [
+        ...first,
+        chunk('gate_host.js', [`/c${GATE}`], ['app_entry.js', 'controller.js']),
+        chunk('controller.js', ['/c/src/gate/gate_controller.ts'], ['texts.js', 'index.js']),
+        chunk('texts.js', ['/c/src/gate/gate_texts.ts']),
+        chunk('later.js', ['/c/src/servers/servers_screen.tsx'], ['controller.js']),
+      ],
+      beside: ['controller.js', 'texts.js'],
+    },
+  ];
+  it.each(cases)('$name', ({ chunks, beside }) => {
+    expect(chunksBesideOnDemand(chunks, [APP], GATE)).toEqual(beside);
   });
 });

@@ -1,3 +1,6 @@
+import type { Plugin } from 'vite';
+import { type BuiltChunk, builtChunks, firstLoadChunks } from './first_load_chunks';
+
 /** What a chunking pass can tell about a module: only its static imports are read. */
 export interface ChunkingModuleInfo {
   readonly importedIds: readonly string[];
@@ -47,5 +50,37 @@ export function startupChunkName(
       chunkOf = found;
     }
     return chunkOf.get(id) ?? null;
+  };
+}
+
+/**
+ * The chunks that loading `onDemand` fetches beside its own and those of the first load: each is a
+ * fetch, a preload link and an evaluation more while start-up waits for the screen.
+ */
+export function chunksBesideOnDemand(
+  chunks: readonly BuiltChunk[],
+  alsoFirst: readonly string[],
+  onDemand: string,
+): string[] {
+  const holder = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(onDemand)));
+  if (holder === undefined) return [];
+  const first = new Set(firstLoadChunks(chunks, alsoFirst).map((chunk) => chunk.fileName));
+  const beside = firstLoadChunks(
+    chunks.map((chunk) => ({ ...chunk, isEntry: false })),
+    [onDemand],
+  ).map((chunk) => chunk.fileName);
+  return beside.filter((fileName) => fileName !== holder.fileName && !first.has(fileName));
+}
+
+/** Fails the build when loading `onDemand` takes chunks beside its own and the first load's. */
+export function onDemandOneChunkCheck(alsoFirst: readonly string[], onDemand: string): Plugin {
+  return {
+    name: 'mg-on-demand-one-chunk',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const beside = chunksBesideOnDemand(builtChunks(bundle), alsoFirst, onDemand);
+      if (beside.length > 0)
+        this.error(`${onDemand} loads ${beside.length} chunks beside its own: ${beside.join(', ')}`);
+    },
   };
 }
