@@ -1,5 +1,7 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { onDemandOneChunkCheck, startupChunkName } from './scripts/boot_chunk';
 import { firstLoadHeavyModuleCheck } from './scripts/first_load_chunks';
 
 /**
@@ -18,7 +20,8 @@ function preloadAppChunk(entryModuleSuffix: string, alsoFor: readonly string[] =
           output.type === 'chunk' ? [output] : [],
         );
         const chunkOf = (suffix: string) => {
-          const chunk = chunks.find((each) => each.facadeModuleId?.endsWith(suffix));
+          // A chunk of a named group has no facade: it is found by the module it holds.
+          const chunk = chunks.find((each) => Object.keys(each.modules).some((id) => id.endsWith(suffix)));
           if (!chunk) throw new Error(`no chunk for ${suffix}`);
           return chunk;
         };
@@ -52,6 +55,8 @@ function preloadAppChunk(entryModuleSuffix: string, alsoFor: readonly string[] =
 
 // The client is served by the host from dist/client; `npm run dev` runs this server behind the host.
 const APP_ENTRY = '/src/bootstrap/app_entry.ts';
+const GATE_HOST = '/src/app/gate_host.tsx';
+const source = (path: string) => fileURLToPath(new URL(`./client${path}`, import.meta.url));
 
 export default defineConfig(({ mode }) => ({
   root: 'client',
@@ -66,9 +71,35 @@ export default defineConfig(({ mode }) => ({
         : [],
     ),
     firstLoadHeavyModuleCheck([APP_ENTRY]),
+    onDemandOneChunkCheck([APP_ENTRY], GATE_HOST),
   ],
   // The pinning values keep the names the backend's operators know them by.
   envPrefix: ['VITE_', 'BACKEND_CERT_'],
-  build: { outDir: '../dist/client', emptyOutDir: true, sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: '../dist/client',
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // Start-up loads in steps, each one chunk: the entry (React and the bridge), the app's own
+        // chunk, then the gate host with the screens it picks. What a step imports from an earlier
+        // one stays there; later screens are split as usual.
+        codeSplitting: {
+          groups: [
+            {
+              debugName: 'start-up layers',
+              name: startupChunkName([
+                { name: null, roots: [source('/src/main.tsx')] },
+                { name: 'app_entry', roots: [source(APP_ENTRY)] },
+                { name: 'gate_host', roots: [source(GATE_HOST)] },
+              ]),
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
+  },
   server: { host: '127.0.0.1', strictPort: false },
 }));

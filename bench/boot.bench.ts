@@ -19,9 +19,14 @@ import { buildBenchPage } from './bench_page';
 //
 // The page reports its first-frame mark through the console: polling it from here would inject the
 // driver's scripts into the page while it boots, slowing the longer start-ups most.
+//
+// Each page is opened from the same empty page once the page before has gone quiet: opened straight
+// from the app, a page shared the browser and the host with the app's unloading and disconnecting,
+// which cost whichever page came next some 25-35 ms.
 
 const WARM_UP = 2;
 const ROUNDS = 25;
+const QUIET_MS = 250;
 const pageDir = fileURLToPath(new URL('./boot_page/', import.meta.url));
 
 async function benchHost(appDir: string, clientDir?: string): Promise<RunningHost> {
@@ -37,7 +42,7 @@ async function benchHost(appDir: string, clientDir?: string): Promise<RunningHos
 
 /** The channels the real host attaches, so the client's start-up calls are answered as in use. */
 async function attachChannels(host: RunningHost, appDir: string): Promise<HostChannels> {
-  const env = { ...process.env, MG_APP_DIR: appDir, MG_SECURE_STORE: 'file' };
+  const env = { ...process.env, MG_APP_DIR: appDir, MG_SECURE_STORE: 'file', XDG_RUNTIME_DIR: appDir };
   const cores = new ProxyCoreManager({ appDir: host.directories.appPrivate, env });
   return attachHostChannels(host, cores, () => {}, env, createMemoryLog());
 }
@@ -52,7 +57,7 @@ async function run(): Promise<BenchFigure[]> {
   });
   try {
     const baselineDir = join(scratch, 'baseline');
-    await buildBenchPage(pageDir, baselineDir, ['index', 'boot']);
+    await buildBenchPage(pageDir, baselineDir, ['index', 'boot', 'rest']);
     const app = await benchHost(join(scratch, 'app'));
     channels = await attachChannels(app, join(scratch, 'app'));
     const minimal = await benchHost(join(scratch, 'minimal'), baselineDir);
@@ -66,6 +71,8 @@ async function run(): Promise<BenchFigure[]> {
       }).observe({ type: 'mark' });
     }, ROOT_VIEW_FIRST_FRAME_MARK);
     const firstFrameMs = async (url: string): Promise<number> => {
+      await page.goto(`${minimal.origin}/rest.html`, { waitUntil: 'load' });
+      await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
       const reported = new Promise<number>((resolve) => {
         const onConsole = (message: ConsoleMessage) => {
           const [name, startTime] = message.text().split(' ');

@@ -1,4 +1,6 @@
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
 
 /**
  * Modules no first frame needs and each large enough to show in its load time. A build that puts one
@@ -24,7 +26,7 @@ export const HEAVY_MODULES: readonly { readonly name: string; readonly path: Reg
   { name: 'the background services', path: /\/client\/src\/bootstrap\/background_providers\.ts$/ },
 ];
 
-interface BuiltChunk {
+export interface BuiltChunk {
   readonly fileName: string;
   readonly isEntry: boolean;
   readonly facadeModuleId: string | null;
@@ -42,8 +44,8 @@ export function firstLoadChunks(chunks: readonly BuiltChunk[], alsoFirst: readon
     for (const imported of chunk.imports) visit(byName.get(imported));
   };
   for (const chunk of chunks) {
-    const facade = chunk.facadeModuleId ?? '';
-    if (chunk.isEntry || alsoFirst.some((suffix) => facade.endsWith(suffix))) visit(chunk);
+    const holds = (suffix: string) => chunk.moduleIds.some((id) => id.endsWith(suffix));
+    if (chunk.isEntry || alsoFirst.some(holds)) visit(chunk);
   }
   return [...seen.values()];
 }
@@ -63,29 +65,33 @@ export function heavyModulesLoadedFirst(
   return found;
 }
 
+/** The chunks of a bundle as these checks read them. */
+export function builtChunks(bundle: OutputBundle): BuiltChunk[] {
+  return Object.values(bundle).flatMap((output) =>
+    output.type === 'chunk'
+      ? [
+          {
+            fileName: output.fileName,
+            isEntry: output.isEntry,
+            facadeModuleId: output.facadeModuleId,
+            imports: output.imports,
+            // A module that tree-shaking emptied adds no byte to the chunk.
+            moduleIds: Object.entries(output.modules)
+              .filter(([, info]) => info.renderedLength > 0)
+              .map(([id]) => id),
+          },
+        ]
+      : [],
+  );
+}
+
 /** Fails the build when a heavy module lands in a chunk loaded before the first frame. */
 export function firstLoadHeavyModuleCheck(alsoFirst: readonly string[]): Plugin {
   return {
     name: 'mg-first-load-heavy-modules',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).flatMap((output) =>
-        output.type === 'chunk'
-          ? [
-              {
-                fileName: output.fileName,
-                isEntry: output.isEntry,
-                facadeModuleId: output.facadeModuleId,
-                imports: output.imports,
-                // A module that tree-shaking emptied adds no byte to the chunk.
-                moduleIds: Object.entries(output.modules)
-                  .filter(([, info]) => info.renderedLength > 0)
-                  .map(([id]) => id),
-              },
-            ]
-          : [],
-      );
-      const found = heavyModulesLoadedFirst(chunks, alsoFirst);
+      const found = heavyModulesLoadedFirst(builtChunks(bundle), alsoFirst);
       if (found.length > 0) {
         this.error(`loaded before the first frame, though no first frame needs it:\n  ${found.join('\n  ')}`);
       }
