@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { expect, type Page, test } from '@playwright/test';
+import type { RunningHost } from '../host/host';
 import { startTestbed, type Testbed } from '../testbed/testbed';
 import { expectAccessible } from './axe_check';
 import { ClientHosts, copyBuiltClient } from './client_hosts';
@@ -285,3 +288,62 @@ for (const run of RUNS) {
     await context.close();
   });
 }
+
+/** The pids of the tunnel cores (or their delayed start) that run from `host`'s directory. */
+async function tunnelCores(host: RunningHost): Promise<string[]> {
+  const { stdout } = await promisify(execFile)('ps', ['-eo', 'pid=,args=']);
+  const directory = `${host.directories.appPrivate}/proxy_core/tunnel`;
+  return stdout
+    .split('\n')
+    .filter((line) => line.includes(`-d ${directory} `))
+    .map((line) => line.trim().split(/\s+/)[0]!);
+}
+
+// A reload of the TV page while it connects and while it is connected: the new page shows the tunnel
+// the host still runs, with one core, and disconnects that core.
+test('a reload while connecting and while connected takes over the running core', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const t = TEXTS.en;
+  testbed = await startTestbed();
+  const tvHost = await hosts.start(
+    testbed,
+    'android_tv',
+    { 'mg-theme-mode': 'dark', 'mg-lang-mode': 'en' },
+    { MG_PROXY_CORE_COMMAND: slowCoreCommand(testbed) },
+  );
+  const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+  const tv = await context.newPage();
+  await tv.goto(tvHost.newLaunchUrl());
+  await signInTvByPairing(tv, testbed);
+  const connect = tvConnectButton(tv);
+  const phase = tv.getByTestId('tunnel-phase');
+  await expect(connect).toBeFocused({ timeout: 20_000 });
+
+  await tv.keyboard.press('Enter');
+  const accept = tv.getByRole('button', { name: t.accept });
+  await expect(accept).toBeVisible({ timeout: 15_000 });
+  await accept.click();
+  await expect(phase).toHaveAttribute('data-phase', 'connecting');
+  // The page goes while the host starts the core, before the core answers.
+  await expect.poll(() => tunnelCores(tvHost), { intervals: [50] }).toHaveLength(1);
+  await tv.reload();
+  // The connect the host was making goes on; the new page shows it, then the tunnel once it runs.
+  await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
+  await expect(phase).toHaveText(new RegExp(`^${t.connected}\\S`));
+  await expect(connect).toHaveText(t.disconnect);
+  const cores = await tunnelCores(tvHost);
+  expect(cores).toHaveLength(1);
+
+  await tv.reload();
+  await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 20_000 });
+  await expect(phase).toHaveText(new RegExp(`^${t.connected}\\S`));
+  await expect(connect).toBeFocused({ timeout: 20_000 });
+  await expect(connect).toHaveText(t.disconnect);
+  expect(await tunnelCores(tvHost)).toEqual(cores);
+  await shoot(tv, 'tv-home-reloaded-connected-dark-en-960');
+
+  await tv.keyboard.press('Enter');
+  await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
+  await expect.poll(() => tunnelCores(tvHost), { timeout: 15_000 }).toEqual([]);
+  await context.close();
+});
