@@ -229,6 +229,10 @@ for (const run of RUNS) {
     await expect(themeRow).toHaveAccessibleName(`${t.themeRow} ${t.theme[run.theme]}`);
     await expectAccessible(tv, 'TV settings');
     await shoot(tv, `tv-settings-${suffix}`);
+    // A full-HD window shows the settings as a 960×540 one does, enlarged: the rows keep their share.
+    const themeBox = (await themeRow.boundingBox())!;
+    expect(themeBox.width / run.width).toBeGreaterThan(0.55);
+    expect(themeBox.height / run.height).toBeGreaterThan(0.1);
     let mode: keyof typeof NEXT_THEME = run.theme;
     for (let i = 0; i < 3; i += 1) {
       await tv.keyboard.press('Enter');
