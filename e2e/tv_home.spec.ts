@@ -118,6 +118,8 @@ for (const run of RUNS) {
     const context = await browser.newContext({ viewport: { width: run.width, height: run.height } });
     const tv = await context.newPage();
     await tv.goto(tvHost.newLaunchUrl());
+    await expect(tv.getByTestId('pairing-qr')).toBeVisible({ timeout: 20_000 });
+    await shoot(tv, `tv-pairing-${suffix}`);
     await signInTvByPairing(tv, testbed);
 
     const connect = tvConnectButton(tv);
@@ -204,6 +206,7 @@ for (const run of RUNS) {
     await tv.keyboard.press('Enter');
     const cards = tv.locator('[data-tv-servers] li [role="button"]');
     await expect(cards.first()).toBeFocused({ timeout: 20_000 });
+    await shoot(tv, `tv-servers-${suffix}`);
     await pressTo(tv, 'ArrowRight', cards.nth(1));
     const chosen = (await tv.locator('[data-tv-servers] li').nth(1).getAttribute('data-tag'))!;
     await tv.keyboard.press('Enter');
