@@ -152,6 +152,8 @@ for (const run of [
     await expect(screen.getByTestId('health-score').locator('[data-band]')).toHaveText(texts.poor);
     await expect(screen.getByRole('button', { name: texts.send })).toHaveCount(0);
     await expectAccessible(page, 'diagnostics, disconnected');
+    // No log has been written yet, so there is nothing to save.
+    await expect(screen.getByRole('button', { name: texts.noLogFile })).toBeDisabled();
     await shoot(page, `idle-${tag}`);
 
     // Debug logging on: the session ends 24 hours from now.
