@@ -232,10 +232,6 @@ for (const run of RUNS) {
     await expect(themeRow).toHaveAccessibleName(`${t.themeRow} ${t.theme[run.theme]}`);
     await expectAccessible(tv, 'TV settings');
     await shoot(tv, `tv-settings-${suffix}`);
-    // A full-HD window shows the settings as a 960×540 one does, enlarged: the rows keep their share.
-    const themeBox = (await themeRow.boundingBox())!;
-    expect(themeBox.width / run.width).toBeGreaterThan(0.55);
-    expect(themeBox.height / run.height).toBeGreaterThan(0.1);
     let mode: keyof typeof NEXT_THEME = run.theme;
     for (let i = 0; i < 3; i += 1) {
       await tv.keyboard.press('Enter');
@@ -262,6 +258,7 @@ for (const run of RUNS) {
     await tv.keyboard.press('Enter');
     const diagnosticsTitle = tv.getByRole('group', { name: t.diagnostics });
     await expect(diagnosticsTitle).toBeFocused({ timeout: 15_000 });
+    await shoot(tv, `tv-diagnostics-${suffix}`);
     await tv.keyboard.press('ArrowDown');
     await expect(diagnosticsTitle).not.toBeFocused();
     await expect(tv.locator('body')).not.toBeFocused();
@@ -354,3 +351,48 @@ test('a reload while connecting and while connected takes over the running core'
   await expect.poll(() => tunnelCores(tvHost), { timeout: 15_000 }).toEqual([]);
   await context.close();
 });
+
+// The settings are laid out for a 960×540 screen: a full-HD window shows them enlarged to the same
+// share of the screen, not in its top-left quarter, and follows the window when it changes size.
+for (const run of [
+  { lang: 'en', theme: 'dark' },
+  { lang: 'ru', theme: 'light' },
+] as const) {
+  test(`the TV settings fill 960x540 and 1920x1080 alike, ${run.lang} ${run.theme}`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const t = TEXTS[run.lang];
+    testbed = await startTestbed();
+    const tvHost = await hosts.start(testbed, 'android_tv', {
+      'mg-theme-mode': run.theme,
+      'mg-lang-mode': run.lang,
+    });
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    const tv = await context.newPage();
+    await tv.goto(tvHost.newLaunchUrl());
+    await signInTvByPairing(tv, testbed);
+    await expect(tvConnectButton(tv)).toBeFocused({ timeout: 20_000 });
+    await pressTo(tv, 'ArrowLeft', tv.getByRole('button', { name: t.home, exact: true }));
+    await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.servers, exact: true }));
+    await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.settings, exact: true }));
+    await tv.keyboard.press('Enter');
+    const themeRow = tv.getByRole('button', { name: new RegExp(`^${t.themeRow} `) });
+    await expect(themeRow).toBeFocused({ timeout: 15_000 });
+
+    const shares: number[][] = [];
+    for (const size of [
+      { width: 960, height: 540 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await tv.setViewportSize(size);
+      // The focus frame's growth settles before the row is measured.
+      await tv.waitForTimeout(300);
+      const box = (await themeRow.boundingBox())!;
+      shares.push([box.x / size.width, box.width / size.width, box.height / size.height]);
+      await shoot(tv, `tv-settings-fill-${run.theme}-${run.lang}-${size.width}`);
+    }
+    const [small, large] = shares as [number[], number[]];
+    // Within a few per cent: the hairline borders stay one pixel wide.
+    for (let i = 0; i < small.length; i++) expect(large[i]).toBeCloseTo(small[i]!, 1);
+    await context.close();
+  });
+}
