@@ -26,6 +26,7 @@ const TEXTS = {
     bands: /^(Good|Fair|Poor)$/,
     tunnelUp: 'Tunnel up',
     checkAgain: 'Check again',
+    checking: 'Checking…',
     send: 'Send to support',
     preview: 'This is what will be sent',
     sendAction: 'Send',
@@ -52,6 +53,7 @@ const TEXTS = {
     bands: /^(Хорошо|Средне|Плохо)$/,
     tunnelUp: 'Туннель поднят',
     checkAgain: 'Проверить ещё раз',
+    checking: 'Проверяем…',
     send: 'Отправить в поддержку',
     preview: 'Вот что будет отправлено',
     sendAction: 'Отправить',
@@ -150,6 +152,8 @@ for (const run of [
     await expect(screen.getByTestId('health-score').locator('[data-band]')).toHaveText(texts.poor);
     await expect(screen.getByRole('button', { name: texts.send })).toHaveCount(0);
     await expectAccessible(page, 'diagnostics, disconnected');
+    // No log has been written yet, so there is nothing to save.
+    await expect(screen.getByRole('button', { name: texts.noLogFile })).toBeDisabled();
     await shoot(page, `idle-${tag}`);
 
     // Debug logging on: the session ends 24 hours from now.
@@ -343,3 +347,75 @@ for (const run of [
     await shoot(page, tag);
   });
 }
+
+// A reload while the checks run, with the report's preview open and right after "Send": the tab comes
+// back with its checks run again, and the intake holds exactly the reports the user sent, each whole.
+test('reloads during the checks and the report leave no extra or broken report', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const texts = TEXTS.en;
+  const running = await startPhone(
+    { theme: 'dark', lang: 'en', width: 360 },
+    { MG_VPN_PERMISSION: 'denied', MG_SAVE_DIALOG: 'cancel' },
+  );
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.goto(running.launchUrl);
+  await passIntro(page);
+  await signInThroughBrowser(running, page, browser, texts.continue, 'user-diag-reload');
+
+  const reportsSettled = async (): Promise<string[]> => {
+    // A report handed over before the reload may still be on its way: wait until the count holds.
+    let last = -1;
+    let reports: string[] = [];
+    for (let round = 0; round < 20; round++) {
+      reports = await reportsReceived(running);
+      if (reports.length === last) return reports;
+      last = reports.length;
+      await page.waitForTimeout(1_000);
+    }
+    return reports;
+  };
+  const checksDone = async (screen: Locator) => {
+    await expect(screen.getByRole('button', { name: texts.checkAgain })).toBeEnabled({ timeout: 30_000 });
+    await expect(screen.getByRole('button', { name: texts.send })).toBeVisible();
+    for (const site of ['Instagram', 'YouTube'])
+      await expect(row(screen, site)).toContainText('OK', { timeout: 20_000 });
+  };
+  const previewSend = async (screen: Locator) => {
+    await screen.getByRole('button', { name: texts.send }).click();
+    return page.getByRole('dialog', { name: texts.preview });
+  };
+
+  let screen = await openTab(page, texts);
+  await expect(screen.getByRole('button', { name: texts.checking })).toBeDisabled();
+  await page.reload();
+  screen = await openTab(page, texts);
+  await checksDone(screen);
+
+  await expect((await previewSend(screen)).getByTestId('diagnostics-report')).toContainText(
+    'vpnPermission=fail',
+  );
+  await page.reload();
+  screen = await openTab(page, texts);
+  await checksDone(screen);
+  expect(await reportsSettled()).toEqual([]);
+
+  await (await previewSend(screen)).getByRole('button', { name: texts.sendAction, exact: true }).click();
+  await page.reload();
+  const afterCut = await reportsSettled();
+  expect(afterCut.length).toBeLessThanOrEqual(1);
+
+  screen = await openTab(page, texts);
+  await checksDone(screen);
+  await (await previewSend(screen)).getByRole('button', { name: texts.sendAction, exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText(texts.sent);
+  const reports = await reportsSettled();
+  expect(reports).toHaveLength(afterCut.length + 1);
+  for (const report of reports) {
+    expect(report).toMatch(/\nsupport_id=MG-/);
+    expect(report).toContain('\nvpnPermission=fail\n');
+    expect(report).toMatch(/\nsite\.telegram=(pass|fail)$/);
+  }
+});

@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { expect, type Page, test } from '@playwright/test';
+import type { RunningHost } from '../host/host';
 import { startTestbed, type Testbed } from '../testbed/testbed';
 import { expectAccessible } from './axe_check';
 import { ClientHosts, copyBuiltClient } from './client_hosts';
@@ -115,6 +118,8 @@ for (const run of RUNS) {
     const context = await browser.newContext({ viewport: { width: run.width, height: run.height } });
     const tv = await context.newPage();
     await tv.goto(tvHost.newLaunchUrl());
+    await expect(tv.getByTestId('pairing-qr')).toBeVisible({ timeout: 20_000 });
+    await shoot(tv, `tv-pairing-${suffix}`);
     await signInTvByPairing(tv, testbed);
 
     const connect = tvConnectButton(tv);
@@ -201,6 +206,7 @@ for (const run of RUNS) {
     await tv.keyboard.press('Enter');
     const cards = tv.locator('[data-tv-servers] li [role="button"]');
     await expect(cards.first()).toBeFocused({ timeout: 20_000 });
+    await shoot(tv, `tv-servers-${suffix}`);
     await pressTo(tv, 'ArrowRight', cards.nth(1));
     const chosen = (await tv.locator('[data-tv-servers] li').nth(1).getAttribute('data-tag'))!;
     await tv.keyboard.press('Enter');
@@ -252,6 +258,7 @@ for (const run of RUNS) {
     await tv.keyboard.press('Enter');
     const diagnosticsTitle = tv.getByRole('group', { name: t.diagnostics });
     await expect(diagnosticsTitle).toBeFocused({ timeout: 15_000 });
+    await shoot(tv, `tv-diagnostics-${suffix}`);
     await tv.keyboard.press('ArrowDown');
     await expect(diagnosticsTitle).not.toBeFocused();
     await expect(tv.locator('body')).not.toBeFocused();
@@ -282,6 +289,110 @@ for (const run of RUNS) {
       await tv.keyboard.press('Enter');
     }
     await expect(tv.getByTestId('pairing-qr')).toBeVisible({ timeout: 20_000 });
+    await context.close();
+  });
+}
+
+/** The pids of the tunnel cores (or their delayed start) that run from `host`'s directory. */
+async function tunnelCores(host: RunningHost): Promise<string[]> {
+  const { stdout } = await promisify(execFile)('ps', ['-eo', 'pid=,args=']);
+  const directory = `${host.directories.appPrivate}/proxy_core/tunnel`;
+  return stdout
+    .split('\n')
+    .filter((line) => line.includes(`-d ${directory} `))
+    .map((line) => line.trim().split(/\s+/)[0]!);
+}
+
+// A reload of the TV page while it connects and while it is connected: the new page shows the tunnel
+// the host still runs, with one core, and disconnects that core.
+test('a reload while connecting and while connected takes over the running core', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const t = TEXTS.en;
+  testbed = await startTestbed();
+  const tvHost = await hosts.start(
+    testbed,
+    'android_tv',
+    { 'mg-theme-mode': 'dark', 'mg-lang-mode': 'en' },
+    { MG_PROXY_CORE_COMMAND: slowCoreCommand(testbed) },
+  );
+  const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+  const tv = await context.newPage();
+  await tv.goto(tvHost.newLaunchUrl());
+  await signInTvByPairing(tv, testbed);
+  const connect = tvConnectButton(tv);
+  const phase = tv.getByTestId('tunnel-phase');
+  await expect(connect).toBeFocused({ timeout: 20_000 });
+
+  await tv.keyboard.press('Enter');
+  const accept = tv.getByRole('button', { name: t.accept });
+  await expect(accept).toBeVisible({ timeout: 15_000 });
+  await accept.click();
+  await expect(phase).toHaveAttribute('data-phase', 'connecting');
+  // The page goes while the host starts the core, before the core answers.
+  await expect.poll(() => tunnelCores(tvHost), { intervals: [50] }).toHaveLength(1);
+  await tv.reload();
+  // The connect the host was making goes on; the new page shows it, then the tunnel once it runs.
+  await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 30_000 });
+  await expect(phase).toHaveText(new RegExp(`^${t.connected}\\S`));
+  await expect(connect).toHaveText(t.disconnect);
+  const cores = await tunnelCores(tvHost);
+  expect(cores).toHaveLength(1);
+
+  await tv.reload();
+  await expect(phase).toHaveAttribute('data-phase', 'active', { timeout: 20_000 });
+  await expect(phase).toHaveText(new RegExp(`^${t.connected}\\S`));
+  await expect(connect).toBeFocused({ timeout: 20_000 });
+  await expect(connect).toHaveText(t.disconnect);
+  expect(await tunnelCores(tvHost)).toEqual(cores);
+  await shoot(tv, 'tv-home-reloaded-connected-dark-en-960');
+
+  await tv.keyboard.press('Enter');
+  await expect(phase).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
+  await expect.poll(() => tunnelCores(tvHost), { timeout: 15_000 }).toEqual([]);
+  await context.close();
+});
+
+// The settings are laid out for a 960×540 screen: a full-HD window shows them enlarged to the same
+// share of the screen, not in its top-left quarter, and follows the window when it changes size.
+for (const run of [
+  { lang: 'en', theme: 'dark' },
+  { lang: 'ru', theme: 'light' },
+] as const) {
+  test(`the TV settings fill 960x540 and 1920x1080 alike, ${run.lang} ${run.theme}`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const t = TEXTS[run.lang];
+    testbed = await startTestbed();
+    const tvHost = await hosts.start(testbed, 'android_tv', {
+      'mg-theme-mode': run.theme,
+      'mg-lang-mode': run.lang,
+    });
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    const tv = await context.newPage();
+    await tv.goto(tvHost.newLaunchUrl());
+    await signInTvByPairing(tv, testbed);
+    await expect(tvConnectButton(tv)).toBeFocused({ timeout: 20_000 });
+    await pressTo(tv, 'ArrowLeft', tv.getByRole('button', { name: t.home, exact: true }));
+    await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.servers, exact: true }));
+    await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.settings, exact: true }));
+    await tv.keyboard.press('Enter');
+    const themeRow = tv.getByRole('button', { name: new RegExp(`^${t.themeRow} `) });
+    await expect(themeRow).toBeFocused({ timeout: 15_000 });
+
+    const shares: number[][] = [];
+    for (const size of [
+      { width: 960, height: 540 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await tv.setViewportSize(size);
+      // The focus frame's growth settles before the row is measured.
+      await tv.waitForTimeout(300);
+      const box = (await themeRow.boundingBox())!;
+      shares.push([box.x / size.width, box.width / size.width, box.height / size.height]);
+      await shoot(tv, `tv-settings-fill-${run.theme}-${run.lang}-${size.width}`);
+    }
+    const [small, large] = shares as [number[], number[]];
+    // Within a few per cent: the hairline borders stay one pixel wide.
+    for (let i = 0; i < small.length; i++) expect(large[i]).toBeCloseTo(small[i]!, 1);
     await context.close();
   });
 }

@@ -61,7 +61,8 @@ export const vpnChannel = methodChannel('dev.mossglimmer/vpn', {
   appendDebugLog: method(s.object({ line: text }), ignoredReply),
   setDebugLoggingEnabled: method(s.object({ enabled: s.boolean() }), ignoredReply),
   clearDebugLog: method(noArgs, ignoredReply),
-  getDebugLogFilePath: method(noArgs, text),
+  /** null while no log file exists. */
+  getDebugLogFilePath: method(noArgs, s.nullable(text)),
   /** The controller judges the range itself, so any number is read. */
   controllerPort: method(noArgs, s.number()),
   getStableSupportId: method(noArgs, text),

@@ -24,6 +24,17 @@ export class DebugLogFile {
     return write;
   }
 
+  /** The file's path once the appends made so far have landed; null while no log exists to read. */
+  async existingPath(): Promise<string | null> {
+    await this._writes;
+    try {
+      return (await stat(this.path)).isFile() ? this.path : null;
+    } catch (error) {
+      if (isMissingFile(error)) return null;
+      throw error;
+    }
+  }
+
   async clear(): Promise<void> {
     await this._writes;
     await rm(this.path, { force: true });

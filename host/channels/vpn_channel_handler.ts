@@ -114,7 +114,7 @@ export function vpnChannelHandler(options: VpnChannelHandlerOptions): MethodChan
       await options.debugLog.clear();
       return null;
     },
-    getDebugLogFilePath: async () => options.debugLog.path,
+    getDebugLogFilePath: () => options.debugLog.existingPath(),
     controllerPort: async () => options.controllerPort,
     getStableSupportId: async () => (await options.state.load()).stableSupportId,
   });

@@ -318,6 +318,8 @@ describe('the phone host VPN service over the bridge', () => {
     expect(await vpn.getInstalledAppsLight()).toEqual([{ packageName: 'com.a', label: 'A' }]);
     expect(await vpn.getInstalledAppIcon('com.a')).toBe('aWNvbg==');
     expect(await vpn.getInstalledAppIcon('com.b')).toBe('');
+    // No path before a line is written, so the diagnostics offer no log that cannot be read.
+    expect(await vpn.getDebugLogFilePath()).toBeNull();
     const methods = platform.channels.methodChannel('dev.mossglimmer/vpn');
     await methods.invokeMethod('appendDebugLog', { line: 'one' });
     await methods.invokeMethod('appendDebugLog', { line: 'two' });
@@ -326,6 +328,7 @@ describe('the phone host VPN service over the bridge', () => {
     expect(await readFile(path!, 'utf8')).toBe('one\ntwo\n');
     await vpn.clearDebugLog();
     await expect(stat(path!)).rejects.toThrow();
+    expect(await vpn.getDebugLogFilePath()).toBeNull();
   });
 
   it('refuses malformed arguments and unknown methods the way the client classifies them', async () => {

@@ -37,11 +37,15 @@ function renderSection(
   } = {},
 ) {
   const fake = createFakePlatform({ profile: 'android' });
+  // As the host: the log's path until the log is cleared, then none.
+  let logPath = options.logPath === undefined ? LOG_PATH : options.logPath;
   const channel = {
     isVpnPermissionGranted: vi.fn(async () => false),
     setDebugLoggingEnabled: vi.fn(async (_on: boolean) => {}),
-    clearDebugLog: vi.fn(async () => {}),
-    getDebugLogFilePath: vi.fn(async () => (options.logPath === undefined ? LOG_PATH : options.logPath)),
+    clearDebugLog: vi.fn(async () => {
+      logPath = null;
+    }),
+    getDebugLogFilePath: vi.fn(async (): Promise<string | null> => logPath),
   };
   const submit = vi.fn(async (_report: string) => options.submitted ?? true);
   const build =
@@ -134,6 +138,22 @@ describe('SupportDiagnosticsSection', () => {
     await openPreviewAndSend();
     expect(screen.getByRole('dialog', { name: 'Turn on diagnostics sharing?' })).toBeTruthy();
     expect(submit.mock.calls.length).toBe(1);
+  });
+
+  it('offers "Save log" only once the host names a log file, which a check round may have written', async () => {
+    const { channel } = renderSection({ logPath: null });
+    await settle();
+    const noFile = screen.getByRole('button', { name: 'No log file yet — connect first.' });
+    expect((noFile as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Save log' })).toBeNull();
+    // Logging switched on: the host has no line yet, so still nothing to save.
+    fireEvent.click(screen.getByRole('switch', { name: 'Enable debug logging' }));
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Save log' })).toBeNull();
+    channel.getDebugLogFilePath.mockResolvedValue(LOG_PATH);
+    fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+    await settle();
+    expect((screen.getByRole('button', { name: 'Save log' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('saves the log as "mossglimmer-debug.log"; a cancel shows nothing, an unreadable log says so', async () => {

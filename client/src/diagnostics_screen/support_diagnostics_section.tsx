@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { probeHttpReachable } from '../connection/probe_http';
 import {
   type DebugLogChannel,
@@ -15,7 +15,7 @@ import {
 } from '../diagnostics/support_diagnostics_report';
 import { subscriptionStatusProvider } from '../gate/subscription_status';
 import { useExternalStore } from '../lib/external_store';
-import { AsyncValue, type ProviderContainer, useContainer } from '../lib/providers';
+import { AsyncValue, type ProviderContainer, useContainer, useListen } from '../lib/providers';
 import { supportIdProvider, vpnChannelProvider } from '../native/native_providers';
 import { hostProfileProvider, isDesktopProfile } from '../native/native_wiring';
 import { afterNextFrame } from '../navigation/first_frame';
@@ -29,6 +29,7 @@ import { tokenStoreProvider } from '../session/token_store';
 import { subscriptionConfigSourceProvider } from '../subscription/subscription_config_source';
 import { DiagRow } from '../support/diag_row';
 import { SupportCard } from '../support/support_card';
+import { tunnelPhaseProvider } from '../tunnel/tunnel_phase';
 import { AppDialog, showAppDialog } from '../ui/app_dialog';
 import { AppSwitch } from '../ui/app_switch';
 import { showAppSnackBar, type UiContext, useUiContext } from '../ui/ui_context';
@@ -110,6 +111,29 @@ export function SupportDiagnosticsSection(props: {
   const preferences = container.read(preferencesStoreProvider);
   const profile = container.read(hostProfileProvider);
   const busy = state.running || props.busy;
+  const offersLogFile = profile === 'android' || isDesktopProfile(profile);
+
+  // The host names the log only once a line is in it; a check round or a connect may write the first.
+  const pathAsks = useRef(0);
+  const refreshLogPath = () => {
+    if (!offersLogFile) return;
+    const ask = ++pathAsks.current;
+    channel.getDebugLogFilePath().then(
+      (path) => {
+        if (ask === pathAsks.current && context.mounted()) setLogPath(path);
+      },
+      (error: unknown) => debugLogEvent('diagnostics.debug_log_path_failed', {}, error),
+    );
+  };
+  const wasRunning = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on the end of each check round only
+  useEffect(() => {
+    if (wasRunning.current && !state.running) refreshLogPath();
+    wasRunning.current = state.running;
+  }, [state.running]);
+  useListen(tunnelPhaseProvider, (previous, next) => {
+    if (previous !== next && (next === 'active' || next === 'idle')) refreshLogPath();
+  });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once when the section opens
   useEffect(() => {
@@ -150,11 +174,10 @@ export function SupportDiagnosticsSection(props: {
     try {
       if (on) await startDebugLogSession(preferences, channel, new Date());
       else await endDebugLogSession(preferences, channel);
-      const path = await channel.getDebugLogFilePath();
-      if (context.mounted()) setLogPath(path);
     } catch (error) {
       debugLogEvent('diagnostics.debug_log_switch_failed', {}, error);
     }
+    refreshLogPath();
   };
 
   const saveLog = async (path: string) => {
@@ -171,8 +194,6 @@ export function SupportDiagnosticsSection(props: {
     }
     if (saved !== null && context.mounted()) showAppSnackBar(context, texts.logSaved);
   };
-
-  const offersLogFile = profile === 'android' || isDesktopProfile(profile);
 
   return (
     <>

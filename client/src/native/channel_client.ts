@@ -114,7 +114,7 @@ export class MethodChannelClient<C extends MethodChannelSpec> {
     return this._typed(method, args[0], '');
   }
 
-  async stringOrNull<M extends MethodsReplying<C, string>>(
+  async stringOrNull<M extends MethodsReplying<C, string | null>>(
     method: M,
     ...args: ArgsTuple<MethodArgs<C, M>>
   ): Promise<string | null> {

@@ -6,6 +6,7 @@ import {
   lerpMgThemeExt,
   MG_THEME_EXT,
   scaledBorderedTouchTarget,
+  tvUiScale,
   uiScale,
 } from './tokens';
 
@@ -25,6 +26,21 @@ describe('uiScale', () => {
   it('a bordered touch target grows only above the factor 1', () => {
     expect(scaledBorderedTouchTarget(1.0)).toBe(50);
     expect(scaledBorderedTouchTarget(1.08)).toBeCloseTo(53.84, 10);
+  });
+});
+
+describe('tvUiScale', () => {
+  it.each([
+    [960, 540, 1],
+    [1920, 1080, 2],
+    [3840, 2160, 4],
+    // The tighter side decides, so nothing is cut off on a window of another shape.
+    [1920, 540, 1],
+    [2560, 1080, 2],
+    // A window smaller than the TV layout's screen keeps the layout's own lengths.
+    [800, 450, 1],
+  ])('a %d×%d window scales the TV layout by %d', (width, height, factor) => {
+    expect(tvUiScale(width, height)).toBe(factor);
   });
 });
 

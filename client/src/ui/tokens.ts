@@ -342,6 +342,17 @@ export function uiScale(windowWidth: number): number {
   return UI_SCALE_FACTORS[adaptiveLayoutType(windowWidth)];
 }
 
+/** The logical screen the TV layouts are drawn for: what a 1080p TV reports at its usual density. */
+export const TV_LAYOUT_SIZE = { width: 960, height: 540 } as const;
+
+/**
+ * The factor TV layouts multiply their lengths by: a window larger than the TV layout's screen (a
+ * full-HD window at one pixel per point) shows the layout enlarged to fill it, never shrunk.
+ */
+export function tvUiScale(windowWidth: number, windowHeight: number): number {
+  return Math.max(1, Math.min(windowWidth / TV_LAYOUT_SIZE.width, windowHeight / TV_LAYOUT_SIZE.height));
+}
+
 /** Side of a square touch target with a 2-pixel border. */
 export function scaledBorderedTouchTarget(scale: number): number {
   return (scale > 1 ? 48 * scale : 48) + 2;

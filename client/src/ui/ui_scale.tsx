@@ -1,5 +1,5 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import { uiScale } from './tokens';
+import { type CSSProperties, createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { tvUiScale, uiScale } from './tokens';
 
 function subscribeToResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
@@ -12,6 +12,15 @@ export function useWindowWidth(): number {
     subscribeToResize,
     () => window.innerWidth,
     () => 360,
+  );
+}
+
+/** The window's logical height, re-read on every resize. */
+function useWindowHeight(): number {
+  return useSyncExternalStore(
+    subscribeToResize,
+    () => window.innerHeight,
+    () => 540,
   );
 }
 
@@ -43,4 +52,13 @@ export function useScopedWindowWidth(): number {
 /** The scale factor of this view: 1.0, 1.08 or 1.16 by window width. */
 export function useUiScale(): number {
   return uiScale(useScopedWindowWidth());
+}
+
+/**
+ * The TV layouts' scale as `--mg-tv-s`, the variable their CSS multiplies lengths by: their lengths
+ * are for a 960×540 screen, so a full-HD window doubles them instead of leaving a corner filled.
+ */
+export function useTvScaleStyle(): CSSProperties {
+  const scale = tvUiScale(useScopedWindowWidth(), useWindowHeight());
+  return { ['--mg-tv-s' as string]: String(scale) };
 }
