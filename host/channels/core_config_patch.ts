@@ -1,4 +1,4 @@
-import { parse, stringify } from 'yaml';
+import { parseYaml, stringifyYaml } from '../../common/yaml_text';
 import { HostPlatformError } from '../host_errors';
 import { withAppOwnedKeys } from '../proxy_core/app_owned_config';
 
@@ -12,7 +12,7 @@ const inboundKeys = ['port', 'socks-port', 'mixed-port', 'redir-port', 'tproxy-p
 export function configMap(config: string): Record<string, unknown> {
   let document: unknown;
   try {
-    document = parse(config);
+    document = parseYaml(config);
   } catch (error) {
     throw new HostPlatformError('bad_config', `the configuration is not YAML: ${(error as Error).message}`);
   }
@@ -27,7 +27,7 @@ export function configMap(config: string): Record<string, unknown> {
  * text: the core acts on every key it is given. LAN sharing is the text's "allow-lan".
  */
 export function withHostController(config: string, port: number, secret: string): string {
-  return stringify(pinHostController(configMap(config), port, secret));
+  return stringifyYaml(pinHostController(configMap(config), port, secret));
 }
 
 /** `withHostController` on a configuration already parsed, for a caller that changes it further. */
@@ -58,7 +58,7 @@ export function measurementOnlyConfig(config: string): string {
   const map = configMap(config);
   for (const key of inboundKeys) delete map[key];
   map['allow-lan'] = false;
-  return stringify(map);
+  return stringifyYaml(map);
 }
 
 function canonical(value: unknown): unknown {

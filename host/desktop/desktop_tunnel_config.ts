@@ -1,4 +1,4 @@
-import { stringify } from 'yaml';
+import { stringifyYaml } from '../../common/yaml_text';
 import type { desktopCaptureModeSchema } from '../../protocol/host_channels';
 import type { Infer } from '../../protocol/schema';
 import { configMap, pinHostController, tunSettingsOf } from '../channels/core_config_patch';
@@ -43,7 +43,7 @@ export function shapeDesktopTunnelConfig(
     map['mixed-port'] = mixedPort;
   }
   const pinned = pinHostController(map, controller.port, controller.secret);
-  return { yaml: stringify(pinned), mixedPort, tunInterface: tunSettingsOf(pinned) };
+  return { yaml: stringifyYaml(pinned), mixedPort, tunInterface: tunSettingsOf(pinned) };
 }
 
 // A large subscription's configuration takes seconds to shape: it is done off the host's loop.

@@ -194,12 +194,12 @@ describe('buildPreparedConfig', () => {
       [
         'a key given twice',
         minimal('{ name: a, type: ss, type: vmess }'),
-        /is not YAML: Map keys must be unique/,
+        /is not YAML: duplicated mapping key/,
       ],
       [
         'tabs as indentation',
         'proxies:\n\t- { name: a, type: direct }\n',
-        /is not YAML: Tabs are not allowed/,
+        /is not YAML: tab characters must not be used in indentation/,
       ],
       ['a billion-laughs alias bomb', aliasBomb, /is not YAML: Excessive alias count/],
     ])('refuses %s, within a bound', (_name, configYaml, message) => {

@@ -1,4 +1,4 @@
-import { parse } from 'yaml';
+import { parseYaml } from '../../common/yaml_text';
 
 // A core that cannot bind a listener port logs the failure and keeps running, its controller
 // answering as if all were well; the port then belongs to whoever holds it (an earlier run's core,
@@ -13,7 +13,7 @@ export const listenerErrorLine = /Start .+ server error/;
 export function declaredListenerPorts(configYaml: string): ReadonlyMap<string, number> {
   let document: unknown;
   try {
-    document = parse(configYaml);
+    document = parseYaml(configYaml);
   } catch {
     return new Map(); // the core refuses such a text itself, with its own reason
   }
