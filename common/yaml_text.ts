@@ -100,10 +100,20 @@ export function parseYaml(text: string): unknown {
   return document ?? null;
 }
 
-/** Data as YAML that `parseYaml` reads back as the same data; shared values are written once, as anchors. */
+/**
+ * Data as YAML that `parseYaml` reads back as the same data. Shared values (merged or aliased in the
+ * text) are written out in full, so that no reader's own alias bound refuses the text; how far they
+ * expand was bounded when `parseYaml` read them.
+ */
 export function stringifyYaml(value: unknown): string {
   // Without compatibility quoting, "yes" and "1:20" are written as they were read: plain strings.
-  return dump(value, { schema: CORE_WITH_MERGE, lineWidth: -1, noCompatMode: true, skipInvalid: true });
+  return dump(value, {
+    schema: CORE_WITH_MERGE,
+    lineWidth: -1,
+    noCompatMode: true,
+    noRefs: true,
+    skipInvalid: true,
+  });
 }
 
 function refuseAliasExpansion(root: unknown): void {
