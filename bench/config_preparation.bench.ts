@@ -84,13 +84,9 @@ async function figuresFor(
   ];
   const medians = new Map((await measureInterleaved(cases)).map((f) => [f.name, f.medianMs]));
   const fastest = fastestRoundTrip(medians);
-  const against = (name: string) =>
-    benchFigure(`${name} vs ${fastest.name}`, medians.get(name)!, fastest.ms, 'ms');
+  const against = (name: string, shown = name) => benchFigure(shown, medians.get(name)!, fastest.ms, 'ms');
   return [
-    ...YAML_ROUND_TRIPS.map((trip) => against(trip.name)).map((f, i) => ({
-      ...f,
-      name: `${YAML_ROUND_TRIPS[i]!.name}, ${document.label}`,
-    })),
+    ...YAML_ROUND_TRIPS.map((trip) => against(trip.name, `${trip.name}, ${document.label}`)),
     ...prepared.map(({ name }) => ({ ...against(name), aim: AIM })),
   ];
 }
