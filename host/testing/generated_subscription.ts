@@ -49,7 +49,10 @@ const REGIONS = ['🇩🇪 DE', '🇳🇱 NL', '🇫🇮 FI', '🇺🇸 US', '�
  * region, rule providers, and a long rule list with every common rule kind.
  */
 export function realShapedSubscription(count: number): string {
-  const names = Array.from({ length: count }, (_, i) => `${REGIONS[i % REGIONS.length]} ${String(i + 1).padStart(4, '0')}`);
+  const names = Array.from(
+    { length: count },
+    (_, i) => `${REGIONS[i % REGIONS.length]} ${String(i + 1).padStart(4, '0')}`,
+  );
   const address = (i: number) => `203.0.${Math.floor(i / 250) % 256}.${i % 250}`;
   const uuid = (i: number) => `6f1c2d3e-4b5a-4c6d-8e7f-${String(i).padStart(12, '0')}`;
   const proxies = names.flatMap((name, i) => {
@@ -90,7 +93,10 @@ export function realShapedSubscription(count: number): string {
     `  - <<: *probe`,
     `    name: ${region}`,
     '    type: url-test',
-    `    proxies: [${names.filter((name) => name.startsWith(region)).map(quoted).join(', ')}]`,
+    `    proxies: [${names
+      .filter((name) => name.startsWith(region))
+      .map(quoted)
+      .join(', ')}]`,
   ]);
   const ruleKinds = [
     (i: number) => `DOMAIN-SUFFIX,svc${i}.example.com,🚀 Proxy`,
