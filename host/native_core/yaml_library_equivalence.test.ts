@@ -42,6 +42,12 @@ beforeAll(async () => {
 /** A text as the core takes it: merges resolved, aliases expanded. */
 const asData = (yaml: string) => parse(yaml, { merge: true, maxAliasCount: -1 }) as unknown;
 
+// Ten levels of ten aliases each: whatever expands them meets 10^9 nodes.
+const aliasBomb = [
+  'x0: &x0 [lol, lol, lol, lol, lol, lol, lol, lol, lol, lol]',
+  ...Array.from({ length: 9 }, (_, i) => `x${i + 1}: &x${i + 1} [${Array(10).fill(`*x${i}`).join(', ')}]`),
+].join('\n');
+
 const edgeCases = `mixed-port: 7890
 proxies:
   - &base { name: "a", type: ss, server: 192.0.2.1, port: 8388, cipher: aes-128-gcm, password: "0755", udp: yes, tfo: off }
@@ -161,41 +167,59 @@ describe('the YAML library in use reads and writes configurations as the one it 
   it.each(FIXTURES.slice(0, -2))(
     '$name: the same reads and rewrites, of the text and of its preparation',
     ({ text }) => {
-      const prepared = current.preparation.buildPreparedConfig({ ...base, configYaml: text }).configYaml;
-      for (const config of [text, prepared]) {
-        const both = <T>(read: (r: Readers) => T) => [
-          outcome(() => read(current)),
-          outcome(() => read(previous)),
-        ];
-        const [hostNow, hostBefore] = both((r) =>
-          asData(r.patch.withHostController(config, 24568, 'b'.repeat(64))),
-        );
-        expect(hostNow).toEqual(hostBefore);
-        const [measureNow, measureBefore] = both((r) => asData(r.patch.measurementOnlyConfig(config)));
-        expect(measureNow).toEqual(measureBefore);
-        for (const mode of ['tun', 'system_proxy'] as const) {
-          const [shapedNow, shapedBefore] = both((r) => {
-            const shaped = r.desktop.shapeDesktopTunnelConfig(
-              config,
-              mode,
-              { port: 24569, secret: 's' },
-              17890,
-            );
-            return { ...shaped, yaml: asData(shaped.yaml) };
-          });
-          expect(shapedNow).toEqual(shapedBefore);
-        }
-        const reads = (r: Readers) => ({
-          tun: r.patch.tunInterfaceSettings(config),
-          mixedPort: r.patch.mixedPortOf(config),
-          listeners: [...r.listeners.declaredListenerPorts(config)],
-          document: r.documentReads.readSubscriptionDocument(config),
-          group: r.primaryGroup.parsePrimaryGroup(config),
-          perApp: r.tunRouting.tunPackageRouting(config),
-        });
-        const [readsNow, readsBefore] = both(reads);
-        expect(readsNow).toEqual(readsBefore);
-      }
+      expectSameReads(text);
+      expectSameReads(current.preparation.buildPreparedConfig({ ...base, configYaml: text }).configYaml);
     },
   );
+
+  it.each([
+    [
+      'a key given twice',
+      'proxies:\n  - { name: a, type: ss, type: vmess }\ntun: { exclude-package: [a] }\n',
+    ],
+    ['tabs as indentation', 'mixed-port: 7890\nproxies:\n\t- { name: a, type: direct }\n'],
+    [
+      'YAML 1.1 booleans',
+      'allow-lan: yes\ntun: { enable: on, exclude-package: [no] }\nproxies:\n  - { name: a, type: direct, udp: yes }\n',
+    ],
+    ['a billion-laughs alias bomb', `${aliasBomb}\ntun: { exclude-package: *x9 }\n`],
+    ['no map', '- proxies\n'],
+    ['nothing', ''],
+  ])('%s: the same failure or the same reads as before', (_name, text) => {
+    expectSameReads(text);
+    const prepare = (r: Readers) =>
+      r.preparation.buildPreparedConfig({ ...base, configYaml: text }).configYaml;
+    const [now, before] = [outcome(() => prepare(current)), outcome(() => prepare(previous))];
+    expect('value' in now ? asData(now.value) : now).toEqual(
+      'value' in before ? asData(before.value) : before,
+    );
+  });
 });
+
+/** What the host's rewrites and the client's reads make of `config`, with either library. */
+function expectSameReads(config: string): void {
+  const both = <T>(read: (r: Readers) => T) => [outcome(() => read(current)), outcome(() => read(previous))];
+  const [hostNow, hostBefore] = both((r) =>
+    asData(r.patch.withHostController(config, 24568, 'b'.repeat(64))),
+  );
+  expect(hostNow).toEqual(hostBefore);
+  const [measureNow, measureBefore] = both((r) => asData(r.patch.measurementOnlyConfig(config)));
+  expect(measureNow).toEqual(measureBefore);
+  for (const mode of ['tun', 'system_proxy'] as const) {
+    const [shapedNow, shapedBefore] = both((r) => {
+      const shaped = r.desktop.shapeDesktopTunnelConfig(config, mode, { port: 24569, secret: 's' }, 17890);
+      return { ...shaped, yaml: asData(shaped.yaml) };
+    });
+    expect(shapedNow).toEqual(shapedBefore);
+  }
+  const reads = (r: Readers) => ({
+    tun: r.patch.tunInterfaceSettings(config),
+    mixedPort: r.patch.mixedPortOf(config),
+    listeners: [...r.listeners.declaredListenerPorts(config)],
+    document: r.documentReads.readSubscriptionDocument(config),
+    group: r.primaryGroup.parsePrimaryGroup(config),
+    perApp: r.tunRouting.tunPackageRouting(config),
+  });
+  const [readsNow, readsBefore] = both(reads);
+  expect(readsNow).toEqual(readsBefore);
+}
