@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { parseYaml } from '../../common/yaml_text';
 import type { NativeArgsOf } from '../../protocol/native_core/function_table';
 import { ProxyChainSpecDto, type ProxyChainStatusDto } from '../../protocol/native_core/records_config';
 import { parseCoreConfig } from '../../testbed/proxy_core/core_config';
 import { CoreRegistry } from '../../testbed/proxy_core/core_registry';
 import { DEMO_SELECTOR, demoSubscriptionYaml } from '../../testbed/subscription/demo_subscription';
 import { CHAIN_FIXTURE, ONLY_PROVIDERS } from '../testing/config_fixtures';
+import { generatedSubscription } from '../testing/generated_subscription';
 import { assertLoadablePreparedConfig, preparedConfigProblems } from '../testing/prepared_config_checks';
 import { buildPreparedConfig, chainableExitMatrix } from './config_preparation';
 
@@ -208,6 +210,36 @@ describe('buildPreparedConfig', () => {
       expect(() => buildPreparedConfig({ ...base, configYaml })).toThrow(message);
       expect(performance.now() - started).toBeLessThan(2_000);
     });
+
+    it.each([
+      ['50,000 proxies', generatedSubscription(50_000), 50_000],
+      // One anchor merged into every proxy: ten thousand aliases of it are no attack.
+      [
+        '20,000 proxies that merge one anchor',
+        [
+          'x-common: &common { type: ss, server: 192.0.2.1, port: 8388, cipher: aes-128-gcm, udp: true }',
+          'proxies:',
+          ...Array.from({ length: 20_000 }, (_, i) => `  - { <<: *common, name: s${i}, password: p${i} }`),
+          'proxy-groups:',
+          '  - { name: P, type: select, proxies: [s0, s1] }',
+          'rules:',
+          '  - MATCH,P',
+        ].join('\n'),
+        20_000,
+      ],
+    ])(
+      'prepares a subscription of %s whole, within a bound',
+      (_name, configYaml, count) => {
+        const started = performance.now();
+        const { configYaml: prepared } = buildPreparedConfig({ ...base, configYaml });
+        expect(performance.now() - started).toBeLessThan(20_000);
+        // The old library would take most of the bound to read it back.
+        const proxies = (parseYaml(prepared) as { proxies: Record<string, unknown>[] }).proxies;
+        expect(proxies).toHaveLength(count);
+        expect(proxies.at(-1)).toMatchObject({ type: expect.any(String), server: expect.any(String) });
+      },
+      30_000,
+    );
 
     it('reads YAML 1.1 booleans as the text the core reads, and writes them back as written', () => {
       const configYaml = minimal('{ name: a, type: direct, udp: yes, tfo: off }');
