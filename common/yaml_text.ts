@@ -66,7 +66,8 @@ const floatType = new Type('tag:yaml.org,2002:float', {
     const number = value as unknown as number;
     if (Number.isNaN(number)) return '.nan';
     if (!Number.isFinite(number)) return number > 0 ? '.inf' : '-.inf';
-    return Object.is(number, -0) ? '-0.0' : String(number);
+    // "-0" reads back as -0 here and in the `yaml` package alike, and is what the app wrote before.
+    return Object.is(number, -0) ? '-0' : String(number);
   },
 });
 

@@ -21,16 +21,32 @@ export function configMap(config: string): Record<string, unknown> {
   return { ...(document as Record<string, unknown>) };
 }
 
+/** What the host runs a tunnel with, and what its interface and proxy settings take, from one parse. */
+export interface HostTunnelConfig {
+  /** The text with the controller pinned, for the core. */
+  readonly coreConfig: string;
+  /** The "tun" section as `tunSettingsOf` gives it. */
+  readonly tunInterface: string;
+  /** The "mixed-port" the configuration opens; null when it opens none. */
+  readonly mixedPort: number | null;
+}
+
 /**
  * Pins the controller to the loopback port the host chose, with the client's secret, and puts the
  * app's own keys in force (the core's inbounds, CORS, UI and provider files), whatever prepared the
- * text: the core acts on every key it is given. LAN sharing is the text's "allow-lan".
+ * text: the core acts on every key it is given. LAN sharing is the text's "allow-lan". A large
+ * subscription's text is read once for all of it.
  */
-export function withHostController(config: string, port: number, secret: string): string {
-  return stringifyYaml(pinHostController(configMap(config), port, secret));
+export function hostTunnelConfig(config: string, port: number, secret: string): HostTunnelConfig {
+  const map = configMap(config);
+  return {
+    coreConfig: stringifyYaml(pinHostController(map, port, secret)),
+    tunInterface: tunSettingsOf(map),
+    mixedPort: mixedPortIn(map),
+  };
 }
 
-/** `withHostController` on a configuration already parsed, for a caller that changes it further. */
+/** The controller pinned and the app's keys in force, on a configuration already parsed. */
 export function pinHostController(
   document: Record<string, unknown>,
   port: number,
@@ -47,18 +63,20 @@ export function pinHostController(
   return map;
 }
 
-/** The "mixed-port" the configuration opens; null when it opens none. */
-export function mixedPortOf(config: string): number | null {
-  const port = configMap(config)?.['mixed-port'];
+function mixedPortIn(document: Record<string, unknown>): number | null {
+  const port = document['mixed-port'];
   return typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
 }
 
-/** The configuration without inbound listeners; refuses a text that is not a configuration map. */
-export function measurementOnlyConfig(config: string): string {
+/**
+ * The configuration without inbound listeners, its controller pinned as `hostTunnelConfig` pins it;
+ * refuses a text that is not a configuration map.
+ */
+export function measurementCoreConfig(config: string, port: number, secret: string): string {
   const map = configMap(config);
   for (const key of inboundKeys) delete map[key];
   map['allow-lan'] = false;
-  return stringifyYaml(map);
+  return stringifyYaml(pinHostController(map, port, secret));
 }
 
 function canonical(value: unknown): unknown {
@@ -72,18 +90,6 @@ function canonical(value: unknown): unknown {
  * The "tun" section as a comparable text (key order ignored); empty when there is none. A phone's VPN
  * interface fixes these settings (addresses, routes, DNS, per-app lists) when it is established.
  */
-export function tunInterfaceSettings(config: string): string {
-  let document: Record<string, unknown>;
-  try {
-    document = configMap(config);
-  } catch (error) {
-    if (!(error instanceof HostPlatformError)) throw error;
-    return ''; // an unreadable text has no interface settings; its start or reload fails on its own
-  }
-  return tunSettingsOf(document);
-}
-
-/** `tunInterfaceSettings` of a configuration already parsed. */
 export function tunSettingsOf(document: Record<string, unknown>): string {
   const tun = document.tun;
   return tun === undefined || tun === null ? '' : JSON.stringify(canonical(tun));

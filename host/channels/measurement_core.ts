@@ -1,5 +1,5 @@
 import { HostPlatformError } from '../host_errors';
-import { measurementOnlyConfig, withHostController } from './core_config_patch';
+import { measurementCoreConfig } from './core_config_patch';
 import { readTextOrNull } from './private_files';
 import { type ProxyCoreManagerPort, startFailureReason } from './proxy_core_contract';
 
@@ -44,7 +44,7 @@ export class MeasurementCore {
     const port = this._controllerPort;
     const outcome = await this._cores.start({
       role: 'measurement',
-      configYaml: withHostController(measurementOnlyConfig(source), port, secret),
+      configYaml: measurementCoreConfig(source, port, secret),
       controller: { port, secret },
     });
     if (outcome.kind !== 'started') throw new HostPlatformError('core_refused', startFailureReason(outcome));

@@ -10,7 +10,7 @@ export interface DesktopTunnelConfig {
   readonly yaml: string;
   /** The loopback port the desktop's proxy settings point at; null in TUN mode. */
   readonly mixedPort: number | null;
-  /** The "tun" section as `tunInterfaceSettings` gives it. */
+  /** The "tun" section as `tunSettingsOf` gives it. */
   readonly tunInterface: string;
 }
 

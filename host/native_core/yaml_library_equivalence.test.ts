@@ -199,11 +199,14 @@ describe('the YAML library in use reads and writes configurations as the one it 
 /** What the host's rewrites and the client's reads make of `config`, with either library. */
 function expectSameReads(config: string): void {
   const both = <T>(read: (r: Readers) => T) => [outcome(() => read(current)), outcome(() => read(previous))];
-  const [hostNow, hostBefore] = both((r) =>
-    asData(r.patch.withHostController(config, 24568, 'b'.repeat(64))),
-  );
+  const [hostNow, hostBefore] = both((r) => {
+    const shaped = r.patch.hostTunnelConfig(config, 24568, 'b'.repeat(64));
+    return { ...shaped, coreConfig: asData(shaped.coreConfig) };
+  });
   expect(hostNow).toEqual(hostBefore);
-  const [measureNow, measureBefore] = both((r) => asData(r.patch.measurementOnlyConfig(config)));
+  const [measureNow, measureBefore] = both((r) =>
+    asData(r.patch.measurementCoreConfig(config, 24568, 'b'.repeat(64))),
+  );
   expect(measureNow).toEqual(measureBefore);
   for (const mode of ['tun', 'system_proxy'] as const) {
     const [shapedNow, shapedBefore] = both((r) => {
@@ -213,8 +216,6 @@ function expectSameReads(config: string): void {
     expect(shapedNow).toEqual(shapedBefore);
   }
   const reads = (r: Readers) => ({
-    tun: r.patch.tunInterfaceSettings(config),
-    mixedPort: r.patch.mixedPortOf(config),
     listeners: [...r.listeners.declaredListenerPorts(config)],
     document: r.documentReads.readSubscriptionDocument(config),
     group: r.primaryGroup.parsePrimaryGroup(config),
