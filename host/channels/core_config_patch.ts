@@ -1,5 +1,6 @@
 import { parseYaml, stringifyYaml } from '../../common/yaml_text';
 import { HostPlatformError } from '../host_errors';
+import { ConfigWorker } from '../native_core/config_worker';
 import { withAppOwnedKeys } from '../proxy_core/app_owned_config';
 
 // Inbound listeners a measurement-only core must not open: it only answers delay tests.
@@ -93,4 +94,22 @@ function canonical(value: unknown): unknown {
 export function tunSettingsOf(document: Record<string, unknown>): string {
   const tun = document.tun;
   return tun === undefined || tun === null ? '' : JSON.stringify(canonical(tun));
+}
+
+// A large subscription's text takes a second or more to read and write: the host's own cores get
+// theirs shaped off its loop, one task at a time.
+const worker = new ConfigWorker();
+
+/** `hostTunnelConfig` on the configuration worker. */
+export function hostTunnelConfigOffLoop(
+  config: string,
+  port: number,
+  secret: string,
+): Promise<HostTunnelConfig> {
+  return worker.shapeHostTunnel(config, { port, secret });
+}
+
+/** `measurementCoreConfig` on the configuration worker. */
+export function measurementCoreConfigOffLoop(config: string, port: number, secret: string): Promise<string> {
+  return worker.shapeMeasurementCore(config, { port, secret });
 }

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
-import { hostTunnelConfig } from './core_config_patch';
+import { hostTunnelConfigOffLoop } from './core_config_patch';
 import { reloadCoreConfig, reloadInPlace } from './core_controller_client';
 import { MeasurementCore, SerialQueue } from './measurement_core';
 import { writePrivateFile } from './private_files';
@@ -84,7 +84,7 @@ export class VpnService {
       if (start.secret.trim().length === 0)
         throw new HostPlatformError('bad_args', 'the controller secret is blank');
       // A text the core could not read is refused before it stops anything or replaces the persisted one.
-      const shaped = hostTunnelConfig(start.config, this._options.controllerPort, start.secret);
+      const shaped = await hostTunnelConfigOffLoop(start.config, this._options.controllerPort, start.secret);
       await this._stopLatency();
       if (this._state !== 'idle') await this._stopTunnel();
       this._state = 'starting';
@@ -121,7 +121,7 @@ export class VpnService {
       const secret = this._tunnelSecret;
       if (!this.isTunnelRunning() || secret === null) return false;
       const port = this._options.controllerPort;
-      const shaped = hostTunnelConfig(config, port, secret);
+      const shaped = await hostTunnelConfigOffLoop(config, port, secret);
       if (shaped.tunInterface !== this._tunnelInterface) {
         // The established interface cannot take other settings: only a restart can apply them.
         this._options.log.event('vpn_service.reload_needs_restart', {});
