@@ -29,17 +29,23 @@ describe("the host's own cores' configurations, shaped on the configuration work
     60_000,
   );
 
-  it('answers what the tunnel interface and the proxy settings take, and refuses an unreadable text', async () => {
+  it('answers what the tunnel interface and the proxy settings take', async () => {
     const shaped = await hostTunnelConfigOffLoop(
       'mixed-port: 7891\ntun: { stack: gvisor, enable: true }\nproxies: []\n',
       24611,
       's',
     );
     expect(shaped).toMatchObject({ mixedPort: 7891, tunInterface: '{"enable":true,"stack":"gvisor"}' });
-    const failure = await measurementCoreConfigOffLoop('proxies: [unclosed', 24611, 's').catch(
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(HostPlatformError);
-    expect(failure).toMatchObject({ code: 'bad_config', message: expect.stringContaining('is not YAML') });
+  });
+
+  it.each([
+    ['in place', 'proxies: [unclosed'],
+    ['on the worker', `${generatedSubscription(2_000)}proxies: []\n`],
+  ])('refuses an unreadable text as a bad configuration, %s', async (_where, text) => {
+    for (const shape of [hostTunnelConfigOffLoop, measurementCoreConfigOffLoop]) {
+      const failure = await shape(text, 24611, 's').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HostPlatformError);
+      expect(failure).toMatchObject({ code: 'bad_config', message: expect.stringContaining('is not YAML') });
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { parseYaml, stringifyYaml } from '../../common/yaml_text';
 import { HostPlatformError } from '../host_errors';
-import { ConfigWorker } from '../native_core/config_worker';
+import { hostConfigWorker, IN_PLACE_BELOW_CHARS } from '../native_core/config_worker';
 import { withAppOwnedKeys } from '../proxy_core/app_owned_config';
 
 // Inbound listeners a measurement-only core must not open: it only answers delay tests.
@@ -97,19 +97,24 @@ export function tunSettingsOf(document: Record<string, unknown>): string {
 }
 
 // A large subscription's text takes a second or more to read and write: the host's own cores get
-// theirs shaped off its loop, one task at a time.
-const worker = new ConfigWorker();
+// theirs shaped off its loop.
 
-/** `hostTunnelConfig` on the configuration worker. */
-export function hostTunnelConfigOffLoop(
+/** `hostTunnelConfig`, on the configuration worker for a large text. */
+export async function hostTunnelConfigOffLoop(
   config: string,
   port: number,
   secret: string,
 ): Promise<HostTunnelConfig> {
-  return worker.shapeHostTunnel(config, { port, secret });
+  if (config.length < IN_PLACE_BELOW_CHARS) return hostTunnelConfig(config, port, secret);
+  return hostConfigWorker.shapeHostTunnel(config, { port, secret });
 }
 
-/** `measurementCoreConfig` on the configuration worker. */
-export function measurementCoreConfigOffLoop(config: string, port: number, secret: string): Promise<string> {
-  return worker.shapeMeasurementCore(config, { port, secret });
+/** `measurementCoreConfig`, on the configuration worker for a large text. */
+export async function measurementCoreConfigOffLoop(
+  config: string,
+  port: number,
+  secret: string,
+): Promise<string> {
+  if (config.length < IN_PLACE_BELOW_CHARS) return measurementCoreConfig(config, port, secret);
+  return hostConfigWorker.shapeMeasurementCore(config, { port, secret });
 }

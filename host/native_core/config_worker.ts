@@ -31,6 +31,7 @@ export type ConfigWorkerTask =
       readonly controller: { readonly port: number; readonly secret: string };
       readonly spareMixedPort: number | null;
     }
+  | { readonly kind: 'listenerPorts'; readonly config: string }
   | {
       readonly kind: 'hostTunnel' | 'measurementCore';
       readonly config: string;
@@ -42,6 +43,7 @@ export type ConfigWorkerAnswer =
   | { readonly kind: 'desktopTunnel'; readonly shaped: DesktopTunnelConfig }
   | { readonly kind: 'hostTunnel'; readonly shaped: HostTunnelConfig }
   | { readonly kind: 'measurementCore'; readonly coreConfig: string }
+  | { readonly kind: 'listenerPorts'; readonly ports: readonly (readonly [string, number])[] }
   | { readonly kind: 'failed'; readonly code: HostErrorCode | null; readonly message: string };
 
 /** The error a task's answer of another kind stands for. */
@@ -104,6 +106,13 @@ export class ConfigWorker {
     throw failure(answer);
   }
 
+  /** `declaredListenerPorts` of the text. */
+  async listenerPorts(config: string): Promise<ReadonlyMap<string, number>> {
+    const answer = await this.run({ kind: 'listenerPorts', config });
+    if (answer.kind === 'listenerPorts') return new Map(answer.ports);
+    throw failure(answer);
+  }
+
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
@@ -146,3 +155,11 @@ export class ConfigWorker {
     for (const resolve of waiting) resolve({ kind: 'failed', code: null, message });
   }
 }
+
+/**
+ * The worker the host's own configuration tasks share (its cores' texts, the desktop tunnel's), so
+ * that one thread serves them all. A text shorter than `IN_PLACE_BELOW_CHARS` is shaped in place,
+ * sooner than a worker could start.
+ */
+export const hostConfigWorker = new ConfigWorker();
+export const IN_PLACE_BELOW_CHARS = 128 << 10;

@@ -2,6 +2,7 @@ import { parentPort } from 'node:worker_threads';
 import { hostTunnelConfig, measurementCoreConfig } from '../channels/core_config_patch';
 import { shapeDesktopTunnelConfig } from '../desktop/desktop_tunnel_config';
 import { HostPlatformError } from '../host_errors';
+import { declaredListenerPorts } from '../proxy_core/listener_check';
 import { serveConfigCall } from './config_calls';
 import type { ConfigWorkerAnswer, ConfigWorkerTask } from './config_worker';
 
@@ -17,6 +18,8 @@ function answer(task: ConfigWorkerTask): ConfigWorkerAnswer {
         const { port, secret } = task.controller;
         return { kind: 'measurementCore', coreConfig: measurementCoreConfig(task.config, port, secret) };
       }
+      case 'listenerPorts':
+        return { kind: 'listenerPorts', ports: [...declaredListenerPorts(task.config)] };
       case 'desktopTunnel':
         return {
           kind: 'desktopTunnel',
