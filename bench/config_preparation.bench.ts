@@ -1,18 +1,33 @@
-import { parse, stringify } from 'yaml';
 import { NativeCoreStandIn } from '../host/native_core/native_core_stand_in';
-import { generatedSubscription as subscription } from '../host/testing/generated_subscription';
+import { generatedSubscription, realShapedSubscription } from '../host/testing/generated_subscription';
 import { decodeWith, encodeWith } from '../protocol/native_core/byte_codec';
 import { type NativeArgsOf, nativeFunctions } from '../protocol/native_core/function_table';
 import { ProxyChainSpecDto } from '../protocol/native_core/records_config';
-import type { BenchCase, Benchmark } from './bench_lib';
+import {
+  type BenchCase,
+  type BenchFigure,
+  benchFigure,
+  type FigureBenchmark,
+  measureInterleaved,
+} from './bench_lib';
+import { fastestRoundTrip, YAML_ROUND_TRIPS } from './yaml_round_trips';
 
-// Preparing a subscription in the native core, through its byte interface, against a bare YAML
-// parse and stringify of the same text in the same run. Aim: at most 1.5 times the bare round trip.
+// Preparing a subscription in the native core, through its byte interface, against each YAML
+// library's bare parse and write of the same text in the same run. Aim: at most 1.5 times the
+// fastest of those round trips.
 
 const AIM = { atMost: 1.5 } as const;
-const SIZES = [100, 1000, 5000] as const;
 
-const core = new NativeCoreStandIn();
+const DOCUMENTS: readonly {
+  readonly label: string;
+  readonly text: () => string;
+  readonly iterations: number;
+}[] = [
+  { label: '100 proxies', text: () => generatedSubscription(100), iterations: 200 },
+  { label: '1000 proxies', text: () => generatedSubscription(1000), iterations: 40 },
+  { label: '5000 proxies', text: () => generatedSubscription(5000), iterations: 15 },
+  { label: 'real-shaped, 1000 proxies', text: () => realShapedSubscription(1000), iterations: 40 },
+];
 
 function preparation(yaml: string, chain: ProxyChainSpecDto | null): NativeArgsOf<'buildPreparedConfig'> {
   return {
@@ -33,37 +48,61 @@ function preparation(yaml: string, chain: ProxyChainSpecDto | null): NativeArgsO
   };
 }
 
-async function prepare(args: NativeArgsOf<'buildPreparedConfig'>): Promise<void> {
+async function prepare(core: NativeCoreStandIn, args: NativeArgsOf<'buildPreparedConfig'>): Promise<void> {
   const spec = nativeFunctions.buildPreparedConfig;
   const reply = await core.call(spec.id, encodeWith(spec.args, args));
   if (reply[0] !== 0) throw new Error('the preparation failed');
   decodeWith(spec.result, reply.subarray(1));
 }
 
-function casesFor(count: number): BenchCase[] {
-  const yaml = subscription(count);
-  const iterations = count >= 5000 ? 15 : count >= 1000 ? 40 : 200;
-  const baseline = `yaml parse+stringify, ${count} proxies`;
-  const single = preparation(yaml, null);
-  const chained = preparation(
-    yaml,
-    new ProxyChainSpecDto('Server 0001 · Region 0', 'Server 0002 · Region 1'),
-  );
-  return [
-    { name: baseline, iterations, baseline, run: async () => void stringify(parse(yaml)) },
-    { name: `prepare, ${count} proxies`, iterations, baseline, aim: AIM, run: () => prepare(single) },
-    {
-      name: `prepare with a chain, ${count} proxies`,
+async function figuresFor(
+  core: NativeCoreStandIn,
+  document: (typeof DOCUMENTS)[number],
+): Promise<BenchFigure[]> {
+  const yaml = document.text();
+  const { iterations } = document;
+  // Each document's chain: its first two proxies, whatever they are named.
+  const [entry, exit] = [...yaml.matchAll(/name: "([^"]+)", type: vless/g)].map((match) => match[1]!);
+  const prepared = [
+    { name: `prepare, ${document.label}`, args: preparation(yaml, null) },
+    ...(entry !== undefined && exit !== undefined
+      ? [
+          {
+            name: `prepare with a chain, ${document.label}`,
+            args: preparation(yaml, new ProxyChainSpecDto(entry, exit)),
+          },
+        ]
+      : []),
+  ];
+  const cases: BenchCase[] = [
+    ...YAML_ROUND_TRIPS.map((trip) => ({
+      name: trip.name,
       iterations,
-      baseline,
-      aim: AIM,
-      run: () => prepare(chained),
-    },
+      run: async () => void trip.run(yaml),
+    })),
+    ...prepared.map(({ name, args }) => ({ name, iterations, run: () => prepare(core, args) })),
+  ];
+  const medians = new Map((await measureInterleaved(cases)).map((f) => [f.name, f.medianMs]));
+  const fastest = fastestRoundTrip(medians);
+  const against = (name: string, shown = name) => benchFigure(shown, medians.get(name)!, fastest.ms, 'ms');
+  return [
+    ...YAML_ROUND_TRIPS.map((trip) => against(trip.name, `${trip.name}, ${document.label}`)),
+    ...prepared.map(({ name }) => ({ ...against(name), aim: AIM })),
   ];
 }
 
-export const benchmark: Benchmark = {
-  name: 'configuration preparation vs a bare YAML round trip',
-  cases: SIZES.flatMap(casesFor),
-  tearDown: () => core.close(),
+async function figures(): Promise<BenchFigure[]> {
+  const core = new NativeCoreStandIn();
+  try {
+    const all: BenchFigure[] = [];
+    for (const document of DOCUMENTS) all.push(...(await figuresFor(core, document)));
+    return all;
+  } finally {
+    await core.close();
+  }
+}
+
+export const figureBenchmark: FigureBenchmark = {
+  name: 'configuration preparation vs the fastest YAML round trip (baseline: the fastest, same run)',
+  figures,
 };

@@ -1,14 +1,14 @@
-import { parse, stringify } from 'yaml';
 import { NativeCoreStandIn } from '../host/native_core/native_core_stand_in';
 import { generatedSubscription } from '../host/testing/generated_subscription';
 import { longestStall } from '../host/testing/loop_stall';
 import { decodeWith, encodeWith } from '../protocol/native_core/byte_codec';
 import { nativeFunctions } from '../protocol/native_core/function_table';
-import type { BenchFigure, FigureBenchmark } from './bench_lib';
+import { type BenchFigure, benchFigure, type FigureBenchmark } from './bench_lib';
+import { fastestRoundTrip, YAML_ROUND_TRIPS } from './yaml_round_trips';
 
 // A 50,000-proxy subscription (about 5 MB) prepared through the native core's byte interface: the
 // longest the host's loop goes without running a timer meanwhile (aim: under 50 ms), and the time
-// the preparation takes against a bare YAML round trip of the same text in the same run.
+// the preparation takes against the fastest YAML library's round trip of the same text in the same run.
 
 const COUNT = 50_000;
 const STALL_AIM_MS = 50;
@@ -36,7 +36,7 @@ async function figures(): Promise<BenchFigure[]> {
   const core = new NativeCoreStandIn();
   const stalls: number[] = [];
   const prepareMs: number[] = [];
-  const roundTripMs: number[] = [];
+  const roundTripMs = new Map<string, number>();
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const started = performance.now();
@@ -45,16 +45,19 @@ async function figures(): Promise<BenchFigure[]> {
       if (result[0] !== 0) throw new Error('the preparation failed');
       decodeWith(spec.result, result.subarray(1));
       stalls.push(stallMs);
-      const bare = performance.now();
-      stringify(parse(yaml));
-      roundTripMs.push(performance.now() - bare);
+      for (const trip of YAML_ROUND_TRIPS) {
+        const bare = performance.now();
+        trip.run(yaml);
+        const ms = performance.now() - bare;
+        roundTripMs.set(trip.name, Math.min(ms, roundTripMs.get(trip.name) ?? ms));
+      }
     }
   } finally {
     await core.close();
   }
   const stall = Math.max(...stalls);
   const prepare = Math.min(...prepareMs);
-  const roundTrip = Math.min(...roundTripMs);
+  const fastest = fastestRoundTrip(roundTripMs);
   return [
     {
       name: `longest host stall, prepare ${COUNT} proxies`,
@@ -65,13 +68,16 @@ async function figures(): Promise<BenchFigure[]> {
       aim: `under ${STALL_AIM_MS} ms, ${stall < STALL_AIM_MS ? 'met' : 'missed'}`,
     },
     {
-      name: `prepare ${COUNT} proxies vs yaml round trip`,
+      name: `prepare ${COUNT} proxies vs ${fastest.name}`,
       value: prepare,
       unit: 'ms',
-      baseline: roundTrip,
-      ratio: prepare / roundTrip,
+      baseline: fastest.ms,
+      ratio: prepare / fastest.ms,
       aim: { atMost: 1.5 },
     },
+    ...YAML_ROUND_TRIPS.map(({ name }) =>
+      benchFigure(`${name}, ${COUNT} proxies`, roundTripMs.get(name)!, fastest.ms, 'ms'),
+    ),
   ];
 }
 

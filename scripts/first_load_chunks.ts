@@ -7,7 +7,7 @@ type OutputBundle = Rollup.OutputBundle;
  * of them in a chunk the page loads before its first frame fails, naming the module and the chunk.
  */
 export const HEAVY_MODULES: readonly { readonly name: string; readonly path: RegExp }[] = [
-  { name: 'the YAML parser', path: /\/node_modules\/yaml\// },
+  { name: 'the YAML parser', path: /\/node_modules\/(js-)?yaml\// },
   { name: 'the elliptic curves', path: /\/node_modules\/@noble\/curves\// },
   { name: 'the hash library', path: /\/node_modules\/@noble\/hashes\// },
   { name: 'the error-report SDK', path: /\/node_modules\/@sentry(-internal)?\// },

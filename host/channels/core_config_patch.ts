@@ -1,5 +1,6 @@
-import { parse, stringify } from 'yaml';
+import { parseYaml, stringifyYaml } from '../../common/yaml_text';
 import { HostPlatformError } from '../host_errors';
+import { hostConfigWorker, IN_PLACE_BELOW_CHARS } from '../native_core/config_worker';
 import { withAppOwnedKeys } from '../proxy_core/app_owned_config';
 
 // Inbound listeners a measurement-only core must not open: it only answers delay tests.
@@ -12,7 +13,7 @@ const inboundKeys = ['port', 'socks-port', 'mixed-port', 'redir-port', 'tproxy-p
 export function configMap(config: string): Record<string, unknown> {
   let document: unknown;
   try {
-    document = parse(config);
+    document = parseYaml(config);
   } catch (error) {
     throw new HostPlatformError('bad_config', `the configuration is not YAML: ${(error as Error).message}`);
   }
@@ -21,16 +22,32 @@ export function configMap(config: string): Record<string, unknown> {
   return { ...(document as Record<string, unknown>) };
 }
 
+/** What the host runs a tunnel with, and what its interface and proxy settings take, from one parse. */
+export interface HostTunnelConfig {
+  /** The text with the controller pinned, for the core. */
+  readonly coreConfig: string;
+  /** The "tun" section as `tunSettingsOf` gives it. */
+  readonly tunInterface: string;
+  /** The "mixed-port" the configuration opens; null when it opens none. */
+  readonly mixedPort: number | null;
+}
+
 /**
  * Pins the controller to the loopback port the host chose, with the client's secret, and puts the
  * app's own keys in force (the core's inbounds, CORS, UI and provider files), whatever prepared the
- * text: the core acts on every key it is given. LAN sharing is the text's "allow-lan".
+ * text: the core acts on every key it is given. LAN sharing is the text's "allow-lan". A large
+ * subscription's text is read once for all of it.
  */
-export function withHostController(config: string, port: number, secret: string): string {
-  return stringify(pinHostController(configMap(config), port, secret));
+export function hostTunnelConfig(config: string, port: number, secret: string): HostTunnelConfig {
+  const map = configMap(config);
+  return {
+    coreConfig: stringifyYaml(pinHostController(map, port, secret)),
+    tunInterface: tunSettingsOf(map),
+    mixedPort: mixedPortIn(map),
+  };
 }
 
-/** `withHostController` on a configuration already parsed, for a caller that changes it further. */
+/** The controller pinned and the app's keys in force, on a configuration already parsed. */
 export function pinHostController(
   document: Record<string, unknown>,
   port: number,
@@ -47,18 +64,20 @@ export function pinHostController(
   return map;
 }
 
-/** The "mixed-port" the configuration opens; null when it opens none. */
-export function mixedPortOf(config: string): number | null {
-  const port = configMap(config)?.['mixed-port'];
+function mixedPortIn(document: Record<string, unknown>): number | null {
+  const port = document['mixed-port'];
   return typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
 }
 
-/** The configuration without inbound listeners; refuses a text that is not a configuration map. */
-export function measurementOnlyConfig(config: string): string {
+/**
+ * The configuration without inbound listeners, its controller pinned as `hostTunnelConfig` pins it;
+ * refuses a text that is not a configuration map.
+ */
+export function measurementCoreConfig(config: string, port: number, secret: string): string {
   const map = configMap(config);
   for (const key of inboundKeys) delete map[key];
   map['allow-lan'] = false;
-  return stringify(map);
+  return stringifyYaml(pinHostController(map, port, secret));
 }
 
 function canonical(value: unknown): unknown {
@@ -72,19 +91,30 @@ function canonical(value: unknown): unknown {
  * The "tun" section as a comparable text (key order ignored); empty when there is none. A phone's VPN
  * interface fixes these settings (addresses, routes, DNS, per-app lists) when it is established.
  */
-export function tunInterfaceSettings(config: string): string {
-  let document: Record<string, unknown>;
-  try {
-    document = configMap(config);
-  } catch (error) {
-    if (!(error instanceof HostPlatformError)) throw error;
-    return ''; // an unreadable text has no interface settings; its start or reload fails on its own
-  }
-  return tunSettingsOf(document);
-}
-
-/** `tunInterfaceSettings` of a configuration already parsed. */
 export function tunSettingsOf(document: Record<string, unknown>): string {
   const tun = document.tun;
   return tun === undefined || tun === null ? '' : JSON.stringify(canonical(tun));
+}
+
+// A large subscription's text takes a second or more to read and write: the host's own cores get
+// theirs shaped off its loop.
+
+/** `hostTunnelConfig`, on the configuration worker for a large text. */
+export async function hostTunnelConfigOffLoop(
+  config: string,
+  port: number,
+  secret: string,
+): Promise<HostTunnelConfig> {
+  if (config.length < IN_PLACE_BELOW_CHARS) return hostTunnelConfig(config, port, secret);
+  return hostConfigWorker.shapeHostTunnel(config, { port, secret });
+}
+
+/** `measurementCoreConfig`, on the configuration worker for a large text. */
+export async function measurementCoreConfigOffLoop(
+  config: string,
+  port: number,
+  secret: string,
+): Promise<string> {
+  if (config.length < IN_PLACE_BELOW_CHARS) return measurementCoreConfig(config, port, secret);
+  return hostConfigWorker.shapeMeasurementCore(config, { port, secret });
 }

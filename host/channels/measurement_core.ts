@@ -1,5 +1,5 @@
 import { HostPlatformError } from '../host_errors';
-import { measurementOnlyConfig, withHostController } from './core_config_patch';
+import { measurementCoreConfigOffLoop } from './core_config_patch';
 import { readTextOrNull } from './private_files';
 import { type ProxyCoreManagerPort, startFailureReason } from './proxy_core_contract';
 
@@ -42,9 +42,10 @@ export class MeasurementCore {
   async start(source: string, secret: string): Promise<void> {
     await this.stop();
     const port = this._controllerPort;
+    const configYaml = await measurementCoreConfigOffLoop(source, port, secret);
     const outcome = await this._cores.start({
       role: 'measurement',
-      configYaml: withHostController(measurementOnlyConfig(source), port, secret),
+      configYaml,
       controller: { port, secret },
     });
     if (outcome.kind !== 'started') throw new HostPlatformError('core_refused', startFailureReason(outcome));

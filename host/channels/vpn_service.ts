@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
-import { mixedPortOf, tunInterfaceSettings, withHostController } from './core_config_patch';
+import { hostTunnelConfigOffLoop } from './core_config_patch';
 import { reloadCoreConfig, reloadInPlace } from './core_controller_client';
 import { MeasurementCore, SerialQueue } from './measurement_core';
 import { writePrivateFile } from './private_files';
@@ -84,21 +84,21 @@ export class VpnService {
       if (start.secret.trim().length === 0)
         throw new HostPlatformError('bad_args', 'the controller secret is blank');
       // A text the core could not read is refused before it stops anything or replaces the persisted one.
-      const coreConfig = withHostController(start.config, this._options.controllerPort, start.secret);
+      const shaped = await hostTunnelConfigOffLoop(start.config, this._options.controllerPort, start.secret);
       await this._stopLatency();
       if (this._state !== 'idle') await this._stopTunnel();
       this._state = 'starting';
       try {
         await writePrivateFile(this.tunnelConfigPath, start.config);
-        await this._startCore('tunnel', coreConfig, start.secret);
+        await this._startCore('tunnel', shaped.coreConfig, start.secret);
       } catch (error) {
         this._state = 'idle';
         throw error;
       }
       this._state = 'running';
       this._tunnelSecret = start.secret;
-      this._tunnelInterface = tunInterfaceSettings(start.config);
-      this._tunnelMixedPort = mixedPortOf(start.config);
+      this._tunnelInterface = shaped.tunInterface;
+      this._tunnelMixedPort = shaped.mixedPort;
       this._options.log.event('vpn_service.tunnel_started', {
         includeCount: start.includePackages.length,
         excludeCount: start.excludePackages.length,
@@ -121,8 +121,8 @@ export class VpnService {
       const secret = this._tunnelSecret;
       if (!this.isTunnelRunning() || secret === null) return false;
       const port = this._options.controllerPort;
-      const coreConfig = withHostController(config, port, secret);
-      if (tunInterfaceSettings(config) !== this._tunnelInterface) {
+      const shaped = await hostTunnelConfigOffLoop(config, port, secret);
+      if (shaped.tunInterface !== this._tunnelInterface) {
         // The established interface cannot take other settings: only a restart can apply them.
         this._options.log.event('vpn_service.reload_needs_restart', {});
         return false;
@@ -130,13 +130,13 @@ export class VpnService {
       const applied = await reloadInPlace(
         this._reload,
         { port, secret },
-        coreConfig,
+        shaped.coreConfig,
         this._options.log,
         'vpn_service.reload_refused',
       );
       if (!applied) return false;
       await writePrivateFile(this.tunnelConfigPath, config);
-      this._tunnelMixedPort = mixedPortOf(config);
+      this._tunnelMixedPort = shaped.mixedPort;
       return true;
     });
   }

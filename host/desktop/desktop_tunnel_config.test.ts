@@ -12,13 +12,13 @@ const noPort = async () => {
 describe('desktopTunnelConfig', () => {
   it('shapes a large configuration without holding up the host loop', async () => {
     const { result, stallMs } = await longestStall(() =>
-      desktopTunnelConfig(generatedSubscription(10_000), 'tun', controller, noPort),
+      desktopTunnelConfig(generatedSubscription(20_000), 'tun', controller, noPort),
     );
     expect(result.yaml).toMatch(/^external-controller: 127\.0\.0\.1:24601$/m);
-    expect(result.yaml).toContain('Server 10000 · Region 39');
+    expect(result.yaml).toContain('Server 20000 · Region 39');
     expect(JSON.parse(result.tunInterface)).toEqual({ enable: true });
-    // On the host's loop this text holds it for seconds; the bound leaves room for a loaded machine.
-    expect(stallMs).toBeLessThan(400);
+    // On the host's loop this text holds it for most of a second; the bound leaves room for a loaded machine.
+    expect(stallMs).toBeLessThan(250);
   }, 60_000);
 
   it('fails an unreadable configuration as a bad configuration, from the worker as in place', async () => {

@@ -1,8 +1,8 @@
-import { stringify } from 'yaml';
+import { stringifyYaml } from '../../common/yaml_text';
 import type { desktopCaptureModeSchema } from '../../protocol/host_channels';
 import type { Infer } from '../../protocol/schema';
 import { configMap, pinHostController, tunSettingsOf } from '../channels/core_config_patch';
-import { ConfigWorker } from '../native_core/config_worker';
+import { hostConfigWorker } from '../native_core/config_worker';
 
 export type DesktopCaptureMode = Infer<typeof desktopCaptureModeSchema>;
 
@@ -10,7 +10,7 @@ export interface DesktopTunnelConfig {
   readonly yaml: string;
   /** The loopback port the desktop's proxy settings point at; null in TUN mode. */
   readonly mixedPort: number | null;
-  /** The "tun" section as `tunInterfaceSettings` gives it. */
+  /** The "tun" section as `tunSettingsOf` gives it. */
   readonly tunInterface: string;
 }
 
@@ -43,13 +43,13 @@ export function shapeDesktopTunnelConfig(
     map['mixed-port'] = mixedPort;
   }
   const pinned = pinHostController(map, controller.port, controller.secret);
-  return { yaml: stringify(pinned), mixedPort, tunInterface: tunSettingsOf(pinned) };
+  return { yaml: stringifyYaml(pinned), mixedPort, tunInterface: tunSettingsOf(pinned) };
 }
 
-// A large subscription's configuration takes seconds to shape: it is done off the host's loop.
-const worker = new ConfigWorker();
-
-/** `shapeDesktopTunnelConfig` on the configuration worker; system-proxy mode asks `freePort` first. */
+/**
+ * `shapeDesktopTunnelConfig` on the configuration worker, as a large subscription's configuration
+ * takes seconds to shape; system-proxy mode asks `freePort` first.
+ */
 export async function desktopTunnelConfig(
   config: string,
   mode: DesktopCaptureMode,
@@ -57,7 +57,7 @@ export async function desktopTunnelConfig(
   freePort: () => Promise<number>,
 ): Promise<DesktopTunnelConfig> {
   const spareMixedPort = mode === 'tun' ? null : await freePort();
-  return worker.shapeDesktopTunnel({ config, mode, controller, spareMixedPort });
+  return hostConfigWorker.shapeDesktopTunnel({ config, mode, controller, spareMixedPort });
 }
 
 /** The core's own view of its TUN device, from "GET /configs": true only when it is up. */

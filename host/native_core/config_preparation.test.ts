@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { parseYaml } from '../../common/yaml_text';
 import type { NativeArgsOf } from '../../protocol/native_core/function_table';
 import { ProxyChainSpecDto, type ProxyChainStatusDto } from '../../protocol/native_core/records_config';
 import { parseCoreConfig } from '../../testbed/proxy_core/core_config';
 import { CoreRegistry } from '../../testbed/proxy_core/core_registry';
 import { DEMO_SELECTOR, demoSubscriptionYaml } from '../../testbed/subscription/demo_subscription';
+import { CHAIN_FIXTURE, ONLY_PROVIDERS } from '../testing/config_fixtures';
+import { generatedSubscription } from '../testing/generated_subscription';
 import { assertLoadablePreparedConfig, preparedConfigProblems } from '../testing/prepared_config_checks';
 import { buildPreparedConfig, chainableExitMatrix } from './config_preparation';
 
@@ -194,12 +197,12 @@ describe('buildPreparedConfig', () => {
       [
         'a key given twice',
         minimal('{ name: a, type: ss, type: vmess }'),
-        /is not YAML: Map keys must be unique/,
+        /is not YAML: duplicated mapping key/,
       ],
       [
         'tabs as indentation',
         'proxies:\n\t- { name: a, type: direct }\n',
-        /is not YAML: Tabs are not allowed/,
+        /is not YAML: tab characters must not be used in indentation/,
       ],
       ['a billion-laughs alias bomb', aliasBomb, /is not YAML: Excessive alias count/],
     ])('refuses %s, within a bound', (_name, configYaml, message) => {
@@ -207,6 +210,36 @@ describe('buildPreparedConfig', () => {
       expect(() => buildPreparedConfig({ ...base, configYaml })).toThrow(message);
       expect(performance.now() - started).toBeLessThan(2_000);
     });
+
+    it.each([
+      ['50,000 proxies', generatedSubscription(50_000), 50_000],
+      // One anchor merged into every proxy: ten thousand aliases of it are no attack.
+      [
+        '20,000 proxies that merge one anchor',
+        [
+          'x-common: &common { type: ss, server: 192.0.2.1, port: 8388, cipher: aes-128-gcm, udp: true }',
+          'proxies:',
+          ...Array.from({ length: 20_000 }, (_, i) => `  - { <<: *common, name: s${i}, password: p${i} }`),
+          'proxy-groups:',
+          '  - { name: P, type: select, proxies: [s0, s1] }',
+          'rules:',
+          '  - MATCH,P',
+        ].join('\n'),
+        20_000,
+      ],
+    ])(
+      'prepares a subscription of %s whole, within a bound',
+      (_name, configYaml, count) => {
+        const started = performance.now();
+        const { configYaml: prepared } = buildPreparedConfig({ ...base, configYaml });
+        expect(performance.now() - started).toBeLessThan(20_000);
+        // The old library would take most of the bound to read it back.
+        const proxies = (parseYaml(prepared) as { proxies: Record<string, unknown>[] }).proxies;
+        expect(proxies).toHaveLength(count);
+        expect(proxies.at(-1)).toMatchObject({ type: expect.any(String), server: expect.any(String) });
+      },
+      30_000,
+    );
 
     it('reads YAML 1.1 booleans as the text the core reads, and writes them back as written', () => {
       const configYaml = minimal('{ name: a, type: direct, udp: yes, tfo: off }');
@@ -230,33 +263,6 @@ describe('buildPreparedConfig', () => {
     ]);
   });
 });
-
-// One small configuration that yields every status of the chain verdict.
-const CHAIN_FIXTURE = `
-proxy-providers:
-  remote: { type: file, path: ./remote.yaml }
-proxies:
-  - { name: A, type: vless, server: 192.0.2.1, port: 443, uuid: 0b7f2c9e-1d4a-4c3b-9e8f-7a6b5c4d3e2f, udp: true }
-  - { name: B, type: trojan, server: 192.0.2.2, port: 443, password: b-secret, udp: true }
-  - { name: C, type: ss, server: 192.0.2.3, port: 8388, cipher: chacha20-ietf-poly1305, password: c-secret }
-  - { name: H2, type: hysteria2, server: 192.0.2.4, port: 8443, password: h-secret }
-  - { name: Relayed, type: vless, server: 192.0.2.5, port: 443, uuid: 1b7f2c9e-1d4a-4c3b-9e8f-7a6b5c4d3e2f, dialer-proxy: A }
-  - { name: Local, type: direct }
-proxy-groups:
-  - { name: Main, type: select, proxies: [Auto, A, B, C, EU, Mixed, DIRECT] }
-  - { name: Auto, type: url-test, url: "https://www.gstatic.com/generate_204", interval: 300, proxies: [A, B, C] }
-  - { name: EU, type: select, proxies: [A, B] }
-  - { name: Only A, type: select, proxies: [A] }
-  - { name: Mixed, type: select, proxies: [B, H2] }
-  - { name: Fed, type: select, use: [remote] }
-  - { name: Blocked, type: select, proxies: [REJECT] }
-  - { name: Leaky, type: select, proxies: [B, DIRECT] }
-  - { name: Already, type: select, proxies: [Relayed] }
-  - { name: Fast, type: select, proxies: [H2] }
-rules:
-  - MATCH,Main
-`;
-const ONLY_PROVIDERS = `proxy-providers:\n  remote: { type: file, path: ./remote.yaml }\nproxy-groups:\n  - { name: P, type: select, use: [remote] }\n  - { name: Q, type: select, use: [remote] }\nrules:\n  - MATCH,P\n`;
 
 describe('the chain verdict', () => {
   it.each<[ProxyChainStatusDto, string, string, number, boolean, string?]>([

@@ -1,5 +1,5 @@
-import { stringify } from 'yaml';
 import { normalizeRoutingDomain } from '../../common/routing_domain';
+import { stringifyYaml } from '../../common/yaml_text';
 import type { NativeArgsOf } from '../../protocol/native_core/function_table';
 import {
   ChainableExitsDto,
@@ -46,8 +46,6 @@ export const GAME_MODE_MESSENGER_DOMAINS: readonly string[] = [
   'viber.com',
 ];
 
-const yamlOptions = { lineWidth: 0 } as const;
-
 export function buildPreparedConfig(args: NativeArgsOf<'buildPreparedConfig'>): PreparedConfigDto {
   const document = parseSubscription(args.configYaml);
   const index = new ConfigIndex(document);
@@ -79,7 +77,7 @@ export function buildPreparedConfig(args: NativeArgsOf<'buildPreparedConfig'>): 
     lanSharing: args.lanSharing,
   });
   if (owned.kind === 'refused') throw new UnusableSubscriptionError(owned.reason);
-  return new PreparedConfigDto(undoNote + stringify(owned.document, yamlOptions), outcome);
+  return new PreparedConfigDto(undoNote + stringifyYaml(owned.document), outcome);
 }
 
 /**

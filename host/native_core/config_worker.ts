@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { panicReply } from '../../protocol/native_core/reply_envelope';
+import type { HostTunnelConfig } from '../channels/core_config_patch';
 import type { DesktopCaptureMode, DesktopTunnelConfig } from '../desktop/desktop_tunnel_config';
 import { HostPlatformError } from '../host_errors';
 
@@ -29,12 +30,30 @@ export type ConfigWorkerTask =
       readonly mode: DesktopCaptureMode;
       readonly controller: { readonly port: number; readonly secret: string };
       readonly spareMixedPort: number | null;
+    }
+  | { readonly kind: 'listenerPorts'; readonly config: string }
+  | {
+      readonly kind: 'hostTunnel' | 'measurementCore';
+      readonly config: string;
+      readonly controller: { readonly port: number; readonly secret: string };
     };
 
 export type ConfigWorkerAnswer =
   | { readonly kind: 'native'; readonly reply: Uint8Array }
   | { readonly kind: 'desktopTunnel'; readonly shaped: DesktopTunnelConfig }
+  | { readonly kind: 'hostTunnel'; readonly shaped: HostTunnelConfig }
+  | { readonly kind: 'measurementCore'; readonly coreConfig: string }
+  | { readonly kind: 'listenerPorts'; readonly ports: readonly (readonly [string, number])[] }
   | { readonly kind: 'failed'; readonly code: HostErrorCode | null; readonly message: string };
+
+/** The error a task's answer of another kind stands for. */
+function failure(answer: ConfigWorkerAnswer): Error {
+  if (answer.kind === 'failed' && answer.code !== null)
+    return new HostPlatformError(answer.code, answer.message);
+  return new Error(
+    answer.kind === 'failed' ? answer.message : 'the configuration worker answered another task',
+  );
+}
 
 function tsxApi(): string | null {
   try {
@@ -64,11 +83,34 @@ export class ConfigWorker {
   ): Promise<DesktopTunnelConfig> {
     const answer = await this.run({ kind: 'desktopTunnel', ...task });
     if (answer.kind === 'desktopTunnel') return answer.shaped;
-    if (answer.kind === 'failed' && answer.code !== null)
-      throw new HostPlatformError(answer.code, answer.message);
-    throw new Error(
-      answer.kind === 'failed' ? answer.message : 'the configuration worker answered another task',
-    );
+    throw failure(answer);
+  }
+
+  /** `hostTunnelConfig` of the text, for the host's own tunnel core. */
+  async shapeHostTunnel(
+    config: string,
+    controller: { readonly port: number; readonly secret: string },
+  ): Promise<HostTunnelConfig> {
+    const answer = await this.run({ kind: 'hostTunnel', config, controller });
+    if (answer.kind === 'hostTunnel') return answer.shaped;
+    throw failure(answer);
+  }
+
+  /** `measurementCoreConfig` of the text. */
+  async shapeMeasurementCore(
+    config: string,
+    controller: { readonly port: number; readonly secret: string },
+  ): Promise<string> {
+    const answer = await this.run({ kind: 'measurementCore', config, controller });
+    if (answer.kind === 'measurementCore') return answer.coreConfig;
+    throw failure(answer);
+  }
+
+  /** `declaredListenerPorts` of the text. */
+  async listenerPorts(config: string): Promise<ReadonlyMap<string, number>> {
+    const answer = await this.run({ kind: 'listenerPorts', config });
+    if (answer.kind === 'listenerPorts') return new Map(answer.ports);
+    throw failure(answer);
   }
 
   async close(): Promise<void> {
@@ -113,3 +155,11 @@ export class ConfigWorker {
     for (const resolve of waiting) resolve({ kind: 'failed', code: null, message });
   }
 }
+
+/**
+ * The worker the host's own configuration tasks share (its cores' texts, the desktop tunnel's), so
+ * that one thread serves them all. A text shorter than `IN_PLACE_BELOW_CHARS` is shaped in place,
+ * sooner than a worker could start.
+ */
+export const hostConfigWorker = new ConfigWorker();
+export const IN_PLACE_BELOW_CHARS = 128 << 10;

@@ -1,4 +1,4 @@
-import { parse } from 'yaml';
+import { parseYaml } from '../../common/yaml_text';
 
 export type YamlMap = Record<string, unknown>;
 
@@ -44,7 +44,7 @@ export function parseSubscription(text: string): YamlMap {
   }
   let document: unknown;
   try {
-    document = parse(text, { merge: true, maxAliasCount: 10_000 });
+    document = parseYaml(text);
   } catch (error) {
     throw new UnusableSubscriptionError(
       `the subscription is not YAML: ${error instanceof Error ? error.message : String(error)}`,

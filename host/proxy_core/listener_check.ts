@@ -1,4 +1,5 @@
-import { parse } from 'yaml';
+import { parseYaml } from '../../common/yaml_text';
+import { hostConfigWorker, IN_PLACE_BELOW_CHARS } from '../native_core/config_worker';
 
 // A core that cannot bind a listener port logs the failure and keeps running, its controller
 // answering as if all were well; the port then belongs to whoever holds it (an earlier run's core,
@@ -13,7 +14,7 @@ export const listenerErrorLine = /Start .+ server error/;
 export function declaredListenerPorts(configYaml: string): ReadonlyMap<string, number> {
   let document: unknown;
   try {
-    document = parse(configYaml);
+    document = parseYaml(configYaml);
   } catch {
     return new Map(); // the core refuses such a text itself, with its own reason
   }
@@ -25,6 +26,12 @@ export function declaredListenerPorts(configYaml: string): ReadonlyMap<string, n
       ports.set(key, value);
   }
   return ports;
+}
+
+/** `declaredListenerPorts`, on the configuration worker for a large text: its parse would hold the loop. */
+export async function declaredListenerPortsOffLoop(configYaml: string): Promise<ReadonlyMap<string, number>> {
+  if (configYaml.length < IN_PLACE_BELOW_CHARS) return declaredListenerPorts(configYaml);
+  return hostConfigWorker.listenerPorts(configYaml);
 }
 
 /** The declared ports the core does not listen on now; null when its live settings did not answer. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { probeVersion } from './controller_probe';
 import { type CoreExit, CoreProcess } from './core_process';
 import { removeCoreRecord, stopLeftoverCores, writeCoreRecord } from './core_record';
-import { declaredListenerPorts, listenerErrorLine, unboundListenerPorts } from './listener_check';
+import { declaredListenerPortsOffLoop, listenerErrorLine, unboundListenerPorts } from './listener_check';
 import { resolveProxyCoreCommand } from './proxy_core_command';
 
 // Runs the proxy cores of this host: at most one per role, each in its own directory under the
@@ -282,7 +282,7 @@ export class ProxyCoreManager {
     });
 
     const deadline = Date.now() + this.startTimeoutMs;
-    const declaredPorts = declaredListenerPorts(options.configYaml);
+    const declaredPorts = await declaredListenerPortsOffLoop(options.configYaml);
     let unbound: readonly number[] | null = null;
     let lastProbe = 'no answer yet';
     while (Date.now() < deadline) {

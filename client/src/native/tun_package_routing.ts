@@ -1,4 +1,4 @@
-import { parse } from 'yaml';
+import { parseYaml } from '../../../common/yaml_text';
 
 /** Packages the tunnel takes in and leaves out, as the configuration's "tun" section lists them. */
 export interface PerAppRoutingLists {
@@ -24,7 +24,7 @@ function packageList(value: unknown): readonly string[] {
 export function tunPackageRouting(config: string): PerAppRoutingLists {
   if (config.length === 0) return noLists;
   try {
-    const document: unknown = parse(config);
+    const document: unknown = parseYaml(config);
     if (!isMap(document)) return noLists;
     const tun = document.tun;
     if (!isMap(tun)) return noLists;

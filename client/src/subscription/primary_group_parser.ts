@@ -1,4 +1,4 @@
-import { parse } from 'yaml';
+import { parseYaml } from '../../../common/yaml_text';
 
 /** The proxy group of the prepared configuration in which the user picks servers. */
 export interface MihomoPrimaryGroup {
@@ -41,7 +41,7 @@ function finalRouteTarget(rules: unknown): string | null {
 export function parsePrimaryGroup(yaml: string): MihomoPrimaryGroup | null {
   let document: unknown;
   try {
-    document = parse(yaml);
+    document = parseYaml(yaml);
   } catch {
     // An unreadable configuration has no primary group.
     return null;

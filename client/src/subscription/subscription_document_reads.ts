@@ -1,4 +1,4 @@
-import { parse } from 'yaml';
+import { parseYaml } from '../../../common/yaml_text';
 
 // Reads of a subscription document that need its parse; kept apart from the text edits so the YAML
 // library loads only when a subscription is read, on a worker where the realm has one.
@@ -16,7 +16,7 @@ const NOT_A_CONFIGURATION: SubscriptionDocumentReads = { usable: false, excludeP
 export function readSubscriptionDocument(yaml: string): SubscriptionDocumentReads {
   let document: unknown;
   try {
-    document = parse(yaml);
+    document = parseYaml(yaml);
   } catch {
     return NOT_A_CONFIGURATION;
   }
