@@ -69,6 +69,8 @@ describe('parseYaml', () => {
     ['two documents', 'a: 1\n---\nb: 2\n', /^expected a single document/],
     ['an unknown alias', 'a: *nowhere\n', /^unidentified alias "nowhere"/],
     ['a billion-laughs alias bomb', aliasBomb, /^Excessive alias count/],
+    ['a sequence holding itself', 'a: &x [1, *x]\n', /contains itself/],
+    ['a map holding itself', 'a: &x\n  b:\n    c: *x\n', /contains itself/],
   ])('refuses %s with a clear reason, at once', (_name, text, reason) => {
     const started = performance.now();
     let thrown: unknown;

@@ -117,13 +117,18 @@ export function stringifyYaml(value: unknown): string {
   });
 }
 
+// An alias inside its own anchor's value makes a cycle, which the core refuses and no walk ends.
+const IN_PROGRESS = -1;
+
 function refuseAliasExpansion(root: unknown): void {
   const expanded = new Map<object, number>();
   let distinct = 0;
   const sizeOf = (value: unknown): number => {
     if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return 1;
     const known = expanded.get(value);
+    if (known === IN_PROGRESS) throw new YamlTextError('an anchored value contains itself');
     if (known !== undefined) return known;
+    expanded.set(value, IN_PROGRESS);
     let size = 1;
     let own = 1;
     const children: unknown[] = Array.isArray(value) ? value : Object.values(value);
