@@ -86,6 +86,11 @@ test('a reload in the middle of a download on the updates screen leaves no packa
   await downloadUnderWay(page, running);
 
   await page.reload();
+  // A reload is a new start: the start-up offer may come again before the tabs, depending on how soon
+  // its size check answers.
+  const later = page.getByRole('button', { name: 'Later' });
+  await expect(page.getByRole('navigation').or(later)).toBeVisible({ timeout: 20_000 });
+  if (await later.isVisible()) await later.click();
   await expect(page.getByRole('navigation')).toBeVisible({ timeout: 20_000 });
   await noPackageLeft(running);
   // The next start offers the release again, from nothing.
