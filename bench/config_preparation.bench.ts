@@ -1,7 +1,8 @@
 import { NativeCoreStandIn } from '../host/native_core/native_core_stand_in';
 import { generatedSubscription, realShapedSubscription } from '../host/testing/generated_subscription';
+import { type PreparationArgs, preparationArgs } from '../host/testing/preparation_args';
 import { decodeWith, encodeWith } from '../protocol/native_core/byte_codec';
-import { type NativeArgsOf, nativeFunctions } from '../protocol/native_core/function_table';
+import { nativeFunctions } from '../protocol/native_core/function_table';
 import { ProxyChainSpecDto } from '../protocol/native_core/records_config';
 import {
   type BenchCase,
@@ -29,26 +30,17 @@ const DOCUMENTS: readonly {
   { label: 'real-shaped, 1000 proxies', text: () => realShapedSubscription(1000), iterations: 40 },
 ];
 
-function preparation(yaml: string, chain: ProxyChainSpecDto | null): NativeArgsOf<'buildPreparedConfig'> {
-  return {
-    configYaml: yaml,
-    controllerAddress: '127.0.0.1:24567',
-    controllerSecret: 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90',
+function preparation(yaml: string, chain: ProxyChainSpecDto | null): PreparationArgs {
+  return preparationArgs(yaml, {
     forcedDomains: ['work.example', 'mail.example'],
     bypassDomains: ['bank.example'],
     perAppMode: 'exclude',
     perAppPackages: ['com.bank.app'],
-    appId: 'dev.mossglimmer',
-    mtu: 1400,
-    tunEnabled: true,
-    reserved: null,
-    gameMode: false,
-    lanSharing: false,
     chain,
-  };
+  });
 }
 
-async function prepare(core: NativeCoreStandIn, args: NativeArgsOf<'buildPreparedConfig'>): Promise<void> {
+async function prepare(core: NativeCoreStandIn, args: PreparationArgs): Promise<void> {
   const spec = nativeFunctions.buildPreparedConfig;
   const reply = await core.call(spec.id, encodeWith(spec.args, args));
   if (reply[0] !== 0) throw new Error('the preparation failed');

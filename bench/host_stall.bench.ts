@@ -1,6 +1,7 @@
 import { NativeCoreStandIn } from '../host/native_core/native_core_stand_in';
 import { generatedSubscription } from '../host/testing/generated_subscription';
 import { longestStall } from '../host/testing/loop_stall';
+import { preparationArgs } from '../host/testing/preparation_args';
 import { decodeWith, encodeWith } from '../protocol/native_core/byte_codec';
 import { nativeFunctions } from '../protocol/native_core/function_table';
 import { type BenchFigure, benchFigure, type FigureBenchmark } from './bench_lib';
@@ -17,22 +18,15 @@ const ROUNDS = 3;
 async function figures(): Promise<BenchFigure[]> {
   const yaml = generatedSubscription(COUNT);
   const spec = nativeFunctions.buildPreparedConfig;
-  const args = encodeWith(spec.args, {
-    configYaml: yaml,
-    controllerAddress: '127.0.0.1:24567',
-    controllerSecret: 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90',
-    forcedDomains: ['work.example'],
-    bypassDomains: ['bank.example'],
-    perAppMode: 'exclude',
-    perAppPackages: ['com.bank.app'],
-    appId: 'dev.mossglimmer',
-    mtu: 1400,
-    tunEnabled: true,
-    reserved: null,
-    gameMode: false,
-    lanSharing: false,
-    chain: null,
-  });
+  const args = encodeWith(
+    spec.args,
+    preparationArgs(yaml, {
+      forcedDomains: ['work.example'],
+      bypassDomains: ['bank.example'],
+      perAppMode: 'exclude',
+      perAppPackages: ['com.bank.app'],
+    }),
+  );
   const core = new NativeCoreStandIn();
   const stalls: number[] = [];
   const prepareMs: number[] = [];

@@ -1,31 +1,17 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodeWith, encodeWith } from '../../protocol/native_core/byte_codec';
-import { type NativeArgsOf, nativeFunctions } from '../../protocol/native_core/function_table';
+import { nativeFunctions } from '../../protocol/native_core/function_table';
 import { ReplyAction } from '../../protocol/native_core/reply_envelope';
 import { generatedSubscription } from '../testing/generated_subscription';
 import { longestStall } from '../testing/loop_stall';
+import { preparationArgs } from '../testing/preparation_args';
 import { NativeCoreStandIn } from './native_core_stand_in';
 
 const core = new NativeCoreStandIn();
 afterAll(() => core.close());
 
 const spec = nativeFunctions.buildPreparedConfig;
-const args = (configYaml: string): NativeArgsOf<'buildPreparedConfig'> => ({
-  configYaml,
-  controllerAddress: '127.0.0.1:24567',
-  controllerSecret: 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90',
-  forcedDomains: [],
-  bypassDomains: [],
-  perAppMode: 'off',
-  perAppPackages: [],
-  appId: 'dev.mossglimmer',
-  mtu: 1400,
-  tunEnabled: false,
-  reserved: null,
-  gameMode: false,
-  lanSharing: false,
-  chain: null,
-});
+const args = (configYaml: string) => preparationArgs(configYaml, { tunEnabled: false });
 
 describe('configuration calls off the host loop', () => {
   it('keeps the host answering while a large subscription is prepared', async () => {

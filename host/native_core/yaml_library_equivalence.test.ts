@@ -4,6 +4,7 @@ import { ProxyChainSpecDto } from '../../protocol/native_core/records_config';
 import { demoSubscriptionYaml, withExcludedPackages } from '../../testbed/subscription/demo_subscription';
 import { CHAIN_FIXTURE, ONLY_PROVIDERS } from '../testing/config_fixtures';
 import { generatedSubscription, realShapedSubscription } from '../testing/generated_subscription';
+import { preparationArgs } from '../testing/preparation_args';
 import { preparedConfigProblems } from '../testing/prepared_config_checks';
 import { standInTunnelConfig } from '../testing/tunnel_configs';
 
@@ -105,21 +106,12 @@ const FIXTURES: readonly {
 ];
 
 type Args = Parameters<Readers['preparation']['buildPreparedConfig']>[0];
-const base: Omit<Args, 'configYaml'> = {
-  controllerAddress: '127.0.0.1:24567',
-  controllerSecret: 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90',
+const base: Omit<Args, 'configYaml'> = preparationArgs('', {
   forcedDomains: ['work.example', 'a.work.example'],
   bypassDomains: ['bank.example'],
   perAppMode: 'exclude',
   perAppPackages: ['com.bank.app'],
-  appId: 'dev.mossglimmer',
-  mtu: 1400,
-  tunEnabled: true,
-  reserved: null,
-  gameMode: false,
-  lanSharing: false,
-  chain: null,
-};
+});
 
 function variantsOf(text: string, all: boolean): Args[] {
   const first = { ...base, configYaml: text };
