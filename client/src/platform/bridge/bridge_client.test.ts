@@ -126,7 +126,7 @@ describe('opening the bridge with a launch code', () => {
   const token = 'c0'.repeat(32);
 
   it('offers the code and takes the token the host sends first', async () => {
-    const { client, socket, protocols } = await connected([], { launchCode: 'd1'.repeat(32) });
+    const { client, socket, protocols } = await connected(undefined, { launchCode: 'd1'.repeat(32) });
     expect(protocols).toEqual(['mg-bridge.v1', `mg-code.${'d1'.repeat(32)}`]);
     socket.deliver(`{"type":"token","token":"${token}"}`);
     expect(await client.launchToken).toBe(token);
@@ -142,14 +142,14 @@ describe('opening the bridge with a launch code', () => {
     ],
     ['a token that is not 64 hex digits', { launchCode: 'd1'.repeat(32) }, ['{"type":"token","token":"C0"}']],
   ])('closes the socket as off-protocol on %s', async (_case, credential, frames) => {
-    const { client, socket } = await connected([], credential);
+    const { client, socket } = await connected(undefined, credential);
     for (const frame of frames) socket.deliver(frame);
     expect(socket.closedWith).toBe(1002);
     expect(client.isClosed).toBe(true);
   });
 
   it('fails the token when the socket closes before it came', async () => {
-    const { client, socket } = await connected([], { launchCode: 'd1'.repeat(32) });
+    const { client, socket } = await connected(undefined, { launchCode: 'd1'.repeat(32) });
     (socket.onclose as ((event: { code: number; reason: string }) => void) | null)?.({
       code: 1006,
       reason: '',
