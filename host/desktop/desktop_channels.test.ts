@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { desktopWindowLayout } from '../../client/src/desktop/desktop_window';
 import type { TrayEvent } from '../../protocol/channel_records';
 import {
   desktopTrayChannel,
@@ -117,15 +118,8 @@ describe('the desktop host without a client', () => {
   it('prepares the window at start-up in one call: sized, held within its limits, shown, then in front', async () => {
     const host = await desktopHost();
     const bridge = await test!.connect();
-    const layout = {
-      width: 420,
-      height: 758,
-      minWidth: 320,
-      minHeight: 578,
-      maxWidth: 480,
-      maxHeight: 758,
-      fullScreen: false,
-    };
+    const { title: _title, ...sizes } = desktopWindowLayout;
+    const layout = { ...sizes, fullScreen: false };
     await expect(
       bridge.call('channels', 'invoke', {
         channel: desktopWindowChannel.name,
