@@ -15,7 +15,9 @@ import { buildBenchPage } from './bench_page';
 
 // Navigation start to the root view's first frame, against a minimal React page served the same way:
 // the built client (`npm run bench` builds it first) booting through the host and its bridge, and the
-// same start-up over in-memory facilities, which shows the app's own share of the cost.
+// same start-up over in-memory facilities, which shows the app's own share of the cost. A third page,
+// the minimal one held until its host's first message on a bridge opened with a launch code, shows
+// the floor under any page that must reach its host before its first frame.
 //
 // The page reports its first-frame mark through the console: polling it from here would inject the
 // driver's scripts into the page while it boots, slowing the longer start-ups most.
@@ -57,7 +59,7 @@ async function run(): Promise<BenchFigure[]> {
   });
   try {
     const baselineDir = join(scratch, 'baseline');
-    await buildBenchPage(pageDir, baselineDir, ['index', 'boot', 'rest']);
+    await buildBenchPage(pageDir, baselineDir, ['index', 'boot', 'rest', 'socket']);
     const app = await benchHost(join(scratch, 'app'));
     channels = await attachChannels(app, join(scratch, 'app'));
     const minimal = await benchHost(join(scratch, 'minimal'), baselineDir);
@@ -88,15 +90,18 @@ async function run(): Promise<BenchFigure[]> {
     const boot: number[] = [];
     const inMemory: number[] = [];
     const baseline: number[] = [];
+    const socketFloor: number[] = [];
     // Interleaved, so that a slow spell of the machine hits every page alike.
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       const bootMs = await firstFrameMs(app.newLaunchUrl());
       const inMemoryMs = await firstFrameMs(`${minimal.origin}/boot.html`);
       const baselineMs = await firstFrameMs(`${minimal.origin}/`);
+      const socketMs = await firstFrameMs(minimal.newLaunchUrl().replace('/#', '/socket.html#'));
       if (round < WARM_UP) continue;
       boot.push(bootMs);
       inMemory.push(inMemoryMs);
       baseline.push(baselineMs);
+      socketFloor.push(socketMs);
     }
     const base = median(baseline);
     const figure = (name: string, samples: readonly number[], aim?: RatioAim): BenchFigure => {
@@ -106,6 +111,7 @@ async function run(): Promise<BenchFigure[]> {
     return [
       figure('boot_to_first_frame (host and bridge)', boot, { atMost: 1.5, reachFor: 1.2 }),
       figure('boot_to_first_frame (in-memory facilities)', inMemory),
+      figure('minimal page once its bridge socket opened', socketFloor),
     ];
   } finally {
     await browser.close();

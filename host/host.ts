@@ -11,7 +11,7 @@ import {
   type MethodChannelHandler,
 } from './bridge/channel_registry';
 import { createHostHandlers, type HostFacilities } from './bridge/host_handlers';
-import { handleLaunchExchange, LaunchCodes } from './bridge/launch_codes';
+import { LaunchCodes } from './bridge/launch_codes';
 import type { NativeCoreHandler } from './bridge/native_core_handler';
 import { securityHeaders, serveStatic } from './bridge/static_server';
 import { AppLinks } from './desktop/app_links';
@@ -210,15 +210,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
     for (const [name, value] of Object.entries(securityHeaders(port, dev, settings.errorReportOrigin)))
       response.setHeader(name, value);
-    if (
-      handleLaunchExchange(request, response, {
-        codes: launchCodes,
-        token,
-        origin: `http://127.0.0.1:${port}`,
-        log,
-      })
-    )
-      return;
     if (devServer) {
       devServer.middlewares(request, response, () => {
         response.writeHead(404);
@@ -230,6 +221,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const bridge = attachBridgeServer(server, {
     token,
+    launchCodes,
     allowedOrigins: () => [`http://127.0.0.1:${port}`],
     allowedHosts,
     handlers: createHostHandlers(facilities),

@@ -112,20 +112,23 @@ export const desktopVpnChannel = methodChannel('dev.mossglimmer/desktop_vpn', {
 
 const windowSize = s.int(1, 100_000);
 
+const windowPreparation = s.object({
+  width: windowSize,
+  height: windowSize,
+  minWidth: windowSize,
+  minHeight: windowSize,
+  maxWidth: windowSize,
+  maxHeight: windowSize,
+  fullScreen: s.boolean(),
+});
+
 /** The app window, which the host opens in a Chromium-family browser. */
 export const desktopWindowChannel = methodChannel('dev.mossglimmer/desktop_window', {
-  prepare: method(
-    s.object({
-      width: windowSize,
-      height: windowSize,
-      minWidth: windowSize,
-      minHeight: windowSize,
-      maxWidth: windowSize,
-      maxHeight: windowSize,
-      fullScreen: s.boolean(),
-    }),
-    ignoredReply,
-  ),
+  /**
+   * Start-up's preparation in one call: prepare, the size limits again, show, focus, one after the
+   * other, stopping at the first that fails; each is a host round trip the first frame waits for.
+   */
+  prepareAndShow: method(windowPreparation, ignoredReply),
   setSizeLimits: method(
     s.object({ minWidth: windowSize, minHeight: windowSize, maxWidth: windowSize, maxHeight: windowSize }),
     ignoredReply,

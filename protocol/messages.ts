@@ -1,9 +1,14 @@
 import { type BridgeValue, BytesPayload, decodeBridgeValue, encodeBridgeValue } from './bridge_value';
 
-/** The WebSocket path, sub-protocol and token sub-protocol prefix of the bridge. */
+/** The WebSocket path, sub-protocol and credential sub-protocol prefixes of the bridge. */
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_SUBPROTOCOL = 'mg-bridge.v1';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'mg-token.';
+/**
+ * A page opened from a launch link presents its one-time code instead of the token: the host spends
+ * it in the upgrade and sends the token as the socket's first message, for the page's reloads.
+ */
+export const LAUNCH_CODE_SUBPROTOCOL_PREFIX = 'mg-code.';
 
 /**
  * The upgrade URL may carry `?startup=<secure keys, comma-separated>`: the host then answers the call
@@ -51,7 +56,9 @@ export type HostMessage =
   | { readonly type: 'reply'; readonly id: number; readonly reply: ReplyEnvelope }
   | { readonly type: 'item'; readonly id: number; readonly value: BridgeValue }
   | { readonly type: 'error'; readonly id: number; readonly error: ErrorEnvelope }
-  | { readonly type: 'done'; readonly id: number };
+  | { readonly type: 'done'; readonly id: number }
+  /** First on a socket opened with a launch code: the token a reload reconnects with. */
+  | { readonly type: 'token'; readonly token: string };
 
 export class ProtocolError extends Error {
   override readonly name = 'ProtocolError';
@@ -245,6 +252,10 @@ export function parseHostMessage(frame: string | Uint8Array): HostMessage {
       return { type: 'error', id: id(message), error: errorEnvelope(message.error) };
     case 'done':
       return { type: 'done', id: id(message) };
+    case 'token':
+      if (typeof message.token !== 'string' || !/^[0-9a-f]{64}$/.test(message.token))
+        throw new ProtocolError('token is not 64 hex digits');
+      return { type: 'token', token: message.token };
     default:
       throw new ProtocolError('unknown message type');
   }

@@ -1,13 +1,4 @@
-import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ROOT_VIEW_FIRST_FRAME_MARK } from '../../client/src/navigation/first_frame';
-
-// The least a React app does before its first frame, marked the same way as the client's root view.
-function Minimal() {
-  useEffect(() => {
-    requestAnimationFrame(() => performance.mark(ROOT_VIEW_FIRST_FRAME_MARK));
-  }, []);
-  return <div role="progressbar" aria-label="Loading" />;
-}
+import { Minimal } from './minimal';
 
 createRoot(document.getElementById('root')!).render(<Minimal />);

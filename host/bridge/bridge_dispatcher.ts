@@ -123,7 +123,7 @@ export class BridgeDispatcher {
     return spec && typeof handler === 'function' ? { spec, handler } : null;
   }
 
-  private _emit(message: HostMessage): void {
+  private _emit(message: Exclude<HostMessage, { type: 'token' }>): void {
     if (this._closed) return;
     let frame: OutgoingFrame;
     try {

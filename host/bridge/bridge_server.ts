@@ -6,7 +6,9 @@ import type { HostHandlers } from '../../protocol/contract_types';
 import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
+  encodeMessage,
   joinBinaryFrame,
+  LAUNCH_CODE_SUBPROTOCOL_PREFIX,
   type OutgoingFrame,
   ProtocolError,
   STARTUP_CALL_ID,
@@ -21,6 +23,8 @@ export const defaultMaxPayloadBytes = 64 * 1024 * 1024;
 export interface BridgeServerOptions {
   /** The per-launch secret, 32 random bytes. */
   readonly token: Uint8Array;
+  /** The one-time codes a launch link carries; an upgrade may present one instead of the token. */
+  readonly launchCodes?: { redeem(code: string): boolean };
   /** Origins allowed to open the bridge (the host's own http origin, the dev server's). */
   readonly allowedOrigins: () => readonly string[];
   /** Host headers the host answers to at all, as for plain HTTP requests. */
@@ -37,9 +41,12 @@ export interface BridgeServer {
   close(): void;
 }
 
-export type UpgradeRefusal = 'host' | 'origin' | 'token' | 'subprotocol';
+export type UpgradeRefusal = 'host' | 'origin' | 'token' | 'code' | 'subprotocol';
 
-const tokenPattern = /^[0-9a-f]{64}$/;
+/** What opened the socket: the token itself, or a launch code spent for it. */
+export type UpgradeCredential = 'token' | 'launch_code';
+
+const hexCredentialPattern = /^[0-9a-f]{64}$/;
 
 function offeredSubprotocols(request: IncomingMessage): string[] {
   const header = request.headers['sec-websocket-protocol'];
@@ -49,28 +56,39 @@ function offeredSubprotocols(request: IncomingMessage): string[] {
     .filter((part) => part.length > 0);
 }
 
-/** Decides before the upgrade, from headers only, whether this request may open the bridge. */
+/**
+ * Decides before the upgrade, from headers only, whether this request may open the bridge. A launch
+ * code is spent only once everything else about the request passed, so a refused origin burns none.
+ */
 export function checkUpgrade(
   request: IncomingMessage,
   token: Uint8Array,
   allowedOrigins: readonly string[],
   allowedHosts: readonly string[],
-): UpgradeRefusal | null {
+  launchCodes: { redeem(code: string): boolean } | null = null,
+): { readonly refusal: UpgradeRefusal } | { readonly credential: UpgradeCredential } {
   // A page on another name that resolves to 127.0.0.1 (DNS rebinding) is refused like its HTTP requests.
   const host = request.headers.host;
-  if (typeof host !== 'string' || !allowedHosts.includes(host)) return 'host';
+  if (typeof host !== 'string' || !allowedHosts.includes(host)) return { refusal: 'host' };
   const origin = request.headers.origin;
-  if (typeof origin !== 'string' || !allowedOrigins.includes(origin)) return 'origin';
+  if (typeof origin !== 'string' || !allowedOrigins.includes(origin)) return { refusal: 'origin' };
   const offered = offeredSubprotocols(request);
-  if (!offered.includes(BRIDGE_SUBPROTOCOL)) return 'subprotocol';
+  if (!offered.includes(BRIDGE_SUBPROTOCOL)) return { refusal: 'subprotocol' };
   const tokens = offered.filter((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX));
-  if (tokens.length !== 1) return 'token';
+  const codes = offered.filter((p) => p.startsWith(LAUNCH_CODE_SUBPROTOCOL_PREFIX));
+  if (tokens.length === 0 && codes.length === 1 && launchCodes !== null) {
+    const code = codes[0]!.slice(LAUNCH_CODE_SUBPROTOCOL_PREFIX.length);
+    if (!hexCredentialPattern.test(code) || !launchCodes.redeem(code)) return { refusal: 'code' };
+    return { credential: 'launch_code' };
+  }
+  if (tokens.length !== 1 || codes.length !== 0) return { refusal: 'token' };
   const hex = tokens[0]!.slice(TOKEN_SUBPROTOCOL_PREFIX.length);
-  if (!tokenPattern.test(hex)) return 'token';
+  if (!hexCredentialPattern.test(hex)) return { refusal: 'token' };
   const presented = Buffer.from(hex, 'hex');
   const expected = Buffer.from(token);
-  if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) return 'token';
-  return null;
+  if (presented.length !== expected.length || !timingSafeEqual(presented, expected))
+    return { refusal: 'token' };
+  return { credential: 'token' };
 }
 
 /** Smaller binary frames are joined into one buffer: fewer socket writes beat one small copy. */
@@ -116,7 +134,7 @@ export function attachBridgeServer(server: Server, options: BridgeServerOptions)
     noServer: true,
     maxPayload: options.maxPayloadBytes ?? defaultMaxPayloadBytes,
     perMessageDeflate: false,
-    // The token sub-protocol is never echoed back: the reply names the bridge protocol only.
+    // A credential sub-protocol is never echoed back: the reply names the bridge protocol only.
     handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
   let nextConnectionId = 1;
@@ -127,14 +145,24 @@ export function attachBridgeServer(server: Server, options: BridgeServerOptions)
       if (!options.passOtherUpgrades) refuse(socket, 404);
       return;
     }
-    const refusal = checkUpgrade(request, options.token, options.allowedOrigins(), options.allowedHosts());
-    if (refusal) {
-      log.event('bridge.upgrade_refused', { reason: refusal });
+    const checked = checkUpgrade(
+      request,
+      options.token,
+      options.allowedOrigins(),
+      options.allowedHosts(),
+      options.launchCodes ?? null,
+    );
+    if ('refusal' in checked) {
+      log.event('bridge.upgrade_refused', { reason: checked.refusal });
       refuse(socket, 403);
       return;
     }
+    if (checked.credential === 'launch_code') log.event('bridge.launch_code_redeemed', {});
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const connectionId = nextConnectionId++;
+      // Before anything else, so the page holds the token for a reload whatever happens next.
+      if (checked.credential === 'launch_code')
+        sendFrame(ws, encodeMessage({ type: 'token', token: Buffer.from(options.token).toString('hex') }));
       const dispatcher = new BridgeDispatcher(
         options.handlers,
         (frame) => sendFrame(ws, frame),

@@ -5,19 +5,39 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  BRIDGE_SUBPROTOCOL,
+  LAUNCH_CODE_SUBPROTOCOL_PREFIX,
+  TOKEN_SUBPROTOCOL_PREFIX,
+} from '../../protocol/messages';
 import { lookUpChromium } from '../desktop/browser_launcher';
 import { startTestHost, type TestHost } from '../testing/test_host';
 import { LaunchCodes } from './launch_codes';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
-async function exchange(port: number, code: string, origin: string | null) {
-  const response = await fetch(`http://127.0.0.1:${port}/bridge/launch`, {
-    method: 'POST',
-    body: code,
-    headers: origin === null ? {} : { origin },
+/** Opens the bridge with a launch code, as a page of the host does: the answer and the first message. */
+function openWithCode(
+  port: number,
+  code: string,
+  origin: string | null,
+  alsoOffered: readonly string[] = [],
+): Promise<{ status: number; first?: string }> {
+  return new Promise((resolve) => {
+    // With the start-up snapshot asked for, every opened socket says something first.
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${port}/bridge?startup=`,
+      [BRIDGE_SUBPROTOCOL, `${LAUNCH_CODE_SUBPROTOCOL_PREFIX}${code}`, ...alsoOffered],
+      origin === null ? {} : { origin },
+    );
+    socket.on('unexpected-response', (_request, response) => resolve({ status: response.statusCode ?? 0 }));
+    socket.on('message', (data) => {
+      resolve({ status: 101, first: data.toString() });
+      socket.close();
+    });
+    socket.on('error', () => {});
   });
-  return { status: response.status, body: (await response.json()) as unknown };
 }
 
 const codeOf = (url: string) => /#code=([0-9a-f]{64})$/.exec(url)?.[1] ?? '';
@@ -29,22 +49,30 @@ describe('one-time launch codes', () => {
     test = null;
   });
 
-  it('a code opens the bridge token once, to the host’s own origin only', async () => {
+  it('a code opens the bridge once, to the host’s own origin only, and hands the token over first', async () => {
     test = await startTestHost();
     const { port, origin, token } = test.host;
     const first = codeOf(test.host.newLaunchUrl());
     const second = codeOf(test.host.newLaunchUrl());
     expect(first).not.toBe(second);
-    expect(await exchange(port, first, 'http://evil.test')).toEqual({
+    expect(await openWithCode(port, first, 'http://evil.test')).toEqual({ status: 403 });
+    expect(await openWithCode(port, second, null)).toEqual({ status: 403 });
+    // A code beside a token is refused, and spends nothing either.
+    expect(await openWithCode(port, first, origin, [`${TOKEN_SUBPROTOCOL_PREFIX}${token}`])).toEqual({
       status: 403,
-      body: { error: 'launch_code_refused' },
     });
-    expect(await exchange(port, second, null)).toMatchObject({ status: 403 });
-    // A refused origin spends nothing: the page itself may still come.
-    expect(await exchange(port, first, origin)).toEqual({ status: 200, body: { token } });
-    expect(await exchange(port, first, origin)).toMatchObject({ status: 403 });
-    expect(await exchange(port, 'f'.repeat(64), origin)).toMatchObject({ status: 403 });
-    expect(test.log.lines.join('\n')).not.toContain(token);
+    // A refused request spends nothing: the page itself may still come.
+    expect(await openWithCode(port, first, origin)).toEqual({
+      status: 101,
+      first: `{"type":"token","token":"${token}"}`,
+    });
+    expect(await openWithCode(port, first, origin)).toEqual({ status: 403 });
+    expect(await openWithCode(port, 'f'.repeat(64), origin)).toEqual({ status: 403 });
+    expect(await openWithCode(port, second, origin)).toMatchObject({ status: 101 });
+    const lines = test.log.lines.join('\n');
+    expect(lines).not.toContain(token);
+    expect(test.log.lines.filter((line) => line === 'bridge.launch_code_redeemed')).toHaveLength(2);
+    expect(lines).toContain('bridge.upgrade_refused reason=code');
   });
 
   it('a code dies after its life, used or not', () => {
@@ -122,10 +150,11 @@ describe.skipIf(chromium.kind !== 'found' || process.platform !== 'linux')('the 
     expect(printed).not.toBeNull();
     const port = Number(printed![2]);
     // The printed code, used as a page of the host would: it is how this test learns the token.
-    const answer = await exchange(port, codeOf(printed![1]!), `http://127.0.0.1:${port}`);
-    expect(answer.status).toBe(200);
-    const { token } = answer.body as { token: string };
-    expect(await exchange(port, codeOf(printed![1]!), `http://127.0.0.1:${port}`)).toMatchObject({
+    const answer = await openWithCode(port, codeOf(printed![1]!), `http://127.0.0.1:${port}`);
+    expect(answer.status).toBe(101);
+    const { token } = JSON.parse(answer.first!) as { token: string };
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(await openWithCode(port, codeOf(printed![1]!), `http://127.0.0.1:${port}`)).toEqual({
       status: 403,
     });
 

@@ -1,15 +1,11 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HostLog } from '../host_log';
 
 // The bridge token opens every facility, so it never appears where another local user can read it:
 // command lines (/proc/*/cmdline), printed URLs or logs. A page gets it once, in exchange for a
-// one-time launch code that dies with its first use or after its short life.
+// one-time launch code that dies with its first use or after its short life: the page presents the
+// code in the bridge's upgrade, and the host sends the token over the socket it opened.
 
 export const LAUNCH_CODE_LIFE_MS = 60_000;
-export const LAUNCH_EXCHANGE_PATH = '/bridge/launch';
-const codePattern = /^[0-9a-f]{64}$/;
-const maxBodyBytes = 256;
 
 export class LaunchCodes {
   private readonly _live = new Map<string, number>();
@@ -40,61 +36,4 @@ export class LaunchCodes {
     this._live.delete(matched);
     return true;
   }
-}
-
-function readSmallBody(request: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => {
-      body += chunk;
-      if (body.length > maxBodyBytes) {
-        resolve(null);
-        request.destroy();
-      }
-    });
-    request.on('end', () => resolve(body));
-    request.on('error', () => resolve(null));
-  });
-}
-
-/**
- * `POST /bridge/launch` with the code as the body: 200 `{"token": …}` for a live code from the host's
- * own origin, else 403. True when the request was this exchange.
- */
-export function handleLaunchExchange(
-  request: IncomingMessage,
-  response: ServerResponse,
-  options: {
-    readonly codes: LaunchCodes;
-    readonly token: Buffer;
-    readonly origin: string;
-    readonly log: HostLog;
-  },
-): boolean {
-  if ((request.url ?? '').split('?')[0] !== LAUNCH_EXCHANGE_PATH) return false;
-  const refuse = (reason: string) => {
-    options.log.event('bridge.launch_code_refused', { reason });
-    response.writeHead(403, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-    response.end('{"error":"launch_code_refused"}');
-  };
-  if (request.method !== 'POST') {
-    refuse('method');
-    return true;
-  }
-  if (request.headers.origin !== options.origin) {
-    refuse('origin');
-    return true;
-  }
-  void readSmallBody(request).then((body) => {
-    const code = body?.trim() ?? '';
-    if (!codePattern.test(code) || !options.codes.redeem(code)) {
-      refuse('code');
-      return;
-    }
-    options.log.event('bridge.launch_code_redeemed', {});
-    response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-    response.end(JSON.stringify({ token: options.token.toString('hex') }));
-  });
-  return true;
 }

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { desktopWindowLayout } from '../../client/src/desktop/desktop_window';
 import type { TrayEvent } from '../../protocol/channel_records';
-import { desktopTrayChannel, desktopTrayEventsChannel } from '../../protocol/host_channels';
+import {
+  desktopTrayChannel,
+  desktopTrayEventsChannel,
+  desktopWindowChannel,
+} from '../../protocol/host_channels';
 import { registerHostChannels } from '../channels/register_channels';
 import { FakeBrowser } from '../testing/fake_window_browser';
 import { InProcessProxyCores } from '../testing/in_process_proxy_cores';
@@ -108,6 +113,44 @@ describe('the desktop host without a client', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen).toEqual([{ kind: 'menuItemClick', key: 'quit' }]);
     expect(host.quits()).toBe(1);
+  });
+
+  it('prepares the window at start-up in one call: sized, held within its limits, shown, then in front', async () => {
+    const host = await desktopHost();
+    const bridge = await test!.connect();
+    const { title: _title, ...sizes } = desktopWindowLayout;
+    const layout = { ...sizes, fullScreen: false };
+    await expect(
+      bridge.call('channels', 'invoke', {
+        channel: desktopWindowChannel.name,
+        method: 'prepareAndShow',
+        args: layout,
+      }),
+    ).resolves.toBeNull();
+    const browser = host.browsers[0]!;
+    expect(browser.sent.map((each) => each.method)).toContain('Target.activateTarget');
+    expect(
+      browser.sent
+        .filter(
+          (each) => each.method === 'Browser.setWindowBounds' || each.method === 'Target.activateTarget',
+        )
+        .map((each) => each.params.bounds ?? each.method),
+    ).toEqual([
+      { windowState: 'normal' },
+      { width: 420, height: 758 },
+      'Target.activateTarget',
+      'Target.activateTarget',
+    ]);
+    // The limits came with the preparation: a resize past them is pulled back.
+    browser.bounds = { width: 1000, height: 300, windowState: 'normal' };
+    browser.emit({ method: 'Page.frameResized', params: {}, sessionId: 'session-1' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(
+      browser.sent.filter((each) => each.method === 'Browser.setWindowBounds').at(-1)?.params.bounds,
+    ).toEqual({
+      width: 480,
+      height: 578,
+    });
   });
 
   it("names the tray icon only from the app's own tray images", async () => {

@@ -113,12 +113,16 @@ export async function registerDesktopChannels(options: DesktopChannelsOptions): 
     registry.registerMethodChannel(
       desktopWindowChannel.name,
       declaredMethodChannel(desktopWindowChannel, {
-        prepare: async (args) => {
-          await window.prepare(args);
-          return null;
-        },
         setSizeLimits: async (args) => {
           await window.setSizeLimits(args);
+          return null;
+        },
+        prepareAndShow: async (args) => {
+          const { minWidth, minHeight, maxWidth, maxHeight } = args;
+          await window.prepare(args);
+          await window.setSizeLimits({ minWidth, minHeight, maxWidth, maxHeight });
+          await window.show();
+          await window.focus();
           return null;
         },
         show: async () => {

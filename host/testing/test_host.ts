@@ -22,13 +22,22 @@ export function nodeSocketFactory(origin: string): (url: string, protocols: stri
 /** The bridge token behind a printed launch URL, taken the way the page takes it: by spending its code. */
 export async function redeemLaunchUrl(launchUrl: string): Promise<string> {
   const url = new URL(launchUrl);
-  const response = await fetch(`${url.origin}/bridge/launch`, {
-    method: 'POST',
-    body: url.hash.slice('#code='.length),
-    headers: { origin: url.origin },
-  });
-  if (!response.ok) throw new Error(`the host refused the launch code (${response.status})`);
-  return ((await response.json()) as { token: string }).token;
+  const launchCode = url.hash.slice('#code='.length);
+  let client: BridgeClient;
+  try {
+    client = await BridgeClient.connect({
+      baseUrl: `ws://${url.host}`,
+      launchCode,
+      socketFactory: nodeSocketFactory(url.origin),
+    });
+  } catch (error) {
+    throw new Error(`the host refused the launch code (${(error as Error).message})`);
+  }
+  try {
+    return await client.launchToken!;
+  } finally {
+    client.close();
+  }
 }
 
 /** A host on an ephemeral port with its own app directory and the file secure store. */

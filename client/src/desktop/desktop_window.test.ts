@@ -11,7 +11,7 @@ import { installDesktopExitHooks } from './orderly_exit';
 import { ProcessTerminator } from './process_terminator';
 
 describe('the desktop window at start', () => {
-  it('is sized 420×758 within 320×578..480×758, titled, then limited again, shown and focused', async () => {
+  it('is sized 420×758 within 320×578..480×758 and titled, in one call that also limits, shows and focuses', async () => {
     const fake = createFakePlatform({ profile: 'linux' });
     const page = { title: '' };
     await new DesktopWindow(desktopMethods.window(fake.channels), page).initialise();
@@ -19,7 +19,7 @@ describe('the desktop window at start', () => {
       fake.channels.method(desktopWindowChannel).calls.map(({ method, args }) => [method, args]),
     ).toEqual([
       [
-        'prepare',
+        'prepareAndShow',
         {
           width: 420,
           height: 758,
@@ -30,9 +30,6 @@ describe('the desktop window at start', () => {
           fullScreen: false,
         },
       ],
-      ['setSizeLimits', { minWidth: 320, minHeight: 578, maxWidth: 480, maxHeight: 758 }],
-      ['show', undefined],
-      ['focus', undefined],
     ]);
     expect(page.title).toBe('MossGlimmer');
   });

@@ -31,15 +31,8 @@ export class DesktopWindow {
     const { title, ...sizes } = desktopWindowLayout;
     // The browser's window shows the page's title.
     if (this._document !== null) this._document.title = title;
-    await host.invoke('prepare', { ...sizes, fullScreen: false });
-    await host.invoke('setSizeLimits', {
-      minWidth: sizes.minWidth,
-      minHeight: sizes.minHeight,
-      maxWidth: sizes.maxWidth,
-      maxHeight: sizes.maxHeight,
-    });
-    await host.invoke('show');
-    await host.invoke('focus');
+    // The host prepares, limits again, shows and focuses in this order: one round trip, not four.
+    await host.invoke('prepareAndShow', { ...sizes, fullScreen: false });
   }
 
   async show(): Promise<void> {

@@ -14,7 +14,7 @@ import type { FakeChannels } from './fake_channels';
 export function scriptDesktopHost(channels: FakeChannels): void {
   const window = channels.method(desktopWindowChannel);
   for (const method of [
-    'prepare',
+    'prepareAndShow',
     'setSizeLimits',
     'show',
     'hide',

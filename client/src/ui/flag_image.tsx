@@ -8,10 +8,17 @@ let flagUrls: FlagUrls | null = null;
 let flagUrlsLoading: Promise<FlagUrls> | null = null;
 
 function loadFlagUrls(): Promise<FlagUrls> {
-  flagUrlsLoading ??= import('./flag_urls').then((module) => {
-    flagUrls = module;
-    return module;
-  });
+  flagUrlsLoading ??= import('./flag_urls').then(
+    (module) => {
+      flagUrls = module;
+      return module;
+    },
+    (error: unknown) => {
+      // A table that failed to load is asked for again by the next flag drawn.
+      flagUrlsLoading = null;
+      throw error;
+    },
+  );
   return flagUrlsLoading;
 }
 
@@ -52,9 +59,14 @@ export function FlagImage(props: {
   useEffect(() => {
     if (urls !== null) return;
     let live = true;
-    void loadFlagUrls().then((loaded) => {
-      if (live) setUrls(loaded);
-    });
+    loadFlagUrls().then(
+      (loaded) => {
+        if (live) setUrls(loaded);
+      },
+      () => {
+        // The box keeps the country's name; the picture comes with a later draw.
+      },
+    );
     return () => {
       live = false;
     };

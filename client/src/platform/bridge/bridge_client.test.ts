@@ -29,20 +29,23 @@ class ScriptedSocket implements BridgeSocket {
 
 async function connected(
   startupSecureKeys?: readonly string[],
-): Promise<{ client: BridgeClient; socket: ScriptedSocket; url: string }> {
+  credential: { token: string } | { launchCode: string } = { token: 'ab' },
+): Promise<{ client: BridgeClient; socket: ScriptedSocket; url: string; protocols: string[] }> {
   const socket = new ScriptedSocket();
   let url = '';
+  let protocols: string[] = [];
   const connecting = BridgeClient.connect({
     baseUrl: 'ws://127.0.0.1:1',
-    token: 'ab',
-    socketFactory: (opened) => {
+    ...credential,
+    socketFactory: (opened, offered) => {
       url = opened;
+      protocols = offered;
       return socket;
     },
     ...(startupSecureKeys ? { startupSecureKeys } : {}),
   });
   (socket.onopen as (() => void) | null)?.();
-  return { client: await connecting, socket, url };
+  return { client: await connecting, socket, url, protocols };
 }
 
 describe('the page end of binary frames', () => {
@@ -111,8 +114,46 @@ describe('the page end of binary frames', () => {
   });
 
   it('connects without a start-up call when none is asked for', async () => {
-    const { client, url } = await connected();
+    const { client, url, protocols } = await connected();
     expect(url).toBe('ws://127.0.0.1:1/bridge');
+    expect(protocols).toEqual(['mg-bridge.v1', 'mg-token.ab']);
     expect(client.startup).toBeNull();
+    expect(client.launchToken).toBeNull();
+  });
+});
+
+describe('opening the bridge with a launch code', () => {
+  const token = 'c0'.repeat(32);
+
+  it('offers the code and takes the token the host sends first', async () => {
+    const { client, socket, protocols } = await connected(undefined, { launchCode: 'd1'.repeat(32) });
+    expect(protocols).toEqual(['mg-bridge.v1', `mg-code.${'d1'.repeat(32)}`]);
+    socket.deliver(`{"type":"token","token":"${token}"}`);
+    expect(await client.launchToken).toBe(token);
+    expect(client.isClosed).toBe(false);
+  });
+
+  it.each([
+    ['a token on a socket opened with the token', { token: 'ab' }, [`{"type":"token","token":"${token}"}`]],
+    [
+      'a second token',
+      { launchCode: 'd1'.repeat(32) },
+      [`{"type":"token","token":"${token}"}`, `{"type":"token","token":"${token}"}`],
+    ],
+    ['a token that is not 64 hex digits', { launchCode: 'd1'.repeat(32) }, ['{"type":"token","token":"C0"}']],
+  ])('closes the socket as off-protocol on %s', async (_case, credential, frames) => {
+    const { client, socket } = await connected(undefined, credential);
+    for (const frame of frames) socket.deliver(frame);
+    expect(socket.closedWith).toBe(1002);
+    expect(client.isClosed).toBe(true);
+  });
+
+  it('fails the token when the socket closes before it came', async () => {
+    const { client, socket } = await connected(undefined, { launchCode: 'd1'.repeat(32) });
+    (socket.onclose as ((event: { code: number; reason: string }) => void) | null)?.({
+      code: 1006,
+      reason: '',
+    });
+    await expect(client.launchToken).rejects.toBeInstanceOf(BridgeClosedError);
   });
 });

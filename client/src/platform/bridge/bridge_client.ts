@@ -15,6 +15,8 @@ import {
   type ClientMessage,
   type ErrorEnvelope,
   type HostMessage,
+  LAUNCH_CODE_SUBPROTOCOL_PREFIX,
+  ProtocolError,
   parseHostMessage,
   STARTUP_CALL_ID,
   STARTUP_QUERY_PARAMETER,
@@ -58,15 +60,18 @@ export interface BridgeStreamListener<I> {
   onDone?(): void;
 }
 
-export interface BridgeConnectOptions {
+/** The per-launch token, hex; or the one-time launch code the host trades for it in the upgrade. */
+export type BridgeCredential =
+  | { readonly token: string; readonly launchCode?: never }
+  | { readonly launchCode: string; readonly token?: never };
+
+export type BridgeConnectOptions = BridgeCredential & {
   /** ws://127.0.0.1:PORT — the host's origin; the path is added here. */
   readonly baseUrl: string;
-  /** The per-launch token, hex. */
-  readonly token: string;
   readonly socketFactory: BridgeSocketFactory;
   /** Asks for the start-up snapshot in the upgrade itself, with these secure values (`startup`). */
   readonly startupSecureKeys?: readonly string[];
-}
+};
 
 export const defaultStreamCredit = 16;
 
@@ -119,14 +124,25 @@ export class BridgeClient {
   private _closedError: BridgeClosedError | null = null;
   /** The snapshot asked for in the upgrade; null when none was. */
   readonly startup: Promise<StartupSnapshot> | null;
+  /** The token the host sends first on a socket opened with a launch code; null otherwise. */
+  readonly launchToken: Promise<string> | null;
+  private _awaitingToken: { resolve(token: string): void; reject(error: unknown): void } | null = null;
 
   private constructor(
     private readonly _socket: BridgeSocket,
     askedForStartup: boolean,
+    openedWithCode: boolean,
   ) {
     this.startup = askedForStartup
       ? this._pending(STARTUP_CALL_ID, specOf('app', 'startup') as CallSpec<unknown, unknown>)
       : null;
+    this.launchToken = openedWithCode
+      ? new Promise((resolve, reject) => {
+          this._awaitingToken = { resolve, reject };
+        })
+      : null;
+    // Read or not, a socket that closes before the token came must not leave an unhandled rejection.
+    this.launchToken?.catch(() => {});
     _socket.binaryType = 'arraybuffer';
     _socket.onmessage = (event: { readonly data: unknown }) => this._receive(event.data);
     _socket.onclose = (event: CloseEventLike) =>
@@ -142,12 +158,14 @@ export class BridgeClient {
     const query =
       keys === undefined ? '' : `?${STARTUP_QUERY_PARAMETER}=${keys.map(encodeURIComponent).join(',')}`;
     const url = `${options.baseUrl.replace(/\/$/, '')}${BRIDGE_PATH}${query}`;
-    const socket = options.socketFactory(url, [
-      BRIDGE_SUBPROTOCOL,
-      `${TOKEN_SUBPROTOCOL_PREFIX}${options.token}`,
-    ]);
+    const credential =
+      options.launchCode !== undefined
+        ? `${LAUNCH_CODE_SUBPROTOCOL_PREFIX}${options.launchCode}`
+        : `${TOKEN_SUBPROTOCOL_PREFIX}${options.token}`;
+    const socket = options.socketFactory(url, [BRIDGE_SUBPROTOCOL, credential]);
     return new Promise((resolve, reject) => {
-      socket.onopen = () => resolve(new BridgeClient(socket, keys !== undefined));
+      socket.onopen = () =>
+        resolve(new BridgeClient(socket, keys !== undefined, options.launchCode !== undefined));
       socket.onerror = () => {
         // Followed by onclose, which rejects.
       };
@@ -255,6 +273,8 @@ export class BridgeClient {
     let message: HostMessage;
     try {
       message = parseHostMessage(receivedFrame(data));
+      if (message.type === 'token' && this._awaitingToken === null)
+        throw new ProtocolError('a token nobody waits for');
     } catch (error) {
       // A host that speaks off-protocol cannot be trusted with anything further on this socket.
       this._socket.close(1002, 'protocol error');
@@ -262,6 +282,12 @@ export class BridgeClient {
       return;
     }
     switch (message.type) {
+      case 'token': {
+        const waiting = this._awaitingToken!;
+        this._awaitingToken = null;
+        waiting.resolve(message.token);
+        return;
+      }
       case 'reply': {
         const call = this._settle(message.id);
         if (!call) return;
@@ -331,6 +357,8 @@ export class BridgeClient {
   private _closed(error: BridgeClosedError): void {
     if (this._closedError) return;
     this._closedError = error;
+    this._awaitingToken?.reject(error);
+    this._awaitingToken = null;
     const calls = [...this._calls.values()];
     const streams = [...this._streams.values()];
     this._calls.clear();

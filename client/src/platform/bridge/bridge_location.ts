@@ -1,8 +1,6 @@
 const codePattern = /(?:^#|&)code=([0-9a-f]{64})(?:&|$)/;
 const tokenPattern = /^[0-9a-f]{64}$/;
 const sessionKey = 'mg.bridge_token';
-/** Where the host exchanges a launch code for the bridge token; the host declares the same path. */
-const launchExchangePath = '/bridge/launch';
 
 interface LaunchLocation {
   readonly hash: string;
@@ -11,40 +9,34 @@ interface LaunchLocation {
   readonly host: string;
 }
 
-export type LaunchToken =
+export type LaunchCredential =
+  /** A launch link's one-time code, which the socket's upgrade trades for the token. */
+  | { readonly kind: 'code'; readonly code: string }
   | { readonly kind: 'token'; readonly token: string }
-  | { readonly kind: 'none' }
-  /** The host refused the launch code: used already, expired, or never issued. */
-  | { readonly kind: 'code_refused' };
+  | { readonly kind: 'none' };
 
 /**
- * The bridge token for this page. A launch opens the page with a one-time code in the fragment: it
- * leaves the address at once and is exchanged with the host, once, for the token, which stays in
- * this tab's session storage so that a reload reconnects without a code.
+ * What this page connects with. A launch opens the page with a one-time code in the fragment: it
+ * leaves the address at once, so neither history nor a reload hands it over again. Without one, the
+ * token an earlier connection of this tab kept (`keepLaunchToken`) reconnects a reload.
  */
-export async function takeLaunchToken(
+export function takeLaunchCredential(
   location: LaunchLocation,
   history: Pick<History, 'replaceState'>,
-  session: Pick<Storage, 'getItem' | 'setItem'> | null,
-  exchange: (path: string, code: string) => Promise<Response> = (path, code) =>
-    fetch(path, { method: 'POST', body: code, cache: 'no-store', credentials: 'omit' }),
-): Promise<LaunchToken> {
+  session: Pick<Storage, 'getItem'> | null,
+): LaunchCredential {
   const match = codePattern.exec(location.hash);
   if (match) {
     history.replaceState(null, '', `${location.pathname}${location.search}`);
-    let token: unknown = null;
-    try {
-      const answer = await exchange(launchExchangePath, match[1]!);
-      if (answer.ok) token = ((await answer.json()) as { token?: unknown }).token;
-    } catch {
-      token = null; // the host is not there or answered nonsense: no token either way
-    }
-    if (typeof token !== 'string' || !tokenPattern.test(token)) return { kind: 'code_refused' };
-    session?.setItem(sessionKey, token);
-    return { kind: 'token', token };
+    return { kind: 'code', code: match[1]! };
   }
-  const stored = session?.getItem(sessionKey) ?? null;
+  const stored = storedLaunchToken(session);
   return stored === null ? { kind: 'none' } : { kind: 'token', token: stored };
+}
+
+/** Kept in this tab's session storage only: another tab or browser needs a launch code of its own. */
+export function keepLaunchToken(session: Pick<Storage, 'setItem'> | null, token: string): void {
+  if (tokenPattern.test(token)) session?.setItem(sessionKey, token);
 }
 
 /** The launch token this tab connected with, for a worker of the page that opens its own bridge. */

@@ -1,6 +1,6 @@
 import type { StartupSnapshot } from '../../../../protocol/bridge_contract';
 import { BridgeClient } from './bridge_client';
-import { bridgeBaseUrl, takeLaunchToken } from './bridge_location';
+import { bridgeBaseUrl, keepLaunchToken, takeLaunchCredential } from './bridge_location';
 
 export type PageBridge =
   | { readonly kind: 'connected'; readonly bridge: BridgeClient; readonly startup: StartupSnapshot }
@@ -9,21 +9,27 @@ export type PageBridge =
   | { readonly kind: 'refused'; readonly error: Error };
 
 /**
- * Connects this page to its host with the launch token and, in the upgrade itself, asks for the
- * start-up constants and everything start-up reads (`secureKeys` names its secure values).
+ * Connects this page to its host with the launch code or the tab's token and, in the upgrade itself,
+ * asks for the start-up constants and everything start-up reads (`secureKeys` names its secure values).
  */
 export async function connectPageBridge(secureKeys: readonly string[]): Promise<PageBridge> {
-  const launch = await takeLaunchToken(window.location, window.history, window.sessionStorage);
+  const launch = takeLaunchCredential(window.location, window.history, window.sessionStorage);
   if (launch.kind === 'none') return { kind: 'no_token' };
-  if (launch.kind === 'code_refused') return { kind: 'launch_code_refused' };
-  const { token } = launch;
+  let bridge: BridgeClient;
   try {
-    const bridge = await BridgeClient.connect({
+    bridge = await BridgeClient.connect({
+      ...(launch.kind === 'code' ? { launchCode: launch.code } : { token: launch.token }),
       baseUrl: bridgeBaseUrl(window.location),
-      token,
       socketFactory: (url, protocols) => new WebSocket(url, protocols),
       startupSecureKeys: secureKeys,
     });
+  } catch (error) {
+    // The page came from this host a moment ago: a code the upgrade refuses was used or expired.
+    if (launch.kind === 'code') return { kind: 'launch_code_refused' };
+    return { kind: 'refused', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+  try {
+    if (bridge.launchToken) keepLaunchToken(window.sessionStorage, await bridge.launchToken);
     return { kind: 'connected', bridge, startup: await bridge.startup! };
   } catch (error) {
     return { kind: 'refused', error: error instanceof Error ? error : new Error(String(error)) };
