@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { startTestbed, type Testbed } from '../testbed/testbed';
 import { expectAccessible } from './axe_check';
@@ -39,6 +39,7 @@ const TEXTS = {
     cancelDelete: 'Cancel',
     gotIt: 'Got it',
     ping: / ms · /,
+    refreshCode: 'Refresh code',
   },
   ru: {
     disconnected: 'НЕ ПОДКЛЮЧЕНО',
@@ -62,6 +63,7 @@ const TEXTS = {
     cancelDelete: 'Отмена',
     gotIt: 'Понятно',
     ping: / мс · /,
+    refreshCode: 'Обновить код',
   },
 } as const;
 
@@ -393,6 +395,128 @@ for (const run of [
     const [small, large] = shares as [number[], number[]];
     // Within a few per cent: the hairline borders stay one pixel wide.
     for (let i = 0; i < small.length; i++) expect(large[i]).toBeCloseTo(small[i]!, 1);
+    await context.close();
+  });
+}
+
+type Texts = (typeof TEXTS)[keyof typeof TEXTS];
+
+/** Where `target` sits in the window and how much of it it takes, as shares of the window's sides. */
+async function windowShares(tv: Page, target: Locator): Promise<number[]> {
+  // The focus frame's growth ends before the control is measured.
+  await target.evaluate((element) =>
+    Promise.all(element.getAnimations().map((animation) => animation.finished)),
+  );
+  const box = (await target.boundingBox())!;
+  const size = tv.viewportSize()!;
+  return [box.x / size.width, box.y / size.height, box.width / size.width, box.height / size.height];
+}
+
+/**
+ * The TV screens in the order the remote reaches them; each step opens its screen from the one before
+ * and answers the control measured there, which the remote has just focused.
+ */
+const FILL_STEPS: readonly {
+  readonly screen: string;
+  readonly open: (tv: Page, t: Texts, testbed: Testbed) => Promise<Locator>;
+}[] = [
+  {
+    screen: 'pairing',
+    open: async (tv, t) => {
+      const refresh = tv.getByRole('button', { name: t.refreshCode });
+      await expect(tv.getByTestId('pairing-qr')).toBeVisible({ timeout: 20_000 });
+      await expect(refresh).toBeFocused({ timeout: 20_000 });
+      return refresh;
+    },
+  },
+  {
+    screen: 'home',
+    open: async (tv, _t, bed) => {
+      await signInTvByPairing(tv, bed);
+      const connect = tvConnectButton(tv);
+      await expect(connect).toBeFocused({ timeout: 20_000 });
+      return connect;
+    },
+  },
+  {
+    screen: 'servers',
+    open: async (tv, t) => {
+      await pressTo(tv, 'ArrowLeft', tv.getByRole('button', { name: t.home, exact: true }));
+      await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.servers, exact: true }));
+      await tv.keyboard.press('Enter');
+      const card = tv.locator('[data-tv-servers] li [role="button"]').first();
+      await expect(card).toBeFocused({ timeout: 20_000 });
+      return card;
+    },
+  },
+  {
+    screen: 'diagnostics',
+    open: async (tv, t) => {
+      await tv.keyboard.press('Escape');
+      await expect(tvConnectButton(tv)).toBeFocused({ timeout: 15_000 });
+      await pressTo(tv, 'ArrowLeft', tv.getByRole('button', { name: t.home, exact: true }));
+      await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.servers, exact: true }));
+      await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.settings, exact: true }));
+      await tv.keyboard.press('Enter');
+      const diagnostics = tv.getByRole('button', { name: t.diagnostics });
+      await expect(diagnostics).toBeVisible({ timeout: 15_000 });
+      await diagnostics.focus();
+      await tv.keyboard.press('Enter');
+      const title = tv.getByRole('group', { name: t.diagnostics });
+      await expect(title).toBeFocused({ timeout: 15_000 });
+      return title;
+    },
+  },
+  {
+    screen: 'delete-account',
+    open: async (tv, t) => {
+      await tv.keyboard.press('Escape');
+      const deleteAccount = tv.getByRole('button', { name: t.deleteAccount });
+      await expect(deleteAccount).toBeVisible({ timeout: 15_000 });
+      await deleteAccount.focus();
+      await tv.keyboard.press('Enter');
+      const cancel = tv.getByRole('button', { name: t.cancelDelete });
+      await expect(cancel).toBeFocused({ timeout: 15_000 });
+      return cancel;
+    },
+  },
+];
+
+// Every TV screen is laid out for a 960×540 screen: a full-HD window shows it enlarged, each control
+// at the same place and with the same share of the window, not in the window's top-left quarter.
+for (const run of [
+  { lang: 'en', theme: 'dark' },
+  { lang: 'ru', theme: 'light' },
+] as const) {
+  test(`the TV screens fill 960x540 and 1920x1080 alike, ${run.lang} ${run.theme}`, async ({ browser }) => {
+    test.setTimeout(150_000);
+    const t = TEXTS[run.lang];
+    testbed = await startTestbed();
+    const tvHost = await hosts.start(testbed, 'android_tv', {
+      'mg-theme-mode': run.theme,
+      'mg-lang-mode': run.lang,
+    });
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    const tv = await context.newPage();
+    await tv.goto(tvHost.newLaunchUrl());
+    for (const step of FILL_STEPS) {
+      await tv.setViewportSize({ width: 960, height: 540 });
+      const target = await step.open(tv, t, testbed);
+      const small = await windowShares(tv, target);
+      await shoot(tv, `tv-${step.screen}-fill-${run.theme}-${run.lang}-960`);
+      await tv.setViewportSize({ width: 1920, height: 1080 });
+      // Within a point of a per cent: the hairline borders stay one pixel wide.
+      await expect
+        .poll(
+          async () => {
+            const large = await windowShares(tv, target);
+            return Math.max(...large.map((share, i) => Math.abs(share - small[i]!)));
+          },
+          { message: `${step.screen}: shares of the window at 1920x1080 against 960x540` },
+        )
+        .toBeLessThan(0.01);
+      await shoot(tv, `tv-${step.screen}-fill-${run.theme}-${run.lang}-1920`);
+    }
     await context.close();
   });
 }

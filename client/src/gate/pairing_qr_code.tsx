@@ -34,30 +34,34 @@ export function PairingQrCode(props: {
   // A new payload never shows the old code in the meantime.
   const shown = qr?.payload === props.payload ? qr : null;
   const drawn = shown?.drawn ?? null;
-  const inner = PAIRING_QR_SIZE_PX - 2 * PAIRING_QR_QUIET_ZONE_PX;
+  // Grows with a TV layout's scale, quiet zone included, so a camera sees the same code on any TV.
+  const side = `calc(${PAIRING_QR_SIZE_PX}px * var(--mg-tv-s, 1))`;
   return (
     <div
       role="img"
       aria-label={props.label}
       data-testid="pairing-qr"
       style={{
-        width: PAIRING_QR_SIZE_PX,
-        height: PAIRING_QR_SIZE_PX,
-        padding: PAIRING_QR_QUIET_ZONE_PX,
+        width: side,
+        height: side,
+        padding: `calc(${PAIRING_QR_QUIET_ZONE_PX}px * var(--mg-tv-s, 1))`,
         boxSizing: 'border-box',
         background: '#ffffff',
         lineHeight: 0,
       }}
     >
       {shown !== null && drawn === null && (
-        <p role="alert" style={{ margin: 0, color: '#000000', lineHeight: 1.4, fontSize: 16 }}>
+        <p
+          role="alert"
+          style={{ margin: 0, color: '#000000', lineHeight: 1.4, fontSize: 'calc(16px * var(--mg-tv-s, 1))' }}
+        >
           {props.tooLongText}
         </p>
       )}
       {drawn && (
         <svg
-          width={inner}
-          height={inner}
+          width="100%"
+          height="100%"
           viewBox={`0 0 ${drawn.size} ${drawn.size}`}
           shapeRendering="crispEdges"
           aria-hidden="true"

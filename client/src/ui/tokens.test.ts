@@ -6,6 +6,7 @@ import {
   lerpMgThemeExt,
   MG_THEME_EXT,
   scaledBorderedTouchTarget,
+  tvLayoutUiScale,
   tvUiScale,
   uiScale,
 } from './tokens';
@@ -41,6 +42,18 @@ describe('tvUiScale', () => {
     [800, 450, 1],
   ])('a %d×%d window scales the TV layout by %d', (width, height, factor) => {
     expect(tvUiScale(width, height)).toBe(factor);
+  });
+
+  it.each([
+    // The TV layout's own screen keeps the factor of its width.
+    [960, 540, 1.08],
+    [1920, 1080, 2.16],
+    [1280, 720, 1.44],
+    // Not enlarged: the window's own factor, as outside a TV layout.
+    [1920, 540, 1.16],
+    [800, 450, 1.08],
+  ])('shared views in a TV layout on a %d×%d window scale by %d', (width, height, factor) => {
+    expect(tvLayoutUiScale(width, height)).toBeCloseTo(factor, 10);
   });
 });
 

@@ -353,6 +353,15 @@ export function tvUiScale(windowWidth: number, windowHeight: number): number {
   return Math.max(1, Math.min(windowWidth / TV_LAYOUT_SIZE.width, windowHeight / TV_LAYOUT_SIZE.height));
 }
 
+/**
+ * `uiScale` inside a TV layout: the factor of the window the layout is drawn for, enlarged with it, so
+ * shared views on a TV screen grow together with the screen's own lengths.
+ */
+export function tvLayoutUiScale(windowWidth: number, windowHeight: number): number {
+  const tv = tvUiScale(windowWidth, windowHeight);
+  return uiScale(windowWidth / tv) * tv;
+}
+
 /** Side of a square touch target with a 2-pixel border. */
 export function scaledBorderedTouchTarget(scale: number): number {
   return (scale > 1 ? 48 * scale : 48) + 2;

@@ -32,7 +32,8 @@ export interface TvFocusBorderProps {
 
 /**
  * Makes any view a remote-control focus target: an accent ring with a 6-pixel halo and a 1.06 scale
- * while focused, and select (Enter, Space) running `onActivate`.
+ * while focused, and select (Enter, Space) running `onActivate`. Inside a TV layout the ring, halo and
+ * corners grow with the layout.
  */
 export function TvFocusBorder(props: TvFocusBorderProps): ReactNode {
   const own = useMemo(() => new FocusNode('TvFocusBorder'), []);
@@ -58,7 +59,7 @@ export function TvFocusBorder(props: TvFocusBorderProps): ReactNode {
       className={styles.border}
       data-focused={focused ? '' : undefined}
       data-mg-focus-ring="own"
-      style={{ borderRadius: props.borderRadius ?? 0 }}
+      style={{ borderRadius: `calc(${props.borderRadius ?? 0}px * var(--mg-tv-s, 1))` }}
       tabIndex={0}
       role={onActivate !== null ? 'button' : 'group'}
       aria-label={props.label}

@@ -1,5 +1,5 @@
 import { type CSSProperties, createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import { tvUiScale, uiScale } from './tokens';
+import { tvLayoutUiScale, tvUiScale, uiScale } from './tokens';
 
 function subscribeToResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
@@ -57,8 +57,13 @@ export function useUiScale(): number {
 /**
  * The TV layouts' scale as `--mg-tv-s`, the variable their CSS multiplies lengths by: their lengths
  * are for a 960×540 screen, so a full-HD window doubles them instead of leaving a corner filled.
+ * `--mg-s` follows, so the shared views inside (orb, cards, text styles) grow with them.
  */
 export function useTvScaleStyle(): CSSProperties {
-  const scale = tvUiScale(useScopedWindowWidth(), useWindowHeight());
-  return { ['--mg-tv-s' as string]: String(scale) };
+  const width = useScopedWindowWidth();
+  const height = useWindowHeight();
+  return {
+    ['--mg-tv-s' as string]: String(tvUiScale(width, height)),
+    ['--mg-s' as string]: String(tvLayoutUiScale(width, height)),
+  };
 }
