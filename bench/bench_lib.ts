@@ -171,3 +171,16 @@ export function benchFigure(name: string, value: number, baseline: number, unit:
     ratio: baseline > 0 ? value / baseline : value > 0 ? Number.POSITIVE_INFINITY : 1,
   };
 }
+
+/** The largest value, 0 for none. */
+export const worst = (values: readonly number[]): number => (values.length === 0 ? 0 : Math.max(...values));
+
+/** How many values are over `limit`. */
+export const countOver = (values: readonly number[], limit: number): number =>
+  values.filter((value) => value > limit).length;
+
+/** The value at the `p`-th percentile (0–100) of unsorted values, taken at index ⌊p% of n⌋; 0 for none. */
+export function rankPercentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}

@@ -1,11 +1,17 @@
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumExecutable } from '../e2e/chromium_options';
+import type { Browser, Page } from 'playwright-core';
 import { DemoProcess } from '../e2e/demo_process';
 import { signInThroughBrowser } from '../e2e/demo_sign_in';
 import { passIntro } from '../e2e/pass_intro';
-import { type BenchFigure, type FigureBenchmark, median } from './bench_lib';
+import { type BenchFigure, benchFigure, countOver, type FigureBenchmark, median, worst } from './bench_lib';
+import {
+  emptyPageFrames,
+  type FrameRun,
+  launchBenchBrowser,
+  startFrameProbe,
+  stopFrameProbe,
+} from './bench_page';
 import { type CommitCensus, installRenderCensus } from './home_screen_page/render_census';
 
 // The phone's home screen in Chromium against the host and testbed, connected, with traffic flowing
@@ -21,11 +27,6 @@ const CENSUS_MS = 10_000;
 const LONG_TASK_MS = 50;
 const CHIPS_CLASS = 'pair';
 
-interface FrameRun {
-  readonly deltas: readonly number[];
-  readonly longTasks: readonly number[];
-}
-
 /**
  * `fn` called with `arg` as page script text: tsx names the functions it compiles through a helper
  * of its own, which the page lacks.
@@ -34,32 +35,10 @@ function pageScript<A>(fn: (arg: A) => unknown, arg: A): string {
   return `(() => { const __name = (target) => target; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
 }
 
-/** Frame-to-frame times of a requestAnimationFrame loop over `ms`, and the long tasks meanwhile. */
-function measureFrames(page: Page, ms: number): Promise<FrameRun> {
-  return page.evaluate(
-    pageScript(async (windowMs: number) => {
-      const longTasks: number[] = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) longTasks.push(entry.duration);
-      });
-      observer.observe({ type: 'longtask', buffered: false });
-      const deltas: number[] = [];
-      await new Promise<void>((resolve) => {
-        let last = -1;
-        let end = Number.POSITIVE_INFINITY;
-        const tick = (time: number) => {
-          if (last >= 0) deltas.push(time - last);
-          else end = time + windowMs;
-          last = time;
-          if (time < end) requestAnimationFrame(tick);
-          else resolve();
-        };
-        requestAnimationFrame(tick);
-      });
-      observer.disconnect();
-      return { deltas, longTasks };
-    }, ms),
-  ) as Promise<FrameRun>;
+async function measureFrames(page: Page, ms: number): Promise<FrameRun> {
+  await startFrameProbe(page);
+  await page.waitForTimeout(ms);
+  return stopFrameProbe(page);
 }
 
 /** Downloads through the core's mixed port, one paced response after another, until stopped. */
@@ -151,15 +130,8 @@ async function burst(demo: DemoProcess, frames: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 3_000));
 }
 
-const worst = (values: readonly number[]) => (values.length === 0 ? 0 : Math.max(...values));
-const ratioOf = (value: number, baseline: number) =>
-  baseline > 0 ? value / baseline : value > 0 ? Number.POSITIVE_INFINITY : 1;
-
 async function run(): Promise<BenchFigure[]> {
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchBenchBrowser();
   const demo = await DemoProcess.start({
     preferences: { 'mg-lang-mode': 'en', 'mg-theme-mode': 'dark' },
     hostArgs: ['--profile', 'android'],
@@ -173,10 +145,7 @@ async function run(): Promise<BenchFigure[]> {
       /\d/.test(document.querySelector('[class*="_pair_"]')?.textContent ?? ''),
     );
 
-    const empty = await browser.newPage({ viewport: { width: 360, height: 760 } });
-    await empty.setContent('<!doctype html><title>empty</title>');
-    const baseline = await measureFrames(empty, FRAME_WINDOW_MS);
-    await empty.close();
+    const baseline = await emptyPageFrames(browser, { width: 360, height: 760 }, FRAME_WINDOW_MS);
     await page.bringToFront();
     const home = await measureFrames(page, FRAME_WINDOW_MS);
 
@@ -207,44 +176,28 @@ async function run(): Promise<BenchFigure[]> {
     await burst(demo, 3_540);
     const afterHour = await retainedHeap(page);
 
-    const over = (values: readonly number[]) => values.filter((ms) => ms > LONG_TASK_MS).length;
+    const over = (values: readonly number[]) => countOver(values, LONG_TASK_MS);
     const heapRatio = afterHour / afterMinute;
     return [
+      benchFigure('frame time, median', median(home.deltas), median(baseline.deltas), 'ms'),
+      benchFigure('frame time, worst', worst(home.deltas), worst(baseline.deltas), 'ms'),
       {
-        name: 'frame time, median',
-        value: median(home.deltas),
-        unit: 'ms',
-        baseline: median(baseline.deltas),
-        ratio: ratioOf(median(home.deltas), median(baseline.deltas)),
-      },
-      {
-        name: 'frame time, worst',
-        value: worst(home.deltas),
-        unit: 'ms',
-        baseline: worst(baseline.deltas),
-        ratio: ratioOf(worst(home.deltas), worst(baseline.deltas)),
-      },
-      {
-        name: `long tasks over 50 ms (${FRAME_WINDOW_MS / 1000} s)`,
-        value: over(home.longTasks),
-        unit: 'tasks',
-        baseline: over(baseline.longTasks),
-        ratio: ratioOf(over(home.longTasks), over(baseline.longTasks)),
+        ...benchFigure(
+          `long tasks over 50 ms (${FRAME_WINDOW_MS / 1000} s)`,
+          over(home.longTasks),
+          over(baseline.longTasks),
+          'tasks',
+        ),
         aim: `none over 50 ms, ${over(home.longTasks) === 0 ? 'met' : 'missed'}`,
       },
+      benchFigure('longest task', worst(home.longTasks), worst(baseline.longTasks), 'ms'),
       {
-        name: 'longest task',
-        value: worst(home.longTasks),
-        unit: 'ms',
-        baseline: worst(baseline.longTasks),
-        ratio: ratioOf(worst(home.longTasks), worst(baseline.longTasks)),
-      },
-      {
-        name: `components outside the chips per statistics frame (${statsCommits.length} frames)`,
-        value: worst(outsideChips),
-        unit: 'renders',
-        baseline: 0,
-        ratio: ratioOf(worst(outsideChips), 0),
+        ...benchFigure(
+          `components outside the chips per statistics frame (${statsCommits.length} frames)`,
+          worst(outsideChips),
+          0,
+          'renders',
+        ),
         aim: `only the chips, ${statsCommits.length > 0 && worst(outsideChips) === 0 ? 'met' : 'missed'}`,
       },
       {

@@ -1,12 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumExecutable } from '../e2e/chromium_options';
-import { serveStatic } from '../e2e/gallery_server';
-import { type BenchFigure, type FigureBenchmark, median } from './bench_lib';
-import { buildBenchPage } from './bench_page';
+import { type BenchFigure, benchFigure, countOver, type FigureBenchmark, median } from './bench_lib';
+import { withBenchPage } from './bench_page';
 import type { FrameSamples } from './intro_page/frame_probe';
 
 // The intro's frames in Chromium over its whole 7 s run, at a phone's size and pixel ratio, against
@@ -17,6 +11,7 @@ import type { FrameSamples } from './intro_page/frame_probe';
 const ROUNDS = 3;
 const FRAME_BUDGET_MS = 16;
 const pageDir = fileURLToPath(new URL('./intro_page/', import.meta.url));
+const shell = { title: 'MossGlimmer intro frame bench', entry: 'intro_entry.tsx' };
 
 /** Every run's frames after its first: the first also lays out and paints the newly mounted page. */
 function animationFrames(runs: readonly FrameSamples[]): FrameSamples {
@@ -28,20 +23,11 @@ function animationFrames(runs: readonly FrameSamples[]): FrameSamples {
 
 const firstFrames = (runs: readonly FrameSamples[]) => runs.map((run) => run.work[0] ?? 0);
 
-async function run(): Promise<BenchFigure[]> {
-  const scratch = await mkdtemp(join(tmpdir(), 'mg-intro-bench-'));
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  let close = async () => {};
-  try {
-    await buildBenchPage(pageDir, scratch, ['index']);
-    const served = await serveStatic(scratch);
-    close = served.close;
-    const page = await browser.newPage({ viewport: { width: 360, height: 760 }, deviceScaleFactor: 3 });
+function run(): Promise<BenchFigure[]> {
+  const viewport = { width: 360, height: 760, deviceScaleFactor: 3 };
+  return withBenchPage(pageDir, shell, viewport, async ({ page, origin }) => {
     const sample = async (mode: 'intro' | 'empty'): Promise<FrameSamples> => {
-      await page.goto(`${served.origin}/index.html?mode=${mode}`);
+      await page.goto(`${origin}/index.html?mode=${mode}`);
       await page.waitForFunction(() => window.__mgFrames !== undefined);
       return page.evaluate(() => window.__mgFrames!);
     };
@@ -54,14 +40,9 @@ async function run(): Promise<BenchFigure[]> {
     }
     const a = animationFrames(intro);
     const b = animationFrames(empty);
-    const figure = (name: string, value: number, baseline: number, unit = 'ms'): BenchFigure => ({
-      name,
-      value,
-      unit,
-      baseline,
-      ratio: baseline > 0 ? value / baseline : value > 0 ? Number.POSITIVE_INFINITY : 1,
-    });
-    const over = (values: readonly number[]) => values.filter((ms) => ms > FRAME_BUDGET_MS).length;
+    const figure = (name: string, value: number, baseline: number, unit = 'ms') =>
+      benchFigure(name, value, baseline, unit);
+    const over = (values: readonly number[]) => countOver(values, FRAME_BUDGET_MS);
     return [
       figure('frame work, median', median(a.work), median(b.work)),
       figure('frame work, worst', Math.max(...a.work), Math.max(...b.work)),
@@ -73,11 +54,7 @@ async function run(): Promise<BenchFigure[]> {
       figure('frame interval, median', median(a.intervals), median(b.intervals)),
       figure('frame interval, worst', Math.max(...a.intervals), Math.max(...b.intervals)),
     ];
-  } finally {
-    await browser.close();
-    await close();
-    await rm(scratch, { recursive: true, force: true });
-  }
+  });
 }
 
 export const figureBenchmark: FigureBenchmark = {

@@ -1,12 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumExecutable } from '../e2e/chromium_options';
-import { serveStatic } from '../e2e/gallery_server';
-import { type BenchFigure, type FigureBenchmark, median } from './bench_lib';
-import { buildBenchPage } from './bench_page';
+import {
+  type BenchFigure,
+  countOver,
+  type FigureBenchmark,
+  benchFigure as figure,
+  median,
+  worst,
+} from './bench_lib';
+import { withBenchPage } from './bench_page';
 import type { ServerRowsRun } from './server_rows_page/server_rows_entry';
 
 // A group of 2,000 servers in Chromium while a test of all rows delivers a result every 5 ms, against
@@ -17,20 +18,13 @@ const ROUNDS = 3;
 const LONG_TASK_MS = 50;
 const pageDir = fileURLToPath(new URL('./server_rows_page/', import.meta.url));
 
-async function run(): Promise<BenchFigure[]> {
-  const scratch = await mkdtemp(join(tmpdir(), 'mg-server-rows-bench-'));
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  let close = async () => {};
-  try {
-    await buildBenchPage(pageDir, scratch, ['index']);
-    const served = await serveStatic(scratch);
-    close = served.close;
-    const page = await browser.newPage({ viewport: { width: 360, height: 760 }, deviceScaleFactor: 3 });
+const shell = { title: 'MossGlimmer server rows bench', entry: 'server_rows_entry.tsx' };
+
+function run(): Promise<BenchFigure[]> {
+  const viewport = { width: 360, height: 760, deviceScaleFactor: 3 };
+  return withBenchPage(pageDir, shell, viewport, async ({ page, origin }) => {
     const sample = async (mode: 'test' | 'idle'): Promise<ServerRowsRun> => {
-      await page.goto(`${served.origin}/index.html?mode=${mode}`);
+      await page.goto(`${origin}/index.html?mode=${mode}`);
       await page.waitForFunction(() => window.__mgServerRows !== undefined);
       return page.evaluate(() => window.__mgServerRows!);
     };
@@ -43,15 +37,7 @@ async function run(): Promise<BenchFigure[]> {
     }
     const renders = (runs: readonly ServerRowsRun[]) => runs.flatMap((each) => each.rendersPerResult);
     const tasks = (runs: readonly ServerRowsRun[]) => runs.flatMap((each) => each.longTasks);
-    const worst = (values: readonly number[]) => (values.length === 0 ? 0 : Math.max(...values));
-    const figure = (name: string, value: number, baseline: number, unit: string): BenchFigure => ({
-      name,
-      value,
-      unit,
-      baseline,
-      ratio: baseline > 0 ? value / baseline : value > 0 ? Number.POSITIVE_INFINITY : 1,
-    });
-    const over = (values: readonly number[]) => values.filter((ms) => ms > LONG_TASK_MS).length;
+    const over = (values: readonly number[]) => countOver(values, LONG_TASK_MS);
     const perResult = renders(test);
     return [
       {
@@ -70,11 +56,7 @@ async function run(): Promise<BenchFigure[]> {
       },
       figure('longest task', worst(tasks(test)), worst(tasks(idle)), 'ms'),
     ];
-  } finally {
-    await browser.close();
-    await close();
-    await rm(scratch, { recursive: true, force: true });
-  }
+  });
 }
 
 export const figureBenchmark: FigureBenchmark = {

@@ -2,12 +2,25 @@ import { readFile, rm } from 'node:fs/promises';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumExecutable } from '../e2e/chromium_options';
+import type { Page } from 'playwright-core';
 import { ClientHosts, copyBuiltClient } from '../e2e/client_hosts';
 import { DEMO_USER } from '../testbed/backend/auth_state';
 import { startTestbed } from '../testbed/testbed';
-import { type BenchFigure, benchFigure, type FigureBenchmark, median, percentile } from './bench_lib';
+import {
+  type BenchFigure,
+  benchFigure,
+  countOver,
+  type FigureBenchmark,
+  median,
+  percentile,
+} from './bench_lib';
+import {
+  emptyPageFrames,
+  type FrameRun,
+  launchBenchBrowser,
+  startFrameProbe,
+  stopFrameProbe,
+} from './bench_page';
 
 // The TV home at 960×540, signed in and connected, with a download running through the core so the
 // statistics line keeps changing, while the remote moves the focus around the rail and the buttons
@@ -28,42 +41,6 @@ const WALK = [
   'ArrowDown',
   'ArrowUp',
 ];
-
-interface FrameProbe {
-  readonly frames: number[];
-  readonly longTasks: number[];
-}
-
-declare global {
-  interface Window {
-    __mgTvHomeFrames?: FrameProbe;
-  }
-}
-
-// Sent as text: the bench's own transform would wrap named functions in a helper the page lacks.
-const PROBE = `(() => {
-  const probe = { frames: [], longTasks: [] };
-  window.__mgTvHomeFrames = probe;
-  let last = performance.now();
-  const tick = (now) => {
-    probe.frames.push(now - last);
-    last = now;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
-})()`;
-
-/** Starts recording frame intervals and long tasks in the page. */
-async function startProbe(page: Page): Promise<void> {
-  await page.evaluate(PROBE);
-}
-
-async function readProbe(page: Page): Promise<FrameProbe> {
-  return page.evaluate(() => window.__mgTvHomeFrames!);
-}
 
 async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -127,26 +104,14 @@ async function signInAndConnect(
   await waitFor(async () => (await phase.getAttribute('data-phase')) === 'active', 30_000, 'connected');
 }
 
-async function measureHome(page: Page): Promise<FrameProbe> {
-  await startProbe(page);
+async function measureHome(page: Page): Promise<FrameRun> {
+  await startFrameProbe(page);
   const end = Date.now() + MEASURE_MS;
   for (let step = 0; Date.now() < end; step += 1) {
     await page.keyboard.press(WALK[step % WALK.length]!);
     await page.waitForTimeout(KEY_EVERY_MS);
   }
-  return readProbe(page);
-}
-
-async function measureEmpty(browser: Browser): Promise<FrameProbe> {
-  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
-  try {
-    await page.setContent('<!doctype html><title>empty</title>');
-    await startProbe(page);
-    await page.waitForTimeout(MEASURE_MS);
-    return await readProbe(page);
-  } finally {
-    await page.close();
-  }
+  return stopFrameProbe(page);
 }
 
 const sortedUp = (values: readonly number[]) => [...values].sort((a, b) => a - b);
@@ -155,10 +120,7 @@ async function run(): Promise<BenchFigure[]> {
   const clientDir = await copyBuiltClient();
   const hosts = new ClientHosts(() => clientDir);
   const testbed = await startTestbed();
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchBenchBrowser();
   let stopDownload = async () => {};
   try {
     const host = await hosts.start(testbed, 'android_tv', { 'mg-theme-mode': 'dark', 'mg-lang-mode': 'en' });
@@ -173,21 +135,21 @@ async function run(): Promise<BenchFigure[]> {
     const stats = page.getByTestId('tv-stats');
     await waitFor(async () => /\d+ ms · /.test((await stats.textContent()) ?? ''), 20_000, 'statistics');
     const home = await measureHome(page);
-    const empty = await measureEmpty(browser);
+    const empty = await emptyPageFrames(browser, { width: 960, height: 540 }, MEASURE_MS);
     const figure = benchFigure;
-    const over = (values: readonly number[]) => values.filter((ms) => ms > LONG_TASK_MS).length;
+    const over = (values: readonly number[]) => countOver(values, LONG_TASK_MS);
     return [
-      figure('frame interval, median', median(home.frames), median(empty.frames), 'ms'),
+      figure('frame interval, median', median(home.deltas), median(empty.deltas), 'ms'),
       figure(
         'frame interval, 99th percentile',
-        percentile(sortedUp(home.frames), 99),
-        percentile(sortedUp(empty.frames), 99),
+        percentile(sortedUp(home.deltas), 99),
+        percentile(sortedUp(empty.deltas), 99),
         'ms',
       ),
-      figure('longest frame interval', Math.max(...home.frames), Math.max(...empty.frames), 'ms'),
+      figure('longest frame interval', Math.max(...home.deltas), Math.max(...empty.deltas), 'ms'),
       {
         ...figure(
-          `tasks over 50 ms (of ${home.frames.length} frames)`,
+          `tasks over 50 ms (of ${home.deltas.length} frames)`,
           over(home.longTasks),
           over(empty.longTasks),
           'tasks',

@@ -1,12 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumExecutable } from '../e2e/chromium_options';
-import { serveStatic } from '../e2e/gallery_server';
-import { type BenchFigure, type FigureBenchmark, median } from './bench_lib';
-import { buildBenchPage } from './bench_page';
+import type { Page } from 'playwright-core';
+import {
+  type BenchFigure,
+  countOver,
+  type FigureBenchmark,
+  benchFigure as figure,
+  median,
+  rankPercentile as percentile,
+} from './bench_lib';
+import { withBenchPage } from './bench_page';
 import type { TvServersProbe } from './tv_servers_page/tv_servers_entry';
 
 // The TV servers screen at 960×540 driven by the arrow keys: a grid of 500 cards against one of 8, in
@@ -15,6 +17,7 @@ import type { TvServersProbe } from './tv_servers_page/tv_servers_entry';
 const ROUNDS = 3;
 const LONG_TASK_MS = 50;
 const pageDir = fileURLToPath(new URL('./tv_servers_page/', import.meta.url));
+const shell = { title: 'MossGlimmer TV servers bench', entry: 'tv_servers_entry.tsx' };
 // Down the grid and back, with steps sideways: the big grid scrolls, the small one meets its edges.
 const KEYS = [
   ...Array.from({ length: 12 }, (_, i) => [i % 2 === 0 ? 'ArrowRight' : 'ArrowLeft', 'ArrowDown']).flat(),
@@ -37,40 +40,18 @@ async function drive(page: Page, origin: string, cards: number): Promise<TvServe
   return page.evaluate(() => window.__mgTvServers!);
 }
 
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
-}
-
-async function run(): Promise<BenchFigure[]> {
-  const scratch = await mkdtemp(join(tmpdir(), 'mg-tv-servers-bench-'));
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  let close = async () => {};
-  try {
-    await buildBenchPage(pageDir, scratch, ['index']);
-    const served = await serveStatic(scratch);
-    close = served.close;
-    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+function run(): Promise<BenchFigure[]> {
+  return withBenchPage(pageDir, shell, { width: 960, height: 540 }, async ({ page, origin }) => {
     const big: TvServersProbe[] = [];
     const small: TvServersProbe[] = [];
     // Interleaved, so that a slow spell of the machine hits both alike.
     for (let round = 0; round < ROUNDS; round++) {
-      big.push(await drive(page, served.origin, 500));
-      small.push(await drive(page, served.origin, 8));
+      big.push(await drive(page, origin, 500));
+      small.push(await drive(page, origin, 8));
     }
     const moves = (runs: readonly TvServersProbe[]) => runs.flatMap((each) => each.moves);
     const tasks = (runs: readonly TvServersProbe[]) => runs.flatMap((each) => each.longTasks);
-    const over = (values: readonly number[]) => values.filter((ms) => ms > LONG_TASK_MS).length;
-    const figure = (name: string, value: number, baseline: number, unit: string): BenchFigure => ({
-      name,
-      value,
-      unit,
-      baseline,
-      ratio: baseline > 0 ? value / baseline : value > 0 ? Number.POSITIVE_INFINITY : 1,
-    });
+    const over = (values: readonly number[]) => countOver(values, LONG_TASK_MS);
     const medianRatio = median(moves(big)) / Math.max(median(moves(small)), 0.001);
     return [
       {
@@ -79,8 +60,8 @@ async function run(): Promise<BenchFigure[]> {
       },
       figure(
         'key press to frame, 95th percentile',
-        percentile(moves(big), 0.95),
-        percentile(moves(small), 0.95),
+        percentile(moves(big), 95),
+        percentile(moves(small), 95),
         'ms',
       ),
       {
@@ -93,11 +74,7 @@ async function run(): Promise<BenchFigure[]> {
         aim: `none over 50 ms, ${over(tasks(big)) === 0 ? 'met' : 'missed'}`,
       },
     ];
-  } finally {
-    await browser.close();
-    await close();
-    await rm(scratch, { recursive: true, force: true });
-  }
+  });
 }
 
 export const figureBenchmark: FigureBenchmark = {

@@ -1,12 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumExecutable } from '../e2e/chromium_options';
-import { serveStatic } from '../e2e/gallery_server';
-import { type BenchFigure, type FigureBenchmark, median } from './bench_lib';
-import { buildBenchPage } from './bench_page';
+import {
+  type BenchFigure,
+  countOver,
+  type FigureBenchmark,
+  benchFigure as figure,
+  median,
+  rankPercentile as percentile,
+  worst,
+} from './bench_lib';
+import { withBenchPage } from './bench_page';
 import type { UpdatesScreenRun } from './updates_screen_page/updates_screen_entry';
 
 // A 64 MiB download in 1 KiB progress reports with the updates screen open in Chromium, against the
@@ -18,27 +20,12 @@ const LONG_TASK_MS = 50;
 const PUBLICATIONS_AIM = 11;
 const pageDir = fileURLToPath(new URL('./updates_screen_page/', import.meta.url));
 
-const percentile = (values: readonly number[], p: number): number => {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-};
-const worst = (values: readonly number[]) => (values.length === 0 ? 0 : Math.max(...values));
+const shell = { title: 'MossGlimmer updates screen bench', entry: 'updates_screen_entry.tsx' };
 
-async function run(): Promise<BenchFigure[]> {
-  const scratch = await mkdtemp(join(tmpdir(), 'mg-updates-screen-bench-'));
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  let close = async () => {};
-  try {
-    await buildBenchPage(pageDir, scratch, ['index']);
-    const served = await serveStatic(scratch);
-    close = served.close;
-    const page = await browser.newPage({ viewport: { width: 360, height: 760 } });
+function run(): Promise<BenchFigure[]> {
+  return withBenchPage(pageDir, shell, { width: 360, height: 760 }, async ({ page, origin }) => {
     const sample = async (mode: 'download' | 'idle', ms = 0): Promise<UpdatesScreenRun> => {
-      await page.goto(`${served.origin}/index.html?mode=${mode}&ms=${Math.round(ms)}`);
+      await page.goto(`${origin}/index.html?mode=${mode}&ms=${Math.round(ms)}`);
       await page.waitForFunction(() => window.__mgUpdatesScreen !== undefined);
       return page.evaluate(() => window.__mgUpdatesScreen!);
     };
@@ -52,15 +39,8 @@ async function run(): Promise<BenchFigure[]> {
     }
     const all = (runs: readonly UpdatesScreenRun[], pick: (run: UpdatesScreenRun) => readonly number[]) =>
       runs.flatMap(pick);
-    const figure = (name: string, value: number, baseline: number, unit: string): BenchFigure => ({
-      name,
-      value,
-      unit,
-      baseline,
-      ratio: baseline > 0 ? value / baseline : value > 0 ? Number.POSITIVE_INFINITY : 1,
-    });
     const publications = all(download, (each) => each.publicationsPerSecond);
-    const over = (values: readonly number[]) => values.filter((ms) => ms > LONG_TASK_MS).length;
+    const over = (values: readonly number[]) => countOver(values, LONG_TASK_MS);
     const frames = all(download, (each) => each.frameMs);
     const idleFrames = all(idle, (each) => each.frameMs);
     return [
@@ -93,11 +73,7 @@ async function run(): Promise<BenchFigure[]> {
         'ms',
       ),
     ];
-  } finally {
-    await browser.close();
-    await close();
-    await rm(scratch, { recursive: true, force: true });
-  }
+  });
 }
 
 export const figureBenchmark: FigureBenchmark = {

@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { buildAndServeGallery } from './gallery_server';
+import { serveGalleryForFile } from './gallery_server';
 
 // The updates screen and the update gate in every phase, over the gallery's held controller, in both
 // themes and languages at phone, TV and desktop sizes; the shots land in .artifacts/screens.
@@ -56,17 +55,7 @@ const GATE_PHASES = {
   },
 } as const;
 
-let origin = '';
-let close: () => Promise<void> = async () => {};
-
-test.beforeAll(async () => {
-  ({ origin, close } = await buildAndServeGallery('gallery-app-update'));
-  mkdirSync(SCREENS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await close();
-});
+const gallery = serveGalleryForFile('gallery-app-update', SCREENS);
 
 for (const theme of ['dark', 'light'] as const) {
   for (const lang of ['en', 'ru'] as const) {
@@ -76,7 +65,7 @@ for (const theme of ['dark', 'light'] as const) {
         await page.setViewportSize({ width: size.width, height: size.height });
         const open = async (view: string, phase: string, text: string) => {
           await page.goto(
-            `${origin}/gallery.html?lang=${lang}&theme=${theme}&page=${view}&update=${phase}${size.tv ? '&tv=1' : ''}`,
+            `${gallery.origin}/gallery.html?lang=${lang}&theme=${theme}&page=${view}&update=${phase}${size.tv ? '&tv=1' : ''}`,
           );
           await page.evaluate(() => document.fonts.ready);
           await expect(page.getByText(text, { exact: true }).first()).toBeVisible();

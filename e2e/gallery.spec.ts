@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe_check';
-import { buildAndServeGallery } from './gallery_server';
+import { serveGalleryForFile } from './gallery_server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SCREENS = resolve(ROOT, '.artifacts/screens');
@@ -11,17 +10,7 @@ const LANGS = ['en', 'ru'] as const;
 const WIDTHS = [360, 600, 1200] as const;
 const TITLES = { en: 'Component gallery', ru: 'Галерея компонентов' } as const;
 
-let origin = '';
-let close: () => Promise<void> = async () => {};
-
-test.beforeAll(async () => {
-  ({ origin, close } = await buildAndServeGallery('gallery'));
-  mkdirSync(SCREENS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await close();
-});
+const gallery = serveGalleryForFile('gallery', SCREENS);
 
 async function open(
   page: Page,
@@ -29,7 +18,7 @@ async function open(
 ) {
   await page.setViewportSize({ width: options.width, height: options.height ?? 800 });
   const tv = options.tv ? '&tv=1' : '';
-  await page.goto(`${origin}/gallery.html?lang=${options.lang}&theme=${options.theme}${tv}`);
+  await page.goto(`${gallery.origin}/gallery.html?lang=${options.lang}&theme=${options.theme}${tv}`);
   await page.evaluate(() => document.fonts.ready);
 }
 
@@ -371,7 +360,7 @@ for (const theme of THEMES) {
     test(`gate status screens ${theme} ${lang}`, async ({ page }) => {
       for (const [name, titles] of STATUS_PAGES) {
         await page.setViewportSize({ width: 360, height: 760 });
-        await page.goto(`${origin}/gallery.html?lang=${lang}&theme=${theme}&page=${name}`);
+        await page.goto(`${gallery.origin}/gallery.html?lang=${lang}&theme=${theme}&page=${name}`);
         await expect(page.getByRole('heading', { name: titles[lang] })).toBeVisible();
         await expectAccessible(page, name);
         await page.evaluate(() => document.fonts.ready);

@@ -1,7 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { test } from '@playwright/test';
 import { build } from 'vite';
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -52,4 +53,20 @@ export async function buildAndServeGallery(
   const outDir = resolve(root, 'dist', folder);
   await build({ configFile: resolve(root, 'vite.gallery.config.ts'), logLevel: 'warn', build: { outDir } });
   return serveStatic(outDir);
+}
+
+/**
+ * The gallery for the tests of one file: built into `dist/<folder>` and served from before the first
+ * test to after the last, with `screens` made for their shots. `origin` is set once it is served.
+ */
+export function serveGalleryForFile(folder: string, screens: string): { readonly origin: string } {
+  const served = { origin: '', close: async () => {} };
+  test.beforeAll(async () => {
+    Object.assign(served, await buildAndServeGallery(folder));
+    await mkdir(screens, { recursive: true });
+  });
+  test.afterAll(async () => {
+    await served.close();
+  });
+  return served;
 }

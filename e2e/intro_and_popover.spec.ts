@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe_check';
-import { buildAndServeGallery } from './gallery_server';
+import { serveGalleryForFile } from './gallery_server';
 
 // The intro, the account popover and the developer screen as the gallery shows them, in a build of
 // its own so that it never races the gallery test's build.
@@ -30,20 +29,10 @@ const TEXTS = {
   },
 } as const;
 
-let origin = '';
-let close: () => Promise<void> = async () => {};
-
-test.beforeAll(async () => {
-  ({ origin, close } = await buildAndServeGallery('gallery-screens'));
-  mkdirSync(SCREENS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await close();
-});
+const gallery = serveGalleryForFile('gallery-screens', SCREENS);
 
 async function openGallery(page: Page, options: { lang: 'en' | 'ru'; theme: 'dark' | 'light' }) {
-  await page.goto(`${origin}/gallery.html?lang=${options.lang}&theme=${options.theme}`);
+  await page.goto(`${gallery.origin}/gallery.html?lang=${options.lang}&theme=${options.theme}`);
   await page.evaluate(() => document.fonts.ready);
 }
 

@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { buildAndServeGallery } from './gallery_server';
+import { serveGalleryForFile } from './gallery_server';
 
 // The router install screen in every state, over the gallery's scripted router, in both themes and
 // languages at phone, TV and desktop sizes; the shots land in .artifacts/screens.
@@ -32,17 +31,7 @@ const TEXTS = {
   },
 } as const;
 
-let origin = '';
-let close: () => Promise<void> = async () => {};
-
-test.beforeAll(async () => {
-  ({ origin, close } = await buildAndServeGallery('gallery-router-install'));
-  mkdirSync(SCREENS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await close();
-});
+const gallery = serveGalleryForFile('gallery-router-install', SCREENS);
 
 for (const theme of ['dark', 'light'] as const) {
   for (const lang of ['en', 'ru'] as const) {
@@ -51,7 +40,9 @@ for (const theme of ['dark', 'light'] as const) {
       const t = TEXTS[lang];
       for (const size of SIZES) {
         await page.setViewportSize({ width: size.width, height: size.height });
-        await page.goto(`${origin}/gallery.html?lang=${lang}&theme=${theme}${size.tv ? '&tv=1' : ''}`);
+        await page.goto(
+          `${gallery.origin}/gallery.html?lang=${lang}&theme=${theme}${size.tv ? '&tv=1' : ''}`,
+        );
         await page.evaluate(() => document.fonts.ready);
         await page.getByText(t.row, { exact: true }).click();
         const shot = (state: string) =>

@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe_check';
-import { buildAndServeGallery } from './gallery_server';
+import { serveGalleryForFile } from './gallery_server';
 
 // The server rows of the gallery over its fixture group: every latency tier, the double tunnel
 // switched on with an exit picked, the exit picker's three cases and the explainer. A build of its
@@ -46,17 +45,7 @@ const TEXTS = {
   },
 } as const;
 
-let origin = '';
-let close: () => Promise<void> = async () => {};
-
-test.beforeAll(async () => {
-  ({ origin, close } = await buildAndServeGallery('gallery-server-rows'));
-  mkdirSync(SCREENS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await close();
-});
+const gallery = serveGalleryForFile('gallery-server-rows', SCREENS);
 
 /** After the sheet's or dialog's entrance, not in the middle of it. */
 async function shoot(page: Page, name: string) {
@@ -78,7 +67,7 @@ for (const lang of ['en', 'ru'] as const) {
         const t = TEXTS[lang];
         const tag = `server-rows-${lang}-${theme}-${width}`;
         await page.setViewportSize({ width, height: 900 });
-        await page.goto(`${origin}/gallery.html?lang=${lang}&theme=${theme}`);
+        await page.goto(`${gallery.origin}/gallery.html?lang=${lang}&theme=${theme}`);
         await page.evaluate(() => document.fonts.ready);
         const section = page.getByRole('region', { name: t.section });
         await section.scrollIntoViewIfNeeded();

@@ -1,12 +1,8 @@
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { langModePreference } from '../../client/src/l10n/lang_mode_controller';
-import { ProviderContainer } from '../../client/src/lib/providers';
 import { IntroWowScreen } from '../../client/src/onboarding/intro_wow_screen';
-import { preferencesStoreProvider } from '../../client/src/platform/platform_providers';
-import { preloadedPreferencesProvider } from '../../client/src/platform/preloaded_preferences';
-import { FakePreferencesStore } from '../../client/src/testing/fake_preferences_store';
 import { PreviewFrame } from '../../client/src/ui/preview_frame';
+import { englishContainer } from '../bench_entry';
 import { probeFrames } from './frame_probe';
 
 // ?mode=intro shows the intro inside the app's layers for its whole run; ?mode=empty only samples
@@ -14,14 +10,7 @@ import { probeFrames } from './frame_probe';
 const mode = new URLSearchParams(window.location.search).get('mode') ?? 'intro';
 const durationMs = Number(new URLSearchParams(window.location.search).get('ms') ?? 7200);
 
-const store = new FakePreferencesStore({ [langModePreference.key]: 'en' });
-await store.preload();
-const container = new ProviderContainer({
-  overrides: [
-    preferencesStoreProvider.overrideWithValue(store),
-    preloadedPreferencesProvider.overrideWithValue({ preferences: store, storedLangMode: 'en' }),
-  ],
-});
+const container = await englishContainer();
 // The fonts load before the run, as they have in the app by the time the intro shows.
 await Promise.all(
   ['600 22px Manrope', '700 16px Manrope', '800 38px Manrope', '500 15px "JetBrains Mono"'].map((font) =>

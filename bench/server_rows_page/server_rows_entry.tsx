@@ -1,17 +1,13 @@
 import './render_counter';
 import { createRoot } from 'react-dom/client';
-import { langModePreference } from '../../client/src/l10n/lang_mode_controller';
-import { ProviderContainer } from '../../client/src/lib/providers';
-import { preferencesStoreProvider } from '../../client/src/platform/platform_providers';
-import { preloadedPreferencesProvider } from '../../client/src/platform/preloaded_preferences';
 import { buildServerGroupsBody } from '../../client/src/servers/server_group_list';
 import {
   ServerListController,
   ServerListState,
   serverListControllerProvider,
 } from '../../client/src/servers/server_list_controller';
-import { FakePreferencesStore } from '../../client/src/testing/fake_preferences_store';
 import { PreviewFrame } from '../../client/src/ui/preview_frame';
+import { englishContainer, recordLongTasks } from '../bench_entry';
 
 // ?mode=test delivers a result of a test of all rows every 5 ms, as the server list controller
 // publishes them; ?mode=idle shows the same list for as long with no test running.
@@ -48,15 +44,9 @@ class BenchServerList extends ServerListController {
   }
 }
 
-const store = new FakePreferencesStore({ [langModePreference.key]: 'en' });
-await store.preload();
-const container = new ProviderContainer({
-  overrides: [
-    preferencesStoreProvider.overrideWithValue(store),
-    preloadedPreferencesProvider.overrideWithValue({ preferences: store, storedLangMode: 'en' }),
-    serverListControllerProvider.overrideWith(() => new BenchServerList()),
-  ],
-});
+const container = await englishContainer([
+  serverListControllerProvider.overrideWith(() => new BenchServerList()),
+]);
 
 const root = () => (
   <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
@@ -82,9 +72,7 @@ window.__mgServerRows = (async () => {
   // Mounted and settled first: the list's own first frames are not what is measured.
   await new Promise((resolve) => setTimeout(resolve, 300));
   const longTasks: number[] = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
+  recordLongTasks(longTasks);
   const list = container.read(serverListControllerProvider.notifier) as BenchServerList;
   // The test starts before the figures: every shown row turning to its spinner once is its start.
   if (mode === 'test') list.startTest();

@@ -1,16 +1,12 @@
 import { createRoot } from 'react-dom/client';
-import { langModePreference } from '../../client/src/l10n/lang_mode_controller';
-import { ProviderContainer } from '../../client/src/lib/providers';
-import { preferencesStoreProvider } from '../../client/src/platform/platform_providers';
-import { preloadedPreferencesProvider } from '../../client/src/platform/preloaded_preferences';
 import {
   ServerListController,
   ServerListState,
   serverListControllerProvider,
 } from '../../client/src/servers/server_list_controller';
 import { ServersTvScreen } from '../../client/src/servers/servers_tv_screen';
-import { FakePreferencesStore } from '../../client/src/testing/fake_preferences_store';
 import { PreviewFrame } from '../../client/src/ui/preview_frame';
+import { englishContainer, recordLongTasks } from '../bench_entry';
 
 // ?cards=N shows the TV servers screen with a group of N servers, each with a delay; the bench moves
 // the focus with the arrow keys and reads what each move cost.
@@ -33,15 +29,9 @@ class BenchServerList extends ServerListController {
   override detach(): void {}
 }
 
-const store = new FakePreferencesStore({ [langModePreference.key]: 'en' });
-await store.preload();
-const container = new ProviderContainer({
-  overrides: [
-    preferencesStoreProvider.overrideWithValue(store),
-    preloadedPreferencesProvider.overrideWithValue({ preferences: store, storedLangMode: 'en' }),
-    serverListControllerProvider.overrideWith(() => new BenchServerList()),
-  ],
-});
+const container = await englishContainer([
+  serverListControllerProvider.overrideWith(() => new BenchServerList()),
+]);
 
 createRoot(document.getElementById('root')!).render(
   <PreviewFrame container={container} root={() => <ServersTvScreen />} tv />,
@@ -60,9 +50,7 @@ declare global {
 }
 
 const probe: TvServersProbe = { moves: [], longTasks: [] };
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
-}).observe({ type: 'longtask', buffered: false });
+recordLongTasks(probe.longTasks);
 window.addEventListener(
   'keydown',
   (event) => {

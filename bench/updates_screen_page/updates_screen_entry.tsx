@@ -1,12 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { langModePreference } from '../../client/src/l10n/lang_mode_controller';
-import { ProviderContainer } from '../../client/src/lib/providers';
-import {
-  deviceInfoSourceProvider,
-  preferencesStoreProvider,
-} from '../../client/src/platform/platform_providers';
-import { preloadedPreferencesProvider } from '../../client/src/platform/preloaded_preferences';
-import { FakePreferencesStore } from '../../client/src/testing/fake_preferences_store';
+import { deviceInfoSourceProvider } from '../../client/src/platform/platform_providers';
 import { PreviewFrame } from '../../client/src/ui/preview_frame';
 import {
   SelfUpdateController,
@@ -14,6 +7,7 @@ import {
 } from '../../client/src/update/self_update_controller';
 import { SelfUpdateManifest } from '../../client/src/update/self_update_manifest';
 import { UpdatesScreen } from '../../client/src/update/updates_screen';
+import { englishContainer, recordLongTasks } from '../bench_entry';
 
 // ?mode=download streams a 64 MiB artifact in 1 KiB progress reports through the controller with the
 // updates screen open; ?mode=idle keeps the same screen open for as long with nothing arriving.
@@ -51,23 +45,17 @@ const controller = new SelfUpdateController({
   },
 });
 
-const store = new FakePreferencesStore({ [langModePreference.key]: 'en' });
-await store.preload();
-const container = new ProviderContainer({
-  overrides: [
-    preferencesStoreProvider.overrideWithValue(store),
-    preloadedPreferencesProvider.overrideWithValue({ preferences: store, storedLangMode: 'en' }),
-    deviceInfoSourceProvider.overrideWithValue({
-      packageInfo: async () => ({
-        appName: 'Bench',
-        packageName: 'bench',
-        version: '0.1.0',
-        buildNumber: '1',
-      }),
-    } as never),
-    selfUpdateControllerProvider.overrideWith(() => controller),
-  ],
-});
+const container = await englishContainer([
+  deviceInfoSourceProvider.overrideWithValue({
+    packageInfo: async () => ({
+      appName: 'Bench',
+      packageName: 'bench',
+      version: '0.1.0',
+      buildNumber: '1',
+    }),
+  } as never),
+  selfUpdateControllerProvider.overrideWith(() => controller),
+]);
 createRoot(document.getElementById('root')!).render(
   <PreviewFrame container={container} root={() => <UpdatesScreen />} />,
 );
@@ -91,9 +79,7 @@ window.__mgUpdatesScreen = (async () => {
   // The screen's own check and first frames are not what is measured.
   await new Promise((resolve) => setTimeout(resolve, 500));
   const longTasks: number[] = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
+  recordLongTasks(longTasks);
   const publications: number[] = [];
   container.listen(selfUpdateControllerProvider, () => publications.push(performance.now()));
   const frameMs: number[] = [];

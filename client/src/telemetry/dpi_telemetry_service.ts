@@ -9,6 +9,7 @@ import {
   type DpiObservation,
   dpiEventToWire,
 } from './dpi_event';
+import { QueueFlusher } from './queue_flusher';
 import type { TelemetryContextSnapshot } from './telemetry_context';
 import type { TelemetryQueue } from './telemetry_queue';
 import {
@@ -98,11 +99,15 @@ export class DpiTelemetryService {
   private _closed = false;
   private _addChain: Promise<void> = Promise.resolve();
   private _sessionStop: Promise<void> = Promise.resolve();
-  private _runningFlush: Promise<void> | null = null;
-  private _queue: Promise<TelemetryQueue | null> | null = null;
+  private readonly _flusher: QueueFlusher;
   private _shutdown: Promise<void> | null = null;
 
   constructor(private readonly _deps: DpiTelemetryServiceDeps) {
+    this._flusher = new QueueFlusher({
+      openQueue: _deps.openQueue,
+      unavailableEvent: 'telemetry.dpi_queue_unavailable',
+      uploader: _deps.uploader,
+    });
     this._controller = _deps.controllerFactory(this);
   }
 
@@ -143,12 +148,7 @@ export class DpiTelemetryService {
   }
 
   flush(options: { readonly force?: boolean } = {}): Promise<void> {
-    if (this._runningFlush !== null) return this._runningFlush;
-    const run = this._flushOnce(options.force ?? false).finally(() => {
-      this._runningFlush = null;
-    });
-    this._runningFlush = run;
-    return run;
+    return this._flusher.flush(() => this._flushOnce(options.force ?? false));
   }
 
   shutdown(): Promise<void> {
@@ -157,7 +157,7 @@ export class DpiTelemetryService {
       await this._controller.onVpnSessionStopped();
       await this._sessionStop;
       await this._addChain;
-      await this._runningFlush;
+      await this._flusher.running;
     })();
     return this._shutdown;
   }
@@ -165,13 +165,12 @@ export class DpiTelemetryService {
   /** Shuts down, then deletes the queue file: its verdicts are given up. */
   async dispose(): Promise<void> {
     await this.shutdown();
-    const queue = await this._openedQueue();
-    await queue?.clear();
+    await this._flusher.clear();
   }
 
   private async _enqueue(event: DpiEvent): Promise<void> {
     try {
-      const queue = await this._openedQueue();
+      const queue = await this._flusher.queue();
       if (queue === null || this._closed) return;
       const held = await queue.add(dpiEventToWire(event));
       if (held >= DPI_FLUSH_THRESHOLD) void this.flush();
@@ -190,18 +189,10 @@ export class DpiTelemetryService {
     return this._signedIn;
   }
 
-  private _openedQueue(): Promise<TelemetryQueue | null> {
-    this._queue ??= this._deps.openQueue().catch((error: unknown) => {
-      debugLogEvent('telemetry.dpi_queue_unavailable', {}, error);
-      return null;
-    });
-    return this._queue;
-  }
-
   private async _flushOnce(force: boolean): Promise<void> {
     if (this._closed) return;
     await this._addChain;
-    const queue = await this._openedQueue();
+    const queue = await this._flusher.queue();
     if (queue === null) return;
     const batch = await queue.peek(DPI_BATCH_SIZE);
     if (batch.length === 0) return;
@@ -215,7 +206,6 @@ export class DpiTelemetryService {
       debugLogEvent('telemetry.dpi_flush_deferred_low_battery');
       return;
     }
-    if (!force && this._deps.uploader.isBackingOff) return;
-    if (await this._deps.uploader.send(batch)) await queue.drop(batch.length);
+    await this._flusher.deliver(queue, force, async () => batch);
   }
 }

@@ -4,6 +4,7 @@ import { debugLogEvent } from '../observability/debug_log';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { BatteryPolicy } from './battery_policy';
 import type { DpiTelemetryService } from './dpi_telemetry_service';
+import { QueueFlusher } from './queue_flusher';
 import { type TelemetryContext, type TelemetryContextSnapshot, telemetryUuidV4 } from './telemetry_context';
 import { coalesceKey, type TelemetryEvent, toWire } from './telemetry_event';
 import type { TelemetryQueue } from './telemetry_queue';
@@ -39,8 +40,7 @@ export class TelemetryService {
   private _closed = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _addChain: Promise<void> = Promise.resolve();
-  private _runningFlush: Promise<void> | null = null;
-  private _queue: Promise<TelemetryQueue | null> | null = null;
+  private readonly _flusher: QueueFlusher;
   private _snapshot: { readonly value: TelemetryContextSnapshot; readonly at: number } | null = null;
   private _lastKey: { readonly key: string; readonly at: number } | null = null;
   private _companion: TelemetryFlushCompanion | null = null;
@@ -51,6 +51,11 @@ export class TelemetryService {
   constructor(private readonly _deps: TelemetryServiceDeps) {
     this._now = _deps.now ?? Date.now;
     this._uuid = _deps.uuid ?? telemetryUuidV4;
+    this._flusher = new QueueFlusher({
+      openQueue: _deps.openQueue,
+      unavailableEvent: 'telemetry.queue_unavailable',
+      uploader: _deps.uploader,
+    });
     this._startTimer();
   }
 
@@ -84,12 +89,7 @@ export class TelemetryService {
   }
 
   flush(options: { readonly force?: boolean } = {}): Promise<void> {
-    if (this._runningFlush !== null) return this._runningFlush;
-    const run = this._flushOnce(options.force ?? false).finally(() => {
-      this._runningFlush = null;
-    });
-    this._runningFlush = run;
-    return run;
+    return this._flusher.flush(() => this._flushOnce(options.force ?? false));
   }
 
   async onLifecycleChanged(state: AppLifecycleState): Promise<void> {
@@ -109,7 +109,7 @@ export class TelemetryService {
       this._closed = true;
       this._stopTimer();
       await this._addChain;
-      await this._runningFlush;
+      await this._flusher.running;
     })();
     return this._shutdown;
   }
@@ -117,14 +117,13 @@ export class TelemetryService {
   /** Shuts down, then deletes the queue file: its events are given up. */
   async dispose(): Promise<void> {
     await this.shutdown();
-    const queue = await this._openedQueue();
-    await queue?.clear();
+    await this._flusher.clear();
   }
 
   private async _enqueue(event: TelemetryEvent): Promise<void> {
     try {
       // An event accepted before shutdown is still written: a rebuild of the service must not lose it.
-      const queue = await this._openedQueue();
+      const queue = await this._flusher.queue();
       if (queue === null) return;
       const snapshot = await this._contextSnapshot();
       const held = await queue.add(toWire(event, snapshot, this._uuid()));
@@ -143,14 +142,6 @@ export class TelemetryService {
     return value;
   }
 
-  private _openedQueue(): Promise<TelemetryQueue | null> {
-    this._queue ??= this._deps.openQueue().catch((error: unknown) => {
-      debugLogEvent('telemetry.queue_unavailable', {}, error);
-      return null;
-    });
-    return this._queue;
-  }
-
   private async _flushOnce(force: boolean): Promise<void> {
     if (this._closed) return;
     try {
@@ -160,16 +151,13 @@ export class TelemetryService {
       debugLogEvent('telemetry.companion_flush_failed', {}, error);
     }
     await this._addChain;
-    const queue = await this._openedQueue();
+    const queue = await this._flusher.queue();
     if (queue === null) return;
     if (!(await this._deps.batteryPolicy.mayUpload())) {
       debugLogEvent('telemetry.flush_deferred_low_battery');
       return;
     }
-    if (!force && this._deps.uploader.isBackingOff) return;
-    const batch = await queue.peek(500);
-    if (batch.length === 0) return;
-    if (await this._deps.uploader.send(batch)) await queue.drop(batch.length);
+    await this._flusher.deliver(queue, force, () => queue.peek(500));
   }
 
   private _startTimer(): void {
