@@ -114,7 +114,7 @@ export async function runProxyCoreBench(): Promise<readonly BenchFigure[]> {
         `secret: ${secret}`,
         `mixed-port: ${mixedPort}`,
         'log-level: silent',
-        'proxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1 }',
+        'proxies:\n  - { name: A, type: ss, server: 192.0.2.1, port: 1, cipher: aes-128-gcm, password: p }',
         'proxy-groups:\n  - { name: Proxy, type: select, proxies: [A] }',
         'rules:\n  - MATCH,Proxy',
       ].join('\n'),
