@@ -53,7 +53,9 @@ async function run(): Promise<BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'mg-boot-bench-'));
   const hosts: RunningHost[] = [];
   let channels: HostChannels | null = null;
-  const browser = await chromium.launch({
+  // A profile on disk, as the desktop host gives its window, so a launch finds the code cache the
+  // launches before it left, as in use; a fresh in-memory context measured every start colder.
+  const browser = await chromium.launchPersistentContext(join(scratch, 'profile'), {
     executablePath: chromiumExecutable(),
     args: [...chromiumArgs],
   });
@@ -64,7 +66,7 @@ async function run(): Promise<BenchFigure[]> {
     channels = await attachChannels(app, join(scratch, 'app'));
     const minimal = await benchHost(join(scratch, 'minimal'), baselineDir);
     hosts.push(app, minimal);
-    const page = await browser.newPage();
+    const page = browser.pages()[0] ?? (await browser.newPage());
     await page.addInitScript((mark) => {
       new PerformanceObserver((entries) => {
         for (const entry of entries.getEntries()) {

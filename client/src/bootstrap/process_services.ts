@@ -68,7 +68,7 @@ export class ProcessServices {
   }
 
   get mihomo(): MihomoController {
-    this._mihomo ??= createDefaultMihomoController(this.platform);
+    this._mihomo ??= createDefaultMihomoController(this.platform, this.startupProfile);
     return this._mihomo;
   }
 

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MihomoController, type MihomoControllerDeps } from './mihomo_controller';
+import { vpnChannel } from '../../../protocol/host_channels';
+import { createFakePlatform } from '../testing/fake_platform';
+import {
+  createDefaultMihomoController,
+  MihomoController,
+  type MihomoControllerDeps,
+} from './mihomo_controller';
 
 function memorySecureStore(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
@@ -155,6 +161,31 @@ describe('MihomoController port', () => {
       ['mihomo.controller_port_native_prefs_failed', {}],
       ['mihomo.controller_port_pinned', { port: 9090 }],
     ]);
+  });
+
+  it.each([
+    { preference: 25000, port: 25000, event: ['mihomo.controller_port_native_prefs', { port: 25000 }] },
+    { preference: undefined, port: 9090, event: ['mihomo.controller_port_pinned', { port: 9090 }] },
+  ])('a host without a VPN channel is not asked: preference $preference gives $port', async (row) => {
+    const ask = vi.fn(async () => 24567);
+    const { controller, events } = build({
+      hostReservesPort: () => false,
+      askHostForPort: ask,
+      readPortPreference: async () => row.preference,
+    });
+    await controller.ensureReady();
+    expect([ask.mock.calls.length, controller.port, events]).toEqual([0, row.port, [row.event]]);
+  });
+
+  it.each([
+    ['linux', 0, 26000],
+    ['android', 1, 24567],
+  ] as const)('the default controller on %s asks the VPN channel %i times', async (profile, asks, port) => {
+    const fake = createFakePlatform({ profile, preferences: { mihomo_controller_port: 26000 } });
+    const vpn = fake.channels.method(vpnChannel).on('controllerPort', () => 24567);
+    const controller = createDefaultMihomoController(fake.platform, profile);
+    await controller.ensureReady();
+    expect([vpn.callsOf('controllerPort').length, controller.port]).toEqual([asks, port]);
   });
 
   it('derives the loopback addresses from the port', async () => {

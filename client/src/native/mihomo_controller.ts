@@ -1,10 +1,12 @@
 import { withTimeout } from '../../../common/with_timeout';
 import { provider } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
+import type { StartupProfile } from '../platform/device_info';
 import { platformServicesProvider } from '../platform/platform_providers';
 import type { PlatformServices } from '../platform/platform_services';
 import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_migration';
 import { PREFERENCE_KEYS, type PreferenceKey, secureKey } from '../platform/stored_keys';
+import { isAndroidProfile } from './native_wiring';
 import { VpnMethodChannelClient } from './vpn_method_channel_client';
 
 export const controllerSecretKey = secureKey('mihomo_controller_secret');
@@ -36,6 +38,10 @@ export interface MihomoControllerDeps {
   readonly readPortPreference: () => Promise<number | undefined>;
   /** Asks the host for the port it reserved ("controllerPort" on the VPN channel). */
   readonly askHostForPort: () => Promise<unknown>;
+  /**
+   * Whether a VPN channel answers "controllerPort"; where none does (the desktop hosts), the port is
+   * taken from the preference the host wrote, without asking first.
+   */
   readonly hostReservesPort?: () => boolean;
   readonly log?: typeof debugLogEvent;
 }
@@ -112,7 +118,7 @@ export class MihomoController {
 
   private async _resolvePort(): Promise<number> {
     const reserves = this._deps.hostReservesPort?.() ?? true;
-    const answer = reserves ? await this._hostControllerPort() : null;
+    const answer = reserves ? await this._hostControllerPort() : await this._preferencePort();
     if (answer !== null) return answer;
     this._log('mihomo.controller_port_pinned', { port: pinnedControllerPort });
     return pinnedControllerPort;
@@ -138,6 +144,10 @@ export class MihomoController {
         this._log('mihomo.controller_port_native_failed', { attempt }, error);
       }
     }
+    return this._preferencePort();
+  }
+
+  private async _preferencePort(): Promise<number | null> {
     try {
       const stored = await this._deps.readPortPreference();
       if (
@@ -156,8 +166,14 @@ export class MihomoController {
   }
 }
 
-/** A controller over the platform's secure store, preferences and the VPN channel. */
-export function createDefaultMihomoController(platform: PlatformServices): MihomoController {
+/**
+ * A controller over the platform's secure store, preferences and the VPN channel; given the start-up
+ * profile, it asks for the port only where a VPN channel answers it.
+ */
+export function createDefaultMihomoController(
+  platform: PlatformServices,
+  startupProfile?: StartupProfile,
+): MihomoController {
   const { secureStore, preferences } = platform;
   const vpn = VpnMethodChannelClient.of(platform.channels);
   return new MihomoController({
@@ -171,6 +187,7 @@ export function createDefaultMihomoController(platform: PlatformServices): Mihom
       return controllerPortPreference.read(preferences);
     },
     askHostForPort: () => vpn.invoke('controllerPort'),
+    ...(startupProfile !== undefined ? { hostReservesPort: () => isAndroidProfile(startupProfile) } : {}),
   });
 }
 
