@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { startTestbed, type Testbed } from '../testbed/testbed';
 import { expectAccessible } from './axe_check';
@@ -354,24 +354,36 @@ test('a reload while connecting and while connected takes over the running core'
   await context.close();
 });
 
-// The settings are laid out for a 960×540 screen: a full-HD window shows them enlarged to the same
-// share of the screen, not in its top-left quarter, and follows the window when it changes size.
-for (const run of [
+const FILL_RUNS = [
   { lang: 'en', theme: 'dark' },
   { lang: 'ru', theme: 'light' },
-] as const) {
+] as const;
+
+/** A TV host in `run`'s language and theme, its launch page open, signed out, in a 960×540 window. */
+async function openTvAt960(
+  browser: Browser,
+  run: (typeof FILL_RUNS)[number],
+): Promise<{ bed: Testbed; context: BrowserContext; tv: Page }> {
+  const bed = await startTestbed();
+  testbed = bed;
+  const tvHost = await hosts.start(bed, 'android_tv', {
+    'mg-theme-mode': run.theme,
+    'mg-lang-mode': run.lang,
+  });
+  const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+  const tv = await context.newPage();
+  await tv.goto(tvHost.newLaunchUrl());
+  return { bed, context, tv };
+}
+
+// The settings are laid out for a 960×540 screen: a full-HD window shows them enlarged to the same
+// share of the screen, not in its top-left quarter, and follows the window when it changes size.
+for (const run of FILL_RUNS) {
   test(`the TV settings fill 960x540 and 1920x1080 alike, ${run.lang} ${run.theme}`, async ({ browser }) => {
     test.setTimeout(120_000);
     const t = TEXTS[run.lang];
-    testbed = await startTestbed();
-    const tvHost = await hosts.start(testbed, 'android_tv', {
-      'mg-theme-mode': run.theme,
-      'mg-lang-mode': run.lang,
-    });
-    const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
-    const tv = await context.newPage();
-    await tv.goto(tvHost.newLaunchUrl());
-    await signInTvByPairing(tv, testbed);
+    const { bed, context, tv } = await openTvAt960(browser, run);
+    await signInTvByPairing(tv, bed);
     await expect(tvConnectButton(tv)).toBeFocused({ timeout: 20_000 });
     await pressTo(tv, 'ArrowLeft', tv.getByRole('button', { name: t.home, exact: true }));
     await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.servers, exact: true }));
@@ -484,24 +496,14 @@ const FILL_STEPS: readonly {
 
 // Every TV screen is laid out for a 960×540 screen: a full-HD window shows it enlarged, each control
 // at the same place and with the same share of the window, not in the window's top-left quarter.
-for (const run of [
-  { lang: 'en', theme: 'dark' },
-  { lang: 'ru', theme: 'light' },
-] as const) {
+for (const run of FILL_RUNS) {
   test(`the TV screens fill 960x540 and 1920x1080 alike, ${run.lang} ${run.theme}`, async ({ browser }) => {
     test.setTimeout(150_000);
     const t = TEXTS[run.lang];
-    testbed = await startTestbed();
-    const tvHost = await hosts.start(testbed, 'android_tv', {
-      'mg-theme-mode': run.theme,
-      'mg-lang-mode': run.lang,
-    });
-    const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
-    const tv = await context.newPage();
-    await tv.goto(tvHost.newLaunchUrl());
+    const { bed, context, tv } = await openTvAt960(browser, run);
     for (const step of FILL_STEPS) {
       await tv.setViewportSize({ width: 960, height: 540 });
-      const target = await step.open(tv, t, testbed);
+      const target = await step.open(tv, t, bed);
       const small = await windowShares(tv, target);
       await shoot(tv, `tv-${step.screen}-fill-${run.theme}-${run.lang}-960`);
       await tv.setViewportSize({ width: 1920, height: 1080 });

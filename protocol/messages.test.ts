@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   encodeMessage,
+  isHexCredential,
   ProtocolError,
   parseClientMessage,
   parseHostMessage,
@@ -157,5 +158,20 @@ describe('binary frames', () => {
     ['a Base64 bytes tag in a text frame', call('{"$bytes":"AQ=="}')],
   ])('%s is a protocol error', (_case, frame) => {
     expect(() => parseClientMessage(frame)).toThrow(ProtocolError);
+  });
+});
+
+describe('bridge credentials', () => {
+  const hex = '0123456789abcdef'.repeat(4);
+  it.each<[string, unknown, boolean]>([
+    ['64 lower-case hex digits', hex, true],
+    ['63 digits', hex.slice(1), false],
+    ['65 digits', `${hex}0`, false],
+    ['upper-case digits', hex.toUpperCase(), false],
+    ['a digit that is not hex', `${hex.slice(1)}g`, false],
+    ['a trailing line break', `${hex}\n`, false],
+    ['no text at all', null, false],
+  ])('%s', (_case, value, accepted) => {
+    expect(isHexCredential(value)).toBe(accepted);
   });
 });

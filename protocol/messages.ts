@@ -10,6 +10,13 @@ export const TOKEN_SUBPROTOCOL_PREFIX = 'mg-token.';
  */
 export const LAUNCH_CODE_SUBPROTOCOL_PREFIX = 'mg-code.';
 
+const hexCredentialPattern = /^[0-9a-f]{64}$/;
+
+/** The form of the bridge token and of a launch code: 32 random bytes in lower-case hex. */
+export function isHexCredential(value: unknown): value is string {
+  return typeof value === 'string' && hexCredentialPattern.test(value);
+}
+
 /**
  * The upgrade URL may carry `?startup=<secure keys, comma-separated>`: the host then answers the call
  * `app.startup` with those keys as call 0 the moment the socket opens, so the snapshot travels with
@@ -253,8 +260,7 @@ export function parseHostMessage(frame: string | Uint8Array): HostMessage {
     case 'done':
       return { type: 'done', id: id(message) };
     case 'token':
-      if (typeof message.token !== 'string' || !/^[0-9a-f]{64}$/.test(message.token))
-        throw new ProtocolError('token is not 64 hex digits');
+      if (!isHexCredential(message.token)) throw new ProtocolError('token is not 64 hex digits');
       return { type: 'token', token: message.token };
     default:
       throw new ProtocolError('unknown message type');

@@ -7,6 +7,7 @@ import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
   encodeMessage,
+  isHexCredential,
   joinBinaryFrame,
   LAUNCH_CODE_SUBPROTOCOL_PREFIX,
   type OutgoingFrame,
@@ -46,8 +47,6 @@ export type UpgradeRefusal = 'host' | 'origin' | 'token' | 'code' | 'subprotocol
 /** What opened the socket: the token itself, or a launch code spent for it. */
 export type UpgradeCredential = 'token' | 'launch_code';
 
-const hexCredentialPattern = /^[0-9a-f]{64}$/;
-
 function offeredSubprotocols(request: IncomingMessage): string[] {
   const header = request.headers['sec-websocket-protocol'];
   return (header ?? '')
@@ -78,12 +77,12 @@ export function checkUpgrade(
   const codes = offered.filter((p) => p.startsWith(LAUNCH_CODE_SUBPROTOCOL_PREFIX));
   if (tokens.length === 0 && codes.length === 1 && launchCodes !== null) {
     const code = codes[0]!.slice(LAUNCH_CODE_SUBPROTOCOL_PREFIX.length);
-    if (!hexCredentialPattern.test(code) || !launchCodes.redeem(code)) return { refusal: 'code' };
+    if (!isHexCredential(code) || !launchCodes.redeem(code)) return { refusal: 'code' };
     return { credential: 'launch_code' };
   }
   if (tokens.length !== 1 || codes.length !== 0) return { refusal: 'token' };
   const hex = tokens[0]!.slice(TOKEN_SUBPROTOCOL_PREFIX.length);
-  if (!hexCredentialPattern.test(hex)) return { refusal: 'token' };
+  if (!isHexCredential(hex)) return { refusal: 'token' };
   const presented = Buffer.from(hex, 'hex');
   const expected = Buffer.from(token);
   if (presented.length !== expected.length || !timingSafeEqual(presented, expected))

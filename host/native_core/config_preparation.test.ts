@@ -1,38 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { parseYaml } from '../../common/yaml_text';
-import type { NativeArgsOf } from '../../protocol/native_core/function_table';
 import { ProxyChainSpecDto, type ProxyChainStatusDto } from '../../protocol/native_core/records_config';
 import { parseCoreConfig } from '../../testbed/proxy_core/core_config';
 import { CoreRegistry } from '../../testbed/proxy_core/core_registry';
 import { DEMO_SELECTOR, demoSubscriptionYaml } from '../../testbed/subscription/demo_subscription';
 import { CHAIN_FIXTURE, ONLY_PROVIDERS } from '../testing/config_fixtures';
 import { generatedSubscription } from '../testing/generated_subscription';
+import { type PreparationArgs, preparationArgs } from '../testing/preparation_args';
 import { assertLoadablePreparedConfig, preparedConfigProblems } from '../testing/prepared_config_checks';
 import { buildPreparedConfig, chainableExitMatrix } from './config_preparation';
 
-type Args = NativeArgsOf<'buildPreparedConfig'>;
-
-const SECRET = '3f9c0e1b7a2d4c6e8f00112233445566778899aabbccddeeff0011223344556677';
-const base: Args = {
-  configYaml: demoSubscriptionYaml('user-1'),
-  controllerAddress: '127.0.0.1:24567',
-  controllerSecret: SECRET,
-  forcedDomains: [],
-  bypassDomains: [],
-  perAppMode: 'off',
-  perAppPackages: [],
-  appId: 'dev.mossglimmer',
-  mtu: 1400,
-  tunEnabled: true,
-  reserved: null,
-  gameMode: false,
-  lanSharing: false,
-  chain: null,
-};
+const base = preparationArgs(demoSubscriptionYaml('user-1'));
 
 /** Prepares and insists that the result is a configuration the proxy core accepts. */
-function prepare(changes: Partial<Args> = {}) {
+function prepare(changes: Partial<PreparationArgs> = {}) {
   const prepared = buildPreparedConfig({ ...base, ...changes });
   assertLoadablePreparedConfig(prepared.configYaml);
   return { dto: prepared, doc: parse(prepared.configYaml) as Record<string, unknown> };
@@ -44,14 +26,14 @@ describe('buildPreparedConfig', () => {
       configYaml: `external-controller: 0.0.0.0:9090\nexternal-controller-unix: /tmp/mihomo.sock\nexternal-controller-tls: 0.0.0.0:9443\nsecret: ""\n${demoSubscriptionYaml('user-1')}`,
     });
     expect(doc['external-controller']).toBe('127.0.0.1:24567');
-    expect(doc.secret).toBe(SECRET);
+    expect(doc.secret).toBe(base.controllerSecret);
     // Only the controller's CORS block, which the app sets to its own.
     expect(Object.keys(doc).filter((key) => key.startsWith('external-controller-'))).toEqual([
       'external-controller-cors',
     ]);
   });
 
-  it.each<[string, Partial<Args>, Record<string, unknown>]>([
+  it.each<[string, Partial<PreparationArgs>, Record<string, unknown>]>([
     ['TUN off', { tunEnabled: false }, { enable: false }],
     [
       'per-app off keeps the subscription’s forced exclusions',
@@ -253,7 +235,7 @@ describe('buildPreparedConfig', () => {
 
   it('accepts a subscription whose proxies all come from providers', () => {
     const configYaml = `proxy-providers:\n  remote: { type: file, path: ./remote.yaml }\nproxy-groups:\n  - { name: P, type: select, use: [remote] }\nrules:\n  - MATCH,P\n`;
-    expect(parse(buildPreparedConfig({ ...base, configYaml }).configYaml).secret).toBe(SECRET);
+    expect(parse(buildPreparedConfig({ ...base, configYaml }).configYaml).secret).toBe(base.controllerSecret);
   });
 
   it('a test of the check itself: a configuration the schema refuses is reported', () => {

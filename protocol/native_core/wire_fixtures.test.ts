@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { preparationArgs } from '../../host/testing/preparation_args';
 import { decodeWith, encodeWith, type NativeCodec } from './byte_codec';
 import { type NativeFunctionName, nativeFunctions } from './function_table';
 import {
@@ -303,22 +304,16 @@ const argumentMessages: readonly ArgumentFixture[] = [
   [
     'buildPreparedConfig',
     2,
-    {
-      configYaml: 'Y',
+    preparationArgs('Y', {
       controllerAddress: 'A',
       controllerSecret: 'S',
       forcedDomains: ['F'],
       bypassDomains: ['X'],
       perAppMode: 'include',
       perAppPackages: ['K'],
-      appId: 'dev.mossglimmer',
-      mtu: 1400,
-      tunEnabled: true,
-      reserved: null,
-      gameMode: false,
       lanSharing: true,
       chain: new ProxyChainSpecDto('N', 'X'),
-    },
+    }),
     [
       '01000000 59',
       '01000000 41',
@@ -447,22 +442,12 @@ describe('configuration preparation messages against hand-typed bytes', () => {
   const matrix = nativeFunctions.chainableExitMatrix;
 
   it('a single-hop preparation: empty lists, no chain, TUN off, game mode on', () => {
-    const args = {
-      configYaml: 'Y',
+    const args = preparationArgs('Y', {
       controllerAddress: 'A',
       controllerSecret: '',
-      forcedDomains: [],
-      bypassDomains: [],
-      perAppMode: 'off',
-      perAppPackages: [],
-      appId: 'dev.mossglimmer',
-      mtu: 1400,
       tunEnabled: false,
-      reserved: null,
       gameMode: true,
-      lanSharing: false,
-      chain: null,
-    } as const;
+    });
     const fixture = [
       '01000000 59',
       '01000000 41',

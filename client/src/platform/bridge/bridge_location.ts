@@ -1,5 +1,6 @@
+import { isHexCredential } from '../../../../protocol/messages';
+
 const codePattern = /(?:^#|&)code=([0-9a-f]{64})(?:&|$)/;
-const tokenPattern = /^[0-9a-f]{64}$/;
 const sessionKey = 'mg.bridge_token';
 
 interface LaunchLocation {
@@ -36,13 +37,13 @@ export function takeLaunchCredential(
 
 /** Kept in this tab's session storage only: another tab or browser needs a launch code of its own. */
 export function keepLaunchToken(session: Pick<Storage, 'setItem'> | null, token: string): void {
-  if (tokenPattern.test(token)) session?.setItem(sessionKey, token);
+  if (isHexCredential(token)) session?.setItem(sessionKey, token);
 }
 
 /** The launch token this tab connected with, for a worker of the page that opens its own bridge. */
 export function storedLaunchToken(session: Pick<Storage, 'getItem'> | null): string | null {
   const token = session?.getItem(sessionKey) ?? null;
-  return token !== null && tokenPattern.test(token) ? token : null;
+  return isHexCredential(token) ? token : null;
 }
 
 export function bridgeBaseUrl(location: LaunchLocation): string {
