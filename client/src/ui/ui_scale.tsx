@@ -90,7 +90,7 @@ export function useScopedWindowWidth(): number {
   return scoped?.width ?? measured;
 }
 
-/** The scale factor of this view, the `--mg-s` of the nearest scope: 1.0, 1.08 or 1.16 by window width. */
+/** The `--mg-s` of the nearest scope: 1.0, 1.08 or 1.16 by window width, enlarged in a TV layout. */
 export function useUiScale(): number {
   const scoped = useContext(ScopedScaleContext);
   const measured = useWindowWidth();
