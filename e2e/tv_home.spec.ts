@@ -40,6 +40,12 @@ const TEXTS = {
     gotIt: 'Got it',
     ping: / ms · /,
     refreshCode: 'Refresh code',
+    privacyTitle: 'How the tunnel and your data work',
+    decline: 'Not now',
+    retryCheck: 'Retry check',
+    eraseHistory: 'Erase history',
+    confirmErase: 'Erase',
+    erased: 'Traffic history erased',
   },
   ru: {
     disconnected: 'НЕ ПОДКЛЮЧЕНО',
@@ -64,6 +70,12 @@ const TEXTS = {
     gotIt: 'Понятно',
     ping: / мс · /,
     refreshCode: 'Обновить код',
+    privacyTitle: 'Как работает туннель и ваши данные',
+    decline: 'Не сейчас',
+    retryCheck: 'Повторить проверку',
+    eraseHistory: 'Стереть историю',
+    confirmErase: 'Стереть',
+    erased: 'История трафика стёрта',
   },
 } as const;
 
@@ -415,9 +427,15 @@ type Texts = (typeof TEXTS)[keyof typeof TEXTS];
 
 /** Where `target` sits in the window and how much of it it takes, as shares of the window's sides. */
 async function windowShares(tv: Page, target: Locator): Promise<number[]> {
-  // The focus frame's growth ends before the control is measured.
-  await target.evaluate((element) =>
-    Promise.all(element.getAnimations().map((animation) => animation.finished)),
+  // The focus frame's growth and a dialog's entrance end before the control is measured; spinners
+  // run forever and are not waited for.
+  await target.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished),
+    ),
   );
   const box = (await target.boundingBox())!;
   const size = tv.viewportSize()!;
@@ -425,8 +443,9 @@ async function windowShares(tv: Page, target: Locator): Promise<number[]> {
 }
 
 /**
- * The TV screens in the order the remote reaches them; each step opens its screen from the one before
- * and answers the control measured there, which the remote has just focused.
+ * The TV screens, and the shared pages and overlays the TV opens, in the order the remote reaches
+ * them; each step opens its view from the one before and answers the element measured there: the
+ * control the remote has just focused, or for a view that leaves the focus where it was, its own.
  */
 const FILL_STEPS: readonly {
   readonly screen: string;
@@ -451,8 +470,20 @@ const FILL_STEPS: readonly {
     },
   },
   {
+    // The first connect asks first: the notice opens on its text, which the remote scrolls.
+    screen: 'privacy-notice',
+    open: async (tv, t) => {
+      await tv.keyboard.press('Enter');
+      const text = tv.getByRole('region', { name: t.privacyTitle });
+      await expect(text).toBeFocused({ timeout: 15_000 });
+      return text;
+    },
+  },
+  {
     screen: 'servers',
     open: async (tv, t) => {
+      await tv.getByRole('button', { name: t.decline }).focus();
+      await pressTo(tv, 'Enter', tvConnectButton(tv));
       await pressTo(tv, 'ArrowLeft', tv.getByRole('button', { name: t.home, exact: true }));
       await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.servers, exact: true }));
       await tv.keyboard.press('Enter');
@@ -477,6 +508,55 @@ const FILL_STEPS: readonly {
       const title = tv.getByRole('group', { name: t.diagnostics });
       await expect(title).toBeFocused({ timeout: 15_000 });
       return title;
+    },
+  },
+  {
+    // The testbed serves no update manifest, so the check ends on its error and the retry button.
+    screen: 'app-update',
+    open: async (tv, t) => {
+      await tv.keyboard.press('Escape');
+      const appUpdate = tv.getByRole('button', { name: t.appUpdate });
+      await expect(appUpdate).toBeVisible({ timeout: 15_000 });
+      await appUpdate.focus();
+      await tv.keyboard.press('Enter');
+      const retry = tv.getByRole('button', { name: t.retryCheck });
+      await expect(retry).toBeVisible({ timeout: 15_000 });
+      return retry;
+    },
+  },
+  {
+    screen: 'traffic-history',
+    open: async (tv, t) => {
+      await tv.keyboard.press('Escape');
+      const traffic = tv.getByRole('button', { name: t.traffic });
+      await expect(traffic).toBeVisible({ timeout: 15_000 });
+      await traffic.focus();
+      await tv.keyboard.press('Enter');
+      const quota = tv.getByRole('group', { name: t.quota });
+      await expect(quota).toBeFocused({ timeout: 15_000 });
+      return quota;
+    },
+  },
+  {
+    // A dialog draws above the page, outside the page's own box.
+    screen: 'erase-dialog',
+    open: async (tv, t) => {
+      await tv.getByRole('button', { name: t.eraseHistory }).focus();
+      await tv.keyboard.press('Enter');
+      const heading = tv.getByRole('dialog').getByRole('heading');
+      await expect(heading).toBeFocused({ timeout: 15_000 });
+      return heading;
+    },
+  },
+  {
+    // The bar closes itself after a few seconds, far longer than the two measurements take.
+    screen: 'snack-bar',
+    open: async (tv, t) => {
+      await tv.getByRole('dialog').getByRole('button', { name: t.confirmErase, exact: true }).focus();
+      await tv.keyboard.press('Enter');
+      const message = tv.getByRole('status').getByText(t.erased);
+      await expect(message).toBeVisible({ timeout: 15_000 });
+      return message.locator('..');
     },
   },
   {

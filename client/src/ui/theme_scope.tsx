@@ -11,6 +11,7 @@ import {
   type MgColorScheme,
   type MgThemeExt,
 } from './tokens';
+import { TvLayoutScope } from './ui_scale';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -36,7 +37,8 @@ const BrightnessContext = createContext<Brightness | null>(null);
 
 /**
  * The themed root: switches the colour properties by `data-mg-theme` (the browser fades them over
- * 200 ms) and fills the space it is given with the page background. `tv` draws every focus.
+ * 200 ms) and fills the space it is given with the page background. `tv` draws every focus and lays
+ * the views out as the TV layout (`TvLayoutScope`).
  */
 export function MgThemeScope(props: { mode: ThemeMode; tv?: boolean; children: ReactNode }): ReactNode {
   installThemeStylesheet();
@@ -44,7 +46,7 @@ export function MgThemeScope(props: { mode: ThemeMode; tv?: boolean; children: R
   return (
     <BrightnessContext.Provider value={brightness}>
       <div className={styles.root} data-mg-theme={brightness} data-mg-tv={props.tv ? '' : undefined}>
-        {props.children}
+        <TvLayoutScope tv={props.tv ?? false}>{props.children}</TvLayoutScope>
       </div>
     </BrightnessContext.Provider>
   );

@@ -1,4 +1,11 @@
-import { type CSSProperties, createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
 import { tvLayoutUiScale, tvUiScale, uiScale } from './tokens';
 
 function subscribeToResize(onChange: () => void): () => void {
@@ -24,34 +31,70 @@ function useWindowHeight(): number {
   );
 }
 
-const WindowWidthContext = createContext<number | null>(null);
+interface ScopedScale {
+  readonly width: number;
+  readonly scale: number;
+}
+
+const ScopedScaleContext = createContext<ScopedScale | null>(null);
+
+const TvLayoutContext = createContext(false);
+
+/**
+ * Marks the views below as the TV profile's: every `UiScaleScope` inside lays them out for a 960×540
+ * screen enlarged with the window, so pages, dialogs and snack bars on a TV grow alike.
+ */
+export function TvLayoutScope(props: { tv: boolean; children: ReactNode }): ReactNode {
+  return <TvLayoutContext.Provider value={props.tv}>{props.children}</TvLayoutContext.Provider>;
+}
+
+/** The TV layout's variables for a window of `width`×`height`; see `useTvScaleStyle`. */
+function tvScaleVariables(width: number, height: number): CSSProperties {
+  return {
+    ['--mg-tv-s' as string]: String(tvUiScale(width, height)),
+    ['--mg-s' as string]: String(tvLayoutUiScale(width, height)),
+  };
+}
 
 /**
  * Hands the window width (and so the scale factor) to the views below and sets `--mg-s`, the one
- * variable CSS multiplies scaled lengths by. `width` pins it (tests, previews).
+ * variable CSS multiplies scaled lengths by; inside a `TvLayoutScope` the TV layout's variables
+ * instead. `width` pins it (tests, previews).
  */
 export function UiScaleScope(props: { children: ReactNode; width?: number }): ReactNode {
   const measured = useWindowWidth();
+  const tv = useContext(TvLayoutContext);
+  // Only a TV layout depends on the height; elsewhere a change of it alone renders nothing again.
+  const height = useSyncExternalStore(
+    subscribeToResize,
+    () => (tv ? window.innerHeight : 0),
+    () => (tv ? 540 : 0),
+  );
   const width = props.width ?? measured;
+  const scoped = useMemo(
+    () => ({ width, scale: tv ? tvLayoutUiScale(width, height) : uiScale(width) }),
+    [width, height, tv],
+  );
+  const variables = tv ? tvScaleVariables(width, height) : { ['--mg-s' as string]: String(scoped.scale) };
   return (
-    <WindowWidthContext.Provider value={width}>
-      <div style={{ display: 'contents', ['--mg-s' as string]: String(uiScale(width)) }}>
-        {props.children}
-      </div>
-    </WindowWidthContext.Provider>
+    <ScopedScaleContext.Provider value={scoped}>
+      <div style={{ display: 'contents', ...variables }}>{props.children}</div>
+    </ScopedScaleContext.Provider>
   );
 }
 
 /** Width of the window the nearest scope measured, else the window's own width. */
 export function useScopedWindowWidth(): number {
-  const scoped = useContext(WindowWidthContext);
+  const scoped = useContext(ScopedScaleContext);
   const measured = useWindowWidth();
-  return scoped ?? measured;
+  return scoped?.width ?? measured;
 }
 
-/** The scale factor of this view: 1.0, 1.08 or 1.16 by window width. */
+/** The `--mg-s` of the nearest scope: 1.0, 1.08 or 1.16 by window width, enlarged in a TV layout. */
 export function useUiScale(): number {
-  return uiScale(useScopedWindowWidth());
+  const scoped = useContext(ScopedScaleContext);
+  const measured = useWindowWidth();
+  return scoped?.scale ?? uiScale(measured);
 }
 
 /**
@@ -60,10 +103,5 @@ export function useUiScale(): number {
  * `--mg-s` follows, so the shared views inside (orb, cards, text styles) grow with them.
  */
 export function useTvScaleStyle(): CSSProperties {
-  const width = useScopedWindowWidth();
-  const height = useWindowHeight();
-  return {
-    ['--mg-tv-s' as string]: String(tvUiScale(width, height)),
-    ['--mg-s' as string]: String(tvLayoutUiScale(width, height)),
-  };
+  return tvScaleVariables(useScopedWindowWidth(), useWindowHeight());
 }
