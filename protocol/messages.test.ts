@@ -45,6 +45,54 @@ describe('binary frames', () => {
     );
   });
 
+  // "Авто" is eight bytes of UTF-8 in a header of four more units: the length counts bytes.
+  const cyrillicHeader = [
+    ...ascii('{"type":"item","id":3,"value":{"name":"'),
+    0xd0,
+    0x90,
+    0xd0,
+    0xb2,
+    0xd1,
+    0x82,
+    0xd0,
+    0xbe,
+    ...ascii('","b":{"$bytes":1}}}'),
+  ];
+  const longName = 'x'.repeat(70_000);
+  it.each([
+    ['a header of other than ASCII', 'Авто', cyrillicHeader],
+    [
+      'a header too long to encode in place',
+      longName,
+      ascii(`{"type":"item","id":3,"value":{"name":"${longName}","b":{"$bytes":1}}}`),
+    ],
+  ])('%s is written with its length in bytes, the bytes right after it', (_case, name, header) => {
+    const frame = serializeMessage({ type: 'item', id: 3, value: { name, b: new Uint8Array([0x7f]) } });
+    const length = header.length;
+    const expected = [
+      length >>> 24,
+      (length >>> 16) & 255,
+      (length >>> 8) & 255,
+      length & 255,
+      ...header,
+      0x7f,
+    ];
+    expect(frame).toStrictEqual(new Uint8Array(expected));
+  });
+
+  it('joins a frame whose bytes stay under the bound given, and leaves a larger one in parts', () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const message = { type: 'reply', id: 1, reply: { ok: true, value: bytes } } as const;
+    const joined = encodeMessage(message, 4);
+    const parted = encodeMessage(message, 3);
+    if (typeof joined === 'string' || typeof parted === 'string') throw new Error('expected binary frames');
+    expect(joined.parts).toHaveLength(1);
+    expect([...joined.parts[0]!]).toEqual([...(serializeMessage(message) as Uint8Array)]);
+    expect(joined.byteLength).toBe(joined.parts[0]!.byteLength);
+    expect(parted.parts).toHaveLength(2);
+    expect(parted.parts[1]).toBe(bytes);
+  });
+
   it('leaves each bytes value uncopied as its own part, in the order of the tags', () => {
     const first = new Uint8Array([1, 2, 3]);
     const second = new Uint8Array(0);

@@ -76,7 +76,7 @@ const maxCredit = 1 << 20;
 /**
  * A binary frame in parts: the first holds the header's length (4 bytes, big-endian) and the header
  * (the message as UTF-8 JSON, each bytes value as {"$bytes": n}); the others are the bytes values
- * themselves, uncopied, in the order of their tags.
+ * themselves, uncopied, in the order of their tags. A joined frame is all of that in one part.
  */
 export interface BinaryFrame {
   readonly parts: readonly Uint8Array[];
@@ -87,20 +87,59 @@ export interface BinaryFrame {
 export type OutgoingFrame = string | BinaryFrame;
 
 const headerLengthBytes = 4;
+/** Frames with fewer bytes than this go out whole: fewer socket writes beat one small copy. */
+export const JOIN_FRAMES_BELOW_BYTES = 64 * 1024;
+/** Longer headers are encoded to their exact size rather than into room for their worst case. */
+const HEADER_IN_PLACE_UNITS = 1 << 16;
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
-export function encodeMessage(message: ClientMessage | HostMessage): OutgoingFrame {
+/**
+ * A frame whose bytes values total less than `joinBelow` comes as one part, header and bytes written
+ * straight into a single buffer: a small call or reply then costs one allocation instead of three.
+ */
+export function encodeMessage(message: ClientMessage | HostMessage, joinBelow = 0): OutgoingFrame {
   const segments: Uint8Array[] = [];
   const json = JSON.stringify(encodeBridgeValue(message, segments));
   if (segments.length === 0) return json;
+  let segmentBytes = 0;
+  for (const segment of segments) segmentBytes += segment.byteLength;
+  if (segmentBytes < joinBelow) return joinedFrame(json, segments, segmentBytes);
   const header = utf8Encoder.encode(json);
   const head = new Uint8Array(headerLengthBytes + header.byteLength);
-  new DataView(head.buffer).setUint32(0, header.byteLength);
+  writeHeaderLength(head, header.byteLength);
   head.set(header, headerLengthBytes);
-  let byteLength = head.byteLength;
-  for (const segment of segments) byteLength += segment.byteLength;
-  return { parts: [head, ...segments], byteLength };
+  return { parts: [head, ...segments], byteLength: head.byteLength + segmentBytes };
+}
+
+function joinedFrame(json: string, segments: readonly Uint8Array[], segmentBytes: number): BinaryFrame {
+  let room: Uint8Array;
+  let written: number;
+  if (json.length > HEADER_IN_PLACE_UNITS) {
+    const header = utf8Encoder.encode(json);
+    written = header.byteLength;
+    room = new Uint8Array(headerLengthBytes + written + segmentBytes);
+    room.set(header, headerLengthBytes);
+  } else {
+    // UTF-8 takes at most three bytes per UTF-16 unit; the header's true length is known once written.
+    room = new Uint8Array(headerLengthBytes + json.length * 3 + segmentBytes);
+    written = utf8Encoder.encodeInto(json, room.subarray(headerLengthBytes)).written;
+  }
+  writeHeaderLength(room, written);
+  let offset = headerLengthBytes + written;
+  for (const segment of segments) {
+    room.set(segment, offset);
+    offset += segment.byteLength;
+  }
+  const joined = room.subarray(0, offset);
+  return { parts: [joined], byteLength: joined.byteLength };
+}
+
+function writeHeaderLength(frame: Uint8Array, length: number): void {
+  frame[0] = length >>> 24;
+  frame[1] = (length >>> 16) & 0xff;
+  frame[2] = (length >>> 8) & 0xff;
+  frame[3] = length & 0xff;
 }
 
 /** One buffer for sockets that cannot send a message in fragments (the page's WebSocket). */
@@ -116,7 +155,7 @@ export function joinBinaryFrame(frame: BinaryFrame): Uint8Array {
 }
 
 export function serializeMessage(message: ClientMessage | HostMessage): string | Uint8Array {
-  const frame = encodeMessage(message);
+  const frame = encodeMessage(message, Number.POSITIVE_INFINITY);
   return typeof frame === 'string' ? frame : joinBinaryFrame(frame);
 }
 
@@ -127,7 +166,7 @@ function parseRecord(frame: string | Uint8Array): Record<string, BridgeValue> {
     text = frame;
   } else {
     if (frame.byteLength < headerLengthBytes) throw new ProtocolError('truncated binary frame: no header');
-    const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+    const headerLength = ((frame[0]! << 24) | (frame[1]! << 16) | (frame[2]! << 8) | frame[3]!) >>> 0;
     const headerEnd = headerLengthBytes + headerLength;
     if (headerEnd > frame.byteLength) throw new ProtocolError('truncated binary frame: header');
     try {

@@ -6,6 +6,7 @@ import {
   type ErrorEnvelope,
   encodeMessage,
   type HostMessage,
+  JOIN_FRAMES_BELOW_BYTES,
   type OutgoingFrame,
   ProtocolError,
   parseClientMessage,
@@ -127,7 +128,7 @@ export class BridgeDispatcher {
     if (this._closed) return;
     let frame: OutgoingFrame;
     try {
-      frame = encodeMessage(message);
+      frame = encodeMessage(message, JOIN_FRAMES_BELOW_BYTES);
     } catch (error) {
       // A handler produced a value that cannot cross (e.g. a Date): the caller gets an error instead.
       this._log.event('bridge.unencodable_value', { id: message.id }, error);

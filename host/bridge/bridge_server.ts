@@ -8,6 +8,7 @@ import {
   BRIDGE_SUBPROTOCOL,
   encodeMessage,
   isHexCredential,
+  JOIN_FRAMES_BELOW_BYTES,
   joinBinaryFrame,
   LAUNCH_CODE_SUBPROTOCOL_PREFIX,
   type OutgoingFrame,
@@ -90,16 +91,13 @@ export function checkUpgrade(
   return { credential: 'token' };
 }
 
-/** Smaller binary frames are joined into one buffer: fewer socket writes beat one small copy. */
-const fragmentFromBytes = 64 * 1024;
-
 /** A large binary frame leaves as fragments of one message, so its bytes are never copied together. */
 function sendFrame(socket: WebSocket, frame: OutgoingFrame): void {
   if (typeof frame === 'string') {
     socket.send(frame);
     return;
   }
-  if (frame.byteLength < fragmentFromBytes) {
+  if (frame.byteLength < JOIN_FRAMES_BELOW_BYTES) {
     socket.send(joinBinaryFrame(frame), { binary: true });
     return;
   }

@@ -17,6 +17,10 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 // rather than room for its worst case being reserved.
 const SHORT_TEXT_UNITS = 32;
 const ENCODE_IN_PLACE_UNITS = 1 << 20;
+// Small replies fit the first buffer, which stays on the heap; a call's arguments (the controller
+// address and its secret) outgrow it, and then grow once, not two or three times. Each buffer
+// outside the heap costs an allocation of its own, more than copying a few hundred bytes.
+const FIRST_GROWTH_BYTES = 512;
 
 const INT32_MIN = -0x8000_0000;
 const INT32_MAX = 0x7fff_ffff;
@@ -33,7 +37,7 @@ export class NativeWriter {
     const start = this.length;
     const needed = start + count;
     if (needed > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(needed, this.buffer.length * 2));
+      const grown = new Uint8Array(Math.max(needed, this.buffer.length * 2, FIRST_GROWTH_BYTES));
       grown.set(this.buffer.subarray(0, start));
       this.buffer = grown;
       this.view = new DataView(grown.buffer);
@@ -103,9 +107,14 @@ export class NativeWriter {
     this.length = start + written;
   }
 
-  /** The bytes written so far, as a fresh copy the receiver may keep. */
+  /**
+   * The bytes written so far, for the receiver to keep: the writer is done with them. A small message
+   * is a view of the writer's own buffer; a large one is copied to its size, pinning no spare room.
+   */
   toBytes(): Uint8Array {
-    return this.buffer.slice(0, this.length);
+    return this.buffer.length <= FIRST_GROWTH_BYTES
+      ? this.buffer.subarray(0, this.length)
+      : this.buffer.slice(0, this.length);
   }
 }
 
