@@ -5,6 +5,8 @@ import { ReplyAction } from '../../protocol/native_core/reply_envelope';
 import { generatedSubscription } from '../testing/generated_subscription';
 import { longestStall } from '../testing/loop_stall';
 import { preparationArgs } from '../testing/preparation_args';
+import { servedOnLoop } from './config_calls';
+import { ConfigWorker, IN_PLACE_BELOW_CHARS } from './config_worker';
 import { NativeCoreStandIn } from './native_core_stand_in';
 
 const core = new NativeCoreStandIn();
@@ -34,4 +36,56 @@ describe('configuration calls off the host loop', () => {
     const served = await core.call(spec.id, encodeWith(spec.args, args(generatedSubscription(3))));
     expect(served[0]).toBe(ReplyAction.success);
   }, 60_000);
+
+  it('keeps a small text whose aliases expand widely off the loop', async () => {
+    // 12 KB that a preparation writes out as 900,000 list items: seconds of work for its size.
+    const wide = `x-row: &row [${Array.from({ length: 300 }, (_, i) => `"v${i}"`).join(', ')}]\n`;
+    const rows = `x-rows: [${Array(3_000).fill('*row').join(', ')}]\n`;
+    const { result, stallMs } = await longestStall(() =>
+      core.call(spec.id, encodeWith(spec.args, args(wide + rows + generatedSubscription(3)))),
+    );
+    expect(result[0]).toBe(ReplyAction.success);
+    expect(stallMs).toBeLessThan(400);
+  }, 60_000);
+});
+
+describe('which configuration calls the host serves on its own loop', () => {
+  const small = encodeWith(spec.args, args(generatedSubscription(3)));
+  const matrix = nativeFunctions.chainableExitMatrix;
+  it.each([
+    ['a small preparation', spec.id, small, true],
+    [
+      'one with an alias',
+      spec.id,
+      encodeWith(spec.args, args(`a: &x 1\nb: *x\n${generatedSubscription(3)}`)),
+      false,
+    ],
+    [
+      'one at the size bound',
+      spec.id,
+      encodeWith(spec.args, args(`#${'x'.repeat(IN_PLACE_BELOW_CHARS)}\n`)),
+      false,
+    ],
+    [
+      'an exit matrix',
+      matrix.id,
+      encodeWith(matrix.args, { configYaml: generatedSubscription(3), serverTags: [] }),
+      false,
+    ],
+  ])('%s', (_name, functionId, encoded, onLoop) => {
+    expect(servedOnLoop(functionId, encoded)).toBe(onLoop);
+  });
+
+  it('answers a small preparation, and a malformed one, as the worker does', async () => {
+    const worker = new ConfigWorker();
+    try {
+      for (const yaml of [generatedSubscription(3), 'proxies: [unclosed\n']) {
+        const encoded = encodeWith(spec.args, args(yaml));
+        expect(servedOnLoop(spec.id, encoded)).toBe(true);
+        expect(await core.call(spec.id, encoded)).toEqual(await worker.call(spec.id, encoded));
+      }
+    } finally {
+      await worker.close();
+    }
+  });
 });

@@ -159,7 +159,7 @@ export class ConfigWorker {
 /**
  * The worker the host's own configuration tasks share (its cores' texts, the desktop tunnel's), so
  * that one thread serves them all. A text shorter than `IN_PLACE_BELOW_CHARS` is shaped in place,
- * sooner than a worker could start.
+ * sooner than the hop to a worker and back.
  */
 export const hostConfigWorker = new ConfigWorker();
 export const IN_PLACE_BELOW_CHARS = 128 << 10;

@@ -7,7 +7,7 @@ import {
 import { panicReply, successReply } from '../../protocol/native_core/reply_envelope';
 import { AuthFunctions } from './auth_functions';
 import { BackendClient, type BackendClientOptions, type TrustedBackend } from './backend_client';
-import { CONFIG_FUNCTION_IDS } from './config_calls';
+import { CONFIG_FUNCTION_IDS, serveConfigCall, servedOnLoop } from './config_calls';
 import { ConfigWorker } from './config_worker';
 import { constantRepliesFor, type NativePlatformKey } from './constant_answers';
 import { ControllerClient } from './controller_client';
@@ -81,7 +81,11 @@ export class NativeCoreStandIn implements NativeCoreService {
     if (spec.kind !== 'asynchronous') {
       return panicReply(`${spec.name} is a ${spec.kind} function and is not served by call`);
     }
-    if (CONFIG_FUNCTION_IDS.has(functionId)) return this.configWorker.call(functionId, args);
+    if (CONFIG_FUNCTION_IDS.has(functionId)) {
+      return servedOnLoop(functionId, args)
+        ? serveConfigCall(functionId, args)
+        : this.configWorker.call(functionId, args);
+    }
     const serve = this.served.get(functionId);
     if (serve === undefined) return panicReply(`${spec.name} is not implemented by this native core`);
     const decoded = decodeArgs(spec, args);
