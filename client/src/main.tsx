@@ -42,11 +42,8 @@ function NotConnected({ state }: { readonly state: Exclude<PageBridge, { kind: '
 const rootElement = document.getElementById('root');
 if (rootElement) {
   // The app's own code loads beside the socket (the page preloads its chunk); this chunk holds only
-  // React and the bridge. The gate host, which follows the loading screen at once, is evaluated
-  // while the socket opens too, rather than between the start-up's host calls; a failed load is
-  // tried again when its route renders.
+  // React and the bridge. The app's chunk starts the gate host's load as it is evaluated.
   const app = import('./bootstrap/app_entry');
-  import('./app/gate_host').catch(() => {});
   void pageConnection.then(async (state) => {
     if (state.kind !== 'connected') {
       createRoot(rootElement).render(<NotConnected state={state} />);

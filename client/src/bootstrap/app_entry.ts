@@ -10,6 +10,11 @@ import { type AppStartup, type BootstrapOptions, bootstrapApp } from './bootstra
 import { resolveDiagnosticsBootstrap } from './diagnostics_bootstrap';
 import { AFTER_FIRST_FRAME_BOUND_MS, type LaunchedApp, launchApp } from './launch_app';
 
+// The gate host follows the loading screen at once: its load starts as soon as this chunk is
+// evaluated, whichever entry runs the app, so it is evaluated while the socket opens rather than
+// between the start-up's host calls.
+preloadGateHost();
+
 export interface RunAppOptions {
   readonly platform: PlatformServices;
   /** The element the root view is attached to. */
@@ -28,7 +33,6 @@ export interface RunAppOptions {
 /** The process entry: start-up, the diagnostics decision, then the root view. */
 export async function runApp(options: RunAppOptions): Promise<{ startup: AppStartup; app: LaunchedApp }> {
   AppStartRecorder.markProcessStart();
-  preloadGateHost();
   // The view binding is React's and needs no set-up.
   applyFontFetchPolicy();
   const startupProfile = options.startupProfile ?? (await options.platform.device.deviceInfo()).profile;

@@ -1,6 +1,5 @@
 import { isHexCredential } from '../../../../protocol/messages';
 
-const codePattern = /(?:^#|&)code=([0-9a-f]{64})(?:&|$)/;
 const sessionKey = 'mg.bridge_token';
 
 interface LaunchLocation {
@@ -26,10 +25,10 @@ export function takeLaunchCredential(
   history: Pick<History, 'replaceState'>,
   session: Pick<Storage, 'getItem'> | null,
 ): LaunchCredential {
-  const match = codePattern.exec(location.hash);
-  if (match) {
+  const code = new URLSearchParams(location.hash.slice(1)).getAll('code').find(isHexCredential);
+  if (code !== undefined) {
     history.replaceState(null, '', `${location.pathname}${location.search}`);
-    return { kind: 'code', code: match[1]! };
+    return { kind: 'code', code };
   }
   const stored = storedLaunchToken(session);
   return stored === null ? { kind: 'none' } : { kind: 'token', token: stored };
