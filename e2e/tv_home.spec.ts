@@ -511,7 +511,7 @@ const FILL_STEPS: readonly {
     },
   },
   {
-    // The testbed serves no update manifest, so the check ends on its error and the retry button.
+    // The testbed publishes no release, so the check ends on its error, the focus on the retry button.
     screen: 'app-update',
     open: async (tv, t) => {
       await tv.keyboard.press('Escape');
@@ -520,7 +520,7 @@ const FILL_STEPS: readonly {
       await appUpdate.focus();
       await tv.keyboard.press('Enter');
       const retry = tv.getByRole('button', { name: t.retryCheck });
-      await expect(retry).toBeVisible({ timeout: 15_000 });
+      await expect(retry).toBeFocused({ timeout: 15_000 });
       return retry;
     },
   },

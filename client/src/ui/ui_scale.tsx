@@ -39,6 +39,11 @@ export function TvLayoutScope(props: { tv: boolean; children: ReactNode }): Reac
   return <TvLayoutContext.Provider value={props.tv}>{props.children}</TvLayoutContext.Provider>;
 }
 
+/** Whether the views here are laid out as the TV profile's: a remote, not a pointer, moves among them. */
+export function useTvLayout(): boolean {
+  return useContext(TvLayoutContext);
+}
+
 /**
  * The TV layout's variables for a window of `width`×`height`: `--mg-tv-s`, which the TV layouts' CSS
  * multiplies lengths by (they are for a 960×540 screen, so a full-HD window doubles them instead of
