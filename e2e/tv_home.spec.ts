@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import type { RunningHost } from '../host/host';
+import { DEMO_USER } from '../testbed/backend/auth_state';
 import { startTestbed, type Testbed } from '../testbed/testbed';
 import { expectAccessible } from './axe_check';
 import { ClientHosts, copyBuiltClient } from './client_hosts';
@@ -46,6 +47,8 @@ const TEXTS = {
     eraseHistory: 'Erase history',
     confirmErase: 'Erase',
     erased: 'Traffic history erased',
+    loading: 'Loading',
+    refreshData: 'Refresh data',
   },
   ru: {
     disconnected: 'НЕ ПОДКЛЮЧЕНО',
@@ -76,6 +79,8 @@ const TEXTS = {
     eraseHistory: 'Стереть историю',
     confirmErase: 'Стереть',
     erased: 'История трафика стёрта',
+    loading: 'Загрузка',
+    refreshData: 'Обновить данные',
   },
 } as const;
 
@@ -493,9 +498,46 @@ const FILL_STEPS: readonly {
     },
   },
   {
+    // The first look at the subscription is held a while, and then finds it inactive.
+    screen: 'gate-loading',
+    open: async (tv, t, bed) => {
+      const accounts = bed.backend.state.accounts;
+      accounts.setSubscription(DEMO_USER.id, {
+        ...accounts.subscriptionOf(DEMO_USER.id),
+        status: 'inactive',
+      });
+      bed.backend.scripts.add({
+        method: 'GET',
+        path: '/api/user/subscription',
+        status: 200,
+        json: { isFound: true, subscriptionUrl: null, user: { isActive: false, expiresAt: null } },
+        delayMs: 8_000,
+        times: 1,
+      });
+      // A spinning square's box turns with it; standing still it is the square's own.
+      await tv.emulateMedia({ reducedMotion: 'reduce' });
+      await signInTvByPairing(tv, bed);
+      const spinner = tv.getByRole('progressbar', { name: t.loading }).locator('span');
+      await expect(spinner).toBeVisible({ timeout: 15_000 });
+      return spinner;
+    },
+  },
+  {
+    screen: 'gate-subscription',
+    open: async (tv, t) => {
+      await tv.emulateMedia({ reducedMotion: null });
+      const refresh = tv.getByRole('button', { name: t.refreshData });
+      await expect(refresh).toBeFocused({ timeout: 20_000 });
+      return refresh;
+    },
+  },
+  {
+    // Once the subscription is active again, Refresh data passes the gate to the home.
     screen: 'home',
     open: async (tv, _t, bed) => {
-      await signInTvByPairing(tv, bed);
+      const accounts = bed.backend.state.accounts;
+      accounts.setSubscription(DEMO_USER.id, { ...accounts.subscriptionOf(DEMO_USER.id), status: 'active' });
+      await tv.keyboard.press('Enter');
       const connect = tvConnectButton(tv);
       await expect(connect).toBeFocused({ timeout: 20_000 });
       return connect;
