@@ -56,40 +56,52 @@ class ChurningCore implements Pick<ProxyControlAdapter, 'fetchConnectionSamples'
 export const figureBenchmark: FigureBenchmark = {
   name: 'traffic recorder: heap over an hour of polls (lower is better)',
   async figures(): Promise<readonly BenchFigure[]> {
-    const gc = collectGarbage();
-    let now = Date.UTC(2026, 11, 17, 9, 0);
-    const preferences = new FakePreferencesStore();
-    const recorder = new TrafficHistoryRecorder({
-      adapter: new ChurningCore() as unknown as ProxyControlAdapter,
-      store: new TrafficHistoryStore(preferences, null),
-      baseUrl: () => CONTROLLER,
-      secret: () => '',
-      now: () => new Date(now),
-    });
-    const retained = () => {
-      gc();
-      gc();
-      return process.memoryUsage().heapUsed / 1024 / 1024;
-    };
-    let afterMinute = 0;
-    for (let poll = 1; poll <= HOUR_POLLS; poll++) {
-      await recorder.pollOnce();
-      if (poll % FLUSH_EVERY_POLLS === 0) await recorder.flush();
-      now += POLL_MS;
-      if (poll === MINUTE_POLLS) afterMinute = retained();
+    // The recorder's debug-log lines would land between the printed rows.
+    const consoleDebug = console.debug;
+    console.debug = () => {};
+    try {
+      return await hourOfPolls();
+    } finally {
+      console.debug = consoleDebug;
     }
-    await recorder.flush();
-    const afterHour = retained();
-    recorder.dispose();
-    return [
-      {
-        name: 'retained heap after the hour',
-        value: afterHour,
-        unit: 'MiB',
-        baseline: afterMinute,
-        ratio: afterHour / afterMinute,
-        aim: { atMost: 1.1 },
-      },
-    ];
   },
 };
+
+/** The hour of polls on the fake clock, measured against its first minute. */
+async function hourOfPolls(): Promise<readonly BenchFigure[]> {
+  const gc = collectGarbage();
+  let now = Date.UTC(2026, 11, 17, 9, 0);
+  const preferences = new FakePreferencesStore();
+  const recorder = new TrafficHistoryRecorder({
+    adapter: new ChurningCore() as unknown as ProxyControlAdapter,
+    store: new TrafficHistoryStore(preferences, null),
+    baseUrl: () => CONTROLLER,
+    secret: () => '',
+    now: () => new Date(now),
+  });
+  const retained = () => {
+    gc();
+    gc();
+    return process.memoryUsage().heapUsed / 1024 / 1024;
+  };
+  let afterMinute = 0;
+  for (let poll = 1; poll <= HOUR_POLLS; poll++) {
+    await recorder.pollOnce();
+    if (poll % FLUSH_EVERY_POLLS === 0) await recorder.flush();
+    now += POLL_MS;
+    if (poll === MINUTE_POLLS) afterMinute = retained();
+  }
+  await recorder.flush();
+  const afterHour = retained();
+  recorder.dispose();
+  return [
+    {
+      name: 'retained heap after the hour',
+      value: afterHour,
+      unit: 'MiB',
+      baseline: afterMinute,
+      ratio: afterHour / afterMinute,
+      aim: { atMost: 1.1 },
+    },
+  ];
+}

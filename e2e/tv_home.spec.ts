@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import type { RunningHost } from '../host/host';
+import { DEMO_USER } from '../testbed/backend/auth_state';
 import { startTestbed, type Testbed } from '../testbed/testbed';
 import { expectAccessible } from './axe_check';
 import { ClientHosts, copyBuiltClient } from './client_hosts';
@@ -46,6 +47,8 @@ const TEXTS = {
     eraseHistory: 'Erase history',
     confirmErase: 'Erase',
     erased: 'Traffic history erased',
+    loading: 'Loading',
+    refreshData: 'Refresh data',
   },
   ru: {
     disconnected: 'НЕ ПОДКЛЮЧЕНО',
@@ -76,6 +79,8 @@ const TEXTS = {
     eraseHistory: 'Стереть историю',
     confirmErase: 'Стереть',
     erased: 'История трафика стёрта',
+    loading: 'Загрузка',
+    refreshData: 'Обновить данные',
   },
 } as const;
 
@@ -396,13 +401,7 @@ for (const run of FILL_RUNS) {
     const t = TEXTS[run.lang];
     const { bed, context, tv } = await openTvAt960(browser, run);
     await signInTvByPairing(tv, bed);
-    await expect(tvConnectButton(tv)).toBeFocused({ timeout: 20_000 });
-    await pressTo(tv, 'ArrowLeft', tv.getByRole('button', { name: t.home, exact: true }));
-    await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.servers, exact: true }));
-    await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.settings, exact: true }));
-    await tv.keyboard.press('Enter');
-    const themeRow = tv.getByRole('button', { name: new RegExp(`^${t.themeRow} `) });
-    await expect(themeRow).toBeFocused({ timeout: 15_000 });
+    const themeRow = await openTvSettings(tv, t);
 
     const shares: number[][] = [];
     for (const size of [
@@ -424,6 +423,44 @@ for (const run of FILL_RUNS) {
 }
 
 type Texts = (typeof TEXTS)[keyof typeof TEXTS];
+
+/** From the TV home with the focus on the connect button: along the rail to Settings, and select. */
+async function openTvSettings(tv: Page, t: Texts): Promise<Locator> {
+  await expect(tvConnectButton(tv)).toBeFocused({ timeout: 20_000 });
+  await pressTo(tv, 'ArrowLeft', tv.getByRole('button', { name: t.home, exact: true }));
+  await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.servers, exact: true }));
+  await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.settings, exact: true }));
+  await tv.keyboard.press('Enter');
+  const themeRow = tv.getByRole('button', { name: new RegExp(`^${t.themeRow} `) });
+  await expect(themeRow).toBeFocused({ timeout: 15_000 });
+  return themeRow;
+}
+
+/** The focusable rows of the TV settings, the most Down can pass from Theme. */
+const TV_SETTINGS_ROWS = 6;
+
+/**
+ * On the TV settings, which open (and are returned to) with the focus on Theme: Down to the row named
+ * `entry`, as a remote moves, and select; answers `target` once the page opened holds the focus there.
+ */
+async function openFromTvSettings(
+  tv: Page,
+  t: Texts,
+  entry: string | RegExp,
+  target: Locator,
+): Promise<Locator> {
+  await expect(tv.getByRole('button', { name: new RegExp(`^${t.themeRow} `) })).toBeFocused({
+    timeout: 15_000,
+  });
+  const row = tv.getByRole('button', { name: entry });
+  for (let presses = 0; !(await row.evaluate((element) => element === document.activeElement)); presses++) {
+    expect(presses, `Down from Theme reaches ${entry}`).toBeLessThan(TV_SETTINGS_ROWS);
+    await tv.keyboard.press('ArrowDown');
+  }
+  await tv.keyboard.press('Enter');
+  await expect(target).toBeFocused({ timeout: 15_000 });
+  return target;
+}
 
 /** Where `target` sits in the window and how much of it it takes, as shares of the window's sides. */
 async function windowShares(tv: Page, target: Locator): Promise<number[]> {
@@ -461,9 +498,46 @@ const FILL_STEPS: readonly {
     },
   },
   {
+    // The first look at the subscription is held a while, and then finds it inactive.
+    screen: 'gate-loading',
+    open: async (tv, t, bed) => {
+      const accounts = bed.backend.state.accounts;
+      accounts.setSubscription(DEMO_USER.id, {
+        ...accounts.subscriptionOf(DEMO_USER.id),
+        status: 'inactive',
+      });
+      bed.backend.scripts.add({
+        method: 'GET',
+        path: '/api/user/subscription',
+        status: 200,
+        json: { isFound: true, subscriptionUrl: null, user: { isActive: false, expiresAt: null } },
+        delayMs: 8_000,
+        times: 1,
+      });
+      // A spinning square's box turns with it; standing still it is the square's own.
+      await tv.emulateMedia({ reducedMotion: 'reduce' });
+      await signInTvByPairing(tv, bed);
+      const spinner = tv.getByRole('progressbar', { name: t.loading }).locator('span');
+      await expect(spinner).toBeVisible({ timeout: 15_000 });
+      return spinner;
+    },
+  },
+  {
+    screen: 'gate-subscription',
+    open: async (tv, t) => {
+      await tv.emulateMedia({ reducedMotion: null });
+      const refresh = tv.getByRole('button', { name: t.refreshData });
+      await expect(refresh).toBeFocused({ timeout: 20_000 });
+      return refresh;
+    },
+  },
+  {
+    // Once the subscription is active again, Refresh data passes the gate to the home.
     screen: 'home',
     open: async (tv, _t, bed) => {
-      await signInTvByPairing(tv, bed);
+      const accounts = bed.backend.state.accounts;
+      accounts.setSubscription(DEMO_USER.id, { ...accounts.subscriptionOf(DEMO_USER.id), status: 'active' });
+      await tv.keyboard.press('Enter');
       const connect = tvConnectButton(tv);
       await expect(connect).toBeFocused({ timeout: 20_000 });
       return connect;
@@ -496,45 +570,23 @@ const FILL_STEPS: readonly {
     screen: 'diagnostics',
     open: async (tv, t) => {
       await tv.keyboard.press('Escape');
-      await expect(tvConnectButton(tv)).toBeFocused({ timeout: 15_000 });
-      await pressTo(tv, 'ArrowLeft', tv.getByRole('button', { name: t.home, exact: true }));
-      await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.servers, exact: true }));
-      await pressTo(tv, 'ArrowDown', tv.getByRole('button', { name: t.settings, exact: true }));
-      await tv.keyboard.press('Enter');
-      const diagnostics = tv.getByRole('button', { name: t.diagnostics });
-      await expect(diagnostics).toBeVisible({ timeout: 15_000 });
-      await diagnostics.focus();
-      await tv.keyboard.press('Enter');
-      const title = tv.getByRole('group', { name: t.diagnostics });
-      await expect(title).toBeFocused({ timeout: 15_000 });
-      return title;
+      await openTvSettings(tv, t);
+      return openFromTvSettings(tv, t, t.diagnostics, tv.getByRole('group', { name: t.diagnostics }));
     },
   },
   {
-    // The testbed serves no update manifest, so the check ends on its error and the retry button.
+    // The testbed publishes no release, so the check ends on its error, the focus on the retry button.
     screen: 'app-update',
     open: async (tv, t) => {
       await tv.keyboard.press('Escape');
-      const appUpdate = tv.getByRole('button', { name: t.appUpdate });
-      await expect(appUpdate).toBeVisible({ timeout: 15_000 });
-      await appUpdate.focus();
-      await tv.keyboard.press('Enter');
-      const retry = tv.getByRole('button', { name: t.retryCheck });
-      await expect(retry).toBeVisible({ timeout: 15_000 });
-      return retry;
+      return openFromTvSettings(tv, t, t.appUpdate, tv.getByRole('button', { name: t.retryCheck }));
     },
   },
   {
     screen: 'traffic-history',
     open: async (tv, t) => {
       await tv.keyboard.press('Escape');
-      const traffic = tv.getByRole('button', { name: t.traffic });
-      await expect(traffic).toBeVisible({ timeout: 15_000 });
-      await traffic.focus();
-      await tv.keyboard.press('Enter');
-      const quota = tv.getByRole('group', { name: t.quota });
-      await expect(quota).toBeFocused({ timeout: 15_000 });
-      return quota;
+      return openFromTvSettings(tv, t, t.traffic, tv.getByRole('group', { name: t.quota }));
     },
   },
   {
@@ -563,13 +615,7 @@ const FILL_STEPS: readonly {
     screen: 'delete-account',
     open: async (tv, t) => {
       await tv.keyboard.press('Escape');
-      const deleteAccount = tv.getByRole('button', { name: t.deleteAccount });
-      await expect(deleteAccount).toBeVisible({ timeout: 15_000 });
-      await deleteAccount.focus();
-      await tv.keyboard.press('Enter');
-      const cancel = tv.getByRole('button', { name: t.cancelDelete });
-      await expect(cancel).toBeFocused({ timeout: 15_000 });
-      return cancel;
+      return openFromTvSettings(tv, t, t.deleteAccount, tv.getByRole('button', { name: t.cancelDelete }));
     },
   },
 ];

@@ -1,3 +1,4 @@
+import type { StartupProfileName } from './bridge_contract';
 import { eventChannel, ignoredReply, method, methodChannel, noArgs } from './channel_contract';
 import {
   alwaysOnVpnStatusReply,
@@ -14,6 +15,14 @@ import { s } from './schema';
 // table, the client's typed calls, the test fakes and docs/channels.md all follow from it.
 
 const text = s.string();
+
+/** The start-up profiles whose host registers `vpnChannel`: the phone hosts. */
+export type VpnChannelProfile = Extract<StartupProfileName, 'android' | 'android_tv'>;
+
+/** Whether the host of `profile` registers `vpnChannel`; the host and the client both decide by it. */
+export function hostRegistersVpnChannel(profile: StartupProfileName): profile is VpnChannelProfile {
+  return profile === 'android' || profile === 'android_tv';
+}
 
 /** The phone host's VPN service, widget, settings pages, installed apps and debug-log file. */
 export const vpnChannel = methodChannel('dev.mossglimmer/vpn', {

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { isDesktopProfile } from '../../common/desktop_os';
 import { reserveLoopbackPort } from '../../common/port_reservation';
 import type { StartupProfileName } from '../../protocol/bridge_contract';
-import { selfUpdateChannel, vpnChannel } from '../../protocol/host_channels';
+import { hostRegistersVpnChannel, selfUpdateChannel, vpnChannel } from '../../protocol/host_channels';
 import type { AppLinks } from '../desktop/app_links';
 import type { AppWindow } from '../desktop/app_window';
 import { type DesktopChannels, registerDesktopChannels } from '../desktop/desktop_channels';
@@ -21,7 +21,7 @@ import { parseInstalledApps } from './installed_apps';
 import type { ProxyCoreManagerPort } from './proxy_core_contract';
 import { PushService, registerPushServiceChannels } from './push_service';
 import { selfUpdateHandler, selfUpdateSettingsFromEnv } from './self_update';
-import { type PhoneProfile, vpnChannelHandler } from './vpn_channel_handler';
+import { vpnChannelHandler } from './vpn_channel_handler';
 import { VpnHostState } from './vpn_host_state';
 import { VpnService } from './vpn_service';
 
@@ -84,10 +84,6 @@ export function parseTunnelRoutes(text: string | undefined): ReadonlySet<string>
   return origins;
 }
 
-function isPhone(profile: StartupProfileName): profile is PhoneProfile {
-  return profile === 'android' || profile === 'android_tv';
-}
-
 /**
  * Registers the host's channels: callback links and the push service on every profile; on the phone profiles the VPN
  * service stand-in and the installer. Settings that do not parse stop the start-up here.
@@ -108,7 +104,7 @@ export async function registerHostChannels(options: HostChannelsOptions): Promis
   ];
   let vpnService: VpnService | null = null;
 
-  if (isPhone(options.profile)) {
+  if (hostRegistersVpnChannel(options.profile)) {
     const state = new VpnHostState(join(options.appPrivateDir, 'vpn', 'host_state.json'));
     vpnService = new VpnService({
       cores: options.cores,

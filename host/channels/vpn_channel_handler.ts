@@ -1,5 +1,4 @@
-import type { StartupProfileName } from '../../protocol/bridge_contract';
-import { vpnChannel } from '../../protocol/host_channels';
+import { type VpnChannelProfile, vpnChannel } from '../../protocol/host_channels';
 import { declaredMethodChannel, type MethodChannelHandler } from '../bridge/channel_registry';
 import { HostPlatformError } from '../host_errors';
 import type { HostLog } from '../host_log';
@@ -10,10 +9,8 @@ import type { InstalledApp } from './installed_apps';
 import type { VpnHostState } from './vpn_host_state';
 import type { VpnService } from './vpn_service';
 
-export type PhoneProfile = Extract<StartupProfileName, 'android' | 'android_tv'>;
-
 export interface VpnChannelHandlerOptions {
-  readonly profile: PhoneProfile;
+  readonly profile: VpnChannelProfile;
   readonly service: VpnService;
   readonly state: VpnHostState;
   readonly debugLog: DebugLogFile;

@@ -13,7 +13,6 @@ import { type ThemeMode, themeModeControllerProvider } from '../ui/theme_mode_co
 import { TvFocusBorder } from '../ui/tv_focus_border';
 import { type FocusLinks, FocusNode, handleTvFocusLink } from '../ui/tv_focus_links';
 import { useUiContext } from '../ui/ui_context';
-import { useTvScaleStyle } from '../ui/ui_scale';
 import { selfUpdateControllerProvider } from '../update/self_update_controller';
 import { tvSettingsTexts } from './account_texts';
 import styles from './settings_tv_screen.module.css';
@@ -126,11 +125,10 @@ export function SettingsTvScreen(): ReactNode {
     if (ui.mounted() && navigator !== null) navigator.popUntil(() => !navigator.canPop);
   };
 
-  const tvScale = useTvScaleStyle();
   const afterTheme = updateEnabled ? nodes.update : nodes.traffic;
 
   return (
-    <section className={styles.screen} style={tvScale} data-tv-settings="">
+    <section className={styles.screen} data-tv-settings="">
       <h1 className={styles.title} data-route-heading="">
         {texts.title}
       </h1>

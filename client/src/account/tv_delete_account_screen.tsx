@@ -8,7 +8,6 @@ import { useContainer } from '../lib/providers';
 import { TvFocusBorder } from '../ui/tv_focus_border';
 import { type FocusLinks, FocusNode, handleTvFocusLink } from '../ui/tv_focus_links';
 import { useUiContext } from '../ui/ui_context';
-import { useTvScaleStyle } from '../ui/ui_scale';
 import { deleteAccountTexts } from './account_texts';
 import styles from './delete_account.module.css';
 
@@ -34,7 +33,6 @@ export function TvDeleteAccountScreen(): ReactNode {
   const [deleting, setDeleting] = useState(false);
   const [done, setDone] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const tvScale = useTvScaleStyle();
   const deletingRef = useRef(false);
   const armedRef = useRef(false);
   const mounted = useRef(true);
@@ -102,7 +100,7 @@ export function TvDeleteAccountScreen(): ReactNode {
 
   if (done) {
     return (
-      <section className={styles.tvScreen} style={tvScale}>
+      <section className={styles.tvScreen}>
         <h1 className={styles.tvTitle}>{texts.successTitle}</h1>
         <p className={styles.tvText}>{texts.successText}</p>
         <div className={styles.tvSpacer} />
@@ -121,7 +119,7 @@ export function TvDeleteAccountScreen(): ReactNode {
   }
 
   return (
-    <section className={styles.tvScreen} style={tvScale}>
+    <section className={styles.tvScreen}>
       <h1 className={styles.tvTitle}>{texts.title}</h1>
       <p className={styles.tvText}>{texts.warning}</p>
       {armed && <p className={styles.tvArmed}>{texts.tvArmed}</p>}

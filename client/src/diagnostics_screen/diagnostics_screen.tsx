@@ -2,7 +2,6 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { connectionFactsProvider } from '../connection/connection_facts_controller';
 import { assessConnectionHealth, type ConnectionHealth } from '../connection/connection_health';
 import { useRead, useWatch } from '../lib/providers';
-import { hostProfileProvider } from '../native/native_wiring';
 import { afterNextFrame } from '../navigation/first_frame';
 import { debugLogEvent } from '../observability/debug_log';
 import { DiagRow, type DiagState } from '../support/diag_row';
@@ -12,7 +11,6 @@ import { SubBody } from '../ui/sub_body';
 import { TvFocusBorder } from '../ui/tv_focus_border';
 import { FocusNode } from '../ui/tv_focus_links';
 import { useUiContext } from '../ui/ui_context';
-import { useTvScaleStyle } from '../ui/ui_scale';
 import { type DiagnosticCheck, diagnosticChecksFrom } from './diagnostic_checks';
 import { bandWord, checkDetail, checkLabel, factorLabel, factorValueText } from './diagnostic_wording';
 import styles from './diagnostics_screen.module.css';
@@ -55,17 +53,9 @@ export function DiagnosticsScreen(): ReactNode {
 
   const checks = diagnosticChecksFrom(facts);
   const health = assessConnectionHealth(facts);
-  // Opened from the TV settings, it is a TV screen: laid out for 960×540 and enlarged with the window.
-  const tvScale = useTvScaleStyle();
-  const tv = useWatch(hostProfileProvider) === 'android_tv';
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: only bubbling arrow keys of the controls inside, for the remote
-    <div
-      className={styles.screen}
-      style={tv ? tvScale : undefined}
-      onKeyDown={moveAlongStopRows}
-      data-testid="diagnostics-screen"
-    >
+    <div className={styles.screen} onKeyDown={moveAlongStopRows} data-testid="diagnostics-screen">
       <SubBody gap={14}>
         {/* The title's own width, so the focus frame's growth stays inside the screen. */}
         <div className={styles.titleRow}>

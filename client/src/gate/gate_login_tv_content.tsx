@@ -6,7 +6,6 @@ import { afterNextFrame } from '../navigation/first_frame';
 import { Icon } from '../ui/icons';
 import { TvFocusBorder } from '../ui/tv_focus_border';
 import { FocusNode } from '../ui/tv_focus_links';
-import { useTvScaleStyle } from '../ui/ui_scale';
 import { GateFailureText } from './gate_failure_text';
 import styles from './gate_login_tv_content.module.css';
 import { pairingPayloadUrl } from './pairing_payload';
@@ -31,7 +30,6 @@ export function GateLoginTvContent(): ReactNode {
   const state = useWatch(tvPairingControllerProvider);
   const refreshNode = useMemo(() => new FocusNode('tv-pairing-refresh'), []);
   const [tooLongPayload, setTooLongPayload] = useState<string | null>(null);
-  const tvScale = useTvScaleStyle();
 
   useEffect(() => {
     let shown = true;
@@ -99,7 +97,7 @@ export function GateLoginTvContent(): ReactNode {
   }
 
   return (
-    <div className={styles.screen} style={tvScale}>
+    <div className={styles.screen}>
       <section className={styles.card}>
         <div className={styles.column}>
           <h1 className={styles.title}>{texts.tvTitle}</h1>

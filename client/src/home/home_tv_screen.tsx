@@ -18,7 +18,6 @@ import { Icon, type IconName } from '../ui/icons';
 import { focusIsFree, TvFocusBorder } from '../ui/tv_focus_border';
 import { type FocusKeyEvent, type FocusLinks, FocusNode, handleTvFocusLink } from '../ui/tv_focus_links';
 import { showAppSnackBar, useUiContext } from '../ui/ui_context';
-import { useTvScaleStyle } from '../ui/ui_scale';
 import { selfUpdateControllerProvider } from '../update/self_update_controller';
 import type { ClashHomeStats } from './clash_home_stats';
 import { localizedTrafficRate } from './clash_home_stats_session';
@@ -210,10 +209,9 @@ export function HomeTvScreen(): ReactNode {
       ? `${phaseTexts.active} — ${memberTag ?? texts.bestAvailableServer}`
       : phaseTexts[phase];
   const toRight = nodes.connect;
-  const tvScale = useTvScaleStyle();
 
   return (
-    <HeroBackground className={styles.screen} style={tvScale}>
+    <HeroBackground className={styles.screen}>
       <nav className={styles.rail} aria-label={texts.home} data-tv-home="">
         <TvNavIcon
           icon="shield"

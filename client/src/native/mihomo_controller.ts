@@ -1,4 +1,5 @@
 import { withTimeout } from '../../../common/with_timeout';
+import { hostRegistersVpnChannel } from '../../../protocol/host_channels';
 import { provider } from '../lib/providers';
 import { debugLogEvent } from '../observability/debug_log';
 import type { StartupProfile } from '../platform/device_info';
@@ -6,7 +7,6 @@ import { platformServicesProvider } from '../platform/platform_providers';
 import type { PlatformServices } from '../platform/platform_services';
 import { migratePreferenceKeyToSecureStorage } from '../platform/secure_storage_migration';
 import { PREFERENCE_KEYS, type PreferenceKey, secureKey } from '../platform/stored_keys';
-import { isAndroidProfile } from './native_wiring';
 import { VpnMethodChannelClient } from './vpn_method_channel_client';
 
 export const controllerSecretKey = secureKey('mihomo_controller_secret');
@@ -187,7 +187,9 @@ export function createDefaultMihomoController(
       return controllerPortPreference.read(preferences);
     },
     askHostForPort: () => vpn.invoke('controllerPort'),
-    ...(startupProfile !== undefined ? { hostReservesPort: () => isAndroidProfile(startupProfile) } : {}),
+    ...(startupProfile !== undefined
+      ? { hostReservesPort: () => hostRegistersVpnChannel(startupProfile) }
+      : {}),
   });
 }
 

@@ -7,7 +7,6 @@ import { latencyTierOf } from '../ui/server_picker/server_picker_row';
 import { focusIsFree, TvFocusBorder } from '../ui/tv_focus_border';
 import { type FocusKeyEvent, type FocusLinks, FocusNode, handleTvFocusLink } from '../ui/tv_focus_links';
 import { useUiContext } from '../ui/ui_context';
-import { useTvScaleStyle } from '../ui/ui_scale';
 import { autoSelectReasonProvider } from './auto_select_reason';
 import { orderServerTags } from './server_group_list';
 import { serverListControllerProvider } from './server_list_controller';
@@ -163,10 +162,9 @@ export function ServersTvScreen(): ReactNode {
   );
 
   const headerFavorite = headerTag !== null && favorites.isFavorite(headerTag);
-  const tvScale = useTvScaleStyle();
 
   return (
-    <section className={styles.screen} style={tvScale} data-tv-servers="">
+    <section className={styles.screen} data-tv-servers="">
       <header className={styles.header}>
         <h1 className={styles.title} data-route-heading="">
           {texts.title}

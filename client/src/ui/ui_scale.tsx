@@ -22,15 +22,6 @@ export function useWindowWidth(): number {
   );
 }
 
-/** The window's logical height, re-read on every resize. */
-function useWindowHeight(): number {
-  return useSyncExternalStore(
-    subscribeToResize,
-    () => window.innerHeight,
-    () => 540,
-  );
-}
-
 interface ScopedScale {
   readonly width: number;
   readonly scale: number;
@@ -48,7 +39,16 @@ export function TvLayoutScope(props: { tv: boolean; children: ReactNode }): Reac
   return <TvLayoutContext.Provider value={props.tv}>{props.children}</TvLayoutContext.Provider>;
 }
 
-/** The TV layout's variables for a window of `width`×`height`; see `useTvScaleStyle`. */
+/** Whether the views here are laid out as the TV profile's: a remote, not a pointer, moves among them. */
+export function useTvLayout(): boolean {
+  return useContext(TvLayoutContext);
+}
+
+/**
+ * The TV layout's variables for a window of `width`×`height`: `--mg-tv-s`, which the TV layouts' CSS
+ * multiplies lengths by (they are for a 960×540 screen, so a full-HD window doubles them instead of
+ * leaving a corner filled), and `--mg-s` following it, so the shared views inside grow with them.
+ */
 function tvScaleVariables(width: number, height: number): CSSProperties {
   return {
     ['--mg-tv-s' as string]: String(tvUiScale(width, height)),
@@ -95,13 +95,4 @@ export function useUiScale(): number {
   const scoped = useContext(ScopedScaleContext);
   const measured = useWindowWidth();
   return scoped?.scale ?? uiScale(measured);
-}
-
-/**
- * The TV layouts' scale as `--mg-tv-s`, the variable their CSS multiplies lengths by: their lengths
- * are for a 960×540 screen, so a full-HD window doubles them instead of leaving a corner filled.
- * `--mg-s` follows, so the shared views inside (orb, cards, text styles) grow with them.
- */
-export function useTvScaleStyle(): CSSProperties {
-  return tvScaleVariables(useScopedWindowWidth(), useWindowHeight());
 }

@@ -245,6 +245,30 @@ describe('UpdatesScreen', () => {
     }
   });
 
+  // A remote has nothing to point with, so on a TV the card's control starts with the focus.
+  it.each<[string, string, boolean, ConstructorParameters<typeof SelfUpdateUiState>[0]]>([
+    ['a check under way', 'Checking…', true, { phase: 'checking' }],
+    [
+      'a failed check',
+      'Retry check',
+      true,
+      { phase: 'error', message: SelfUpdateMessages.manifestHttp(404) },
+    ],
+    ['a download', 'Cancel download', true, { phase: 'downloading', manifest, downloadedLoaded: MIB }],
+    ['a failed check', 'App update', false, { phase: 'error' }],
+  ])('opens on %s with the focus on "%s", on a TV: %s', async (_name, focused, tv, state) => {
+    const selfUpdate = new ScriptedSelfUpdate(true, new SelfUpdateUiState(state));
+    renderPreview(() => <UpdatesScreen />, {
+      tv,
+      overrides: [
+        platformServicesProvider.overrideWithValue(createFakePlatform().platform),
+        selfUpdateControllerProvider.overrideWith(() => selfUpdate),
+      ],
+    });
+    const target = await screen.findByRole(tv ? 'button' : 'heading', { name: focused });
+    await waitFor(() => expect(document.activeElement).toBe(target));
+  });
+
   it('shows failures in the alert colour, in Russian too', async () => {
     open('updates', {
       lang: 'ru',

@@ -1,10 +1,12 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useL10n } from '../l10n/app_locale';
 import { useRead, useWatch } from '../lib/providers';
 import { deviceInfoSourceProvider } from '../platform/platform_providers';
 import { AppButton } from '../ui/app_button';
+import { focusScreenStart } from '../ui/directional_focus';
 import { SecondaryToolbar } from '../ui/secondary_toolbar';
 import { SubBody } from '../ui/sub_body';
+import { useTvLayout } from '../ui/ui_scale';
 import { type SelfUpdateUiState, selfUpdateControllerProvider } from './self_update_controller';
 import { SelfUpdateMessageText } from './self_update_message';
 import { UpdateDownloadBar, UpdateSpinner } from './update_download_progress';
@@ -19,6 +21,8 @@ export function UpdatesScreen(): ReactNode {
   const device = useRead(deviceInfoSourceProvider);
   const [installedVersion, setInstalledVersion] = useState('');
   const enabled = controller.selfUpdateEnabled;
+  const tv = useTvLayout();
+  const screenRef = useRef<HTMLElement>(null);
 
   useEffect(() => {
     let shown = true;
@@ -35,6 +39,13 @@ export function UpdatesScreen(): ReactNode {
     };
   }, [controller, device]);
 
+  // A remote cannot point: on a TV the card's control holds the focus, and a phase that replaces the
+  // control gives it to the next one rather than to nothing.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each phase may bring another control
+  useEffect(() => {
+    if (tv && screenRef.current !== null) focusScreenStart(screenRef.current);
+  }, [tv, state.phase]);
+
   let body: ReactNode;
   if (!enabled) {
     body = (
@@ -49,6 +60,7 @@ export function UpdatesScreen(): ReactNode {
       <SubBody gap={12}>
         <UpdateCard
           state={state}
+          tv={tv}
           installedVersion={installedVersion}
           check={() => void controller.checkForUpdates()}
           download={() => void controller.downloadAndPrepareInstall()}
@@ -59,7 +71,7 @@ export function UpdatesScreen(): ReactNode {
     );
   }
   return (
-    <section className={styles.screen}>
+    <section className={styles.screen} ref={screenRef}>
       <SecondaryToolbar title={texts.screenTitle} />
       {body}
     </section>
@@ -79,6 +91,8 @@ function InstallingBody(props: { readonly version: string }): ReactNode {
 
 function UpdateCard(props: {
   readonly state: SelfUpdateUiState;
+  /** Laid out for a remote: the action starts with the focus. */
+  readonly tv: boolean;
   readonly installedVersion: string;
   readonly check: () => void;
   readonly download: () => void;
@@ -90,26 +104,27 @@ function UpdateCard(props: {
   const { state } = props;
   const { phase, message } = state;
   const alert = phase === 'error' || phase === 'readyToInstall';
+  const autofocus = props.tv ? { 'data-mg-autofocus': '' } : {};
 
   let action: ReactNode = null;
   switch (phase) {
     case 'checking':
       action = (
-        <AppButton variant="filled" busy>
+        <AppButton variant="filled" busy {...autofocus}>
           {texts.checking}
         </AppButton>
       );
       break;
     case 'available':
       action = (
-        <AppButton variant="filled" onClick={props.download}>
+        <AppButton variant="filled" onClick={props.download} {...autofocus}>
           {texts.downloadUpdate}
         </AppButton>
       );
       break;
     case 'readyToInstall':
       action = (
-        <AppButton variant="filled" onClick={props.install}>
+        <AppButton variant="filled" onClick={props.install} {...autofocus}>
           {texts.installUpdate}
         </AppButton>
       );
@@ -117,7 +132,7 @@ function UpdateCard(props: {
     case 'idle':
     case 'upToDate':
       action = (
-        <AppButton variant="filled" onClick={props.check}>
+        <AppButton variant="filled" onClick={props.check} {...autofocus}>
           {texts.checkForUpdates}
         </AppButton>
       );
@@ -127,7 +142,7 @@ function UpdateCard(props: {
       break;
     case 'error':
       action = (
-        <AppButton variant="text" onClick={props.check}>
+        <AppButton variant="text" onClick={props.check} {...autofocus}>
           {texts.retryCheck}
         </AppButton>
       );
@@ -166,7 +181,7 @@ function UpdateCard(props: {
       {phase === 'downloading' && (
         <>
           <hr className={styles.divider} />
-          <button type="button" className={styles.cancel} onClick={props.cancel}>
+          <button type="button" className={styles.cancel} onClick={props.cancel} {...autofocus}>
             {texts.cancelDownload}
           </button>
         </>
