@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import glimmerUrl from './assets/home_orb_glimmer_on.svg?no-inline';
 import styles from './gate_hero_icon.module.css';
 
-/** Pixels that grow with a TV layout and are themselves elsewhere. */
+/** A length that grows with a TV layout and stays as given elsewhere. */
 const tvScaled = (pixels: number) => `calc(${pixels}px * var(--mg-tv-s, 1))`;
 
 /** The round emblem of full-screen gate screens; `size` in unscaled pixels. */
