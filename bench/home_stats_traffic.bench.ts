@@ -10,7 +10,7 @@ import { coreTrafficStreamProvider } from '../client/src/platform_adapters/core_
 import { FakeProxyControlAdapter } from '../client/src/testing/fake_proxy_control_adapter';
 import { mihomoControllerWithSecret } from '../client/src/testing/fake_vpn_channel';
 import { type ScriptedSocket, ScriptedWebSockets } from '../client/src/testing/scripted_web_sockets';
-import { type BenchFigure, type FigureBenchmark, median } from './bench_lib';
+import { type BenchFigure, benchFigure, type FigureBenchmark, median } from './bench_lib';
 
 // An hour of the core's traffic frames (one a second), sent as fast as a scripted socket can, through
 // the shared traffic stream into a home statistics session: against a bare JSON.parse of the same
@@ -128,14 +128,7 @@ export const figureBenchmark: FigureBenchmark = {
         ratio: sessionMedian / parseMedian,
         aim: { atMost: 2 },
       },
-      {
-        name: 'retained heap after the hour',
-        value: afterHour,
-        unit: 'MiB',
-        baseline: afterMinute,
-        ratio: afterHour / afterMinute,
-        aim: { atMost: 1.1 },
-      },
+      { ...benchFigure('retained heap after the hour', afterHour, afterMinute, 'MiB'), aim: { atMost: 1.1 } },
     ];
   },
 };

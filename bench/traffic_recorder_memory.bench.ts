@@ -8,7 +8,7 @@ import {
 import { FakePreferencesStore } from '../client/src/testing/fake_preferences_store';
 import { TrafficHistoryRecorder } from '../client/src/traffic/traffic_history_recorder';
 import { TrafficHistoryStore } from '../client/src/traffic/traffic_history_store';
-import type { BenchFigure, FigureBenchmark } from './bench_lib';
+import { type BenchFigure, benchFigure, type FigureBenchmark } from './bench_lib';
 
 // An hour of the recorder's 5 s polls on a fake clock, with 200 connections open at a time of which
 // a quarter close and as many new ones open between polls, and a write into the history every 120 s. The heap
@@ -95,13 +95,6 @@ async function hourOfPolls(): Promise<readonly BenchFigure[]> {
   const afterHour = retained();
   recorder.dispose();
   return [
-    {
-      name: 'retained heap after the hour',
-      value: afterHour,
-      unit: 'MiB',
-      baseline: afterMinute,
-      ratio: afterHour / afterMinute,
-      aim: { atMost: 1.1 },
-    },
+    { ...benchFigure('retained heap after the hour', afterHour, afterMinute, 'MiB'), aim: { atMost: 1.1 } },
   ];
 }

@@ -5,7 +5,7 @@ import { buildPreparedConfig, chainableExitMatrix } from './config_preparation';
 import { IN_PLACE_BELOW_CHARS } from './config_worker';
 import { decodeArgs, failureReply } from './native_call_replies';
 
-/** The functions that parse a whole subscription: they run on the configuration worker. */
+/** The functions that parse a whole subscription: they run on the configuration worker unless `servedOnLoop`. */
 export const CONFIG_FUNCTION_IDS: ReadonlySet<number> = new Set([
   nativeFunctions.buildPreparedConfig.id,
   nativeFunctions.chainableExitMatrix.id,
