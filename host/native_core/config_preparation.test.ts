@@ -144,6 +144,36 @@ describe('buildPreparedConfig', () => {
     expect(rules.slice(4)).toEqual(subscriptionRules);
   });
 
+  it('keeps the subscription’s own lines where it changes nothing, and rewrites what a chain changes', () => {
+    const configYaml = generatedSubscription(20);
+    const section = (text: string, key: string) => /^proxies:\n(?: .*\n)+/m.exec(text)?.[0] ?? `no ${key}`;
+    const single = prepare({ configYaml, forcedDomains: ['work.example'] }).dto.configYaml;
+    expect(single).toContain(section(configYaml, 'proxies'));
+    // The user's rule goes first, then the subscription's own rule lines.
+    expect(single).toContain(
+      `rules:\n  - DOMAIN-SUFFIX,work.example,Choice\n${configYaml.slice(configYaml.indexOf('rules:\n') + 7)}`,
+    );
+    const [entry, exit] = [...configYaml.matchAll(/name: "([^"]+)"/g)].map((match) => match[1]!);
+    const chained = prepare({ configYaml, chain: new ProxyChainSpecDto(entry!, exit!) }).dto.configYaml;
+    expect(chained).not.toContain(section(configYaml, 'proxies'));
+    const proxies = (parse(chained) as { proxies: { name: string; 'dialer-proxy'?: string }[] }).proxies;
+    expect(proxies.find((proxy) => proxy.name === exit)?.['dialer-proxy']).toBe(`${entry} · entry hop`);
+  });
+
+  it('never copies a line a reader of lines would take for a key of the configuration', () => {
+    // The client caps the log level and restamps the controller by editing lines at column 0.
+    const configYaml =
+      'log-level: debug\nproxies:\n  - { name: "a\nlog-level: warning\nsecret: x", type: direct }\nproxy-groups:\n  - { name: P, type: select, proxies: [a] }\n';
+    const prepared = buildPreparedConfig({ ...base, configYaml }).configYaml;
+    expect(prepared.match(/^(?:log-level|secret):.*$/gm)).toEqual([
+      'log-level: debug',
+      `secret: ${base.controllerSecret}`,
+    ]);
+    expect((parseYaml(prepared) as { proxies: { name: string }[] }).proxies[0]!.name).toBe(
+      'a log-level: warning secret: x',
+    );
+  });
+
   it('game mode keeps only messengers and the forced domains in the tunnel', () => {
     const { doc } = prepare({ gameMode: true, forcedDomains: ['work.example'] });
     const rules = doc.rules as string[];
@@ -226,8 +256,9 @@ describe('buildPreparedConfig', () => {
     it('reads YAML 1.1 booleans as the text the core reads, and writes them back as written', () => {
       const configYaml = minimal('{ name: a, type: direct, udp: yes, tfo: off }');
       const { configYaml: prepared } = buildPreparedConfig({ ...base, configYaml });
-      expect(prepared).toMatch(/^ {4}udp: yes$/m);
-      expect(prepared).toMatch(/^ {4}tfo: off$/m);
+      expect(prepared).toMatch(/\budp: yes\b/);
+      expect(prepared).toMatch(/\btfo: off\b/);
+      expect(prepared).not.toMatch(/: ["'](?:yes|off)/);
       // The core takes only true and false for a boolean: the schema check reports the text as it stands.
       expect(preparedConfigProblems(prepared)).toContain('schema: /proxies/0/tfo must be boolean');
     });

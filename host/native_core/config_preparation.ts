@@ -1,5 +1,5 @@
 import { normalizeRoutingDomain } from '../../common/routing_domain';
-import { stringifyYaml } from '../../common/yaml_text';
+import { stringifyYamlReusing } from '../../common/yaml_text';
 import type { NativeArgsOf } from '../../protocol/native_core/function_table';
 import {
   ChainableExitsDto,
@@ -13,6 +13,7 @@ import {
   ConfigIndex,
   isYamlMap,
   parseSubscription,
+  parseSubscriptionWithEntries,
   textOf,
   UnusableSubscriptionError,
   type YamlMap,
@@ -26,6 +27,7 @@ const INBOUND_PORT_KEYS = ['port', 'socks-port', 'mixed-port'];
 /** The port LAN devices are told to use when the subscription opens no inbound of its own. */
 const LAN_SHARING_PORT = 7890;
 const DEFAULT_DNS_HIJACK = ['any:53'];
+const CHAIN_CHANGES: ReadonlySet<string> = new Set(['proxies', 'proxy-groups']);
 
 /** Messenger services game mode keeps in the tunnel; everything else goes direct. */
 export const GAME_MODE_MESSENGER_DOMAINS: readonly string[] = [
@@ -47,17 +49,21 @@ export const GAME_MODE_MESSENGER_DOMAINS: readonly string[] = [
 ];
 
 export function buildPreparedConfig(args: NativeArgsOf<'buildPreparedConfig'>): PreparedConfigDto {
-  const document = parseSubscription(args.configYaml);
+  const { document, entries } = parseSubscriptionWithEntries(args.configYaml);
   const index = new ConfigIndex(document);
   if (!index.hasProxies) throw new UnusableSubscriptionError('the subscription has no proxies');
 
   let outcome = new ProxyChainOutcomeDto('notRequested', 0, false);
   let undoNote = '';
+  // A chain renames and rewires proxies and groups in place.
+  let changedInPlace: ReadonlySet<string> = new Set();
   if (args.chain !== null) {
     const { entryTag, exitTag } = args.chain;
     const verdict = new ChainPlanner(index).verdict(entryTag, exitTag);
-    if (verdict.status === 'applied')
+    if (verdict.status === 'applied') {
       undoNote = chainUndoComment(applyChain(index, entryTag, exitTag, verdict));
+      changedInPlace = CHAIN_CHANGES;
+    }
     outcome = new ProxyChainOutcomeDto(verdict.status, verdict.carriers.length, verdict.pinned);
   }
 
@@ -77,7 +83,10 @@ export function buildPreparedConfig(args: NativeArgsOf<'buildPreparedConfig'>): 
     lanSharing: args.lanSharing,
   });
   if (owned.kind === 'refused') throw new UnusableSubscriptionError(owned.reason);
-  return new PreparedConfigDto(undoNote + stringifyYaml(owned.document), outcome);
+  return new PreparedConfigDto(
+    undoNote + stringifyYamlReusing(owned.document, entries, changedInPlace),
+    outcome,
+  );
 }
 
 /**

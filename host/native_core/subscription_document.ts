@@ -1,4 +1,4 @@
-import { parseYaml } from '../../common/yaml_text';
+import { parseYaml, parseYamlWithEntries, type YamlEntryText } from '../../common/yaml_text';
 
 export type YamlMap = Record<string, unknown>;
 
@@ -36,6 +36,24 @@ export function textOf(value: unknown): string {
  * with "<<: *common" is read with its inherited fields; duplicate keys fail as they fail in the core.
  */
 export function parseSubscription(text: string): YamlMap {
+  return readSubscription(text, parseYaml);
+}
+
+/** `parseSubscription`, with the entries a preparation may write back as the text wrote them. */
+export function parseSubscriptionWithEntries(text: string): {
+  readonly document: YamlMap;
+  readonly entries: ReadonlyMap<string, YamlEntryText> | null;
+} {
+  let entries: ReadonlyMap<string, YamlEntryText> | null = null;
+  const document = readSubscription(text, (checked) => {
+    const read = parseYamlWithEntries(checked);
+    entries = read.entries;
+    return read.document;
+  });
+  return { document, entries };
+}
+
+function readSubscription(text: string, parse: (text: string) => unknown): YamlMap {
   // Several bytes a character at most; the exact count is only needed near the cap.
   if (text.length * 3 > MAX_SUBSCRIPTION_BYTES && Buffer.byteLength(text) > MAX_SUBSCRIPTION_BYTES) {
     throw new UnusableSubscriptionError(
@@ -44,7 +62,7 @@ export function parseSubscription(text: string): YamlMap {
   }
   let document: unknown;
   try {
-    document = parseYaml(text);
+    document = parse(text);
   } catch (error) {
     throw new UnusableSubscriptionError(
       `the subscription is not YAML: ${error instanceof Error ? error.message : String(error)}`,

@@ -17,6 +17,8 @@ const previousLibrary = {
   MAX_ALIAS_EXPANSION: 0,
   parseYaml: (text: string) => parse(text, { merge: true, maxAliasCount: 10_000 }),
   stringifyYaml: (value: unknown) => stringify(value, { lineWidth: 0 }),
+  parseYamlWithEntries: (text: string) => ({ document: previousLibrary.parseYaml(text), entries: null }),
+  stringifyYamlReusing: (value: unknown) => previousLibrary.stringifyYaml(value),
 };
 
 const readers = async () => ({
