@@ -86,10 +86,11 @@ const CORE_WITH_MERGE = FAILSAFE_SCHEMA.extend({
  * would refuse, and for one whose aliases expand past `MAX_ALIAS_EXPANSION`.
  */
 export function parseYaml(text: string): unknown {
-  return loadDocument(text, undefined);
+  return parseYamlListened(text, undefined);
 }
 
-function loadDocument(text: string, listener: LoadOptions['listener']): unknown {
+/** `parseYaml`, with the loader's events of each node's start and end given to `listener`. */
+export function parseYamlListened(text: string, listener: LoadOptions['listener']): unknown {
   let document: unknown;
   try {
     // Merges are bounded by the alias check below: only an alias can make a merge repeat work.
@@ -109,126 +110,6 @@ function loadDocument(text: string, listener: LoadOptions['listener']): unknown 
   return document ?? null;
 }
 
-/** A top-level entry of a document as its text wrote it, and the value read from that text. */
-export interface YamlEntryText {
-  readonly value: unknown;
-  /** The entry's lines, from its key at column 0 to the next key, ending with a line break. */
-  readonly text: string;
-}
-
-/** The loader's state as a parse listener sees it; the library's declarations leave `depth` out. */
-interface ListenedState {
-  readonly position: number;
-  readonly lineStart: number;
-  readonly depth: number;
-  readonly result: unknown;
-  readonly tag: string | null;
-  readonly anchor: string | null;
-}
-
-// Tags a writer of the same data would not spell out. An entry with any other tag (a local
-// "!vendor", "!!binary", a merge key) or with an alias of a collection is left to the writer, which
-// spells out what this reader made of it: a reader that takes either otherwise (or, as the core,
-// bounds aliases by their share of the document) then reads what this one read.
-const PLAIN_TAGS: ReadonlySet<string> = new Set([
-  '?',
-  ...['str', 'int', 'float', 'bool', 'null', 'seq', 'map'].map((name) => `tag:yaml.org,2002:${name}`),
-]);
-
-// A later line of an entry starting at column 0 with anything but a comment or a sequence item
-// would look like a key of its own to a reader of lines: the client edits prepared texts by line.
-const LINE_OUTSIDE_ENTRY = /\n[^ \-#\r\n]/;
-
-/**
- * `parseYaml` of `text`, with the entries of a top-level block mapping that can be written back as
- * the text wrote them: `stringifyYamlReusing` copies those whose value is unchanged. Null entries
- * when the document is no block mapping with its keys at column 0 in the order it reads them.
- */
-export function parseYamlWithEntries(text: string): {
-  readonly document: unknown;
-  readonly entries: ReadonlyMap<string, YamlEntryText> | null;
-} {
-  const keys: { readonly key: string; readonly start: number }[] = [];
-  const spelledOut = new Set<number>();
-  const collections = new Map<object, number>();
-  const anchors: (readonly [entry: number, name: string])[] = [];
-  let keyStart = -1;
-  const document = loadDocument(text, (event, raw) => {
-    const state = raw as unknown as ListenedState;
-    if (event === 'open') {
-      if (state.depth === 2) keyStart = state.position === state.lineStart ? state.position : -1;
-      return;
-    }
-    if (state.depth === 2 && keyStart >= 0) {
-      keys.push({ key: String(state.result), start: keyStart });
-      keyStart = -1;
-    }
-    if (state.tag !== null && !PLAIN_TAGS.has(state.tag)) spelledOut.add(keys.length - 1);
-    if (state.anchor !== null) anchors.push([keys.length - 1, state.anchor]);
-    const result = state.result;
-    if (typeof result === 'object' && result !== null) {
-      // Each node reads as a new collection: one read again elsewhere came from an alias. (The
-      // loader may close a node twice where it ends.)
-      const end = collections.get(result);
-      if (end === undefined) collections.set(result, state.position);
-      else if (end !== state.position) spelledOut.add(keys.length - 1);
-    }
-  });
-  return { document, entries: entryTexts(text, document, keys, spelledOut, anchors) };
-}
-
-function entryTexts(
-  text: string,
-  document: unknown,
-  keys: readonly { readonly key: string; readonly start: number }[],
-  spelledOut: ReadonlySet<number>,
-  anchors: readonly (readonly [entry: number, name: string])[],
-): ReadonlyMap<string, YamlEntryText> | null {
-  if (typeof document !== 'object' || document === null || Array.isArray(document)) return null;
-  const map = document as Record<string, unknown>;
-  const names = Object.keys(map);
-  // A merge at the top, a key read twice or one the object orders otherwise ("1") leaves the keys
-  // and the lines apart: nothing is copied.
-  if (names.length !== keys.length || names.some((name, i) => keys[i]!.key !== name)) return null;
-  // A directive (%TAG) changes what the entries' tags mean; it is not copied with them.
-  if (keys.length === 0 || /^%/m.test(text.slice(0, keys[0]!.start))) return null;
-  const entries = new Map<string, YamlEntryText>();
-  const earlier = new Set<string>();
-  let anchorsSeen = 0;
-  for (const [i, { key, start }] of keys.entries()) {
-    if (spelledOut.has(i)) continue;
-    let entry = text.slice(start, keys[i + 1]?.start ?? text.length);
-    if (LINE_OUTSIDE_ENTRY.test(entry)) continue;
-    // An alias of a scalar copied must find its anchor among the lines copied with it: only one
-    // named as an earlier entry's anchor could find it elsewhere.
-    while (anchorsSeen < anchors.length && anchors[anchorsSeen]![0] < i)
-      earlier.add(anchors[anchorsSeen++]![1]);
-    if (earlier.size > 0 && namesAlias(entry, earlier) && !readsAlone(entry)) continue;
-    if (!entry.endsWith('\n')) entry += '\n';
-    entries.set(key, { value: map[key], text: entry });
-  }
-  return entries;
-}
-
-// What follows an alias indicator up to a space or flow indicator: a superset of the entry's aliases.
-const ALIAS_LIKE = /\*([^\s,[\]{}]+)/g;
-
-function namesAlias(entry: string, anchors: ReadonlySet<string>): boolean {
-  if (!entry.includes('*')) return false;
-  for (const [, name] of entry.matchAll(ALIAS_LIKE)) if (anchors.has(name!)) return true;
-  return false;
-}
-
-function readsAlone(entry: string): boolean {
-  try {
-    parseYaml(entry);
-    return true;
-  } catch (error) {
-    if (error instanceof YamlTextError) return false;
-    throw error;
-  }
-}
-
 /**
  * Data as YAML that `parseYaml` reads back as the same data. Shared values (merged or aliased in the
  * text) are written out in full, so that no reader's own alias bound refuses the text; how far they
@@ -243,63 +124,6 @@ export function stringifyYaml(value: unknown): string {
     noRefs: true,
     skipInvalid: true,
   });
-}
-
-/**
- * `stringifyYaml` of a map, with each entry whose value is still the one `parseYamlWithEntries` read
- * (the same object, not changed in place: `changedInPlace` names those that were) copied as the text
- * wrote it, and a list that only gained items at its head written as those items and the text's own
- * lines. The copy reads back as the same data; it skips writing what is most of a subscription.
- */
-export function stringifyYamlReusing(
-  map: Readonly<Record<string, unknown>>,
-  entries: ReadonlyMap<string, YamlEntryText> | null,
-  changedInPlace: ReadonlySet<string> = new Set(),
-): string {
-  if (entries === null) return stringifyYaml(map);
-  const parts: string[] = [];
-  let written: Record<string, unknown> = {};
-  let pending = 0;
-  const flush = () => {
-    if (pending > 0) parts.push(stringifyYaml(written));
-    written = {};
-    pending = 0;
-  };
-  for (const [key, value] of Object.entries(map)) {
-    const entry = changedInPlace.has(key) ? undefined : entries.get(key);
-    const copied = entry === undefined ? null : reusedText(key, entry, value);
-    if (copied !== null) {
-      flush();
-      parts.push(copied);
-    } else {
-      // Defined, not assigned: a key "__proto__" stays a key.
-      Object.defineProperty(written, key, { value, enumerable: true, writable: true, configurable: true });
-      pending++;
-    }
-  }
-  flush();
-  return parts.length === 0 ? stringifyYaml(map) : parts.join('');
-}
-
-// An entry whose key stands alone on its line, its items in block style on the lines after it.
-const BLOCK_LIST_ENTRY = /^[^\n]*?:[ \t]*(?:#[^\n]*)?\n/;
-const FIRST_ITEM = /^(?:[ \t]*(?:#[^\n]*)?\r?\n)*( *)-(?:[ \r\n]|$)/;
-
-function reusedText(key: string, entry: YamlEntryText, value: unknown): string | null {
-  if (entry.value === value) return entry.text;
-  const before = entry.value;
-  if (!Array.isArray(value) || !Array.isArray(before) || value.length < before.length) return null;
-  const added = value.length - before.length;
-  for (let i = 0; i < before.length; i++) if (value[added + i] !== before[i]) return null;
-  if (added === 0) return entry.text;
-  const keyLine = BLOCK_LIST_ENTRY.exec(entry.text);
-  if (keyLine === null || !entry.text.startsWith(key)) return null;
-  const items = entry.text.slice(keyLine[0].length);
-  const first = FIRST_ITEM.exec(items);
-  if (first === null) return null;
-  const indent = first[1]!;
-  const head = stringifyYaml(value.slice(0, added)).replace(/^(?=.)/gm, indent);
-  return `${keyLine[0]}${head}${items}`;
 }
 
 // An alias inside its own anchor's value makes a cycle, which the core refuses and no walk ends.

@@ -158,6 +158,9 @@ function typeOf(proxy: YamlMap | undefined): string {
  * Rewrites the configuration for an applied verdict. The entry's own content moves to a hidden hop;
  * the entry's name becomes a group leading to the exit, whose servers dial through the hop. A proxy
  * that dialled through the entry keeps dialling through the same servers, now named the hop.
+ *
+ * A proxy or group it changes is replaced in its list by a changed copy, never changed in place:
+ * the preparation copies the lines of every item that is still the one the text wrote.
  */
 export function applyChain(
   index: ConfigIndex,
@@ -168,18 +171,27 @@ export function applyChain(
   const document = index.document;
   const hop = index.freshName(`${entryTag} · entry hop`);
   const entryProxy = index.proxies.get(entryTag);
-  const groups = Array.isArray(document['proxy-groups']) ? (document['proxy-groups'] as unknown[]) : [];
+  const groups = Array.isArray(document['proxy-groups']) ? [...(document['proxy-groups'] as unknown[])] : [];
   document['proxy-groups'] = groups;
+  const proxies = Array.isArray(document.proxies) ? [...(document.proxies as unknown[])] : [];
+  if (Array.isArray(document.proxies)) document.proxies = proxies;
+  const edited = new Map<YamlMap, YamlMap>();
+  const edit = (list: unknown[], item: YamlMap, changes: YamlMap) => {
+    const current = edited.get(item) ?? item;
+    const changed = { ...current, ...changes };
+    edited.set(item, changed);
+    list[list.indexOf(current)] = changed;
+  };
   const wrapper: YamlMap = { name: entryTag, type: 'select', proxies: [exitTag] };
   const rewired: string[] = [];
   for (const proxy of index.proxyList) {
     if (textOf(proxy['dialer-proxy']).trim() === entryTag) {
-      proxy['dialer-proxy'] = hop;
+      edit(proxies, proxy, { 'dialer-proxy': hop });
       rewired.push(textOf(proxy.name));
     }
   }
   if (entryProxy !== undefined) {
-    entryProxy.name = hop;
+    edit(proxies, entryProxy, { name: hop });
     groups.push(wrapper);
   } else {
     const entryGroup = index.groups.get(entryTag)!;
@@ -190,18 +202,18 @@ export function applyChain(
   }
   const exitGroup = index.groups.get(exitTag);
   if (exitGroup === undefined) {
-    index.proxies.get(exitTag)!['dialer-proxy'] = hop;
+    edit(proxies, index.proxies.get(exitTag)!, { 'dialer-proxy': hop });
     return { entry: entryTag, hop, exit: exitTag, exitMembers: null, copies: [], rewired };
   }
   const exitMembers = Array.isArray(exitGroup.proxies) ? exitGroup.proxies.map(textOf) : [];
-  const proxies = document.proxies as unknown[];
   const copies = verdict.carriers.map((leaf) => {
     const name = index.freshName(`${leaf} · via ${entryTag}`);
-    proxies.push({ ...index.proxies.get(leaf), name, 'dialer-proxy': hop });
+    const original = index.proxies.get(leaf)!;
+    proxies.push({ ...(edited.get(original) ?? original), name, 'dialer-proxy': hop });
     index.proxies.set(name, proxies.at(-1) as YamlMap);
     return name;
   });
-  exitGroup.proxies = copies;
+  edit(groups, exitGroup, { proxies: copies });
   return { entry: entryTag, hop, exit: exitTag, exitMembers, copies, rewired };
 }
 

@@ -1,5 +1,5 @@
 import { normalizeRoutingDomain } from '../../common/routing_domain';
-import { stringifyYamlReusing } from '../../common/yaml_text';
+import { stringifyYamlReusing } from '../../common/yaml_entries';
 import type { NativeArgsOf } from '../../protocol/native_core/function_table';
 import {
   ChainableExitsDto,
@@ -27,7 +27,6 @@ const INBOUND_PORT_KEYS = ['port', 'socks-port', 'mixed-port'];
 /** The port LAN devices are told to use when the subscription opens no inbound of its own. */
 const LAN_SHARING_PORT = 7890;
 const DEFAULT_DNS_HIJACK = ['any:53'];
-const CHAIN_CHANGES: ReadonlySet<string> = new Set(['proxies', 'proxy-groups']);
 
 /** Messenger services game mode keeps in the tunnel; everything else goes direct. */
 export const GAME_MODE_MESSENGER_DOMAINS: readonly string[] = [
@@ -55,15 +54,11 @@ export function buildPreparedConfig(args: NativeArgsOf<'buildPreparedConfig'>): 
 
   let outcome = new ProxyChainOutcomeDto('notRequested', 0, false);
   let undoNote = '';
-  // A chain renames and rewires proxies and groups in place.
-  let changedInPlace: ReadonlySet<string> = new Set();
   if (args.chain !== null) {
     const { entryTag, exitTag } = args.chain;
     const verdict = new ChainPlanner(index).verdict(entryTag, exitTag);
-    if (verdict.status === 'applied') {
+    if (verdict.status === 'applied')
       undoNote = chainUndoComment(applyChain(index, entryTag, exitTag, verdict));
-      changedInPlace = CHAIN_CHANGES;
-    }
     outcome = new ProxyChainOutcomeDto(verdict.status, verdict.carriers.length, verdict.pinned);
   }
 
@@ -83,10 +78,7 @@ export function buildPreparedConfig(args: NativeArgsOf<'buildPreparedConfig'>): 
     lanSharing: args.lanSharing,
   });
   if (owned.kind === 'refused') throw new UnusableSubscriptionError(owned.reason);
-  return new PreparedConfigDto(
-    undoNote + stringifyYamlReusing(owned.document, entries, changedInPlace),
-    outcome,
-  );
+  return new PreparedConfigDto(undoNote + stringifyYamlReusing(owned.document, entries), outcome);
 }
 
 /**

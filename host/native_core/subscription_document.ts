@@ -1,4 +1,5 @@
-import { parseYaml, parseYamlWithEntries, type YamlEntryText } from '../../common/yaml_text';
+import { parseYamlWithEntries, type YamlEntryText } from '../../common/yaml_entries';
+import { parseYaml } from '../../common/yaml_text';
 
 export type YamlMap = Record<string, unknown>;
 

@@ -17,6 +17,10 @@ const previousLibrary = {
   MAX_ALIAS_EXPANSION: 0,
   parseYaml: (text: string) => parse(text, { merge: true, maxAliasCount: 10_000 }),
   stringifyYaml: (value: unknown) => stringify(value, { lineWidth: 0 }),
+};
+
+/** It wrote every configuration out whole. */
+const previousWriting = {
   parseYamlWithEntries: (text: string) => ({ document: previousLibrary.parseYaml(text), entries: null }),
   stringifyYamlReusing: (value: unknown) => previousLibrary.stringifyYaml(value),
 };
@@ -38,8 +42,10 @@ beforeAll(async () => {
   current = await readers();
   vi.resetModules();
   vi.doMock('../../common/yaml_text', () => previousLibrary);
+  vi.doMock('../../common/yaml_entries', () => previousWriting);
   previous = await readers();
   vi.doUnmock('../../common/yaml_text');
+  vi.doUnmock('../../common/yaml_entries');
 });
 
 /** A text as the core takes it: merges resolved, aliases expanded. */
