@@ -16,7 +16,7 @@ describe('writing back the entries a text wrote', () => {
     ['a text without a final line break', 'a: [1, 2]\nb: c', ['a', 'b']],
     ['lines ending CRLF', 'a: 1\r\nb:\r\n  - x\r\n', ['a', 'b']],
     ['a multi-line scalar that reads as a key at column 0', 'a: "one\nsecret: x"\nb: 2\n', ['b']],
-    ['an anchor and its alias in one entry', 'a: [&x v, *x]\nb: "*x"\n', ['a', 'b']],
+    ['an alias within its entry, and an indicator naming no anchor', 'a: [&x v, *x]\nb: "*y"\n', ['b']],
     ["an alias of an earlier entry's scalar", 'a: &x v\nb: [*x]\nc: 3\n', ['a', 'c']],
     ['an alias of a collection', 'a: &x [v]\nb: *x\n', ['a']],
     ['an alias of a collection within its entry', 'a: [&x { k: v }, *x]\nb: 2\n', ['b']],
@@ -67,10 +67,10 @@ describe('writing back the entries a text wrote', () => {
       'proxies:\n- &base { name: a, udp: true }\n- name: b\n  udp: true\n- name: new\n',
     ],
     [
-      'an item whose alias names another item’s anchor, written out',
-      'proxies:\n  - { name: &n a, v: *n }\n  - { name: b, v: *n }\n',
+      'items holding an alias, written out',
+      'proxies:\n  - { name: &n a, v: *n }\n  - { name: b, v: *n }\n  - { name: c }\n',
       [],
-      'proxies:\n  - { name: &n a, v: *n }\n  - name: b\n    v: a\n  - name: new\n',
+      'proxies:\n  - name: a\n    v: a\n  - name: b\n    v: a\n  - { name: c }\n  - name: new\n',
     ],
   ])('a list copies the items it kept: %s', (_what, text, replaced, expected) => {
     const { document, entries } = parseYamlWithEntries(text);
@@ -89,7 +89,11 @@ describe('writing back the entries a text wrote', () => {
   });
 
   it.each([
-    ['block items', 'rules:  # mine\n  - MATCH,P\n', "rules:  # mine\n  - 'a: b'\n  - MATCH,P\n"],
+    [
+      'block items',
+      'rules:  # mine\n  - "MATCH,P"  # last\n',
+      'rules:  # mine\n  - \'a: b\'\n  - "MATCH,P"  # last\n',
+    ],
     ["items at the key's column", 'rules:\n# c\n- MATCH,P\n', "rules:\n# c\n- 'a: b'\n- MATCH,P\n"],
     ['a flow list', 'rules: [MATCH]\n', "rules:\n  - 'a: b'\n  - MATCH\n"],
   ])('a list that gained items at its head keeps its own lines: %s', (_what, text, expected) => {

@@ -1,4 +1,4 @@
-import { parseYamlListened, stringifyYaml, YamlTextError } from './yaml_text';
+import { parseYamlListened, stringifyYaml } from './yaml_text';
 
 // A prepared configuration is the subscription with a few entries changed. Writing the rest out
 // again costs more than reading it: the entries and list items the preparation left as they were
@@ -32,9 +32,9 @@ interface ListenedState {
 }
 
 // Tags a writer of the same data would not spell out. Lines with any other tag (a local
-// "!vendor", "!!binary", a merge key) or with an alias of a collection are left to the writer,
-// which spells out what this reader made of them: a reader that takes either otherwise (or, as the
-// core, bounds aliases by their share of the document) then reads what this one read.
+// "!vendor", "!!binary", a merge key) or with an alias are left to the writer, which spells out
+// what this reader made of them, as it wrote every prepared configuration before: no reader that
+// takes tags, merges or aliases otherwise, or bounds aliases otherwise, meets them.
 const PLAIN_TAGS: ReadonlySet<string> = new Set([
   '?',
   ...['str', 'int', 'float', 'bool', 'null', 'seq', 'map'].map((name) => `tag:yaml.org,2002:${name}`),
@@ -46,29 +46,19 @@ const LINE_OUTSIDE_ENTRY = /\n[^ \-#\r\n]/;
 // What stands before a list item's node on its line.
 const ITEM_LEAD = /^( *)- *$/;
 
-interface Where {
-  readonly entry: number;
-  /** The item of the entry's list, -1 for the entry's own key and value. */
-  readonly item: number;
-}
-
 class EntryReading {
   readonly keys: { readonly key: string; readonly start: number }[] = [];
   /** Per entry, where each of its depth-three nodes starts: a list's items. */
   readonly itemStarts = new Map<number, { readonly lineStart: number; readonly position: number }[]>();
-  /** Entries with lines not to copy whole, and the items not to copy within them. */
+  /** Entries with a tag not to copy whole, and the items (entry:item, -1 for the entry's own nodes). */
   readonly entryProblems = new Set<number>();
   readonly itemProblems = new Set<string>();
-  readonly anchors: (Where & { readonly name: string })[] = [];
-  /** Each collection read, with the count of nodes started when it last ended. */
-  private readonly collections = new Map<object, number>();
-  private opened = 0;
+  readonly anchors = new Set<string>();
   private keyStart = -1;
 
   readonly listener = (event: string, raw: unknown) => {
     const state = raw as ListenedState;
     if (event === 'open') {
-      this.opened++;
       if (state.depth === 2) {
         this.keyStart = state.position === state.lineStart ? state.position : -1;
       } else if (state.depth === 3 && this.keys.length > 0) {
@@ -84,29 +74,13 @@ class EntryReading {
       this.keys.push({ key: String(state.result), start: this.keyStart });
       this.keyStart = -1;
     }
-    if (state.depth < 2) return;
-    const where = this.where(state.depth);
-    if (state.tag !== null && !PLAIN_TAGS.has(state.tag)) this.problem(where);
-    if (state.anchor !== null) this.anchors.push({ ...where, name: state.anchor });
-    const result = state.result;
-    if (typeof result === 'object' && result !== null) {
-      // Each node reads as a new collection: one that ends again after other nodes started came
-      // from an alias. (A node the loader reads through an enclosing one ends twice in a row.)
-      const opened = this.collections.get(result);
-      if (opened !== undefined && opened !== this.opened) this.problem(where);
-      this.collections.set(result, this.opened);
-    }
-  };
-
-  private where(depth: number): Where {
+    if (state.anchor !== null) this.anchors.add(state.anchor);
+    if (state.depth < 2 || state.tag === null || PLAIN_TAGS.has(state.tag)) return;
     const entry = this.keys.length - 1;
-    return { entry, item: depth < 3 ? -1 : (this.itemStarts.get(entry)?.length ?? 0) - 1 };
-  }
-
-  private problem({ entry, item }: Where): void {
+    const item = state.depth < 3 ? -1 : (this.itemStarts.get(entry)?.length ?? 0) - 1;
     this.entryProblems.add(entry);
     this.itemProblems.add(`${entry}:${item}`);
-  }
+  };
 }
 
 /**
@@ -137,18 +111,14 @@ function entryTexts(
   if (names.length !== keys.length || names.some((name, i) => keys[i]!.key !== name)) return null;
   // A directive (%TAG) changes what the entries' tags mean; it is not copied with them.
   if (keys.length === 0 || /^%/m.test(text.slice(0, keys[0]!.start))) return null;
-  const anchors = new AnchorsBefore(reading.anchors);
   const entries = new Map<string, YamlEntryText>();
   for (const [i, { key, start }] of keys.entries()) {
     let entry = text.slice(start, keys[i + 1]?.start ?? text.length);
     if (!entry.endsWith('\n')) entry += '\n';
     if (LINE_OUTSIDE_ENTRY.test(entry)) continue;
     const value = map[key];
-    // An alias of a scalar copied must find its anchor among the lines copied with it: only one
-    // named as an anchor before those lines could find it elsewhere.
-    const whole =
-      !reading.entryProblems.has(i) && readsAloneAfter(entry, anchors.before({ entry: i, item: -1 }));
-    const items = Array.isArray(value) ? listItems(entry, start, value, i, reading, anchors) : null;
+    const whole = !reading.entryProblems.has(i) && !holdsAlias(entry, reading.anchors);
+    const items = Array.isArray(value) ? listItems(entry, start, value, i, reading) : null;
     if (whole || items !== null) entries.set(key, { value, text: entry, whole, items });
   }
   return entries;
@@ -160,61 +130,31 @@ function listItems(
   list: readonly unknown[],
   i: number,
   reading: EntryReading,
-  anchors: AnchorsBefore,
 ): YamlListItems | null {
   const starts = reading.itemStarts.get(i);
   if (list.length === 0 || starts?.length !== list.length || reading.itemProblems.has(`${i}:-1`)) return null;
   const leads = starts.map(({ lineStart, position }) =>
     ITEM_LEAD.exec(entry.slice(lineStart - start, position - start)),
   );
-  const indent = leads[0]?.[1];
-  if (indent === undefined || leads.some((lead) => lead?.[1] !== indent)) return null;
+  if (leads.some((lead) => lead === null)) return null;
+  const indent = leads[0]![1]!;
   const texts = starts.map(({ lineStart }, j) => {
     if (reading.itemProblems.has(`${i}:${j}`)) return null;
-    const item = entry.slice(
-      lineStart - start,
-      j + 1 < starts.length ? starts[j + 1]!.lineStart - start : undefined,
-    );
-    return readsAloneAfter(item, anchors.before({ entry: i, item: j })) ? item : null;
+    const end = j + 1 < starts.length ? starts[j + 1]!.lineStart - start : undefined;
+    const item = entry.slice(lineStart - start, end);
+    return holdsAlias(item, reading.anchors) ? null : item;
   });
   return { head: entry.slice(0, starts[0]!.lineStart - start), indent, texts };
-}
-
-/** The anchors a text defines before a place in it, entries and items in the order they come. */
-class AnchorsBefore {
-  private readonly names = new Set<string>();
-  private seen = 0;
-
-  constructor(private readonly anchors: readonly (Where & { readonly name: string })[]) {}
-
-  /** Called with places in text order. */
-  before(place: Where): ReadonlySet<string> {
-    while (this.seen < this.anchors.length) {
-      const anchor = this.anchors[this.seen]!;
-      if (anchor.entry > place.entry || (anchor.entry === place.entry && anchor.item >= place.item)) break;
-      this.names.add(anchor.name);
-      this.seen++;
-    }
-    return this.names;
-  }
 }
 
 // What follows an alias indicator up to a space or flow indicator: a superset of the text's aliases.
 const ALIAS_LIKE = /\*([^\s,[\]{}]+)/g;
 
-/** Whether `lines` read alone as they read in place, given the anchors defined before them. */
-function readsAloneAfter(lines: string, anchors: ReadonlySet<string>): boolean {
-  if (anchors.size === 0 || !lines.includes('*')) return true;
-  let namesOne = false;
-  for (const [, name] of lines.matchAll(ALIAS_LIKE)) if (anchors.has(name!)) namesOne = true;
-  if (!namesOne) return true;
-  try {
-    parseYamlListened(lines, undefined);
-    return true;
-  } catch (error) {
-    if (error instanceof YamlTextError) return false;
-    throw error;
-  }
+/** Whether `lines` may hold an alias: an alias indicator before the name of an anchor. */
+function holdsAlias(lines: string, anchors: ReadonlySet<string>): boolean {
+  if (anchors.size === 0 || !lines.includes('*')) return false;
+  for (const [, name] of lines.matchAll(ALIAS_LIKE)) if (anchors.has(name!)) return true;
+  return false;
 }
 
 /**

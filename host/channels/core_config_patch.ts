@@ -1,4 +1,4 @@
-import { parseYaml, stringifyYaml } from '../../common/yaml_text';
+import { parseYamlWithEntries, stringifyYamlReusing, type YamlEntryText } from '../../common/yaml_entries';
 import { HostPlatformError } from '../host_errors';
 import { hostConfigWorker, IN_PLACE_BELOW_CHARS } from '../native_core/config_worker';
 import { withAppOwnedKeys } from '../proxy_core/app_owned_config';
@@ -6,20 +6,28 @@ import { withAppOwnedKeys } from '../proxy_core/app_owned_config';
 // Inbound listeners a measurement-only core must not open: it only answers delay tests.
 const inboundKeys = ['port', 'socks-port', 'mixed-port', 'redir-port', 'tproxy-port', 'listeners', 'tun'];
 
+/** A configuration read as a map, with what `stringifyYamlReusing` may copy of its text. */
+export interface ConfigMap {
+  readonly map: Record<string, unknown>;
+  readonly entries: ReadonlyMap<string, YamlEntryText> | null;
+}
+
 /**
- * The configuration as a map; a text that is not one fails here, before anything reaches the core or
- * the disk, since a core handed an unreadable text keeps whatever it ran before.
+ * The configuration as a map (a copy, whose values are replaced, never changed in place); a text
+ * that is not one fails here, before anything reaches the core or the disk, since a core handed an
+ * unreadable text keeps whatever it ran before.
  */
-export function configMap(config: string): Record<string, unknown> {
-  let document: unknown;
+export function configMap(config: string): ConfigMap {
+  let read: ReturnType<typeof parseYamlWithEntries>;
   try {
-    document = parseYaml(config);
+    read = parseYamlWithEntries(config);
   } catch (error) {
     throw new HostPlatformError('bad_config', `the configuration is not YAML: ${(error as Error).message}`);
   }
+  const { document, entries } = read;
   if (typeof document !== 'object' || document === null || Array.isArray(document))
     throw new HostPlatformError('bad_config', 'the configuration is not a YAML map');
-  return { ...(document as Record<string, unknown>) };
+  return { map: { ...(document as Record<string, unknown>) }, entries };
 }
 
 /** What the host runs a tunnel with, and what its interface and proxy settings take, from one parse. */
@@ -39,9 +47,9 @@ export interface HostTunnelConfig {
  * subscription's text is read once for all of it.
  */
 export function hostTunnelConfig(config: string, port: number, secret: string): HostTunnelConfig {
-  const map = configMap(config);
+  const { map, entries } = configMap(config);
   return {
-    coreConfig: stringifyYaml(pinHostController(map, port, secret)),
+    coreConfig: stringifyYamlReusing(pinHostController(map, port, secret), entries),
     tunInterface: tunSettingsOf(map),
     mixedPort: mixedPortIn(map),
   };
@@ -74,10 +82,10 @@ function mixedPortIn(document: Record<string, unknown>): number | null {
  * refuses a text that is not a configuration map.
  */
 export function measurementCoreConfig(config: string, port: number, secret: string): string {
-  const map = configMap(config);
+  const { map, entries } = configMap(config);
   for (const key of inboundKeys) delete map[key];
   map['allow-lan'] = false;
-  return stringifyYaml(pinHostController(map, port, secret));
+  return stringifyYamlReusing(pinHostController(map, port, secret), entries);
 }
 
 function canonical(value: unknown): unknown {

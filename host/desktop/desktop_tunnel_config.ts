@@ -1,4 +1,4 @@
-import { stringifyYaml } from '../../common/yaml_text';
+import { stringifyYamlReusing } from '../../common/yaml_entries';
 import type { desktopCaptureModeSchema } from '../../protocol/host_channels';
 import type { Infer } from '../../protocol/schema';
 import { configMap, pinHostController, tunSettingsOf } from '../channels/core_config_patch';
@@ -30,7 +30,7 @@ export function shapeDesktopTunnelConfig(
   controller: { readonly port: number; readonly secret: string },
   spareMixedPort: number | null,
 ): DesktopTunnelConfig {
-  const map = configMap(config);
+  const { map, entries } = configMap(config);
   let mixedPort: number | null = null;
   if (mode === 'tun') {
     const tun = map.tun;
@@ -43,7 +43,7 @@ export function shapeDesktopTunnelConfig(
     map['mixed-port'] = mixedPort;
   }
   const pinned = pinHostController(map, controller.port, controller.secret);
-  return { yaml: stringifyYaml(pinned), mixedPort, tunInterface: tunSettingsOf(pinned) };
+  return { yaml: stringifyYamlReusing(pinned, entries), mixedPort, tunInterface: tunSettingsOf(pinned) };
 }
 
 /**
