@@ -38,11 +38,18 @@ const FLOAT_SPECIAL = /^(?:[-+]?\.(?:inf|Inf|INF)|\.nan|\.NaN|\.NAN)$/;
 const FLOAT = /^[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)(?:[eE][-+]?[0-9]+)?$/;
 
 const isNumber = (value: unknown): value is number => typeof value === 'number';
+// Most plain scalars of a subscription are names and words: one look at the first character spares
+// them the number patterns. Every number starts with a sign, a digit or a point.
+const mayBeNumber = (text: string) => {
+  const first = text.charCodeAt(0);
+  return (first >= 48 && first <= 57) || first === 43 || first === 45 || first === 46;
+};
 const isIntegral = (value: number) => Number.isInteger(value) && !Object.is(value, -0);
 
 const intType = new Type('tag:yaml.org,2002:int', {
   kind: 'scalar',
-  resolve: (text: string) => DECIMAL.test(text) || OCTAL.test(text) || HEXADECIMAL.test(text),
+  resolve: (text: string) =>
+    mayBeNumber(text) && (DECIMAL.test(text) || OCTAL.test(text) || HEXADECIMAL.test(text)),
   construct: (text: string) =>
     text.startsWith('0o')
       ? Number.parseInt(text.slice(2), 8)
@@ -55,7 +62,7 @@ const intType = new Type('tag:yaml.org,2002:int', {
 
 const floatType = new Type('tag:yaml.org,2002:float', {
   kind: 'scalar',
-  resolve: (text: string) => FLOAT.test(text) || FLOAT_SPECIAL.test(text),
+  resolve: (text: string) => mayBeNumber(text) && (FLOAT.test(text) || FLOAT_SPECIAL.test(text)),
   construct: (text: string) => {
     if (!FLOAT_SPECIAL.test(text)) return Number.parseFloat(text);
     if (text.toLowerCase().endsWith('nan')) return Number.NaN;
