@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseDocument } from 'yaml';
 import { parseYamlWithEntries, stringifyYamlReusing } from './yaml_entries';
 import { parseYaml, stringifyYaml } from './yaml_text';
 
@@ -102,5 +103,103 @@ describe('writing back the entries a text wrote', () => {
     const written = stringifyYamlReusing({ rules }, entries);
     expect(written).toBe(expected);
     expect(parseYaml(written)).toEqual({ rules });
+  });
+});
+
+describe('writing back generated documents', () => {
+  // Small random configurations built of the pieces that trip a copier up (comments, multi-line and
+  // block scalars, anchors and aliases, merges, tags, items on their own lines or not, CRLF), changed
+  // as a preparation changes them. Every write reads back as the plain write does, also to a reader
+  // that takes no alias, merge or unknown tag, and its lines at column 0 are its keys.
+  const scalars = [
+    'a',
+    '"q: x"',
+    "'s #x'",
+    '0x1F',
+    'yes',
+    '~',
+    '"multi\n  line"',
+    '|\n  block\n  two',
+    '>-\n  folded\n\n  p',
+    '&an v',
+    '*an',
+    '"*an"',
+    '1_000',
+    '!!str 5',
+    '[1, 2]',
+    '{ k: v, j: [w] }',
+    '&m { k: v }',
+    '{ <<: *m, j: 1 }',
+    '*m',
+    'x # c',
+    '!vendor { k: v }',
+    // A line break of its own stays at column 0.
+    '"one\u0000secret: x"',
+  ];
+  const random = (seed: number) => () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+
+  it('reads back as the plain write, with only its keys at column 0', () => {
+    const next = random(7);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
+    const scalar = (indent: string) => pick(scalars).replace(/\n/g, `\n${indent}`).replace('\u0000', '\n');
+    const item = (indent: string) =>
+      pick([
+        () => `${indent}- ${scalar(`${indent}  `)}\n`,
+        () =>
+          `${indent}- { name: ${pick(['a', '"c d"'])}, v: ${pick(['1', '[1]'])} }${pick(['', '  # c'])}\n`,
+        () => `${indent}- name: n\n${indent}  v: ${scalar(`${indent}    `)}\n`,
+        () => `${indent}-\n${indent}  k: v\n`,
+      ])();
+    const entry = (key: string) =>
+      pick([
+        () => `${key}: ${scalar('  ')}\n`,
+        () => {
+          const indent = pick(['', '  ']);
+          const items = Array.from({ length: 1 + Math.floor(next() * 4) }, () => item(indent));
+          return `${key}:${pick(['', ' # list', ' &list'])}\n${items.join(pick(['', '# between\n']))}`;
+        },
+        () => `${key}:\n  x: ${scalar('    ')}\n  y: [1, 2]\n`,
+      ])();
+    let read = 0;
+    for (let round = 0; round < 400; round++) {
+      const keys = ['a', 'rules', 'proxies', 'c'].slice(0, 2 + Math.floor(next() * 3));
+      let text = keys.map(entry).join('');
+      if (next() < 0.1) text = text.replace(/\n/g, '\r\n');
+      let parsed: ReturnType<typeof parseYamlWithEntries>;
+      try {
+        parsed = parseYamlWithEntries(text);
+      } catch {
+        continue;
+      }
+      read++;
+      const changed: Record<string, unknown> = { ...(parsed.document as Record<string, unknown>) };
+      for (const [key, value] of Object.entries(changed)) {
+        const change = next();
+        if (Array.isArray(value) && change < 0.3) changed[key] = ['HEAD: x', ...value];
+        else if (Array.isArray(value) && change < 0.6) {
+          const items = [...value];
+          const at = Math.floor(next() * items.length);
+          items[at] = typeof items[at] === 'object' && items[at] !== null ? { ...items[at], z: 1 } : 'R';
+          changed[key] = [...items, { name: 'new' }];
+        } else if (change < 0.7) changed[key] = 'replaced';
+      }
+      changed.secret = 'abc';
+      const written = stringifyYamlReusing(changed, parsed.entries);
+      const plain = parseYaml(stringifyYaml(changed));
+      expect(parseYaml(written), text).toEqual(plain);
+      const strict = parseDocument(written, { merge: false });
+      expect([...strict.errors, ...strict.warnings], text).toEqual([]);
+      expect(strict.toJS({ maxAliasCount: 0 }), text).toEqual(plain);
+      expect(
+        [...written.matchAll(/^([A-Za-z][\w-]*):/gm)].map((match) => match[1]),
+        text,
+      ).toEqual(Object.keys(changed));
+    }
+    expect(read).toBeGreaterThan(200);
   });
 });
