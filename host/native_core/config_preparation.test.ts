@@ -146,16 +146,16 @@ describe('buildPreparedConfig', () => {
 
   it('keeps the subscription’s own lines where it changes nothing, and rewrites what a chain changes', () => {
     const configYaml = generatedSubscription(20);
-    const section = (text: string, key: string) => /^proxies:\n(?: .*\n)+/m.exec(text)?.[0] ?? `no ${key}`;
+    const proxyLines = /^proxies:\n(?: .*\n)+/m.exec(configYaml)![0];
     const single = prepare({ configYaml, forcedDomains: ['work.example'] }).dto.configYaml;
-    expect(single).toContain(section(configYaml, 'proxies'));
+    expect(single).toContain(proxyLines);
     // The user's rule goes first, then the subscription's own rule lines.
     expect(single).toContain(
       `rules:\n  - DOMAIN-SUFFIX,work.example,Choice\n${configYaml.slice(configYaml.indexOf('rules:\n') + 7)}`,
     );
     const [entry, exit] = [...configYaml.matchAll(/name: "([^"]+)"/g)].map((match) => match[1]!);
     const chained = prepare({ configYaml, chain: new ProxyChainSpecDto(entry!, exit!) }).dto.configYaml;
-    expect(chained).not.toContain(section(configYaml, 'proxies'));
+    expect(chained).not.toContain(proxyLines);
     const proxies = (parse(chained) as { proxies: { name: string; 'dialer-proxy'?: string }[] }).proxies;
     expect(proxies.find((proxy) => proxy.name === exit)?.['dialer-proxy']).toBe(`${entry} · entry hop`);
   });
