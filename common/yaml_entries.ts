@@ -50,9 +50,8 @@ class EntryReading {
   readonly keys: { readonly key: string; readonly start: number }[] = [];
   /** Per entry, where each of its depth-three nodes starts: a list's items. */
   readonly itemStarts = new Map<number, { readonly lineStart: number; readonly position: number }[]>();
-  /** Entries with a tag not to copy whole, and the items (entry:item, -1 for the entry's own nodes). */
-  readonly entryProblems = new Set<number>();
-  readonly itemProblems = new Set<string>();
+  /** Per entry with a tag not to copy, the items that hold one (-1 for the entry's own nodes). */
+  readonly tagged = new Map<number, Set<number>>();
   readonly anchors = new Set<string>();
   private keyStart = -1;
 
@@ -77,9 +76,9 @@ class EntryReading {
     if (state.anchor !== null) this.anchors.add(state.anchor);
     if (state.depth < 2 || state.tag === null || PLAIN_TAGS.has(state.tag)) return;
     const entry = this.keys.length - 1;
-    const item = state.depth < 3 ? -1 : (this.itemStarts.get(entry)?.length ?? 0) - 1;
-    this.entryProblems.add(entry);
-    this.itemProblems.add(`${entry}:${item}`);
+    const items = this.tagged.get(entry) ?? new Set<number>();
+    this.tagged.set(entry, items);
+    items.add(state.depth < 3 ? -1 : (this.itemStarts.get(entry)?.length ?? 0) - 1);
   };
 }
 
@@ -117,7 +116,7 @@ function entryTexts(
     if (!entry.endsWith('\n')) entry += '\n';
     if (LINE_OUTSIDE_ENTRY.test(entry)) continue;
     const value = map[key];
-    const whole = !reading.entryProblems.has(i) && !holdsAlias(entry, reading.anchors);
+    const whole = !reading.tagged.has(i) && !holdsAlias(entry, reading.anchors);
     const items = Array.isArray(value) ? listItems(entry, start, value, i, reading) : null;
     if (whole || items !== null) entries.set(key, { value, text: entry, whole, items });
   }
@@ -132,14 +131,15 @@ function listItems(
   reading: EntryReading,
 ): YamlListItems | null {
   const starts = reading.itemStarts.get(i);
-  if (list.length === 0 || starts?.length !== list.length || reading.itemProblems.has(`${i}:-1`)) return null;
+  const tagged = reading.tagged.get(i);
+  if (list.length === 0 || starts?.length !== list.length || tagged?.has(-1)) return null;
   const leads = starts.map(({ lineStart, position }) =>
     ITEM_LEAD.exec(entry.slice(lineStart - start, position - start)),
   );
   if (leads.some((lead) => lead === null)) return null;
   const indent = leads[0]![1]!;
   const texts = starts.map(({ lineStart }, j) => {
-    if (reading.itemProblems.has(`${i}:${j}`)) return null;
+    if (tagged?.has(j)) return null;
     const end = j + 1 < starts.length ? starts[j + 1]!.lineStart - start : undefined;
     const item = entry.slice(lineStart - start, end);
     return holdsAlias(item, reading.anchors) ? null : item;

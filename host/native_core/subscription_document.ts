@@ -37,7 +37,7 @@ export function textOf(value: unknown): string {
  * with "<<: *common" is read with its inherited fields; duplicate keys fail as they fail in the core.
  */
 export function parseSubscription(text: string): YamlMap {
-  return readSubscription(text, parseYaml);
+  return readSubscription(text, (checked) => ({ document: parseYaml(checked), entries: null })).document;
 }
 
 /** `parseSubscription`, with the entries a preparation may write back as the text wrote them. */
@@ -45,32 +45,33 @@ export function parseSubscriptionWithEntries(text: string): {
   readonly document: YamlMap;
   readonly entries: ReadonlyMap<string, YamlEntryText> | null;
 } {
-  let entries: ReadonlyMap<string, YamlEntryText> | null = null;
-  const document = readSubscription(text, (checked) => {
-    const read = parseYamlWithEntries(checked);
-    entries = read.entries;
-    return read.document;
-  });
-  return { document, entries };
+  return readSubscription(text, parseYamlWithEntries);
 }
 
-function readSubscription(text: string, parse: (text: string) => unknown): YamlMap {
+function readSubscription(
+  text: string,
+  parse: (text: string) => {
+    readonly document: unknown;
+    readonly entries: ReadonlyMap<string, YamlEntryText> | null;
+  },
+): { readonly document: YamlMap; readonly entries: ReadonlyMap<string, YamlEntryText> | null } {
   // Several bytes a character at most; the exact count is only needed near the cap.
   if (text.length * 3 > MAX_SUBSCRIPTION_BYTES && Buffer.byteLength(text) > MAX_SUBSCRIPTION_BYTES) {
     throw new UnusableSubscriptionError(
       `the subscription is larger than ${MAX_SUBSCRIPTION_BYTES >> 20} MiB`,
     );
   }
-  let document: unknown;
+  let read: ReturnType<typeof parse>;
   try {
-    document = parse(text);
+    read = parse(text);
   } catch (error) {
     throw new UnusableSubscriptionError(
       `the subscription is not YAML: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+  const { document, entries } = read;
   if (!isYamlMap(document)) throw new UnusableSubscriptionError('the subscription is not a YAML map');
-  return document;
+  return { document, entries };
 }
 
 /** The names and entries a configuration defines, read once. */
